@@ -1,0 +1,64 @@
+// The venue engine's interface: documents by path in SQLite, ordered queries,
+// transactions with preconditions, and a change feed. Transport code (the
+// WebSocket server, the in-process store) talks to the engine only through this.
+
+import type { StoredMap } from '../../src/data/store/port';
+
+/** Who sends an operation: a phone (the app) or the venue's administration (CLI, admin API). */
+export type Principal = { role: 'phone' } | { role: 'admin' };
+
+export interface StoredDoc {
+  path: string;
+  id: string;
+  /** The collection path the document belongs to. */
+  collection: string;
+  data: StoredMap;
+  /** The change sequence number of the document's last write. */
+  version: number;
+  /** The change sequence number of the write that created it: the tie-break of ordered queries. */
+  created: number;
+}
+
+export type WriteOp =
+  | { op: 'set'; path: string; data: StoredMap }
+  | { op: 'update'; path: string; data: StoredMap }
+  | { op: 'delete'; path: string };
+
+export interface CommitRequest {
+  /** What the transaction read: the version it saw, or null if the document did not exist. */
+  reads: { path: string; version: number | null }[];
+  writes: WriteOp[];
+}
+
+export type CommitResult = { ok: true; seq: number } | { ok: false; reason: 'conflict' };
+
+export interface Change {
+  /** The change sequence number (one per commit, shared by all changes of that commit). */
+  seq: number;
+  type: 'added' | 'modified' | 'removed';
+  path: string;
+  collection: string;
+  id: string;
+  /** The new content; null for removed. */
+  data: StoredMap | null;
+  created: number;
+}
+
+export interface Engine {
+  getDoc(path: string): StoredDoc | null;
+  /**
+   * The documents of one collection. orderBy null: by creation. With a field:
+   * ascending by that field (null < integers < texts, texts by code point),
+   * ties by creation; documents lacking the field are left out.
+   */
+  query(collectionPath: string, orderBy: string | null): StoredDoc[];
+  /** Applies the writes atomically if every read is unchanged; checks the access rules first (throws RuleError). */
+  commit(request: CommitRequest, principal: Principal): CommitResult;
+  /** The sequence number of the last commit (0 for an empty store). */
+  lastSeq(): number;
+  /** Every change after seq in one collection, in order; null if they are no longer kept. */
+  changesSince(seq: number, collectionPath: string): Change[] | null;
+  /** Called after each commit with its changes. */
+  subscribe(listener: (changes: Change[]) => void): () => void;
+  close(): void;
+}

@@ -1,0 +1,72 @@
+// The runtime config: which store the app talks to, and the venue's settings.
+// The venue server serves it at /config.json; a static host ships the file.
+
+export interface FirebaseWebConfig {
+  apiKey: string;
+  authDomain?: string;
+  projectId: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+  appId: string;
+  [key: string]: string | undefined;
+}
+
+export interface RuntimeConfig {
+  /** "venue": the venue server (default); "firestore": Cloud Firestore. */
+  store: 'venue' | 'firestore';
+  /** The venue server's WebSocket address; default: this page's origin, path /store. */
+  venueUrl?: string;
+  /** The Firebase web config, when store is "firestore". */
+  firebase?: FirebaseWebConfig;
+  /** The text the venue's QR code holds; a scanned code must equal it exactly. */
+  venueCode: string;
+}
+
+export const DEFAULT_VENUE_CODE = 'TAVREL-01';
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+/** Checks a parsed config document and fills in the defaults. */
+export function parseRuntimeConfig(raw: unknown): RuntimeConfig {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new ConfigError('The config is not a JSON object');
+  const r = raw as Record<string, unknown>;
+  const store = r.store ?? 'venue';
+  if (store !== 'venue' && store !== 'firestore') throw new ConfigError(`Unknown store "${String(store)}"`);
+  const venueCode = r.venueCode ?? DEFAULT_VENUE_CODE;
+  if (typeof venueCode !== 'string' || venueCode.length === 0) throw new ConfigError('venueCode must be a non-empty text');
+  if (r.venueUrl !== undefined && typeof r.venueUrl !== 'string') throw new ConfigError('venueUrl must be a text');
+  const config: RuntimeConfig = { store, venueCode };
+  if (typeof r.venueUrl === 'string') config.venueUrl = r.venueUrl;
+  if (store === 'firestore') {
+    const fb = r.firebase as Record<string, unknown> | undefined;
+    if (!fb || typeof fb !== 'object') throw new ConfigError('The Firestore store needs a "firebase" web config');
+    for (const key of ['apiKey', 'projectId', 'appId']) {
+      if (typeof fb[key] !== 'string' || !fb[key]) throw new ConfigError(`The Firebase config lacks "${key}"`);
+    }
+    config.firebase = fb as FirebaseWebConfig;
+  }
+  return config;
+}
+
+/** Loads /config.json from the app's own origin. */
+export async function loadRuntimeConfig(fetchImpl: typeof fetch = fetch): Promise<RuntimeConfig> {
+  let response: Response;
+  try {
+    response = await fetchImpl('./config.json', { cache: 'no-store' });
+  } catch (e) {
+    throw new ConfigError(`The config could not be loaded: ${(e as Error).message}`);
+  }
+  if (!response.ok) throw new ConfigError(`The config could not be loaded (HTTP ${response.status})`);
+  let raw: unknown;
+  try {
+    raw = await response.json();
+  } catch {
+    throw new ConfigError('The config is not valid JSON');
+  }
+  return parseRuntimeConfig(raw);
+}

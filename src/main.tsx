@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<p>Tavrel</p>, document.getElementById('app')!);
