@@ -1,0 +1,3 @@
+export function CreateTokenScreen() {
+  return <main>Create Token</main>;
+}

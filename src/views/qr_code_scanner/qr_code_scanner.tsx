@@ -1,0 +1,3 @@
+export function QRCodeScannerView() {
+  return <main>Scan screen</main>;
+}

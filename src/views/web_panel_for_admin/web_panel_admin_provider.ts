@@ -1,0 +1,3 @@
+import { ViewModel } from '../../utils/view_model';
+
+export class WebPanelAdminProvider extends ViewModel {}
