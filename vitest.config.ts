@@ -31,6 +31,7 @@ export default mergeConfig(
             name: 'browser',
             include: ['test/browser/**/*.test.ts'],
             environment: 'node',
+            globalSetup: ['test/support/build_app.ts'],
             testTimeout: 120000,
             hookTimeout: 120000,
           },

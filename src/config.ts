@@ -70,3 +70,14 @@ export async function loadRuntimeConfig(fetchImpl: typeof fetch = fetch): Promis
   }
   return parseRuntimeConfig(raw);
 }
+
+let active: RuntimeConfig | null = null;
+
+/** Start-up records the loaded config here; views read settings (the venue code) from it. */
+export function setActiveConfig(config: RuntimeConfig | null): void {
+  active = config;
+}
+
+export function activeConfig(): RuntimeConfig {
+  return active ?? { store: 'venue', venueCode: DEFAULT_VENUE_CODE };
+}
