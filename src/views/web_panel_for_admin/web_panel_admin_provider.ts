@@ -1,3 +1,9 @@
-import { ViewModel } from '../../utils/view_model';
+import { getStore } from '../../data/store';
+import { TicketListLoader } from '../dashboard/upcoming_list/upcoming_list_provider';
 
-export class WebPanelAdminProvider extends ViewModel {}
+/** The same one-shot ticket list as the upcoming list; registered for the venue's admin panel. */
+export class WebPanelAdminProvider extends TicketListLoader {
+  constructor() {
+    super(getStore());
+  }
+}
