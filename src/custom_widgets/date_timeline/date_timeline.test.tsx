@@ -1,0 +1,78 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DateTimeline } from './date_timeline';
+
+afterEach(cleanup);
+
+function tile(day: string): HTMLButtonElement {
+  const el = document.querySelector<HTMLButtonElement>(`[data-day="${day}"]`);
+  if (!el) throw new Error(`no tile for ${day}`);
+  return el;
+}
+
+describe('DateTimeline', () => {
+  it('shows the focused month with the settings of the Create Token view', () => {
+    render(
+      <DateTimeline
+        focusedDate={new Date(2025, 2, 5, 14, 30)}
+        today={new Date(2025, 2, 3)}
+        activeColor="#A719CE"
+        onDateChange={() => {}}
+      />,
+    );
+    // Header: the focused day's full weekday, and the twelve months of its year by short name.
+    expect(screen.getByTestId('dtl-weekday').textContent).toBe('Wednesday');
+    const month = screen.getByRole('combobox', { name: 'Month' }) as HTMLSelectElement;
+    expect([...month.options].map((o) => o.textContent)).toEqual([
+      'Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec',
+    ]);
+    expect(month.value).toBe('2');
+
+    // One 56 × 56 tile per day, number above the short weekday in capitals.
+    const tiles = document.querySelectorAll('.dtl-tile');
+    expect(tiles).toHaveLength(31);
+    const focused = tile('2025-03-05');
+    expect(focused.style.width).toBe('56px');
+    expect(focused.style.height).toBe('56px');
+    expect([...focused.querySelectorAll('span')].map((s) => s.textContent)).toEqual(['5', 'WED']);
+    expect(focused.getAttribute('aria-label')).toBe('Wednesday, 5 March 2025');
+    expect(focused.getAttribute('aria-pressed')).toBe('true');
+
+    // The focused day is filled, its number white and bold; today is outlined; others neither.
+    expect(focused.style.background).toMatch(/#A719CE|rgb\(167, 25, 206\)/i);
+    expect(focused.style.color).toMatch(/#FFFFFF|rgb\(255, 255, 255\)/i);
+    expect((focused.querySelector('span') as HTMLElement).style.fontWeight).toBe('700');
+    expect(tile('2025-03-03').style.border).toMatch(/2px solid (#A719CE|rgb\(167, 25, 206\))/i);
+    expect(tile('2025-03-03').getAttribute('aria-current')).toBe('date');
+    expect(tile('2025-03-04').style.border).toMatch(/transparent/);
+  });
+
+  it('reports local midnight of a tapped day; the month drop-down changes only what is shown', () => {
+    const onDateChange = vi.fn();
+    const { rerender } = render(
+      <DateTimeline focusedDate={new Date(2025, 2, 1)} today={new Date(2025, 2, 1)} onDateChange={onDateChange} />,
+    );
+    fireEvent.click(tile('2025-03-05'));
+    expect(onDateChange).toHaveBeenCalledTimes(1);
+    const reported: Date = onDateChange.mock.calls[0][0];
+    expect([reported.getFullYear(), reported.getMonth(), reported.getDate()]).toEqual([2025, 2, 5]);
+    expect([reported.getHours(), reported.getMinutes(), reported.getSeconds(), reported.getMilliseconds()]).toEqual([
+      0, 0, 0, 0,
+    ]);
+
+    // Another month: its days are shown, nothing is reported, the weekday stays the focused day's.
+    fireEvent.change(screen.getByRole('combobox', { name: 'Month' }), { target: { value: '1' } });
+    expect(document.querySelectorAll('.dtl-tile')).toHaveLength(28);
+    expect(tile('2025-02-14')).toBeTruthy();
+    expect(onDateChange).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('dtl-weekday').textContent).toBe('Saturday');
+
+    // A new focused day (the caller's) brings its month back.
+    rerender(
+      <DateTimeline focusedDate={new Date(2025, 2, 20)} today={new Date(2025, 2, 1)} onDateChange={onDateChange} />,
+    );
+    expect(document.querySelectorAll('.dtl-tile')).toHaveLength(31);
+    expect(tile('2025-03-20').getAttribute('aria-pressed')).toBe('true');
+    expect(tile('2025-03-05').getAttribute('aria-pressed')).toBe('false');
+  });
+});

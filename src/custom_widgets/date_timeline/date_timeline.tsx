@@ -1,0 +1,181 @@
+// A horizontal date timeline: a header with the focused day's weekday and a
+// month drop-down, and a row of day tiles of the shown month that scrolls
+// sideways under a thumb. Tapping a tile reports local midnight of that day.
+//
+// The focused day belongs to the caller (focusedDate); the picker only keeps
+// which month it shows, and returns to the focused day's month whenever the
+// focused day changes.
+
+import { format, getDaysInMonth, isSameDay } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import type { JSX } from 'preact';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import './date_timeline.css';
+
+export const DEFAULT_ACTIVE_COLOR = '#A719CE';
+export const DAY_TILE_SIZE = 56;
+
+export interface DateTimelineProps {
+  /** The focused day (any time of it). */
+  focusedDate: Date;
+  /** Called with local midnight of a tapped day. */
+  onDateChange: (date: Date) => void;
+  /** The fill of the focused day and the outline of today. */
+  activeColor?: string;
+  /** Today, for the outline; the current day by default. */
+  today?: Date;
+  /** The accessible name of the day row. */
+  label?: string;
+}
+
+function monthStart(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), 1);
+}
+
+function dayKey(date: Date): string {
+  return format(date, 'yyyy-MM-dd');
+}
+
+const locale = { locale: enUS };
+
+export function DateTimeline({
+  focusedDate,
+  onDateChange,
+  activeColor = DEFAULT_ACTIVE_COLOR,
+  today = new Date(),
+  label = 'Days',
+}: DateTimelineProps) {
+  const focusedKey = dayKey(focusedDate);
+  const [shown, setShown] = useState(() => ({ forDay: focusedKey, month: monthStart(focusedDate) }));
+  // A month picked in the drop-down is shown until the focused day changes,
+  // which brings the focused day's month back into view.
+  const month = shown.forDay === focusedKey ? shown.month : monthStart(focusedDate);
+
+  const year = month.getFullYear();
+  const monthIndex = month.getMonth();
+  const days: Date[] = [];
+  for (let d = 1; d <= getDaysInMonth(month); d++) days.push(new Date(year, monthIndex, d));
+
+  const rowRef = useRef<HTMLDivElement>(null);
+  const monthKey = `${year}-${monthIndex}`;
+
+  // Bring the focused day (or today, or the month's start) into the middle of the row.
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    if (!row) return;
+    const target =
+      row.querySelector<HTMLElement>('[data-focused="true"]') ?? row.querySelector<HTMLElement>('[data-today="true"]');
+    if (!target) {
+      row.scrollLeft = 0;
+      return;
+    }
+    const left = target.offsetLeft - row.offsetLeft - (row.clientWidth - target.offsetWidth) / 2;
+    row.scrollLeft = Math.max(0, left);
+  }, [focusedKey, monthKey]);
+
+  const onMonthChange = (event: JSX.TargetedEvent<HTMLSelectElement>) => {
+    const next = Number(event.currentTarget.value);
+    if (Number.isInteger(next)) setShown({ forDay: focusedKey, month: new Date(year, next, 1) });
+  };
+
+  // Arrow keys move between tiles; the focused (or first) tile is the one tab stop.
+  const onRowKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight' && event.key !== 'Home' && event.key !== 'End') return;
+    const tiles = Array.from(rowRef.current?.querySelectorAll<HTMLButtonElement>('button') ?? []);
+    const at = tiles.indexOf(document.activeElement as HTMLButtonElement);
+    if (at < 0) return;
+    const next =
+      event.key === 'Home' ? 0 : event.key === 'End' ? tiles.length - 1 : at + (event.key === 'ArrowLeft' ? -1 : 1);
+    const tile = tiles[Math.max(0, Math.min(tiles.length - 1, next))];
+    event.preventDefault();
+    tile.focus();
+  };
+
+  const focusedInMonth = days.some((d) => isSameDay(d, focusedDate));
+  const months = Array.from({ length: 12 }, (_, m) => new Date(year, m, 1));
+
+  return (
+    <div class="dtl" style={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '12px' }}>
+        <span data-testid="dtl-weekday" style={{ fontSize: '16px', fontWeight: 600, color: '#1C1B1F' }}>
+          {format(focusedDate, 'EEEE', locale)}
+        </span>
+        <select
+          class="dtl-month"
+          aria-label="Month"
+          value={String(monthIndex)}
+          onChange={onMonthChange}
+          style={{
+            fontSize: '15px',
+            fontWeight: 600,
+            color: activeColor,
+            border: `1px solid ${activeColor}`,
+            borderRadius: '8px',
+            background: '#FFFFFF',
+            minHeight: '40px',
+            padding: '0 8px',
+          }}
+        >
+          {months.map((m) => (
+            <option key={m.getMonth()} value={String(m.getMonth())}>
+              {format(m, 'MMM', locale)}
+            </option>
+          ))}
+        </select>
+      </div>
+      <div
+        ref={rowRef}
+        class="dtl-row"
+        role="group"
+        aria-label={`${label}, ${format(month, 'MMMM yyyy', locale)}`}
+        onKeyDown={onRowKeyDown}
+      >
+        {days.map((day, i) => {
+          const focused = isSameDay(day, focusedDate);
+          const isToday = isSameDay(day, today);
+          const style: JSX.CSSProperties = {
+            width: `${DAY_TILE_SIZE}px`,
+            height: `${DAY_TILE_SIZE}px`,
+            minWidth: `${DAY_TILE_SIZE}px`,
+            borderRadius: '12px',
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: '2px',
+            padding: '0',
+            cursor: 'pointer',
+            fontFamily: 'inherit',
+            background: focused ? activeColor : '#F4F1F8',
+            color: focused ? '#FFFFFF' : '#1C1B1F',
+            border: !focused && isToday ? `2px solid ${activeColor}` : '2px solid transparent',
+          };
+          return (
+            <button
+              key={dayKey(day)}
+              type="button"
+              class="dtl-tile"
+              data-day={dayKey(day)}
+              data-focused={focused ? 'true' : undefined}
+              data-today={isToday ? 'true' : undefined}
+              aria-label={format(day, 'EEEE, d MMMM yyyy', locale)}
+              aria-pressed={focused}
+              aria-current={isToday ? 'date' : undefined}
+              tabIndex={focused || (!focusedInMonth && i === 0) ? 0 : -1}
+              style={style}
+              onClick={() => onDateChange(new Date(year, monthIndex, day.getDate()))}
+            >
+              <span style={{ fontSize: '18px', lineHeight: '20px', fontWeight: focused ? 700 : 500 }}>
+                {day.getDate()}
+              </span>
+              <span style={{ fontSize: '11px', lineHeight: '13px', letterSpacing: '0.04em' }}>
+                {format(day, 'E', locale).toUpperCase()}
+              </span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,1 @@
+export { DateTimeline, DEFAULT_ACTIVE_COLOR, DAY_TILE_SIZE, type DateTimelineProps } from './date_timeline';
