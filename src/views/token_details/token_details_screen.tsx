@@ -1,5 +1,257 @@
-import type { TicketStore } from '../../data/store/port';
+// The Token Details view: one ticket, live, on the header gradient, with
+// "Continue" back to a fresh dashboard.
 
-export function TokenDetailsScreen(_props: { store: TicketStore; ticketId?: string | null }) {
-  return <main>Token Details</main>;
+import type { JSX } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { getStore } from '../../data/store';
+import type { DocumentSnapshot, TicketStore } from '../../data/store/port';
+import { InvalidPathError } from '../../data/store/refs';
+import { watchTicket } from '../../data/store/ticket_store';
+import { closeScreen, NavUtil, useViewContext } from '../../utils/nav_utail';
+import { useViewModelRead } from '../../view_model_registry';
+import { DashboardScreen } from '../dashboard/dashboard_screen';
+import { UpcomingListProvider } from '../dashboard/upcoming_list/upcoming_list_provider';
+import { BackChevronButton, HEADER_GRADIENT } from '../widgets/custom_app_bar';
+import { TokenDetailsProvider } from './token_details_provider';
+
+/** What the view shows for the latest delivery of its live document. */
+export type TicketContent =
+  | { kind: 'ticket'; ticketNumber: string; counterNumber: string; time: string; selectedDate: string }
+  | { kind: 'none'; reason: string };
+
+const TEXT_KEYS = ['ticket_number', 'time', 'selected_date'] as const;
+const SHOWN_KEYS = ['ticket_number', 'counter_number', 'time', 'selected_date'] as const;
+
+/**
+ * Reads the four shown fields of a delivered ticket document. A document that
+ * does not exist, lacks one of the keys or holds something other than a text
+ * (or null) under a text key gives a reason instead; null shows as empty text.
+ */
+export function ticketContent(snapshot: DocumentSnapshot, hadId: boolean): TicketContent {
+  if (!snapshot.exists) {
+    return {
+      kind: 'none',
+      reason: hadId ? 'This ticket was not found. It may have been removed.' : 'This view was opened without a ticket.',
+    };
+  }
+  const data = snapshot.data() ?? {};
+  for (const key of SHOWN_KEYS) {
+    if (!Object.prototype.hasOwnProperty.call(data, key)) {
+      return { kind: 'none', reason: `This ticket is incomplete: it has no "${key}".` };
+    }
+  }
+  for (const key of TEXT_KEYS) {
+    const value = data[key];
+    if (value !== null && typeof value !== 'string') {
+      return { kind: 'none', reason: `This ticket cannot be shown: its "${key}" is not a text.` };
+    }
+  }
+  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+  return {
+    kind: 'ticket',
+    ticketNumber: text(data.ticket_number),
+    counterNumber: text(data.counter_number),
+    time: text(data.time),
+    selectedDate: text(data.selected_date),
+  };
 }
+
+type Watched = { kind: 'waiting' } | { kind: 'shown'; content: TicketContent };
+
+const INVALID_ID: Watched = {
+  kind: 'shown',
+  content: { kind: 'none', reason: 'The ticket id given to this view is not valid.' },
+};
+
+export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: string | null }) {
+  const { store, ticketId } = props;
+  const ctx = useViewContext();
+  useViewModelRead(TokenDetailsProvider).ticketId = ticketId;
+  const upcoming = useViewModelRead(UpcomingListProvider);
+  const [watched, setWatched] = useState<Watched>({ kind: 'waiting' });
+
+  useEffect(() => {
+    setWatched({ kind: 'waiting' });
+    const hadId = typeof ticketId === 'string' && ticketId !== '';
+    return watchTicket(
+      store,
+      ticketId,
+      (snapshot) => setWatched({ kind: 'shown', content: ticketContent(snapshot, hadId) }),
+      // An id that cannot name a document never will; any other failure may pass.
+      (error) => setWatched(error instanceof InvalidPathError ? INVALID_ID : { kind: 'waiting' }),
+    );
+  }, [store, ticketId]);
+
+  if (watched.kind === 'waiting') return <Spinner />;
+
+  const onContinue = () => {
+    upcoming.getUpcomingList().catch((error: unknown) => {
+      console.error('Reloading the ticket list failed', error);
+    });
+    NavUtil.pushAndRemoveUntil(ctx, <DashboardScreen store={getStore()} />);
+  };
+  const content = watched.content;
+
+  return (
+    <div style={styles.page} data-testid="token-details">
+      <div style={styles.header}>
+        <BackChevronButton onClick={() => closeScreen(ctx)} />
+        <h1 style={styles.title}>Token Details</h1>
+      </div>
+      <div style={styles.body}>
+        <section style={styles.card} aria-label={content.kind === 'ticket' ? 'Ticket' : 'No ticket'}>
+          {content.kind === 'ticket' ? (
+            <>
+              <p style={{ ...styles.caption, whiteSpace: 'pre-wrap' }}>{'Your Ticket Number Is '}</p>
+              <p style={styles.ticketNumber} data-testid="ticket-number">
+                {content.ticketNumber}
+              </p>
+              <p style={styles.caption}>Counter Number</p>
+              <p style={styles.counterNumber} data-testid="counter-number">
+                {content.counterNumber}
+              </p>
+              <div style={styles.boxes}>
+                <div style={styles.box}>
+                  <ClockIcon />
+                  <span style={styles.boxText} data-testid="ticket-time">
+                    {content.time}
+                  </span>
+                </div>
+                <div style={styles.box}>
+                  <CalendarIcon />
+                  <span style={styles.boxText} data-testid="ticket-date">
+                    {content.selectedDate}
+                  </span>
+                </div>
+              </div>
+            </>
+          ) : (
+            <div data-testid="no-ticket" role="status">
+              <p style={styles.noTicketTitle}>No ticket to show</p>
+              <p style={styles.noTicketReason}>{content.reason}</p>
+            </div>
+          )}
+          <button type="button" style={styles.continueButton} onClick={onContinue}>
+            Continue
+          </button>
+        </section>
+      </div>
+    </div>
+  );
+}
+
+function Spinner() {
+  return (
+    <div style={styles.spinnerPage}>
+      <svg width="40" height="40" viewBox="0 0 40 40" role="progressbar" aria-label="Loading">
+        <circle cx="20" cy="20" r="16" fill="none" stroke="#E0D7F5" stroke-width="4" />
+        <path d="M20 4 a16 16 0 0 1 16 16" fill="none" stroke="#673AB7" stroke-width="4" stroke-linecap="round">
+          <animateTransform
+            attributeName="transform"
+            type="rotate"
+            from="0 20 20"
+            to="360 20 20"
+            dur="0.9s"
+            repeatCount="indefinite"
+          />
+        </path>
+      </svg>
+    </div>
+  );
+}
+
+function ClockIcon() {
+  return (
+    <svg width="28" height="28" viewBox="0 0 24 24" role="img" aria-label="Time" style={styles.icon}>
+      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2" />
+      <path d="M12 7v5l3.5 2" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+    </svg>
+  );
+}
+
+function CalendarIcon() {
+  return (
+    <svg width="28" height="28" viewBox="0 0 24 24" role="img" aria-label="Date" style={styles.icon}>
+      <rect x="3.5" y="5" width="17" height="15" rx="2" fill="none" stroke="currentColor" stroke-width="2" />
+      <path d="M3.5 10h17M8 3v4M16 3v4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+    </svg>
+  );
+}
+
+const PURPLE = '#5947E7';
+
+const styles: Record<string, JSX.CSSProperties> = {
+  spinnerPage: {
+    minHeight: '100%',
+    height: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: '#FFFFFF',
+  },
+  page: {
+    minHeight: '100%',
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    background: HEADER_GRADIENT,
+    boxSizing: 'border-box',
+    overflowY: 'auto',
+  },
+  header: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: '12px',
+    padding: 'calc(env(safe-area-inset-top, 0px) + 12px) 16px 12px',
+  },
+  title: { margin: 0, color: '#FFFFFF', fontSize: '18px', fontWeight: 500 },
+  body: {
+    flex: '1 0 auto',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: '16px',
+  },
+  card: {
+    width: '100%',
+    boxSizing: 'border-box',
+    background: '#FFFFFF',
+    borderRadius: '20px',
+    padding: '24px 20px',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'stretch',
+    textAlign: 'center',
+    boxShadow: '0 8px 24px rgba(0, 0, 0, 0.18)',
+  },
+  caption: { margin: '4px 0', fontSize: '16px', color: '#555555' },
+  ticketNumber: { margin: '4px 0 16px', fontSize: '40px', fontWeight: 700, color: '#1D1B20', overflowWrap: 'anywhere' },
+  counterNumber: { margin: '4px 0 20px', fontSize: '30px', fontWeight: 700, color: '#1D1B20', overflowWrap: 'anywhere' },
+  boxes: { display: 'flex', gap: '12px', marginBottom: '24px' },
+  box: {
+    flex: '1 1 0',
+    minWidth: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    gap: '8px',
+    padding: '14px 8px',
+    border: '1px solid #D0CCE0',
+    borderRadius: '12px',
+  },
+  icon: { color: PURPLE, flex: 'none' },
+  boxText: { fontSize: '14px', color: '#1D1B20', overflowWrap: 'anywhere', minHeight: '1.2em' },
+  noTicketTitle: { margin: '8px 0', fontSize: '22px', fontWeight: 700, color: '#1D1B20' },
+  noTicketReason: { margin: '0 0 24px', fontSize: '15px', color: '#555555' },
+  continueButton: {
+    width: '100%',
+    height: '48px',
+    border: 'none',
+    borderRadius: '12px',
+    background: PURPLE,
+    color: '#FFFFFF',
+    fontSize: '16px',
+    fontWeight: 600,
+    cursor: 'pointer',
+  },
+};
