@@ -1,0 +1,124 @@
+// Access rules: what a phone may read and write. The venue's administration
+// (the CLI on the data folder, the admin API) may do anything valid.
+//
+// A phone may
+//   - read the tickets ("create_ticket"), the numbering ("ticket_numbering")
+//     and the day schedules ("admin_settings/settings/<day>");
+//   - create a ticket: a new "create_ticket/<id>" with exactly the ticket keys
+//     and "doc_id" equal to <id>;
+//   - set "ticket_numbering/last" in the same commit as the ticket it numbers.
+// Nothing else: no change to an existing ticket, no delete, no other path.
+
+import { pathSegments } from '../../src/data/store/refs';
+import type { CommitRequest, Principal, WriteOp } from './api';
+import { RuleError } from './errors';
+
+export const TICKET_COLLECTION = 'create_ticket';
+export const NUMBERING_PATH = 'ticket_numbering/last';
+
+/** The eight keys of a ticket record; "counter_number" is an integer, the others texts (each may be null). */
+export const TICKET_KEYS = [
+  'time',
+  'name',
+  'phone',
+  'ticket_number',
+  'counter_number',
+  'reschedule_time',
+  'timestamp',
+  'selected_date',
+] as const;
+
+/** Whether principal may read the document or collection at path. */
+export function canRead(path: string, principal: Principal): boolean {
+  if (principal.role === 'admin') return true;
+  let s: string[];
+  try {
+    s = pathSegments(path);
+  } catch {
+    return false;
+  }
+  if (s[0] === TICKET_COLLECTION || s[0] === 'ticket_numbering') return s.length <= 2;
+  if (s[0] === 'admin_settings') return s.length >= 3 && s.length <= 4 && s[1] === 'settings';
+  return false;
+}
+
+function keysOf(data: object): string[] {
+  return Object.keys(data);
+}
+
+function sameKeys(actual: string[], expected: readonly string[]): boolean {
+  return actual.length === expected.length && expected.every((k) => actual.includes(k));
+}
+
+function checkTicket(w: Extract<WriteOp, { op: 'set' }>, id: string): void {
+  const keys = keysOf(w.data);
+  const expected = [...TICKET_KEYS, 'doc_id'];
+  if (!sameKeys(keys, expected)) {
+    const extra = keys.filter((k) => !expected.includes(k));
+    const missing = expected.filter((k) => !keys.includes(k));
+    const parts = [];
+    if (missing.length) parts.push(`missing ${missing.map((k) => `"${k}"`).join(', ')}`);
+    if (extra.length) parts.push(`unexpected ${extra.map((k) => `"${k}"`).join(', ')}`);
+    throw new RuleError(`A ticket ${w.path} must hold exactly the ticket fields and "doc_id": ${parts.join('; ')}`);
+  }
+  for (const key of TICKET_KEYS) {
+    const v = w.data[key];
+    if (key === 'counter_number') {
+      if (v !== null && typeof v !== 'number') throw new RuleError(`Field "counter_number" of ticket ${w.path} must be an integer or null`);
+    } else if (v !== null && typeof v !== 'string') {
+      throw new RuleError(`Field "${key}" of ticket ${w.path} must be a text or null`);
+    }
+  }
+  if (w.data.doc_id !== id) throw new RuleError(`Field "doc_id" of ticket ${w.path} must be its own id "${id}"`);
+}
+
+/**
+ * Checks a commit against the access rules. exists tells whether a document
+ * exists now (before the commit). Throws a RuleError naming the path and why.
+ */
+export function checkCommitRules(request: CommitRequest, principal: Principal, exists: (path: string) => boolean): void {
+  if (principal.role === 'admin') return;
+  if (principal.role !== 'phone') throw new RuleError('Unknown principal');
+
+  for (const r of request.reads) {
+    if (!canRead(r.path, principal)) throw new RuleError(`A phone may not read ${r.path}`);
+  }
+
+  const seen = new Set<string>();
+  const createdTickets = new Map<string, Extract<WriteOp, { op: 'set' }>>();
+  let numbering: Extract<WriteOp, { op: 'set' }> | null = null;
+
+  for (const w of request.writes) {
+    if (seen.has(w.path)) throw new RuleError(`A phone may write ${w.path} only once in a commit`);
+    seen.add(w.path);
+    const s = pathSegments(w.path);
+    if (w.op === 'delete') throw new RuleError(`A phone may not delete ${w.path}`);
+    if (s.length === 2 && s[0] === TICKET_COLLECTION) {
+      if (w.op !== 'set' || exists(w.path)) throw new RuleError(`A phone may not change the existing ticket ${w.path}`);
+      checkTicket(w, s[1]);
+      createdTickets.set(s[1], w);
+      continue;
+    }
+    if (w.path === NUMBERING_PATH) {
+      if (w.op !== 'set') throw new RuleError(`A phone may only set ${w.path} whole, not update it`);
+      numbering = w;
+      continue;
+    }
+    if (s[0] === 'admin_settings') throw new RuleError(`A phone may not write ${w.path}: the schedules are written by the administration`);
+    throw new RuleError(`A phone may not write ${w.path}`);
+  }
+
+  if (numbering) {
+    const data = numbering.data;
+    if (!sameKeys(keysOf(data), ['ticket_number', 'ticket_id']) || typeof data.ticket_number !== 'string' || typeof data.ticket_id !== 'string') {
+      throw new RuleError(`${NUMBERING_PATH} must hold exactly "ticket_number" and "ticket_id", both texts`);
+    }
+    const ticket = createdTickets.get(data.ticket_id);
+    if (!ticket) {
+      throw new RuleError(`A phone may set ${NUMBERING_PATH} only in the commit that creates the ticket ${TICKET_COLLECTION}/${data.ticket_id}`);
+    }
+    if (ticket.data.ticket_number !== data.ticket_number) {
+      throw new RuleError(`${NUMBERING_PATH} must carry the same "ticket_number" as the ticket ${ticket.path}`);
+    }
+  }
+}

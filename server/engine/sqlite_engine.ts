@@ -1,0 +1,434 @@
+// The venue engine on SQLite (better-sqlite3): documents by path as JSON text,
+// one change sequence number per commit, a change log for resuming live
+// queries, and a watch on the file so that commits made by another process
+// (the CLI while the server runs) reach this engine's listeners too.
+
+import Database from 'better-sqlite3';
+import type { StoredMap } from '../../src/data/store/port';
+import type { Change, CommitRequest, CommitResult, Engine, Principal, StoredDoc, WriteOp } from './api';
+import { MissingDocumentError } from './errors';
+import { checkCommitRules } from './rules';
+import { checkCollectionPath, checkCommitRequest, checkDocumentPath, encodeDocument } from './validate';
+
+export interface EngineOptions {
+  /** How many recent commits the change log keeps for resuming (default 200,000). */
+  keepChanges?: number;
+  /** How often to look for commits of other processes, in ms (default 250; 0 = never). */
+  pollMs?: number;
+}
+
+/** The SQLite engine: the Engine interface plus what the CLI needs. */
+export interface SqliteEngine extends Engine {
+  readonly file: string;
+  /** Every document, in creation order (ties by path). */
+  allDocuments(): IterableIterator<StoredDoc>;
+  /** The collections directly under a document path that hold documents, sorted. */
+  collectionsUnder(docPath: string): string[];
+  /**
+   * Several commits in one SQLite transaction, each with its own sequence
+   * number, all or nothing: on a conflict in any of them none is applied.
+   */
+  commitAll(requests: CommitRequest[], principal: Principal): CommitResult;
+  /** Looks for commits of other processes now (the timer does this on its own). */
+  poll(): void;
+}
+
+/** Fields whose ordered queries are served by an index. */
+const INDEXED_ORDER_FIELDS = ['timestamp'] as const;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  path TEXT PRIMARY KEY,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  created INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS docs_by_created ON docs (collection, created, path);
+${INDEXED_ORDER_FIELDS.map(
+  (f) => `CREATE INDEX IF NOT EXISTS docs_by_${f} ON docs (collection, json_extract(data, '$.${f}'), created, path)
+  WHERE json_type(data, '$.${f}') IS NOT NULL;`,
+).join('\n')}
+CREATE TABLE IF NOT EXISTS changes (
+  id INTEGER PRIMARY KEY,
+  seq INTEGER NOT NULL,
+  path TEXT NOT NULL,
+  collection TEXT NOT NULL,
+  type TEXT NOT NULL,
+  data TEXT,
+  created INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS changes_by_collection ON changes (collection, seq);
+CREATE INDEX IF NOT EXISTS changes_by_seq ON changes (seq);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+INSERT OR IGNORE INTO meta (key, value) VALUES ('last_seq', 0), ('trimmed_through', 0);
+`;
+
+interface DocRow {
+  path: string;
+  collection: string;
+  id: string;
+  data: string;
+  version: number;
+  created: number;
+}
+
+interface ChangeRow {
+  seq: number;
+  path: string;
+  collection: string;
+  type: Change['type'];
+  data: string | null;
+  created: number;
+}
+
+function split(path: string): { collection: string; id: string } {
+  const i = path.lastIndexOf('/');
+  return { collection: path.slice(0, i), id: path.slice(i + 1) };
+}
+
+function toDoc(row: DocRow): StoredDoc {
+  return {
+    path: row.path,
+    id: row.id,
+    collection: row.collection,
+    data: JSON.parse(row.data) as StoredMap,
+    version: row.version,
+    created: row.created,
+  };
+}
+
+function toChange(row: ChangeRow): Change {
+  return {
+    seq: row.seq,
+    type: row.type,
+    path: row.path,
+    collection: row.collection,
+    id: split(row.path).id,
+    data: row.data === null ? null : (JSON.parse(row.data) as StoredMap),
+    created: row.created,
+  };
+}
+
+/** Compares texts by Unicode code point (the order of their UTF-8 bytes). */
+export function compareCodePoints(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // A surrogate (U+D800–U+DFFF) stands for a code point above U+FFFF, so it
+    // sorts after every other code unit.
+    const xs = x >= 0xd800 && x <= 0xdfff;
+    const ys = y >= 0xd800 && y <= 0xdfff;
+    if (xs !== ys) return xs ? 1 : -1;
+    return x < y ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
+/** The order of stored values in queries: null < integers < texts. */
+export function compareStoredValues(a: StoredMap[string], b: StoredMap[string]): number {
+  const rank = (v: unknown) => (v === null ? 0 : typeof v === 'number' ? 1 : 2);
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 1) return (a as number) - (b as number);
+  if (ra === 2) return compareCodePoints(a as string, b as string);
+  return 0;
+}
+
+function groupBySeq(changes: Change[]): Change[][] {
+  const groups: Change[][] = [];
+  for (const c of changes) {
+    const last = groups[groups.length - 1];
+    if (last && last[0].seq === c.seq) last.push(c);
+    else groups.push([c]);
+  }
+  return groups;
+}
+
+/**
+ * Opens (creating if needed) the database file; ":memory:" gives a private
+ * in-memory store.
+ */
+export function openEngine(file: string, options: EngineOptions = {}): SqliteEngine {
+  const keepChanges = options.keepChanges ?? 200_000;
+  const db = new Database(file);
+  const inMemory = file === ':memory:' || file === '';
+  db.pragma('busy_timeout = 10000');
+  if (!inMemory) db.pragma('journal_mode = WAL');
+  // FULL: a commit reported to a caller survives a power cut, so a ticket
+  // number is never handed out twice.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = OFF');
+  db.exec(SCHEMA);
+
+  const st = {
+    getDoc: db.prepare<[string], DocRow>('SELECT * FROM docs WHERE path = ?'),
+    getVersion: db.prepare<[string], { version: number }>('SELECT version FROM docs WHERE path = ?'),
+    insertDoc: db.prepare('INSERT INTO docs (path, collection, id, data, version, created) VALUES (?, ?, ?, ?, ?, ?)'),
+    replaceDoc: db.prepare('UPDATE docs SET data = ?, version = ? WHERE path = ?'),
+    deleteDoc: db.prepare('DELETE FROM docs WHERE path = ?'),
+    byCreated: db.prepare<[string], DocRow>('SELECT * FROM docs WHERE collection = ? ORDER BY created, path'),
+    all: db.prepare<[], DocRow>('SELECT * FROM docs ORDER BY created, path'),
+    collectionsBetween: db.prepare<[string, string], { collection: string }>(
+      'SELECT DISTINCT collection FROM docs WHERE collection > ? AND collection < ? ORDER BY collection',
+    ),
+    getMeta: db.prepare<[string], { value: number }>('SELECT value FROM meta WHERE key = ?'),
+    setMeta: db.prepare('UPDATE meta SET value = ? WHERE key = ?'),
+    insertChange: db.prepare(
+      'INSERT INTO changes (seq, path, collection, type, data, created) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    changesOf: db.prepare<[string, number], ChangeRow>(
+      'SELECT seq, path, collection, type, data, created FROM changes WHERE collection = ? AND seq > ? ORDER BY id',
+    ),
+    changesBetween: db.prepare<[number, number], ChangeRow>(
+      'SELECT seq, path, collection, type, data, created FROM changes WHERE seq > ? AND seq <= ? ORDER BY id',
+    ),
+    trim: db.prepare('DELETE FROM changes WHERE seq <= ?'),
+  };
+  const orderedBy = new Map<string, Database.Statement<[string], DocRow>>();
+  for (const f of INDEXED_ORDER_FIELDS) {
+    orderedBy.set(
+      f,
+      db.prepare<[string], DocRow>(
+        `SELECT * FROM docs INDEXED BY docs_by_${f} WHERE collection = ? AND json_type(data, '$.${f}') IS NOT NULL
+         ORDER BY json_extract(data, '$.${f}'), created, path`,
+      ),
+    );
+  }
+
+  const meta = (key: string) => st.getMeta.get(key)!.value;
+  const listeners = new Set<(changes: Change[]) => void>();
+  /** The last sequence number whose changes this engine has handed to its listeners. */
+  let emittedSeq = meta('last_seq');
+  let dataVersion = db.pragma('data_version', { simple: true }) as number;
+  let closed = false;
+
+  function emit(changes: Change[]): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(changes);
+      } catch (e) {
+        console.error('A store listener failed:', e);
+      }
+    }
+  }
+
+  /** The changes of other processes' commits after emittedSeq, up to and including seq. */
+  function missedUpTo(seq: number): Change[] {
+    if (seq <= emittedSeq) return [];
+    return st.changesBetween.all(emittedSeq, seq).map(toChange);
+  }
+
+  function applyWrite(w: WriteOp, seq: number, changes: Change[]): void {
+    const { collection, id } = split(w.path);
+    const row = st.getDoc.get(w.path);
+    if (w.op === 'delete') {
+      if (!row) return;
+      st.deleteDoc.run(w.path);
+      changes.push({ seq, type: 'removed', path: w.path, collection, id, data: null, created: row.created });
+      return;
+    }
+    let data: StoredMap;
+    if (w.op === 'update') {
+      if (!row) throw new MissingDocumentError(w.path);
+      // Object.fromEntries defines own properties: no key can reach a prototype.
+      data = Object.fromEntries([...Object.entries(JSON.parse(row.data) as StoredMap), ...Object.entries(w.data)]);
+    } else {
+      data = Object.fromEntries(Object.entries(w.data));
+    }
+    const json = encodeDocument(w.path, data);
+    if (row) {
+      st.replaceDoc.run(json, seq, w.path);
+      changes.push({ seq, type: 'modified', path: w.path, collection, id, data, created: row.created });
+    } else {
+      st.insertDoc.run(w.path, collection, id, json, seq, seq);
+      changes.push({ seq, type: 'added', path: w.path, collection, id, data, created: seq });
+    }
+  }
+
+  /** One commit inside an open transaction. */
+  function commitInTransaction(
+    request: CommitRequest,
+    principal: Principal,
+  ): { result: CommitResult; changes: Change[] } {
+    checkCommitRules(request, principal, (path) => st.getVersion.get(path) !== undefined);
+    for (const r of request.reads) {
+      const current = st.getVersion.get(r.path)?.version ?? null;
+      if (current !== r.version) return { result: { ok: false, reason: 'conflict' }, changes: [] };
+    }
+    const last = meta('last_seq');
+    const seq = last + 1;
+    const changes: Change[] = [];
+    for (const w of request.writes) applyWrite(w, seq, changes);
+    if (changes.length === 0) return { result: { ok: true, seq: last }, changes };
+    for (const c of changes) {
+      st.insertChange.run(c.seq, c.path, c.collection, c.type, c.data === null ? null : JSON.stringify(c.data), c.created);
+    }
+    st.setMeta.run(seq, 'last_seq');
+    return { result: { ok: true, seq }, changes };
+  }
+
+  function trimIfDue(seq: number): void {
+    if (seq % 1000 !== 0 || seq <= keepChanges) return;
+    const through = seq - keepChanges;
+    st.trim.run(through);
+    if (through > meta('trimmed_through')) st.setMeta.run(through, 'trimmed_through');
+  }
+
+  const commitOne = db.transaction((request: CommitRequest, principal: Principal) => {
+    // Other processes' commits not yet handed out come first, in order; read
+    // them before this commit may trim the log.
+    const missed = missedUpTo(meta('last_seq'));
+    const { result, changes } = commitInTransaction(request, principal);
+    if (result.ok && changes.length > 0) trimIfDue(result.seq);
+    return { result, missed, changes };
+  });
+
+  const commitMany = db.transaction((requests: CommitRequest[], principal: Principal) => {
+    const missed = missedUpTo(meta('last_seq'));
+    const changes: Change[] = [];
+    let result: CommitResult = { ok: true, seq: meta('last_seq') };
+    for (const request of requests) {
+      const one = commitInTransaction(request, principal);
+      if (!one.result.ok) {
+        // Roll the whole batch back.
+        throw new BatchConflict();
+      }
+      result = one.result;
+      changes.push(...one.changes);
+    }
+    return { result, missed, changes };
+  });
+
+  function deliver(missed: Change[], changes: Change[], seq: number): void {
+    if (seq > emittedSeq) emittedSeq = seq;
+    for (const group of groupBySeq(missed)) emit(group);
+    for (const group of groupBySeq(changes)) emit(group);
+  }
+
+  function poll(): void {
+    if (closed) return;
+    const v = db.pragma('data_version', { simple: true }) as number;
+    if (v === dataVersion) return;
+    dataVersion = v;
+    const last = meta('last_seq');
+    if (last <= emittedSeq) return;
+    const missed = missedUpTo(last);
+    deliver(missed, [], last);
+  }
+
+  const pollMs = options.pollMs ?? 250;
+  const timer = !inMemory && pollMs > 0 ? setInterval(poll, pollMs) : null;
+  timer?.unref();
+
+  function checkNotClosed(): void {
+    if (closed) throw new Error('The store engine is closed');
+  }
+
+  const engine: SqliteEngine = {
+    file,
+
+    getDoc(path) {
+      checkNotClosed();
+      checkDocumentPath(path);
+      const row = st.getDoc.get(path);
+      return row ? toDoc(row) : null;
+    },
+
+    query(collectionPath, orderBy) {
+      checkNotClosed();
+      checkCollectionPath(collectionPath);
+      if (orderBy === null) return st.byCreated.all(collectionPath).map(toDoc);
+      if (typeof orderBy !== 'string' || orderBy.length === 0) throw new TypeError('orderBy must be a field name or null');
+      const indexed = orderedBy.get(orderBy);
+      if (indexed) return indexed.all(collectionPath).map(toDoc);
+      // Any other field: the same order, computed here.
+      const docs = st.byCreated
+        .all(collectionPath)
+        .map(toDoc)
+        .filter((d) => Object.prototype.hasOwnProperty.call(d.data, orderBy));
+      // Array.prototype.sort is stable: equal values keep the creation order.
+      return docs.sort((a, b) => compareStoredValues(a.data[orderBy], b.data[orderBy]));
+    },
+
+    commit(request, principal) {
+      checkNotClosed();
+      checkCommitRequest(request);
+      const { result, missed, changes } = commitOne.immediate(request, principal);
+      deliver(missed, changes, result.ok ? result.seq : emittedSeq);
+      return result;
+    },
+
+    commitAll(requests, principal) {
+      checkNotClosed();
+      for (const r of requests) checkCommitRequest(r);
+      let out;
+      try {
+        out = commitMany.immediate(requests, principal);
+      } catch (e) {
+        if (e instanceof BatchConflict) return { ok: false, reason: 'conflict' };
+        throw e;
+      }
+      deliver(out.missed, out.changes, out.result.ok ? out.result.seq : emittedSeq);
+      return out.result;
+    },
+
+    lastSeq() {
+      checkNotClosed();
+      return meta('last_seq');
+    },
+
+    changesSince(seq, collectionPath) {
+      checkNotClosed();
+      checkCollectionPath(collectionPath);
+      if (!Number.isSafeInteger(seq) || seq < 0) return null;
+      const read = db.transaction(() => {
+        if (seq < meta('trimmed_through') || seq > meta('last_seq')) return null;
+        return st.changesOf.all(collectionPath, seq).map(toChange);
+      });
+      return read();
+    },
+
+    subscribe(listener) {
+      checkNotClosed();
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+
+    *allDocuments() {
+      checkNotClosed();
+      for (const row of st.all.iterate()) yield toDoc(row);
+    },
+
+    collectionsUnder(docPath) {
+      checkNotClosed();
+      checkDocumentPath(docPath);
+      const depth = docPath.split('/').length + 1;
+      // Every collection path starting with docPath + "/" sorts between these two
+      // ("0" follows "/").
+      return st.collectionsBetween
+        .all(`${docPath}/`, `${docPath}0`)
+        .map((r) => r.collection)
+        .filter((c) => c.split('/').length === depth);
+    },
+
+    poll,
+
+    close() {
+      if (closed) return;
+      closed = true;
+      if (timer) clearInterval(timer);
+      listeners.clear();
+      db.close();
+    },
+  };
+  return engine;
+}
+
+class BatchConflict extends Error {}
