@@ -1,0 +1,71 @@
+// The day schedules as the admin page reads and writes them, on the server's
+// engine as the venue's administration: admin_settings/settings/<yyyy-MM-dd>/<doc>
+// with the text field "Schedule". The app reads the first document of a day, so
+// setting a day makes it exactly one document.
+
+import { autoId } from '../../src/data/store/refs';
+import type { Engine, WriteOp } from '../engine/api';
+
+export interface DaySchedule {
+  date: string;
+  /** The first document's "Schedule" text (what the app shows); null when there is none. */
+  schedule: string | null;
+  /** How many documents the day holds (the app reads only the first). */
+  documents: number;
+}
+
+export interface ScheduleChange {
+  date: string;
+  /** The day's new schedule text, or null to clear the day. */
+  schedule: string | null;
+}
+
+const ADMIN = { role: 'admin' } as const;
+const MAX_ATTEMPTS = 5;
+
+export function dayCollection(date: string): string {
+  return `admin_settings/settings/${date}`;
+}
+
+export function readDaySchedules(engine: Engine, dates: string[]): DaySchedule[] {
+  return dates.map((date) => {
+    const docs = engine.query(dayCollection(date), null);
+    const first = docs[0]?.data.Schedule;
+    return { date, schedule: typeof first === 'string' ? first : null, documents: docs.length };
+  });
+}
+
+/**
+ * Applies every change in one atomic commit: a day with a text becomes one
+ * document {"Schedule": text}; a cleared day holds no document. Retried when a
+ * concurrent writer changed one of the days in between.
+ */
+export function replaceDaySchedules(engine: Engine, changes: ScheduleChange[]): void {
+  for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+    const reads: { path: string; version: number | null }[] = [];
+    const writes: WriteOp[] = [];
+    for (const change of changes) {
+      const collection = dayCollection(change.date);
+      const docs = engine.query(collection, null);
+      const unchanged =
+        change.schedule !== null &&
+        docs.length === 1 &&
+        Object.keys(docs[0].data).length === 1 &&
+        docs[0].data.Schedule === change.schedule;
+      if (unchanged) continue;
+      for (const doc of docs) {
+        reads.push({ path: doc.path, version: doc.version });
+        writes.push({ op: 'delete', path: doc.path });
+      }
+      if (change.schedule !== null) {
+        const path = `${collection}/${autoId()}`;
+        reads.push({ path, version: null });
+        writes.push({ op: 'set', path, data: { Schedule: change.schedule } });
+      }
+    }
+    if (writes.length === 0) return;
+    const result = engine.commit({ reads, writes }, ADMIN);
+    if (result.ok) return;
+  }
+  throw new Error(`The schedules kept changing under another writer; gave up after ${MAX_ATTEMPTS} attempts`);
+}

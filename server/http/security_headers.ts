@@ -1,0 +1,41 @@
+// Headers sent with every HTTP response of the venue server.
+
+export interface SecurityHeaderOptions {
+  /** The response goes out over HTTPS (adds Strict-Transport-Security). */
+  https: boolean;
+  /** The request's Host header; lets the policy name this server's WebSocket address. */
+  host?: string;
+}
+
+// A Host header is outside input: only a plain host[:port] may go into the policy.
+const PLAIN_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export function contentSecurityPolicy(opts: SecurityHeaderOptions): string {
+  const connect = ["'self'"];
+  if (opts.host && PLAIN_HOST.test(opts.host)) connect.push(`${opts.https ? 'wss' : 'ws'}://${opts.host}`);
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    `connect-src ${connect.join(' ')}`,
+    "img-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function securityHeaders(opts: SecurityHeaderOptions): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Content-Security-Policy': contentSecurityPolicy(opts),
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  };
+  if (opts.https) headers['Strict-Transport-Security'] = 'max-age=31536000';
+  return headers;
+}

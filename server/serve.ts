@@ -1,0 +1,284 @@
+// The venue server: the built app, its runtime config and the store (WebSocket
+// at /store) on one HTTP or HTTPS port.
+
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { mkdirSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_VENUE_CODE } from '../src/config';
+import type { Engine } from './engine/api';
+import { openEngine } from './engine/sqlite_engine';
+import { createHttpHandler, type Route } from './http/handler';
+import { STORE_PATH } from './protocol/messages';
+import { StoreServer, type StoreServerLimits, type StoreServerStats } from './ws/store_server';
+
+export type { Route } from './http/handler';
+
+const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// Until the shared data-folder helper exists: --data, else TAVREL_DATA, else ./data.
+function resolveDataDir(flag: string | undefined, env: NodeJS.ProcessEnv): string {
+  return resolve(flag ?? (env.TAVREL_DATA || 'data'));
+}
+function databaseFile(dataDir: string): string {
+  return join(dataDir, 'tavrel.sqlite');
+}
+
+export interface ServerOptions {
+  dataDir: string;
+  /** 0 = a free port. Default 8080. */
+  port?: number;
+  /** Default 0.0.0.0 (every interface). */
+  host?: string;
+  venueCode?: string;
+  /** Turns the admin channel on; never logged. */
+  adminToken?: string;
+  /** Origins besides the server's own that may open the store (scheme://host[:port]). */
+  allowedOrigins?: string[];
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The built app; default <repo>/dist. */
+  distDir?: string;
+  /** Consulted in order before the built app; a route returns true when it answered. */
+  extraRoutes?: Route[];
+  /** Store protocol limits (rate, listeners, ping interval); defaults suit phones. */
+  limits?: Partial<StoreServerLimits>;
+  quiet?: boolean;
+}
+
+export interface RunningServer {
+  /** http(s)://host:port; a server on every interface gives the loopback address. */
+  url: string;
+  /** The store's WebSocket address. */
+  wsUrl: string;
+  port: number;
+  engine: Engine;
+  /** Counters of the store connections (tests, benchmarks). */
+  stats: StoreServerStats;
+  close(): Promise<void>;
+}
+
+function displayHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const log = opts.quiet ? () => {} : (line: string) => console.log(`[tavrel] ${line}`);
+  const dataDir = resolve(opts.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const engine = openEngine(databaseFile(dataDir));
+  const https = opts.tls !== undefined;
+  const store = new StoreServer({
+    engine,
+    adminToken: opts.adminToken || undefined,
+    allowedOrigins: opts.allowedOrigins,
+    limits: opts.limits,
+    log,
+  });
+  const handler = createHttpHandler({
+    distDir: resolve(opts.distDir ?? join(REPO_ROOT, 'dist')),
+    venueCode: opts.venueCode ?? DEFAULT_VENUE_CODE,
+    https,
+    extraRoutes: opts.extraRoutes,
+    log,
+  });
+  const server: Server = https ? createHttpsServer({ cert: opts.tls!.cert, key: opts.tls!.key }, handler) : createHttpServer(handler);
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 60_000;
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== STORE_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    store.handleUpgrade(req, socket, head, https);
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  const host = opts.host ?? '0.0.0.0';
+  try {
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(opts.port ?? 8080, host, () => {
+        server.off('error', fail);
+        done();
+      });
+    });
+  } catch (e) {
+    await store.close();
+    engine.close();
+    throw e;
+  }
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
+  const h = displayHost(host);
+  const url = `${https ? 'https' : 'http'}://${h}:${port}`;
+  const wsUrl = `${https ? 'wss' : 'ws'}://${h}:${port}${STORE_PATH}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    wsUrl,
+    port,
+    engine,
+    stats: store.stats,
+    close() {
+      closing ??= (async () => {
+        const stopped = new Promise<void>((done) => server.close(() => done()));
+        await store.close();
+        server.closeAllConnections();
+        await stopped;
+        engine.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** The addresses where phones on the venue's network can open the server. */
+export function networkAddresses(port: number, https: boolean): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) {
+      if (a.family === 'IPv4' && !a.internal) out.push(`${https ? 'https' : 'http'}://${a.address}:${port}`);
+    }
+  }
+  return out;
+}
+
+class UsageError extends Error {}
+
+const SERVE_USAGE = `Usage: tavrel serve [--port N] [--host H] [--data DIR] [--venue-code TEXT] [--allow-origin ORIGIN]...
+  --port N             port to listen on (default 8080, or PORT)
+  --host H             address to listen on (default 0.0.0.0: every interface)
+  --data DIR           data folder (default ./data, or TAVREL_DATA)
+  --venue-code TEXT    the text of the venue's QR code (or TAVREL_VENUE_CODE)
+  --allow-origin O     another origin that may use the store (repeatable; or TAVREL_ALLOWED_ORIGINS, comma-separated)
+The admin token is read from TAVREL_ADMIN_TOKEN only; without it the admin channel is off.`;
+
+export interface ServeArgs {
+  port: number;
+  host: string;
+  dataDir: string;
+  venueCode: string;
+  allowedOrigins: string[];
+}
+
+export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): ServeArgs {
+  let port: string | undefined = env.PORT;
+  let host = '0.0.0.0';
+  let data: string | undefined;
+  let venueCode = env.TAVREL_VENUE_CODE || DEFAULT_VENUE_CODE;
+  const origins = (env.TAVREL_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || (inline === undefined && v.startsWith('--'))) throw new UsageError(`${name} needs a value`);
+      return v;
+    };
+    switch (name) {
+      case '--port':
+        port = value();
+        break;
+      case '--host':
+        host = value();
+        break;
+      case '--data':
+        data = value();
+        break;
+      case '--venue-code':
+        venueCode = value();
+        break;
+      case '--allow-origin':
+        origins.push(value());
+        break;
+      case '--admin-token':
+        throw new UsageError('The admin token is not taken on the command line (it would show in the process list): set TAVREL_ADMIN_TOKEN');
+      case '--help':
+      case '-h':
+        throw new UsageError('');
+      default:
+        throw new UsageError(`Unknown argument "${arg}"`);
+    }
+  }
+  const portNumber = port === undefined || port === '' ? 8080 : Number(port);
+  if (!Number.isInteger(portNumber) || portNumber < 0 || portNumber > 65535) throw new UsageError(`Invalid port "${port}"`);
+  if (host.length === 0) throw new UsageError('--host needs an address');
+  if (venueCode.length === 0) throw new UsageError('The venue code may not be empty');
+  for (const o of origins) {
+    if (!/^https?:\/\/[^/]+$/i.test(o)) throw new UsageError(`Invalid origin "${o}": expected scheme://host[:port]`);
+  }
+  return { port: portNumber, host, dataDir: resolveDataDir(data, env), venueCode, allowedOrigins: origins };
+}
+
+/** `tavrel serve`: runs until SIGINT or SIGTERM. Resolves with the exit code. */
+export async function serveCommand(argv: string[]): Promise<number> {
+  let args: ServeArgs;
+  try {
+    args = parseServeArgs(argv);
+  } catch (e) {
+    if (e instanceof UsageError) {
+      if (e.message) console.error(e.message);
+      console.error(SERVE_USAGE);
+      return e.message ? 2 : 0;
+    }
+    throw e;
+  }
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      dataDir: args.dataDir,
+      port: args.port,
+      host: args.host,
+      venueCode: args.venueCode,
+      adminToken: process.env.TAVREL_ADMIN_TOKEN || undefined,
+      allowedOrigins: args.allowedOrigins,
+    });
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    if (err.code === 'EADDRINUSE') console.error(`Port ${args.port} is already in use: pick another with --port`);
+    else if (err.code === 'EACCES') console.error(`No permission to listen on ${args.host}:${args.port}`);
+    else console.error(`The server could not start: ${err.message}`);
+    return 1;
+  }
+  const open = args.host === '0.0.0.0' || args.host === '::' ? networkAddresses(server.port, false) : [server.url];
+  console.log(`Tavrel venue server listening on port ${server.port} (data: ${args.dataDir})`);
+  if (open.length > 0) {
+    console.log('Phones on this network can open:');
+    for (const a of open) console.log(`  ${a}`);
+  }
+  console.log(`On this computer: ${server.url}`);
+  console.log(process.env.TAVREL_ADMIN_TOKEN ? 'Admin channel: on (token from TAVREL_ADMIN_TOKEN)' : 'Admin channel: off (set TAVREL_ADMIN_TOKEN to turn it on)');
+
+  return new Promise<number>((done) => {
+    let stopping = false;
+    const stop = (signal: string) => {
+      if (stopping) return;
+      stopping = true;
+      console.log(`${signal}: shutting down`);
+      const force = setTimeout(() => done(1), 5000);
+      force.unref();
+      server.close().then(
+        () => {
+          clearTimeout(force);
+          done(0);
+        },
+        (e) => {
+          console.error(`Shutdown failed: ${(e as Error).message}`);
+          done(1);
+        },
+      );
+    };
+    process.once('SIGINT', () => stop('SIGINT'));
+    process.once('SIGTERM', () => stop('SIGTERM'));
+  });
+}

@@ -1,0 +1,490 @@
+// The store over WebSocket: one connection per phone, every message checked
+// against the protocol schema, reads checked by the access rules, writes
+// committed by the engine (which checks its rules), and live queries that send
+// each listener its whole result once and afterwards only the changes.
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { Change, Engine, Principal, StoredDoc } from '../engine/api';
+import { EngineError, RuleError } from '../engine/errors';
+import { canRead } from '../engine/rules';
+import {
+  listenKey,
+  MAX_CLIENT_MESSAGE_BYTES,
+  parseClientMessage,
+  ProtocolError,
+  PROTOCOL_VERSION,
+  type ClientMessage,
+  type ErrorCode,
+  type ListenTarget,
+  type ServerMessage,
+  type WireChange,
+  type WireDoc,
+} from '../protocol/messages';
+
+export interface StoreServerLimits {
+  /** Messages per second a connection may send on average. */
+  ratePerSecond: number;
+  /** Messages a connection may send in one burst. */
+  burst: number;
+  /** Refused (over-rate) messages within abuseWindowMs after which the connection is closed. */
+  abuseLimit: number;
+  abuseWindowMs: number;
+  /** Live queries one connection may hold. */
+  maxListeners: number;
+  /** Interval of the ping that finds dead sockets. */
+  pingIntervalMs: number;
+  /** Bytes queued for one slow socket after which it is dropped (it resumes when it reconnects). */
+  maxBufferedBytes: number;
+  /** Most changes a resume replays; beyond that the listener gets its whole result. */
+  maxReplayChanges: number;
+}
+
+export const DEFAULT_LIMITS: StoreServerLimits = {
+  ratePerSecond: 50,
+  burst: 100,
+  abuseLimit: 500,
+  abuseWindowMs: 10_000,
+  maxListeners: 32,
+  pingIntervalMs: 20_000,
+  maxBufferedBytes: 64 * 1024 * 1024,
+  maxReplayChanges: 5_000,
+};
+
+/** Counters for tests and benchmarks. */
+export interface StoreServerStats {
+  connections: number;
+  /** Whole results sent to listeners (first listens, and resumes that could not replay). */
+  fullResults: number;
+  /** Listens resumed by replaying the changes since the client's resume point. */
+  resumes: number;
+  /** Commits applied. */
+  commits: number;
+  /** Messages refused with an error reply. */
+  errors: number;
+}
+
+export interface StoreServerOptions {
+  engine: Engine;
+  /** The admin token; without one the admin channel is off. */
+  adminToken?: string;
+  /** Origins allowed besides the server's own (exact scheme://host[:port]). */
+  allowedOrigins?: string[];
+  limits?: Partial<StoreServerLimits>;
+  log?: (line: string) => void;
+}
+
+const PHONE: Principal = { role: 'phone' };
+const ADMIN: Principal = { role: 'admin' };
+
+function tokenHash(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+function wireDoc(d: StoredDoc): WireDoc {
+  return { id: d.id, data: d.data, version: d.version, created: d.created };
+}
+
+function wireChange(c: Change): WireChange {
+  return { type: c.type, id: c.id, data: c.data, created: c.created, seq: c.seq };
+}
+
+/** A live query shape shared by every listener that asked for it. */
+interface Group {
+  key: string;
+  target: ListenTarget;
+  listeners: Set<Listener>;
+  /** The encoded whole result at a seq, reused until the next change to the shape. */
+  cached: { seq: number; bytes: Buffer } | null;
+}
+
+interface Listener {
+  conn: Connection;
+  group: Group;
+  /** Changes up to this seq are already in what the listener got. */
+  from: number;
+}
+
+class Connection {
+  principal: Principal = PHONE;
+  tokens: number;
+  lastRefill = Date.now();
+  abuseCount = 0;
+  abuseWindowStart = Date.now();
+  failedAuths = 0;
+  alive = true;
+  readonly listeners = new Map<string, Listener>();
+  constructor(
+    readonly ws: WebSocket,
+    burst: number,
+  ) {
+    this.tokens = burst;
+  }
+}
+
+export class StoreServer {
+  readonly stats: StoreServerStats = { connections: 0, fullResults: 0, resumes: 0, commits: 0, errors: 0 };
+  readonly limits: StoreServerLimits;
+  private readonly engine: Engine;
+  private readonly wss: WebSocketServer;
+  private readonly connections = new Set<Connection>();
+  /** Query groups by collection path, document groups by document path. */
+  private readonly queryGroups = new Map<string, Map<string, Group>>();
+  private readonly docGroups = new Map<string, Group>();
+  private readonly adminHash: Buffer | null;
+  private readonly allowedOrigins: Set<string>;
+  private readonly unsubscribe: () => void;
+  private readonly pingTimer: NodeJS.Timeout;
+  private readonly log: (line: string) => void;
+
+  constructor(opts: StoreServerOptions) {
+    this.engine = opts.engine;
+    this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
+    this.adminHash = opts.adminToken ? tokenHash(opts.adminToken) : null;
+    this.allowedOrigins = new Set((opts.allowedOrigins ?? []).map(normalizeOrigin).filter((o): o is string => o !== null));
+    this.log = opts.log ?? (() => {});
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES, perMessageDeflate: false });
+    this.wss.on('connection', (ws: WebSocket) => this.onConnection(ws));
+    this.unsubscribe = this.engine.subscribe((changes) => this.onChanges(changes));
+    this.pingTimer = setInterval(() => this.pingAll(), this.limits.pingIntervalMs);
+    this.pingTimer.unref();
+  }
+
+  /** Whether an upgrade's Origin may use the store: none (not a browser), the server's own, or an allowed one. */
+  originAllowed(req: IncomingMessage, secure: boolean): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    const normalized = normalizeOrigin(origin);
+    if (normalized === null) return false;
+    if (this.allowedOrigins.has(normalized)) return true;
+    const host = req.headers.host;
+    if (!host) return false;
+    return normalized === normalizeOrigin(`${secure ? 'https' : 'http'}://${host}`);
+  }
+
+  /** Takes over an HTTP upgrade request for the store path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, secure: boolean): void {
+    if (!this.originAllowed(req, secure)) {
+      this.log(`refused a WebSocket from origin ${JSON.stringify(req.headers.origin)}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThis origin may not use the store\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.pingTimer);
+    this.unsubscribe();
+    for (const c of this.connections) c.ws.terminate();
+    this.connections.clear();
+    await new Promise<void>((done) => this.wss.close(() => done()));
+  }
+
+  // ------------------------------------------------------------ connections
+
+  private onConnection(ws: WebSocket): void {
+    const conn = new Connection(ws, this.limits.burst);
+    this.connections.add(conn);
+    this.stats.connections = this.connections.size;
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    ws.on('message', (data: RawData, isBinary: boolean) => this.onMessage(conn, data, isBinary));
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      for (const l of conn.listeners.values()) this.detach(l);
+      conn.listeners.clear();
+      this.connections.delete(conn);
+      this.stats.connections = this.connections.size;
+    });
+  }
+
+  private pingAll(): void {
+    for (const c of this.connections) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.ws.ping();
+      } catch {
+        c.ws.terminate();
+      }
+    }
+  }
+
+  private send(conn: Connection, msg: ServerMessage): void {
+    this.sendBytes(conn, Buffer.from(JSON.stringify(msg)));
+  }
+
+  private sendBytes(conn: Connection, bytes: Buffer): void {
+    const ws = conn.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > this.limits.maxBufferedBytes) {
+      // A socket that does not keep up is dropped; its client reconnects and resumes.
+      ws.terminate();
+      return;
+    }
+    ws.send(bytes, { binary: false });
+  }
+
+  private sendError(conn: Connection, id: number | null, code: ErrorCode, message: string, key?: string): void {
+    this.stats.errors++;
+    const msg: ServerMessage = { v: PROTOCOL_VERSION, id, op: 'error', code, message };
+    if (key !== undefined) msg.key = key;
+    this.send(conn, msg);
+  }
+
+  /** Token bucket; false when the message must be refused. */
+  private takeToken(conn: Connection): boolean {
+    const now = Date.now();
+    const { ratePerSecond, burst } = this.limits;
+    conn.tokens = Math.min(burst, conn.tokens + ((now - conn.lastRefill) / 1000) * ratePerSecond);
+    conn.lastRefill = now;
+    if (conn.tokens >= 1) {
+      conn.tokens -= 1;
+      return true;
+    }
+    if (now - conn.abuseWindowStart > this.limits.abuseWindowMs) {
+      conn.abuseWindowStart = now;
+      conn.abuseCount = 0;
+    }
+    conn.abuseCount++;
+    return false;
+  }
+
+  private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (!this.takeToken(conn)) {
+      if (conn.abuseCount > this.limits.abuseLimit) {
+        this.log('closed a connection that kept sending over its rate limit');
+        conn.ws.close(1008, 'Rate limit exceeded');
+        return;
+      }
+      this.sendError(conn, null, 'rate-limited', `Too many messages: at most ${this.limits.ratePerSecond} a second`);
+      return;
+    }
+    if (isBinary) {
+      this.sendError(conn, null, 'bad-message', 'Binary messages are not accepted; send JSON text');
+      return;
+    }
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    let msg: ClientMessage;
+    try {
+      msg = parseClientMessage(text);
+    } catch (e) {
+      if (e instanceof ProtocolError) this.sendError(conn, e.id, e.code, e.message);
+      else this.sendError(conn, null, 'bad-message', 'The message could not be read');
+      return;
+    }
+    try {
+      this.handle(conn, msg);
+    } catch (e) {
+      if (e instanceof EngineError) {
+        const code: ErrorCode = e.code === 'permission-denied' ? 'permission-denied' : e.code === 'not-found' ? 'not-found' : 'bad-message';
+        this.sendError(conn, msg.id, code, e.message);
+      } else if (e instanceof ProtocolError) this.sendError(conn, msg.id, e.code, e.message);
+      else {
+        this.log(`error handling "${msg.op}": ${(e as Error)?.stack ?? String(e)}`);
+        this.sendError(conn, msg.id, 'internal', `The server failed on "${msg.op}"`);
+      }
+    }
+  }
+
+  private checkRead(path: string, principal: Principal): void {
+    if (!canRead(path, principal)) throw new RuleError(`Reading ${path} is not allowed`);
+  }
+
+  private handle(conn: Connection, msg: ClientMessage): void {
+    switch (msg.op) {
+      case 'get': {
+        this.checkRead(msg.path, conn.principal);
+        const d = this.engine.getDoc(msg.path);
+        this.send(conn, { v: 1, id: msg.id, op: 'doc', path: msg.path, doc: d ? wireDoc(d) : null });
+        return;
+      }
+      case 'query': {
+        this.checkRead(msg.path, conn.principal);
+        const docs = this.engine.query(msg.path, msg.orderBy).map(wireDoc);
+        this.send(conn, { v: 1, id: msg.id, op: 'docs', path: msg.path, docs });
+        return;
+      }
+      case 'listen':
+        return this.listen(conn, msg.id, msg.target, msg.resume);
+      case 'unlisten': {
+        const l = conn.listeners.get(msg.key);
+        if (l) {
+          this.detach(l);
+          conn.listeners.delete(msg.key);
+        }
+        this.send(conn, { v: 1, id: msg.id, op: 'ok' });
+        return;
+      }
+      case 'commit': {
+        const result = this.engine.commit({ reads: msg.reads, writes: msg.writes }, conn.principal);
+        if (result.ok) {
+          this.stats.commits++;
+          this.send(conn, { v: 1, id: msg.id, op: 'committed', seq: result.seq });
+        } else this.send(conn, { v: 1, id: msg.id, op: 'conflict' });
+        return;
+      }
+      case 'auth': {
+        if (!this.adminHash) {
+          this.sendError(conn, msg.id, 'unauthenticated', 'The admin channel is off on this server');
+          return;
+        }
+        if (conn.failedAuths >= 5) {
+          this.sendError(conn, msg.id, 'unauthenticated', 'Too many failed attempts on this connection');
+          conn.ws.close(1008, 'Too many failed attempts');
+          return;
+        }
+        if (timingSafeEqual(tokenHash(msg.token), this.adminHash)) {
+          conn.principal = ADMIN;
+          this.send(conn, { v: 1, id: msg.id, op: 'ok' });
+        } else {
+          conn.failedAuths++;
+          this.sendError(conn, msg.id, 'unauthenticated', 'Wrong admin token');
+        }
+        return;
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ live queries
+
+  private listen(conn: Connection, id: number, target: ListenTarget, resume: number | null): void {
+    const key = listenKey(target);
+    const existing = conn.listeners.get(key);
+    if (existing) {
+      this.detach(existing);
+      conn.listeners.delete(key);
+    }
+    if (conn.listeners.size >= this.limits.maxListeners) {
+      this.sendError(conn, id, 'too-many-listeners', `At most ${this.limits.maxListeners} live queries per connection`, key);
+      return;
+    }
+    const readPath = target.path;
+    if (!canRead(readPath, conn.principal)) {
+      this.sendError(conn, id, 'permission-denied', `Reading ${readPath} is not allowed`, key);
+      return;
+    }
+    const group = this.groupFor(key, target);
+    const seq = this.engine.lastSeq();
+    const listener: Listener = { conn, group, from: seq };
+
+    let replayed = false;
+    if (resume !== null && resume <= seq) {
+      const collection = target.kind === 'doc' ? target.path.slice(0, target.path.lastIndexOf('/')) : target.path;
+      const changes = this.engine.changesSince(resume, collection);
+      if (changes !== null && changes.length <= this.limits.maxReplayChanges) {
+        const relevant = changes.filter((c) => c.seq <= seq && this.concerns(target, c)).map(wireChange);
+        this.send(conn, { v: 1, op: 'changes', key, seq, changes: relevant });
+        this.stats.resumes++;
+        replayed = true;
+      }
+    }
+    if (!replayed) {
+      this.sendBytes(conn, this.fullResult(group, seq));
+      this.stats.fullResults++;
+    }
+    group.listeners.add(listener);
+    conn.listeners.set(key, listener);
+  }
+
+  private fullResult(group: Group, seq: number): Buffer {
+    if (group.cached && group.cached.seq === seq) return group.cached.bytes;
+    const t = group.target;
+    let docs: WireDoc[];
+    if (t.kind === 'doc') {
+      const d = this.engine.getDoc(t.path);
+      docs = d ? [wireDoc(d)] : [];
+    } else docs = this.engine.query(t.path, t.orderBy).map(wireDoc);
+    const bytes = Buffer.from(JSON.stringify({ v: 1, op: 'result', key: group.key, seq, docs } satisfies ServerMessage));
+    group.cached = { seq, bytes };
+    return bytes;
+  }
+
+  private groupFor(key: string, target: ListenTarget): Group {
+    if (target.kind === 'doc') {
+      let g = this.docGroups.get(target.path);
+      if (!g) {
+        g = { key, target, listeners: new Set(), cached: null };
+        this.docGroups.set(target.path, g);
+      }
+      return g;
+    }
+    let byKey = this.queryGroups.get(target.path);
+    if (!byKey) {
+      byKey = new Map();
+      this.queryGroups.set(target.path, byKey);
+    }
+    let g = byKey.get(key);
+    if (!g) {
+      g = { key, target, listeners: new Set(), cached: null };
+      byKey.set(key, g);
+    }
+    return g;
+  }
+
+  private detach(l: Listener): void {
+    const g = l.group;
+    g.listeners.delete(l);
+    if (g.listeners.size > 0) return;
+    if (g.target.kind === 'doc') this.docGroups.delete(g.target.path);
+    else {
+      const byKey = this.queryGroups.get(g.target.path);
+      byKey?.delete(g.key);
+      if (byKey && byKey.size === 0) this.queryGroups.delete(g.target.path);
+    }
+  }
+
+  /** Whether a change can alter the result of a target. */
+  private concerns(target: ListenTarget, c: Change): boolean {
+    if (target.kind === 'doc') return c.path === target.path;
+    if (c.collection !== target.path) return false;
+    // A new document without the ordering field is not in the result.
+    if (target.orderBy !== null && c.type === 'added' && c.data !== null && !(target.orderBy in c.data)) return false;
+    return true;
+  }
+
+  /** After each commit: one encoded message per affected shape, the same bytes for all its listeners. */
+  private onChanges(changes: Change[]): void {
+    if (changes.length === 0) return;
+    const byGroup = new Map<Group, Change[]>();
+    for (const c of changes) {
+      const dg = this.docGroups.get(c.path);
+      if (dg) push(byGroup, dg, c);
+      const qgs = this.queryGroups.get(c.collection);
+      if (qgs) for (const g of qgs.values()) if (this.concerns(g.target, c)) push(byGroup, g, c);
+    }
+    for (const [group, list] of byGroup) {
+      group.cached = null;
+      const seq = list[list.length - 1].seq;
+      const bytes = Buffer.from(JSON.stringify({ v: 1, op: 'changes', key: group.key, seq, changes: list.map(wireChange) } satisfies ServerMessage));
+      for (const l of group.listeners) {
+        if (l.from >= seq) continue;
+        l.from = seq;
+        this.sendBytes(l.conn, bytes);
+      }
+    }
+  }
+}
+
+function push(map: Map<Group, Change[]>, g: Group, c: Change): void {
+  const list = map.get(g);
+  if (list) list.push(c);
+  else map.set(g, [c]);
+}
+
+/** scheme://host[:port] in lower case without a default port, or null when it is not an http(s) origin. */
+export function normalizeOrigin(origin: string): string | null {
+  try {
+    const u = new URL(origin);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    return `${u.protocol}//${u.host}`.toLowerCase();
+  } catch {
+    return null;
+  }
+}
