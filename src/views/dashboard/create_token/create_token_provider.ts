@@ -1,3 +1,243 @@
-import { ViewModel } from '../../../utils/view_model';
+// The issuing view model behind the Create Token view: the form's two inputs,
+// the chosen day and its schedule, the last ticket number, and the issue of a
+// ticket.
+//
+// The chosen day, the day the picker shows and the schedule text always belong
+// together: a pick clears the schedule until that day's lookup has answered, a
+// lookup that answers for a day no longer chosen is dropped, and an issue waits
+// for the chosen day's lookup. Numbering and the ticket write are one store
+// transaction (issueTicket), so numbers stay unique across phones.
 
-export class CreateTicketProvider extends ViewModel {}
+import { h } from 'preact';
+import { format } from 'date-fns';
+import { CreateTicketModel } from '../../../data/model/create_ticket_model';
+import { getStore } from '../../../data/store';
+import { StoreRefusedError, type TicketStore } from '../../../data/store/port';
+import {
+  issueTicket,
+  lookupDaySchedule,
+  readTicketsOrdered,
+  TicketNumberError,
+} from '../../../data/store/ticket_store';
+import { NavUtil, type ViewContext } from '../../../utils/nav_utail';
+import { showToast } from '../../../utils/toast';
+import { TextInput, ViewModel } from '../../../utils/view_model';
+import { TokenDetailsScreen } from '../../token_details/token_details_screen';
+
+/** The schedule text of a day that has no schedule document. */
+export const NO_SCHEDULE_FOUND = 'No Schedule Found';
+/** The toast of an issue tapped on a day without a schedule. */
+export const NO_SCHEDULE_TOAST = 'No Schedule Found On This Date';
+/** The toast of a ticket write that failed for a reason other than a refusal. */
+export const WRITE_FAILED_TOAST = 'The token could not be created. Please try again.';
+/** The date pattern of a date text. */
+export const DATE_TEXT_PATTERN = 'yyyy-MM-dd';
+
+/** Where the chosen day's schedule lookup stands. */
+export type ScheduleStatus = 'loading' | 'ready' | 'failed';
+
+/** How one call of createTicket ended. */
+export type IssueOutcome =
+  | 'issued'
+  | 'no-schedule'
+  | 'busy'
+  | 'schedule-loading'
+  | 'schedule-failed'
+  | 'number-error'
+  | 'write-failed';
+
+
+/** A day as date text "yyyy-MM-dd", in the local calendar. */
+export function dateText(date: Date): string {
+  return format(date, DATE_TEXT_PATTERN);
+}
+
+/** Fills bytes with random values from the platform's source. */
+export type RandomSource = (bytes: Uint8Array<ArrayBuffer>) => void;
+
+const platformRandom: RandomSource = (bytes) => {
+  crypto.getRandomValues(bytes);
+};
+
+/**
+ * A service counter from 1 to 10, uniformly: one random byte, with the bytes
+ * 250..255 drawn again so that each counter has 25 of the 250 accepted values.
+ */
+export function drawCounter(random: RandomSource = platformRandom): number {
+  const byte = new Uint8Array(new ArrayBuffer(1));
+  for (;;) {
+    random(byte);
+    if (byte[0] < 250) return (byte[0] % 10) + 1;
+  }
+}
+
+/** The moment of issue: whole seconds since the epoch, the fraction cut off, as decimal text. */
+export function issueTimestamp(nowMs: number = Date.now()): string {
+  return String(Math.floor(nowMs / 1000));
+}
+
+/** The toast of a ticket write that failed. */
+export function writeFailureText(error: unknown): string {
+  if (error instanceof StoreRefusedError) {
+    if (error.code === 'too-large') {
+      return 'The token could not be created: the name or phone number is too long. Please shorten it and try again.';
+    }
+    return `The token could not be created: ${error.message}`;
+  }
+  return WRITE_FAILED_TOAST;
+}
+
+export class CreateTicketProvider extends ViewModel {
+  readonly store: TicketStore;
+  readonly nameInput = new TextInput();
+  readonly phoneInput = new TextInput();
+  /** The chosen day, "yyyy-MM-dd". */
+  chosenDate: string | null = null;
+  /** When the model was made; it never changes. */
+  readonly startDate: Date;
+  /** The chosen day's schedule: its text, "No Schedule Found", or null (no text, or not looked up yet). */
+  scheduleText: string | null = null;
+  /** The "ticket_number" of the last ticket issued, as the last read (or issue) found it. */
+  lastTicketNumber: string | null = null;
+
+  /** Where the chosen day's lookup stands. Only a completed lookup lets a ticket be issued. */
+  scheduleStatus: ScheduleStatus = 'loading';
+  /** True while an issue runs. */
+  issuing = false;
+
+  private lookupSeq = 0;
+
+  constructor(store: TicketStore = getStore()) {
+    super();
+    this.store = store;
+    this.startDate = new Date();
+    this.getTime();
+    void this.getUpcomingList();
+  }
+
+  /** Chooses the start day and looks its schedule up. */
+  getTime(): void {
+    this.chosenDate = dateText(this.startDate);
+    void this.getSelectedTime();
+    this.notify();
+  }
+
+  /**
+   * Looks up the chosen day's schedule. The answer is applied only if the day
+   * is still the chosen one and no later lookup has started; a failure leaves
+   * the day without a schedule and the status "failed".
+   */
+  async getSelectedTime(): Promise<void> {
+    const day = this.chosenDate;
+    const seq = ++this.lookupSeq;
+    this.scheduleText = null;
+    this.scheduleStatus = 'loading';
+    if (day === null) return;
+    try {
+      const result = await lookupDaySchedule(this.store, day);
+      if (seq !== this.lookupSeq || day !== this.chosenDate) return;
+      this.scheduleText = result.found ? result.schedule : NO_SCHEDULE_FOUND;
+      this.scheduleStatus = 'ready';
+    } catch (error) {
+      if (seq !== this.lookupSeq || day !== this.chosenDate) return;
+      console.error(`The schedule of ${day} could not be looked up`, error);
+      this.scheduleStatus = 'failed';
+    }
+    this.notify();
+  }
+
+  /** A day was picked (local midnight of it): it becomes the chosen day and its schedule is looked up. */
+  selectDate(date: Date): void {
+    this.chosenDate = dateText(date);
+    void this.getSelectedTime();
+    this.notify();
+  }
+
+  /** Looks the chosen day's schedule up again (after a failed lookup). */
+  retrySchedule(): void {
+    void this.getSelectedTime();
+    this.notify();
+  }
+
+  /** Reads the number of the last ticket issued. An empty collection leaves it absent. */
+  async getUpcomingList(): Promise<void> {
+    let tickets;
+    try {
+      tickets = await readTicketsOrdered(this.store);
+    } catch (error) {
+      console.error('The last ticket number could not be read', error);
+      return;
+    }
+    if (tickets.empty) return;
+    const value = tickets.docs[tickets.docs.length - 1].data()?.ticket_number;
+    this.lastTicketNumber = value === undefined || value === null ? 'null' : String(value);
+    this.notify();
+  }
+
+  /**
+   * Issues one ticket for the chosen day and opens its details. Starts nothing
+   * while another issue runs or while the chosen day's schedule is not known;
+   * on a day without a schedule it shows the no-schedule toast. A failed issue
+   * keeps the form as it is and says why in a toast.
+   */
+  async createTicket(context: ViewContext): Promise<IssueOutcome> {
+    if (this.issuing) return 'busy';
+    if (this.scheduleStatus === 'loading') return 'schedule-loading';
+    if (this.scheduleStatus === 'failed') return 'schedule-failed';
+    if (this.scheduleText === NO_SCHEDULE_FOUND) {
+      showToast(NO_SCHEDULE_TOAST);
+      return 'no-schedule';
+    }
+
+    const ticket = new CreateTicketModel({
+      time: this.scheduleText,
+      name: this.nameInput.text,
+      phone: this.phoneInput.text,
+      // The number is given by issueTicket, inside its transaction.
+      ticket_number: null,
+      counter_number: drawCounter(),
+      reschedule_time: null,
+      timestamp: issueTimestamp(),
+      selected_date: this.chosenDate,
+    });
+
+    this.issuing = true;
+    this.notify();
+    let issued;
+    try {
+      issued = await issueTicket(this.store, ticket);
+    } catch (error) {
+      this.issuing = false;
+      console.error('The ticket could not be issued', error);
+      if (error instanceof TicketNumberError) {
+        showToast(`${error.message}. No token was created.`);
+        this.notify();
+        return 'number-error';
+      }
+      showToast(writeFailureText(error));
+      this.notify();
+      return 'write-failed';
+    }
+
+    this.issuing = false;
+    this.lastTicketNumber = issued.ticketNumber;
+    this.clearData();
+    void this.getUpcomingList();
+    this.notify();
+    if (context.mounted) {
+      NavUtil.navigateScreen(context, h(TokenDetailsScreen, { store: this.store, ticketId: issued.id }));
+    }
+    return 'issued';
+  }
+
+  /**
+   * Empties the form and returns it to today, whose schedule is looked up
+   * again. Does not notify.
+   */
+  clearData(): void {
+    this.nameInput.clear();
+    this.phoneInput.clear();
+    this.chosenDate = dateText(new Date());
+    void this.getSelectedTime();
+  }
+}

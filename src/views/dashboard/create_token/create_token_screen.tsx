@@ -1,3 +1,109 @@
+// The Create Token view: name and phone, a day on the date timeline, that day's
+// schedule, and the "Create Token" button. Everything it shows comes from
+// CreateTicketProvider; the view keeps nothing of its own.
+
+import { parse } from 'date-fns';
+import { useEffect } from 'preact/hooks';
+import { DateTimeline } from '../../../custom_widgets/date_timeline/date_timeline';
+import { useViewContext } from '../../../utils/nav_utail';
+import { ensureToastRegion } from '../../../utils/toast';
+import { useViewModel, useViewModelRead } from '../../../view_model_registry';
+import { CustomAppBar, HEADER_GRADIENT } from '../../widgets/custom_app_bar';
+import { CustomTextFromField } from '../../widgets/custom_text_field';
+import { CreateTicketProvider, DATE_TEXT_PATTERN } from './create_token_provider';
+import './create_token_screen.css';
+
+/** The picker's colour: the top colour of the header gradient. */
+export const ACTIVE_COLOR = '#A719CE';
+
+function PlusIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M12 5v14M5 12h14" stroke="#FFFFFF" stroke-width="2.5" stroke-linecap="round" fill="none" />
+    </svg>
+  );
+}
+
+/** What the button does now, and what it says. */
+function buttonState(model: CreateTicketProvider): { label: string; busy: boolean; enabled: boolean; retry: boolean } {
+  if (model.issuing) return { label: 'Creating token…', busy: true, enabled: false, retry: false };
+  if (model.scheduleStatus === 'loading') return { label: 'Loading the schedule…', busy: true, enabled: false, retry: false };
+  if (model.scheduleStatus === 'failed') {
+    return { label: 'Schedule not loaded. Tap to try again', busy: false, enabled: true, retry: true };
+  }
+  return { label: 'Create Token', busy: false, enabled: true, retry: false };
+}
+
 export function CreateTokenScreen() {
-  return <main>Create Token</main>;
+  const nameInput = useViewModelRead(CreateTicketProvider).nameInput;
+  const phoneInput = useViewModelRead(CreateTicketProvider).phoneInput;
+  const startDate = useViewModelRead(CreateTicketProvider).startDate;
+  const model = useViewModel(CreateTicketProvider);
+  const context = useViewContext();
+
+  // The toast's live region must exist before a message arrives, or screen readers may miss it.
+  useEffect(() => {
+    ensureToastRegion();
+  }, []);
+
+  // The picker shows the chosen day, so the day on screen is the day a ticket is issued for.
+  const focusedDate = model.chosenDate ? parse(model.chosenDate, DATE_TEXT_PATTERN, new Date()) : startDate;
+  const button = buttonState(model);
+
+  const onTap = () => {
+    if (button.retry) {
+      model.retrySchedule();
+      return;
+    }
+    if (!button.enabled) return;
+    void model.createTicket(context);
+  };
+
+  return (
+    <div class="ct-screen">
+      <div style={{ maxHeight: '100px', flex: '0 0 auto' }}>
+        <CustomAppBar title="Create Token" />
+      </div>
+      <main class="ct-body" aria-label="Create Token">
+        <CustomTextFromField label="Name" hint="Full Name" input={nameInput} />
+        <CustomTextFromField label="Phone Number" hint="+880 170*******" input={phoneInput} />
+
+        <h2 class="ct-heading" id="ct-select-date">
+          SELECT DATE
+        </h2>
+        <DateTimeline
+          focusedDate={focusedDate}
+          activeColor={ACTIVE_COLOR}
+          label="Select date"
+          onDateChange={(date) => model.selectDate(date)}
+        />
+
+        <h2 class="ct-heading" id="ct-schedule-time">
+          SCHEDULE TIME
+        </h2>
+        <div
+          class="ct-schedule"
+          data-testid="schedule-box"
+          aria-labelledby="ct-schedule-time"
+          aria-live="polite"
+          style={{ background: HEADER_GRADIENT }}
+        >
+          {model.scheduleText ?? ''}
+        </div>
+
+        <button
+          type="button"
+          class="ct-button"
+          data-testid="create-token-button"
+          style={{ background: HEADER_GRADIENT }}
+          aria-disabled={button.enabled ? undefined : 'true'}
+          aria-busy={button.busy ? 'true' : undefined}
+          onClick={onTap}
+        >
+          {button.busy ? <span class="ct-spinner" aria-hidden="true" /> : button.retry ? null : <PlusIcon />}
+          <span>{button.label}</span>
+        </button>
+      </main>
+    </div>
+  );
 }

@@ -1,0 +1,363 @@
+// The issuing model against a real in-process venue store: an admin handle sets
+// up schedules and old tickets, the model issues through a phone handle.
+import { h, type VNode } from 'preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openEngine } from '../../../../server/engine/sqlite_engine';
+import { openLocalStore } from '../../../../server/local_store';
+import { TICKET_KEYS } from '../../../data/model/create_ticket_model';
+import type { StoredMap, TicketStore } from '../../../data/store/port';
+import { readTicketsOrdered } from '../../../data/store/ticket_store';
+import { ManualFrameClock } from '../../../utils/frame_clock';
+import { NavigatorState, type ViewContext } from '../../../utils/nav_utail';
+import { onToast } from '../../../utils/toast';
+import {
+  CreateTicketProvider,
+  drawCounter,
+  issueTimestamp,
+  NO_SCHEDULE_FOUND,
+  NO_SCHEDULE_TOAST,
+  WRITE_FAILED_TOAST,
+} from './create_token_provider';
+
+type Venue = Awaited<ReturnType<typeof openVenue>>;
+
+async function openVenue() {
+  const engine = openEngine(':memory:');
+  const admin: TicketStore = await openLocalStore({ engine, principal: { role: 'admin' } });
+  const phone: TicketStore = await openLocalStore({ engine, principal: { role: 'phone' } });
+  let n = 0;
+  return {
+    engine,
+    admin,
+    phone,
+    /** Sets the schedule documents of one day. */
+    async schedule(day: string, ...docs: StoredMap[]) {
+      for (const data of docs) await admin.setDoc(admin.doc(`admin_settings/settings/${day}/s${n++}`), data);
+    },
+    /** An old ticket, written by the administration (an import). */
+    async oldTicket(ticketNumber: string | null, timestamp = '1700000000') {
+      const ref = admin.collection('create_ticket').doc();
+      await admin.setDoc(ref, {
+        time: null, name: 'old', phone: '', ticket_number: ticketNumber, counter_number: 1,
+        reschedule_time: null, timestamp, selected_date: '2025-01-01', doc_id: ref.id,
+      });
+    },
+    async tickets(): Promise<StoredMap[]> {
+      return (await readTicketsOrdered(admin)).docs.map((d) => d.data()!);
+    },
+    async close() {
+      await phone.close();
+      await admin.close();
+      engine.close();
+    },
+  };
+}
+
+/** A real view stack to issue from; the pushed views can be read back. */
+function viewStack() {
+  const navigator = new NavigatorState(() => h('div', null), { history: false, clock: new ManualFrameClock() });
+  const context: ViewContext = navigator.allRoutes[0].context;
+  const pushed = () => navigator.allRoutes.slice(1).map((r) => ({ kind: r.kind, view: r.build() as VNode<any> }));
+  return { navigator, context, pushed };
+}
+
+async function settled(model: CreateTicketProvider) {
+  await vi.waitFor(() => expect(model.scheduleStatus).not.toBe('loading'));
+}
+
+const today = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+let venue: Venue;
+let toasts: string[];
+let stopToasts: () => void;
+
+beforeEach(async () => {
+  venue = await openVenue();
+  toasts = [];
+  stopToasts = onToast((t) => toasts.push(t));
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  stopToasts();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  await venue.close();
+});
+
+async function readyModel(schedule: StoredMap | null = { Schedule: '10:00 AM - 1:00 PM' }) {
+  if (schedule) await venue.schedule(today(), schedule);
+  const model = new CreateTicketProvider(venue.phone);
+  await settled(model);
+  return model;
+}
+
+describe('numbering', () => {
+  it.each([
+    { last: null, expected: 'BD-5001' },
+    { last: 'BD-5009', expected: 'BD-5010' },
+    { last: 'BD-0042', expected: 'BD-43' },
+    { last: '5005', expected: 'BD-5006' },
+  ])('after $last the ticket is numbered $expected', async ({ last, expected }) => {
+    if (last !== null) await venue.oldTicket(last);
+    const model = await readyModel();
+    const { context } = viewStack();
+    expect(await model.createTicket(context)).toBe('issued');
+    expect((await venue.tickets()).at(-1)!.ticket_number).toBe(expected);
+    expect(model.lastTicketNumber).toBe(expected);
+  });
+
+  it.each([['BD-50X'], ['BD-5001-'], [null]])(
+    'a last number %s that cannot be continued writes nothing and says why',
+    async (last) => {
+      await venue.oldTicket(last);
+      const model = await readyModel();
+      model.nameInput.text = 'Rahim';
+      expect(await model.createTicket(viewStack().context)).toBe('number-error');
+      expect(await venue.tickets()).toHaveLength(1);
+      expect(toasts).toHaveLength(1);
+      expect(toasts[0]).toContain(`"${last ?? 'null'}"`);
+      expect(toasts[0]).toMatch(/cannot be made\. No token was created\./);
+      expect(model.nameInput.text).toBe('Rahim');
+    },
+  );
+
+  it('numbers consecutively across phones issuing at the same moment', async () => {
+    await venue.schedule(today(), { Schedule: 'All day' });
+    const phones = await Promise.all(
+      Array.from({ length: 5 }, () => openLocalStore({ engine: venue.engine, principal: { role: 'phone' } })),
+    );
+    try {
+      const models = phones.map((p) => new CreateTicketProvider(p));
+      await Promise.all(models.map(settled));
+      const outcomes = await Promise.all(
+        models.flatMap((m) => [m.createTicket(viewStack().context), Promise.resolve().then(() => m.createTicket(viewStack().context))]),
+      );
+      // Each model issues once at a time: of its two taps, the second found it busy.
+      expect(outcomes.filter((o) => o === 'issued')).toHaveLength(5);
+      // Later rounds, all phones at once again.
+      for (let round = 0; round < 3; round++) {
+        await Promise.all(models.map(settled));
+        expect(await Promise.all(models.map((m) => m.createTicket(viewStack().context)))).toEqual(Array(5).fill('issued'));
+      }
+      const numbers = (await venue.tickets()).map((t) => Number(String(t.ticket_number).slice(3))).sort((a, b) => a - b);
+      expect(numbers).toEqual(Array.from({ length: 20 }, (_, i) => 5001 + i));
+    } finally {
+      await Promise.all(phones.map((p) => p.close()));
+    }
+  });
+});
+
+describe('the issued ticket', () => {
+  it('holds the eight keys and doc_id, the form as typed, a cut timestamp, and opens its details', async () => {
+    const model = await readyModel({ Schedule: '9:00 AM - 12:00 PM' });
+    // Stored exactly as typed: no trimming, no checks.
+    model.nameInput.text = '  আমিনা 🌷 خالد  ';
+    model.phoneInput.text = 'abc';
+    // Nine tenths of a second past a whole second is still that second.
+    vi.spyOn(Date, 'now').mockReturnValue(1_741_132_800_900);
+    const stack = viewStack();
+    expect(await model.createTicket(stack.context)).toBe('issued');
+
+    const [ticket] = await venue.tickets();
+    expect(Object.keys(ticket)).toEqual(expect.arrayContaining([...TICKET_KEYS, 'doc_id']));
+    expect(Object.keys(ticket)).toHaveLength(9);
+    expect(ticket).toMatchObject({
+      time: '9:00 AM - 12:00 PM',
+      name: '  আমিনা 🌷 خالد  ',
+      phone: 'abc',
+      ticket_number: 'BD-5001',
+      reschedule_time: null,
+      timestamp: '1741132800',
+      selected_date: today(),
+    });
+    expect(ticket.counter_number).toBeGreaterThanOrEqual(1);
+    expect(ticket.counter_number).toBeLessThanOrEqual(10);
+
+    // The details of the new ticket fade in, with the store handle.
+    const pushed = stack.pushed();
+    expect(pushed).toHaveLength(1);
+    expect(pushed[0].kind).toBe('fade');
+    expect(pushed[0].view.props).toEqual({ store: venue.phone, ticketId: ticket.doc_id });
+
+    // The form is empty again, on today, with today's schedule looked up again.
+    expect(model.nameInput.text).toBe('');
+    expect(model.phoneInput.text).toBe('');
+    expect(model.chosenDate).toBe(today());
+    await settled(model);
+    expect(model.scheduleText).toBe('9:00 AM - 12:00 PM');
+  });
+
+  it('an empty form issues empty texts, and a second issue keeps the day and schedule', async () => {
+    const model = await readyModel();
+    await model.createTicket(viewStack().context);
+    await settled(model);
+    await model.createTicket(viewStack().context);
+    const tickets = await venue.tickets();
+    expect(tickets.map((t) => [t.ticket_number, t.name, t.phone, t.selected_date, t.time])).toEqual([
+      ['BD-5001', '', '', today(), '10:00 AM - 1:00 PM'],
+      ['BD-5002', '', '', today(), '10:00 AM - 1:00 PM'],
+    ]);
+  });
+
+  it('does not open the details when the view has gone meanwhile', async () => {
+    const model = await readyModel();
+    const context = { mounted: false } as unknown as ViewContext;
+    expect(await model.createTicket(context)).toBe('issued');
+    expect(await venue.tickets()).toHaveLength(1);
+  });
+});
+
+it('draws counters 1 to 10 uniformly, redrawing the bytes 250 to 255', () => {
+  let next = 0;
+  const counts = new Map<number, number>();
+  // Every byte value once: the 250 accepted ones give each counter 25 times.
+  for (let i = 0; i < 250; i++) {
+    const c = drawCounter((bytes) => {
+      bytes[0] = next++;
+    });
+    counts.set(c, (counts.get(c) ?? 0) + 1);
+    if (next === 250) next = 0;
+  }
+  expect([...counts.keys()].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  expect(new Set(counts.values())).toEqual(new Set([25]));
+  const redrawn: number[] = [250, 255, 9];
+  expect(drawCounter((bytes) => void (bytes[0] = redrawn.shift()!))).toBe(10);
+  for (let i = 0; i < 2000; i++) expect(drawCounter()).toSatisfy((c: number) => Number.isInteger(c) && c >= 1 && c <= 10);
+});
+
+it.each([
+  [1_741_132_800_000, '1741132800'],
+  [1_741_132_800_999, '1741132800'],
+  [999, '0'],
+])('the timestamp of %i ms is %s', (ms, text) => {
+  expect(issueTimestamp(ms)).toBe(text);
+});
+
+describe('the day schedule', () => {
+  it.each([
+    ['no schedule document', null],
+    ['a document whose schedule is exactly "No Schedule Found"', { Schedule: NO_SCHEDULE_FOUND }],
+  ])('with %s an issue shows the toast and writes nothing', async (_what, schedule) => {
+    const model = await readyModel(schedule);
+    expect(model.scheduleText).toBe(NO_SCHEDULE_FOUND);
+    model.nameInput.text = 'Karim';
+    const stack = viewStack();
+    expect(await model.createTicket(stack.context)).toBe('no-schedule');
+    expect(toasts).toEqual([NO_SCHEDULE_TOAST]);
+    expect(await venue.tickets()).toHaveLength(0);
+    expect(stack.pushed()).toHaveLength(0);
+    expect(model.nameInput.text).toBe('Karim');
+  });
+
+  it('a day whose document has no "Schedule" issues with a null time', async () => {
+    const model = await readyModel({ note: 'closed for lunch 1-2' });
+    expect(model.scheduleStatus).toBe('ready');
+    expect(model.scheduleText).toBeNull();
+    expect(await model.createTicket(viewStack().context)).toBe('issued');
+    expect((await venue.tickets())[0]).toMatchObject({ time: null, selected_date: today() });
+  });
+
+  it('a pick of 5 March 2025 looks up the day "2025-03-05"', async () => {
+    await venue.schedule('2025-03-05', { Schedule: 'Wednesday clinic' });
+    await venue.schedule('2025-03-04', { Schedule: 'Tuesday clinic' });
+    const model = await readyModel();
+    model.selectDate(new Date(2025, 2, 5));
+    expect(model.chosenDate).toBe('2025-03-05');
+    expect(model.scheduleText).toBeNull();
+    await settled(model);
+    expect(model.scheduleText).toBe('Wednesday clinic');
+    await model.createTicket(viewStack().context);
+    expect((await venue.tickets())[0]).toMatchObject({ selected_date: '2025-03-05', time: 'Wednesday clinic' });
+  });
+
+  it('a lookup that answers after a later pick is dropped', async () => {
+    await venue.schedule('2025-03-05', { Schedule: 'Wednesday clinic' });
+    await venue.schedule('2025-03-06', { Schedule: 'Thursday clinic' });
+    // The 5th's read is held back until the 6th has been picked and answered.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const getDocs = venue.phone.getDocs.bind(venue.phone);
+    vi.spyOn(venue.phone, 'getDocs').mockImplementation(async (q) => {
+      if (q.path.endsWith('2025-03-05')) await held;
+      return getDocs(q);
+    });
+    const model = await readyModel();
+    model.selectDate(new Date(2025, 2, 5));
+    const slow = model.getSelectedTime(); // a second lookup of the 5th, also held
+    model.selectDate(new Date(2025, 2, 6));
+    await settled(model);
+    expect(model.scheduleText).toBe('Thursday clinic');
+    release();
+    await slow;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(model.chosenDate).toBe('2025-03-06');
+    expect(model.scheduleText).toBe('Thursday clinic');
+  });
+
+  it('no ticket is issued while the chosen day is being looked up, or after its lookup failed', async () => {
+    await venue.schedule('2025-03-05', { Schedule: 'Wednesday clinic' });
+    // The 7th's schedule is not a text: its lookup fails.
+    await venue.schedule('2025-03-07', { Schedule: 42 });
+    const model = await readyModel();
+    model.selectDate(new Date(2025, 2, 5));
+    expect(await model.createTicket(viewStack().context)).toBe('schedule-loading');
+    model.selectDate(new Date(2025, 2, 7));
+    await settled(model);
+    expect(model.scheduleStatus).toBe('failed');
+    expect(model.scheduleText).toBeNull();
+    expect(await model.createTicket(viewStack().context)).toBe('schedule-failed');
+    expect(await venue.tickets()).toHaveLength(0);
+    // A later pick recovers.
+    model.selectDate(new Date(2025, 2, 5));
+    await settled(model);
+    expect(await model.createTicket(viewStack().context)).toBe('issued');
+    expect((await venue.tickets())[0].selected_date).toBe('2025-03-05');
+  });
+});
+
+describe('one issue at a time and failed writes', () => {
+  it('a second tap while an issue runs starts nothing', async () => {
+    const model = await readyModel();
+    const stack = viewStack();
+    const first = model.createTicket(stack.context);
+    expect(model.issuing).toBe(true);
+    expect(await model.createTicket(stack.context)).toBe('busy');
+    expect(await first).toBe('issued');
+    expect(model.issuing).toBe(false);
+    expect(await venue.tickets()).toHaveLength(1);
+    expect(stack.pushed()).toHaveLength(1);
+  });
+
+  it('a write that fails keeps the form and says to try again', async () => {
+    const model = await readyModel();
+    model.nameInput.text = 'Nadia';
+    model.phoneInput.text = '+880 1700000000';
+    await venue.schedule('2025-03-05', { Schedule: 'Wednesday clinic' });
+    model.selectDate(new Date(2025, 2, 5));
+    await settled(model);
+    await venue.phone.close(); // the store is gone
+    const stack = viewStack();
+    expect(await model.createTicket(stack.context)).toBe('write-failed');
+    expect(toasts).toEqual([WRITE_FAILED_TOAST]);
+    expect(model).toMatchObject({ chosenDate: '2025-03-05', scheduleText: 'Wednesday clinic', issuing: false });
+    expect([model.nameInput.text, model.phoneInput.text]).toEqual(['Nadia', '+880 1700000000']);
+    expect(stack.pushed()).toHaveLength(0);
+    expect(await venue.tickets()).toHaveLength(0);
+  });
+
+  it("a name over the store's document limit is refused with a clear message, the form kept", async () => {
+    const model = await readyModel();
+    const long = 'ন'.repeat(30_000); // 90 000 bytes of UTF-8
+    model.nameInput.text = long;
+    expect(await model.createTicket(viewStack().context)).toBe('write-failed');
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toMatch(/^The token could not be created: .*(too long|limit)/);
+    expect(model.nameInput.text).toBe(long);
+    expect(await venue.tickets()).toHaveLength(0);
+  });
+});
