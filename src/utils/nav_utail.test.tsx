@@ -199,7 +199,7 @@ describe('Navigator', () => {
 });
 
 describe('Navigator and the back action', () => {
-  const popped = () => new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+  const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
 
   it('closes the top view on back, and with one view left lets the history go back out of the app', async () => {
     window.history.replaceState(null, '');
