@@ -1,0 +1,196 @@
+// A Vite plugin that writes the service worker (sw.js) of each build: it lists
+// the files of that very build (the app shell, its hashed JS and CSS, images,
+// the Lottie animation, the decoder's .wasm) and carries a version made from
+// their contents, so every deployment gets a new worker and a new cache.
+
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import type { Plugin, ResolvedConfig } from 'vite';
+
+export interface ServiceWorkerPluginOptions {
+  /** Build entries (input names) whose own files stay out of the cache (the admin page). */
+  excludeEntries?: string[];
+  /** File name of the worker in the build folder. */
+  fileName?: string;
+}
+
+/** Files never precached: source maps, the worker itself, and the runtime config (fetched fresh). */
+function skipped(file: string, workerName: string): boolean {
+  return file.endsWith('.map') || file === workerName || file === 'config.json' || file.split('/').some((s) => s.startsWith('.'));
+}
+
+function walk(dir: string, root = dir): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir)) {
+    const full = join(dir, entry);
+    if (statSync(full).isDirectory()) out.push(...walk(full, root));
+    else out.push(relative(root, full).split(sep).join('/'));
+  }
+  return out;
+}
+
+export function serviceWorkerSource(version: string, files: string[]): string {
+  return `// The app's service worker, written by the build (scripts/sw_plugin.ts). Do not edit.
+'use strict';
+const VERSION = ${JSON.stringify(version)};
+const CACHE = 'tavrel-shell-' + VERSION;
+const PREFIX = 'tavrel-shell-';
+const PRECACHE = ${JSON.stringify(files, null, 1)};
+const SHELL = 'index.html';
+const NAVIGATION_TIMEOUT_MS = 4000;
+
+const scope = new URL(self.registration.scope);
+const precached = new Set(PRECACHE.map((file) => new URL(file, scope).href));
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // cache: 'reload' skips the HTTP cache, so the files are this deployment's.
+      await cache.addAll(PRECACHE.map((file) => new Request(new URL(file, scope), { cache: 'reload' })));
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(PREFIX) && name !== CACHE) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data === 'version' && event.source) event.source.postMessage({ version: VERSION });
+});
+
+/** Paths the worker never answers: the admin page and API, the store, and anything not ours. */
+function passThrough(url) {
+  if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return true;
+  const path = url.pathname.slice(scope.pathname.length);
+  return path === 'admin' || path.startsWith('admin/') || path === 'admin.html' || path.startsWith('api/') || path.startsWith('store');
+}
+
+function withTimeout(promise, ms) {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timeout')), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+async function navigation(request) {
+  try {
+    const response = await withTimeout(fetch(request), NAVIGATION_TIMEOUT_MS);
+    // A server error page is worse than the app: fall back to the shell for those too.
+    if (response.ok || response.status < 500) return response;
+    throw new Error('server error ' + response.status);
+  } catch (error) {
+    const cache = await caches.open(CACHE);
+    const shell = await cache.match(new URL(SHELL, scope).href);
+    if (shell) return shell;
+    throw error;
+  }
+}
+
+/** The runtime config: always from the network when it answers; the last good copy when it does not. */
+async function runtimeConfig(request) {
+  const cache = await caches.open(CACHE);
+  try {
+    const response = await fetch(request, { cache: 'no-store' });
+    if (response.ok) await cache.put(new URL('config.json', scope).href, response.clone());
+    return response;
+  } catch (error) {
+    const kept = await cache.match(new URL('config.json', scope).href);
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+async function shellFile(request) {
+  const cache = await caches.open(CACHE);
+  const hit = await cache.match(request, { ignoreSearch: true });
+  return hit ?? fetch(request);
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (passThrough(url)) return;
+  if (request.mode === 'navigate') return event.respondWith(navigation(request));
+  if (url.pathname === new URL('config.json', scope).pathname) return event.respondWith(runtimeConfig(request));
+  url.search = '';
+  if (precached.has(url.href)) return event.respondWith(shellFile(request));
+  // Anything else goes to the network as usual, and is never kept.
+});
+`;
+}
+
+export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions = {}): Plugin {
+  const workerName = options.fileName ?? 'sw.js';
+  const excluded = new Set(options.excludeEntries ?? []);
+  let config: ResolvedConfig;
+  return {
+    name: 'tavrel:service-worker',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    writeBundle(output, bundle) {
+      const outDir = output.dir ?? resolve(config.root, config.build.outDir);
+      // Files reachable only from an excluded entry (the admin page) are left out.
+      const graph = new Map<string, string[]>();
+      const mainRoots: string[] = [];
+      const excludedRoots: string[] = [];
+      for (const [file, item] of Object.entries(bundle)) {
+        if (item.type !== 'chunk') continue;
+        const meta = (item as { viteMetadata?: { importedCss?: Set<string>; importedAssets?: Set<string> } }).viteMetadata;
+        graph.set(file, [
+          ...item.imports,
+          ...item.dynamicImports,
+          ...(meta?.importedCss ?? []),
+          ...(meta?.importedAssets ?? []),
+        ]);
+        if (item.isEntry) (excluded.has(item.name) ? excludedRoots : mainRoots).push(file);
+      }
+      const reach = (roots: string[]) => {
+        const seen = new Set<string>();
+        const todo = [...roots];
+        while (todo.length) {
+          const file = todo.pop()!;
+          if (seen.has(file)) continue;
+          seen.add(file);
+          todo.push(...(graph.get(file) ?? []));
+        }
+        return seen;
+      };
+      const mainFiles = reach(mainRoots);
+      const adminOnly = [...reach(excludedRoots)].filter((f) => !mainFiles.has(f));
+      const excludedHtml = [...excluded].map((name) => `${name}.html`);
+      const leaveOut = new Set([...adminOnly, ...excludedHtml]);
+
+      const files = walk(outDir)
+        .filter((file) => !skipped(file, workerName) && !leaveOut.has(file))
+        .sort();
+      const hash = createHash('sha256');
+      for (const file of files) hash.update(file).update('\0').update(readFileSync(join(outDir, file))).update('\0');
+      const version = hash.digest('hex').slice(0, 16);
+      writeFileSync(join(outDir, workerName), serviceWorkerSource(version, files));
+    },
+  };
+}

@@ -1,0 +1,261 @@
+// The admin page: sign in with the admin token, see the next days with their
+// schedule text, set or clear days and save, and print the venue code.
+
+import { addDays, format, parse } from 'date-fns';
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { AdminApi, SignInError, loadVenueCode, type DaySchedule, type ScheduleChange } from './api';
+import { ADMIN_DAYS, MAX_SCHEDULE_CHARS } from './limits';
+import { VenueQrCode } from './venue_code';
+
+const DATE_TEXT = 'yyyy-MM-dd';
+
+export function todayText(now: Date = new Date()): string {
+  return format(now, DATE_TEXT);
+}
+
+function dayLabel(date: string, today: string): string {
+  const day = parse(date, DATE_TEXT, new Date());
+  const name = format(day, 'EEE d MMM yyyy');
+  if (date === today) return `${name} (today)`;
+  if (date === format(addDays(parse(today, DATE_TEXT, new Date()), 1), DATE_TEXT)) return `${name} (tomorrow)`;
+  return name;
+}
+
+function SignIn({ onSignedIn, notice }: { onSignedIn: (api: AdminApi, days: DaySchedule[]) => void; notice: string }) {
+  const [token, setToken] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState(notice);
+
+  async function submit(event: Event) {
+    event.preventDefault();
+    if (busy) return;
+    if (!token) {
+      setError('Type the admin token');
+      return;
+    }
+    setBusy(true);
+    setError('');
+    const api = new AdminApi(token);
+    try {
+      const days = await api.listDays(todayText(), ADMIN_DAYS);
+      setToken('');
+      onSignedIn(api, days);
+    } catch (e) {
+      setError(e instanceof SignInError ? 'That admin token is wrong. Try again.' : (e as Error).message);
+      setBusy(false);
+    }
+  }
+
+  return (
+    <main class="admin-signin">
+      <h1>Tavrel admin</h1>
+      <form method="post" action="" onSubmit={submit} autocomplete="off">
+        <label for="admin-token">Admin token</label>
+        <input
+          id="admin-token"
+          name="admin-token"
+          type="password"
+          autocomplete="off"
+          spellcheck={false}
+          value={token}
+          onInput={(e) => setToken((e.target as HTMLInputElement).value)}
+        />
+        <button type="submit" disabled={busy}>
+          {busy ? 'Signing in…' : 'Sign in'}
+        </button>
+        <p class="admin-error" role="alert">
+          {error}
+        </p>
+      </form>
+    </main>
+  );
+}
+
+function Schedules({
+  api,
+  initial,
+  onSignedOut,
+}: {
+  api: AdminApi;
+  initial: DaySchedule[];
+  onSignedOut: (notice: string) => void;
+}) {
+  const today = useMemo(() => todayText(), []);
+  const [days, setDays] = useState(initial);
+  const [drafts, setDrafts] = useState<Record<string, string>>({});
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<{ kind: 'ok' | 'error'; text: string } | null>(null);
+
+  const saved = (day: DaySchedule) => day.schedule ?? '';
+  const changes: ScheduleChange[] = days
+    .filter((day) => drafts[day.date] !== undefined && drafts[day.date] !== saved(day))
+    .map((day) => ({ date: day.date, schedule: drafts[day.date].trim() === '' ? null : drafts[day.date] }));
+  const tooLong = days.filter((day) => [...(drafts[day.date] ?? '')].length > MAX_SCHEDULE_CHARS);
+
+  function edit(date: string, text: string) {
+    setDrafts((d) => ({ ...d, [date]: text }));
+    setMessage(null);
+  }
+
+  function failed(e: unknown) {
+    if (e instanceof SignInError) return onSignedOut('The admin token is no longer accepted. Sign in again.');
+    setMessage({ kind: 'error', text: `Not saved: ${(e as Error).message}` });
+  }
+
+  async function save() {
+    if (busy || changes.length === 0) return;
+    if (tooLong.length > 0) {
+      setMessage({
+        kind: 'error',
+        text: `Not saved: the schedule of ${tooLong[0].date} is longer than ${MAX_SCHEDULE_CHARS} characters`,
+      });
+      return;
+    }
+    setBusy(true);
+    try {
+      const updated = await api.save(changes);
+      const byDate = new Map(updated.map((d) => [d.date, d]));
+      setDays((list) => list.map((d) => byDate.get(d.date) ?? d));
+      setDrafts({});
+      setMessage({ kind: 'ok', text: `Saved ${changes.length === 1 ? '1 day' : `${changes.length} days`}.` });
+    } catch (e) {
+      failed(e);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function reload() {
+    setBusy(true);
+    try {
+      setDays(await api.listDays(today, ADMIN_DAYS));
+      setDrafts({});
+      setMessage(null);
+    } catch (e) {
+      failed(e);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <section class="admin-schedules" aria-labelledby="schedules-title">
+      <div class="admin-toolbar">
+        <h2 id="schedules-title">Schedules of the next {ADMIN_DAYS} days</h2>
+        <button type="button" onClick={reload} disabled={busy}>
+          Reload
+        </button>
+      </div>
+      <p class="admin-hint">
+        What you write for a day is what visitors see when they pick that day. A day left empty has no schedule, and no
+        tickets can be issued for it.
+      </p>
+      <ol class="admin-days">
+        {days.map((day) => {
+          const value = drafts[day.date] ?? saved(day);
+          const changed = drafts[day.date] !== undefined && drafts[day.date] !== saved(day);
+          const chars = [...value].length;
+          const id = `schedule-${day.date}`;
+          return (
+            <li key={day.date} class={changed ? 'changed' : undefined} data-date={day.date}>
+              <label for={id}>{dayLabel(day.date, today)}</label>
+              <textarea
+                id={id}
+                rows={2}
+                value={value}
+                placeholder="No schedule"
+                aria-invalid={chars > MAX_SCHEDULE_CHARS}
+                onInput={(e) => edit(day.date, (e.target as HTMLTextAreaElement).value)}
+              />
+              <div class="admin-day-foot">
+                <span class={chars > MAX_SCHEDULE_CHARS ? 'admin-count over' : 'admin-count'}>
+                  {chars}/{MAX_SCHEDULE_CHARS}
+                </span>
+                {day.documents > 1 && <span>{day.documents} documents: saving keeps only this text</span>}
+                {changed && <span class="admin-changed">changed</span>}
+                <button type="button" onClick={() => edit(day.date, '')} disabled={value === ''}>
+                  Clear
+                </button>
+              </div>
+            </li>
+          );
+        })}
+      </ol>
+      <div class="admin-savebar">
+        <p class={message?.kind === 'error' ? 'admin-error' : 'admin-ok'} role={message?.kind === 'error' ? 'alert' : 'status'}>
+          {message?.text ?? (changes.length ? `${changes.length} unsaved ${changes.length === 1 ? 'change' : 'changes'}` : '')}
+        </p>
+        <button type="button" class="admin-primary" onClick={save} disabled={busy || changes.length === 0}>
+          {busy ? 'Saving…' : 'Save'}
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function VenueCode() {
+  const [code, setCode] = useState<string | null>(null);
+  const [error, setError] = useState('');
+  useEffect(() => {
+    loadVenueCode().then(setCode, (e: Error) => setError(e.message));
+  }, []);
+  return (
+    <section class="admin-venue-code" aria-labelledby="venue-code-title">
+      <div class="admin-toolbar">
+        <h2 id="venue-code-title">Venue code</h2>
+        <button type="button" onClick={() => window.print()} disabled={!code}>
+          Print the venue code
+        </button>
+      </div>
+      {error && (
+        <p class="admin-error" role="alert">
+          {error}
+        </p>
+      )}
+      {code && (
+        <div class="print-sheet" data-venue-code={code}>
+          <h1 class="print-title">Tavrel</h1>
+          <VenueQrCode text={code} label={`The venue code, ${code}`} />
+          <p class="print-line">Scan this code with the Tavrel app</p>
+        </div>
+      )}
+    </section>
+  );
+}
+
+export function AdminApp() {
+  const [session, setSession] = useState<{ api: AdminApi; days: DaySchedule[] } | null>(null);
+  const [notice, setNotice] = useState('');
+
+  if (!session) {
+    return (
+      <SignIn
+        notice={notice}
+        onSignedIn={(api, days) => {
+          setNotice('');
+          setSession({ api, days });
+        }}
+      />
+    );
+  }
+  return (
+    <main class="admin-main">
+      <header class="admin-header">
+        <h1>Tavrel admin</h1>
+        <button type="button" onClick={() => setSession(null)}>
+          Sign out
+        </button>
+      </header>
+      <Schedules
+        api={session.api}
+        initial={session.days}
+        onSignedOut={(text) => {
+          setNotice(text);
+          setSession(null);
+        }}
+      />
+      <VenueCode />
+    </main>
+  );
+}
+

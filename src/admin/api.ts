@@ -1,0 +1,90 @@
+// The admin API as the admin page uses it. The token lives only in this
+// object, in memory, for as long as the page is open; it is sent in the
+// Authorization header and nowhere else.
+
+export interface DaySchedule {
+  date: string;
+  schedule: string | null;
+  documents: number;
+}
+
+export interface ScheduleChange {
+  date: string;
+  schedule: string | null;
+}
+
+/** The server refused the token (missing or wrong). */
+export class SignInError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SignInError';
+  }
+}
+
+/** The server refused a request and said why. */
+export class AdminApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'AdminApiError';
+  }
+}
+
+export class AdminApi {
+  readonly #token: string;
+  readonly #fetch: typeof fetch;
+
+  constructor(token: string, fetchImpl: typeof fetch = fetch.bind(globalThis)) {
+    this.#token = token;
+    this.#fetch = fetchImpl;
+  }
+
+  async #call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    let response: Response;
+    try {
+      response = await this.#fetch(path, {
+        method,
+        cache: 'no-store',
+        credentials: 'omit',
+        headers: {
+          Authorization: `Bearer ${this.#token}`,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new AdminApiError('The venue server cannot be reached', 0);
+    }
+    let payload: { error?: string } & Record<string, unknown> = {};
+    try {
+      payload = await response.json();
+    } catch {
+      // an answer without a JSON body: the status says enough
+    }
+    if (response.status === 401) throw new SignInError(payload.error ?? 'The admin token is missing or wrong');
+    if (!response.ok) throw new AdminApiError(payload.error ?? `The server answered ${response.status}`, response.status);
+    return payload as T;
+  }
+
+  async listDays(from: string, days: number): Promise<DaySchedule[]> {
+    const query = new URLSearchParams({ from, days: String(days) });
+    const { days: list } = await this.#call<{ days: DaySchedule[] }>('GET', `/api/admin/schedules?${query}`);
+    return list;
+  }
+
+  async save(changes: ScheduleChange[]): Promise<DaySchedule[]> {
+    const { days } = await this.#call<{ days: DaySchedule[] }>('PATCH', '/api/admin/schedules', { changes });
+    return days;
+  }
+}
+
+/** The venue code from the server's runtime config (public: the app reads it too). */
+export async function loadVenueCode(fetchImpl: typeof fetch = fetch.bind(globalThis)): Promise<string> {
+  const response = await fetchImpl('/config.json', { cache: 'no-store' });
+  if (!response.ok) throw new Error(`The config could not be loaded (HTTP ${response.status})`);
+  const config = (await response.json()) as { venueCode?: unknown };
+  if (typeof config.venueCode !== 'string' || !config.venueCode) throw new Error('The config names no venue code');
+  return config.venueCode;
+}

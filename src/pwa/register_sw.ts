@@ -1,0 +1,45 @@
+// Registers the app's service worker (written by the build as sw.js), and makes
+// a new version take over: the new worker activates at once, and a page that
+// was run by an older worker reloads once, so it runs the new version's files.
+// Importing this module is enough.
+
+export interface ServiceWorkerHost {
+  serviceWorker: ServiceWorkerContainer;
+  reload(): void;
+  onVisible(listener: () => void): void;
+}
+
+/** Registers ./sw.js; returns the registration, or null where there is no service worker. */
+export async function registerServiceWorker(host: ServiceWorkerHost): Promise<ServiceWorkerRegistration | null> {
+  const container = host.serviceWorker;
+  // A page with no worker yet gets one without a reload; only a change of worker reloads.
+  const hadController = container.controller !== null;
+  let reloading = false;
+  container.addEventListener('controllerchange', () => {
+    if (!hadController || reloading) return;
+    reloading = true;
+    host.reload();
+  });
+  const registration = await container.register('./sw.js', { scope: './', updateViaCache: 'none' });
+  // An installed app can stay open for days: look for a new version whenever it comes back to the front.
+  host.onVisible(() => {
+    registration.update().catch(() => {
+      // offline: the next visit checks again
+    });
+  });
+  return registration;
+}
+
+if (import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && window.isSecureContext) {
+  const start = () =>
+    registerServiceWorker({
+      serviceWorker: navigator.serviceWorker,
+      reload: () => location.reload(),
+      onVisible: (listener) =>
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') listener();
+        }),
+    }).catch((e: Error) => console.warn('The service worker could not be registered:', e.message));
+  if (document.readyState === 'complete') void start();
+  else window.addEventListener('load', () => void start(), { once: true });
+}
