@@ -1,9 +1,12 @@
 import { defineConfig } from 'vite';
+import { serviceWorkerPlugin } from './scripts/sw_plugin.ts';
 
 // The app is built into dist/ and served by the venue server (or any static host).
 export default defineConfig({
   root: '.',
   publicDir: 'public',
+  // The service worker of each build lists that build's files (the admin page's own files stay out).
+  plugins: [serviceWorkerPlugin({ excludeEntries: ['admin'] })],
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },
   },
@@ -18,5 +21,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    rollupOptions: {
+      // The app, and the admin page served at /admin.
+      input: { main: 'index.html', admin: 'admin.html' },
+    },
   },
 });

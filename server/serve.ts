@@ -11,9 +11,12 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_VENUE_CODE } from '../src/config';
 import type { Engine } from './engine/api';
 import { openEngine } from './engine/sqlite_engine';
+import { createAdminRoute } from './http/admin';
 import { createHttpHandler, type Route } from './http/handler';
 import { STORE_PATH } from './protocol/messages';
 import { StoreServer, type StoreServerLimits, type StoreServerStats } from './ws/store_server';
+import { phoneAddressBanner } from './terminal_qr';
+import { resolveTls, TlsError, type ResolvedTls } from './tls';
 
 export type { Route } from './http/handler';
 
@@ -78,11 +81,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     limits: opts.limits,
     log,
   });
+  const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
+  // The admin page and API (a 404 unless an admin token is set) come before everything else.
+  const adminRoute = createAdminRoute({ engine, adminToken: opts.adminToken, distDir });
   const handler = createHttpHandler({
-    distDir: resolve(opts.distDir ?? join(REPO_ROOT, 'dist')),
+    distDir,
     venueCode: opts.venueCode ?? DEFAULT_VENUE_CODE,
     https,
-    extraRoutes: opts.extraRoutes,
+    extraRoutes: [adminRoute, ...(opts.extraRoutes ?? [])],
     log,
   });
   const server: Server = https ? createHttpsServer({ cert: opts.tls!.cert, key: opts.tls!.key }, handler) : createHttpServer(handler);
@@ -156,11 +162,16 @@ export function networkAddresses(port: number, https: boolean): string[] {
 class UsageError extends Error {}
 
 const SERVE_USAGE = `Usage: tavrel serve [--port N] [--host H] [--data DIR] [--venue-code TEXT] [--allow-origin ORIGIN]...
+                   [--tls-cert FILE --tls-key FILE | --tls self-signed]
   --port N             port to listen on (default 8080, or PORT)
   --host H             address to listen on (default 0.0.0.0: every interface)
   --data DIR           data folder (default ./data, or TAVREL_DATA)
   --venue-code TEXT    the text of the venue's QR code (or TAVREL_VENUE_CODE)
   --allow-origin O     another origin that may use the store (repeatable; or TAVREL_ALLOWED_ORIGINS, comma-separated)
+  --tls-cert FILE      serve HTTPS with this certificate (PEM; with --tls-key)
+  --tls-key FILE       the certificate's private key (PEM)
+  --tls self-signed    serve HTTPS with a self-signed certificate for this machine's addresses,
+                       kept in DIR/tls/ and reused (phones need HTTPS for the camera and to install the app)
 The admin token is read from TAVREL_ADMIN_TOKEN only; without it the admin channel is off.`;
 
 export interface ServeArgs {
@@ -169,6 +180,9 @@ export interface ServeArgs {
   dataDir: string;
   venueCode: string;
   allowedOrigins: string[];
+  tlsCert?: string;
+  tlsKey?: string;
+  tlsSelfSigned?: boolean;
 }
 
 export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): ServeArgs {
@@ -176,6 +190,9 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   let host = '0.0.0.0';
   let data: string | undefined;
   let venueCode = env.TAVREL_VENUE_CODE || DEFAULT_VENUE_CODE;
+  let tlsCert: string | undefined;
+  let tlsKey: string | undefined;
+  let tlsSelfSigned = false;
   const origins = (env.TAVREL_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -201,6 +218,18 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
       case '--allow-origin':
         origins.push(value());
         break;
+      case '--tls-cert':
+        tlsCert = value();
+        break;
+      case '--tls-key':
+        tlsKey = value();
+        break;
+      case '--tls': {
+        const v = value();
+        if (v !== 'self-signed') throw new UsageError(`--tls takes "self-signed" (or give --tls-cert and --tls-key), not "${v}"`);
+        tlsSelfSigned = true;
+        break;
+      }
       case '--admin-token':
         throw new UsageError('The admin token is not taken on the command line (it would show in the process list): set TAVREL_ADMIN_TOKEN');
       case '--help':
@@ -217,7 +246,10 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   for (const o of origins) {
     if (!/^https?:\/\/[^/]+$/i.test(o)) throw new UsageError(`Invalid origin "${o}": expected scheme://host[:port]`);
   }
-  return { port: portNumber, host, dataDir: resolveDataDir(data, env), venueCode, allowedOrigins: origins };
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new UsageError('--tls-cert and --tls-key go together: give both files');
+  if (tlsSelfSigned && tlsCert !== undefined) throw new UsageError('Give either --tls self-signed or --tls-cert/--tls-key, not both');
+  const tls = tlsCert !== undefined ? { tlsCert: resolve(tlsCert), tlsKey: resolve(tlsKey!) } : tlsSelfSigned ? { tlsSelfSigned } : {};
+  return { port: portNumber, host, dataDir: resolveDataDir(data, env), venueCode, allowedOrigins: origins, ...tls };
 }
 
 /** `tavrel serve`: runs until SIGINT or SIGTERM. Resolves with the exit code. */
@@ -233,9 +265,17 @@ export async function serveCommand(argv: string[]): Promise<number> {
     }
     throw e;
   }
+  let tls: ResolvedTls | null;
+  try {
+    tls = await resolveTls({ certFile: args.tlsCert, keyFile: args.tlsKey, selfSigned: args.tlsSelfSigned }, args.dataDir);
+  } catch (e) {
+    console.error(e instanceof TlsError ? e.message : `The certificate could not be made: ${(e as Error).message}`);
+    return 1;
+  }
   let server: RunningServer;
   try {
     server = await startServer({
+      tls: tls ?? undefined,
       dataDir: args.dataDir,
       port: args.port,
       host: args.host,
@@ -250,13 +290,20 @@ export async function serveCommand(argv: string[]): Promise<number> {
     else console.error(`The server could not start: ${err.message}`);
     return 1;
   }
-  const open = args.host === '0.0.0.0' || args.host === '::' ? networkAddresses(server.port, false) : [server.url];
+  const open = args.host === '0.0.0.0' || args.host === '::' ? networkAddresses(server.port, tls !== null) : [server.url];
   console.log(`Tavrel venue server listening on port ${server.port} (data: ${args.dataDir})`);
   if (open.length > 0) {
     console.log('Phones on this network can open:');
     for (const a of open) console.log(`  ${a}`);
   }
   console.log(`On this computer: ${server.url}`);
+  if (tls) {
+    console.log(`HTTPS: ${tls.describe}`);
+    console.log(`Certificate SHA-256 fingerprint (check it on a phone before accepting the certificate):\n  ${tls.fingerprint256}`);
+  } else {
+    console.log('Plain HTTP: phones open the camera and install the app only over HTTPS (try --tls self-signed)');
+  }
+  console.log(await phoneAddressBanner(`${open[0] ?? server.url}/`));
   console.log(process.env.TAVREL_ADMIN_TOKEN ? 'Admin channel: on (token from TAVREL_ADMIN_TOKEN)' : 'Admin channel: off (set TAVREL_ADMIN_TOKEN to turn it on)');
 
   return new Promise<number>((done) => {

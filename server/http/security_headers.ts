@@ -20,7 +20,9 @@ export function contentSecurityPolicy(opts: SecurityHeaderOptions): string {
     "img-src 'self' data: blob:",
     "style-src 'self' 'unsafe-inline'",
     "media-src 'self' blob:",
-    "worker-src 'self' blob:",
+    // The service worker and nothing else: no worker from a blob or another origin.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -35,6 +37,9 @@ export function securityHeaders(opts: SecurityHeaderOptions): Record<string, str
     'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'no-referrer',
     'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    // The scan view needs the camera of our own pages; nothing else may ask for devices.
+    'Permissions-Policy': 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()',
   };
   if (opts.https) headers['Strict-Transport-Security'] = 'max-age=31536000';
   return headers;
