@@ -22,7 +22,6 @@ import {
 import { NavUtil, type ViewContext } from '../../../utils/nav_utail';
 import { showToast } from '../../../utils/toast';
 import { TextInput, ViewModel } from '../../../utils/view_model';
-import { TokenDetailsScreen } from '../../token_details/token_details_screen';
 
 /** The schedule text of a day that has no schedule document. */
 export const NO_SCHEDULE_FOUND = 'No Schedule Found';
@@ -87,6 +86,18 @@ export function writeFailureText(error: unknown): string {
   return WRITE_FAILED_TOAST;
 }
 
+// The details view is loaded apart from this module: it leads back to the
+// dashboard, which opens the Create Token view, and the view-model registry
+// that holds this model must not be part of that loop while modules load.
+let detailsView: Promise<typeof import('../../token_details/token_details_screen')> | null = null;
+function loadDetailsView() {
+  detailsView ??= import('../../token_details/token_details_screen');
+  detailsView.catch(() => {
+    detailsView = null;
+  });
+  return detailsView;
+}
+
 export class CreateTicketProvider extends ViewModel {
   readonly store: TicketStore;
   readonly nameInput = new TextInput();
@@ -111,6 +122,7 @@ export class CreateTicketProvider extends ViewModel {
     super();
     this.store = store;
     this.startDate = new Date();
+    void loadDetailsView().catch(() => {});
     this.getTime();
     void this.getUpcomingList();
   }
@@ -219,12 +231,19 @@ export class CreateTicketProvider extends ViewModel {
       return 'write-failed';
     }
 
+    let TokenDetailsScreen;
+    try {
+      ({ TokenDetailsScreen } = await loadDetailsView());
+    } catch (error) {
+      // The ticket is issued all the same; only its details cannot be opened.
+      console.error('The Token Details view could not be loaded', error);
+    }
     this.issuing = false;
     this.lastTicketNumber = issued.ticketNumber;
     this.clearData();
     void this.getUpcomingList();
     this.notify();
-    if (context.mounted) {
+    if (TokenDetailsScreen && context.mounted) {
       NavUtil.navigateScreen(context, h(TokenDetailsScreen, { store: this.store, ticketId: issued.id }));
     }
     return 'issued';
