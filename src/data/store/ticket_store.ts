@@ -21,6 +21,13 @@ export const NUMBERING_DOC = 'ticket_numbering/last';
 export const FIRST_TICKET_NUMBER = 5001;
 /** The prefix of every ticket number this app issues. */
 export const TICKET_NUMBER_PREFIX = 'BD-';
+/**
+ * How often an issue may run again when other phones issued a ticket between its
+ * read of the running number and its commit. Each such conflict means another
+ * ticket was issued, so a burst of n phones needs at most n attempts; the bound
+ * only stops a runaway.
+ */
+export const ISSUE_MAX_ATTEMPTS = 100;
 
 const SETTINGS_COLLECTION = 'admin_settings';
 const SETTINGS_DOC = 'settings';
@@ -185,8 +192,9 @@ export async function issueTicket(store: TicketStore, ticket: CreateTicketModel)
     return { id: ref.id, ticketNumber, data };
   };
 
-  const issued = await store.runTransaction(body);
+  const options = { maxAttempts: ISSUE_MAX_ATTEMPTS };
+  const issued = await store.runTransaction(body, options);
   if (issued) return issued;
   fromTickets = nextAfterTickets(await readTicketsOrdered(store));
-  return (await store.runTransaction(body))!;
+  return (await store.runTransaction(body, options))!;
 }
