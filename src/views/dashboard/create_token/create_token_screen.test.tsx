@@ -7,7 +7,6 @@ import { setStore } from '../../../data/store';
 import { readTicketsOrdered } from '../../../data/store/ticket_store';
 import { Navigator, type NavigatorState } from '../../../utils/nav_utail';
 import { ViewModelRegistry, ViewModelScope } from '../../../view_model_registry';
-import { TokenDetailsProvider } from '../../token_details/token_details_provider';
 import { CreateTicketProvider } from './create_token_provider';
 import { CreateTokenScreen } from './create_token_screen';
 
@@ -33,7 +32,7 @@ afterEach(async () => {
 });
 
 function mount() {
-  const scope = new ViewModelScope([CreateTicketProvider, TokenDetailsProvider]);
+  const scope = new ViewModelScope();
   render(
     <ViewModelRegistry scope={scope}>
       <Navigator initial={() => <CreateTokenScreen />} history={false} onReady={(n) => (nav = n)} />
