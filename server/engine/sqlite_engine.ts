@@ -17,9 +17,21 @@ export interface EngineOptions {
   pollMs?: number;
 }
 
-/** The SQLite engine: the Engine interface plus what the CLI needs. */
+/** A document whose data is left as its stored JSON text (for transports that send it on as it is). */
+export interface JsonDoc {
+  path: string;
+  id: string;
+  /** The document's Stored map as JSON text. */
+  json: string;
+  version: number;
+  created: number;
+}
+
+/** The SQLite engine: the Engine interface plus what the CLI and transports may use. */
 export interface SqliteEngine extends Engine {
   readonly file: string;
+  /** query() with each document's data as its stored JSON text: no parse on the way out. */
+  queryJson(collectionPath: string, orderBy: string | null): JsonDoc[];
   /** Every document, in creation order (ties by path). */
   allDocuments(): IterableIterator<StoredDoc>;
   /** The collections directly under a document path that hold documents, sorted. */
@@ -99,6 +111,26 @@ function toDoc(row: DocRow): StoredDoc {
   };
 }
 
+/** A query row: path, data (JSON text), version, created. */
+type RawRow = [string, string, number, number];
+
+function rawToDoc(row: RawRow): StoredDoc {
+  const i = row[0].lastIndexOf('/');
+  return {
+    path: row[0],
+    id: row[0].slice(i + 1),
+    collection: row[0].slice(0, i),
+    data: JSON.parse(row[1]) as StoredMap,
+    version: row[2],
+    created: row[3],
+  };
+}
+
+function rawToJsonDoc(row: RawRow): JsonDoc {
+  const i = row[0].lastIndexOf('/');
+  return { path: row[0], id: row[0].slice(i + 1), json: row[1], version: row[2], created: row[3] };
+}
+
 function toChange(row: ChangeRow): Change {
   return {
     seq: row.seq,
@@ -162,7 +194,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   // FULL: a commit reported to a caller survives a power cut, so a ticket
   // number is never handed out twice.
   db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = OFF');
+  // 32 MiB of page cache: an ordered read of 100,000 tickets stays in memory.
+  db.pragma('cache_size = -32768');
   db.exec(SCHEMA);
 
   const st = {
@@ -171,7 +204,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     insertDoc: db.prepare('INSERT INTO docs (path, collection, id, data, version, created) VALUES (?, ?, ?, ?, ?, ?)'),
     replaceDoc: db.prepare('UPDATE docs SET data = ?, version = ? WHERE path = ?'),
     deleteDoc: db.prepare('DELETE FROM docs WHERE path = ?'),
-    byCreated: db.prepare<[string], DocRow>('SELECT * FROM docs WHERE collection = ? ORDER BY created, path'),
+    byCreated: db.prepare<[string], RawRow>('SELECT path, data, version, created FROM docs WHERE collection = ? ORDER BY created, path').raw(),
     all: db.prepare<[], DocRow>('SELECT * FROM docs ORDER BY created, path'),
     collectionsBetween: db.prepare<[string, string], { collection: string }>(
       'SELECT DISTINCT collection FROM docs WHERE collection > ? AND collection < ? ORDER BY collection',
@@ -189,14 +222,14 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     ),
     trim: db.prepare('DELETE FROM changes WHERE seq <= ?'),
   };
-  const orderedBy = new Map<string, Database.Statement<[string], DocRow>>();
+  const orderedBy = new Map<string, Database.Statement<[string], RawRow>>();
   for (const f of INDEXED_ORDER_FIELDS) {
     orderedBy.set(
       f,
-      db.prepare<[string], DocRow>(
-        `SELECT * FROM docs INDEXED BY docs_by_${f} WHERE collection = ? AND json_type(data, '$.${f}') IS NOT NULL
+      db.prepare<[string], RawRow>(
+        `SELECT path, data, version, created FROM docs INDEXED BY docs_by_${f} WHERE collection = ? AND json_type(data, '$.${f}') IS NOT NULL
          ORDER BY json_extract(data, '$.${f}'), created, path`,
-      ),
+      ).raw(),
     );
   }
 
@@ -342,17 +375,31 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     query(collectionPath, orderBy) {
       checkNotClosed();
       checkCollectionPath(collectionPath);
-      if (orderBy === null) return st.byCreated.all(collectionPath).map(toDoc);
+      if (orderBy === null) return st.byCreated.all(collectionPath).map(rawToDoc);
       if (typeof orderBy !== 'string' || orderBy.length === 0) throw new TypeError('orderBy must be a field name or null');
       const indexed = orderedBy.get(orderBy);
-      if (indexed) return indexed.all(collectionPath).map(toDoc);
+      if (indexed) return indexed.all(collectionPath).map(rawToDoc);
       // Any other field: the same order, computed here.
       const docs = st.byCreated
         .all(collectionPath)
-        .map(toDoc)
+        .map(rawToDoc)
         .filter((d) => Object.prototype.hasOwnProperty.call(d.data, orderBy));
       // Array.prototype.sort is stable: equal values keep the creation order.
       return docs.sort((a, b) => compareStoredValues(a.data[orderBy], b.data[orderBy]));
+    },
+
+    queryJson(collectionPath, orderBy) {
+      checkNotClosed();
+      checkCollectionPath(collectionPath);
+      const indexed = orderBy === null ? st.byCreated : orderedBy.get(orderBy);
+      if (indexed) return indexed.all(collectionPath).map(rawToJsonDoc);
+      return engine.query(collectionPath, orderBy).map((d) => ({
+        path: d.path,
+        id: d.id,
+        json: JSON.stringify(d.data),
+        version: d.version,
+        created: d.created,
+      }));
     },
 
     commit(request, principal) {

@@ -1,0 +1,59 @@
+// `tavrel`: the venue's command line. Every subcommand works on the data
+// folder (--data DIR, else TAVREL_DATA, else ./data), also while the server runs.
+
+import { UsageError } from './cli/args.ts';
+import { SCHEDULE_USAGE, scheduleCommand } from './cli/schedule.ts';
+import { EXPORT_USAGE, IMPORT_USAGE, exportCommand, importCommand } from './cli/transfer.ts';
+
+export const USAGE = `Usage: tavrel <command> [options]
+
+Commands:
+  serve [--port N] [--host H] [--data DIR]       run the venue server (tavrel serve --help)
+  schedule set <yyyy-MM-dd> <text> [--data DIR]  set a day's schedule
+  schedule list [--data DIR]                     list the days' schedules
+  schedule clear <yyyy-MM-dd> [--data DIR]       remove a day's schedule
+  export [--data DIR]                            every document as JSON lines, to standard output
+  import <file> [--data DIR]                     documents from JSON lines (all or nothing)
+
+The data folder is --data DIR, else $TAVREL_DATA, else ./data; the database is DIR/tavrel.sqlite.`;
+
+const USAGES: Record<string, string> = { schedule: SCHEDULE_USAGE, export: EXPORT_USAGE, import: IMPORT_USAGE };
+
+export async function main(argv: string[]): Promise<number> {
+  const [command, ...args] = argv;
+  try {
+    switch (command) {
+      case undefined:
+        throw new UsageError('No command given');
+      case '--help':
+      case '-h':
+      case 'help':
+        console.log(USAGE);
+        return 0;
+      case 'serve': {
+        const { serveCommand } = await import('./serve.ts');
+        const code: unknown = await serveCommand(args);
+        return typeof code === 'number' ? code : 0;
+      }
+      case 'schedule':
+        return await scheduleCommand(args);
+      case 'export':
+        return await exportCommand(args);
+      case 'import':
+        return await importCommand(args);
+      default:
+        throw new UsageError(`Unknown command "${command}"`);
+    }
+  } catch (e) {
+    if (e instanceof UsageError) {
+      console.error(`tavrel: ${e.message}`);
+      console.error(USAGES[command ?? ''] ?? USAGE);
+      return 2;
+    }
+    console.error(`tavrel ${command}: ${(e as Error).message}`);
+    return 1;
+  }
+}
+
+const code = await main(process.argv.slice(2));
+process.exitCode = code;

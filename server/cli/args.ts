@@ -1,0 +1,50 @@
+// The option parser shared by the `tavrel` subcommands: node's parseArgs,
+// strict, with its complaints turned into UsageErrors.
+
+import { parseArgs } from 'node:util';
+
+/** Bad arguments: the message is shown with the command's usage, and the exit code is 2. */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+export type OptionSpec = Record<string, { type: 'string' | 'boolean'; short?: string }>;
+
+export interface ParsedArgs {
+  values: Record<string, string | boolean | undefined>;
+  positionals: string[];
+}
+
+/** Parses argv against the given options (plus --help / -h); unknown options are refused. */
+export function parseOptions(argv: string[], options: OptionSpec): ParsedArgs {
+  try {
+    const { values, positionals } = parseArgs({
+      args: argv,
+      options: { help: { type: 'boolean', short: 'h' }, ...options },
+      allowPositionals: true,
+      strict: true,
+    });
+    for (const [name, spec] of Object.entries(options)) {
+      if (spec.type === 'string' && values[name] === '') throw new UsageError(`--${name} needs a value`);
+    }
+    return { values: values as ParsedArgs['values'], positionals };
+  } catch (e) {
+    if (e instanceof UsageError) throw e;
+    const code = (e as { code?: string }).code ?? '';
+    if (code.startsWith('ERR_PARSE_ARGS')) throw new UsageError((e as Error).message);
+    throw e;
+  }
+}
+
+/** Checks the number of positional arguments. */
+export function expectPositionals(positionals: string[], names: string[], what: string): void {
+  if (positionals.length < names.length) {
+    throw new UsageError(`${what} needs ${names.map((n) => `<${n}>`).join(' ')}`);
+  }
+  if (positionals.length > names.length) {
+    throw new UsageError(`${what}: unexpected argument "${positionals[names.length]}"`);
+  }
+}

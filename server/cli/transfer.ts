@@ -1,0 +1,170 @@
+// `tavrel export` and `tavrel import`: every document as JSON lines
+//   {"path": "create_ticket/<id>", "data": {...}}
+// so a venue can back up, restore, and move between stores. An import is all
+// or nothing: one bad line refuses the whole file.
+
+import { readFileSync } from 'node:fs';
+import type { CommitRequest } from '../engine/api.ts';
+import { EngineError } from '../engine/errors.ts';
+import { openEngine, type SqliteEngine } from '../engine/sqlite_engine.ts';
+import { checkDocumentPath, checkStoredMap, encodeDocument } from '../engine/validate.ts';
+import { prepareDataDir } from '../data_dir.ts';
+import { UsageError, expectPositionals, parseOptions } from './args.ts';
+import type { StoredMap } from '../../src/data/store/port.ts';
+
+export const EXPORT_USAGE = `Usage: tavrel export [--data DIR] > FILE
+Writes every document as one JSON line {"path": ..., "data": {...}}, in creation order.`;
+
+export const IMPORT_USAGE = `Usage: tavrel import <file> [--data DIR]     (<file> "-" reads standard input)
+Reads JSON lines {"path": ..., "data": {...}} and sets each document (replacing one
+with the same path). A malformed line refuses the whole file: nothing is imported.`;
+
+/** How many bad lines an import names before it stops looking. */
+const MAX_REPORTED = 20;
+
+export interface ImportLine {
+  line: number;
+  path: string;
+  data: StoredMap;
+}
+
+export class ImportError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+    this.name = 'ImportError';
+  }
+}
+
+/** Parses and checks a whole import file; throws an ImportError naming each bad line. */
+export function parseImport(text: string): ImportLine[] {
+  const out: ImportLine[] = [];
+  const problems: string[] = [];
+  const firstLine = new Map<string, number>();
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length && problems.length < MAX_REPORTED; i++) {
+    const raw = lines[i].endsWith('\r') ? lines[i].slice(0, -1) : lines[i];
+    if (raw.trim() === '') continue;
+    const n = i + 1;
+    try {
+      let value: unknown;
+      try {
+        value = JSON.parse(raw);
+      } catch {
+        throw new Error('not JSON');
+      }
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+        throw new Error('expected a map {"path": ..., "data": {...}}');
+      }
+      const keys = Object.keys(value);
+      const extra = keys.filter((k) => k !== 'path' && k !== 'data');
+      if (extra.length > 0) throw new Error(`unexpected key ${extra.map((k) => JSON.stringify(k)).join(', ')}`);
+      const { path, data } = value as { path?: unknown; data?: unknown };
+      if (path === undefined) throw new Error('no "path"');
+      if (data === undefined) throw new Error('no "data"');
+      checkDocumentPath(path);
+      checkStoredMap(path as string, data);
+      encodeDocument(path as string, data);
+      const earlier = firstLine.get(path as string);
+      if (earlier !== undefined) throw new Error(`${path as string} is already on line ${earlier}`);
+      firstLine.set(path as string, n);
+      out.push({ line: n, path: path as string, data });
+    } catch (e) {
+      problems.push(`line ${n}: ${(e as Error).message}`);
+    }
+  }
+  if (problems.length > 0) throw new ImportError(problems);
+  return out;
+}
+
+/** Sets every document of the import, each as its own commit (keeping their order), all in one transaction. */
+export function importDocuments(engine: SqliteEngine, docs: ImportLine[]): void {
+  const requests: CommitRequest[] = docs.map((d) => ({ reads: [], writes: [{ op: 'set', path: d.path, data: d.data }] }));
+  const result = engine.commitAll(requests, { role: 'admin' });
+  if (!result.ok) throw new Error('The import conflicted with another writer; nothing was imported');
+}
+
+/** The export text of every document, one line each. */
+export function* exportLines(engine: SqliteEngine): Generator<string> {
+  for (const doc of engine.allDocuments()) yield `${JSON.stringify({ path: doc.path, data: doc.data })}\n`;
+}
+
+function write(chunk: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    process.stdout.write(chunk, (e) => (e ? reject(e) : resolve()));
+  });
+}
+
+export async function exportCommand(argv: string[]): Promise<number> {
+  const { values, positionals } = parseOptions(argv, { data: { type: 'string' } });
+  if (values.help) {
+    console.log(EXPORT_USAGE);
+    return 0;
+  }
+  expectPositionals(positionals, [], 'export');
+  const { file } = prepareDataDir(values.data as string | undefined);
+  const engine = openEngine(file, { pollMs: 0 });
+  try {
+    // Read everything first (one statement, one snapshot): a consistent copy even while the server writes.
+    let buffer = '';
+    let count = 0;
+    const lines: string[] = [];
+    for (const line of exportLines(engine)) lines.push(line);
+    for (const line of lines) {
+      buffer += line;
+      count++;
+      if (buffer.length >= 1 << 20) {
+        await write(buffer);
+        buffer = '';
+      }
+    }
+    if (buffer) await write(buffer);
+    console.error(`Exported ${count} document${count === 1 ? '' : 's'}.`);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EPIPE') return 0;
+    throw e;
+  } finally {
+    engine.close();
+  }
+  return 0;
+}
+
+export async function importCommand(argv: string[]): Promise<number> {
+  const { values, positionals } = parseOptions(argv, { data: { type: 'string' } });
+  if (values.help) {
+    console.log(IMPORT_USAGE);
+    return 0;
+  }
+  expectPositionals(positionals, ['file'], 'import');
+  const source = positionals[0];
+  let text: string;
+  try {
+    text = readFileSync(source === '-' ? 0 : source, 'utf8');
+  } catch (e) {
+    console.error(`Cannot read ${source}: ${(e as Error).message}`);
+    return 1;
+  }
+  let docs: ImportLine[];
+  try {
+    docs = parseImport(text);
+  } catch (e) {
+    if (!(e instanceof ImportError)) throw e;
+    console.error(`${source} was refused; nothing was imported:`);
+    for (const p of e.problems) console.error(`  ${p}`);
+    return 1;
+  }
+  const { file } = prepareDataDir(values.data as string | undefined);
+  const engine = openEngine(file, { pollMs: 0 });
+  try {
+    importDocuments(engine, docs);
+  } catch (e) {
+    if (e instanceof EngineError) {
+      console.error(`${source} was refused; nothing was imported: ${e.message}`);
+      return 1;
+    }
+    throw e;
+  } finally {
+    engine.close();
+  }
+  console.log(`Imported ${docs.length} document${docs.length === 1 ? '' : 's'} from ${source}.`);
+  return 0;
+}
