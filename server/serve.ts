@@ -14,6 +14,7 @@ import { openEngine } from './engine/sqlite_engine';
 import { createAdminRoute } from './http/admin';
 import { createHttpHandler, type Route } from './http/handler';
 import { STORE_PATH } from './protocol/messages';
+import { databaseFile, resolveDataDir } from './data_dir';
 import { StoreServer, type StoreServerLimits, type StoreServerStats } from './ws/store_server';
 import { phoneAddressBanner } from './terminal_qr';
 import { resolveTls, TlsError, type ResolvedTls } from './tls';
@@ -22,13 +23,6 @@ export type { Route } from './http/handler';
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// Until the shared data-folder helper exists: --data, else TAVREL_DATA, else ./data.
-function resolveDataDir(flag: string | undefined, env: NodeJS.ProcessEnv): string {
-  return resolve(flag ?? (env.TAVREL_DATA || 'data'));
-}
-function databaseFile(dataDir: string): string {
-  return join(dataDir, 'tavrel.sqlite');
-}
 
 export interface ServerOptions {
   dataDir: string;

@@ -263,7 +263,7 @@ export class StoreServer {
         conn.ws.close(1008, 'Rate limit exceeded');
         return;
       }
-      this.sendError(conn, null, 'rate-limited', `Too many messages: at most ${this.limits.ratePerSecond} a second`);
+      this.sendError(conn, requestId(data, isBinary), 'rate-limited', `Too many messages: at most ${this.limits.ratePerSecond} a second`);
       return;
     }
     if (isBinary) {
@@ -469,6 +469,18 @@ export class StoreServer {
         this.sendBytes(l.conn, bytes);
       }
     }
+  }
+}
+
+/** The request id of a message, when it has a readable one (for replies to messages not otherwise handled). */
+function requestId(data: RawData, isBinary: boolean): number | null {
+  if (isBinary) return null;
+  try {
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const id = (JSON.parse(text) as { id?: unknown })?.id;
+    return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+  } catch {
+    return null;
   }
 }
 

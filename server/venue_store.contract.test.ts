@@ -1,0 +1,24 @@
+// The store contract against the real venue server over WebSocket: a phone's
+// client, and an admin client signed in with the admin token.
+import { describeStoreContract } from '../src/data/store/contract_suite';
+import { openVenueStore } from '../src/data/store/venue';
+import WebSocket from 'ws';
+import { openTestClient, startTestServer } from '../test/support/server';
+
+const ADMIN_TOKEN = 'contract-admin-token';
+
+describeStoreContract('venue server over WebSocket', async () => {
+  // The suite sends bursts faster than a phone would: lift the rate limit.
+  const server = await startTestServer({ adminToken: ADMIN_TOKEN, limits: { ratePerSecond: 10_000, burst: 10_000 } });
+  const store = await openTestClient(server);
+  const admin = await openVenueStore({ url: server.wsUrl, WebSocket, adminToken: ADMIN_TOKEN });
+  return {
+    store,
+    admin,
+    async close() {
+      await store.close();
+      await admin.close();
+      await server.close();
+    },
+  };
+});

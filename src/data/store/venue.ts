@@ -1,0 +1,664 @@
+// The venue server's client: the whole store port over one WebSocket per
+// device. It reconnects by itself with back-off, resumes its live queries from
+// the last change it saw, and rebuilds each live query's whole ordered result
+// from the changes the server sends.
+
+import {
+  listenKey,
+  parseServerMessage,
+  PROTOCOL_VERSION,
+  ProtocolError,
+  type ListenTarget,
+  type ServerMessage,
+  type WireChange,
+  type WireDoc,
+  type WireWrite,
+} from '../../../server/protocol/messages';
+import {
+  StoreRefusedError,
+  StoreUnavailableError,
+  TransactionConflictError,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type StoredMap,
+  type TicketStore,
+  type Transaction,
+  type TransactionOptions,
+  type Unsubscribe,
+} from './port';
+import {
+  CollectionRef,
+  DocumentRef,
+  isStoredValue,
+  makeDocumentSnapshot,
+  makeQuerySnapshot,
+  queryShape,
+  type Query,
+} from './refs';
+
+/** The part of the WebSocket API the client uses (the browser's, or the `ws` package's in Node). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface VenueStoreOptions {
+  /** The store's WebSocket address, ws(s)://host:port/store. */
+  url: string;
+  /** The WebSocket class; default the global one (Node 20 has none: pass the `ws` package's). */
+  WebSocket?: unknown;
+  /** How long the first connection may take before openVenueStore fails. Default 5 s. */
+  connectTimeoutMs?: number;
+  /** How long a call made while disconnected waits for the connection to come back. Default 5 s. */
+  offlineWaitMs?: number;
+  /** How long a call waits for the server's answer. Default 30 s. */
+  requestTimeoutMs?: number;
+  /** The venue's admin token (admin tools and tests): each connection signs in with it first. */
+  adminToken?: string;
+}
+
+/** Counters for tests: how the connection and its live queries fared. */
+export interface VenueStoreStats {
+  /** Successful connections (the first one included). */
+  connects: number;
+  /** Whole results received for live queries. */
+  fullResults: number;
+  /** Live queries resumed from their last change after a reconnect, without a whole result. */
+  resumes: number;
+}
+
+const OPEN = 1;
+const BACKOFF_START_MS = 250;
+const BACKOFF_MAX_MS = 5000;
+
+type Outgoing =
+  | { op: 'get'; path: string }
+  | { op: 'query'; path: string; orderBy: string | null }
+  | { op: 'commit'; reads: { path: string; version: number | null }[]; writes: WireWrite[] }
+  | { op: 'auth'; token: string };
+
+interface Pending {
+  resolve(msg: ServerMessage): void;
+  reject(e: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(e: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Entry {
+  id: string;
+  data: StoredMap;
+  created: number;
+  snap: DocumentSnapshot;
+}
+
+interface LiveListener {
+  onNext(live: Live): void;
+  onError?: (e: Error) => void;
+}
+
+interface Live {
+  key: string;
+  target: ListenTarget;
+  listeners: Set<LiveListener>;
+  hasResult: boolean;
+  /** The last change seq this result includes. */
+  seq: number;
+  /** The ordered result (a document listen holds at most one entry). */
+  entries: Entry[];
+  byId: Map<string, Entry>;
+  /** The last delivered query snapshot, handed to listeners that join later. */
+  snapshot: QuerySnapshot | null;
+  /** A listen with a resume point was sent on this connection and not yet answered. */
+  resuming: boolean;
+  /** Request id of the listen in flight (routes its error). */
+  listenId: number;
+}
+
+// ------------------------------------------------------------------ ordering
+
+/** Compares texts by Unicode code point (JavaScript's < compares UTF-16 units). */
+export function compareText(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    // Surrogates (U+D800–DFFF) stand for code points above U+FFFF: move them past U+E000–FFFF.
+    if (x >= 0xd800) x = x <= 0xdfff ? x + 0x2000 : x - 0x800;
+    if (y >= 0xd800) y = y <= 0xdfff ? y + 0x2000 : y - 0x800;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/** The order of ordered queries: null < integers < texts. */
+export function compareValues(a: StoredMap[string], b: StoredMap[string]): number {
+  const rank = (v: StoredMap[string]) => (v === null ? 0 : typeof v === 'number' ? 1 : 2);
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 1) return (a as number) - (b as number);
+  if (ra === 2) return compareText(a as string, b as string);
+  return 0;
+}
+
+function makeComparator(orderBy: string | null): (a: { data: StoredMap; created: number }, b: { data: StoredMap; created: number }) => number {
+  if (orderBy === null) return (a, b) => a.created - b.created;
+  return (a, b) => compareValues(a.data[orderBy], b.data[orderBy]) || a.created - b.created;
+}
+
+function checkWriteData(path: string, data: StoredMap): StoredMap {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new StoreRefusedError(`The content of ${path} must be an object`, 'bad-message');
+  }
+  const copy: StoredMap = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (!isStoredValue(v)) {
+      throw new StoreRefusedError(`Field "${k}" of ${path} must be a text, an integer or null`, 'bad-message');
+    }
+    copy[k] = v;
+  }
+  return copy;
+}
+
+// ------------------------------------------------------------------ the store
+
+export class VenueStore implements TicketStore {
+  readonly kind = 'venue';
+  readonly stats: VenueStoreStats = { connects: 0, fullResults: 0, resumes: 0 };
+
+  private readonly url: string;
+  private readonly WS: WebSocketConstructor;
+  private readonly offlineWaitMs: number;
+  private readonly requestTimeoutMs: number;
+  private readonly adminToken: string | undefined;
+  /** The server's answer to the admin sign-in of the current connection. */
+  private authResult: Promise<void> | null = null;
+  private ws: WebSocketLike | null = null;
+  private isOpen = false;
+  private closed = false;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly waiters = new Set<Waiter>();
+  private readonly lives = new Map<string, Live>();
+  private readonly listenIds = new Map<number, Live>();
+
+  constructor(opts: VenueStoreOptions) {
+    const WS = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as WebSocketConstructor | undefined;
+    if (!WS) throw new StoreUnavailableError('No WebSocket implementation: pass one in the options');
+    this.url = opts.url;
+    this.WS = WS;
+    this.offlineWaitMs = opts.offlineWaitMs ?? 5000;
+    this.requestTimeoutMs = opts.requestTimeoutMs ?? 30_000;
+    this.adminToken = opts.adminToken;
+    this.connect();
+  }
+
+  // ---------------------------------------------------------- connection
+
+  private connect(): void {
+    if (this.closed) return;
+    this.reconnectTimer = null;
+    let ws: WebSocketLike;
+    try {
+      ws = new this.WS(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      if (this.ws !== ws) return;
+      this.isOpen = true;
+      this.attempt = 0;
+      this.stats.connects++;
+      // The sign-in goes first: the server handles a connection's messages in order.
+      if (this.adminToken !== undefined) {
+        this.authResult = this.send({ op: 'auth', token: this.adminToken }).then(() => {});
+        this.authResult.catch(() => {});
+      }
+      for (const live of this.lives.values()) this.sendListen(live);
+      for (const w of [...this.waiters]) {
+        clearTimeout(w.timer);
+        this.waiters.delete(w);
+        w.resolve();
+      }
+    };
+    ws.onmessage = (ev) => {
+      if (this.ws !== ws) return;
+      this.onMessage(ws, ev.data);
+    };
+    ws.onerror = () => {};
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.dropConnection(new StoreUnavailableError('The connection to the venue server was lost'));
+      this.scheduleReconnect();
+    };
+  }
+
+  private dropConnection(error: Error): void {
+    this.ws = null;
+    this.isOpen = false;
+    this.listenIds.clear();
+    for (const live of this.lives.values()) live.resuming = false;
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer);
+      this.pending.delete(id);
+      p.reject(error);
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const base = Math.min(BACKOFF_MAX_MS, BACKOFF_START_MS * 2 ** this.attempt);
+    this.attempt++;
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.reconnectTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  /** Resolves when connected; waits at most ms. */
+  waitOpen(ms: number): Promise<void> {
+    if (this.closed) return Promise.reject(new StoreUnavailableError('The store is closed'));
+    if (this.isOpen) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const w: Waiter = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.waiters.delete(w);
+          reject(new StoreUnavailableError(`The venue server at ${this.url} cannot be reached`));
+        }, ms),
+      };
+      this.waiters.add(w);
+    });
+  }
+
+  /** Resolves once the current connection's admin sign-in was accepted (at once without a token). */
+  signedIn(): Promise<void> {
+    return this.authResult ?? Promise.resolve();
+  }
+
+  private sendRaw(msg: object): void {
+    this.ws!.send(JSON.stringify({ v: PROTOCOL_VERSION, ...msg }));
+  }
+
+  private async request(msg: Outgoing): Promise<ServerMessage> {
+    await this.waitOpen(this.offlineWaitMs);
+    return this.send(msg);
+  }
+
+  /** Sends on the open connection and waits for the answer. */
+  private send(msg: Outgoing): Promise<ServerMessage> {
+    if (!this.ws || this.ws.readyState !== OPEN) return Promise.reject(new StoreUnavailableError('The connection to the venue server was lost'));
+    const id = this.nextId++;
+    return new Promise<ServerMessage>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new StoreUnavailableError('The venue server did not answer in time'));
+      }, this.requestTimeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      try {
+        this.sendRaw({ id, ...msg });
+      } catch {
+        clearTimeout(timer);
+        this.pending.delete(id);
+        reject(new StoreUnavailableError('The connection to the venue server was lost'));
+      }
+    });
+  }
+
+  private onMessage(ws: WebSocketLike, data: unknown): void {
+    let msg: ServerMessage;
+    try {
+      if (typeof data !== 'string') throw new ProtocolError('bad-message', 'The server sent a binary message');
+      msg = parseServerMessage(data);
+    } catch (e) {
+      // A message we cannot trust leaves our results unknown: start over on a new connection.
+      console.error(`Venue store: ${(e as Error).message}`);
+      ws.close(4000, 'Unreadable message');
+      return;
+    }
+    switch (msg.op) {
+      case 'result':
+        return this.onResult(msg.key, msg.seq, msg.docs);
+      case 'changes':
+        return this.onChanges(msg.key, msg.seq, msg.changes);
+      case 'error': {
+        if (msg.id !== null) {
+          const live = this.listenIds.get(msg.id);
+          if (live) {
+            this.listenIds.delete(msg.id);
+            this.refuseLive(live, new StoreRefusedError(msg.message, msg.code));
+            return;
+          }
+        }
+        const p = msg.id === null ? undefined : this.pending.get(msg.id);
+        if (p) {
+          clearTimeout(p.timer);
+          this.pending.delete(msg.id!);
+          p.reject(new StoreRefusedError(msg.message, msg.code));
+        } else console.warn(`Venue store: the server refused a message: ${msg.message}`);
+        return;
+      }
+      default: {
+        const p = this.pending.get(msg.id);
+        if (!p) return;
+        clearTimeout(p.timer);
+        this.pending.delete(msg.id);
+        p.resolve(msg);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------- live queries
+
+  private sendListen(live: Live): void {
+    if (!this.isOpen || !this.ws) return;
+    const id = this.nextId++;
+    live.listenId = id;
+    live.resuming = live.hasResult;
+    this.listenIds.set(id, live);
+    this.sendRaw({ id, op: 'listen', target: live.target, resume: live.hasResult ? live.seq : null });
+  }
+
+  private refuseLive(live: Live, error: Error): void {
+    if (this.lives.get(live.key) === live) this.lives.delete(live.key);
+    for (const l of live.listeners) {
+      try {
+        l.onError?.(error);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+    live.listeners.clear();
+  }
+
+  private pathOf(live: Live, id: string): string {
+    return live.target.kind === 'doc' ? live.target.path : `${live.target.path}/${id}`;
+  }
+
+  private entry(live: Live, d: { id: string; data: StoredMap; created: number }): Entry {
+    return { id: d.id, data: d.data, created: d.created, snap: makeDocumentSnapshot(this.pathOf(live, d.id), d.data) };
+  }
+
+  private onResult(key: string, seq: number, docs: WireDoc[]): void {
+    const live = this.lives.get(key);
+    if (!live) return;
+    this.listenIds.delete(live.listenId);
+    live.resuming = false;
+    live.entries = docs.map((d) => this.entry(live, d));
+    live.byId = new Map(live.entries.map((e) => [e.id, e]));
+    live.seq = seq;
+    live.hasResult = true;
+    this.stats.fullResults++;
+    this.deliver(live);
+  }
+
+  private onChanges(key: string, seq: number, changes: WireChange[]): void {
+    const live = this.lives.get(key);
+    if (!live || !live.hasResult) return;
+    if (live.resuming) {
+      live.resuming = false;
+      this.listenIds.delete(live.listenId);
+      this.stats.resumes++;
+    }
+    const orderBy = live.target.kind === 'query' ? live.target.orderBy : null;
+    const compare = makeComparator(orderBy);
+    let changed = false;
+    for (const c of changes) {
+      if (c.seq <= live.seq) continue;
+      changed = true;
+      const old = live.byId.get(c.id);
+      if (old) {
+        live.entries.splice(this.indexOf(live.entries, old, compare), 1);
+        live.byId.delete(c.id);
+      }
+      if (c.type === 'removed' || c.data === null) continue;
+      if (orderBy !== null && !Object.prototype.hasOwnProperty.call(c.data, orderBy)) continue;
+      const e = this.entry(live, { id: c.id, data: c.data, created: c.created });
+      live.entries.splice(this.insertionPoint(live.entries, e, compare), 0, e);
+      live.byId.set(c.id, e);
+    }
+    if (seq > live.seq) live.seq = seq;
+    if (changed) this.deliver(live);
+  }
+
+  /** First index whose entry sorts after e. */
+  private insertionPoint(list: Entry[], e: Entry, compare: (a: Entry, b: Entry) => number): number {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compare(list[mid], e) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private indexOf(list: Entry[], e: Entry, compare: (a: Entry, b: Entry) => number): number {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compare(list[mid], e) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < list.length; i++) if (list[i] === e) return i;
+    // Not where the order says (cannot happen with the server's order); find it anyway.
+    return list.indexOf(e);
+  }
+
+  private deliver(live: Live): void {
+    live.snapshot = makeQuerySnapshot(Object.freeze(live.entries.map((e) => e.snap)));
+    for (const l of [...live.listeners]) {
+      if (!live.listeners.has(l)) continue;
+      try {
+        l.onNext(live);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+
+  private addLive(target: ListenTarget, listener: LiveListener): Unsubscribe {
+    if (this.closed) {
+      const err = new StoreUnavailableError('The store is closed');
+      queueMicrotask(() => listener.onError?.(err));
+      return () => {};
+    }
+    const key = listenKey(target);
+    let live = this.lives.get(key);
+    if (!live) {
+      live = {
+        key,
+        target,
+        listeners: new Set(),
+        hasResult: false,
+        seq: 0,
+        entries: [],
+        byId: new Map(),
+        snapshot: null,
+        resuming: false,
+        listenId: 0,
+      };
+      this.lives.set(key, live);
+      live.listeners.add(listener);
+      this.sendListen(live);
+    } else {
+      live.listeners.add(listener);
+      if (live.hasResult) {
+        const l = live;
+        queueMicrotask(() => {
+          if (l.listeners.has(listener) && l.hasResult) listener.onNext(l);
+        });
+      }
+    }
+    const l = live;
+    return () => {
+      if (!l.listeners.delete(listener)) return;
+      if (l.listeners.size > 0 || this.lives.get(key) !== l) return;
+      this.lives.delete(key);
+      this.listenIds.delete(l.listenId);
+      if (this.isOpen && this.ws) {
+        try {
+          this.sendRaw({ id: this.nextId++, op: 'unlisten', key });
+        } catch {
+          // The connection is going away; the server forgets its listens with it.
+        }
+      }
+    };
+  }
+
+  // ---------------------------------------------------------- the port
+
+  collection(path: string): CollectionRef {
+    return new CollectionRef(path);
+  }
+
+  doc(path: string): DocumentRef {
+    return new DocumentRef(path);
+  }
+
+  async getDocs(query: CollectionRef | Query): Promise<QuerySnapshot> {
+    const { path, orderBy } = queryShape(query);
+    const reply = await this.request({ op: 'query', path, orderBy });
+    if (reply.op !== 'docs') throw new StoreUnavailableError(`Unexpected reply "${reply.op}" to a query`);
+    return makeQuerySnapshot(reply.docs.map((d) => makeDocumentSnapshot(`${path}/${d.id}`, d.data)));
+  }
+
+  async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
+    return (await this.readDoc(ref)).snapshot;
+  }
+
+  /** A document with the version a transaction's commit checks. */
+  async readDoc(ref: DocumentRef): Promise<{ snapshot: DocumentSnapshot; version: number | null }> {
+    const reply = await this.request({ op: 'get', path: ref.path });
+    if (reply.op !== 'doc') throw new StoreUnavailableError(`Unexpected reply "${reply.op}" to a read`);
+    return { snapshot: makeDocumentSnapshot(ref.path, reply.doc?.data), version: reply.doc?.version ?? null };
+  }
+
+  onSnapshot(query: CollectionRef | Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+    const { path, orderBy } = queryShape(query);
+    return this.addLive({ kind: 'query', path, orderBy }, { onNext: (live) => onNext(live.snapshot!), onError });
+  }
+
+  onDocSnapshot(ref: DocumentRef, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+    const path = ref.path;
+    return this.addLive(
+      { kind: 'doc', path },
+      { onNext: (live) => onNext(live.entries[0]?.snap ?? makeDocumentSnapshot(path, undefined)), onError },
+    );
+  }
+
+  async commit(reads: { path: string; version: number | null }[], writes: WireWrite[]): Promise<boolean> {
+    const reply = await this.request({ op: 'commit', reads, writes });
+    if (reply.op === 'committed') return true;
+    if (reply.op === 'conflict') return false;
+    throw new StoreUnavailableError(`Unexpected reply "${reply.op}" to a commit`);
+  }
+
+  async setDoc(ref: DocumentRef, data: StoredMap): Promise<void> {
+    const clean = checkWriteData(ref.path, data);
+    if (!(await this.commit([], [{ op: 'set', path: ref.path, data: clean }]))) {
+      throw new StoreRefusedError(`The write of ${ref.path} was not applied`);
+    }
+  }
+
+  async updateDoc(ref: DocumentRef, data: StoredMap): Promise<void> {
+    const clean = checkWriteData(ref.path, data);
+    if (!(await this.commit([], [{ op: 'update', path: ref.path, data: clean }]))) {
+      throw new StoreRefusedError(`The update of ${ref.path} was not applied`);
+    }
+  }
+
+  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    const maxAttempts = options?.maxAttempts ?? 5;
+    if (!Number.isInteger(maxAttempts) || maxAttempts < 1) throw new RangeError('maxAttempts must be a positive integer');
+    for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+      const tx = new VenueTransaction(this);
+      const result = await fn(tx);
+      tx.finished = true;
+      if (tx.writes.length === 0) return result;
+      if (await this.commit([...tx.reads.values()].map((r) => ({ path: r.path, version: r.version })), tx.writes)) return result;
+    }
+    throw new TransactionConflictError(maxAttempts);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const ws = this.ws;
+    this.dropConnection(new StoreUnavailableError('The store was closed'));
+    for (const w of this.waiters) {
+      clearTimeout(w.timer);
+      w.reject(new StoreUnavailableError('The store was closed'));
+    }
+    this.waiters.clear();
+    this.lives.clear();
+    try {
+      ws?.close(1000, 'Closed');
+    } catch {
+      // Already closing.
+    }
+  }
+}
+
+class VenueTransaction implements Transaction {
+  readonly reads = new Map<string, { path: string; version: number | null; snapshot: DocumentSnapshot }>();
+  readonly writes: WireWrite[] = [];
+  finished = false;
+
+  constructor(private readonly store: VenueStore) {}
+
+  async get(ref: DocumentRef): Promise<DocumentSnapshot> {
+    if (this.finished) throw new Error('The transaction is over');
+    if (this.writes.length > 0) throw new Error('Every read of a transaction must come before its first write');
+    const seen = this.reads.get(ref.path);
+    if (seen) return seen.snapshot;
+    const { snapshot, version } = await this.store.readDoc(ref);
+    // Two concurrent reads of one path keep the first version seen.
+    if (!this.reads.has(ref.path)) this.reads.set(ref.path, { path: ref.path, version, snapshot });
+    return this.reads.get(ref.path)!.snapshot;
+  }
+
+  set(ref: DocumentRef, data: StoredMap): Transaction {
+    if (this.finished) throw new Error('The transaction is over');
+    this.writes.push({ op: 'set', path: ref.path, data: checkWriteData(ref.path, data) });
+    return this;
+  }
+
+  update(ref: DocumentRef, data: StoredMap): Transaction {
+    if (this.finished) throw new Error('The transaction is over');
+    this.writes.push({ op: 'update', path: ref.path, data: checkWriteData(ref.path, data) });
+    return this;
+  }
+}
+
+/** Connects to the venue server; fails with a StoreUnavailableError if no connection is made within the timeout. */
+export async function openVenueStore(opts: VenueStoreOptions): Promise<TicketStore> {
+  const store = new VenueStore(opts);
+  try {
+    await store.waitOpen(opts.connectTimeoutMs ?? 5000);
+    await store.signedIn();
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  return store;
+}

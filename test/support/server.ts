@@ -1,0 +1,129 @@
+// The real venue server for tests: in this process on a free port with a
+// temporary data folder, or as the real `tavrel serve` child process (for
+// tests that kill it).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/serve';
+import { openVenueStore, type VenueStore } from '../../src/data/store/venue';
+
+const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type TestServer = RunningServer & { dataDir: string };
+
+/** A fresh server on 127.0.0.1, a free port and a temporary data folder (removed on close). */
+export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrel-data-'));
+  const server = await startServer({ host: '127.0.0.1', port: 0, quiet: true, ...opts, dataDir });
+  return {
+    ...server,
+    dataDir,
+    async close() {
+      await server.close();
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A venue store client (Node: the `ws` WebSocket) connected to a server. */
+export async function openTestClient(server: { wsUrl: string } | string, options: { connectTimeoutMs?: number; offlineWaitMs?: number } = {}): Promise<VenueStore> {
+  const url = typeof server === 'string' ? server : server.wsUrl;
+  return (await openVenueStore({ url, WebSocket, ...options })) as VenueStore;
+}
+
+export interface ServerProcess {
+  url: string;
+  wsUrl: string;
+  port: number;
+  pid: number;
+  dataDir: string;
+  /** Everything the process printed so far. */
+  output(): string;
+  /** Ends the whole process group (SIGKILL by default: no chance to clean up). */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface SpawnOptions {
+  dataDir: string;
+  /** Default 0: a free port. Give the port of an earlier run to restart on the same address. */
+  port?: number;
+  env?: Record<string, string>;
+  args?: string[];
+  /** How long to wait for "listening"; default 60 s. */
+  timeoutMs?: number;
+}
+
+/**
+ * Runs `node bin/tavrel.mjs serve` on 127.0.0.1 in its own process group and
+ * waits until it listens. kill() signals the whole group, so the server
+ * process under the launcher dies with it.
+ */
+export function spawnServerProcess(opts: SpawnOptions): Promise<ServerProcess> {
+  const args = [join(REPO_ROOT, 'bin', 'tavrel.mjs'), 'serve', '--host', '127.0.0.1', '--port', String(opts.port ?? 0), '--data', opts.dataDir, ...(opts.args ?? [])];
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: REPO_ROOT,
+    env: { ...process.env, TAVREL_ADMIN_TOKEN: '', ...opts.env },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.setEncoding('utf8');
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (s: string) => (out += s));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+
+  const kill = async (signal: NodeJS.Signals = 'SIGKILL') => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      // already gone
+    }
+    await exited;
+    // The server runs under the launcher: wait until nothing of the group is left.
+    for (let i = 0; i < 100; i++) {
+      try {
+        process.kill(-child.pid!, 0);
+      } catch {
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  return new Promise<ServerProcess>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void kill();
+      reject(new Error(`The server did not start within ${opts.timeoutMs ?? 60_000} ms:\n${out}`));
+    }, opts.timeoutMs ?? 60_000);
+    let started = false;
+    const onEarlyExit = (code: number | null, signal: string | null) => {
+      clearTimeout(timer);
+      reject(new Error(`The server exited (${code ?? signal}) before listening:\n${out}`));
+    };
+    child.once('exit', onEarlyExit);
+    child.stdout!.on('data', (s: string) => {
+      out += s;
+      const m = started ? null : /listening on port (\d+)/.exec(out);
+      if (!m) return;
+      started = true;
+      clearTimeout(timer);
+      child.off('exit', onEarlyExit);
+      const port = Number(m[1]);
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        wsUrl: `ws://127.0.0.1:${port}/store`,
+        port,
+        pid: child.pid!,
+        dataDir: opts.dataDir,
+        output: () => out,
+        kill,
+      });
+    });
+  });
+}
