@@ -27,10 +27,11 @@ export function parseOptions(argv: string[], options: OptionSpec): ParsedArgs {
       allowPositionals: true,
       strict: true,
     });
+    const parsed = values as ParsedArgs['values'];
     for (const [name, spec] of Object.entries(options)) {
-      if (spec.type === 'string' && values[name] === '') throw new UsageError(`--${name} needs a value`);
+      if (spec.type === 'string' && parsed[name] === '') throw new UsageError(`--${name} needs a value`);
     }
-    return { values: values as ParsedArgs['values'], positionals };
+    return { values: parsed, positionals };
   } catch (e) {
     if (e instanceof UsageError) throw e;
     const code = (e as { code?: string }).code ?? '';

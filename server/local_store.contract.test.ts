@@ -1,0 +1,25 @@
+// The store contract against the in-process local store, on a database file.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describeStoreContract } from '../src/data/store/contract_suite';
+import { openEngine } from './engine/sqlite_engine';
+import { openLocalStore } from './local_store';
+
+describeStoreContract('local engine', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrel-contract-'));
+  const engine = openEngine(join(dir, 'tavrel.sqlite'));
+  const store = openLocalStore({ engine });
+  const admin = openLocalStore({ engine, principal: { role: 'admin' } });
+  return {
+    store,
+    admin,
+    async close() {
+      await store.close();
+      await admin.close();
+      engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});
