@@ -1,5 +1,98 @@
-import type { TicketStore } from '../../data/store/port';
+// The home view: a greeting over the purple band, the way to every other view,
+// the upcoming count, and the live queue below.
 
-export function DashboardScreen(_props: { store: TicketStore }) {
-  return <main>Dashboard</main>;
+import { useRef } from 'preact/hooks';
+import { getStore } from '../../data/store';
+import type { TicketStore } from '../../data/store/port';
+import { NavUtil, pushScreen, useViewContext } from '../../utils/nav_utail';
+import { useViewModel, useViewModelRead } from '../../view_model_registry';
+import { QRCodeScannerView } from '../qr_code_scanner/qr_code_scanner';
+import { HEADER_GRADIENT, startRipple } from '../widgets/custom_app_bar';
+import { LiveTicketList } from '../widgets/ticket_list';
+import { ScrollContainerContext } from '../widgets/virtual_list';
+import { CreateTokenScreen } from './create_token/create_token_screen';
+import { DashboardProvider } from './dashboard_provider';
+import { UpcomingListPage } from './upcoming_list/upcoming_list_page';
+import { UpcomingListProvider } from './upcoming_list/upcoming_list_provider';
+import './dashboard_screen.css';
+
+const image = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
+
+/** The upcoming count: the size of the last loaded list, "0" until the first load. */
+function upcomingCount(model: UpcomingListProvider): string {
+  return String(model.tickets?.length ?? 0);
+}
+
+export function DashboardScreen({ store }: { store: TicketStore }) {
+  useViewModelRead(DashboardProvider);
+  const tileCount = upcomingCount(useViewModel(UpcomingListProvider));
+  const barCount = upcomingCount(useViewModel(UpcomingListProvider));
+  const ctx = useViewContext();
+  const scrollRef = useRef<HTMLDivElement>(null);
+
+  return (
+    <div class="db-screen">
+      <div class="db-band" aria-hidden="true" />
+      <div class="db-scroll" ref={scrollRef} style={{ overflowY: 'auto' }}>
+        <ScrollContainerContext.Provider value={scrollRef}>
+          <div class="db-spacer" />
+          <div class="db-top">
+            <img class="db-banner" src={image('ic_banner.png')} alt="Tavrel" height={35} />
+            <button
+              type="button"
+              class="db-scan"
+              aria-label="Scan QR code"
+              onClick={() => NavUtil.navigateScreen(ctx, <QRCodeScannerView />)}
+            >
+              <img src={image('qr_code_scanner.png')} alt="" height={100} />
+            </button>
+          </div>
+          <div class="db-greeting">
+            <h1>Hello</h1>
+            <p>Good Morning!</p>
+          </div>
+          <div class="db-grid">
+            <button
+              type="button"
+              class="db-tile"
+              aria-label={`Upcoming ${tileCount}`}
+              onPointerDown={startRipple}
+              onClick={() => NavUtil.navigateScreen(ctx, <UpcomingListPage store={getStore()} />)}
+            >
+              <img src={image('ic_upcoming.png')} alt="" height={62} />
+              <span class="db-tile-label">Upcoming</span>
+              <span class="db-tile-count" data-testid="upcoming-tile-count">
+                {tileCount}
+              </span>
+            </button>
+            <button
+              type="button"
+              class="db-tile"
+              onPointerDown={startRipple}
+              onClick={() => pushScreen(ctx, () => <CreateTokenScreen />)}
+            >
+              <img src={image('add.png')} alt="" height={62} />
+              <span class="db-tile-label">Create Token</span>
+            </button>
+          </div>
+          <button
+            type="button"
+            class="db-bar"
+            aria-label={`Upcoming List ${barCount}`}
+            style={{ background: HEADER_GRADIENT }}
+            onPointerDown={startRipple}
+            onClick={() => pushScreen(ctx, () => <UpcomingListPage store={getStore()} />)}
+          >
+            <span class="db-bar-title">Upcoming List</span>
+            <span class="db-bar-count" data-testid="upcoming-bar-count">
+              {barCount}
+            </span>
+          </button>
+          <div class="db-list">
+            <LiveTicketList store={store} variant="compact" />
+          </div>
+        </ScrollContainerContext.Provider>
+      </div>
+    </div>
+  );
 }

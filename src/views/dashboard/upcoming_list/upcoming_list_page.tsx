@@ -1,5 +1,19 @@
-import type { TicketStore } from '../../../data/store/port';
+// The queue full size: the header bar over the scrolling live ticket list.
 
-export function UpcomingListPage(_props: { store: TicketStore }) {
-  return <main>Upcoming List</main>;
+import type { TicketStore } from '../../../data/store/port';
+import { LiveTicketList } from '../../widgets/ticket_list';
+import { CustomAppBar } from '../../widgets/custom_app_bar';
+
+export function UpcomingListPage({ store }: { store: TicketStore }) {
+  return (
+    <div
+      class="ul-page"
+      style={{ display: 'flex', flexDirection: 'column', height: '100dvh', overflow: 'hidden', background: '#fff' }}
+    >
+      <div style={{ flex: 'none' }}>
+        <CustomAppBar title="Upcoming List" />
+      </div>
+      <LiveTicketList store={store} variant="scrolling" />
+    </div>
+  );
 }

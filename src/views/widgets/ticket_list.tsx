@@ -1,0 +1,171 @@
+// The live ticket list: a live query on every ticket, oldest first, shown as
+// one row per ticket. The compact variant sits in the dashboard and scrolls
+// with it; the scrolling variant fills the Upcoming List page. Both build only
+// the rows near the viewport, and a new snapshot re-renders only rows whose
+// content changed.
+
+import { memo } from 'preact/compat';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { getStore } from '../../data/store';
+import type { DocumentSnapshot, QuerySnapshot, StoredMap, TicketStore } from '../../data/store/port';
+import { watchTicketList } from '../../data/store/ticket_store';
+import { NavUtil, useViewContext } from '../../utils/nav_utail';
+import { TokenDetailsScreen } from '../token_details/token_details_screen';
+import { startRipple } from './custom_app_bar';
+import { VirtualRows } from './virtual_list';
+import './ticket_list.css';
+
+export type TicketListVariant = 'compact' | 'scrolling';
+
+export const HEAD_OUTLINE = '#2E9E48';
+export const ROW_OUTLINE_WIDTH = 2;
+
+/** What one row shows; every text is empty when the document lacks it or holds another type. */
+export interface TicketRowContent {
+  ticketNumber: string;
+  counter: string;
+  selectedDate: string;
+  time: string;
+}
+
+function textOf(data: StoredMap | undefined, key: string): string {
+  const value = data?.[key];
+  return typeof value === 'string' ? value : '';
+}
+
+function counterOf(data: StoredMap | undefined): string {
+  const value = data?.['counter_number'];
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** Reads a ticket document for display. Never throws: a malformed document gives empty texts. */
+export function readTicketRow(doc: DocumentSnapshot): TicketRowContent {
+  let data: StoredMap | undefined;
+  try {
+    const raw: unknown = doc.data();
+    data = raw !== null && typeof raw === 'object' ? (raw as StoredMap) : undefined;
+  } catch {
+    data = undefined;
+  }
+  return {
+    ticketNumber: textOf(data, 'ticket_number'),
+    counter: counterOf(data),
+    selectedDate: textOf(data, 'selected_date'),
+    time: textOf(data, 'time'),
+  };
+}
+
+export function Spinner({ label = 'Loading' }: { label?: string }) {
+  return (
+    <div class="tl-centre" role="progressbar" aria-label={label} aria-busy="true">
+      <svg class="tl-spinner" width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">
+        <circle cx="18" cy="18" r="15" fill="none" stroke="#E6E0F0" stroke-width="4" />
+        <path d="M18 3 a15 15 0 0 1 15 15" fill="none" stroke="#673AB7" stroke-width="4" stroke-linecap="round">
+          <animateTransform attributeName="transform" type="rotate" from="0 18 18" to="360 18 18" dur="0.9s" repeatCount="indefinite" />
+        </path>
+      </svg>
+    </div>
+  );
+}
+
+function ClockIcon() {
+  return (
+    <svg class="tl-clock" width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2" />
+      <path d="M12 7v5l3.5 2" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+    </svg>
+  );
+}
+
+export interface TicketRowProps extends TicketRowContent {
+  id: string;
+  /** 0 for the oldest ticket: the head of the queue. */
+  index: number;
+  onOpen: (id: string) => void;
+}
+
+function TicketRowView({ id, index, ticketNumber, counter, selectedDate, time, onOpen }: TicketRowProps) {
+  const head = index === 0;
+  return (
+    <button
+      type="button"
+      class="tl-row"
+      data-ticket-id={id}
+      data-head={head ? '' : undefined}
+      style={{ border: `${ROW_OUTLINE_WIDTH}px solid ${head ? HEAD_OUTLINE : 'transparent'}` }}
+      onPointerDown={startRipple}
+      onClick={() => onOpen(id)}
+    >
+      <span class="tl-position">{String(index + 1)}</span>
+      <span class="tl-stack tl-main">
+        <span class="tl-number">{ticketNumber}</span>
+        <span class="tl-small">{`Counter No - ${counter}`}</span>
+      </span>
+      <span class="tl-gap" />
+      <ClockIcon />
+      <span class="tl-stack tl-when">
+        <span class="tl-date">{selectedDate}</span>
+        <span class="tl-small">{time}</span>
+      </span>
+    </button>
+  );
+}
+
+/** One ticket's row. Memoized on its texts, position and id, so an unchanged row is not rendered again. */
+export const TicketRow = memo(TicketRowView);
+
+export interface LiveTicketListProps {
+  store: TicketStore;
+  variant: TicketListVariant;
+}
+
+export function LiveTicketList({ store, variant }: LiveTicketListProps) {
+  // null: nothing delivered yet, or the last event was a failure.
+  const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
+
+  // One live query per store handle: a rebuild of the holding view keeps it, and its last snapshot.
+  useEffect(() => {
+    return watchTicketList(
+      store,
+      (next) => setSnapshot(next),
+      (error) => {
+        console.error('The live ticket list failed', error);
+        setSnapshot(null);
+      },
+    );
+  }, [store]);
+
+  const ctx = useViewContext();
+  const ctxRef = useRef(ctx);
+  ctxRef.current = ctx;
+  // Stable across renders, so memoized rows are not rendered again for a new callback.
+  const open = useCallback((id: string) => {
+    NavUtil.navigateScreen(ctxRef.current, <TokenDetailsScreen store={getStore()} ticketId={id} />);
+  }, []);
+
+  const docs = snapshot?.docs;
+  const renderRow = useCallback(
+    (i: number) => {
+      const doc = docs![i];
+      return <TicketRow key={doc.id} id={doc.id} index={i} onOpen={open} {...readTicketRow(doc)} />;
+    },
+    [docs, open],
+  );
+
+  if (!docs) return <Spinner label="Loading tickets" />;
+  if (docs.length === 0 && variant === 'compact') {
+    return (
+      <div class="tl-centre tl-empty">
+        <p>No Ticket Available</p>
+      </div>
+    );
+  }
+  return (
+    <VirtualRows
+      count={docs.length}
+      renderRow={renderRow}
+      scroll={variant === 'scrolling' ? 'own' : 'outer'}
+      class={variant === 'scrolling' ? 'tl-list tl-scrolling' : 'tl-list tl-compact'}
+    />
+  );
+}

@@ -1,0 +1,157 @@
+// A windowed list of equal-height rows: it lays out the full height of all its
+// rows but builds only those near the viewport, with spacers above and below.
+// The rows scroll either inside the list itself ("own") or inside an outer
+// scroll container ("outer": the nearest one given by ScrollContainerContext,
+// else the nearest scrolling ancestor, else the page).
+
+import { createContext } from 'preact';
+import type { ComponentChildren, RefObject, VNode } from 'preact';
+import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks';
+
+/** A view that scrolls its content provides its scrolling element here, so windowed lists inside it can follow it. */
+export const ScrollContainerContext = createContext<RefObject<HTMLElement> | null>(null);
+
+/** The row height assumed until the first row has been measured. */
+export const ESTIMATED_ROW_HEIGHT = 80;
+/** Rows built beyond each edge of the viewport. */
+const OVERSCAN = 8;
+
+export interface VirtualRowsProps {
+  count: number;
+  /** Builds row i (with its key); only called for rows in the window. */
+  renderRow: (index: number) => VNode;
+  /** "own": the list is its own scroll container; "outer": it scrolls with an enclosing one. */
+  scroll: 'own' | 'outer';
+  class?: string;
+  style?: Record<string, string | number>;
+  /** Shown around the track, e.g. an empty-state text; rendered after the rows. */
+  children?: ComponentChildren;
+}
+
+type Range = { start: number; end: number };
+
+const nextFrame = (cb: () => void): number =>
+  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(cb) : (setTimeout(cb, 16) as unknown as number);
+const cancelFrame = (handle: number): void =>
+  typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(handle) : clearTimeout(handle);
+
+function isScrollable(el: Element): boolean {
+  const overflowY = getComputedStyle(el).overflowY;
+  return overflowY === 'auto' || overflowY === 'scroll' || overflowY === 'overlay';
+}
+
+function findScrollParent(from: HTMLElement | null): HTMLElement | null {
+  for (let el = from?.parentElement ?? null; el; el = el.parentElement) {
+    if (el === document.body || el === document.documentElement) return null;
+    if (isScrollable(el)) return el;
+  }
+  return null;
+}
+
+/** The rows [start, end) that lie within the viewport plus the overscan, for a track whose top is trackTop. */
+export function visibleRange(
+  count: number,
+  rowHeight: number,
+  trackTop: number,
+  viewTop: number,
+  viewBottom: number,
+  overscan = OVERSCAN,
+): Range {
+  if (count <= 0 || rowHeight <= 0) return { start: 0, end: 0 };
+  const first = Math.floor((viewTop - trackTop) / rowHeight);
+  const last = Math.ceil((viewBottom - trackTop) / rowHeight);
+  const start = Math.min(count, Math.max(0, first - overscan));
+  const end = Math.min(count, Math.max(start, last + overscan));
+  return { start, end };
+}
+
+export function VirtualRows({ count, renderRow, scroll, class: className, style, children }: VirtualRowsProps) {
+  const outerRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
+  const provided = useContext(ScrollContainerContext);
+  // Measured once, from the first row that is laid out; every slot then takes exactly this height.
+  const [rowHeight, setRowHeight] = useState<number | null>(null);
+  const [range, setRange] = useState<Range>(() => ({ start: 0, end: Math.min(count, 2 * OVERSCAN) }));
+  const latest = useRef({ count, rowHeight: rowHeight ?? ESTIMATED_ROW_HEIGHT });
+  latest.current = { count, rowHeight: rowHeight ?? ESTIMATED_ROW_HEIGHT };
+  const update = useRef<() => void>(() => {});
+
+  update.current = () => {
+    const track = trackRef.current;
+    if (!track) return;
+    const { count: n, rowHeight: h } = latest.current;
+    let viewTop = 0;
+    let viewBottom = window.innerHeight;
+    const container = scroll === 'own' ? outerRef.current : (provided?.current ?? findScrollParent(outerRef.current));
+    if (container) {
+      const rect = container.getBoundingClientRect();
+      viewTop = rect.top;
+      viewBottom = rect.top + (container.clientHeight || window.innerHeight);
+    }
+    const next = visibleRange(n, h, track.getBoundingClientRect().top, viewTop, viewBottom);
+    setRange((prev) => (prev.start === next.start && prev.end === next.end ? prev : next));
+  };
+
+  // Follow the scroll container and the window size; one recomputation per frame at most.
+  useLayoutEffect(() => {
+    const container = scroll === 'own' ? outerRef.current : (provided?.current ?? findScrollParent(outerRef.current));
+    const target: HTMLElement | Window = container ?? window;
+    let frame = 0;
+    const schedule = () => {
+      if (frame) return;
+      frame = nextFrame(() => {
+        frame = 0;
+        update.current();
+      });
+    };
+    target.addEventListener('scroll', schedule, { passive: true });
+    window.addEventListener('resize', schedule);
+    const observer = typeof ResizeObserver === 'function' && container ? new ResizeObserver(schedule) : null;
+    observer?.observe(container!);
+    return () => {
+      if (frame) cancelFrame(frame);
+      target.removeEventListener('scroll', schedule);
+      window.removeEventListener('resize', schedule);
+      observer?.disconnect();
+    };
+  }, [scroll, provided]);
+
+  // Measure the row height once, from the first row slot laid out with a size.
+  useLayoutEffect(() => {
+    if (rowHeight !== null) return;
+    const measured = trackRef.current?.querySelector<HTMLElement>('[data-row-slot]')?.offsetHeight ?? 0;
+    if (measured > 0) setRowHeight(measured);
+  });
+
+  // Recompute the window whenever the rows or their height change.
+  useLayoutEffect(() => {
+    update.current();
+  }, [count, rowHeight]);
+
+  const h = rowHeight ?? ESTIMATED_ROW_HEIGHT;
+  const start = Math.min(range.start, count);
+  const end = Math.min(range.end, count);
+  const rows: VNode[] = [];
+  for (let i = start; i < end; i++) {
+    const row = renderRow(i);
+    rows.push(
+      <div key={row.key ?? i} data-row-slot="" style={rowHeight === null ? undefined : { height: `${h}px` }}>
+        {row}
+      </div>,
+    );
+  }
+
+  const outerStyle: Record<string, string | number> = { ...(style ?? {}) };
+  if (scroll === 'own') {
+    outerStyle.overflowY = 'auto';
+    outerStyle.overscrollBehavior = 'contain';
+  }
+  return (
+    <div ref={outerRef} class={className} style={outerStyle}>
+      <div ref={trackRef} style={{ paddingTop: `${start * h}px`, paddingBottom: `${(count - end) * h}px` }}>
+        {rows}
+      </div>
+      {children}
+    </div>
+  );
+}
