@@ -1,0 +1,144 @@
+// Issuing tokens in Chromium at a phone's size, against the real venue server.
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openLocalStore, type LocalStore } from '../../server/local_store';
+import type { StoredMap } from '../../src/data/store/port';
+import { launchChromium, newPhone } from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+
+const dayText = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+const today = new Date();
+// The next day the picker's month drop-down offers (it lists the current year's months).
+const next = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+const other = next.getFullYear() === today.getFullYear() ? next : new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+const TODAY = dayText(today);
+const OTHER = dayText(other);
+const TODAY_SCHEDULE = '9:00 AM - 12:00 PM';
+const OTHER_SCHEDULE = '2:00 PM - 5:00 PM (Dr. Rahman)';
+
+let server: TestServer;
+let admin: LocalStore;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer({ distDir: inject('distDir') });
+  admin = openLocalStore({ engine: server.engine, principal: { role: 'admin' } });
+  await admin.setDoc(admin.doc(`admin_settings/settings/${TODAY}/a`), { Schedule: TODAY_SCHEDULE });
+  await admin.setDoc(admin.doc(`admin_settings/settings/${OTHER}/a`), { Schedule: OTHER_SCHEDULE });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await admin?.close();
+  await server?.close();
+});
+
+function tickets(): StoredMap[] {
+  return server.engine.query('create_ticket', 'timestamp').map((d) => d.data);
+}
+
+/** The view on top of the stack (the others are hidden from input and assistive technology). */
+const top = (page: Page): Locator => page.locator('.tv-route:not([aria-hidden="true"])').last();
+
+/** A new phone on the Create Token view, the day's schedule shown. */
+async function openCreateToken(): Promise<Page> {
+  const { page } = await newPhone(browser, { baseURL: server.url });
+  await page.goto('/');
+  // The splash gives way to the dashboard, whose tile opens the form.
+  await top(page).getByRole('button', { name: 'Create Token' }).tap({ timeout: 20_000 });
+  await expect.poll(() => top(page).getByTestId('schedule-box').textContent()).toBe(TODAY_SCHEDULE);
+  return page;
+}
+
+const button = (page: Page) => top(page).getByTestId('create-token-button');
+
+describe('issuing a token', () => {
+  it('types, picks another day, sees its schedule, issues, and lands on the new ticket; back shows an empty form on today', async () => {
+    const page = await openCreateToken();
+    const before = tickets().length;
+    const form = top(page);
+    await form.getByLabel('Name').fill('Amina Rahman');
+    await form.getByLabel('Phone Number').fill('+880 1701234567');
+
+    if (other.getMonth() !== today.getMonth()) {
+      await form.getByRole('combobox', { name: 'Month' }).selectOption(String(other.getMonth()));
+    }
+    await form.locator(`[data-day="${OTHER}"]`).tap();
+    await expect.poll(() => form.getByTestId('schedule-box').textContent()).toBe(OTHER_SCHEDULE);
+    expect(await form.locator(`[data-day="${OTHER}"]`).getAttribute('aria-pressed')).toBe('true');
+
+    await button(page).tap();
+    const details = page.locator('[data-testid="token-details"]');
+    await details.waitFor({ state: 'visible' });
+
+    const all = tickets();
+    expect(all).toHaveLength(before + 1);
+    const ticket = all.at(-1)!;
+    expect(ticket).toMatchObject({
+      name: 'Amina Rahman',
+      phone: '+880 1701234567',
+      selected_date: OTHER,
+      time: OTHER_SCHEDULE,
+      reschedule_time: null,
+    });
+    // The details on top are the new ticket's.
+    await expect.poll(() => top(page).getByTestId('ticket-number').textContent()).toBe(ticket.ticket_number);
+    expect(await top(page).getByTestId('ticket-date').textContent()).toBe(OTHER);
+
+    // Back: the form, emptied, on today with today's schedule.
+    await page.goBack();
+    await expect.poll(() => top(page).getByTestId('schedule-box').textContent()).toBe(TODAY_SCHEDULE);
+    const again = top(page);
+    expect(await again.getByLabel('Name').inputValue()).toBe('');
+    expect(await again.getByLabel('Phone Number').inputValue()).toBe('');
+    expect(await again.locator(`[data-day="${TODAY}"]`).getAttribute('aria-pressed')).toBe('true');
+    await page.context().close();
+  });
+
+  it('two phones issuing at once get different numbers', async () => {
+    const [a, b] = await Promise.all([openCreateToken(), openCreateToken()]);
+    const before = tickets().length;
+    await Promise.all([button(a).tap(), button(b).tap()]);
+    const numbers = await Promise.all(
+      [a, b].map(async (page) => {
+        await expect.poll(() => top(page).getByTestId('ticket-number').textContent()).toMatch(/^BD-\d+$/);
+        return top(page).getByTestId('ticket-number').textContent();
+      }),
+    );
+    expect(numbers[0]).not.toBe(numbers[1]);
+    const stored = tickets().slice(before).map((t) => t.ticket_number);
+    expect(new Set(stored)).toEqual(new Set(numbers));
+    const values = stored.map((n) => Number(String(n).slice(3))).sort((x, y) => x - y);
+    expect(values[1] - values[0]).toBe(1);
+    await Promise.all([a.context().close(), b.context().close()]);
+  });
+
+  it('stores names as typed, and answers an oversized one with a clear message', async () => {
+    const page = await openCreateToken();
+    const names = ['👩🏽‍⚕️ Zoë 🌷', 'فاطمة الزهراء', '  spaced  ', 'ক'.repeat(4000)];
+    for (const name of names) {
+      await top(page).getByLabel('Name').fill(name);
+      await button(page).tap();
+      await top(page).getByTestId('token-details').waitFor();
+      expect(tickets().at(-1)!.name).toBe(name);
+      await page.goBack();
+      await expect.poll(() => top(page).getByTestId('schedule-box').textContent()).toBe(TODAY_SCHEDULE);
+      await expect.poll(() => button(page).textContent()).toBe('Create Token');
+    }
+
+    const before = tickets().length;
+    const huge = 'x'.repeat(70_000);
+    await top(page).getByLabel('Name').fill(huge);
+    await button(page).tap();
+    const toast = page.locator('#tavrel-toast-region .tavrel-toast');
+    await expect.poll(() => toast.textContent()).toMatch(/^The token could not be created: .*too long/);
+    expect(tickets()).toHaveLength(before);
+    // Nothing typed is lost, and the form stays.
+    expect((await top(page).getByLabel('Name').inputValue()).length).toBe(70_000);
+    expect(await top(page).getByTestId('token-details').count()).toBe(0);
+    await page.context().close();
+  });
+});
