@@ -1,0 +1,282 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Engine } from '../engine/api';
+import { openEngine } from '../engine/sqlite_engine';
+import { createAdminRoute, failureDelayMs, type AdminClock, type AdminRouteOptions } from './admin';
+
+const TOKEN = 'venue-admin-token-7f3a';
+const DAY = 'admin_settings/settings/2027-03-02';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  json: any;
+}
+
+/** A clock whose sleeps are recorded, not waited. */
+function fakeClock(): AdminClock & { sleeps: number[]; t: number } {
+  const clock = {
+    t: 1_000_000,
+    sleeps: [] as number[],
+    now: () => clock.t,
+    sleep: async (ms: number) => {
+      clock.sleeps.push(ms);
+    },
+  };
+  return clock;
+}
+
+let dir: string;
+let engine: Engine;
+let server: Server;
+let port: number;
+let clock: ReturnType<typeof fakeClock>;
+
+async function serve(options: Partial<AdminRouteOptions> = {}) {
+  const route = createAdminRoute({
+    engine,
+    adminToken: TOKEN,
+    distDir: dir,
+    clock,
+    today: () => '2027-03-01',
+    ...options,
+  });
+  server = createServer((req, res) => {
+    void Promise.resolve(route(req, res)).then((handled) => {
+      if (!handled) {
+        res.writeHead(418);
+        res.end('not the admin route');
+      }
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  port = (server.address() as AddressInfo).port;
+}
+
+function call(
+  method: string,
+  path: string,
+  { token, body, from }: { token?: string | null; body?: unknown; from?: string } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  if (token !== null) headers.Authorization = `Bearer ${token ?? TOKEN}`;
+  const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  if (payload !== undefined) headers['Content-Type'] = 'application/json';
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers, localAddress: from }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => {
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        done({ status: res.statusCode!, headers: res.headers, body: text, json });
+      });
+    });
+    req.on('error', fail);
+    req.end(payload);
+  });
+}
+
+function dayDocs(path = DAY) {
+  return engine.query(path, null).map((d) => d.data);
+}
+
+function seed(path: string, data: Record<string, string>) {
+  const result = engine.commit({ reads: [], writes: [{ op: 'set', path, data }] }, { role: 'admin' });
+  expect(result.ok).toBe(true);
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavrel-admin-'));
+  writeFileSync(join(dir, 'admin.html'), '<!doctype html><title>Tavrel admin</title>');
+  engine = openEngine(join(dir, 'db.sqlite'));
+  clock = fakeClock();
+});
+
+afterEach(async () => {
+  await new Promise((done) => server?.close(done));
+  engine.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('signing in', () => {
+  it('gives the same 401 answer for a missing, a wrong and a malformed token, and changes nothing', async () => {
+    await serve();
+    seed(`${DAY}/kept`, { Schedule: 'Old text' });
+    const replies = [
+      await call('PUT', '/api/admin/schedules/2027-03-02', { token: null, body: { schedule: 'New' } }),
+      await call('PUT', '/api/admin/schedules/2027-03-02', { token: 'wrong-token', body: { schedule: 'New' } }),
+      await call('PUT', '/api/admin/schedules/2027-03-02', { token: `${TOKEN}x`, body: { schedule: 'New' } }),
+      await call('DELETE', '/api/admin/schedules/2027-03-02', { token: TOKEN.slice(0, -1) }),
+      await call('PATCH', '/api/admin/schedules', { token: '', body: { changes: [{ date: '2027-03-02', schedule: null }] } }),
+      await call('GET', '/api/admin/schedules', { token: null }),
+    ];
+    for (const r of replies) {
+      expect(r.status).toBe(401);
+      expect(r.body).toBe(replies[0].body);
+      expect(r.headers['www-authenticate']).toBe(replies[0].headers['www-authenticate']);
+    }
+    expect(replies[0].body).not.toContain(TOKEN);
+    expect(dayDocs()).toEqual([{ Schedule: 'Old text' }]);
+  });
+
+  it('slows down an address after repeated failures, growing, and forgets them after a success', async () => {
+    await serve();
+    for (let i = 0; i < 6; i++) await call('GET', '/api/admin/schedules', { token: 'guess' });
+    // Three free attempts, then the delay doubles with each further failure.
+    expect(clock.sleeps).toEqual([500, 1000, 2000]);
+    expect(failureDelayMs(100)).toBe(30_000);
+
+    // Another address is not held up by this one's failures.
+    clock.sleeps.length = 0;
+    await call('GET', '/api/admin/schedules', { token: 'guess', from: '127.0.0.2' });
+    expect(clock.sleeps).toEqual([]);
+
+    // The right token still gets in (after the delay), and clears the record.
+    const ok = await call('GET', '/api/admin/schedules');
+    expect(ok.status).toBe(200);
+    expect(clock.sleeps).toEqual([4000]);
+    clock.sleeps.length = 0;
+    await call('GET', '/api/admin/schedules', { token: 'guess' });
+    expect(clock.sleeps).toEqual([]);
+  });
+
+  it('forgets failures after a quiet quarter of an hour', async () => {
+    await serve();
+    for (let i = 0; i < 4; i++) await call('GET', '/api/admin/schedules', { token: 'guess' });
+    expect(clock.sleeps).toEqual([500]);
+    clock.t += 16 * 60_000;
+    clock.sleeps.length = 0;
+    await call('GET', '/api/admin/schedules', { token: 'guess' });
+    expect(clock.sleeps).toEqual([]);
+  });
+});
+
+describe('schedules', () => {
+  it('lists the next days from today with the first document of each day', async () => {
+    await serve();
+    seed(`${DAY}/b-first`, { Schedule: '9:00 - 17:00' });
+    seed(`${DAY}/a-second`, { Schedule: 'ignored: the app reads the first' });
+    seed('admin_settings/settings/2027-03-03/x', { Other: 'no Schedule key' });
+    const r = await call('GET', '/api/admin/schedules');
+    expect(r.status).toBe(200);
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.json.days).toHaveLength(30);
+    expect(r.json.days[0]).toEqual({ date: '2027-03-01', schedule: null, documents: 0 });
+    expect(r.json.days[1]).toEqual({ date: '2027-03-02', schedule: '9:00 - 17:00', documents: 2 });
+    expect(r.json.days[2]).toEqual({ date: '2027-03-03', schedule: null, documents: 1 });
+    expect(r.json.days[29].date).toBe('2027-03-30');
+
+    const across = await call('GET', '/api/admin/schedules?from=2028-02-28&days=3');
+    expect(across.json.days.map((d: { date: string }) => d.date)).toEqual(['2028-02-28', '2028-02-29', '2028-03-01']);
+  });
+
+  it('sets a day as one document, replacing what the day held, and clears it', async () => {
+    await serve();
+    seed(`${DAY}/one`, { Schedule: 'Old' });
+    seed(`${DAY}/two`, { Schedule: 'Older' });
+    const set = await call('PUT', '/api/admin/schedules/2027-03-02', { body: { schedule: 'Counters 1-10: 9:00 - 13:00' } });
+    expect(set.status).toBe(200);
+    expect(set.json).toEqual({ date: '2027-03-02', schedule: 'Counters 1-10: 9:00 - 13:00', documents: 1 });
+    expect(dayDocs()).toEqual([{ Schedule: 'Counters 1-10: 9:00 - 13:00' }]);
+    const [doc] = engine.query(DAY, null);
+    expect(doc.id).toMatch(/^[A-Za-z0-9]{20}$/);
+
+    const cleared = await call('DELETE', '/api/admin/schedules/2027-03-02');
+    expect(cleared.json).toEqual({ date: '2027-03-02', schedule: null, documents: 0 });
+    expect(dayDocs()).toEqual([]);
+  });
+
+  it('saves several days at once', async () => {
+    await serve();
+    seed(`${DAY}/one`, { Schedule: 'Old' });
+    const r = await call('PATCH', '/api/admin/schedules', {
+      body: {
+        changes: [
+          { date: '2027-03-02', schedule: null },
+          { date: '2027-03-04', schedule: 'Morning only' },
+        ],
+      },
+    });
+    expect(r.status).toBe(200);
+    expect(r.json.days).toEqual([
+      { date: '2027-03-02', schedule: null, documents: 0 },
+      { date: '2027-03-04', schedule: 'Morning only', documents: 1 },
+    ]);
+    expect(dayDocs()).toEqual([]);
+    expect(dayDocs('admin_settings/settings/2027-03-04')).toEqual([{ Schedule: 'Morning only' }]);
+  });
+
+  it.each([
+    ['a day that does not exist', 'PUT', '/api/admin/schedules/2027-02-30', { schedule: 'x' }, /not a date/],
+    ['a date without leading zeros', 'PUT', '/api/admin/schedules/2027-3-2', { schedule: 'x' }, /not a date/],
+    ['a path in place of a date', 'PUT', '/api/admin/schedules/..%2F2027-03-02', { schedule: 'x' }, /not a date/],
+    ['an oversized text', 'PUT', '/api/admin/schedules/2027-03-02', { schedule: 'x'.repeat(2001) }, /too long: 2001 characters, at most 2000/],
+    ['an empty text', 'PUT', '/api/admin/schedules/2027-03-02', { schedule: '  ' }, /empty/],
+    ['a number for a text', 'PUT', '/api/admin/schedules/2027-03-02', { schedule: 9 }, /must be a text/],
+    ['a body that is not JSON', 'PUT', '/api/admin/schedules/2027-03-02', '{"schedule":', /not valid JSON/],
+    [
+      'a batch with one bad day',
+      'PATCH',
+      '/api/admin/schedules',
+      { changes: [{ date: '2027-03-02', schedule: 'New' }, { date: '2027-13-01', schedule: 'x' }] },
+      /Change 2: "2027-13-01" is not a date/,
+    ],
+    [
+      'a batch with one oversized text',
+      'PATCH',
+      '/api/admin/schedules',
+      { changes: [{ date: '2027-03-05', schedule: 'fine' }, { date: '2027-03-02', schedule: 'é'.repeat(2001) }] },
+      /2027-03-02: The schedule text is too long/,
+    ],
+  ])('refuses %s with a clear message, and what was there stays', async (_what, method, path, body, message) => {
+    await serve();
+    seed(`${DAY}/kept`, { Schedule: 'Old text' });
+    const r = await call(method, path, { body });
+    expect(r.status).toBe(400);
+    expect(r.json.error).toMatch(message);
+    expect(dayDocs()).toEqual([{ Schedule: 'Old text' }]);
+    expect(dayDocs('admin_settings/settings/2027-03-05')).toEqual([]);
+  });
+
+  it('accepts a text of exactly 2,000 characters, counting characters, not bytes', async () => {
+    await serve();
+    const text = '😀'.repeat(2000);
+    const r = await call('PUT', '/api/admin/schedules/2027-03-02', { body: { schedule: text } });
+    expect(r.status).toBe(200);
+    expect(dayDocs()).toEqual([{ Schedule: text }]);
+  });
+});
+
+describe('the admin page', () => {
+  it('serves the page when a token is set, and only admin paths', async () => {
+    await serve();
+    const page = await call('GET', '/admin', { token: null });
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toMatch(/text\/html/);
+    expect(page.body).toContain('Tavrel admin');
+    expect((await call('GET', '/', { token: null })).status).toBe(418);
+    expect((await call('GET', '/administrator', { token: null })).status).toBe(418);
+  });
+
+  it.each([undefined, ''])('is off with no admin token (%j): every admin path is a 404', async (adminToken) => {
+    await serve({ adminToken });
+    for (const path of ['/admin', '/admin/', '/admin.html', '/api/admin/schedules', '/api/admin/schedules/2027-03-02']) {
+      const r = await call('GET', path, { token: '' });
+      expect(r.status, path).toBe(404);
+    }
+    const put = await call('PUT', '/api/admin/schedules/2027-03-02', { token: '', body: { schedule: 'x' } });
+    expect(put.status).toBe(404);
+    expect(dayDocs()).toEqual([]);
+  });
+});

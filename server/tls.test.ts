@@ -1,0 +1,186 @@
+import { X509Certificate } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
+import { get as httpGet } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseServeArgs, startServer, type RunningServer } from './serve';
+import { ensureSelfSignedCert, lanIPv4Addresses, loadTlsFiles, TlsError } from './tls';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavrel-tls-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the self-signed certificate', () => {
+  it('is made once for localhost, 127.0.0.1 and the LAN addresses, kept private, and reused', async () => {
+    const data = join(dir, 'reuse');
+    const lan = ['192.168.1.20', '10.0.0.7'];
+    const first = await ensureSelfSignedCert(data, { lanAddresses: lan });
+    expect(first.created).toBe(true);
+    expect(first.altNames).toEqual(
+      expect.arrayContaining(['DNS:localhost', 'IP Address:127.0.0.1', 'IP Address:192.168.1.20', 'IP Address:10.0.0.7']),
+    );
+    expect(statSync(join(data, 'tls', 'key.pem')).mode & 0o777).toBe(0o600);
+    const x509 = new X509Certificate(readFileSync(join(data, 'tls', 'cert.pem')));
+    expect(x509.fingerprint256).toBe(first.fingerprint256);
+    expect(first.fingerprint256).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+
+    const again = await ensureSelfSignedCert(data, { lanAddresses: lan });
+    expect(again.created).toBe(false);
+    expect(again.fingerprint256).toBe(first.fingerprint256);
+
+    // A subset of the addresses is still covered; a new address needs a new certificate.
+    expect((await ensureSelfSignedCert(data, { lanAddresses: ['10.0.0.7'] })).created).toBe(false);
+    const moved = await ensureSelfSignedCert(data, { lanAddresses: ['192.168.5.9'] });
+    expect(moved.created).toBe(true);
+    expect(moved.reason).toMatch(/addresses changed/);
+    expect(moved.altNames).toContain('IP Address:192.168.5.9');
+  });
+
+  it.each([
+    ['near its end', (data: string) => ({ now: new Date(Date.now() + 800 * 86_400_000), data })],
+    ['unreadable', (data: string) => (writeFileSync(join(data, 'tls', 'cert.pem'), 'garbage'), { now: undefined, data })],
+  ])('is made anew when the kept one is %s', async (_what, spoil) => {
+    const data = join(dir, `spoil-${_what.replace(/\W/g, '')}`);
+    await ensureSelfSignedCert(data, { lanAddresses: [] });
+    const { now } = spoil(data);
+    const next = await ensureSelfSignedCert(data, { lanAddresses: [], now });
+    expect(next.created).toBe(true);
+  });
+
+  it('tightens the key file of a kept certificate to the owner', async () => {
+    const data = join(dir, 'mode');
+    await ensureSelfSignedCert(data, { lanAddresses: [] });
+    const key = join(data, 'tls', 'key.pem');
+    const { chmodSync } = await import('node:fs');
+    chmodSync(key, 0o644);
+    expect((await ensureSelfSignedCert(data, { lanAddresses: [] })).created).toBe(false);
+    expect(statSync(key).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('certificate files and arguments', () => {
+  it('refuses a key that does not belong to the certificate, and a missing file', async () => {
+    const a = await ensureSelfSignedCert(join(dir, 'a'), { lanAddresses: [] });
+    const b = await ensureSelfSignedCert(join(dir, 'b'), { lanAddresses: [] });
+    expect(() => loadTlsFiles(a.certFile, b.keyFile)).toThrow(/does not belong/);
+    expect(() => loadTlsFiles(join(dir, 'none.pem'), a.keyFile)).toThrow(TlsError);
+    expect(loadTlsFiles(a.certFile, a.keyFile).fingerprint256).toBe(a.fingerprint256);
+  });
+
+  it('lists the non-internal IPv4 addresses once each', () => {
+    const table = {
+      lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+      eth0: [
+        { address: '192.168.1.4', family: 'IPv4', internal: false },
+        { address: 'fe80::1', family: 'IPv6', internal: false },
+      ],
+      wlan0: [
+        { address: '10.1.2.3', family: 'IPv4', internal: false },
+        { address: '192.168.1.4', family: 'IPv4', internal: false },
+      ],
+    } as unknown as Parameters<typeof lanIPv4Addresses>[0];
+    expect(lanIPv4Addresses(table)).toEqual(['192.168.1.4', '10.1.2.3']);
+  });
+
+  it.each([
+    [['--tls', 'self-signed'], { tlsSelfSigned: true }],
+    [['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], { tlsCert: expect.stringMatching(/c\.pem$/), tlsKey: expect.stringMatching(/k\.pem$/) }],
+  ])('parses %j', (argv, expected) => {
+    expect(parseServeArgs(argv, {})).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--tls', 'yes'], /--tls takes "self-signed"/],
+    [['--tls-cert', 'c.pem'], /go together/],
+    [['--tls-key', 'k.pem'], /go together/],
+    [['--tls', 'self-signed', '--tls-cert', 'c.pem', '--tls-key', 'k.pem'], /not both/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseServeArgs(argv, {})).toThrow(message);
+  });
+});
+
+function fetchHeaders(url: string, ca?: string): Promise<{ status: number; headers: Record<string, unknown> }> {
+  return new Promise((done, fail) => {
+    const onResponse = (res: import('node:http').IncomingMessage) => {
+      res.resume();
+      res.on('end', () => done({ status: res.statusCode!, headers: res.headers }));
+    };
+    const req = url.startsWith('https:') ? httpsGet(url, { ca }, onResponse) : httpGet(url, onResponse);
+    req.on('error', fail);
+  });
+}
+
+describe('security headers on every response', () => {
+  let dist: string;
+  beforeAll(() => {
+    dist = join(dir, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavrel</title>');
+    writeFileSync(join(dist, 'admin.html'), '<!doctype html><title>Tavrel admin</title>');
+    writeFileSync(join(dist, 'assets', 'main-abcdef12.js'), 'export {}');
+  });
+
+  const PATHS = ['/', '/assets/main-abcdef12.js', '/config.json', '/missing.png', '/admin', '/api/admin/schedules'];
+
+  function expectHeaders(headers: Record<string, unknown>, https: boolean) {
+    const csp = String(headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toMatch(new RegExp(`connect-src 'self' ${https ? 'wss' : 'ws'}://`));
+    expect(csp).toContain("img-src 'self' data: blob:");
+    expect(csp).toContain("worker-src 'self'");
+    expect(csp).toContain("manifest-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(headers['x-frame-options']).toBe('DENY');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    if (https) expect(headers['strict-transport-security']).toMatch(/max-age=\d+/);
+    else expect(headers['strict-transport-security']).toBeUndefined();
+  }
+
+  it('over HTTP (no HSTS), for pages, assets, the config, 404s and the admin paths', async () => {
+    const server = await startServer({ dataDir: join(dir, 'http'), port: 0, host: '127.0.0.1', distDir: dist, quiet: true });
+    try {
+      for (const path of PATHS) {
+        const r = await fetchHeaders(`${server.url}${path}`);
+        expectHeaders(r.headers, false);
+      }
+      expect((await fetchHeaders(`${server.url}/missing.png`)).status).toBe(404);
+      expect((await fetchHeaders(`${server.url}/admin`)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('over HTTPS with the self-signed certificate, which verifies for 127.0.0.1, with HSTS', async () => {
+    const data = join(dir, 'https');
+    const cert = await ensureSelfSignedCert(data);
+    let server: RunningServer | null = null;
+    try {
+      server = await startServer({
+        dataDir: data,
+        port: 0,
+        host: '127.0.0.1',
+        distDir: dist,
+        quiet: true,
+        adminToken: 'token-for-headers',
+        tls: { cert: cert.cert, key: cert.key },
+      });
+      expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:/);
+      for (const path of PATHS) {
+        // Trusting only this certificate: the connection verifies only if it names 127.0.0.1.
+        const r = await fetchHeaders(`${server.url}${path}`, cert.cert);
+        expectHeaders(r.headers, true);
+      }
+      expect((await fetchHeaders(`${server.url}/admin`, cert.cert)).status).toBe(200);
+      expect((await fetchHeaders(`${server.url}/api/admin/schedules`, cert.cert)).status).toBe(401);
+    } finally {
+      await server?.close();
+    }
+  });
+});
