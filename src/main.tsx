@@ -1,3 +1,4 @@
-import { render } from 'preact';
+// The program entry: start the app in the page's root element.
+import { startApp } from './startup';
 
-render(<p>Tavrel</p>, document.getElementById('app')!);
+void startApp(document.getElementById('app')!);

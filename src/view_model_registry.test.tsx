@@ -1,6 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('./data/store', () => ({ getStore: () => { throw new Error('no store in this test'); } }));
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render } from '@testing-library/preact';
 import { ManualFrameClock, setFrameClock } from './utils/frame_clock';
 import { ViewModel } from './utils/view_model';

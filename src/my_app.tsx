@@ -1,0 +1,26 @@
+// The root view: the view-model registry above the application view, whose
+// stack starts with the splash alone.
+
+import type { VNode } from 'preact';
+import { useLayoutEffect } from 'preact/hooks';
+import type { FrameClock } from './utils/frame_clock';
+import { Navigator } from './utils/nav_utail';
+import { ViewModelRegistry, type ViewModelScope } from './view_model_registry';
+import { SplashScreen } from './views/splash_screen/splash_screen';
+import './theme/scheme.css';
+import './styles/global.css';
+
+export const APP_TITLE = 'Tavrel';
+export const APP_LOCALE = 'en-US';
+
+export function MyApp(props: { scope?: ViewModelScope; clock?: FrameClock } = {}): VNode {
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  return (
+    <ViewModelRegistry scope={props.scope}>
+      <Navigator initial={() => <SplashScreen />} clock={props.clock} />
+    </ViewModelRegistry>
+  );
+}

@@ -1,0 +1,55 @@
+// Start-up: load the runtime config, open the store it names and wait for it,
+// then run the root view. If either step fails, show the start-up error page,
+// with nothing of the app shown and nothing written; "Try again" starts over.
+
+import { render } from 'preact';
+import { loadRuntimeConfig, setActiveConfig, type RuntimeConfig } from './config';
+import { initStore } from './data/store';
+import type { TicketStore } from './data/store/port';
+import { MyApp } from './my_app';
+import { StartupErrorPage, type StartupFailure } from './startup_error';
+
+export interface StartupSteps {
+  loadConfig?: () => Promise<RuntimeConfig>;
+  openStore?: (config: RuntimeConfig) => Promise<TicketStore>;
+}
+
+export type StartupResult = { ok: true; store: TicketStore } | { ok: false; failure: StartupFailure };
+
+function reasonOf(e: unknown): string {
+  if (e instanceof Error && e.message) return e.message;
+  return String(e);
+}
+
+/** Runs the start-up steps into root; resolves once the root view or the error page shows. */
+export async function startApp(root: Element, steps: StartupSteps = {}): Promise<StartupResult> {
+  const loadConfig = steps.loadConfig ?? (() => loadRuntimeConfig());
+  const openStore = steps.openStore ?? initStore;
+
+  const fail = (failure: StartupFailure, error: unknown): StartupResult => {
+    console.error(`${failure.what}:`, error);
+    render(<StartupErrorPage failure={failure} onRetry={() => startApp(root, steps).then(() => undefined)} />, root);
+    return { ok: false, failure };
+  };
+
+  let config: RuntimeConfig;
+  try {
+    config = await loadConfig();
+  } catch (e) {
+    return fail({ what: "The app's settings could not be loaded", reason: reasonOf(e) }, e);
+  }
+  setActiveConfig(config);
+
+  let store: TicketStore;
+  try {
+    store = await openStore(config);
+  } catch (e) {
+    const where = config.store === 'firestore' ? 'Cloud Firestore' : 'the venue server';
+    return fail({ what: `The ticket store (${where}) could not be opened`, reason: reasonOf(e) }, e);
+  }
+
+  // The error page (if any) goes; the app takes the root.
+  render(null, root);
+  render(<MyApp />, root);
+  return { ok: true, store };
+}

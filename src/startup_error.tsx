@@ -1,0 +1,37 @@
+// The page shown when the app cannot start (no config, no store): what failed,
+// and a way to try again. It lies outside the app's own views.
+
+import type { VNode } from 'preact';
+import { useState } from 'preact/hooks';
+
+export interface StartupFailure {
+  /** What failed, in the user's words: "The app's settings could not be loaded". */
+  what: string;
+  /** The underlying reason. */
+  reason: string;
+}
+
+export function StartupErrorPage(props: { failure: StartupFailure; onRetry: () => void | Promise<void> }): VNode {
+  const [busy, setBusy] = useState(false);
+  const retry = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await props.onRetry();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <main class="tv-startup" role="alert">
+      <h1 class="tv-startup__title">Tavrel could not start</h1>
+      <p class="tv-startup__message">{props.failure.what}.</p>
+      <p class="tv-startup__message" data-reason="">
+        {props.failure.reason}
+      </p>
+      <button type="button" class="tv-startup__retry" onClick={retry} disabled={busy}>
+        {busy ? 'Trying again…' : 'Try again'}
+      </button>
+    </main>
+  );
+}
