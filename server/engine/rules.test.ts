@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CommitRequest, Principal, WriteOp } from './api';
+import { RuleError } from './errors';
+import { canRead } from './rules';
+import { openEngine, type SqliteEngine } from './sqlite_engine';
+
+const phone: Principal = { role: 'phone' };
+const admin: Principal = { role: 'admin' };
+
+function ticket(id: string, over: Record<string, string | number | null> = {}) {
+  return {
+    time: '9 - 5',
+    name: '',
+    phone: '',
+    ticket_number: 'BD-5002',
+    counter_number: 3,
+    reschedule_time: null,
+    timestamp: '1700000000',
+    selected_date: '2025-03-05',
+    doc_id: id,
+    ...over,
+  };
+}
+
+function withoutDocId(id: string) {
+  const { doc_id: _, ...eight } = ticket(id);
+  return eight;
+}
+
+const setTicket = (id: string, over = {}): WriteOp => ({ op: 'set', path: `create_ticket/${id}`, data: ticket(id, over) });
+const setNumbering = (data: Record<string, string | number | null>): WriteOp => ({ op: 'set', path: 'ticket_numbering/last', data });
+const commit = (...writes: WriteOp[]): CommitRequest => ({ reads: [], writes });
+
+let e: SqliteEngine;
+beforeEach(() => {
+  e = openEngine(':memory:');
+  e.commit(
+    commit(
+      setTicket('T1', { ticket_number: 'BD-5001' }),
+      setNumbering({ ticket_number: 'BD-5001', ticket_id: 'T1' }),
+      { op: 'set', path: 'admin_settings/settings/2025-03-05/s', data: { Schedule: '9 - 5' } },
+    ),
+    admin,
+  );
+});
+afterEach(() => e.close());
+
+function snapshot(): string {
+  return JSON.stringify([...e.allDocuments()]);
+}
+
+describe('access rules', () => {
+  const numbering = setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N1' });
+  const cases: [string, Principal, CommitRequest, RegExp | null][] = [
+    // Allowed.
+    ['a phone creates a ticket (nulls allowed)', phone, commit(setTicket('N1', { time: null, counter_number: null })), null],
+    [
+      'a phone issues a ticket with its number, having read the numbering',
+      phone,
+      { reads: [{ path: 'ticket_numbering/last', version: 1 }, { path: 'create_ticket/N1', version: null }], writes: [setTicket('N1'), numbering] },
+      null,
+    ],
+    ['the admin writes a schedule', admin, commit({ op: 'set', path: 'admin_settings/settings/2025-03-06/s', data: { Schedule: 'x' } }), null],
+    ['the admin changes and deletes tickets', admin, commit({ op: 'update', path: 'create_ticket/T1', data: { counter_number: 9 } }, { op: 'delete', path: 'create_ticket/T1' }), null],
+    // Refused.
+    ['a ticket without "doc_id"', phone, commit({ op: 'set', path: 'create_ticket/N1', data: withoutDocId('N1') }), /missing "doc_id"/],
+    ['a ticket whose "doc_id" is another id', phone, commit(setTicket('N1', { doc_id: 'T9' })), /"doc_id".*own id "N1"/],
+    ['a ticket with an extra key', phone, commit(setTicket('N1', { extra: 'x' })), /unexpected "extra"/],
+    ['a ticket missing a key', phone, commit({ op: 'set', path: 'create_ticket/N1', data: { doc_id: 'N1' } }), /missing "time"/],
+    ['a text "counter_number"', phone, commit(setTicket('N1', { counter_number: '3' })), /"counter_number".*integer or null/],
+    ['an integer "ticket_number"', phone, commit(setTicket('N1', { ticket_number: 5002 })), /"ticket_number".*text or null/],
+    ['a ticket written over', phone, commit(setTicket('T1')), /existing ticket create_ticket\/T1/],
+    ['an update of a ticket', phone, commit({ op: 'update', path: 'create_ticket/T1', data: { counter_number: 9 } }), /existing ticket/],
+    ['a delete', phone, commit({ op: 'delete', path: 'create_ticket/T1' }), /may not delete create_ticket\/T1/],
+    ['a schedule write', phone, commit({ op: 'set', path: 'admin_settings/settings/2025-03-06/s', data: { Schedule: 'x' } }), /admin_settings.*administration/],
+    ['a write elsewhere', phone, commit({ op: 'set', path: 'other/x', data: { a: 1 } }), /may not write other\/x/],
+    ['a document under a ticket', phone, commit({ op: 'set', path: 'create_ticket/T1/sub/x', data: { a: 1 } }), /may not write create_ticket\/T1\/sub\/x/],
+    ['the numbering alone', phone, commit(setNumbering({ ticket_number: 'BD-9', ticket_id: 'T1' })), /only in the commit that creates/],
+    ['the numbering with another number than its ticket', phone, commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-7', ticket_id: 'N1' })), /same "ticket_number"/],
+    ['the numbering naming another ticket', phone, commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N2' })), /creates the ticket create_ticket\/N2/],
+    ['the numbering with an extra field', phone, commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N1', x: 1 })), /exactly "ticket_number" and "ticket_id"/],
+    ['an update of the numbering', phone, commit(setTicket('N1'), { op: 'update', path: 'ticket_numbering/last', data: { ticket_number: 'BD-5002', ticket_id: 'N1' } }), /set .* whole/],
+    ['the same ticket twice in a commit', phone, commit(setTicket('N1'), setTicket('N1')), /only once/],
+    ['a good ticket with a schedule write', phone, commit(setTicket('N1'), { op: 'set', path: 'admin_settings/settings/2025-03-06/s', data: { Schedule: 'x' } }), /admin_settings/],
+    ['a read of the settings document', phone, { reads: [{ path: 'admin_settings/settings', version: null }], writes: [setTicket('N1')] }, /may not read admin_settings\/settings/],
+  ];
+
+  it.each(cases)('%s', (_what, principal, request, refusal) => {
+    const before = snapshot();
+    const seq = e.lastSeq();
+    if (refusal === null) {
+      expect(e.commit(request, principal)).toEqual({ ok: true, seq: seq + 1 });
+      return;
+    }
+    expect(() => e.commit(request, principal)).toThrow(RuleError);
+    expect(() => e.commit(request, principal)).toThrow(refusal);
+    expect(snapshot()).toBe(before);
+    expect(e.lastSeq()).toBe(seq);
+  });
+
+  it.each<[string, boolean]>([
+    ['create_ticket', true],
+    ['create_ticket/T1', true],
+    ['ticket_numbering/last', true],
+    ['admin_settings/settings/2025-03-05', true],
+    ['admin_settings/settings/2025-03-05/s', true],
+    ['admin_settings', false],
+    ['admin_settings/settings', false],
+    ['create_ticket/T1/sub', false],
+    ['other', false],
+    ['create_ticket/..', false],
+  ])('a phone may read %s: %s', (path, allowed) => {
+    expect(canRead(path, phone)).toBe(allowed);
+    expect(canRead(path, admin)).toBe(true);
+  });
+});
