@@ -10,8 +10,10 @@ export const PROTOCOL_VERSION = 1;
 /** The WebSocket path of the store on the venue server. */
 export const STORE_PATH = '/store';
 
-/** Largest message a client may send (bytes); the server's ws maxPayload. */
+/** Largest message a client may send (bytes); larger ones get an error reply. */
 export const MAX_CLIENT_MESSAGE_BYTES = 256 * 1024;
+/** Largest frame the server reads at all; beyond it the connection is closed (1009) unread. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
 /** Largest document content (bytes of its JSON form). */
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
 /** Most reads or writes in one commit. */
@@ -211,7 +213,9 @@ function checkWrite(v: unknown, i: number, id: number): WireWrite {
  */
 export function parseClientMessage(text: string): ClientMessage {
   if (utf8Length(text) > MAX_CLIENT_MESSAGE_BYTES) {
-    fail(null, `The message is over the limit of ${MAX_CLIENT_MESSAGE_BYTES} bytes`, 'too-large');
+    // Not parsed; the id is read only where clients put it, right after the version.
+    const m = /^\s*\{\s*"v"\s*:\s*1\s*,\s*"id"\s*:\s*([1-9][0-9]{0,14})[,}\s]/.exec(text.slice(0, 64));
+    fail(m ? Number(m[1]) : null, `The message is over the limit of ${MAX_CLIENT_MESSAGE_BYTES} bytes`, 'too-large');
   }
   let raw: unknown;
   try {

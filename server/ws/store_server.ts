@@ -12,7 +12,7 @@ import { EngineError, RuleError } from '../engine/errors';
 import { canRead } from '../engine/rules';
 import {
   listenKey,
-  MAX_CLIENT_MESSAGE_BYTES,
+  MAX_FRAME_BYTES,
   parseClientMessage,
   ProtocolError,
   PROTOCOL_VERSION,
@@ -145,7 +145,7 @@ export class StoreServer {
     this.adminHash = opts.adminToken ? tokenHash(opts.adminToken) : null;
     this.allowedOrigins = new Set((opts.allowedOrigins ?? []).map(normalizeOrigin).filter((o): o is string => o !== null));
     this.log = opts.log ?? (() => {});
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES, perMessageDeflate: false });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     this.wss.on('connection', (ws: WebSocket) => this.onConnection(ws));
     this.unsubscribe = this.engine.subscribe((changes) => this.onChanges(changes));
     this.pingTimer = setInterval(() => this.pingAll(), this.limits.pingIntervalMs);
@@ -307,8 +307,8 @@ export class StoreServer {
       }
       case 'query': {
         this.checkRead(msg.path, conn.principal);
-        const docs = this.engine.query(msg.path, msg.orderBy).map(wireDoc);
-        this.send(conn, { v: 1, id: msg.id, op: 'docs', path: msg.path, docs });
+        const body = this.docsJson(msg.path, msg.orderBy);
+        this.sendBytes(conn, Buffer.from(`{"v":1,"id":${msg.id},"op":"docs","path":${JSON.stringify(msg.path)},"docs":[${body}]}`));
         return;
       }
       case 'listen':
@@ -396,14 +396,27 @@ export class StoreServer {
   private fullResult(group: Group, seq: number): Buffer {
     if (group.cached && group.cached.seq === seq) return group.cached.bytes;
     const t = group.target;
-    let docs: WireDoc[];
+    const head = `{"v":1,"op":"result","key":${JSON.stringify(group.key)},"seq":${seq},"docs":[`;
+    let body: string;
     if (t.kind === 'doc') {
       const d = this.engine.getDoc(t.path);
-      docs = d ? [wireDoc(d)] : [];
-    } else docs = this.engine.query(t.path, t.orderBy).map(wireDoc);
-    const bytes = Buffer.from(JSON.stringify({ v: 1, op: 'result', key: group.key, seq, docs } satisfies ServerMessage));
+      body = d ? JSON.stringify(wireDoc(d)) : '';
+    } else body = this.docsJson(t.path, t.orderBy);
+    const bytes = Buffer.from(`${head}${body}]}`);
     group.cached = { seq, bytes };
     return bytes;
+  }
+
+  /** The documents of a query as the JSON text of a WireDoc list's elements. */
+  private docsJson(path: string, orderBy: string | null): string {
+    if (hasQueryJson(this.engine)) {
+      // The stored JSON goes out as it is: no parse and re-encode of every document.
+      return this.engine
+        .queryJson(path, orderBy)
+        .map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json},"version":${d.version},"created":${d.created}}`)
+        .join(',');
+    }
+    return this.engine.query(path, orderBy).map((d) => JSON.stringify(wireDoc(d))).join(',');
   }
 
   private groupFor(key: string, target: ListenTarget): Group {
@@ -482,6 +495,14 @@ function requestId(data: RawData, isBinary: boolean): number | null {
   } catch {
     return null;
   }
+}
+
+interface JsonQueryEngine {
+  queryJson(collectionPath: string, orderBy: string | null): { id: string; json: string; version: number; created: number }[];
+}
+
+function hasQueryJson(engine: Engine): engine is Engine & JsonQueryEngine {
+  return typeof (engine as Partial<JsonQueryEngine>).queryJson === 'function';
 }
 
 function push(map: Map<Group, Change[]>, g: Group, c: Change): void {

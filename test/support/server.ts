@@ -127,3 +127,63 @@ export function spawnServerProcess(opts: SpawnOptions): Promise<ServerProcess> {
     });
   });
 }
+
+/** A bare protocol connection: send any text, read the replies (tests of the protocol itself). */
+export class RawConnection {
+  readonly received: Record<string, unknown>[] = [];
+  private waiting: (() => void)[] = [];
+  closeCode: number | null = null;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.received.push(JSON.parse(data.toString()) as Record<string, unknown>);
+      this.wake();
+    });
+    ws.on('close', (code) => {
+      this.closeCode = code;
+      this.wake();
+    });
+  }
+  private wake(): void {
+    const w = this.waiting;
+    this.waiting = [];
+    for (const f of w) f();
+  }
+  static open(url: string, headers: Record<string, string> = {}): Promise<RawConnection> {
+    const ws = new WebSocket(url, { headers });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new RawConnection(ws)));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+  send(message: string | object | Buffer): void {
+    this.ws.send(typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message));
+  }
+  /** The first message received from now on (index from) that matches, waiting up to timeoutMs. */
+  async next(match: (m: Record<string, unknown>) => boolean, from = 0, timeoutMs = 5000): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.received.slice(from).find(match);
+      if (found) return found;
+      if (this.closeCode !== null) throw new Error(`The connection closed (${this.closeCode})`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('No matching message arrived');
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, left);
+        this.waiting.push(() => {
+          clearTimeout(t);
+          r();
+        });
+      });
+    }
+  }
+  /** Sends a request and waits for the reply carrying its id. */
+  async request(message: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const from = this.received.length;
+    this.send(message);
+    return this.next((m) => m.id === message.id, from);
+  }
+  close(): void {
+    this.ws.close();
+  }
+}
