@@ -1,0 +1,157 @@
+// The `tavrel` command end to end, as an operator runs it: node bin/tavrel.mjs
+// on a temporary data folder.
+
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Change } from './engine/api';
+import { openEngine } from './engine/sqlite_engine';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = join(root, 'bin', 'tavrel.mjs');
+const dirs: string[] = [];
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'tavrel-cli-'));
+  dirs.push(d);
+  return d;
+}
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+function tavrel(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [bin, ...args], { env: { ...process.env, TAVREL_DATA: '', ...env }, cwd: root }, (error, stdout, stderr) => {
+      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+describe('tavrel schedule', () => {
+  it('sets, replaces, lists and clears day schedules', async () => {
+    const data = tempDir();
+    expect((await tavrel(['schedule', 'set', '2025-03-05', 'first', '--data', data])).code).toBe(0);
+    expect((await tavrel(['schedule', 'set', '2025-03-05', '9:00 - 17:00', '--data', data])).code).toBe(0);
+    // The data folder also comes from TAVREL_DATA.
+    expect((await tavrel(['schedule', 'set', '2024-02-29', 'two\nlines'], { TAVREL_DATA: data })).code).toBe(0);
+
+    const list = await tavrel(['schedule', 'list', '--data', data]);
+    expect(list.stdout).toBe('2024-02-29\t"two\\nlines"\n2025-03-05\t9:00 - 17:00\n');
+
+    const engine = openEngine(join(data, 'tavrel.sqlite'));
+    const day = engine.query('admin_settings/settings/2025-03-05', null);
+    engine.close();
+    expect(day.map((d) => d.data)).toEqual([{ Schedule: '9:00 - 17:00' }]);
+    expect(day[0].id).toMatch(/^[A-Za-z0-9]{20}$/);
+
+    expect((await tavrel(['schedule', 'clear', '2025-03-05', '--data', data])).code).toBe(0);
+    expect((await tavrel(['schedule', 'list', '--data', data])).stdout).toBe('2024-02-29\t"two\\nlines"\n');
+  });
+
+  it('reaches a running engine on the same folder: its next read and its listeners', async () => {
+    const data = tempDir();
+    const server = openEngine(join(data, 'tavrel.sqlite'), { pollMs: 50 });
+    try {
+      const seen: Change[] = [];
+      server.subscribe((changes) => seen.push(...changes));
+      expect((await tavrel(['schedule', 'set', '2025-03-05', 'open', '--data', data])).code).toBe(0);
+      expect(server.query('admin_settings/settings/2025-03-05', null).map((d) => d.data)).toEqual([{ Schedule: 'open' }]);
+      const deadline = Date.now() + 5000;
+      while (seen.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(seen).toMatchObject([{ type: 'added', collection: 'admin_settings/settings/2025-03-05', data: { Schedule: 'open' } }]);
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe.concurrent('tavrel export and import', () => {
+  const lines = [
+    { path: 'admin_settings/settings/2025-03-05/s1', data: { Schedule: '9 – 5 ☀' } },
+    {
+      path: 'create_ticket/AAAAAAAAAAAAAAAAAAA2',
+      data: {
+        time: '9 – 5 ☀', name: 'Zoë', phone: '', ticket_number: 'BD-5001', counter_number: 7,
+        reschedule_time: null, timestamp: '1700000000', selected_date: '2025-03-05', doc_id: 'AAAAAAAAAAAAAAAAAAA2',
+      },
+    },
+    { path: 'create_ticket/AAAAAAAAAAAAAAAAAAA1', data: { ticket_number: 'BD-5002', big: 9007199254740991 } },
+    { path: 'ticket_numbering/last', data: { ticket_number: 'BD-5002', ticket_id: 'AAAAAAAAAAAAAAAAAAA1' } },
+  ];
+  const file = lines.map((l) => JSON.stringify(l)).join('\n') + '\n';
+
+  it('round-trips exactly, in the order of creation', async () => {
+    const a = tempDir();
+    writeFileSync(join(a, 'in.jsonl'), file);
+    const imported = await tavrel(['import', join(a, 'in.jsonl'), '--data', join(a, 'db')]);
+    expect(imported).toMatchObject({ code: 0, stdout: expect.stringContaining('Imported 4 documents') });
+    const out = await tavrel(['export', '--data', join(a, 'db')]);
+    expect(out.code).toBe(0);
+    expect(out.stdout).toBe(file);
+
+    const b = tempDir();
+    writeFileSync(join(b, 'again.jsonl'), out.stdout);
+    expect((await tavrel(['import', join(b, 'again.jsonl'), '--data', b])).code).toBe(0);
+    expect((await tavrel(['export', '--data', b])).stdout).toBe(file);
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['not JSON', '{"path": "c/x", "data": {}', /line 3: not JSON/],
+    ['a wrong shape', '["c/x", {}]', /line 3: expected a map/],
+    ['an extra key', '{"path": "c/x", "data": {}, "seq": 1}', /line 3: unexpected key "seq"/],
+    ['no data', '{"path": "c/x"}', /line 3: no "data"/],
+    ['a bad path', '{"path": "c/../x", "data": {}}', /line 3: .*segment "\.\."/],
+    ['a collection path', '{"path": "c", "data": {}}', /line 3: .*not a document path/],
+    ['a bad value', '{"path": "c/x", "data": {"n": 1.5}}', /line 3: .*"n".*1\.5/],
+    ['a document over 64 KiB', JSON.stringify({ path: 'c/x', data: { t: 'x'.repeat(70_000) } }), /line 3: .*limit is 65536 bytes/],
+    ['a path given twice', JSON.stringify(lines[1]), /line 3: .*already on line 2/],
+  ])('refuses a file with %s, naming the line and importing nothing', async (_what, bad, message) => {
+    const d = tempDir();
+    writeFileSync(join(d, 'in.jsonl'), [file.split('\n')[0], file.split('\n')[1], bad, file.split('\n')[2]].join('\n'));
+    const result = await tavrel(['import', join(d, 'in.jsonl'), '--data', d]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/nothing was imported/);
+    expect(result.stderr).toMatch(message);
+    expect((await tavrel(['export', '--data', d])).stdout).toBe('');
+  });
+});
+
+const shownArgs = (args: string[]) => args.map((a) => (a.length > 40 ? `<${a.length} characters>` : a)).join(' ') || '(nothing)';
+
+describe.concurrent('bad arguments', () => {
+  it.each(([
+    [[], /No command given/],
+    [['frobnicate'], /Unknown command "frobnicate"/],
+    [['schedule'], /needs an action/],
+    [['schedule', 'move'], /Unknown schedule action "move"/],
+    [['schedule', 'set', '2025-02-29', 'x'], /"2025-02-29" is not a date/],
+    [['schedule', 'set', '2025-3-5', 'x'], /"2025-3-5" is not a date/],
+    [['schedule', 'set', '2025-03-05'], /needs <yyyy-MM-dd> <text>/],
+    [['schedule', 'set', '2025-03-05', 'x'.repeat(2001)], /too long/],
+    [['schedule', 'clear', '2025-03-05', 'extra'], /unexpected argument "extra"/],
+    [['export', '--frob'], /Unknown option '--frob'/],
+    [['export', '--data'], /--data/],
+    [['import'], /needs <file>/],
+  ] as [string[], RegExp][]).map(([args, message]) => [shownArgs(args), args, message] as const))('tavrel %s exits 2 with a clear message', async (_shown, args, message) => {
+    const d = tempDir();
+    const result = await tavrel(args, { TAVREL_DATA: d });
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(message);
+    expect(result.stderr).toMatch(/Usage/);
+  });
+
+  it('tavrel --help lists the commands; a missing import file fails with exit 1', async () => {
+    const help = await tavrel(['--help']);
+    expect(help.code).toBe(0);
+    for (const c of ['serve', 'schedule set', 'schedule list', 'schedule clear', 'export', 'import']) expect(help.stdout).toContain(c);
+    const d = tempDir();
+    const missing = await tavrel(['import', join(d, 'none.jsonl'), '--data', d]);
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toMatch(/Cannot read .*none\.jsonl/);
+    expect(() => readFileSync(join(d, 'tavrel.sqlite'))).toThrow();
+  });
+});
