@@ -157,10 +157,14 @@ describe('change feed', () => {
     write(cli, set('t/two', { n: 2 }));
     write(server, set('t/three', { n: 3 }));
     expect(seen).toEqual(['1:t/one', '2:t/two', '3:t/three']);
+    // A commit that conflicts hands them out too, and only once.
     write(cli, set('t/four', { n: 4 }));
+    expect(server.commit({ reads: [{ path: 't/one', version: null }], writes: [set('t/x', { n: 0 })] }, admin).ok).toBe(false);
+    server.poll();
+    write(cli, set('t/five', { n: 5 }));
     server.poll();
     server.poll();
-    expect(seen).toEqual(['1:t/one', '2:t/two', '3:t/three', '4:t/four']);
+    expect(seen).toEqual(['1:t/one', '2:t/two', '3:t/three', '4:t/four', '5:t/five']);
   });
 
   it('keeps every commit across a reopen of the file', () => {

@@ -338,7 +338,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   });
 
   function deliver(missed: Change[], changes: Change[], seq: number): void {
-    if (seq > emittedSeq) emittedSeq = seq;
+    const lastMissed = missed.length > 0 ? missed[missed.length - 1].seq : 0;
+    emittedSeq = Math.max(emittedSeq, seq, lastMissed);
     for (const group of groupBySeq(missed)) emit(group);
     for (const group of groupBySeq(changes)) emit(group);
   }
