@@ -1,6 +1,6 @@
 // Venue engine figures from one run: ordered reads of a large ticket
 // collection, and committed ticket transactions a second.
-//   npx tsx bench/engine_bench.ts [tickets]
+//   npx tsx bench/engine.bench.ts [tickets]   (or: npm run bench -- engine)
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
