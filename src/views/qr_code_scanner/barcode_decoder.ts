@@ -46,10 +46,27 @@ function nativeDetector(): DetectorClass | null {
   return 'BarcodeDetector' in globalThis && typeof g.BarcodeDetector === 'function' ? g.BarcodeDetector : null;
 }
 
-/** A decoder for every format the chosen implementation supports. */
-export async function createBarcodeDecoder(): Promise<BarcodeDecoder> {
-  const Detector = nativeDetector() ?? (await loadPonyfill());
+async function decoderFrom(Detector: DetectorClass): Promise<BarcodeDecoder | null> {
   const formats = [...(await Detector.getSupportedFormats())];
-  // An empty format list is refused by the constructor; without options it reads what it can.
-  return formats.length > 0 ? new Detector({ formats }) : new Detector();
+  return formats.length > 0 ? new Detector({ formats }) : null;
+}
+
+/**
+ * A decoder for every format the chosen implementation supports. A native
+ * detector that supports no format (a phone without the system's barcode
+ * service) gives way to the ponyfill.
+ */
+export async function createBarcodeDecoder(): Promise<BarcodeDecoder> {
+  const native = nativeDetector();
+  if (native) {
+    try {
+      const decoder = await decoderFrom(native);
+      if (decoder) return decoder;
+    } catch {
+      // fall through to the ponyfill
+    }
+  }
+  const decoder = await decoderFrom(await loadPonyfill());
+  if (!decoder) throw new Error('The barcode decoder supports no format');
+  return decoder;
 }
