@@ -406,6 +406,15 @@ export function describeStoreContract(name: string, open: () => Promise<Contract
           },
         ],
         ['the running number alone', (s) => s.setDoc(s.doc(NUMBERING_DOC), { ticket_number: 'BD-1', ticket_id: 'x' })],
+        [
+          'the running number with another number than its ticket',
+          (s) =>
+            s.runTransaction(async (tx) => {
+              const ref = s.collection(TICKETS).doc();
+              tx.set(ref, ticketData(ref.id, { ticket_number: 'BD-7' }));
+              tx.set(s.doc(NUMBERING_DOC), { ticket_number: 'BD-8', ticket_id: ref.id });
+            }),
+        ],
         ['an update of a ticket', (s) => s.updateDoc(s.doc(`${TICKETS}/${existing}`), { counter_number: 9 })],
         ['a ticket written over', (s) => s.setDoc(s.doc(`${TICKETS}/${existing}`), ticketData(existing))],
       ];

@@ -18,13 +18,9 @@ if (!emulatorHost) {
   });
 } else {
   describeStoreContract('Cloud Firestore emulator', async () => {
-    const projectId = process.env.GCLOUD_PROJECT || 'demo-tavrel';
-    // Start from an empty database; the emulator's own endpoint for that.
-    const cleared = await fetch(
-      `http://${emulatorHost}/emulator/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents`,
-      { method: 'DELETE' },
-    );
-    if (!cleared.ok) throw new Error(`The Firestore emulator did not clear its data (HTTP ${cleared.status})`);
+    // A project of its own for each run starts from empty data. (Clearing the
+    // emulator's data instead breaks its live queries for the Node SDK.)
+    const projectId = process.env.GCLOUD_PROJECT || `demo-tavrel-${Date.now().toString(36)}`;
     const config = { apiKey: 'emulator', projectId, appId: '1:000000000000:web:0' };
     const store = await openFirestoreStore(config, { emulatorHost });
     const admin = await openFirestoreStore(config, { emulatorHost, emulatorOwner: true });

@@ -10,7 +10,7 @@ import { CreateTicketModel } from '../model/create_ticket_model';
 import { openFirestoreStore } from './firestore';
 import { FieldReadError, StoreRefusedError, StoreUnavailableError, type DocumentSnapshot, type QuerySnapshot, type TicketStore } from './port';
 import { waitFor } from './contract_suite';
-import { TICKETS, lookupDaySchedule, readTicketsOrdered, watchTicket, watchTicketList } from './ticket_store';
+import { TICKETS, issueTicket, lookupDaySchedule, readTicketsOrdered, watchTicket, watchTicketList } from './ticket_store';
 
 const connectSpy = vi.spyOn(net.Socket.prototype, 'connect');
 
@@ -71,17 +71,25 @@ describe('Cloud Firestore adapter, offline', () => {
     await expect(store.getDoc(ref)).rejects.toBeInstanceOf(StoreUnavailableError);
   });
 
-  it('reports a read the cache cannot answer as unavailable', async () => {
+  it('reports a read the cache cannot answer, and a transaction, as unavailable', async () => {
     await expect(store.getDoc(store.doc('offline_maps/never-written'))).rejects.toBeInstanceOf(StoreUnavailableError);
+    let ran = false;
+    const tx = store.runTransaction(async () => {
+      ran = true;
+    });
+    await expect(tx).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(issueTicket(store, new CreateTicketModel())).rejects.toBeInstanceOf(StoreUnavailableError);
+    expect(ran).toBe(false);
   });
 
   it('reads ordered by "timestamp" as text, and answers the day schedule lookup from the cache', async () => {
     const day = store.collection('admin_settings').doc('settings').collection('2025-03-05');
-    for (const [id, timestamp] of [['c', '9'], ['a', '10'], ['b', '200']]) {
+    // Ties in "timestamp" come in document id order.
+    for (const [id, timestamp] of [['c', '9'], ['a', '10'], ['tie-b', '200'], ['tie-a', '200']]) {
       write(store.setDoc(day.doc(id), { timestamp, Schedule: `at ${timestamp}` }));
     }
-    expect(ids(await store.getDocs(day.orderBy('timestamp')))).toEqual(['a', 'b', 'c']);
-    expect(ids(await store.getDocs(day)).sort()).toEqual(['a', 'b', 'c']);
+    expect(ids(await store.getDocs(day.orderBy('timestamp')))).toEqual(['a', 'tie-a', 'tie-b', 'c']);
+    expect(ids(await store.getDocs(day)).sort()).toEqual(['a', 'c', 'tie-a', 'tie-b']);
     const schedule = await lookupDaySchedule(store, '2025-03-05');
     expect(schedule.found).toBe(true);
     expect(await lookupDaySchedule(store, '2025-03-06')).toEqual({ found: false });

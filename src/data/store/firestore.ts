@@ -152,6 +152,8 @@ class FirestoreTicketStore implements TicketStore {
   constructor(
     private readonly app: FirebaseApp,
     private readonly db: Firestore,
+    /** Opened with the network off: transactions, which always go to the server, cannot run. */
+    private readonly offline: boolean,
   ) {}
 
   collection(path: string): CollectionRef {
@@ -248,6 +250,8 @@ class FirestoreTicketStore implements TicketStore {
     this.check();
     const maxAttempts = options?.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
     if (!Number.isInteger(maxAttempts) || maxAttempts < 1) throw new RangeError('maxAttempts must be a positive integer');
+    // The SDK runs transactions on the server even with its network disabled; offline they fail here.
+    if (this.offline) throw new StoreUnavailableError('A transaction needs a connection to Cloud Firestore, and the store is offline');
     try {
       return await sdkRunTransaction(this.db, (sdkTx) => fn(this.wrapTransaction(sdkTx)), { maxAttempts });
     } catch (e) {
@@ -302,7 +306,7 @@ export async function openFirestoreStore(
       connectFirestoreEmulator(db, host, port, opts.emulatorOwner ? { mockUserToken: 'owner' } : {});
     }
     if (opts.offline) await disableNetwork(db);
-    return new FirestoreTicketStore(app, db);
+    return new FirestoreTicketStore(app, db, opts.offline === true);
   } catch (e) {
     await deleteApp(app).catch(() => undefined);
     throw mapError(e);
