@@ -88,7 +88,7 @@ export function PinchZoomViewer(props: PinchZoomViewerProps): VNode {
       ref={host}
       class="tv-zoom"
       data-zoom-scale={transform.scale}
-      style={{ touchAction: 'none', display: 'inline-block', userSelect: 'none' }}
+      style={{ touchAction: 'none', display: 'block', userSelect: 'none' }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}

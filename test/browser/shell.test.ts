@@ -1,0 +1,153 @@
+// The app shell in Chromium at a phone's size, against the real venue server:
+// the splash, its pulse and pinch zoom, its replacement at 2 s, and the back action.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium, newPhone } from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer({ distDir: inject('distDir') });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+// Records, in page time, when the splash first shows and when a second route joins it.
+const RECORDER = () => {
+  const w = window as unknown as { __shell: { splashAt?: number; secondRouteAt?: number; scales: number[] } };
+  w.__shell = { scales: [] };
+  new MutationObserver(() => {
+    const s = w.__shell;
+    if (s.splashAt === undefined && document.querySelector('.tv-splash')) s.splashAt = performance.now();
+    if (s.secondRouteAt === undefined && document.querySelectorAll('.tv-route').length > 1) s.secondRouteAt = performance.now();
+  }).observe(document, { subtree: true, childList: true });
+  const sample = () => {
+    const el = document.querySelector('.tv-splash .tv-bounce');
+    if (el) {
+      const m = new DOMMatrixReadOnly(getComputedStyle(el).transform === 'none' ? undefined : getComputedStyle(el).transform);
+      w.__shell.scales.push(m.a);
+    }
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+};
+
+async function openApp(): Promise<Page> {
+  const { page } = await newPhone(browser, { baseURL: server.url });
+  await page.addInitScript(RECORDER);
+  // Something before the app in the history, so leaving the app is observable.
+  await page.goto('about:blank');
+  await page.goto('/');
+  return page;
+}
+
+const shell = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __shell: { splashAt?: number; secondRouteAt?: number; scales: number[] } }).__shell);
+
+describe('the app shell on a phone', () => {
+  it('opens on the splash alone, pulses the logo between 100 % and 80 %, and puts the dashboard in its place at 2 s', async () => {
+    const page = await openApp();
+    await page.locator('.tv-splash').waitFor();
+    expect(await page.title()).toBe('Tavrel');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    expect(await page.locator('.tv-route').count()).toBe(1);
+    // the theme's custom properties are there
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-primary').trim())).toMatch(/^#[0-9A-F]{6}$/i);
+
+    // image scale 3: the 600 px logo is 200 CSS px, centred on a white page
+    const logo = page.locator('.tv-splash__logo');
+    // (the browser reports the density-corrected size of a 3x image as its natural size)
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(200);
+    // the layout size is untouched by the pulse, which scales the drawing about its centre
+    expect(await page.locator('.tv-splash .tv-zoom').evaluate((el: HTMLElement) => [el.offsetWidth, el.offsetHeight])).toEqual([200, 200]);
+    const box = (await page.locator('.tv-splash .tv-zoom').boundingBox())!;
+    expect(box.x + box.width / 2).toBeCloseTo(412 / 2, 0);
+    expect(box.y + box.height / 2).toBeCloseTo(915 / 2, 0);
+    expect(await page.locator('.tv-splash').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+
+    await page.waitForFunction(() => document.querySelectorAll('.tv-route').length > 1, undefined, { timeout: 5000 });
+    const s = await shell(page);
+    const during = s.scales;
+    expect(Math.min(...during)).toBeGreaterThanOrEqual(0.8 - 1e-6);
+    expect(Math.min(...during)).toBeLessThan(0.82); // reached about 80 %
+    expect(Math.max(...during.slice(during.indexOf(Math.min(...during))))).toBeGreaterThan(0.97); // and back up
+    // the replacement starts 2 s after the splash showed (timers may be a frame late, never early)
+    expect(s.secondRouteAt! - s.splashAt!).toBeGreaterThanOrEqual(1990);
+    expect(s.secondRouteAt! - s.splashAt!).toBeLessThan(2600);
+
+    // the dashboard entered; the splash is released
+    await page.waitForFunction(() => document.querySelectorAll('.tv-route').length === 1 && !document.querySelector('.tv-splash'));
+    await expect.poll(() => page.locator('.tv-route').getAttribute('data-route-status')).toBe('shown');
+    await page.context().close();
+  });
+
+  it('zooms the logo with two fingers within 0.8 to 2.5 times, and still shows the dashboard at 2 s', async () => {
+    const page = await openApp();
+    await page.locator('.tv-splash .tv-zoom').waitFor();
+    const box = (await page.locator('.tv-splash .tv-zoom').boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, spread: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: cx - spread, y: cy, id: 1 },
+                { x: cx + spread, y: cy, id: 2 },
+              ],
+      });
+    await touch('touchStart', 20);
+    for (const spread of [40, 80, 160, 200]) await touch('touchMove', spread);
+    const zoomedIn = Number(await page.locator('.tv-zoom').getAttribute('data-zoom-scale'));
+    await touch('touchEnd', 0);
+    await touch('touchStart', 100);
+    for (const spread of [60, 30, 10]) await touch('touchMove', spread);
+    const zoomedOut = Number(await page.locator('.tv-zoom').getAttribute('data-zoom-scale'));
+    await touch('touchEnd', 0);
+    expect(zoomedIn).toBeCloseTo(2.5, 5);
+    expect(zoomedOut).toBeCloseTo(0.8, 5);
+    await page.waitForFunction(() => !document.querySelector('.tv-splash'), undefined, { timeout: 5000 });
+    expect((await shell(page)).secondRouteAt! - (await shell(page)).splashAt!).toBeGreaterThanOrEqual(1990);
+    await page.context().close();
+  });
+
+  it('closes the top view on the back action, and on the dashboard alone leaves the app', async () => {
+    const page = await openApp();
+    await page.waitForFunction(() => document.querySelectorAll('.tv-route').length === 1 && !document.querySelector('.tv-splash'), undefined, { timeout: 10_000 });
+    const top = page.locator('.tv-route:not([aria-hidden="true"])').last();
+    await top.getByRole('button', { name: 'Create Token' }).first().tap();
+    await expect.poll(() => page.locator('.tv-route').count()).toBe(2);
+    await expect.poll(() => page.locator('.tv-route').last().getAttribute('data-route-status')).toBe('shown');
+
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => page.locator('.tv-route').count()).toBe(1);
+    expect(page.url()).toBe(`${server.url}/`);
+
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await page.context().close();
+  });
+
+  it('shows the start-up error page when the config cannot be loaded, and starts once "Try again" succeeds', async () => {
+    const { page } = await newPhone(browser, { baseURL: server.url });
+    await page.route('**/config.json', (route) => route.fulfill({ status: 503, body: 'down' }));
+    await page.goto('/');
+    const alert = page.getByRole('alert');
+    await expect.poll(() => alert.textContent()).toMatch(/settings could not be loaded.*HTTP 503/);
+    expect(await page.locator('.tv-route').count()).toBe(0);
+    await page.unroute('**/config.json');
+    await page.getByRole('button', { name: 'Try again' }).tap();
+    await page.locator('.tv-splash').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await page.context().close();
+  });
+});
