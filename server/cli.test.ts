@@ -86,7 +86,8 @@ describe.concurrent('tavrel export and import', () => {
 
   it('round-trips exactly, in the order of creation', async () => {
     const a = tempDir();
-    writeFileSync(join(a, 'in.jsonl'), file);
+    // A byte-order mark and Windows line ends, as some editors save, are accepted.
+    writeFileSync(join(a, 'in.jsonl'), '\uFEFF' + file.replaceAll('\n', '\r\n'));
     const imported = await tavrel(['import', join(a, 'in.jsonl'), '--data', join(a, 'db')]);
     expect(imported).toMatchObject({ code: 0, stdout: expect.stringContaining('Imported 4 documents') });
     const out = await tavrel(['export', '--data', join(a, 'db')]);
@@ -99,7 +100,7 @@ describe.concurrent('tavrel export and import', () => {
     expect((await tavrel(['export', '--data', b])).stdout).toBe(file);
   });
 
-  it.each<[string, string, RegExp]>([
+  it.each<[string, string | Buffer, RegExp]>([
     ['not JSON', '{"path": "c/x", "data": {}', /line 3: not JSON/],
     ['a wrong shape', '["c/x", {}]', /line 3: expected a map/],
     ['an extra key', '{"path": "c/x", "data": {}, "seq": 1}', /line 3: unexpected key "seq"/],
@@ -109,9 +110,11 @@ describe.concurrent('tavrel export and import', () => {
     ['a bad value', '{"path": "c/x", "data": {"n": 1.5}}', /line 3: .*"n".*1\.5/],
     ['a document over 64 KiB', JSON.stringify({ path: 'c/x', data: { t: 'x'.repeat(70_000) } }), /line 3: .*limit is 65536 bytes/],
     ['a path given twice', JSON.stringify(lines[1]), /line 3: .*already on line 2/],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), /line 3: not UTF-8 text/],
   ])('refuses a file with %s, naming the line and importing nothing', async (_what, bad, message) => {
     const d = tempDir();
-    writeFileSync(join(d, 'in.jsonl'), [file.split('\n')[0], file.split('\n')[1], bad, file.split('\n')[2]].join('\n'));
+    const [one, two, four] = file.split('\n');
+    writeFileSync(join(d, 'in.jsonl'), Buffer.concat([Buffer.from(`${one}\n${two}\n`), Buffer.from(bad), Buffer.from(`\n${four}\n`)]));
     const result = await tavrel(['import', join(d, 'in.jsonl'), '--data', d]);
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/nothing was imported/);

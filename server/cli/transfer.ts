@@ -35,16 +35,40 @@ export class ImportError extends Error {
   }
 }
 
+/** The lines of a file's bytes, each decoded as UTF-8 (null for a line that is not UTF-8). */
+function decodeLines(bytes: Uint8Array): (string | null)[] {
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+  const lines: (string | null)[] = [];
+  let start = 0;
+  for (;;) {
+    const end = bytes.indexOf(0x0a, start);
+    const chunk = bytes.subarray(start, end === -1 ? bytes.length : end);
+    try {
+      // The decoder drops a byte-order mark at the start of the first line.
+      lines.push(start === 0 ? decoder.decode(chunk) : new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(chunk));
+    } catch {
+      lines.push(null);
+    }
+    if (end === -1) return lines;
+    start = end + 1;
+  }
+}
+
 /** Parses and checks a whole import file; throws an ImportError naming each bad line. */
-export function parseImport(text: string): ImportLine[] {
+export function parseImport(file: Uint8Array | string): ImportLine[] {
   const out: ImportLine[] = [];
   const problems: string[] = [];
   const firstLine = new Map<string, number>();
-  const lines = text.split('\n');
+  const lines = typeof file === 'string' ? file.split('\n') : decodeLines(file);
   for (let i = 0; i < lines.length && problems.length < MAX_REPORTED; i++) {
-    const raw = lines[i].endsWith('\r') ? lines[i].slice(0, -1) : lines[i];
-    if (raw.trim() === '') continue;
     const n = i + 1;
+    const line = lines[i];
+    if (line === null) {
+      problems.push(`line ${n}: not UTF-8 text`);
+      continue;
+    }
+    const raw = line.endsWith('\r') ? line.slice(0, -1) : line;
+    if (raw.trim() === '') continue;
     try {
       let value: unknown;
       try {
@@ -136,16 +160,16 @@ export async function importCommand(argv: string[]): Promise<number> {
   }
   expectPositionals(positionals, ['file'], 'import');
   const source = positionals[0];
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readFileSync(source === '-' ? 0 : source, 'utf8');
+    bytes = readFileSync(source === '-' ? 0 : source);
   } catch (e) {
     console.error(`Cannot read ${source}: ${(e as Error).message}`);
     return 1;
   }
   let docs: ImportLine[];
   try {
-    docs = parseImport(text);
+    docs = parseImport(bytes);
   } catch (e) {
     if (!(e instanceof ImportError)) throw e;
     console.error(`${source} was refused; nothing was imported:`);
