@@ -74,7 +74,7 @@ CREATE TABLE IF NOT EXISTS changes (
 CREATE INDEX IF NOT EXISTS changes_by_collection ON changes (collection, seq);
 CREATE INDEX IF NOT EXISTS changes_by_seq ON changes (seq);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
-INSERT OR IGNORE INTO meta (key, value) VALUES ('last_seq', 0), ('trimmed_through', 0);
+INSERT OR IGNORE INTO meta (key, value) VALUES ('schema', 1), ('last_seq', 0), ('trimmed_through', 0);
 `;
 
 interface DocRow {
@@ -197,6 +197,11 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   // 32 MiB of page cache: an ordered read of 100,000 tickets stays in memory.
   db.pragma('cache_size = -32768');
   db.exec(SCHEMA);
+  const schema = (db.prepare("SELECT value FROM meta WHERE key = 'schema'").get() as { value: number }).value;
+  if (schema !== 1) {
+    db.close();
+    throw new Error(`${file} has store layout ${schema}; this version of Tavrel reads layout 1`);
+  }
 
   const st = {
     getDoc: db.prepare<[string], DocRow>('SELECT * FROM docs WHERE path = ?'),
