@@ -1,0 +1,47 @@
+// Opening the store: the one store handle of the app's run, chosen by the
+// runtime config. Asking for it again gives the same handle.
+
+import type { RuntimeConfig } from '../../config';
+import type { TicketStore } from './port';
+
+let handle: TicketStore | null = null;
+let opening: Promise<TicketStore> | null = null;
+
+/** The venue server's WebSocket address for a page served from origin. */
+export function defaultVenueUrl(location: { protocol: string; host: string }): string {
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/store`;
+}
+
+/** Opens the store the config names and waits until it is usable. */
+export function initStore(config: RuntimeConfig): Promise<TicketStore> {
+  if (handle) return Promise.resolve(handle);
+  if (opening) return opening;
+  opening = (async () => {
+    let store: TicketStore;
+    if (config.store === 'firestore') {
+      const { openFirestoreStore } = await import('./firestore');
+      store = await openFirestoreStore(config.firebase!);
+    } else {
+      const { openVenueStore } = await import('./venue');
+      store = await openVenueStore({ url: config.venueUrl ?? defaultVenueUrl(globalThis.location) });
+    }
+    handle = store;
+    return store;
+  })();
+  opening.catch(() => {
+    opening = null;
+  });
+  return opening;
+}
+
+/** The store handle. Fails if the store has not been opened yet. */
+export function getStore(): TicketStore {
+  if (!handle) throw new Error('The store has not been opened');
+  return handle;
+}
+
+/** Tests: install a store as the app's handle (or remove it with null). */
+export function setStore(store: TicketStore | null): void {
+  handle = store;
+  opening = null;
+}
