@@ -67,6 +67,11 @@ try {
     console.log(`  same, data as JSON text (queryJson) ${orderedJson.toFixed(0)} ms`);
     console.log(`  by creation                        ${byCreation.toFixed(0)} ms`);
     console.log(`  ordered by another field (no index) ${unindexed.toFixed(0)} ms`);
+    console.log(
+      `  ratios: indexed order / creation order ${(ordered / byCreation).toFixed(2)}, ` +
+        `JSON text / parsed ${(orderedJson / ordered).toFixed(2)}, indexed / sorted in code ${(ordered / unindexed).toFixed(2)}; ` +
+        `${((ordered * 1000) / N).toFixed(1)} µs a ticket`,
+    );
 
     if (shape === 'in issue order') {
       // Issuing: read the numbering document, create the ticket and set the numbering, as a phone.
