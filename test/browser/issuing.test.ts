@@ -60,6 +60,13 @@ describe('issuing a token', () => {
     const page = await openCreateToken();
     const before = tickets().length;
     const form = top(page);
+    // The day row opens scrolled to the focused day (today).
+    const row = (await form.locator('.dtl-row').boundingBox())!;
+    const focused = (await form.locator(`[data-day="${TODAY}"]`).boundingBox())!;
+    expect(focused.x).toBeGreaterThanOrEqual(row.x);
+    expect(focused.x + focused.width).toBeLessThanOrEqual(row.x + row.width);
+    expect([Math.round(focused.width), Math.round(focused.height)]).toEqual([56, 56]);
+
     await form.getByLabel('Name').fill('Amina Rahman');
     await form.getByLabel('Phone Number').fill('+880 1701234567');
 

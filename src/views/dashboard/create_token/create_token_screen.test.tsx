@@ -104,3 +104,17 @@ it('a pick shows that day; a day without a schedule answers the tap with the toa
   expect(nav.stack()).toHaveLength(1);
   expect((await readTicketsOrdered(store)).size).toBe(0);
 });
+
+it('after a failed lookup the button says so and looks the day up again', async () => {
+  const admin = store.admin();
+  const day = admin.doc(`admin_settings/settings/${dayText(new Date())}/a`);
+  await admin.setDoc(day, { Schedule: 42 }); // not a text: the lookup fails
+  mount();
+  await waitFor(() => expect(button().textContent).toBe('Schedule not loaded. Tap to try again'));
+  expect(screen.getByTestId('schedule-box').textContent).toBe('');
+  await admin.setDoc(day, { Schedule: 'Open 9-5' });
+  fireEvent.click(button());
+  await waitFor(() => expect(screen.getByTestId('schedule-box').textContent).toBe('Open 9-5'));
+  expect(button().textContent).toBe('Create Token');
+  expect((await readTicketsOrdered(store)).size).toBe(0);
+});
