@@ -5,7 +5,9 @@ import { setStore } from './data/store';
 import { ManualFrameClock, setFrameClock } from './utils/frame_clock';
 import { MyApp } from './my_app';
 import { startApp } from './startup';
-import { ViewModelScope } from './view_model_registry';
+import { ViewModelRegistry, ViewModelScope } from './view_model_registry';
+import { Navigator, NavUtil, type NavigatorState } from './utils/nav_utail';
+import { SplashScreen } from './views/splash_screen/splash_screen';
 import { WebPanelAdminProvider } from './views/web_panel_for_admin/web_panel_admin_provider';
 import { DashboardProvider } from './views/dashboard/dashboard_provider';
 import { UpcomingListProvider } from './views/dashboard/upcoming_list/upcoming_list_provider';
@@ -80,6 +82,24 @@ describe('MyApp', () => {
     unmount();
     expect(created.every((m) => m.isDisposed)).toBe(true);
     expect(scope.has(WebPanelAdminProvider)).toBe(false);
+  });
+});
+
+describe('SplashScreen', () => {
+  it('shows nothing more when it has left the tree before its 2 s are up', async () => {
+    let nav!: NavigatorState;
+    render(
+      <ViewModelRegistry>
+        <Navigator initial={() => <SplashScreen />} history={false} onReady={(n) => (nav = n)} />
+      </ViewModelRegistry>,
+    );
+    const splash = nav.stack()[0];
+    act(() => NavUtil.replaceScreen({ mounted: true, navigator: nav, routeId: splash.id }, <main data-other="" />));
+    await pass(400);
+    expect(document.querySelector('.tv-splash')).toBeNull();
+    await pass(2000);
+    expect(nav.mountedRoutes()).toHaveLength(1);
+    expect(document.querySelector('[data-other]')).not.toBeNull();
   });
 });
 

@@ -167,7 +167,7 @@ export class AnimationController {
   };
 
   private setStatus(status: AnimationStatus): void {
-    if (status === this.currentStatus && (status === 'forward' || status === 'reverse')) return;
+    if (status === this.currentStatus) return;
     this.currentStatus = status;
     for (const listener of [...this.statusListeners]) {
       if (this.released) return;
