@@ -129,7 +129,7 @@ async function main() {
     console.log(`  one issue transaction (issueTicket, Node):       median ${fmt(x.median)}, p90 ${fmt(x.p90)}`);
     console.log(`  tap → details / bare write: ${(t.median / b.median).toFixed(1)}x; issue transaction / bare write: ${(x.median / b.median).toFixed(1)}x`);
     console.log(`  target: tap → details median under 150 ms: ${t.median < 150 ? 'met' : 'NOT met'}`);
-    console.log('  (the details view then fades in over 300 ms, by design)');
+    console.log('  (the details view then fades in over 300 ms)');
   } finally {
     await browser.close();
     await admin.close();
