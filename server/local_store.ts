@@ -202,7 +202,8 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
     },
 
     async runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
-      const maxAttempts = Math.max(1, options?.maxAttempts ?? 5);
+      const maxAttempts = options?.maxAttempts ?? 5;
+      if (!Number.isInteger(maxAttempts) || maxAttempts < 1) throw new RangeError('maxAttempts must be a whole number of at least 1');
       for (let attempt = 1; attempt <= maxAttempts; attempt++) {
         checkOpen();
         const reads = new Map<string, number | null>();

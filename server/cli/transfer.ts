@@ -160,11 +160,12 @@ export async function importCommand(argv: string[]): Promise<number> {
   }
   expectPositionals(positionals, ['file'], 'import');
   const source = positionals[0];
+  const named = source === '-' ? 'standard input' : source;
   let bytes: Buffer;
   try {
     bytes = readFileSync(source === '-' ? 0 : source);
   } catch (e) {
-    console.error(`Cannot read ${source}: ${(e as Error).message}`);
+    console.error(`Cannot read ${named}: ${(e as Error).message}`);
     return 1;
   }
   let docs: ImportLine[];
@@ -172,7 +173,7 @@ export async function importCommand(argv: string[]): Promise<number> {
     docs = parseImport(bytes);
   } catch (e) {
     if (!(e instanceof ImportError)) throw e;
-    console.error(`${source} was refused; nothing was imported:`);
+    console.error(`${named} was refused; nothing was imported:`);
     for (const p of e.problems) console.error(`  ${p}`);
     return 1;
   }
@@ -182,13 +183,13 @@ export async function importCommand(argv: string[]): Promise<number> {
     importDocuments(engine, docs);
   } catch (e) {
     if (e instanceof EngineError) {
-      console.error(`${source} was refused; nothing was imported: ${e.message}`);
+      console.error(`${named} was refused; nothing was imported: ${e.message}`);
       return 1;
     }
     throw e;
   } finally {
     engine.close();
   }
-  console.log(`Imported ${docs.length} document${docs.length === 1 ? '' : 's'} from ${source}.`);
+  console.log(`Imported ${docs.length} document${docs.length === 1 ? '' : 's'} from ${named}.`);
   return 0;
 }
