@@ -140,6 +140,17 @@ describe('change feed', () => {
     expect(e.changesSince(s3 + 1, 't')).toBeNull(); // a seq this store never gave
   });
 
+  it('hands commits to every listener in order, even when a listener commits', () => {
+    const e = engine();
+    const order: string[] = [];
+    e.subscribe((g) => {
+      if (g[0].path === 't/a') write(e, set('t/b', { n: 2 }));
+    });
+    e.subscribe((g) => order.push(g[0].path));
+    write(e, set('t/a', { n: 1 }));
+    expect(order).toEqual(['t/a', 't/b']);
+  });
+
   it('returns null for a seq older than the kept log', () => {
     const e = engine(':memory:', { keepChanges: 100 });
     for (let i = 0; i < 1000; i++) write(e, set(`t/d${i}`, { i }));

@@ -245,13 +245,27 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   let dataVersion = db.pragma('data_version', { simple: true }) as number;
   let closed = false;
 
+  // Groups wait here while listeners run, so that a listener that commits
+  // cannot make the others see its commit before the one being handed out.
+  const outbox: Change[][] = [];
+  let emitting = false;
+
   function emit(changes: Change[]): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(changes);
-      } catch (e) {
-        console.error('A store listener failed:', e);
+    outbox.push(changes);
+    if (emitting) return;
+    emitting = true;
+    try {
+      for (let group = outbox.shift(); group; group = outbox.shift()) {
+        for (const listener of [...listeners]) {
+          try {
+            listener(group);
+          } catch (e) {
+            console.error('A store listener failed:', e);
+          }
+        }
       }
+    } finally {
+      emitting = false;
     }
   }
 
