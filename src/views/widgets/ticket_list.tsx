@@ -68,13 +68,9 @@ export function Spinner({ label = 'Loading' }: { label?: string }) {
   );
 }
 
+/** The clock icon: one element drawn by a CSS mask, so each row stays light. */
 function ClockIcon() {
-  return (
-    <svg class="tl-clock" width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2" />
-      <path d="M12 7v5l3.5 2" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
-    </svg>
-  );
+  return <span class="tl-clock" aria-hidden="true" />;
 }
 
 export interface TicketRowProps extends TicketRowContent {
@@ -101,7 +97,6 @@ function TicketRowView({ id, index, ticketNumber, counter, selectedDate, time, o
         <span class="tl-number">{ticketNumber}</span>
         <span class="tl-small">{`Counter No - ${counter}`}</span>
       </span>
-      <span class="tl-gap" />
       <ClockIcon />
       <span class="tl-stack tl-when">
         <span class="tl-date">{selectedDate}</span>

@@ -6,7 +6,7 @@
 
 import { createContext } from 'preact';
 import type { ComponentChildren, RefObject, VNode } from 'preact';
-import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 
 /** A view that scrolls its content provides its scrolling element here, so windowed lists inside it can follow it. */
 export const ScrollContainerContext = createContext<RefObject<HTMLElement> | null>(null);
@@ -14,7 +14,7 @@ export const ScrollContainerContext = createContext<RefObject<HTMLElement> | nul
 /** The row height assumed until the first row has been measured. */
 export const ESTIMATED_ROW_HEIGHT = 80;
 /** Rows built beyond each edge of the viewport. */
-const OVERSCAN = 8;
+const OVERSCAN = 6;
 
 export interface VirtualRowsProps {
   count: number;
@@ -29,6 +29,9 @@ export interface VirtualRowsProps {
 }
 
 type Range = { start: number; end: number };
+
+// Row heights measured so far, by list class: each kind of row is measured once per run of the app.
+const measuredHeights = new Map<string, number>();
 
 const nextFrame = (cb: () => void): number =>
   typeof requestAnimationFrame === 'function' ? requestAnimationFrame(cb) : (setTimeout(cb, 16) as unknown as number);
@@ -69,9 +72,15 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
   const outerRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const provided = useContext(ScrollContainerContext);
+  const kind = className ?? '';
   // Measured once, from the first row that is laid out; every slot then takes exactly this height.
-  const [rowHeight, setRowHeight] = useState<number | null>(null);
-  const [range, setRange] = useState<Range>(() => ({ start: 0, end: Math.min(count, 2 * OVERSCAN) }));
+  const [rowHeight, setRowHeight] = useState<number | null>(() => measuredHeights.get(kind) ?? null);
+  // Until the layout has been read (after the first paint): the rows from the top that fill a
+  // screen, without overscan, so the first frame stays light; the overscan follows a frame later.
+  const [range, setRange] = useState<Range>(() => ({
+    start: 0,
+    end: Math.min(count, Math.ceil(window.innerHeight / (rowHeight ?? ESTIMATED_ROW_HEIGHT))),
+  }));
   const latest = useRef({ count, rowHeight: rowHeight ?? ESTIMATED_ROW_HEIGHT });
   latest.current = { count, rowHeight: rowHeight ?? ESTIMATED_ROW_HEIGHT };
   const update = useRef<() => void>(() => {});
@@ -93,7 +102,7 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
   };
 
   // Follow the scroll container and the window size; one recomputation per frame at most.
-  useLayoutEffect(() => {
+  useEffect(() => {
     const container = scroll === 'own' ? outerRef.current : (provided?.current ?? findScrollParent(outerRef.current));
     const target: HTMLElement | Window = container ?? window;
     let frame = 0;
@@ -116,15 +125,18 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
     };
   }, [scroll, provided]);
 
-  // Measure the row height once, from the first row slot laid out with a size.
-  useLayoutEffect(() => {
-    if (rowHeight !== null) return;
-    const measured = trackRef.current?.querySelector<HTMLElement>('[data-row-slot]')?.offsetHeight ?? 0;
-    if (measured > 0) setRowHeight(measured);
-  });
-
-  // Recompute the window whenever the rows or their height change.
-  useLayoutEffect(() => {
+  // After paint, so no layout is forced while a frame is being built: measure the row height
+  // once (from the first slot laid out with a size), and recompute the window whenever the
+  // rows or their height change.
+  useEffect(() => {
+    if (rowHeight === null) {
+      const measured = trackRef.current?.querySelector<HTMLElement>('[data-row-slot]')?.offsetHeight ?? 0;
+      if (measured > 0) {
+        measuredHeights.set(kind, measured);
+        setRowHeight(measured);
+        return;
+      }
+    }
     update.current();
   }, [count, rowHeight]);
 
@@ -135,7 +147,12 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
   for (let i = start; i < end; i++) {
     const row = renderRow(i);
     rows.push(
-      <div key={row.key ?? i} data-row-slot="" style={rowHeight === null ? undefined : { height: `${h}px` }}>
+      <div
+        key={row.key ?? i}
+        data-row-slot=""
+        data-sized={rowHeight === null ? undefined : ''}
+        style={rowHeight === null ? undefined : { height: `${h}px` }}
+      >
         {row}
       </div>,
     );
