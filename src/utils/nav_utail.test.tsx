@@ -210,7 +210,7 @@ describe('Navigator and the back action', () => {
     step(300);
     op(() => NavUtil.navigateScreen(contexts.upcoming, <Page name="details" />));
     step(300);
-    expect(window.history.length).toBe(lengthAtStart + 1);
+    expect(window.history.length).toBe(lengthAtStart + 2); // one entry per view above the first
 
     let pop = popped();
     window.history.back();
@@ -225,20 +225,44 @@ describe('Navigator and the back action', () => {
     step(300);
     expect(pages()).toEqual(['dashboard']);
     // one view: nothing of ours is left above the app's entry, so back leaves it
-    expect(window.history.state).toMatchObject({ tavrel: 'base' });
+    expect(window.history.state).toMatchObject({ tavrel: 'view', depth: 1 });
+    expect(window.history.length).toBe(lengthAtStart + 2);
   });
 
-  it('removes its guard entry when the app itself brings the stack down to one view', async () => {
+  it('closes every view above the entry that a back action over several entries lands on', async () => {
+    window.history.pushState({ outside: true }, '');
+    mount('dashboard', true);
+    op(() => pushScreen(contexts.dashboard, () => <Page name="create" />));
+    step(300);
+    op(() => NavUtil.navigateScreen(contexts.create, <Page name="details" />));
+    step(300);
+    expect(window.history.state).toMatchObject({ depth: 3 });
+    const pop = popped();
+    window.history.go(-2);
+    await act(() => pop);
+    step(300);
+    expect(pages()).toEqual(['dashboard']);
+    expect(window.history.state).toMatchObject({ depth: 1 });
+  });
+
+  it('drops the entries of views the app closes or clears itself', async () => {
     window.history.pushState({ outside: true }, '');
     mount('dashboard', true);
     op(() => NavUtil.navigateScreen(contexts.dashboard, <Page name="details" />));
     step(300);
-    expect(window.history.state).toMatchObject({ tavrel: 'guard' });
-    const pop = popped();
+    op(() => NavUtil.navigateScreen(contexts.details, <Page name="scan" />));
+    step(300);
+    expect(window.history.state).toMatchObject({ tavrel: 'view', depth: 3 });
+    let pop = popped();
+    op(() => closeScreen(contexts.scan));
+    await act(() => pop);
+    step(300);
+    expect(window.history.state).toMatchObject({ depth: 2 });
+    pop = popped();
     op(() => NavUtil.pushAndRemoveUntil(contexts.details, <Page name="dashboard2" />));
     await act(() => pop);
     step(300);
-    expect(window.history.state).toMatchObject({ tavrel: 'base' });
+    expect(window.history.state).toMatchObject({ depth: 1 });
     expect(pages()).toEqual(['dashboard2']);
   });
 });

@@ -78,16 +78,18 @@ class Route {
   }
 }
 
-// Marks our entries in the browser's history. A base entry is the app's own
-// page; a guard entry sits above it while more than one view is on the stack,
-// so the back action lands on the base and is handed to the navigator.
+// Our entries in the browser's history: one per view on the stack, each marked
+// with its depth (the app's own page is depth 1). The back action lands on a
+// lower depth and the navigator closes views down to it; with one view left
+// there is no entry of ours beneath, so back leaves the app.
 interface HistoryMark {
-  tavrel: 'base' | 'guard';
+  tavrel: 'view';
   load: string;
+  depth: number;
 }
 
 function isMark(state: unknown): state is HistoryMark {
-  return !!state && typeof state === 'object' && ((state as HistoryMark).tavrel === 'base' || (state as HistoryMark).tavrel === 'guard');
+  return !!state && typeof state === 'object' && (state as HistoryMark).tavrel === 'view' && typeof (state as HistoryMark).depth === 'number';
 }
 
 export interface NavigatorOptions {
@@ -104,8 +106,12 @@ export class NavigatorState {
   private readonly clock: FrameClock;
   private readonly useHistory: boolean;
   private readonly loadId = Math.random().toString(36).slice(2);
-  private guarded = false;
+  /** The depth of the history entry we are on. */
+  private historyDepth = 1;
+  /** Traversals we started ourselves, whose popstate is not a back action. */
   private ignorePops = 0;
+  /** Set while the stack follows a traversal, so it does not write the history back. */
+  private followingHistory = false;
   private attached = false;
   private disposed = false;
 
@@ -197,7 +203,8 @@ export class NavigatorState {
   attach(): () => void {
     if (!this.useHistory || this.attached || typeof window === 'undefined') return () => {};
     this.attached = true;
-    const mark: HistoryMark = { tavrel: 'base', load: this.loadId };
+    this.historyDepth = 1;
+    const mark: HistoryMark = { tavrel: 'view', load: this.loadId, depth: 1 };
     try {
       window.history.replaceState(mark, '');
     } catch {
@@ -266,18 +273,19 @@ export class NavigatorState {
     for (const listener of [...this.listeners]) listener();
   }
 
-  // Keeps one guard entry above the app's base entry exactly while more than one
-  // view is on the stack.
+  // Keeps one history entry per view on the stack.
   private syncHistory(): void {
-    if (!this.attached) return;
-    const want = this.live().length > 1;
-    if (want && !this.guarded) {
-      window.history.pushState({ tavrel: 'guard', load: this.loadId } satisfies HistoryMark, '');
-      this.guarded = true;
-    } else if (!want && this.guarded) {
-      this.guarded = false;
+    if (!this.attached || this.followingHistory) return;
+    const want = Math.max(1, this.live().length);
+    while (this.historyDepth < want) {
+      this.historyDepth++;
+      window.history.pushState({ tavrel: 'view', load: this.loadId, depth: this.historyDepth } satisfies HistoryMark, '');
+    }
+    if (this.historyDepth > want) {
+      // The app closed or cleared views itself: drop their entries.
       this.ignorePops++;
-      window.history.back();
+      window.history.go(want - this.historyDepth);
+      this.historyDepth = want;
     }
   }
 
@@ -287,17 +295,32 @@ export class NavigatorState {
       return;
     }
     const state: unknown = event.state;
-    if (this.guarded) {
-      // The back action took the guard away: close the top view.
-      this.guarded = false;
-      if (!this.close()) this.syncHistory();
+    if (!isMark(state) || state.load !== this.loadId) {
+      // An entry of an earlier run of this page (reloaded with views open): keep
+      // going back, out of the app.
+      if (isMark(state)) {
+        this.ignorePops++;
+        window.history.back();
+      }
       return;
     }
-    if (isMark(state) && (state.load !== this.loadId || state.tavrel === 'guard')) {
-      // An entry left over from an earlier run of the page, or a forward step onto
-      // a guard: with one view on the stack, keep going back, out of the app.
+    const live = this.live().length;
+    if (state.depth < live) {
+      // The back action (perhaps over several entries): close views down to that depth.
+      this.followingHistory = true;
+      try {
+        for (let n = live; n > state.depth; n--) this.close();
+      } finally {
+        this.followingHistory = false;
+      }
+      this.historyDepth = state.depth;
+    } else if (state.depth > live) {
+      // A forward step onto a view that is gone: step back again.
       this.ignorePops++;
-      window.history.back();
+      window.history.go(live - state.depth);
+      this.historyDepth = live;
+    } else {
+      this.historyDepth = state.depth;
     }
   };
 }
