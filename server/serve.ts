@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_VENUE_CODE } from '../src/config';
+import { TICKETS } from '../src/data/store/ticket_store';
 import type { Engine } from './engine/api';
 import { openEngine } from './engine/sqlite_engine';
 import { createAdminRoute } from './http/admin';
@@ -73,6 +74,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     adminToken: opts.adminToken || undefined,
     allowedOrigins: opts.allowedOrigins,
     limits: opts.limits,
+    // The live ticket list is every phone's query: its result is ready before the first phone asks.
+    warmQueries: [{ path: TICKETS, orderBy: 'timestamp' }],
     log,
   });
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));

@@ -10,6 +10,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { Change, Engine, Principal, StoredDoc } from '../engine/api';
 import { EngineError, RuleError } from '../engine/errors';
 import { canRead } from '../engine/rules';
+import { LiveView } from './live_view';
 import {
   listenKey,
   MAX_FRAME_BYTES,
@@ -73,8 +74,13 @@ export interface StoreServerOptions {
   /** Origins allowed besides the server's own (exact scheme://host[:port]). */
   allowedOrigins?: string[];
   limits?: Partial<StoreServerLimits>;
+  /** Query shapes whose results are built at start, so that the first phone gets its result at once. */
+  warmQueries?: { path: string; orderBy: string | null }[];
   log?: (line: string) => void;
 }
+
+/** Query shapes kept current after their last listener left, for the next one (most recent first). */
+const MAX_IDLE_GROUPS = 4;
 
 const PHONE: Principal = { role: 'phone' };
 const ADMIN: Principal = { role: 'admin' };
@@ -96,8 +102,12 @@ interface Group {
   key: string;
   target: ListenTarget;
   listeners: Set<Listener>;
-  /** The encoded whole result at a seq, reused until the next change to the shape. */
-  cached: { seq: number; bytes: Buffer } | null;
+  /** The change seq the group's result reflects: every change to the shape up to it is in. */
+  seq: number;
+  /** A query's result, kept current commit by commit. */
+  view: LiveView | null;
+  /** The encoded whole result, reused until the next change to the shape. */
+  cached: Buffer | null;
 }
 
 interface Listener {
@@ -133,6 +143,8 @@ export class StoreServer {
   /** Query groups by collection path, document groups by document path. */
   private readonly queryGroups = new Map<string, Map<string, Group>>();
   private readonly docGroups = new Map<string, Group>();
+  /** Query groups without listeners, oldest first. */
+  private readonly idle: Group[] = [];
   private readonly adminHash: Buffer | null;
   private readonly allowedOrigins: Set<string>;
   private readonly unsubscribe: () => void;
@@ -150,6 +162,10 @@ export class StoreServer {
     this.unsubscribe = this.engine.subscribe((changes) => this.onChanges(changes));
     this.pingTimer = setInterval(() => this.pingAll(), this.limits.pingIntervalMs);
     this.pingTimer.unref();
+    for (const q of opts.warmQueries ?? []) {
+      const target: ListenTarget = { kind: 'query', path: q.path, orderBy: q.orderBy };
+      this.retire(this.groupFor(listenKey(target), target));
+    }
   }
 
   /** Whether an upgrade's Origin may use the store: none (not a browser), the server's own, or an allowed one. */
@@ -371,59 +387,64 @@ export class StoreServer {
       return;
     }
     const group = this.groupFor(key, target);
-    const seq = this.engine.lastSeq();
-    const listener: Listener = { conn, group, from: seq };
+    const listener: Listener = { conn, group, from: group.seq };
 
     let replayed = false;
-    if (resume !== null && resume <= seq) {
+    if (resume !== null) {
+      const seq = this.engine.lastSeq();
       const collection = target.kind === 'doc' ? target.path.slice(0, target.path.lastIndexOf('/')) : target.path;
-      const changes = this.engine.changesSince(resume, collection);
+      const changes = resume <= seq ? this.engine.changesSince(resume, collection) : null;
       if (changes !== null && changes.length <= this.limits.maxReplayChanges) {
         const relevant = changes.filter((c) => c.seq <= seq && this.concerns(target, c)).map(wireChange);
         this.send(conn, { v: 1, op: 'changes', key, seq, changes: relevant });
+        listener.from = seq;
         this.stats.resumes++;
         replayed = true;
       }
     }
     if (!replayed) {
-      this.sendBytes(conn, this.fullResult(group, seq));
+      this.sendBytes(conn, this.fullResult(group));
       this.stats.fullResults++;
     }
     group.listeners.add(listener);
     conn.listeners.set(key, listener);
   }
 
-  private fullResult(group: Group, seq: number): Buffer {
-    if (group.cached && group.cached.seq === seq) return group.cached.bytes;
+  /** The group's whole result as of group.seq, encoded once for every listener that asks until the next change. */
+  private fullResult(group: Group): Buffer {
+    if (group.cached) return group.cached;
     const t = group.target;
-    const head = `{"v":1,"op":"result","key":${JSON.stringify(group.key)},"seq":${seq},"docs":[`;
+    const head = `{"v":1,"op":"result","key":${JSON.stringify(group.key)},"seq":${group.seq},"docs":[`;
     let body: string;
     if (t.kind === 'doc') {
       const d = this.engine.getDoc(t.path);
       body = d ? JSON.stringify(wireDoc(d)) : '';
-    } else body = this.docsJson(t.path, t.orderBy);
-    const bytes = Buffer.from(`${head}${body}]}`);
-    group.cached = { seq, bytes };
-    return bytes;
+    } else body = group.view ? group.view.join() : this.docsJson(t.path, t.orderBy);
+    group.cached = Buffer.from(`${head}${body}]}`);
+    return group.cached;
+  }
+
+  /** The query's documents as JSON rows, in the engine's order. */
+  private jsonRows(path: string, orderBy: string | null): { id: string; json: string; version: number; created: number }[] {
+    // The stored JSON goes out as it is: no parse and re-encode of every document.
+    if (hasQueryJson(this.engine)) return this.engine.queryJson(path, orderBy);
+    return this.engine.query(path, orderBy).map((d) => ({ id: d.id, json: JSON.stringify(d.data), version: d.version, created: d.created }));
   }
 
   /** The documents of a query as the JSON text of a WireDoc list's elements. */
   private docsJson(path: string, orderBy: string | null): string {
-    if (hasQueryJson(this.engine)) {
-      // The stored JSON goes out as it is: no parse and re-encode of every document.
-      return this.engine
-        .queryJson(path, orderBy)
-        .map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json},"version":${d.version},"created":${d.created}}`)
-        .join(',');
-    }
-    return this.engine.query(path, orderBy).map((d) => JSON.stringify(wireDoc(d))).join(',');
+    const live = this.queryGroups.get(path)?.get(listenKey({ kind: 'query', path, orderBy }));
+    if (live?.view) return live.view.join();
+    return this.jsonRows(path, orderBy)
+      .map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json},"version":${d.version},"created":${d.created}}`)
+      .join(',');
   }
 
   private groupFor(key: string, target: ListenTarget): Group {
     if (target.kind === 'doc') {
       let g = this.docGroups.get(target.path);
       if (!g) {
-        g = { key, target, listeners: new Set(), cached: null };
+        g = { key, target, listeners: new Set(), seq: this.engine.lastSeq(), view: null, cached: null };
         this.docGroups.set(target.path, g);
       }
       return g;
@@ -434,8 +455,13 @@ export class StoreServer {
       this.queryGroups.set(target.path, byKey);
     }
     let g = byKey.get(key);
-    if (!g) {
-      g = { key, target, listeners: new Set(), cached: null };
+    if (g) {
+      const i = this.idle.indexOf(g);
+      if (i >= 0) this.idle.splice(i, 1);
+    } else {
+      // The seq is read before the query: whatever the query sees is at least that recent.
+      const seq = this.engine.lastSeq();
+      g = { key, target, listeners: new Set(), seq, view: new LiveView(target.orderBy, this.jsonRows(target.path, target.orderBy)), cached: null };
       byKey.set(key, g);
     }
     return g;
@@ -446,10 +472,17 @@ export class StoreServer {
     g.listeners.delete(l);
     if (g.listeners.size > 0) return;
     if (g.target.kind === 'doc') this.docGroups.delete(g.target.path);
-    else {
-      const byKey = this.queryGroups.get(g.target.path);
-      byKey?.delete(g.key);
-      if (byKey && byKey.size === 0) this.queryGroups.delete(g.target.path);
+    else this.retire(g);
+  }
+
+  /** Keeps a query group without listeners current for a while; the oldest idle ones go. */
+  private retire(g: Group): void {
+    this.idle.push(g);
+    while (this.idle.length > MAX_IDLE_GROUPS) {
+      const old = this.idle.shift()!;
+      const byKey = this.queryGroups.get(old.target.path);
+      byKey?.delete(old.key);
+      if (byKey && byKey.size === 0) this.queryGroups.delete(old.target.path);
     }
   }
 
@@ -473,8 +506,10 @@ export class StoreServer {
       if (qgs) for (const g of qgs.values()) if (this.concerns(g.target, c)) push(byGroup, g, c);
     }
     for (const [group, list] of byGroup) {
-      group.cached = null;
       const seq = list[list.length - 1].seq;
+      if (group.view) for (const c of list) group.view.apply(c);
+      if (seq > group.seq) group.seq = seq;
+      group.cached = null;
       const bytes = Buffer.from(JSON.stringify({ v: 1, op: 'changes', key: group.key, seq, changes: list.map(wireChange) } satisfies ServerMessage));
       for (const l of group.listeners) {
         if (l.from >= seq) continue;

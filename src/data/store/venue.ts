@@ -15,12 +15,14 @@ import {
   type WireWrite,
 } from '../../../server/protocol/messages';
 import {
+  FieldReadError,
   StoreRefusedError,
   StoreUnavailableError,
   TransactionConflictError,
   type DocumentSnapshot,
   type QuerySnapshot,
   type StoredMap,
+  type StoredValue,
   type TicketStore,
   type Transaction,
   type TransactionOptions,
@@ -124,6 +126,35 @@ interface Live {
   resuming: boolean;
   /** Request id of the listen in flight (routes its error). */
   listenId: number;
+}
+
+// ------------------------------------------------------------------ snapshots
+
+/**
+ * A delivered document. The content comes fresh from the server's message and
+ * is owned by the snapshot alone (nothing else holds it), so no copy is made:
+ * a whole result of 100,000 tickets builds 100,000 of these.
+ */
+class WireSnapshot implements DocumentSnapshot {
+  readonly #fields: StoredMap | undefined;
+  readonly exists: boolean;
+  constructor(
+    readonly id: string,
+    readonly path: string,
+    fields: StoredMap | undefined,
+  ) {
+    this.#fields = fields;
+    this.exists = fields !== undefined;
+  }
+  data(): StoredMap | undefined {
+    return this.#fields === undefined ? undefined : { ...this.#fields };
+  }
+  get(key: string): StoredValue {
+    const f = this.#fields;
+    if (f === undefined) throw new FieldReadError(this.path, key, 'missing-document');
+    if (!Object.prototype.hasOwnProperty.call(f, key)) throw new FieldReadError(this.path, key, 'missing-key');
+    return f[key];
+  }
 }
 
 // ------------------------------------------------------------------ ordering
@@ -297,8 +328,16 @@ export class VenueStore implements TicketStore {
   }
 
   private async request(msg: Outgoing): Promise<ServerMessage> {
-    await this.waitOpen(this.offlineWaitMs);
-    return this.send(msg);
+    // A message refused for the rate was not handled at all: it is safe to send again after a pause.
+    for (let attempt = 1; ; attempt++) {
+      await this.waitOpen(this.offlineWaitMs);
+      try {
+        return await this.send(msg);
+      } catch (e) {
+        if (!(e instanceof StoreRefusedError && e.code === 'rate-limited') || attempt >= 5) throw e;
+        await new Promise((r) => setTimeout(r, 100 * attempt + Math.random() * 100));
+      }
+    }
   }
 
   /** Sends on the open connection and waits for the answer. */
@@ -392,7 +431,7 @@ export class VenueStore implements TicketStore {
   }
 
   private entry(live: Live, d: { id: string; data: StoredMap; created: number }): Entry {
-    return { id: d.id, data: d.data, created: d.created, snap: makeDocumentSnapshot(this.pathOf(live, d.id), d.data) };
+    return { id: d.id, data: d.data, created: d.created, snap: new WireSnapshot(d.id, this.pathOf(live, d.id), d.data) };
   }
 
   private onResult(key: string, seq: number, docs: WireDoc[]): void {
@@ -537,7 +576,7 @@ export class VenueStore implements TicketStore {
     const { path, orderBy } = queryShape(query);
     const reply = await this.request({ op: 'query', path, orderBy });
     if (reply.op !== 'docs') throw new StoreUnavailableError(`Unexpected reply "${reply.op}" to a query`);
-    return makeQuerySnapshot(reply.docs.map((d) => makeDocumentSnapshot(`${path}/${d.id}`, d.data)));
+    return makeQuerySnapshot(reply.docs.map((d) => new WireSnapshot(d.id, `${path}/${d.id}`, d.data)));
   }
 
   async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
@@ -548,7 +587,7 @@ export class VenueStore implements TicketStore {
   async readDoc(ref: DocumentRef): Promise<{ snapshot: DocumentSnapshot; version: number | null }> {
     const reply = await this.request({ op: 'get', path: ref.path });
     if (reply.op !== 'doc') throw new StoreUnavailableError(`Unexpected reply "${reply.op}" to a read`);
-    return { snapshot: makeDocumentSnapshot(ref.path, reply.doc?.data), version: reply.doc?.version ?? null };
+    return { snapshot: new WireSnapshot(ref.id, ref.path, reply.doc?.data), version: reply.doc?.version ?? null };
   }
 
   onSnapshot(query: CollectionRef | Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe {

@@ -1,0 +1,146 @@
+// Shared pieces of the store benchmarks: a venue server (or a bare `ws`
+// broadcaster) in a child process of its own, so that the clients of the
+// benchmark and the server do not share one event loop; ticket fixtures; and
+// small statistics.
+//   node --import tsx bench/store_support.ts --child venue <tickets>
+//   node --import tsx bench/store_support.ts --child bare
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { CommitRequest } from '../server/engine/api';
+import { databaseFile } from '../server/data_dir';
+import { openEngine } from '../server/engine/sqlite_engine';
+import { startServer } from '../server/serve';
+
+export const ADMIN_TOKEN = 'bench-admin-token';
+
+/** Limits lifted: the benchmarks play many phones over few connections. */
+export const BENCH_LIMITS = { ratePerSecond: 1e9, burst: 1e9, maxBufferedBytes: 1024 * 1024 * 1024 };
+
+export function ticketData(id: string, n: number): Record<string, string | number | null> {
+  return {
+    time: '09:00 AM - 05:00 PM',
+    name: 'Visitor',
+    phone: '0123456789',
+    ticket_number: `BD-${5001 + n}`,
+    counter_number: 1 + (n % 10),
+    reschedule_time: null,
+    timestamp: String(1_700_000_000 + n),
+    selected_date: '2026-12-20',
+    doc_id: id,
+  };
+}
+
+export function ticketId(n: number): string {
+  return `T${String(n).padStart(19, '0')}`;
+}
+
+/** Fills a data folder with n tickets (admin commits of 1,000 each). */
+export function preload(dataDir: string, n: number): void {
+  const engine = openEngine(databaseFile(dataDir), { pollMs: 0 });
+  try {
+    const start = engine.query('create_ticket', null).length;
+    for (let i = start; i < n; i += 1000) {
+      const requests: CommitRequest[] = [];
+      for (let j = i; j < Math.min(n, i + 1000); j++) {
+        const id = ticketId(j);
+        requests.push({ reads: [], writes: [{ op: 'set', path: `create_ticket/${id}`, data: ticketData(id, j) }] });
+      }
+      engine.commitAll(requests, { role: 'admin' });
+    }
+  } finally {
+    engine.close();
+  }
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+export function summary(samples: number[]): { p50: number; p99: number; max: number; n: number } {
+  const s = [...samples].sort((a, b) => a - b);
+  return { p50: percentile(s, 50), p99: percentile(s, 99), max: s[s.length - 1], n: s.length };
+}
+
+export const ms = (x: number) => `${x.toFixed(2)} ms`;
+export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+export interface ChildServer {
+  port: number;
+  wsUrl: string;
+  pid: number;
+  /** Resident memory of the server process now (bytes). */
+  rss(): number;
+  stop(): Promise<void>;
+}
+
+/** Starts a venue server (with `tickets` tickets) or a bare ws broadcaster in a child process. */
+export function spawnChild(mode: 'venue' | 'bare', tickets = 0): Promise<ChildServer> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', mode, String(tickets)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`The ${mode} server exited (${code}) before listening`)));
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (s: string) => {
+      out += s;
+      const m = /^PORT (\d+)$/m.exec(out);
+      if (!m) return;
+      child.removeAllListeners('exit');
+      const port = Number(m[1]);
+      resolve({
+        port,
+        wsUrl: `ws://127.0.0.1:${port}${mode === 'venue' ? '/store' : ''}`,
+        pid: child.pid!,
+        rss() {
+          const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+          return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+        },
+        stop() {
+          return new Promise<void>((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          });
+        },
+      });
+    });
+  });
+}
+
+async function runChild(mode: string, tickets: number): Promise<void> {
+  if (mode === 'bare') {
+    // The baseline: whatever a socket sends is sent, as the same bytes, to every other socket.
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+    const sockets = new Set<WebSocket>();
+    wss.on('connection', (ws) => {
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+      ws.on('message', (data: Buffer) => {
+        for (const s of sockets) if (s !== ws) s.send(data, { binary: false });
+      });
+    });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    console.log(`PORT ${(wss.address() as { port: number }).port}`);
+    process.once('SIGTERM', () => wss.close(() => process.exit(0)));
+    return;
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
+  preload(dataDir, tickets);
+  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', quiet: true, adminToken: ADMIN_TOKEN, limits: BENCH_LIMITS });
+  console.log(`PORT ${server.port}`);
+  process.once('SIGTERM', () => {
+    void server.close().then(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+}
+
+if (process.argv[2] === '--child') void runChild(process.argv[3], Number(process.argv[4] ?? 0));

@@ -1,0 +1,87 @@
+// The server's own copy of one live query's result, kept in order as each
+// commit arrives: every document as the JSON text it is sent as. A phone that
+// starts listening gets the result by joining these texts, without a database
+// query or an encode of every document.
+
+import type { StoredMap, StoredValue } from '../../src/data/store/port';
+import type { Change } from '../engine/api';
+import { compareStoredValues } from '../engine/sqlite_engine';
+
+interface ViewEntry {
+  id: string;
+  created: number;
+  /** The document as it goes out: {"id":…,"data":…,"version":…,"created":…}. */
+  json: string;
+  /** The ordering field's value, read from json when first needed. */
+  value?: StoredValue;
+}
+
+export interface JsonRow {
+  id: string;
+  json: string;
+  version: number;
+  created: number;
+}
+
+function element(id: string, dataJson: string, version: number, created: number): string {
+  return `{"id":${JSON.stringify(id)},"data":${dataJson},"version":${version},"created":${created}}`;
+}
+
+export class LiveView {
+  private entries: ViewEntry[];
+  private readonly byId = new Map<string, ViewEntry>();
+
+  /** rows: the query's result, in the engine's order. */
+  constructor(
+    readonly orderBy: string | null,
+    rows: JsonRow[],
+  ) {
+    this.entries = rows.map((r) => ({ id: r.id, created: r.created, json: element(r.id, r.json, r.version, r.created) }));
+    for (const e of this.entries) this.byId.set(e.id, e);
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  /** The documents as the text of a JSON list's elements. */
+  join(): string {
+    return this.entries.map((e) => e.json).join(',');
+  }
+
+  private valueOf(e: ViewEntry): StoredValue {
+    if (e.value === undefined) {
+      const data = (JSON.parse(e.json) as { data: StoredMap }).data;
+      e.value = data[this.orderBy!] ?? null;
+    }
+    return e.value;
+  }
+
+  private compare(a: ViewEntry, b: ViewEntry): number {
+    if (this.orderBy === null) return a.created - b.created;
+    return compareStoredValues(this.valueOf(a), this.valueOf(b)) || a.created - b.created;
+  }
+
+  /** Applies one change of the view's collection (the same change twice gives the same result). */
+  apply(c: Change): void {
+    const old = this.byId.get(c.id);
+    if (old) {
+      this.entries.splice(this.entries.indexOf(old), 1);
+      this.byId.delete(c.id);
+    }
+    if (c.type === 'removed' || c.data === null) return;
+    if (this.orderBy !== null && !Object.prototype.hasOwnProperty.call(c.data, this.orderBy)) return;
+    const e: ViewEntry = { id: c.id, created: c.created, json: element(c.id, JSON.stringify(c.data), c.seq, c.created) };
+    if (this.orderBy !== null) e.value = c.data[this.orderBy];
+    // First position after every entry that sorts before or with it.
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(this.entries[mid], e) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    this.entries.splice(lo, 0, e);
+    this.byId.set(e.id, e);
+  }
+}
