@@ -1,0 +1,65 @@
+// The venue client rebuilds each live result from the changes alone: it must
+// end in the engine's order whatever the commits did.
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { QuerySnapshot, StoredMap, TicketStore } from '../src/data/store/port';
+import { openVenueStore, VenueStore } from '../src/data/store/venue';
+import { startTestServer, type TestServer } from '../test/support/server';
+
+const TOKEN = 'client-test-token';
+
+describe('venue client live results', () => {
+  let server: TestServer;
+  let admin: TicketStore;
+  beforeAll(async () => {
+    server = await startTestServer({ adminToken: TOKEN });
+    admin = await openVenueStore({ url: server.wsUrl, WebSocket, adminToken: TOKEN });
+  });
+  afterAll(async () => {
+    await admin?.close();
+    await server?.close();
+  });
+
+  it('ends in the engine order through adds, moves, ties, lost fields, deletes and code-point texts', async () => {
+    const col = admin.collection('c');
+    const set = (id: string, data: StoredMap) => admin.setDoc(col.doc(id), data);
+    await set('a', { timestamp: '20', n: 2 });
+    await set('b', { timestamp: '10', n: null });
+
+    const shapes = [col.orderBy('timestamp'), col.orderBy('n'), col] as const;
+    const last: (QuerySnapshot | undefined)[] = [];
+    shapes.forEach((q, i) => admin.onSnapshot(q, (s) => (last[i] = s)));
+    await expect.poll(() => last.every((s) => s?.size === 2) && last.length === 3).toBe(true);
+
+    await set('c', { timestamp: '20', n: 2 });
+    await set('d', { timestamp: '9', n: 'text' });
+    await set('e', { n: -1 });
+    await set('a', { timestamp: '99', n: 1 });
+    await set('b', { n: 5 });
+    await admin.runTransaction(async (tx) => {
+      tx.set(col.doc('f'), { timestamp: '10', n: 2 });
+    });
+    await set('g', { timestamp: '\u{1F600}', n: '\uFFFF' });
+    await set('h', { timestamp: '\uFFFF', n: '\u{1F600}' });
+    await admin.setDoc(col.doc('c'), { other: 1 });
+
+    const expected = (['timestamp', 'n', null] as const).map((f) => server.engine.query('c', f).map((d) => d.id));
+    await expect.poll(() => last.map((s) => s?.docs.map((d) => d.id))).toEqual(expected);
+    expect(expected[0]).toEqual(['f', 'd', 'a', 'h', 'g']); // text order by code point; "c" lost its timestamp
+  });
+
+  it('refuses a live query the rules forbid through onError', async () => {
+    const phone = await openVenueStore({ url: server.wsUrl, WebSocket });
+    const error = await new Promise<Error>((resolve) => phone.onSnapshot(phone.collection('c'), () => {}, resolve));
+    expect(error).toMatchObject({ name: 'StoreRefusedError', code: 'permission-denied' });
+    await phone.close();
+  });
+
+  it('fails openVenueStore with StoreUnavailableError when nothing answers, and a wrong admin token with StoreRefusedError', async () => {
+    await expect(openVenueStore({ url: 'ws://127.0.0.1:9/store', WebSocket, connectTimeoutMs: 300 })).rejects.toMatchObject({ name: 'StoreUnavailableError' });
+    await expect(openVenueStore({ url: server.wsUrl, WebSocket, adminToken: 'wrong' })).rejects.toMatchObject({ name: 'StoreRefusedError', code: 'unauthenticated' });
+    const store = new VenueStore({ url: server.wsUrl, WebSocket });
+    expect(store.kind).toBe('venue');
+    await store.close();
+  });
+});
