@@ -11,7 +11,7 @@ function fakeNative(formats: string[]) {
       return formats;
     }
     constructor(options?: { formats?: string[] }) {
-      (this.constructor as { made: unknown[] }).made.push(options ?? {});
+      (this.constructor as unknown as { made: unknown[] }).made.push(options ?? {});
     }
     async detect() {
       return [];
