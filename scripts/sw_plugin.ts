@@ -36,6 +36,7 @@ export function serviceWorkerSource(version: string, files: string[]): string {
 const VERSION = ${JSON.stringify(version)};
 const CACHE = 'tavrel-shell-' + VERSION;
 const PREFIX = 'tavrel-shell-';
+const CONFIG_CACHE = 'tavrel-config';
 const PRECACHE = ${JSON.stringify(files, null, 1)};
 const SHELL = 'index.html';
 const NAVIGATION_TIMEOUT_MS = 4000;
@@ -49,6 +50,13 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       // cache: 'reload' skips the HTTP cache, so the files are this deployment's.
       await cache.addAll(PRECACHE.map((file) => new Request(new URL(file, scope), { cache: 'reload' })));
+      // The runtime config too, so the app can start from the cache even right after the first visit.
+      try {
+        const config = await fetch(new URL('config.json', scope), { cache: 'no-store' });
+        if (config.ok) await (await caches.open(CONFIG_CACHE)).put(new URL('config.json', scope).href, config);
+      } catch {
+        // no config now: it is kept the next time the app loads it
+      }
       await self.skipWaiting();
     })(),
   );
@@ -108,7 +116,8 @@ async function navigation(request) {
 
 /** The runtime config: always from the network when it answers; the last good copy when it does not. */
 async function runtimeConfig(request) {
-  const cache = await caches.open(CACHE);
+  // Kept apart from the versioned shell, so a new version starts with the last good config too.
+  const cache = await caches.open(CONFIG_CACHE);
   try {
     const response = await fetch(request, { cache: 'no-store' });
     if (response.ok) await cache.put(new URL('config.json', scope).href, response.clone());

@@ -2,3 +2,6 @@
 import { startApp } from './startup';
 
 void startApp(document.getElementById('app')!);
+
+// The installable app's service worker (registered in production builds only).
+import './pwa/register_sw';

@@ -12,11 +12,14 @@ export interface ServiceWorkerHost {
 /** Registers ./sw.js; returns the registration, or null where there is no service worker. */
 export async function registerServiceWorker(host: ServiceWorkerHost): Promise<ServiceWorkerRegistration | null> {
   const container = host.serviceWorker;
-  // A page with no worker yet gets one without a reload; only a change of worker reloads.
-  const hadController = container.controller !== null;
+  // A page that had no worker (the first visit) keeps running when one takes over; a page run by an
+  // older worker reloads, once, so it runs the files of the new version.
+  let current = container.controller;
   let reloading = false;
   container.addEventListener('controllerchange', () => {
-    if (!hadController || reloading) return;
+    const previous = current;
+    current = container.controller;
+    if (previous === null || reloading) return;
     reloading = true;
     host.reload();
   });
@@ -30,7 +33,9 @@ export async function registerServiceWorker(host: ServiceWorkerHost): Promise<Se
   return registration;
 }
 
-if (import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && window.isSecureContext) {
+// Builds only (mode "production"; PROD alone follows NODE_ENV, which a test run sets to "test"):
+// the dev server has no sw.js.
+if (import.meta.env.MODE === 'production' && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && window.isSecureContext) {
   const start = () =>
     registerServiceWorker({
       serviceWorker: navigator.serviceWorker,
