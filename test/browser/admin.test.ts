@@ -1,0 +1,146 @@
+// The admin page in Chromium against the real venue server: staff sign in with
+// the admin token, set tomorrow's schedule, and a phone picking tomorrow on the
+// Create Token view sees it; the venue code prints as a page of its own.
+import type { Browser, Locator, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { qrPath } from '../../src/admin/venue_code';
+import { launchChromium, newPhone } from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+
+const TOKEN = 'staff-token-for-the-admin-test';
+const VENUE_CODE = 'TAVREL-ENTRANCE-7';
+const SCHEDULE = 'Tomorrow: counters 1-10 from 10:00 to 14:00';
+
+const dayText = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const now = new Date();
+const TODAY = dayText(now);
+const tomorrowDate = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+const TOMORROW = dayText(tomorrowDate);
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer({ distDir: inject('distDir'), adminToken: TOKEN, venueCode: VENUE_CODE });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const daySchedules = (date: string) => server.engine.query(`admin_settings/settings/${date}`, null).map((d) => d.data);
+
+async function signIn(page: Page, token: string): Promise<void> {
+  await page.getByLabel('Admin token').fill(token);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+describe('the admin page', () => {
+  it('signs in with the token only, sets tomorrow, refuses an oversized text, and a phone sees tomorrow\'s schedule', async () => {
+    const { context, page } = await newPhone(browser, { baseURL: server.url });
+    const requests: Request[] = [];
+    page.on('request', (r) => requests.push(r));
+    await page.goto('/admin');
+
+    await signIn(page, 'not-the-token');
+    await page.getByText('That admin token is wrong. Try again.').waitFor();
+    expect(await page.getByRole('heading', { name: /Schedules of the next 30 days/ }).count()).toBe(0);
+
+    await signIn(page, TOKEN);
+    await page.getByRole('heading', { name: 'Schedules of the next 30 days' }).waitFor();
+    expect(await page.locator('.admin-days li').count()).toBe(30);
+    expect(await page.locator('.admin-days li').first().getAttribute('data-date')).toBe(TODAY);
+
+    // Tomorrow's row: type, save, stored as the day's one document.
+    const row = page.locator(`li[data-date="${TOMORROW}"]`);
+    await row.getByRole('textbox').fill(SCHEDULE);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Saved 1 day.').waitFor();
+    expect(daySchedules(TOMORROW)).toEqual([{ Schedule: SCHEDULE }]);
+
+    // An oversized text is refused with a clear message; what was there stays.
+    await row.getByRole('textbox').fill('x'.repeat(2001));
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('alert').filter({ hasText: 'longer than 2000 characters' }).waitFor();
+    expect(daySchedules(TOMORROW)).toEqual([{ Schedule: SCHEDULE }]);
+    await row.getByRole('textbox').fill(SCHEDULE);
+
+    // The token went out only in the Authorization header: never in a URL, never kept in storage.
+    expect(requests.filter((r) => r.url().includes(TOKEN))).toEqual([]);
+    const api = requests.filter((r) => new URL(r.url()).pathname.startsWith('/api/admin/'));
+    expect(api.length).toBeGreaterThanOrEqual(3);
+    const sent = await Promise.all(api.map((r) => r.allHeaders()));
+    expect(sent.at(-1)!.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(
+      await page.evaluate(() => ({ local: localStorage.length, session: sessionStorage.length, cookie: document.cookie })),
+    ).toEqual({ local: 0, session: 0, cookie: '' });
+    expect(page.url()).toBe(`${server.url}/admin`);
+
+    // A phone picking tomorrow on the Create Token view sees the new schedule.
+    const phone = await newPhone(browser, { baseURL: server.url });
+    const top = (p: Page): Locator => p.locator('.tv-route:not([aria-hidden="true"])').last();
+    await phone.page.goto('/');
+    await top(phone.page).getByRole('button', { name: 'Create Token' }).tap({ timeout: 20_000 });
+    const form = top(phone.page);
+    if (tomorrowDate.getMonth() !== now.getMonth()) {
+      // The picker's month list covers the current year only: on 31 December tomorrow cannot be picked there.
+      if (tomorrowDate.getFullYear() !== now.getFullYear()) return;
+      await form.getByRole('combobox', { name: 'Month' }).selectOption(String(tomorrowDate.getMonth()));
+    }
+    await form.locator(`[data-day="${TOMORROW}"]`).tap();
+    await expect.poll(() => form.getByTestId('schedule-box').textContent(), { timeout: 20_000 }).toBe(SCHEDULE);
+
+    // Signing out forgets the token: the page asks for it again.
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByLabel('Admin token').waitFor();
+    await Promise.all([context.close(), phone.context.close()]);
+  });
+
+  it('clears a day, and prints the venue code as a page of its own', async () => {
+    await server.engine.commit(
+      { reads: [], writes: [{ op: 'set', path: `admin_settings/settings/${TODAY}/old`, data: { Schedule: 'To be cleared' } }] },
+      { role: 'admin' },
+    );
+    const { context, page } = await newPhone(browser, { baseURL: server.url });
+    await page.goto('/admin');
+    await signIn(page, TOKEN);
+    const row = page.locator(`li[data-date="${TODAY}"]`);
+    await expect.poll(() => row.getByRole('textbox').inputValue()).toBe('To be cleared');
+    await row.getByRole('button', { name: 'Clear' }).click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Saved 1 day.').waitFor();
+    expect(daySchedules(TODAY)).toEqual([]);
+
+    // The venue code from the server's config, drawn as the QR code of exactly that text.
+    const sheet = page.locator('.print-sheet');
+    await sheet.waitFor();
+    expect(await sheet.getAttribute('data-venue-code')).toBe(VENUE_CODE);
+    expect(await sheet.locator('svg path').getAttribute('d')).toBe(qrPath(VENUE_CODE).d);
+    expect(await page.getByRole('button', { name: 'Print the venue code' }).isEnabled()).toBe(true);
+
+    // On paper: only the sheet, with the name, a big code and the line for visitors.
+    await page.emulateMedia({ media: 'print' });
+    expect(await page.locator('.admin-schedules').isVisible()).toBe(false);
+    expect(await page.locator('.admin-header').isVisible()).toBe(false);
+    expect(await sheet.getByText('Tavrel', { exact: true }).isVisible()).toBe(true);
+    expect(await sheet.getByText('Scan this code with the Tavrel app').isVisible()).toBe(true);
+    const box = await sheet.locator('svg').boundingBox();
+    expect(box!.width).toBeGreaterThan(400); // 150 mm at 96 px per inch is about 567 px
+    await context.close();
+  });
+
+  it('is a 404 when no admin token is set', async () => {
+    const off = await startTestServer({ distDir: inject('distDir') });
+    try {
+      const { context, page } = await newPhone(browser, { baseURL: off.url });
+      const response = await page.goto('/admin');
+      expect(response!.status()).toBe(404);
+      await context.close();
+    } finally {
+      await off.close();
+    }
+  });
+});
