@@ -53,8 +53,9 @@ async function main() {
             const img = new Image();
             img.src = logo;
             await img.decode();
-            // The maskable safe zone is a centred circle of 80% of the size; its inscribed square is ~56%.
-            const box = maskable ? size * 0.56 : size;
+            // The maskable safe zone is a centred circle of 80% of the size. The logo's rounded square
+            // fills 84% of the picture (the rest is its shadow), so at 70% its corners stay inside the circle.
+            const box = maskable ? size * 0.7 : size;
             const scale = Math.min(box / img.naturalWidth, box / img.naturalHeight);
             const w = img.naturalWidth * scale;
             const h = img.naturalHeight * scale;
