@@ -4,7 +4,9 @@
 //   - the re-render when one new ticket arrives,
 //   - long tasks while the dashboard and the Upcoming List page scroll,
 //   - the same first render and update with every row rendered at once (the naive way), as a ratio.
-// Prints figures; asserts nothing.
+// "render" runs from the delivery of a snapshot to the list (in a task of its own) to the end
+// of the render it causes; "to the painted frame" to the end of the next frame. Prints
+// figures; asserts nothing.
 //   npx tsx bench/dashboard_render.bench.ts [sizes, e.g. 10000,100000]
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,7 +22,8 @@ const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.argv[2] ?? '10000,100000').split(',').map(Number);
 // Rendering 100,000 rows at once takes minutes under throttling.
 const NAIVE_MAX = Number(process.env.BENCH_NAIVE_MAX ?? 10_000);
-const UPDATES = 12;
+const LOADS = 5;
+const UPDATES = 4;
 const THROTTLE = 4;
 const admin = { role: 'admin' } as const;
 
@@ -85,7 +88,6 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 };
-const three = (d: Delivery) => `render ${f(d.renderMs)}, with layout and effects ${f(d.workMs)}, to the next frame ${f(d.frameMs)}`;
 const f = (ms: number) => (Number.isFinite(ms) ? `${ms.toFixed(1)} ms` : 'n/a');
 
 async function openMode(browser: Browser, server: TestServer, mode: string): Promise<{ page: Page; close: () => Promise<void> }> {
@@ -112,9 +114,9 @@ async function renderFigures(browser: Browser, server: TestServer, mode: string,
   const { page, close } = await openMode(browser, server, mode);
   try {
     await waitDeliveries(page, 1);
+    const first = (await deliveries(page))[0];
     // Let the first load of the upcoming count land before timing updates.
     await page.waitForTimeout(1500);
-    const first = (await deliveries(page))[0];
     const rowsBuilt = await page.evaluate(() => document.querySelectorAll('button.tl-row').length);
     const updatesOut: Delivery[] = [];
     for (let k = 0; k < updates; k++) {
@@ -127,6 +129,35 @@ async function renderFigures(browser: Browser, server: TestServer, mode: string,
     return { first, updates: updatesOut, rowsBuilt };
   } finally {
     await close();
+  }
+}
+
+/** Several loads (each a fresh phone): the first deliveries and every update of all of them. */
+async function repeated(browser: Browser, server: TestServer, mode: string, loads: number, updatesPerLoad: number) {
+  const firsts: Delivery[] = [];
+  const updates: Delivery[] = [];
+  let rowsBuilt = 0;
+  for (let i = 0; i < loads; i++) {
+    const r = await renderFigures(browser, server, mode, updatesPerLoad);
+    firsts.push(r.first);
+    updates.push(...r.updates);
+    rowsBuilt = r.rowsBuilt;
+  }
+  return { firsts, updates, rowsBuilt };
+}
+
+const pick = (ds: Delivery[], key: keyof Delivery) => ds.map((d) => d[key]);
+const spread = (xs: number[]) => `median ${f(median(xs))} (min ${f(Math.min(...xs))}, max ${f(Math.max(...xs))})`;
+
+function printRender(label: string, r: { firsts: Delivery[]; updates: Delivery[]; rowsBuilt: number }) {
+  console.log(`  ${label}, first render after the snapshot, ${r.firsts.length} loads:`);
+  console.log(`      render ${spread(pick(r.firsts, 'renderMs'))}`);
+  console.log(`      to the painted frame ${spread(pick(r.firsts, 'frameMs'))}`);
+  console.log(`      ${r.rowsBuilt} rows in the DOM afterwards`);
+  if (r.updates.length) {
+    console.log(`  ${label}, one new ticket arriving, ${r.updates.length} times:`);
+    console.log(`      render ${spread(pick(r.updates, 'renderMs'))}`);
+    console.log(`      to the painted frame ${spread(pick(r.updates, 'frameMs'))}`);
   }
 }
 
@@ -156,7 +187,7 @@ async function scrollFigures(browser: Browser, server: TestServer, mode: string,
         };
         requestAnimationFrame(tick);
       });
-      await new Promise((r) => setTimeout(r, 300));
+      await new Promise((r) => setTimeout(r, 1000));
       const rows = document.querySelectorAll('button.tl-row').length;
       return { longTasks: window.benchLongTasks.slice(before), frames, rows, scrollHeight: el.scrollHeight };
     }, selector);
@@ -178,22 +209,22 @@ async function main() {
         seed(server.engine, n);
         console.log(`\n${n.toLocaleString('en-US')} tickets (seeded in ${Date.now() - t} ms)`);
 
-        const windowed = await renderFigures(browser, server, 'dashboard', UPDATES);
-        const upd = windowed.updates.map((d) => d.workMs);
-        console.log(`  dashboard, windowed: first render after the snapshot: ${three(windowed.first)}; ${windowed.rowsBuilt} rows built`);
-        console.log(
-          `  dashboard, windowed: one new ticket (${upd.length} times), median: render ${f(median(windowed.updates.map((d) => d.renderMs)))}, ` +
-            `with layout and effects ${f(median(upd))} (max ${f(Math.max(...upd))}), to the next frame ${f(median(windowed.updates.map((d) => d.frameMs)))}`,
-        );
+        const windowed = await repeated(browser, server, 'dashboard', LOADS, UPDATES);
+        printRender('dashboard', windowed);
+        printRender('Upcoming List page', await repeated(browser, server, 'page', LOADS, 0));
 
         if (n <= NAIVE_MAX) {
-          const naive = await renderFigures(browser, server, 'naive', 4);
-          const nu = naive.updates.map((d) => d.workMs);
-          console.log(`  every row rendered:  first render after the snapshot: ${three(naive.first)}; ${naive.rowsBuilt} rows built`);
-          console.log(`  every row rendered:  one new ticket (${nu.length} times), median with layout and effects ${f(median(nu))}`);
-          console.log(`  ratio naive / windowed: first render ${(naive.first.frameMs / windowed.first.frameMs).toFixed(1)}x (to the next frame), new ticket ${(median(nu) / median(upd)).toFixed(1)}x`);
+          const naive = await repeated(browser, server, 'naive', 1, 2);
+          printRender('every row rendered (naive)', naive);
+          const ratio = (a: number[], b: number[]) => `${(median(a) / median(b)).toFixed(0)}x`;
+          console.log(
+            `  ratio naive / windowed: first render ${ratio(pick(naive.firsts, 'renderMs'), pick(windowed.firsts, 'renderMs'))} ` +
+              `(to the painted frame ${ratio(pick(naive.firsts, 'frameMs'), pick(windowed.firsts, 'frameMs'))}), ` +
+              `new ticket ${ratio(pick(naive.updates, 'renderMs'), pick(windowed.updates, 'renderMs'))} ` +
+              `(to the painted frame ${ratio(pick(naive.updates, 'frameMs'), pick(windowed.updates, 'frameMs'))})`,
+          );
         } else {
-          console.log(`  every row rendered:  skipped above ${NAIVE_MAX.toLocaleString('en-US')} tickets`);
+          console.log(`  every row rendered (naive): skipped above ${NAIVE_MAX.toLocaleString('en-US')} tickets`);
         }
 
         for (const [mode, selector, label] of [

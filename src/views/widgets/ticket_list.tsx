@@ -138,6 +138,7 @@ export function LiveTicketList({ store, variant }: LiveTicketListProps) {
     NavUtil.navigateScreen(ctxRef.current, <TokenDetailsScreen store={getStore()} ticketId={id} />);
   }, []);
 
+  const holder = useRef<HTMLDivElement>(null);
   const docs = snapshot?.docs;
   const renderRow = useCallback(
     (i: number) => {
@@ -147,20 +148,29 @@ export function LiveTicketList({ store, variant }: LiveTicketListProps) {
     [docs, open],
   );
 
-  if (!docs) return <Spinner label="Loading tickets" />;
-  if (docs.length === 0 && variant === 'compact') {
-    return (
+  // The holder stays while the content changes; where it lies tells the first rows to build.
+  let content;
+  if (!docs) content = <Spinner label="Loading tickets" />;
+  else if (docs.length === 0 && variant === 'compact') {
+    content = (
       <div class="tl-centre tl-empty">
         <p>No Ticket Available</p>
       </div>
     );
+  } else {
+    content = (
+      <VirtualRows
+        count={docs.length}
+        renderRow={renderRow}
+        scroll={variant === 'scrolling' ? 'own' : 'outer'}
+        class={variant === 'scrolling' ? 'tl-list tl-scrolling' : 'tl-list tl-compact'}
+        anchor={holder}
+      />
+    );
   }
   return (
-    <VirtualRows
-      count={docs.length}
-      renderRow={renderRow}
-      scroll={variant === 'scrolling' ? 'own' : 'outer'}
-      class={variant === 'scrolling' ? 'tl-list tl-scrolling' : 'tl-list tl-compact'}
-    />
+    <div ref={holder} class={variant === 'scrolling' ? 'tl-holder tl-holder-scrolling' : 'tl-holder'}>
+      {content}
+    </div>
   );
 }

@@ -12,9 +12,22 @@ import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 export const ScrollContainerContext = createContext<RefObject<HTMLElement> | null>(null);
 
 /** The row height assumed until the first row has been measured. */
-export const ESTIMATED_ROW_HEIGHT = 80;
+export const ESTIMATED_ROW_HEIGHT = 70;
 /** Rows built beyond each edge of the viewport. */
 const OVERSCAN = 6;
+/**
+ * At most this many new rows in one frame: after a jump (a drag of the scroll bar, a fling)
+ * the rows on screen come first, top down, and the overscan in the frames after, so no frame
+ * has to build a whole window.
+ */
+const MAX_NEW_ROWS_PER_FRAME = 7;
+
+function newRows(prev: Range, next: Range): number {
+  const overlap = Math.max(0, Math.min(prev.end, next.end) - Math.max(prev.start, next.start));
+  return next.end - next.start - overlap;
+}
+
+const covers = (outer: Range, inner: Range) => outer.start <= inner.start && outer.end >= inner.end;
 
 export interface VirtualRowsProps {
   count: number;
@@ -26,6 +39,12 @@ export interface VirtualRowsProps {
   style?: Record<string, string | number>;
   /** Shown around the track, e.g. an empty-state text; rendered after the rows. */
   children?: ComponentChildren;
+  /**
+   * An element laid out where the list's first row will be (e.g. a holder that showed a
+   * spinner). Its position, read when the list first renders, picks the first rows to build
+   * without waiting for a layout of the list itself.
+   */
+  anchor?: RefObject<HTMLElement>;
 }
 
 type Range = { start: number; end: number };
@@ -68,22 +87,35 @@ export function visibleRange(
   return { start, end };
 }
 
-export function VirtualRows({ count, renderRow, scroll, class: className, style, children }: VirtualRowsProps) {
+export function VirtualRows({ count, renderRow, scroll, class: className, style, children, anchor }: VirtualRowsProps) {
   const outerRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const provided = useContext(ScrollContainerContext);
   const kind = className ?? '';
   // Measured once, from the first row that is laid out; every slot then takes exactly this height.
   const [rowHeight, setRowHeight] = useState<number | null>(() => measuredHeights.get(kind) ?? null);
-  // Until the layout has been read (after the first paint): the rows from the top that fill a
-  // screen, without overscan, so the first frame stays light; the overscan follows a frame later.
-  const [range, setRange] = useState<Range>(() => ({
-    start: 0,
-    end: Math.min(count, Math.ceil(window.innerHeight / (rowHeight ?? ESTIMATED_ROW_HEIGHT))),
-  }));
+  // Until the list's own layout has been read (after the first paint): the rows that the
+  // anchor's position says are on screen, or else the rows from the top that fill a screen;
+  // without overscan, so the first frame stays light. The overscan follows a frame later.
+  const [range, setRange] = useState<Range>(() => {
+    const h = rowHeight ?? ESTIMATED_ROW_HEIGHT;
+    const at = anchor?.current;
+    if (at && scroll === 'outer') {
+      const container = provided?.current ?? findScrollParent(at);
+      const view = container?.getBoundingClientRect();
+      const top = view ? view.top : 0;
+      const bottom = view ? view.top + (container!.clientHeight || window.innerHeight) : window.innerHeight;
+      const next = visibleRange(count, h, at.getBoundingClientRect().top, top, bottom, 0);
+      if (next.end > next.start) return next;
+    }
+    return { start: 0, end: Math.min(count, Math.ceil(window.innerHeight / h)) };
+  });
   const latest = useRef({ count, rowHeight: rowHeight ?? ESTIMATED_ROW_HEIGHT });
   latest.current = { count, rowHeight: rowHeight ?? ESTIMATED_ROW_HEIGHT };
   const update = useRef<() => void>(() => {});
+  // The range last asked for (ahead of the render that shows it), and a way to look again next frame.
+  const rangeRef = useRef(range);
+  const followUp = useRef<() => void>(() => {});
 
   update.current = () => {
     const track = trackRef.current;
@@ -97,8 +129,31 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
       viewTop = rect.top;
       viewBottom = rect.top + (container.clientHeight || window.innerHeight);
     }
-    const next = visibleRange(n, h, track.getBoundingClientRect().top, viewTop, viewBottom);
-    setRange((prev) => (prev.start === next.start && prev.end === next.end ? prev : next));
+    const trackTop = track.getBoundingClientRect().top;
+    const prev = rangeRef.current;
+    const target = visibleRange(n, h, trackTop, viewTop, viewBottom);
+    let next = target;
+    if (newRows(prev, target) > MAX_NEW_ROWS_PER_FRAME) {
+      // Too many new rows for one frame: the rows on screen first, top down, then the overscan.
+      const screen = visibleRange(n, h, trackTop, viewTop, viewBottom, 0);
+      if (!covers(prev, screen)) {
+        next =
+          newRows(prev, screen) <= MAX_NEW_ROWS_PER_FRAME
+            ? screen
+            : { start: screen.start, end: Math.min(screen.end, screen.start + MAX_NEW_ROWS_PER_FRAME) };
+      } else {
+        const half = Math.ceil(MAX_NEW_ROWS_PER_FRAME / 2);
+        next = {
+          start: Math.max(target.start, Math.min(prev.start, screen.start) - half),
+          end: Math.min(target.end, Math.max(prev.end, screen.end) + half),
+        };
+      }
+      followUp.current();
+    }
+    if (prev.start !== next.start || prev.end !== next.end) {
+      rangeRef.current = next;
+      setRange(next);
+    }
   };
 
   // Follow the scroll container and the window size; one recomputation per frame at most.
@@ -113,11 +168,13 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
         update.current();
       });
     };
+    followUp.current = schedule;
     target.addEventListener('scroll', schedule, { passive: true });
     window.addEventListener('resize', schedule);
     const observer = typeof ResizeObserver === 'function' && container ? new ResizeObserver(schedule) : null;
     observer?.observe(container!);
     return () => {
+      followUp.current = () => {};
       if (frame) cancelFrame(frame);
       target.removeEventListener('scroll', schedule);
       window.removeEventListener('resize', schedule);
@@ -149,6 +206,9 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
     rows.push(
       <div
         key={row.key ?? i}
+        role="listitem"
+        aria-posinset={i + 1}
+        aria-setsize={count}
         data-row-slot=""
         data-sized={rowHeight === null ? undefined : ''}
         style={rowHeight === null ? undefined : { height: `${h}px` }}
@@ -165,7 +225,7 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
   }
   return (
     <div ref={outerRef} class={className} style={outerStyle}>
-      <div ref={trackRef} style={{ paddingTop: `${start * h}px`, paddingBottom: `${(count - end) * h}px` }}>
+      <div ref={trackRef} role="list" style={{ paddingTop: `${start * h}px`, paddingBottom: `${(count - end) * h}px` }}>
         {rows}
       </div>
       {children}
