@@ -1,0 +1,132 @@
+// Lighthouse on the dashboard (the home view after the splash), mobile preset
+// (a phone's screen, simulated slow 4G and a 4x slower CPU), against the real
+// venue server on loopback serving the built app, with 200 tickets in the queue.
+// Prints the performance, accessibility and best-practices scores, the main
+// load metrics, and every audit that did not pass. Asserts nothing.
+//   npx tsx bench/lighthouse.bench.ts [runs, default 3]
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import lighthouse from 'lighthouse';
+import { chromiumPath } from '../test/support/browser.ts';
+import { startTestServer } from '../test/support/server.ts';
+
+const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Number(process.argv[2] ?? 3);
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+const METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+  'interactive',
+] as const;
+
+/** Debian's Chromium with a DevTools port for Lighthouse; resolves with the port. */
+function startChromium(userDataDir: string): Promise<{ port: number; child: ChildProcess }> {
+  const args = [
+    '--headless=new',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${userDataDir}`,
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+  const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`Chromium gave no DevTools port:\n${err}`)), 30_000);
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (s: string) => {
+      err += s;
+      const m = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(err);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ port: Number(m[1]), child });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`Chromium exited (${code}):\n${err}`)));
+  });
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+async function main() {
+  const distDir = join(REPO, 'dist');
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('The app is not built: run "npm run build" (npm run bench does it)');
+  const server = await startTestServer({ distDir });
+  const writes = Array.from({ length: 200 }, (_, i) => {
+    const id = `bench${String(i).padStart(15, '0')}`;
+    return {
+      op: 'set' as const,
+      path: `create_ticket/${id}`,
+      data: {
+        time: '9:00 AM - 12:00 PM',
+        name: `Visitor ${i}`,
+        phone: '0170000000',
+        ticket_number: `BD-${5001 + i}`,
+        counter_number: (i % 10) + 1,
+        reschedule_time: null,
+        timestamp: String(1_767_000_000 + i),
+        selected_date: '2026-12-20',
+        doc_id: id,
+      },
+    };
+  });
+  server.engine.commit({ reads: [], writes }, { role: 'admin' });
+
+  const userDataDir = mkdtempSync(join(tmpdir(), 'tavrel-lighthouse-'));
+  const { port, child } = await startChromium(userDataDir);
+  const scores: Record<string, number[]> = Object.fromEntries(CATEGORIES.map((c) => [c, []]));
+  const metrics: Record<string, number[]> = Object.fromEntries(METRICS.map((m) => [m, []]));
+  const failed = new Map<string, string>();
+  try {
+    console.log(`Lighthouse ${RUNS}× on ${server.url}/ (mobile preset: simulated slow 4G, 4x CPU slowdown)`);
+    for (let run = 0; run < RUNS; run++) {
+      const result = await lighthouse(
+        `${server.url}/`,
+        { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] },
+        undefined,
+      );
+      const lhr = result!.lhr;
+      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+      for (const c of CATEGORIES) scores[c].push(Math.round((lhr.categories[c].score ?? 0) * 100));
+      for (const m of METRICS) metrics[m].push(lhr.audits[m]?.numericValue ?? NaN);
+      for (const c of CATEGORIES) {
+        for (const ref of lhr.categories[c].auditRefs) {
+          const audit = lhr.audits[ref.id];
+          if (ref.weight > 0 && audit.score !== null && audit.score < 1) failed.set(`${c}: ${ref.id}`, audit.title);
+        }
+      }
+      for (const w of lhr.runWarnings) console.log(`  warning: ${w}`);
+    }
+  } finally {
+    child.kill();
+    await server.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
+
+  console.log('\nscores (0-100), median and all runs:');
+  for (const c of CATEGORIES) console.log(`  ${c.padEnd(16)} ${String(median(scores[c])).padStart(3)}   [${scores[c].join(', ')}]`);
+  console.log('\nload metrics, median:');
+  for (const m of METRICS) {
+    const v = median(metrics[m]);
+    console.log(`  ${m.padEnd(26)} ${m === 'cumulative-layout-shift' ? v.toFixed(3) : `${Math.round(v)} ms`}`);
+  }
+  console.log(failed.size ? '\naudits not passed in some run:' : '\nevery weighted audit passed in every run');
+  for (const [id, title] of failed) console.log(`  ${id}: ${title}`);
+}
+
+await main();
