@@ -7,7 +7,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import type { Change, Engine, Principal, StoredDoc } from '../engine/api';
+import type { Change, CommitRequest, Engine, Principal, StoredDoc } from '../engine/api';
 import { EngineError, RuleError } from '../engine/errors';
 import { canRead } from '../engine/rules';
 import { LiveView } from './live_view';
@@ -65,6 +65,8 @@ export interface StoreServerStats {
   commits: number;
   /** Messages refused with an error reply. */
   errors: number;
+  /** Transactions that carried several phones' commits at once. */
+  groupCommits: number;
 }
 
 export interface StoreServerOptions {
@@ -110,6 +112,11 @@ interface Group {
   cached: Buffer | null;
 }
 
+interface Queued {
+  conn: Connection;
+  msg: ClientMessage;
+}
+
 interface Listener {
   conn: Connection;
   group: Group;
@@ -125,6 +132,8 @@ class Connection {
   abuseWindowStart = Date.now();
   failedAuths = 0;
   alive = true;
+  /** Messages of this connection waiting in the commit queue. */
+  queued = 0;
   readonly listeners = new Map<string, Listener>();
   constructor(
     readonly ws: WebSocket,
@@ -135,7 +144,7 @@ class Connection {
 }
 
 export class StoreServer {
-  readonly stats: StoreServerStats = { connections: 0, fullResults: 0, resumes: 0, commits: 0, errors: 0 };
+  readonly stats: StoreServerStats = { connections: 0, fullResults: 0, resumes: 0, commits: 0, errors: 0, groupCommits: 0 };
   readonly limits: StoreServerLimits;
   private readonly engine: Engine;
   private readonly wss: WebSocketServer;
@@ -145,6 +154,8 @@ export class StoreServer {
   private readonly docGroups = new Map<string, Group>();
   /** Query groups without listeners, oldest first. */
   private readonly idle: Group[] = [];
+  private queue: Queued[] = [];
+  private flushScheduled = false;
   private readonly adminHash: Buffer | null;
   private readonly allowedOrigins: Set<string>;
   private readonly unsubscribe: () => void;
@@ -295,6 +306,81 @@ export class StoreServer {
       else this.sendError(conn, null, 'bad-message', 'The message could not be read');
       return;
     }
+    this.dispatch(conn, msg);
+  }
+
+  /**
+   * Commits wait for the end of the current turn of the event loop, so that
+   * the commits of many phones share one transaction and one sync to disk.
+   * A connection's later messages queue behind its commits: its order holds.
+   */
+  private dispatch(conn: Connection, msg: ClientMessage): void {
+    if (msg.op === 'commit' || conn.queued > 0) {
+      this.queue.push({ conn, msg });
+      conn.queued++;
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+      return;
+    }
+    this.run(conn, msg);
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const queue = this.queue;
+    this.queue = [];
+    for (const e of queue) e.conn.queued = 0;
+    // A group of phone commits that touch no document another of them writes.
+    const batch: Queued[] = [];
+    const rest: Queued[] = [];
+    const blocked = new Set<Connection>();
+    const written = new Set<string>();
+    for (const e of queue) {
+      const m = e.msg;
+      const joins =
+        m.op === 'commit' &&
+        e.conn.principal.role === 'phone' &&
+        !blocked.has(e.conn) &&
+        !m.reads.some((r) => written.has(r.path)) &&
+        !m.writes.some((w) => written.has(w.path));
+      if (joins) {
+        batch.push(e);
+        for (const w of m.writes) written.add(w.path);
+      } else {
+        rest.push(e);
+        blocked.add(e.conn);
+      }
+    }
+    if (batch.length > 1 && this.commitTogether(batch)) batch.length = 0;
+    for (const e of [...batch, ...rest]) this.run(e.conn, e.msg);
+  }
+
+  /** Commits a batch in one transaction; false (nothing applied) when any of them fails or conflicts. */
+  private commitTogether(batch: Queued[]): boolean {
+    const engine = this.engine as Engine & { commitAll?: (r: CommitRequest[], p: Principal) => { ok: boolean; seq?: number } };
+    if (typeof engine.commitAll !== 'function') return false;
+    let result: { ok: boolean; seq?: number };
+    try {
+      result = engine.commitAll(
+        batch.map((e) => {
+          const m = e.msg as Extract<ClientMessage, { op: 'commit' }>;
+          return { reads: m.reads, writes: m.writes };
+        }),
+        PHONE,
+      );
+    } catch {
+      return false; // each commit, on its own, gets its own answer
+    }
+    if (!result.ok) return false;
+    this.stats.commits += batch.length;
+    this.stats.groupCommits++;
+    for (const e of batch) this.send(e.conn, { v: 1, id: e.msg.id, op: 'committed', seq: result.seq! });
+    return true;
+  }
+
+  private run(conn: Connection, msg: ClientMessage): void {
     try {
       this.handle(conn, msg);
     } catch (e) {

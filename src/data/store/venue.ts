@@ -633,6 +633,9 @@ export class VenueStore implements TicketStore {
       tx.finished = true;
       if (tx.writes.length === 0) return result;
       if (await this.commit([...tx.reads.values()].map((r) => ({ path: r.path, version: r.version })), tx.writes)) return result;
+      // Lost to another writer: wait a random while (growing with each loss) so that
+      // phones contending for one document take turns instead of colliding again.
+      if (attempt < maxAttempts) await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** attempt)));
     }
     throw new TransactionConflictError(maxAttempts);
   }
