@@ -104,6 +104,28 @@ describe('bad messages', () => {
     await expect.poll(() => bystanderSeen[bystanderSeen.length - 1]?.docs.map((d) => d.id)).toEqual([existing, issued.id]);
   });
 
+  it('a refused commit among concurrent ones refuses only itself; the others commit together', async () => {
+    const ids = ['g1', 'g2', 'g3', 'g4'].map((x) => `${x}${nextId}`);
+    const from = raw.received.length;
+    const first = nextId;
+    ids.forEach((id, i) => {
+      const data = i === 2 ? { ...ticket(id), doc_id: 'someone-else' } : ticket(id);
+      raw.send({ v: 1, id: nextId++, ...commit([{ op: 'set', path: `${TICKETS}/${id}`, data }]) });
+    });
+    const replies = await Promise.all(ids.map((_, i) => raw.next((m) => m.id === first + i, from)));
+    expect(replies.map((r) => r.op)).toEqual(['committed', 'committed', 'error', 'committed']);
+    expect(replies[2]).toMatchObject({ code: 'permission-denied' });
+    const stored = new Set(server.engine.query(TICKETS, null).map((d) => d.id));
+    expect(ids.map((id) => stored.has(id))).toEqual([true, true, false, true]);
+    // Four commits arrived together: tried as one, then each on its own after the refusal.
+    expect(server.stats.groupCommits).toBe(0);
+    const more = ['h1', 'h2', 'h3'].map((x) => `${x}${nextId}`);
+    const firstMore = nextId;
+    more.forEach((id) => raw.send({ v: 1, id: nextId++, ...commit([{ op: 'set', path: `${TICKETS}/${id}`, data: ticket(id) }]) }));
+    await Promise.all(more.map((_, i) => raw.next((m) => m.id === firstMore + i && m.op === 'committed', from)));
+    expect(server.stats.groupCommits).toBeGreaterThanOrEqual(1);
+  });
+
   it('a frame over the hard limit closes only that connection', async () => {
     const other = await RawConnection.open(server.wsUrl);
     other.send('z'.repeat(2 * 1024 * 1024));
