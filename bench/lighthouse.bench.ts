@@ -113,9 +113,11 @@ async function main() {
       for (const w of lhr.runWarnings) console.log(`  warning: ${w}`);
     }
   } finally {
+    const exited = new Promise((done) => child.once('exit', done));
     child.kill();
+    await exited;
     await server.close();
-    rmSync(userDataDir, { recursive: true, force: true });
+    rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 });
   }
 
   console.log('\nscores (0-100), median and all runs:');
