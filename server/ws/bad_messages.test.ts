@@ -110,7 +110,7 @@ describe('bad messages', () => {
     const first = nextId;
     ids.forEach((id, i) => {
       const data = i === 2 ? { ...ticket(id), doc_id: 'someone-else' } : ticket(id);
-      raw.send({ v: 1, id: nextId++, ...commit([{ op: 'set', path: `${TICKETS}/${id}`, data }]) });
+      raw.send({ id: nextId++, ...commit([{ op: 'set', path: `${TICKETS}/${id}`, data }]) });
     });
     const replies = await Promise.all(ids.map((_, i) => raw.next((m) => m.id === first + i, from)));
     expect(replies.map((r) => r.op)).toEqual(['committed', 'committed', 'error', 'committed']);
@@ -121,7 +121,7 @@ describe('bad messages', () => {
     expect(server.stats.groupCommits).toBe(0);
     const more = ['h1', 'h2', 'h3'].map((x) => `${x}${nextId}`);
     const firstMore = nextId;
-    more.forEach((id) => raw.send({ v: 1, id: nextId++, ...commit([{ op: 'set', path: `${TICKETS}/${id}`, data: ticket(id) }]) }));
+    more.forEach((id) => raw.send({ id: nextId++, ...commit([{ op: 'set', path: `${TICKETS}/${id}`, data: ticket(id) }]) }));
     await Promise.all(more.map((_, i) => raw.next((m) => m.id === firstMore + i && m.op === 'committed', from)));
     expect(server.stats.groupCommits).toBeGreaterThanOrEqual(1);
   });
