@@ -5,6 +5,7 @@ import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnServerProcess } from '../test/support/server';
 import { parseServeArgs, startServer, type RunningServer } from './serve';
 import { ensureSelfSignedCert, lanIPv4Addresses, loadTlsFiles, TlsError } from './tls';
 
@@ -182,5 +183,33 @@ describe('security headers on every response', () => {
     } finally {
       await server?.close();
     }
+  });
+});
+
+describe('tavrel serve --tls self-signed', () => {
+  async function serveOnce(data: string): Promise<string> {
+    const proc = await spawnServerProcess({ dataDir: data, args: ['--tls', 'self-signed'] });
+    try {
+      // The banner follows the "listening" line.
+      for (let i = 0; i < 200 && !/Admin channel/.test(proc.output()); i++) await new Promise((r) => setTimeout(r, 50));
+      return proc.output();
+    } finally {
+      await proc.kill('SIGTERM');
+    }
+  }
+
+  it('prints the phone address with its QR code and the fingerprint, and keeps the certificate for the next start', async () => {
+    const data = join(dir, 'cli');
+    const first = await serveOnce(data);
+    const fingerprint = /([0-9A-F]{2}(?::[0-9A-F]{2}){31})/.exec(first)?.[1];
+    expect(fingerprint).toBeDefined();
+    expect(first).toMatch(/made now/);
+    expect(first).toMatch(/Open on phones: https:\/\/127\.0\.0\.1:\d+\//);
+    expect(first).toMatch(/[▀▄█]{5,}/); // the QR code, in block characters
+    expect(new X509Certificate(readFileSync(join(data, 'tls', 'cert.pem'))).fingerprint256).toBe(fingerprint);
+
+    const second = await serveOnce(data);
+    expect(second).toMatch(/kept from an earlier start/);
+    expect(second).toContain(fingerprint!);
   });
 });
