@@ -151,6 +151,25 @@ describe('signing in', () => {
     expect(clock.sleeps).toEqual([]);
   });
 
+  it('refuses more than a few waiting attempts from a failing address, unchecked and changing nothing', async () => {
+    await serve();
+    for (let i = 0; i < 3; i++) await call('GET', '/api/admin/schedules', { token: 'guess' });
+    // From now on every attempt waits; hold the waits open.
+    const release: (() => void)[] = [];
+    clock.sleep = (ms) => {
+      clock.sleeps.push(ms);
+      return new Promise<void>((done) => release.push(done));
+    };
+    const waiting = Array.from({ length: 4 }, () => call('GET', '/api/admin/schedules', { token: 'guess' }));
+    await expect.poll(() => release.length).toBe(4);
+    const busy = await call('PUT', '/api/admin/schedules/2027-03-02', { body: { schedule: 'Sneaked in' } });
+    expect(busy.status).toBe(429);
+    expect(busy.json.error).toMatch(/Too many sign-in attempts/);
+    expect(dayDocs()).toEqual([]);
+    release.forEach((done) => done());
+    expect((await Promise.all(waiting)).map((r) => r.status)).toEqual([401, 401, 401, 401]);
+  });
+
   it('forgets failures after a quiet quarter of an hour', async () => {
     await serve();
     for (let i = 0; i < 4; i++) await call('GET', '/api/admin/schedules', { token: 'guess' });

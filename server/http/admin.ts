@@ -60,6 +60,8 @@ const MAX_DELAY_MS = 30_000;
 /** An address with no failure for this long starts afresh. */
 const FORGET_AFTER_MS = 15 * 60_000;
 const MAX_TRACKED_ADDRESSES = 10_000;
+/** Attempts one failing address may have waiting at once; more are refused outright. */
+const MAX_WAITING_PER_ADDRESS = 4;
 
 /** The delay before answering an attempt from an address that has already failed `failures` times. */
 export function failureDelayMs(failures: number): number {
@@ -183,6 +185,7 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
   const clock = options.clock ?? realClock;
   const today = options.today ?? (() => localDateText(new Date()));
   const failures = new Map<string, Failures>();
+  const waiting = new Map<string, number>();
 
   function failuresOf(address: string): number {
     const entry = failures.get(address);
@@ -202,17 +205,31 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
     while (failures.size > MAX_TRACKED_ADDRESSES) failures.delete(failures.keys().next().value!);
   }
 
-  /** True when the request carries the admin token. Slows down an address that keeps failing. */
-  async function signedIn(req: IncomingMessage): Promise<boolean> {
+  /**
+   * 'ok' when the request carries the admin token. An address that keeps failing is slowed down,
+   * and may not get round the delay by sending many attempts at once ('busy').
+   */
+  async function signIn(req: IncomingMessage): Promise<'ok' | 'refused' | 'busy'> {
     const address = req.socket.remoteAddress ?? 'unknown';
     const delay = failureDelayMs(failuresOf(address));
-    if (delay > 0) await clock.sleep(delay);
+    if (delay > 0) {
+      const already = waiting.get(address) ?? 0;
+      if (already >= MAX_WAITING_PER_ADDRESS) return 'busy';
+      waiting.set(address, already + 1);
+      try {
+        await clock.sleep(delay);
+      } finally {
+        const left = (waiting.get(address) ?? 1) - 1;
+        if (left > 0) waiting.set(address, left);
+        else waiting.delete(address);
+      }
+    }
     const given = bearerToken(req);
     // Hashing both sides gives equal lengths, so the comparison takes the same time for any token.
     const ok = timingSafeEqual(sha256(given ?? ''), tokenHash) && given !== null;
     if (ok) failures.delete(address);
     else recordFailure(address);
-    return ok;
+    return ok ? 'ok' : 'refused';
   }
 
   async function servePage(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -238,7 +255,13 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
   }
 
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (!(await signedIn(req))) {
+    const signedIn = await signIn(req);
+    if (signedIn === 'busy') {
+      return sendJson(res, 429, { error: 'Too many sign-in attempts at once: wait a moment and try again' }, {
+        'Retry-After': '30',
+      });
+    }
+    if (signedIn === 'refused') {
       // One answer for a missing and a wrong token.
       return sendJson(res, 401, { error: 'Sign-in needed: the admin token is missing or wrong' }, {
         'WWW-Authenticate': 'Bearer realm="Tavrel admin"',
