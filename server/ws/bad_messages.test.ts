@@ -138,7 +138,16 @@ describe('bad messages', () => {
 describe('connection limits', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ limits: { ratePerSecond: 10, burst: 5, abuseLimit: 30, maxListeners: 2 } });
+    server = await startTestServer({ limits: { ratePerSecond: 10, burst: 5, abuseLimit: 30, maxListeners: 2, pingIntervalMs: 100 } });
+  });
+
+  it('drops a socket that stops answering pings, and keeps one that answers', async () => {
+    const dead = await RawConnection.open(server.wsUrl, {}, { autoPong: false });
+    const alive = await RawConnection.open(server.wsUrl);
+    await expect.poll(() => dead.closeCode, { timeout: 5000 }).not.toBeNull();
+    expect(alive.closeCode).toBeNull();
+    expect((await alive.request({ v: 1, id: 1, op: 'get', path: 'create_ticket/a' })).op).toBe('doc');
+    alive.close();
   });
   afterAll(async () => {
     await server?.close();

@@ -148,8 +148,9 @@ export class RawConnection {
     this.waiting = [];
     for (const f of w) f();
   }
-  static open(url: string, headers: Record<string, string> = {}): Promise<RawConnection> {
-    const ws = new WebSocket(url, { headers });
+  /** autoPong false plays a dead phone: pings go unanswered. */
+  static open(url: string, headers: Record<string, string> = {}, options: { autoPong?: boolean } = {}): Promise<RawConnection> {
+    const ws = new WebSocket(url, { headers, autoPong: options.autoPong ?? true });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new RawConnection(ws)));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
