@@ -290,7 +290,8 @@ describe('the admin page', () => {
 
   it.each([undefined, ''])('is off with no admin token (%j): every admin path is a 404', async (adminToken) => {
     await serve({ adminToken });
-    for (const path of ['/admin', '/admin/', '/admin.html', '/api/admin/schedules', '/api/admin/schedules/2027-03-02']) {
+    const spellings = ['/admin', '/admin/', '/admin.html', '/admin.html/', '//admin.html', '/%61dmin.html', '/x/../admin.html'];
+    for (const path of [...spellings, '/api/admin/schedules', '/api/admin/schedules/2027-03-02', '/api//admin/schedules']) {
       const r = await call('GET', path, { token: '' });
       expect(r.status, path).toBe(404);
     }

@@ -13,7 +13,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import type { Engine } from '../engine/api';
 import { MAX_SCHEDULE_CHARS } from '../../src/admin/limits';
 import { readDaySchedules, replaceDaySchedules, type ScheduleChange } from './admin_schedules';
@@ -178,6 +178,18 @@ function validChanges(raw: unknown): ScheduleChange[] {
   });
 }
 
+/** The file path a request names, resolved the way the static file server resolves it. */
+function staticPath(rawUrl: string): string {
+  const raw = rawUrl.split('?')[0].split('#')[0];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    decoded = raw;
+  }
+  return posix.resolve('/', '.' + decoded.replace(/\\/g, '/'));
+}
+
 export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
   const token = options.adminToken ?? '';
   const enabled = token.length > 0;
@@ -314,8 +326,11 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       return false;
     }
     const path = url.pathname;
-    const isPage = path === '/admin' || path === '/admin/' || path === '/admin.html';
-    const isApi = path === '/api/admin' || path.startsWith('/api/admin/');
+    // Match the path as the static files see it (decoded, dot segments, repeated and trailing
+    // slashes resolved), so no spelling of it reaches admin.html past this route.
+    const seen = staticPath(req.url ?? '/');
+    const isPage = seen === '/admin' || seen === '/admin.html';
+    const isApi = seen === '/api/admin' || seen.startsWith('/api/admin/');
     if (!isPage && !isApi) return false;
     if (!enabled) {
       sendNotFound(res);
