@@ -92,6 +92,7 @@ async function main() {
   const scores: Record<string, number[]> = Object.fromEntries(CATEGORIES.map((c) => [c, []]));
   const metrics: Record<string, number[]> = Object.fromEntries(METRICS.map((m) => [m, []]));
   const failed = new Map<string, string>();
+  const lastVisualChange: number[] = [];
   try {
     console.log(`Lighthouse ${RUNS}× on ${server.url}/ (mobile preset: simulated slow 4G, 4x CPU slowdown)`);
     for (let run = 0; run < RUNS; run++) {
@@ -104,6 +105,8 @@ async function main() {
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
       for (const c of CATEGORIES) scores[c].push(Math.round((lhr.categories[c].score ?? 0) * 100));
       for (const m of METRICS) metrics[m].push(lhr.audits[m]?.numericValue ?? NaN);
+      const observed = (lhr.audits.metrics?.details as { items?: { observedLastVisualChange?: number }[] } | undefined)?.items?.[0];
+      lastVisualChange.push(observed?.observedLastVisualChange ?? NaN);
       for (const c of CATEGORIES) {
         for (const ref of lhr.categories[c].auditRefs) {
           const audit = lhr.audits[ref.id];
@@ -127,6 +130,8 @@ async function main() {
     const v = median(metrics[m]);
     console.log(`  ${m.padEnd(26)} ${m === 'cumulative-layout-shift' ? v.toFixed(3) : `${Math.round(v)} ms`}`);
   }
+  // The splash gives way to the dashboard at 2 s: a last change after that shows the dashboard was in the run.
+  console.log(`  last visual change (observed) ${Math.round(median(lastVisualChange))} ms (the splash ends at 2000 ms)`);
   console.log(failed.size ? '\naudits not passed in some run:' : '\nevery weighted audit passed in every run');
   for (const [id, title] of failed) console.log(`  ${id}: ${title}`);
 }
