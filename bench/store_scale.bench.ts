@@ -54,24 +54,28 @@ async function addTicket(server: ChildServer): Promise<void> {
   ws.terminate();
 }
 
-async function bytesPerTicket(server: ChildServer): Promise<number> {
+async function bytesPerTicket(server: ChildServer): Promise<[number, string]> {
   const l = await listener(server.wsUrl);
   const change = l.next();
   await addTicket(server);
-  const bytes = (await change).length;
+  const message = await change;
   l.ws.terminate();
-  return bytes;
+  return [message.length, message.toString()];
 }
 
 // 1. Bytes per listener per new ticket.
 const small = await spawnChild('venue', 1000);
-const smallBytes = await bytesPerTicket(small);
+const [smallBytes, smallSample] = await bytesPerTicket(small);
 await small.stop();
 
 console.log(`Preloading ${BIG.toLocaleString('en-US')} tickets…`);
 const big = await spawnChild('venue', BIG);
-const bigBytes = await bytesPerTicket(big);
-console.log(`Bytes sent to a listener for one new ticket: ${smallBytes} at 1,000 tickets, ${bigBytes} at ${BIG.toLocaleString('en-US')} (ratio ${(bigBytes / smallBytes).toFixed(3)}; must be 1)`);
+const [bigBytes, bigSample] = await bytesPerTicket(big);
+console.log(
+  `Bytes sent to a listener for one new ticket: ${smallBytes} at 1,000 tickets, ${bigBytes} at ${BIG.toLocaleString('en-US')} ` +
+    `(ratio ${(bigBytes / smallBytes).toFixed(3)}; the only difference is the digits of the change numbers "seq" and "created": ` +
+    `${smallSample.replace(/\d/g, '').length === bigSample.replace(/\d/g, '').length ? 'equal' : 'NOT equal'} without them)`,
+);
 
 // 2. A phone's first whole result, through the venue client (parse, checks, snapshot).
 async function firstResult(): Promise<{ t: number; size: number }> {

@@ -2,7 +2,7 @@
 // broadcaster) in a child process of its own, so that the clients of the
 // benchmark and the server do not share one event loop; ticket fixtures; and
 // small statistics.
-//   node --import tsx bench/store_support.ts --child venue <tickets>
+//   node --import tsx bench/store_support.ts --child venue <dataDir>
 //   node --import tsx bench/store_support.ts --child bare
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -79,14 +79,23 @@ export interface ChildServer {
   stop(): Promise<void>;
 }
 
-/** Starts a venue server (with `tickets` tickets) or a bare ws broadcaster in a child process. */
+/**
+ * Starts a venue server on a fresh data folder holding `tickets` tickets (filled
+ * here, so that the server process starts clean), or a bare ws broadcaster, in a child process.
+ */
 export function spawnChild(mode: 'venue' | 'bare', tickets = 0): Promise<ChildServer> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', mode, String(tickets)], {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
+  if (mode === 'venue') preload(dataDir, tickets);
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', mode, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
   return new Promise((resolve, reject) => {
     let out = '';
-    child.once('exit', (code) => reject(new Error(`The ${mode} server exited (${code}) before listening`)));
+    child.once('exit', (code) => {
+      cleanUp();
+      reject(new Error(`The ${mode} server exited (${code}) before listening`));
+    });
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (s: string) => {
       out += s;
@@ -104,8 +113,12 @@ export function spawnChild(mode: 'venue' | 'bare', tickets = 0): Promise<ChildSe
         },
         stop() {
           return new Promise<void>((done) => {
-            if (child.exitCode !== null) return done();
-            child.once('exit', () => done());
+            const finish = () => {
+              cleanUp();
+              done();
+            };
+            if (child.exitCode !== null) return finish();
+            child.once('exit', finish);
             child.kill('SIGTERM');
           });
         },
@@ -114,7 +127,7 @@ export function spawnChild(mode: 'venue' | 'bare', tickets = 0): Promise<ChildSe
   });
 }
 
-async function runChild(mode: string, tickets: number): Promise<void> {
+async function runChild(mode: string, dataDir: string): Promise<void> {
   if (mode === 'bare') {
     // The baseline: whatever a socket sends is sent, as the same bytes, to every other socket.
     const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
@@ -131,16 +144,11 @@ async function runChild(mode: string, tickets: number): Promise<void> {
     process.once('SIGTERM', () => wss.close(() => process.exit(0)));
     return;
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
-  preload(dataDir, tickets);
   const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', quiet: true, adminToken: ADMIN_TOKEN, limits: BENCH_LIMITS });
   console.log(`PORT ${server.port}`);
   process.once('SIGTERM', () => {
-    void server.close().then(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    void server.close().then(() => process.exit(0));
   });
 }
 
-if (process.argv[2] === '--child') void runChild(process.argv[3], Number(process.argv[4] ?? 0));
+if (process.argv[2] === '--child') void runChild(process.argv[3], process.argv[4]);

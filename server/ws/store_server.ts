@@ -593,7 +593,8 @@ export class StoreServer {
     }
     for (const [group, list] of byGroup) {
       const seq = list[list.length - 1].seq;
-      if (group.view) for (const c of list) group.view.apply(c);
+      // Changes up to group.seq are in the view already (it was read from the database at that point or later).
+      if (group.view) for (const c of list) if (c.seq > group.seq) group.view.apply(c);
       if (seq > group.seq) group.seq = seq;
       group.cached = null;
       const bytes = Buffer.from(JSON.stringify({ v: 1, op: 'changes', key: group.key, seq, changes: list.map(wireChange) } satisfies ServerMessage));
