@@ -1,13 +1,15 @@
 // A client whose server goes away reconnects by itself, resumes its live
 // queries from the last change it saw, and ends equal to the stored state.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CreateTicketModel } from '../src/data/model/create_ticket_model';
 import type { DocumentSnapshot, QuerySnapshot } from '../src/data/store/port';
 import { issueTicket, readTicketsOrdered, TICKETS, ticketsQuery } from '../src/data/store/ticket_store';
-import type { VenueStore } from '../src/data/store/venue';
+import { openVenueStore, type VenueStore } from '../src/data/store/venue';
+import WebSocket from 'ws';
 import { databaseFile } from './data_dir';
 import { openEngine } from './engine/sqlite_engine';
 import { openTestClient, spawnServerProcess, startTestServer, type ServerProcess, type TestServer } from '../test/support/server';
@@ -106,6 +108,43 @@ describe('reconnection', () => {
     servers.push(three);
     await expect.poll(() => lists[lists.length - 1]?.size, { timeout: 10_000 }).toBe(0);
     expect(three.stats.fullResults).toBe(1);
+  });
+
+  it('notices a connection that went silent (no close, no answers) and resumes on a new one', async () => {
+    const server = await startTestServer();
+    servers.push(server);
+    // A TCP relay whose current connections can be frozen: bytes stop, nothing closes.
+    const frozen = new Set<[Socket, Socket]>();
+    const relay = createServer((client) => {
+      const upstream = connect(server.port, '127.0.0.1');
+      client.pipe(upstream);
+      upstream.pipe(client);
+      frozen.add([client, upstream]);
+      client.on('error', () => upstream.destroy());
+      upstream.on('error', () => client.destroy());
+    });
+    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()));
+    const port = (relay.address() as { port: number }).port;
+    const phone = (await openVenueStore({ url: `ws://127.0.0.1:${port}/store`, WebSocket, heartbeatMs: 100, heartbeatTimeoutMs: 200 })) as VenueStore;
+    clients.push(phone);
+    const lists: QuerySnapshot[] = [];
+    phone.onSnapshot(ticketsQuery(phone), (s) => lists.push(s));
+    await expect.poll(() => lists.length).toBe(1);
+
+    for (const [c, u] of frozen) {
+      c.unpipe();
+      u.unpipe();
+      c.pause();
+      u.pause();
+    }
+    frozen.clear();
+    const writer = await openTestClient(server);
+    clients.push(writer);
+    const t = await issueTicket(writer, new CreateTicketModel({ timestamp: '1700000000' }));
+    await expect.poll(() => idsOf(lists[lists.length - 1]), { timeout: 10_000 }).toEqual([t.id]);
+    expect(phone.stats.connects).toBe(2);
+    expect(phone.stats.resumes).toBe(1);
+    relay.close();
   });
 
   it('fails calls with StoreUnavailableError while the server is away, and works again once it is back', async () => {

@@ -37,7 +37,9 @@ export type ClientMessage =
   | { v: 1; id: number; op: 'listen'; target: ListenTarget; resume: number | null }
   | { v: 1; id: number; op: 'unlisten'; key: string }
   | { v: 1; id: number; op: 'commit'; reads: { path: string; version: number | null }[]; writes: WireWrite[] }
-  | { v: 1; id: number; op: 'auth'; token: string };
+  | { v: 1; id: number; op: 'auth'; token: string }
+  /** The client's heartbeat (a browser cannot see WebSocket pings): answered with ok. */
+  | { v: 1; id: number; op: 'ping' };
 
 // ---------------------------------------------------------------- server → client
 
@@ -264,6 +266,9 @@ export function parseClientMessage(text: string): ClientMessage {
       const writes = raw.writes.map((w, i) => checkWrite(w, i, id));
       return { v: 1, id, op: 'commit', reads, writes };
     }
+    case 'ping':
+      onlyKeys(raw, ['v', 'id', 'op'], 'ping', id);
+      return { v: 1, id, op: 'ping' };
     case 'auth':
       onlyKeys(raw, ['v', 'id', 'op', 'token'], 'auth', id);
       if (typeof raw.token !== 'string' || raw.token.length === 0 || raw.token.length > 1024) fail(id, 'token must be a text');

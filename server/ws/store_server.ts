@@ -432,6 +432,9 @@ export class StoreServer {
         } else this.send(conn, { v: 1, id: msg.id, op: 'conflict' });
         return;
       }
+      case 'ping':
+        this.send(conn, { v: 1, id: msg.id, op: 'ok' });
+        return;
       case 'auth': {
         if (!this.adminHash) {
           this.sendError(conn, msg.id, 'unauthenticated', 'The admin channel is off on this server');

@@ -64,6 +64,13 @@ export interface VenueStoreOptions {
   requestTimeoutMs?: number;
   /** The venue's admin token (admin tools and tests): each connection signs in with it first. */
   adminToken?: string;
+  /**
+   * How often the client checks that the server still answers (default 25 s), and
+   * how long an answer may take (default 10 s) before the connection counts as dead
+   * and a new one is made. A phone whose network vanished silently learns it this way.
+   */
+  heartbeatMs?: number;
+  heartbeatTimeoutMs?: number;
 }
 
 /** Counters for tests: how the connection and its live queries fared. */
@@ -84,7 +91,8 @@ type Outgoing =
   | { op: 'get'; path: string }
   | { op: 'query'; path: string; orderBy: string | null }
   | { op: 'commit'; reads: { path: string; version: number | null }[]; writes: WireWrite[] }
-  | { op: 'auth'; token: string };
+  | { op: 'auth'; token: string }
+  | { op: 'ping' };
 
 interface Pending {
   resolve(msg: ServerMessage): void;
@@ -222,6 +230,8 @@ export class VenueStore implements TicketStore {
   private closed = false;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+  private readonly heartbeatTimeoutMs: number;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly waiters = new Set<Waiter>();
@@ -236,6 +246,9 @@ export class VenueStore implements TicketStore {
     this.offlineWaitMs = opts.offlineWaitMs ?? 5000;
     this.requestTimeoutMs = opts.requestTimeoutMs ?? 30_000;
     this.adminToken = opts.adminToken;
+    this.heartbeatTimeoutMs = opts.heartbeatTimeoutMs ?? 10_000;
+    this.heartbeat = setInterval(() => this.checkAlive(), opts.heartbeatMs ?? 25_000);
+    (this.heartbeat as { unref?: () => void }).unref?.();
     this.connect();
   }
 
@@ -279,6 +292,32 @@ export class VenueStore implements TicketStore {
       this.dropConnection(new StoreUnavailableError('The connection to the venue server was lost'));
       this.scheduleReconnect();
     };
+  }
+
+  private checkAlive(): void {
+    const ws = this.ws;
+    if (!this.isOpen || !ws) return;
+    let answered = false;
+    const timer = setTimeout(() => {
+      if (answered || this.ws !== ws) return;
+      // No answer: the network is gone without a word. Start over on a new connection.
+      this.dropConnection(new StoreUnavailableError('The venue server stopped answering'));
+      try {
+        ws.close(4001, 'No answer');
+      } catch {
+        // already closing
+      }
+      this.scheduleReconnect();
+    }, this.heartbeatTimeoutMs);
+    this.send({ op: 'ping' }).then(
+      () => {
+        answered = true;
+        clearTimeout(timer);
+      },
+      () => {
+        // The connection failed meanwhile: its close starts the reconnect.
+      },
+    );
   }
 
   private dropConnection(error: Error): void {
@@ -643,6 +682,7 @@ export class VenueStore implements TicketStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.heartbeat);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const ws = this.ws;
