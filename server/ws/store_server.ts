@@ -156,6 +156,7 @@ export class StoreServer {
   private readonly idle: Group[] = [];
   private queue: Queued[] = [];
   private flushScheduled = false;
+  private closed = false;
   private readonly adminHash: Buffer | null;
   private readonly allowedOrigins: Set<string>;
   private readonly unsubscribe: () => void;
@@ -202,6 +203,7 @@ export class StoreServer {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     clearInterval(this.pingTimer);
     this.unsubscribe();
     for (const c of this.connections) c.ws.terminate();
@@ -331,6 +333,8 @@ export class StoreServer {
     this.flushScheduled = false;
     const queue = this.queue;
     this.queue = [];
+    // Stopped meanwhile: the connections are gone and nothing may reach the engine.
+    if (this.closed) return;
     for (const e of queue) e.conn.queued = 0;
     // A group of phone commits that touch no document another of them writes.
     const batch: Queued[] = [];
