@@ -86,6 +86,7 @@ export interface VenueStoreStats {
 const OPEN = 1;
 const BACKOFF_START_MS = 250;
 const BACKOFF_MAX_MS = 5000;
+const CONNECT_ATTEMPT_MS = 10_000;
 
 type Outgoing =
   | { op: 'get'; path: string }
@@ -265,7 +266,20 @@ export class VenueStore implements TicketStore {
       return;
     }
     this.ws = ws;
+    // An attempt that neither opens nor fails (a host that drops packets) is given up.
+    const attemptTimer = setTimeout(() => {
+      if (this.ws !== ws || this.isOpen) return;
+      this.ws = null;
+      try {
+        ws.close();
+      } catch {
+        // not open yet
+      }
+      this.scheduleReconnect();
+    }, CONNECT_ATTEMPT_MS);
+    (attemptTimer as { unref?: () => void }).unref?.();
     ws.onopen = () => {
+      clearTimeout(attemptTimer);
       if (this.ws !== ws) return;
       this.isOpen = true;
       this.attempt = 0;
@@ -288,6 +302,7 @@ export class VenueStore implements TicketStore {
     };
     ws.onerror = () => {};
     ws.onclose = () => {
+      clearTimeout(attemptTimer);
       if (this.ws !== ws) return;
       this.dropConnection(new StoreUnavailableError('The connection to the venue server was lost'));
       this.scheduleReconnect();
