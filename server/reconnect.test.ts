@@ -102,12 +102,16 @@ describe('reconnection', () => {
     expect(two.stats.resumes).toBe(1);
     expect(phone.stats.fullResults).toBe(1);
 
-    // Another data folder on the same address: the resume point is unknown there.
+    // Another data folder on the same address, further along than the phone's resume
+    // point: its changes are not the ones the phone missed, so it sends the whole result.
     await two.close();
-    const three = await startTestServer({ dataDir: tempDir(), port: one.port });
+    const otherDir = tempDir();
+    writeOffline(otherDir, ['x1', 'x2', 'x3', 'x4', 'x5']);
+    const three = await startTestServer({ dataDir: otherDir, port: one.port });
     servers.push(three);
-    await expect.poll(() => lists[lists.length - 1]?.size, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => idsOf(lists[lists.length - 1]), { timeout: 10_000 }).toEqual(['x1', 'x2', 'x3', 'x4', 'x5']);
     expect(three.stats.fullResults).toBe(1);
+    expect(three.stats.resumes).toBe(0);
   });
 
   it('notices a connection that went silent (no close, no answers) and resumes on a new one', async () => {

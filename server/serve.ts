@@ -3,7 +3,8 @@
 
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -63,17 +64,29 @@ function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * Names the database file itself (device, inode, birth time): the same file
+ * after a restart keeps its name, so phones resume; a data folder swapped in
+ * under the same address is another store, so phones get whole results.
+ */
+function storeIdentity(file: string): string {
+  const st = statSync(file, { bigint: true });
+  return createHash('sha256').update(`${st.dev}:${st.ino}:${st.birthtimeNs}`).digest('base64url').slice(0, 22);
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.quiet ? () => {} : (line: string) => console.log(`[tavrel] ${line}`);
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const engine = openEngine(databaseFile(dataDir));
+  const dbFile = databaseFile(dataDir);
+  const engine = openEngine(dbFile);
   const https = opts.tls !== undefined;
   const store = new StoreServer({
     engine,
     adminToken: opts.adminToken || undefined,
     allowedOrigins: opts.allowedOrigins,
     limits: opts.limits,
+    storeId: storeIdentity(dbFile),
     // The live ticket list is every phone's query: its result is ready before the first phone asks.
     warmQueries: [{ path: TICKETS, orderBy: 'timestamp' }],
     log,

@@ -26,6 +26,12 @@ export const MAX_FIELD_NAME = 1500;
 /** What a live query follows: an ordered (or unordered) collection, or one document. */
 export type ListenTarget = { kind: 'query'; path: string; orderBy: string | null } | { kind: 'doc'; path: string };
 
+/** Where a listen left off: the last change seen, in which store (a data folder swapped under the same address is another store). */
+export interface ResumePoint {
+  seq: number;
+  store: string;
+}
+
 export type WireWrite =
   | { op: 'set'; path: string; data: StoredMap }
   | { op: 'update'; path: string; data: StoredMap }
@@ -34,7 +40,7 @@ export type WireWrite =
 export type ClientMessage =
   | { v: 1; id: number; op: 'get'; path: string }
   | { v: 1; id: number; op: 'query'; path: string; orderBy: string | null }
-  | { v: 1; id: number; op: 'listen'; target: ListenTarget; resume: number | null }
+  | { v: 1; id: number; op: 'listen'; target: ListenTarget; resume: ResumePoint | null }
   | { v: 1; id: number; op: 'unlisten'; key: string }
   | { v: 1; id: number; op: 'commit'; reads: { path: string; version: number | null }[]; writes: WireWrite[] }
   | { v: 1; id: number; op: 'auth'; token: string }
@@ -67,7 +73,7 @@ export type ServerMessage =
    * A listen's whole result as of change seq. It carries no request id, so one
    * encoding serves every listener of the shape `key` at that seq.
    */
-  | { v: 1; op: 'result'; key: string; seq: number; docs: WireDoc[] }
+  | { v: 1; op: 'result'; key: string; seq: number; store: string; docs: WireDoc[] }
   /** The changes to the shape `key` up to seq, in order: pushed after each commit, and the replay of a resume. */
   | { v: 1; op: 'changes'; key: string; seq: number; changes: WireChange[] }
   | { v: 1; id: number; op: 'ok' }
@@ -240,8 +246,15 @@ export function parseClientMessage(text: string): ClientMessage {
       return { v: 1, id, op: 'query', path: checkPath(raw.path, 'collection', 'path', id), orderBy: checkOrderBy(raw.orderBy, id) };
     case 'listen': {
       onlyKeys(raw, ['v', 'id', 'op', 'target', 'resume'], 'listen', id);
-      const resume = raw.resume ?? null;
-      if (resume !== null && !isSeq(resume)) fail(id, 'resume must be a change number or null');
+      const r = raw.resume ?? null;
+      let resume: ResumePoint | null = null;
+      if (r !== null) {
+        if (!isObj(r)) fail(id, 'resume must be an object {seq, store} or null');
+        onlyKeys(r, ['seq', 'store'], 'resume', id);
+        if (!isSeq(r.seq)) fail(id, 'resume.seq must be a change number');
+        if (typeof r.store !== 'string' || r.store.length === 0 || r.store.length > 128) fail(id, 'resume.store must be a store id');
+        resume = { seq: r.seq, store: r.store };
+      }
       return { v: 1, id, op: 'listen', target: checkTarget(raw.target, id), resume };
     }
     case 'unlisten':
@@ -336,6 +349,7 @@ export function parseServerMessage(text: string): ServerMessage {
       break;
     case 'result':
       if (typeof raw.key !== 'string' || !isSeq(raw.seq)) fail(null, 'result: key and seq are required');
+      if (typeof raw.store !== 'string' || raw.store.length === 0) fail(null, 'result.store must be a store id');
       if (!Array.isArray(raw.docs)) fail(null, 'result.docs must be a list');
       raw.docs.forEach((d, i) => checkWireDoc(d, `result.docs[${i}]`));
       break;

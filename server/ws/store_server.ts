@@ -3,7 +3,7 @@
 // committed by the engine (which checks its rules), and live queries that send
 // each listener its whole result once and afterwards only the changes.
 
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
@@ -20,6 +20,7 @@ import {
   type ClientMessage,
   type ErrorCode,
   type ListenTarget,
+  type ResumePoint,
   type ServerMessage,
   type WireChange,
   type WireDoc,
@@ -76,6 +77,11 @@ export interface StoreServerOptions {
   /** Origins allowed besides the server's own (exact scheme://host[:port]). */
   allowedOrigins?: string[];
   limits?: Partial<StoreServerLimits>;
+  /**
+   * The identity of the data behind this server. Resume points of another store
+   * are not replayed. Default: a new one for each server (no resume across restarts).
+   */
+  storeId?: string;
   /** Query shapes whose results are built at start, so that the first phone gets its result at once. */
   warmQueries?: { path: string; orderBy: string | null }[];
   log?: (line: string) => void;
@@ -157,6 +163,7 @@ export class StoreServer {
   private queue: Queued[] = [];
   private flushScheduled = false;
   private closed = false;
+  readonly storeId: string;
   private readonly adminHash: Buffer | null;
   private readonly allowedOrigins: Set<string>;
   private readonly unsubscribe: () => void;
@@ -165,6 +172,7 @@ export class StoreServer {
 
   constructor(opts: StoreServerOptions) {
     this.engine = opts.engine;
+    this.storeId = opts.storeId ?? randomUUID();
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.adminHash = opts.adminToken ? tokenHash(opts.adminToken) : null;
     this.allowedOrigins = new Set((opts.allowedOrigins ?? []).map(normalizeOrigin).filter((o): o is string => o !== null));
@@ -463,7 +471,7 @@ export class StoreServer {
 
   // ------------------------------------------------------------ live queries
 
-  private listen(conn: Connection, id: number, target: ListenTarget, resume: number | null): void {
+  private listen(conn: Connection, id: number, target: ListenTarget, resume: ResumePoint | null): void {
     const key = listenKey(target);
     const existing = conn.listeners.get(key);
     if (existing) {
@@ -483,10 +491,10 @@ export class StoreServer {
     const listener: Listener = { conn, group, from: group.seq };
 
     let replayed = false;
-    if (resume !== null) {
+    if (resume !== null && resume.store === this.storeId) {
       const seq = this.engine.lastSeq();
       const collection = target.kind === 'doc' ? target.path.slice(0, target.path.lastIndexOf('/')) : target.path;
-      const changes = resume <= seq ? this.engine.changesSince(resume, collection) : null;
+      const changes = resume.seq <= seq ? this.engine.changesSince(resume.seq, collection) : null;
       if (changes !== null && changes.length <= this.limits.maxReplayChanges) {
         const relevant = changes.filter((c) => c.seq <= seq && this.concerns(target, c)).map(wireChange);
         this.send(conn, { v: 1, op: 'changes', key, seq, changes: relevant });
@@ -507,7 +515,7 @@ export class StoreServer {
   private fullResult(group: Group): Buffer {
     if (group.cached) return group.cached;
     const t = group.target;
-    const head = `{"v":1,"op":"result","key":${JSON.stringify(group.key)},"seq":${group.seq},"docs":[`;
+    const head = `{"v":1,"op":"result","key":${JSON.stringify(group.key)},"seq":${group.seq},"store":${JSON.stringify(this.storeId)},"docs":[`;
     let body: string;
     if (t.kind === 'doc') {
       const d = this.engine.getDoc(t.path);

@@ -124,8 +124,9 @@ interface Live {
   target: ListenTarget;
   listeners: Set<LiveListener>;
   hasResult: boolean;
-  /** The last change seq this result includes. */
+  /** The last change seq this result includes, and the store it is of. */
   seq: number;
+  store: string | null;
   /** The ordered result (a document listen holds at most one entry). */
   entries: Entry[];
   byId: Map<string, Entry>;
@@ -427,7 +428,7 @@ export class VenueStore implements TicketStore {
     }
     switch (msg.op) {
       case 'result':
-        return this.onResult(msg.key, msg.seq, msg.docs);
+        return this.onResult(msg.key, msg.seq, msg.store, msg.docs);
       case 'changes':
         return this.onChanges(msg.key, msg.seq, msg.changes);
       case 'error': {
@@ -463,9 +464,10 @@ export class VenueStore implements TicketStore {
     if (!this.isOpen || !this.ws) return;
     const id = this.nextId++;
     live.listenId = id;
-    live.resuming = live.hasResult;
     this.listenIds.set(id, live);
-    this.sendRaw({ id, op: 'listen', target: live.target, resume: live.hasResult ? live.seq : null });
+    const resume = live.hasResult && live.store !== null ? { seq: live.seq, store: live.store } : null;
+    live.resuming = resume !== null;
+    this.sendRaw({ id, op: 'listen', target: live.target, resume });
   }
 
   private refuseLive(live: Live, error: Error): void {
@@ -488,7 +490,7 @@ export class VenueStore implements TicketStore {
     return { id: d.id, data: d.data, created: d.created, snap: new WireSnapshot(d.id, this.pathOf(live, d.id), d.data) };
   }
 
-  private onResult(key: string, seq: number, docs: WireDoc[]): void {
+  private onResult(key: string, seq: number, store: string, docs: WireDoc[]): void {
     const live = this.lives.get(key);
     if (!live) return;
     this.listenIds.delete(live.listenId);
@@ -496,6 +498,7 @@ export class VenueStore implements TicketStore {
     live.entries = docs.map((d) => this.entry(live, d));
     live.byId = new Map(live.entries.map((e) => [e.id, e]));
     live.seq = seq;
+    live.store = store;
     live.hasResult = true;
     this.stats.fullResults++;
     this.deliver(live);
@@ -582,6 +585,7 @@ export class VenueStore implements TicketStore {
         listeners: new Set(),
         hasResult: false,
         seq: 0,
+        store: null,
         entries: [],
         byId: new Map(),
         snapshot: null,
