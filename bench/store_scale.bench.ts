@@ -70,6 +70,7 @@ await small.stop();
 
 console.log(`Preloading ${BIG.toLocaleString('en-US')} tickets…`);
 const big = await spawnChild('venue', BIG);
+const rssStart = big.rss();
 const [bigBytes, bigSample] = await bytesPerTicket(big);
 console.log(
   `Bytes sent to a listener for one new ticket: ${smallBytes} at 1,000 tickets, ${bigBytes} at ${BIG.toLocaleString('en-US')} ` +
@@ -115,7 +116,7 @@ const rssListening = big.rss();
 clearInterval(sampler);
 peak = Math.max(peak, rssListening);
 console.log(
-  `Server memory with ${PHONES} listening phones and ${(BIG + newTickets).toLocaleString('en-US')} tickets: ${mb(rssListening)} RSS (idle before: ${mb(rssIdle)}, peak while ${PHONES} whole results went out in ${connectSecs.toFixed(1)} s: ${mb(peak)}; target < 300 MB)`,
+  `Server memory with ${PHONES} listening phones and ${(BIG + newTickets).toLocaleString('en-US')} tickets: ${mb(rssListening)} RSS (just started: ${mb(rssStart)}, before the phones: ${mb(rssIdle)}, peak while ${PHONES} whole results went out in ${connectSecs.toFixed(1)} s: ${mb(peak)}; target < 300 MB)`,
 );
 for (const p of phones) p.ws.terminate();
 await big.stop();

@@ -27,6 +27,7 @@ describe('LiveView', () => {
 
     const expected = engine.queryJson('c', orderBy).map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json},"version":${d.version},"created":${d.created}}`);
     expect(view.join()).toBe(expected.join(','));
+    expect(view.encode('[', ']').toString()).toBe(`[${expected.join(',')}]`);
     expect(view.size).toBe(expected.length);
     engine.close();
   });

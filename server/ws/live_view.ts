@@ -49,6 +49,20 @@ export class LiveView {
     return this.entries.map((e) => e.json).join(',');
   }
 
+  /** head, the documents separated by commas, and tail, written straight into one buffer (no joined copy). */
+  encode(head: string, tail: string): Buffer {
+    let size = Buffer.byteLength(head) + Buffer.byteLength(tail) + Math.max(0, this.entries.length - 1);
+    for (const e of this.entries) size += Buffer.byteLength(e.json);
+    const out = Buffer.allocUnsafe(size);
+    let at = out.write(head, 0);
+    for (let i = 0; i < this.entries.length; i++) {
+      if (i > 0) out[at++] = 0x2c; // ,
+      at += out.write(this.entries[i].json, at);
+    }
+    at += out.write(tail, at);
+    return at === size ? out : out.subarray(0, at);
+  }
+
   private valueOf(e: ViewEntry): StoredValue {
     if (e.value === undefined) {
       const data = (JSON.parse(e.json) as { data: StoredMap }).data;

@@ -516,11 +516,15 @@ export class StoreServer {
     if (group.cached) return group.cached;
     const t = group.target;
     const head = `{"v":1,"op":"result","key":${JSON.stringify(group.key)},"seq":${group.seq},"store":${JSON.stringify(this.storeId)},"docs":[`;
+    if (group.view) {
+      group.cached = group.view.encode(head, ']}');
+      return group.cached;
+    }
     let body: string;
     if (t.kind === 'doc') {
       const d = this.engine.getDoc(t.path);
       body = d ? JSON.stringify(wireDoc(d)) : '';
-    } else body = group.view ? group.view.join() : this.docsJson(t.path, t.orderBy);
+    } else body = this.docsJson(t.path, t.orderBy);
     group.cached = Buffer.from(`${head}${body}]}`);
     return group.cached;
   }
