@@ -9,24 +9,13 @@
 //   - set "ticket_numbering/last" in the same commit as the ticket it numbers.
 // Nothing else: no change to an existing ticket, no delete, no other path.
 
+import { TICKET_KEYS } from '../../src/data/model/create_ticket_model';
 import { pathSegments } from '../../src/data/store/refs';
 import type { CommitRequest, Principal, WriteOp } from './api';
 import { RuleError } from './errors';
 
 export const TICKET_COLLECTION = 'create_ticket';
 export const NUMBERING_PATH = 'ticket_numbering/last';
-
-/** The eight keys of a ticket record; "counter_number" is an integer, the others texts (each may be null). */
-export const TICKET_KEYS = [
-  'time',
-  'name',
-  'phone',
-  'ticket_number',
-  'counter_number',
-  'reschedule_time',
-  'timestamp',
-  'selected_date',
-] as const;
 
 /** Whether principal may read the document or collection at path. */
 export function canRead(path: string, principal: Principal): boolean {
