@@ -9,6 +9,7 @@ import {
   TicketNumberError,
   issueTicket,
   lookupDaySchedule,
+  newTicketId,
   nextTicketNumber,
   readTicketsOrdered,
   watchTicket,
@@ -93,6 +94,23 @@ describe('issueTicket', () => {
     await importTicket(admin, 'BD-0042', '1700000050');
     expect((await issueTicket(phone, new CreateTicketModel())).ticketNumber).toBe('BD-43');
     expect((await issueTicket(phone, new CreateTicketModel())).ticketNumber).toBe('BD-44');
+  });
+
+  it('under an id that already holds a ticket writes nothing and gives that ticket', async () => {
+    const { phones, admin } = localStores(1);
+    const [phone] = phones;
+    const id = newTicketId(phone);
+    const first = await issueTicket(phone, new CreateTicketModel({ name: 'Rahim', timestamp: '1741132800' }), { id });
+    expect(first).toMatchObject({ id, ticketNumber: 'BD-5001', data: { name: 'Rahim', doc_id: id } });
+
+    // A repeat of an issue that did land (its answer lost) finds it, whatever the record says now.
+    const again = await issueTicket(phone, new CreateTicketModel({ name: 'Rahim', timestamp: '1741132899' }), { id });
+    expect(again).toEqual(first);
+    expect((await readTicketsOrdered(admin)).docs.map((d) => d.data())).toEqual([first.data]);
+    expect((await admin.getDoc(admin.doc(NUMBERING_DOC))).data()).toEqual({ ticket_number: 'BD-5001', ticket_id: id });
+
+    expect((await issueTicket(phone, new CreateTicketModel())).ticketNumber).toBe('BD-5002');
+    await expect(issueTicket(phone, new CreateTicketModel(), { id: 'a/b' })).rejects.toBeInstanceOf(InvalidPathError);
   });
 
   it.each([

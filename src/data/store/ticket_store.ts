@@ -156,16 +156,43 @@ export interface IssuedTicket {
   data: StoredMap;
 }
 
+/** A fresh automatic id for a ticket not issued yet (see issueTicket's options.id). */
+export function newTicketId(store: TicketStore): string {
+  return store.collection(TICKETS).doc().id;
+}
+
+export interface IssueOptions {
+  /**
+   * The document id of the ticket, instead of a new automatic one. An issue
+   * repeated with the id of an earlier attempt whose outcome is unknown writes
+   * nothing if that attempt did land, and gives its ticket.
+   */
+  id?: string;
+}
+
+/** The ticket of a stored document, as an issue gives it. */
+function storedTicket(snapshot: DocumentSnapshot): IssuedTicket {
+  const data = snapshot.data()!;
+  return { id: snapshot.id, ticketNumber: numberText(data.ticket_number), data };
+}
+
 /**
  * Issues a ticket: numbers it as the one after the last ticket issued and writes
- * it under a new automatic id, with "doc_id" in the same write. Numbering and
- * write are one transaction together with the running number document, so two
- * phones issuing at the same moment never get the same number. The record's
- * own ticket number is replaced. Rejects with a TicketNumberError, writing
- * nothing, when the last number cannot be continued.
+ * it under options.id or a new automatic id, with "doc_id" in the same write.
+ * Numbering and write are one transaction together with the running number
+ * document, so two phones issuing at the same moment never get the same number.
+ * The record's own ticket number is replaced. When a ticket with that id
+ * already exists (an earlier attempt landed although its answer was lost),
+ * nothing is written and that ticket is the result. Rejects with a
+ * TicketNumberError, writing nothing, when the last number cannot be continued.
  */
-export async function issueTicket(store: TicketStore, ticket: CreateTicketModel): Promise<IssuedTicket> {
-  const ref = store.collection(TICKETS).doc();
+export async function issueTicket(
+  store: TicketStore,
+  ticket: CreateTicketModel,
+  options: IssueOptions = {},
+): Promise<IssuedTicket> {
+  if (options.id !== undefined) checkSegment('A ticket id', options.id);
+  const ref = store.collection(TICKETS).doc(options.id ?? null);
   const numberingRef = store.doc(NUMBERING_DOC);
   // Where no running number is stored yet (a new store, or tickets imported from
   // elsewhere) the series continues from the last ticket, read before the
@@ -175,6 +202,8 @@ export async function issueTicket(store: TicketStore, ticket: CreateTicketModel)
 
   // The body gives null, writing nothing, when the series has to be sought in the tickets first.
   const body = async (tx: Transaction): Promise<IssuedTicket | null> => {
+    const existing = await tx.get(ref);
+    if (existing.exists) return storedTicket(existing);
     const numbering = await tx.get(numberingRef);
     let n: number;
     if (numbering.exists) {
@@ -192,9 +221,9 @@ export async function issueTicket(store: TicketStore, ticket: CreateTicketModel)
     return { id: ref.id, ticketNumber, data };
   };
 
-  const options = { maxAttempts: ISSUE_MAX_ATTEMPTS };
-  const issued = await store.runTransaction(body, options);
+  const txOptions = { maxAttempts: ISSUE_MAX_ATTEMPTS };
+  const issued = await store.runTransaction(body, txOptions);
   if (issued) return issued;
   fromTickets = nextAfterTickets(await readTicketsOrdered(store));
-  return (await store.runTransaction(body, options))!;
+  return (await store.runTransaction(body, txOptions))!;
 }

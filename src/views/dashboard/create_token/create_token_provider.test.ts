@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openEngine } from '../../../../server/engine/sqlite_engine';
 import { openLocalStore } from '../../../../server/local_store';
 import { TICKET_KEYS } from '../../../data/model/create_ticket_model';
-import type { StoredMap, TicketStore } from '../../../data/store/port';
+import { StoreRefusedError, StoreUnavailableError, type StoredMap, type TicketStore } from '../../../data/store/port';
 import { readTicketsOrdered } from '../../../data/store/ticket_store';
 import { ManualFrameClock } from '../../../utils/frame_clock';
 import { NavigatorState, type ViewContext } from '../../../utils/nav_utail';
@@ -359,5 +359,88 @@ describe('one issue at a time and failed writes', () => {
     expect(toasts[0]).toMatch(/^The token could not be created: .*(too long|limit)/);
     expect(model.nameInput.text).toBe(long);
     expect(await venue.tickets()).toHaveLength(0);
+  });
+
+});
+
+/**
+ * Makes the phone's next transactions fail, in order: "lost" commits and then
+ * loses the answer (the connection dropped after the commit), "refused" is
+ * refused without running. Transactions that write nothing pass untouched.
+ */
+function failTransactions(store: TicketStore, ...faults: ('lost' | 'refused')[]) {
+  const run = store.runTransaction.bind(store);
+  vi.spyOn(store, 'runTransaction').mockImplementation((async (fn, options) => {
+    if (faults[0] === 'refused') {
+      faults.shift();
+      throw new StoreRefusedError('Writing create_ticket is not allowed', 'permission-denied');
+    }
+    const value = await run(fn, options);
+    if (value && faults[0] === 'lost') {
+      faults.shift();
+      throw new StoreUnavailableError('The connection to the store was lost');
+    }
+    return value;
+  }) as TicketStore['runTransaction']);
+}
+
+describe('a retry after a lost answer', () => {
+  it('opens the ticket that did land instead of issuing a second one', async () => {
+    const model = await readyModel();
+    model.nameInput.text = 'Nadia';
+    model.phoneInput.text = '0171';
+    failTransactions(venue.phone, 'lost');
+    expect(await model.createTicket(viewStack().context)).toBe('write-failed');
+    expect(toasts).toEqual([WRITE_FAILED_TOAST]);
+    expect([model.nameInput.text, model.phoneInput.text]).toEqual(['Nadia', '0171']);
+    const [landed] = await venue.tickets();
+
+    const stack = viewStack();
+    expect(await model.createTicket(stack.context)).toBe('issued');
+    expect(await venue.tickets()).toEqual([landed]);
+    expect(stack.pushed().map((p) => p.view.props)).toEqual([{ store: venue.phone, ticketId: landed.doc_id }]);
+    expect(model.lastTicketNumber).toBe('BD-5001');
+    expect(model.nameInput.text).toBe('');
+
+    // The next visitor's ticket is a new one.
+    await settled(model);
+    expect(await model.createTicket(viewStack().context)).toBe('issued');
+    expect((await venue.tickets()).map((t) => t.ticket_number)).toEqual(['BD-5001', 'BD-5002']);
+  });
+
+  it.each([
+    ['the name is edited', (m: CreateTicketProvider) => void (m.nameInput.text = 'Nadia K')],
+    ['the phone is edited and typed back', (m: CreateTicketProvider) => {
+      m.phoneInput.text = '01';
+      m.phoneInput.text = '0171';
+    }],
+    ['another day is picked', (m: CreateTicketProvider) => m.selectDate(new Date(2025, 2, 5))],
+  ])('issues a second ticket when %s', async (_what, edit) => {
+    await venue.schedule('2025-03-05', { Schedule: 'Wednesday clinic' });
+    const model = await readyModel();
+    model.nameInput.text = 'Nadia';
+    model.phoneInput.text = '0171';
+    failTransactions(venue.phone, 'lost');
+    expect(await model.createTicket(viewStack().context)).toBe('write-failed');
+    edit(model);
+    await settled(model);
+    expect(await model.createTicket(viewStack().context)).toBe('issued');
+    const tickets = await venue.tickets();
+    expect(tickets.map((t) => t.ticket_number)).toEqual(['BD-5001', 'BD-5002']);
+    expect(new Set(tickets.map((t) => t.doc_id)).size).toBe(2);
+  });
+
+  it('a refusal drops the kept id: the retry after it is a new ticket', async () => {
+    const model = await readyModel();
+    model.nameInput.text = 'Nadia';
+    failTransactions(venue.phone, 'lost', 'refused');
+    expect(await model.createTicket(viewStack().context)).toBe('write-failed');
+    expect(await model.createTicket(viewStack().context)).toBe('write-failed');
+    expect(toasts[1]).toBe('The token could not be created: Writing create_ticket is not allowed');
+    const stack = viewStack();
+    expect(await model.createTicket(stack.context)).toBe('issued');
+    const tickets = await venue.tickets();
+    expect(tickets.map((t) => t.ticket_number)).toEqual(['BD-5001', 'BD-5002']);
+    expect(stack.pushed()[0].view.props.ticketId).toBe(tickets[1].doc_id);
   });
 });

@@ -16,6 +16,7 @@ import { StoreRefusedError, type TicketStore } from '../../../data/store/port';
 import {
   issueTicket,
   lookupDaySchedule,
+  newTicketId,
   readTicketsOrdered,
   TicketNumberError,
 } from '../../../data/store/ticket_store';
@@ -117,10 +118,23 @@ export class CreateTicketProvider extends ViewModel {
   issuing = false;
 
   private lookupSeq = 0;
+  /**
+   * The id of the last issue whose outcome is unknown (its answer was lost: it
+   * may have landed), with the form it was made of. A retry of that same form
+   * issues under the same id, so it gives the earlier ticket if that did land
+   * instead of a second one. Any edit of the form, a refusal or an issue drops it.
+   */
+  private pendingIssue: { id: string; name: string; phone: string; day: string | null } | null = null;
 
   constructor(store: TicketStore = getStore()) {
     super();
     this.store = store;
+    const dropPendingOnEdit = () => {
+      const p = this.pendingIssue;
+      if (p && (p.name !== this.nameInput.text || p.phone !== this.phoneInput.text)) this.pendingIssue = null;
+    };
+    this.nameInput.subscribe(dropPendingOnEdit);
+    this.phoneInput.subscribe(dropPendingOnEdit);
     this.startDate = new Date();
     void loadDetailsView().catch(() => {});
     this.getTime();
@@ -161,6 +175,7 @@ export class CreateTicketProvider extends ViewModel {
   /** A day was picked (local midnight of it): it becomes the chosen day and its schedule is looked up. */
   selectDate(date: Date): void {
     this.chosenDate = dateText(date);
+    if (this.pendingIssue && this.pendingIssue.day !== this.chosenDate) this.pendingIssue = null;
     void this.getSelectedTime();
     this.notify();
   }
@@ -213,11 +228,19 @@ export class CreateTicketProvider extends ViewModel {
       selected_date: this.chosenDate,
     });
 
+    const form = { name: this.nameInput.text, phone: this.phoneInput.text, day: this.chosenDate };
+    const pending = this.pendingIssue;
+    const id =
+      pending && pending.name === form.name && pending.phone === form.phone && pending.day === form.day
+        ? pending.id
+        : newTicketId(this.store);
+    this.pendingIssue = null;
+
     this.issuing = true;
     this.notify();
     let issued;
     try {
-      issued = await issueTicket(this.store, ticket);
+      issued = await issueTicket(this.store, ticket, { id });
     } catch (error) {
       this.issuing = false;
       console.error('The ticket could not be issued', error);
@@ -225,6 +248,17 @@ export class CreateTicketProvider extends ViewModel {
         showToast(`${error.message}. No token was created.`);
         this.notify();
         return 'number-error';
+      }
+      // A refusal wrote nothing; any other failure may have come after the
+      // ticket was stored, so a retry of this form looks for it first. The form
+      // is compared as it is now: an edit while the issue ran is a new form.
+      if (
+        !(error instanceof StoreRefusedError) &&
+        form.name === this.nameInput.text &&
+        form.phone === this.phoneInput.text &&
+        form.day === this.chosenDate
+      ) {
+        this.pendingIssue = { id, ...form };
       }
       showToast(writeFailureText(error));
       this.notify();
@@ -254,6 +288,7 @@ export class CreateTicketProvider extends ViewModel {
    * again. Does not notify.
    */
   clearData(): void {
+    this.pendingIssue = null;
     this.nameInput.clear();
     this.phoneInput.clear();
     this.chosenDate = dateText(new Date());
