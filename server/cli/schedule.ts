@@ -1,7 +1,7 @@
 // `tavrel schedule set|list|clear`: the day schedules, written on the data
 // folder's database as the venue's administration.
 
-import { isDateText, scheduleTextProblem } from '../http/admin.ts';
+import { isDateText, scheduleTextProblem } from '../../src/admin/schedules.ts';
 import { readDaySchedules, replaceDaySchedules } from '../http/admin_schedules.ts';
 import { openEngine } from '../engine/sqlite_engine.ts';
 import { prepareDataDir } from '../data_dir.ts';

@@ -15,12 +15,11 @@ import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, posix } from 'node:path';
 import type { Engine } from '../engine/api';
-import { MAX_SCHEDULE_CHARS } from '../../src/admin/limits';
-import { readDaySchedules, replaceDaySchedules, type ScheduleChange } from './admin_schedules';
+import { isDateText, scheduleTextProblem, type ScheduleChange } from '../../src/admin/schedules';
+import { readDaySchedules, replaceDaySchedules } from './admin_schedules';
 
 export type AdminRoute = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 
-export { MAX_SCHEDULE_CHARS };
 /** Most days one GET or one PATCH may name. */
 export const MAX_DAYS = 366;
 const MAX_BODY_BYTES = 256 * 1024;
@@ -69,19 +68,6 @@ export function failureDelayMs(failures: number): number {
   return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (failures - FREE_FAILURES));
 }
 
-const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A real calendar day written yyyy-MM-dd. */
-export function isDateText(text: unknown): text is string {
-  if (typeof text !== 'string') return false;
-  const m = DATE_TEXT.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (mo < 1 || mo > 12 || d < 1) return false;
-  const daysInMonth = new Date(Date.UTC(y, mo, 0)).getUTCDate();
-  return d <= daysInMonth;
-}
-
 export function localDateText(date: Date): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   return `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
@@ -92,17 +78,6 @@ function addDaysText(dateText: string, days: number): string {
   const t = new Date(Date.UTC(y, m - 1, d + days));
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   return `${p(t.getUTCFullYear(), 4)}-${p(t.getUTCMonth() + 1)}-${p(t.getUTCDate())}`;
-}
-
-/** Why a schedule text cannot be saved, or null when it can. */
-export function scheduleTextProblem(text: unknown): string | null {
-  if (typeof text !== 'string') return 'The schedule must be a text';
-  if (text.trim() === '') return 'The schedule text is empty: clear the day instead';
-  const chars = [...text].length;
-  if (chars > MAX_SCHEDULE_CHARS) {
-    return `The schedule text is too long: ${chars} characters, at most ${MAX_SCHEDULE_CHARS}`;
-  }
-  return null;
 }
 
 class HttpError extends Error {

@@ -4,21 +4,8 @@
 // setting a day makes it exactly one document.
 
 import { autoId } from '../../src/data/store/refs';
+import type { DaySchedule, ScheduleChange } from '../../src/admin/schedules';
 import type { Engine, WriteOp } from '../engine/api';
-
-export interface DaySchedule {
-  date: string;
-  /** The first document's "Schedule" text (what the app shows); null when there is none. */
-  schedule: string | null;
-  /** How many documents the day holds (the app reads only the first). */
-  documents: number;
-}
-
-export interface ScheduleChange {
-  date: string;
-  /** The day's new schedule text, or null to clear the day. */
-  schedule: string | null;
-}
 
 const ADMIN = { role: 'admin' } as const;
 const MAX_ATTEMPTS = 5;

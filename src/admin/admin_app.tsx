@@ -3,8 +3,9 @@
 
 import { addDays, format, parse } from 'date-fns';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { AdminApi, SignInError, loadVenueCode, type DaySchedule, type ScheduleChange } from './api';
+import { AdminApi, SignInError, loadVenueCode } from './api';
 import { ADMIN_DAYS, MAX_SCHEDULE_CHARS } from './limits';
+import type { DaySchedule, ScheduleChange } from './schedules';
 import { VenueQrCode } from './venue_code';
 
 const DATE_TEXT = 'yyyy-MM-dd';

@@ -2,16 +2,7 @@
 // object, in memory, for as long as the page is open; it is sent in the
 // Authorization header and nowhere else.
 
-export interface DaySchedule {
-  date: string;
-  schedule: string | null;
-  documents: number;
-}
-
-export interface ScheduleChange {
-  date: string;
-  schedule: string | null;
-}
+import type { DaySchedule, ScheduleChange } from './schedules';
 
 /** The server refused the token (missing or wrong). */
 export class SignInError extends Error {
