@@ -1,7 +1,7 @@
 // Headers sent with every HTTP response of the venue server.
 
 export interface SecurityHeaderOptions {
-  /** The response goes out over HTTPS (adds Strict-Transport-Security). */
+  /** The response goes out over HTTPS (adds Strict-Transport-Security, except for localhost). */
   https: boolean;
   /** The request's Host header; lets the policy name this server's WebSocket address. */
   host?: string;
@@ -41,6 +41,19 @@ export function securityHeaders(opts: SecurityHeaderOptions): Record<string, str
     // The scan view needs the camera of our own pages; nothing else may ask for devices.
     'Permissions-Policy': 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()',
   };
-  if (opts.https) headers['Strict-Transport-Security'] = 'max-age=31536000';
+  if (opts.https && !isLocalhostName(opts.host)) headers['Strict-Transport-Security'] = 'max-age=31536000';
   return headers;
+}
+
+/**
+ * Whether the Host names localhost or a name below it. HSTS is left off there:
+ * browsers that honour it on localhost (Safari, Chromium before 132) would apply
+ * it to every port of localhost for a year, so a developer's plain-HTTP servers
+ * would stop opening. Loopback traffic crosses no network, so nothing is lost.
+ * (IP addresses need no such care: browsers never note HSTS for them.)
+ */
+function isLocalhostName(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = host.replace(/:\d+$/, '').replace(/\.$/, '').toLowerCase();
+  return name === 'localhost' || name.endsWith('.localhost');
 }
