@@ -48,6 +48,55 @@ describe('venue client live results', () => {
     expect(expected[0]).toEqual(['f', 'd', 'a', 'h', 'g']); // text order by code point; "c" lost its timestamp
   });
 
+  it('orders documents of one commit with equal values by id, as the engine does, in rebuilt and in whole results', async () => {
+    const col = admin.collection('ties');
+    const shapes = [col.orderBy('v'), col] as const;
+    const rebuilt: (QuerySnapshot | undefined)[] = [undefined, undefined];
+    const stops = shapes.map((q, i) => admin.onSnapshot(q, (s) => (rebuilt[i] = s)));
+    await expect.poll(() => rebuilt.every((s) => s !== undefined)).toBe(true);
+
+    // One commit, written in an order unlike the ids': every document ties on its creation,
+    // and most on their value too. Mixed types, a missing field, texts and ids past U+FFFF.
+    const oneCommit: [string, StoredMap][] = [
+      ['z', { v: '5' }],
+      ['m', { v: '5' }],
+      ['a', { v: '5' }],
+      ['y', { v: 5 }],
+      ['b', { v: 5 }],
+      ['x', { v: null }],
+      ['c', { v: null }],
+      ['w', { other: 1 }],
+      ['f', { v: '\u{1F600}' }],
+      ['d', { v: '\u{1F600}' }],
+      ['e', { v: '\uFFFF' }],
+      ['g', { v: -3 }],
+      ['\u{1F600}', { v: 'id' }],
+      ['\uFFFF', { v: 'id' }],
+    ];
+    await admin.runTransaction(async (tx) => {
+      for (const [id, data] of oneCommit) tx.set(col.doc(id), data);
+    });
+    // A later commit: a change in place among ties, a document losing the field, a removal, a newcomer tied with older ones.
+    await admin.runTransaction(async (tx) => {
+      tx.set(col.doc('m'), { v: '5', n: 1 });
+      tx.set(col.doc('y'), { other: 2 });
+      tx.set(col.doc('b'), { v: 5, n: 2 });
+      tx.set(col.doc('0'), { v: 5 });
+    });
+    server.engine.commit({ reads: [], writes: [{ op: 'delete', path: 'ties/z' }] }, { role: 'admin' });
+
+    const expected = (['v', null] as const).map((f) => server.engine.query('ties', f).map((d) => d.id));
+    expect(expected[0]).toEqual(['c', 'x', 'g', 'b', '0', 'a', 'm', '\uFFFF', '\u{1F600}', 'e', 'd', 'f']);
+    await expect.poll(() => rebuilt.map((s) => s?.docs.map((d) => d.id))).toEqual(expected);
+
+    // A phone that starts listening now gets the server's kept result whole: the same order.
+    const phone = await openVenueStore({ url: server.wsUrl, WebSocket, adminToken: TOKEN });
+    const whole = await Promise.all(shapes.map((q) => new Promise<string[]>((resolve) => phone.onSnapshot(q, (s) => resolve(s.docs.map((d) => d.id))))));
+    expect(whole).toEqual(expected);
+    await phone.close();
+    stops.forEach((stop) => stop());
+  });
+
   it('refuses a live query the rules forbid through onError', async () => {
     const phone = await openVenueStore({ url: server.wsUrl, WebSocket });
     const error = await new Promise<Error>((resolve) => phone.onSnapshot(phone.collection('c'), () => {}, resolve));

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Change, CommitRequest, WriteOp } from './api';
 import { MissingDocumentError } from './errors';
-import { compareCodePoints, openEngine, type SqliteEngine } from './sqlite_engine';
+import { compareText } from '../../src/data/store/ordering';
+import { openEngine, type SqliteEngine } from './sqlite_engine';
 
 const admin = { role: 'admin' } as const;
 const open: SqliteEngine[] = [];
@@ -68,7 +69,7 @@ describe('ordered queries', () => {
   it('compares texts by code point, as their UTF-8 bytes do', () => {
     const texts = ['\uFFFF', '\u{1F600}', 'a', '\uE000', '\u{10000}', ''];
     const byBytes = [...texts].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
-    expect([...texts].sort(compareCodePoints)).toEqual(byBytes);
+    expect([...texts].sort(compareText)).toEqual(byBytes);
   });
 });
 

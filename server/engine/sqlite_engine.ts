@@ -4,6 +4,7 @@
 // (the CLI while the server runs) reach this engine's listeners too.
 
 import Database from 'better-sqlite3';
+import { dataComparator, inResult } from '../../src/data/store/ordering';
 import type { StoredMap } from '../../src/data/store/port';
 import type { Change, CommitRequest, CommitResult, Engine, Principal, StoredDoc, WriteOp } from './api';
 import { MissingDocumentError } from './errors';
@@ -143,34 +144,6 @@ function toChange(row: ChangeRow): Change {
   };
 }
 
-/** Compares texts by Unicode code point (the order of their UTF-8 bytes). */
-export function compareCodePoints(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x === y) continue;
-    // A surrogate (U+D800–U+DFFF) stands for a code point above U+FFFF, so it
-    // sorts after every other code unit.
-    const xs = x >= 0xd800 && x <= 0xdfff;
-    const ys = y >= 0xd800 && y <= 0xdfff;
-    if (xs !== ys) return xs ? 1 : -1;
-    return x < y ? -1 : 1;
-  }
-  return a.length - b.length;
-}
-
-/** The order of stored values in queries: null < integers < texts. */
-export function compareStoredValues(a: StoredMap[string], b: StoredMap[string]): number {
-  const rank = (v: unknown) => (v === null ? 0 : typeof v === 'number' ? 1 : 2);
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  if (ra === 1) return (a as number) - (b as number);
-  if (ra === 2) return compareCodePoints(a as string, b as string);
-  return 0;
-}
-
 function groupBySeq(changes: Change[]): Change[][] {
   const groups: Change[][] = [];
   for (const c of changes) {
@@ -227,6 +200,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     ),
     trim: db.prepare('DELETE FROM changes WHERE seq <= ?'),
   };
+  // SQL orders these as ordering.ts does: NULL < integers < texts, texts by
+  // their UTF-8 bytes (code points), then creation, then path.
   const orderedBy = new Map<string, Database.Statement<[string], RawRow>>();
   for (const f of INDEXED_ORDER_FIELDS) {
     orderedBy.set(
@@ -400,12 +375,11 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       const indexed = orderedBy.get(orderBy);
       if (indexed) return indexed.all(collectionPath).map(rawToDoc);
       // Any other field: the same order, computed here.
-      const docs = st.byCreated
+      return st.byCreated
         .all(collectionPath)
         .map(rawToDoc)
-        .filter((d) => Object.prototype.hasOwnProperty.call(d.data, orderBy));
-      // Array.prototype.sort is stable: equal values keep the creation order.
-      return docs.sort((a, b) => compareStoredValues(a.data[orderBy], b.data[orderBy]));
+        .filter((d) => inResult(orderBy, d.data))
+        .sort(dataComparator(orderBy));
     },
 
     queryJson(collectionPath, orderBy) {

@@ -24,6 +24,8 @@ describe('LiveView', () => {
     engine.commit({ reads: [], writes: [{ op: 'delete', path: 'c/c' }, { op: 'set', path: 'c/f', data: { timestamp: '10', n: 2 } }] }, admin);
     set('g', { timestamp: '\u{1F600}', n: '\uFFFF' }); // code point order, not UTF-16 units
     set('h', { timestamp: '\uFFFF', n: '\u{1F600}' });
+    // Created in one commit with equal values: ordered by id, not by the order of the writes.
+    engine.commit({ reads: [], writes: ['k', 'j', 'i'].map((id) => ({ op: 'set' as const, path: `c/${id}`, data: { timestamp: '10', n: 2 } })) }, admin);
 
     const expected = engine.queryJson('c', orderBy).map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json},"version":${d.version},"created":${d.created}}`);
     expect(view.join()).toBe(expected.join(','));

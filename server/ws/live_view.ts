@@ -5,7 +5,7 @@
 
 import type { StoredMap, StoredValue } from '../../src/data/store/port';
 import type { Change } from '../engine/api';
-import { compareStoredValues } from '../engine/sqlite_engine';
+import { documentComparator, inResult, insertionIndex, orderedIndexOf, type DocumentComparator } from '../../src/data/store/ordering';
 
 interface ViewEntry {
   id: string;
@@ -30,6 +30,7 @@ function element(id: string, dataJson: string, version: number, created: number)
 export class LiveView {
   private entries: ViewEntry[];
   private readonly byId = new Map<string, ViewEntry>();
+  private readonly compare: DocumentComparator<ViewEntry>;
 
   /** rows: the query's result, in the engine's order. */
   constructor(
@@ -38,6 +39,7 @@ export class LiveView {
   ) {
     this.entries = rows.map((r) => ({ id: r.id, created: r.created, json: element(r.id, r.json, r.version, r.created) }));
     for (const e of this.entries) this.byId.set(e.id, e);
+    this.compare = documentComparator<ViewEntry>(orderBy, (e) => this.valueOf(e));
   }
 
   get size(): number {
@@ -71,31 +73,17 @@ export class LiveView {
     return e.value;
   }
 
-  private compare(a: ViewEntry, b: ViewEntry): number {
-    if (this.orderBy === null) return a.created - b.created;
-    return compareStoredValues(this.valueOf(a), this.valueOf(b)) || a.created - b.created;
-  }
-
   /** Applies one change of the view's collection (the same change twice gives the same result). */
   apply(c: Change): void {
     const old = this.byId.get(c.id);
     if (old) {
-      this.entries.splice(this.entries.indexOf(old), 1);
+      this.entries.splice(orderedIndexOf(this.entries, old, this.compare), 1);
       this.byId.delete(c.id);
     }
-    if (c.type === 'removed' || c.data === null) return;
-    if (this.orderBy !== null && !Object.prototype.hasOwnProperty.call(c.data, this.orderBy)) return;
+    if (c.type === 'removed' || !inResult(this.orderBy, c.data)) return;
     const e: ViewEntry = { id: c.id, created: c.created, json: element(c.id, JSON.stringify(c.data), c.seq, c.created) };
     if (this.orderBy !== null) e.value = c.data[this.orderBy];
-    // First position after every entry that sorts before or with it.
-    let lo = 0;
-    let hi = this.entries.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.compare(this.entries[mid], e) <= 0) lo = mid + 1;
-      else hi = mid;
-    }
-    this.entries.splice(lo, 0, e);
+    this.entries.splice(insertionIndex(this.entries, e, this.compare), 0, e);
     this.byId.set(e.id, e);
   }
 }

@@ -28,6 +28,7 @@ import {
   type TransactionOptions,
   type Unsubscribe,
 } from './port';
+import { documentComparator, inResult, insertionIndex, orderedIndexOf, type DocumentComparator } from './ordering';
 import {
   CollectionRef,
   DocumentRef,
@@ -107,13 +108,6 @@ interface Waiter {
   timer: ReturnType<typeof setTimeout>;
 }
 
-interface Entry {
-  id: string;
-  data: StoredMap;
-  created: number;
-  snap: DocumentSnapshot;
-}
-
 interface LiveListener {
   onNext(live: Live): void;
   onError?: (e: Error) => void;
@@ -127,9 +121,18 @@ interface Live {
   /** The last change seq this result includes, and the store it is of. */
   seq: number;
   store: string | null;
-  /** The ordered result (a document listen holds at most one entry). */
-  entries: Entry[];
-  byId: Map<string, Entry>;
+  /** The collection the result's documents are in. */
+  collection: string;
+  /** The result's order. */
+  compare: DocumentComparator<VenueDocument>;
+  /**
+   * The ordered result (a document listen holds at most one). Once delivered
+   * it belongs to that snapshot too (frozen): the next change works on a copy.
+   */
+  docs: VenueDocument[];
+  delivered: boolean;
+  /** The result's documents by id, made when a change first needs one (an added document needs none). */
+  byId: Map<string, VenueDocument> | null;
   /** The last delivered query snapshot, handed to listeners that join later. */
   snapshot: QuerySnapshot | null;
   /** A listen with a resume point was sent on this connection and not yet answered. */
@@ -141,20 +144,30 @@ interface Live {
 // ------------------------------------------------------------------ snapshots
 
 /**
- * A delivered document. The content comes fresh from the server's message and
- * is owned by the snapshot alone (nothing else holds it), so no copy is made:
- * a whole result of 100,000 tickets builds 100,000 of these.
+ * A delivered document: the client's only copy of it. Its content is the
+ * object parsed from the server's message, owned by this snapshot alone, so
+ * nothing is copied on the way in: a whole result of 100,000 tickets holds
+ * 100,000 of these and their contents, and a live result keeps the same
+ * objects from one delivery to the next. get() reads in place; data() hands
+ * out a copy, so the app can never change what later deliveries show.
  */
-class WireSnapshot implements DocumentSnapshot {
+class VenueDocument implements DocumentSnapshot {
   readonly #fields: StoredMap | undefined;
-  readonly exists: boolean;
   constructor(
     readonly id: string,
-    readonly path: string,
+    /** The collection path: the document's path is made on demand. */
+    private readonly collection: string,
     fields: StoredMap | undefined,
+    /** Change number of the document's creation: its place among ties. */
+    readonly created: number,
   ) {
     this.#fields = fields;
-    this.exists = fields !== undefined;
+  }
+  get path(): string {
+    return `${this.collection}/${this.id}`;
+  }
+  get exists(): boolean {
+    return this.#fields !== undefined;
   }
   data(): StoredMap | undefined {
     return this.#fields === undefined ? undefined : { ...this.#fields };
@@ -165,39 +178,29 @@ class WireSnapshot implements DocumentSnapshot {
     if (!Object.prototype.hasOwnProperty.call(f, key)) throw new FieldReadError(this.path, key, 'missing-key');
     return f[key];
   }
-}
-
-// ------------------------------------------------------------------ ordering
-
-/** Compares texts by Unicode code point (JavaScript's < compares UTF-16 units). */
-export function compareText(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    let x = a.charCodeAt(i);
-    let y = b.charCodeAt(i);
-    if (x === y) continue;
-    // Surrogates (U+D800–DFFF) stand for code points above U+FFFF: move them past U+E000–FFFF.
-    if (x >= 0xd800) x = x <= 0xdfff ? x + 0x2000 : x - 0x800;
-    if (y >= 0xd800) y = y <= 0xdfff ? y + 0x2000 : y - 0x800;
-    return x - y;
+  /** The value a query orders by (documents in an ordered result have the field). */
+  orderValue(key: string): StoredValue {
+    return this.#fields?.[key] ?? null;
   }
-  return a.length - b.length;
 }
 
-/** The order of ordered queries: null < integers < texts. */
-export function compareValues(a: StoredMap[string], b: StoredMap[string]): number {
-  const rank = (v: StoredMap[string]) => (v === null ? 0 : typeof v === 'number' ? 1 : 2);
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  if (ra === 1) return (a as number) - (b as number);
-  if (ra === 2) return compareText(a as string, b as string);
-  return 0;
+function parentPath(docPath: string): string {
+  return docPath.slice(0, docPath.lastIndexOf('/'));
 }
 
-function makeComparator(orderBy: string | null): (a: { data: StoredMap; created: number }, b: { data: StoredMap; created: number }) => number {
-  if (orderBy === null) return (a, b) => a.created - b.created;
-  return (a, b) => compareValues(a.data[orderBy], b.data[orderBy]) || a.created - b.created;
+function resultComparator(orderBy: string | null): DocumentComparator<VenueDocument> {
+  return documentComparator<VenueDocument>(orderBy, (d) => d.orderValue(orderBy!));
+}
+
+function indexById(docs: readonly VenueDocument[]): Map<string, VenueDocument> {
+  const byId = new Map<string, VenueDocument>();
+  for (const d of docs) byId.set(d.id, d);
+  return byId;
+}
+
+/** A copy of a (delivered, frozen) result to change. */
+function thaw<T>(list: readonly T[]): T[] {
+  return Array.from(list);
 }
 
 function checkWriteData(path: string, data: StoredMap): StoredMap {
@@ -482,21 +485,16 @@ export class VenueStore implements TicketStore {
     live.listeners.clear();
   }
 
-  private pathOf(live: Live, id: string): string {
-    return live.target.kind === 'doc' ? live.target.path : `${live.target.path}/${id}`;
-  }
-
-  private entry(live: Live, d: { id: string; data: StoredMap; created: number }): Entry {
-    return { id: d.id, data: d.data, created: d.created, snap: new WireSnapshot(d.id, this.pathOf(live, d.id), d.data) };
-  }
-
   private onResult(key: string, seq: number, store: string, docs: WireDoc[]): void {
     const live = this.lives.get(key);
     if (!live) return;
     this.listenIds.delete(live.listenId);
     live.resuming = false;
-    live.entries = docs.map((d) => this.entry(live, d));
-    live.byId = new Map(live.entries.map((e) => [e.id, e]));
+    // In the server's order, which is the shared one: nothing to sort.
+    const collection = live.collection;
+    live.docs = docs.map((d) => new VenueDocument(d.id, collection, d.data, d.created));
+    live.delivered = false;
+    live.byId = null;
     live.seq = seq;
     live.store = store;
     live.hasResult = true;
@@ -513,53 +511,37 @@ export class VenueStore implements TicketStore {
       this.stats.resumes++;
     }
     const orderBy = live.target.kind === 'query' ? live.target.orderBy : null;
-    const compare = makeComparator(orderBy);
     let changed = false;
     for (const c of changes) {
       if (c.seq <= live.seq) continue;
-      changed = true;
-      const old = live.byId.get(c.id);
-      if (old) {
-        live.entries.splice(this.indexOf(live.entries, old, compare), 1);
-        live.byId.delete(c.id);
+      if (!changed && live.delivered) {
+        // The delivered snapshot keeps its array as it was.
+        live.docs = thaw(live.docs);
+        live.delivered = false;
       }
-      if (c.type === 'removed' || c.data === null) continue;
-      if (orderBy !== null && !Object.prototype.hasOwnProperty.call(c.data, orderBy)) continue;
-      const e = this.entry(live, { id: c.id, data: c.data, created: c.created });
-      live.entries.splice(this.insertionPoint(live.entries, e, compare), 0, e);
-      live.byId.set(c.id, e);
+      changed = true;
+      const docs = live.docs;
+      // A document added by this change cannot be in the result yet: no lookup.
+      if (c.type !== 'added' || live.byId !== null) {
+        const byId = (live.byId ??= indexById(docs));
+        const old = byId.get(c.id);
+        if (old) {
+          docs.splice(orderedIndexOf(docs, old, live.compare), 1);
+          byId.delete(c.id);
+        }
+      }
+      if (c.type === 'removed' || !inResult(orderBy, c.data)) continue;
+      const doc = new VenueDocument(c.id, live.collection, c.data, c.created);
+      docs.splice(insertionIndex(docs, doc, live.compare), 0, doc);
+      live.byId?.set(c.id, doc);
     }
     if (seq > live.seq) live.seq = seq;
     if (changed) this.deliver(live);
   }
 
-  /** First index whose entry sorts after e. */
-  private insertionPoint(list: Entry[], e: Entry, compare: (a: Entry, b: Entry) => number): number {
-    let lo = 0;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compare(list[mid], e) <= 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  private indexOf(list: Entry[], e: Entry, compare: (a: Entry, b: Entry) => number): number {
-    let lo = 0;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compare(list[mid], e) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    for (let i = lo; i < list.length; i++) if (list[i] === e) return i;
-    // Not where the order says (cannot happen with the server's order); find it anyway.
-    return list.indexOf(e);
-  }
-
   private deliver(live: Live): void {
-    live.snapshot = makeQuerySnapshot(Object.freeze(live.entries.map((e) => e.snap)));
+    live.delivered = true;
+    live.snapshot = makeQuerySnapshot(Object.freeze(live.docs));
     for (const l of [...live.listeners]) {
       if (!live.listeners.has(l)) continue;
       try {
@@ -586,8 +568,11 @@ export class VenueStore implements TicketStore {
         hasResult: false,
         seq: 0,
         store: null,
-        entries: [],
-        byId: new Map(),
+        collection: target.kind === 'doc' ? parentPath(target.path) : target.path,
+        compare: resultComparator(target.kind === 'query' ? target.orderBy : null),
+        docs: [],
+        delivered: false,
+        byId: null,
         snapshot: null,
         resuming: false,
         listenId: 0,
@@ -634,7 +619,7 @@ export class VenueStore implements TicketStore {
     const { path, orderBy } = queryShape(query);
     const reply = await this.request({ op: 'query', path, orderBy });
     if (reply.op !== 'docs') throw new StoreUnavailableError(`Unexpected reply "${reply.op}" to a query`);
-    return makeQuerySnapshot(reply.docs.map((d) => new WireSnapshot(d.id, `${path}/${d.id}`, d.data)));
+    return makeQuerySnapshot(reply.docs.map((d) => new VenueDocument(d.id, path, d.data, d.created)));
   }
 
   async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
@@ -645,7 +630,8 @@ export class VenueStore implements TicketStore {
   async readDoc(ref: DocumentRef): Promise<{ snapshot: DocumentSnapshot; version: number | null }> {
     const reply = await this.request({ op: 'get', path: ref.path });
     if (reply.op !== 'doc') throw new StoreUnavailableError(`Unexpected reply "${reply.op}" to a read`);
-    return { snapshot: new WireSnapshot(ref.id, ref.path, reply.doc?.data), version: reply.doc?.version ?? null };
+    const doc = reply.doc;
+    return { snapshot: new VenueDocument(ref.id, parentPath(ref.path), doc?.data, doc?.created ?? 0), version: doc?.version ?? null };
   }
 
   onSnapshot(query: CollectionRef | Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
@@ -657,7 +643,7 @@ export class VenueStore implements TicketStore {
     const path = ref.path;
     return this.addLive(
       { kind: 'doc', path },
-      { onNext: (live) => onNext(live.entries[0]?.snap ?? makeDocumentSnapshot(path, undefined)), onError },
+      { onNext: (live) => onNext(live.docs[0] ?? makeDocumentSnapshot(path, undefined)), onError },
     );
   }
 
