@@ -23,7 +23,7 @@ import {
 } from '../src/data/store/refs';
 import type { Change, CommitRequest, Engine, Principal, StoredDoc, WriteOp } from './engine/api';
 import { EngineError } from './engine/errors';
-import { canRead } from './engine/rules';
+import { canRead, queryOrderProblem } from './engine/rules';
 import { openEngine } from './engine/sqlite_engine';
 
 export interface LocalStoreOptions {
@@ -75,6 +75,8 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
   function runQuery(q: CollectionRef | Query): QuerySnapshot {
     const { path, orderBy } = queryShape(q);
     checkRead(path);
+    const orderProblem = queryOrderProblem(path, orderBy, principal);
+    if (orderProblem) throw new StoreRefusedError(orderProblem, 'permission-denied');
     return snapshotOf(engine.query(path, orderBy));
   }
 

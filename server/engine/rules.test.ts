@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommitRequest, Principal, WriteOp } from './api';
 import { RuleError } from './errors';
-import { canRead } from './rules';
+import { canRead, queryOrderProblem } from './rules';
 import { openEngine, type SqliteEngine } from './sqlite_engine';
 
 const phone: Principal = { role: 'phone' };
@@ -112,5 +112,17 @@ describe('access rules', () => {
   ])('a phone may read %s: %s', (path, allowed) => {
     expect(canRead(path, phone)).toBe(allowed);
     expect(canRead(path, admin)).toBe(true);
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['create_ticket', 'timestamp', true],
+    ['create_ticket', null, true],
+    ['create_ticket', 'name', false],
+    ['create_ticket', 'counter_number', false],
+    ['admin_settings/settings/2025-03-05', 'timestamp', true],
+    ['admin_settings/settings/2025-03-05', 'Schedule', true],
+  ])('a phone may query %s ordered by %s: %s', (path, orderBy, allowed) => {
+    expect(queryOrderProblem(path, orderBy, phone) === null).toBe(allowed);
+    expect(queryOrderProblem(path, orderBy, admin)).toBeNull();
   });
 });

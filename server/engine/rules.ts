@@ -6,7 +6,8 @@
 //     and the day schedules ("admin_settings/settings/<day>");
 //   - create a ticket: a new "create_ticket/<id>" with exactly the ticket keys
 //     and "doc_id" equal to <id>;
-//   - set "ticket_numbering/last" in the same commit as the ticket it numbers.
+//   - set "ticket_numbering/last" in the same commit as the ticket it numbers;
+//   - query the tickets in creation order or by "timestamp" only.
 // Nothing else: no change to an existing ticket, no delete, no other path.
 
 import { TICKET_KEYS } from '../../src/data/model/create_ticket_model';
@@ -29,6 +30,20 @@ export function canRead(path: string, principal: Principal): boolean {
   if (s[0] === TICKET_COLLECTION || s[0] === 'ticket_numbering') return s.length <= 2;
   if (s[0] === 'admin_settings') return s.length >= 3 && s.length <= 4 && s[1] === 'settings';
   return false;
+}
+
+/** The one field a phone may order the tickets by: the queue's order. */
+export const TICKET_ORDER_FIELD = 'timestamp';
+
+/**
+ * Why principal may not query the collection at path in this order, or null
+ * when it may. Every other order of the tickets would cost a scan and sort of
+ * all of them, and a live view of its own.
+ */
+export function queryOrderProblem(path: string, orderBy: string | null, principal: Principal): string | null {
+  if (principal.role === 'admin' || path !== TICKET_COLLECTION) return null;
+  if (orderBy === null || orderBy === TICKET_ORDER_FIELD) return null;
+  return `A phone may order ${TICKET_COLLECTION} only by "${TICKET_ORDER_FIELD}", not by ${JSON.stringify(orderBy)}`;
 }
 
 function keysOf(data: object): string[] {

@@ -65,6 +65,8 @@ describe('bad messages', () => {
     ['a message over 256 KiB', commit([{ op: 'set', path: 'create_ticket/huge', data: { a: 'y'.repeat(300 * 1024) } }]), 'too-large', /over the limit of 262144/],
     ['a listen on a path phones may not read', { v: 1, op: 'listen', target: { kind: 'query', path: 'secrets', orderBy: null }, resume: null }, 'permission-denied', /secrets/],
     ['a read of a path phones may not read', { v: 1, op: 'get', path: 'secrets/one' }, 'permission-denied', /secrets/],
+    ['a live query of the tickets in another order', { v: 1, op: 'listen', target: { kind: 'query', path: 'create_ticket', orderBy: 'name' }, resume: null }, 'permission-denied', /only by "timestamp", not by "name"/],
+    ['a query of the tickets in another order', { v: 1, op: 'query', path: 'create_ticket', orderBy: 'phone' }, 'permission-denied', /only by "timestamp", not by "phone"/],
     ['an update of an existing ticket', { v: 1, op: 'commit', reads: [], writes: [{ op: 'update', path: 'create_ticket/EXISTING', data: { counter_number: 9 } }] }, 'permission-denied', /existing ticket/],
     ['a ticket written over', { v: 1, op: 'commit', reads: [], writes: [{ op: 'set', path: 'create_ticket/EXISTING', data: ticket('EXISTING') }] }, 'permission-denied', /existing ticket/],
     ['a delete', { v: 1, op: 'commit', reads: [], writes: [{ op: 'delete', path: 'create_ticket/EXISTING' }] }, 'permission-denied', /delete/],

@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { Change, CommitRequest, Engine, Principal, StoredDoc } from '../engine/api';
 import { EngineError, RuleError } from '../engine/errors';
-import { canRead } from '../engine/rules';
+import { canRead, queryOrderProblem } from '../engine/rules';
 import { LiveView } from './live_view';
 import {
   listenKey,
@@ -421,6 +421,8 @@ export class StoreServer {
       }
       case 'query': {
         this.checkRead(msg.path, conn.principal);
+        const orderProblem = queryOrderProblem(msg.path, msg.orderBy, conn.principal);
+        if (orderProblem) throw new RuleError(orderProblem);
         const body = this.docsJson(msg.path, msg.orderBy);
         this.sendBytes(conn, Buffer.from(`{"v":1,"id":${msg.id},"op":"docs","path":${JSON.stringify(msg.path)},"docs":[${body}]}`));
         return;
@@ -485,6 +487,11 @@ export class StoreServer {
     const readPath = target.path;
     if (!canRead(readPath, conn.principal)) {
       this.sendError(conn, id, 'permission-denied', `Reading ${readPath} is not allowed`, key);
+      return;
+    }
+    const orderProblem = target.kind === 'query' ? queryOrderProblem(target.path, target.orderBy, conn.principal) : null;
+    if (orderProblem) {
+      this.sendError(conn, id, 'permission-denied', orderProblem, key);
       return;
     }
     const group = this.groupFor(key, target);
