@@ -1,37 +1,39 @@
 // The admin page in Chromium against the real venue server: staff sign in with
 // the admin token, set tomorrow's schedule, and a phone picking tomorrow on the
 // Create Token view sees it; the venue code prints as a page of its own.
-import type { Browser, Locator, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { qrPath } from '../../src/admin/venue_code';
-import { launchChromium, newPhone } from '../support/browser';
-import { startTestServer, type TestServer } from '../support/server';
+import { newPhone } from '../support/browser';
+import { dayText, openPhone, pickDay, startApp, top, type App } from '../support/app_steps';
+import { startTestServer } from '../support/server';
 
 const TOKEN = 'staff-token-for-the-admin-test';
 const VENUE_CODE = 'TAVREL-ENTRANCE-7';
 const SCHEDULE = 'Tomorrow: counters 1-10 from 10:00 to 14:00';
 
-const dayText = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 const now = new Date();
 const TODAY = dayText(now);
 const tomorrowDate = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-const TOMORROW = dayText(tomorrowDate);
+// The day set on the admin page and then picked on a phone: tomorrow, or on
+// 31 December today (the phone's picker lists this year's months only, and the
+// admin page starts at today).
+const setDate = tomorrowDate.getFullYear() === now.getFullYear() ? tomorrowDate : now;
+const TOMORROW = dayText(setDate);
+// The day the second test clears, two days ahead: never the day set above.
+const CLEARED = dayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2));
 
-let server: TestServer;
-let browser: Browser;
+let app: App;
 
 beforeAll(async () => {
-  server = await startTestServer({ distDir: inject('distDir'), adminToken: TOKEN, venueCode: VENUE_CODE });
-  browser = await launchChromium();
+  app = await startApp({ adminToken: TOKEN, venueCode: VENUE_CODE });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await app?.close();
 });
 
-const daySchedules = (date: string) => server.engine.query(`admin_settings/settings/${date}`, null).map((d) => d.data);
+const daySchedules = (date: string) => app.server.engine.query(`admin_settings/settings/${date}`, null).map((d) => d.data);
 
 async function signIn(page: Page, token: string): Promise<void> {
   await page.getByLabel('Admin token').fill(token);
@@ -40,7 +42,7 @@ async function signIn(page: Page, token: string): Promise<void> {
 
 describe('the admin page', () => {
   it('signs in with the token only, sets tomorrow, refuses an oversized text, and a phone sees tomorrow\'s schedule', async () => {
-    const { context, page } = await newPhone(browser, { baseURL: server.url });
+    const { context, page } = await newPhone(app.browser, { baseURL: app.server.url });
     const requests: Request[] = [];
     page.on('request', (r) => requests.push(r));
     await page.goto('/admin');
@@ -77,20 +79,13 @@ describe('the admin page', () => {
     expect(
       await page.evaluate(() => ({ local: localStorage.length, session: sessionStorage.length, cookie: document.cookie })),
     ).toEqual({ local: 0, session: 0, cookie: '' });
-    expect(page.url()).toBe(`${server.url}/admin`);
+    expect(page.url()).toBe(`${app.server.url}/admin`);
 
     // A phone picking tomorrow on the Create Token view sees the new schedule.
-    const phone = await newPhone(browser, { baseURL: server.url });
-    const top = (p: Page): Locator => p.locator('.tv-route:not([aria-hidden="true"])').last();
-    await phone.page.goto('/');
-    await top(phone.page).getByRole('button', { name: 'Create Token' }).tap({ timeout: 20_000 });
+    const phone = await openPhone(app);
+    await top(phone.page).getByRole('button', { name: 'Create Token' }).tap();
     const form = top(phone.page);
-    if (tomorrowDate.getMonth() !== now.getMonth()) {
-      // The picker's month list covers the current year only: on 31 December tomorrow cannot be picked there.
-      if (tomorrowDate.getFullYear() !== now.getFullYear()) return;
-      await form.getByRole('combobox', { name: 'Month' }).selectOption(String(tomorrowDate.getMonth()));
-    }
-    await form.locator(`[data-day="${TOMORROW}"]`).tap();
+    await pickDay(form, setDate, now);
     await expect.poll(() => form.getByTestId('schedule-box').textContent(), { timeout: 20_000 }).toBe(SCHEDULE);
 
     // Signing out forgets the token: the page asks for it again.
@@ -100,19 +95,19 @@ describe('the admin page', () => {
   });
 
   it('clears a day, and prints the venue code as a page of its own', async () => {
-    await server.engine.commit(
-      { reads: [], writes: [{ op: 'set', path: `admin_settings/settings/${TODAY}/old`, data: { Schedule: 'To be cleared' } }] },
+    await app.server.engine.commit(
+      { reads: [], writes: [{ op: 'set', path: `admin_settings/settings/${CLEARED}/old`, data: { Schedule: 'To be cleared' } }] },
       { role: 'admin' },
     );
-    const { context, page } = await newPhone(browser, { baseURL: server.url });
+    const { context, page } = await newPhone(app.browser, { baseURL: app.server.url });
     await page.goto('/admin');
     await signIn(page, TOKEN);
-    const row = page.locator(`li[data-date="${TODAY}"]`);
+    const row = page.locator(`li[data-date="${CLEARED}"]`);
     await expect.poll(() => row.getByRole('textbox').inputValue()).toBe('To be cleared');
     await row.getByRole('button', { name: 'Clear' }).click();
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Saved 1 day.').waitFor();
-    expect(daySchedules(TODAY)).toEqual([]);
+    expect(daySchedules(CLEARED)).toEqual([]);
 
     // The venue code from the server's config, drawn as the QR code of exactly that text.
     const sheet = page.locator('.print-sheet');
@@ -135,7 +130,7 @@ describe('the admin page', () => {
   it('is a 404 when no admin token is set', async () => {
     const off = await startTestServer({ distDir: inject('distDir') });
     try {
-      const { context, page } = await newPhone(browser, { baseURL: off.url });
+      const { context, page } = await newPhone(app.browser, { baseURL: off.url });
       const response = await page.goto('/admin');
       expect(response!.status()).toBe(404);
       await context.close();

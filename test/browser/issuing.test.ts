@@ -1,55 +1,47 @@
 // Issuing tokens in Chromium at a phone's size, against the real venue server.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openLocalStore, type LocalStore } from '../../server/local_store';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredMap } from '../../src/data/store/port';
-import { launchChromium, newPhone } from '../support/browser';
-import { startTestServer, type TestServer } from '../support/server';
-
-const dayText = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+import {
+  dayText,
+  fillForm,
+  openCreateToken as openForm,
+  openPhone,
+  pickDay,
+  pickableOtherDay,
+  setSchedule,
+  startApp,
+  top,
+  type App,
+} from '../support/app_steps';
 
 const today = new Date();
-// The next day the picker's month drop-down offers (it lists the current year's months).
-const next = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
-const other = next.getFullYear() === today.getFullYear() ? next : new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+const other = pickableOtherDay(today);
 const TODAY = dayText(today);
 const OTHER = dayText(other);
 const TODAY_SCHEDULE = '9:00 AM - 12:00 PM';
 const OTHER_SCHEDULE = '2:00 PM - 5:00 PM (Dr. Rahman)';
 
-let server: TestServer;
-let admin: LocalStore;
-let browser: Browser;
+let app: App;
 
 beforeAll(async () => {
-  server = await startTestServer({ distDir: inject('distDir') });
-  admin = openLocalStore({ engine: server.engine, principal: { role: 'admin' } });
-  await admin.setDoc(admin.doc(`admin_settings/settings/${TODAY}/a`), { Schedule: TODAY_SCHEDULE });
-  await admin.setDoc(admin.doc(`admin_settings/settings/${OTHER}/a`), { Schedule: OTHER_SCHEDULE });
-  browser = await launchChromium();
+  app = await startApp();
+  await setSchedule(app, TODAY, TODAY_SCHEDULE);
+  await setSchedule(app, OTHER, OTHER_SCHEDULE);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await admin?.close();
-  await server?.close();
+  await app?.close();
 });
 
 function tickets(): StoredMap[] {
-  return server.engine.query('create_ticket', 'timestamp').map((d) => d.data);
+  return app.server.engine.query('create_ticket', 'timestamp').map((d) => d.data);
 }
-
-/** The view on top of the stack (the others are hidden from input and assistive technology). */
-const top = (page: Page): Locator => page.locator('.tv-route:not([aria-hidden="true"])').last();
 
 /** A new phone on the Create Token view, the day's schedule shown. */
 async function openCreateToken(): Promise<Page> {
-  const { page } = await newPhone(browser, { baseURL: server.url });
-  await page.goto('/');
-  // The splash gives way to the dashboard, whose tile opens the form.
-  await top(page).getByRole('button', { name: 'Create Token' }).tap({ timeout: 20_000 });
-  await expect.poll(() => top(page).getByTestId('schedule-box').textContent()).toBe(TODAY_SCHEDULE);
+  const { page } = await openPhone(app);
+  await openForm(page, TODAY_SCHEDULE);
   return page;
 }
 
@@ -67,13 +59,8 @@ describe('issuing a token', () => {
     expect(focused.x + focused.width).toBeLessThanOrEqual(row.x + row.width);
     expect([Math.round(focused.width), Math.round(focused.height)]).toEqual([56, 56]);
 
-    await form.getByLabel('Name').fill('Amina Rahman');
-    await form.getByLabel('Phone Number').fill('+880 1701234567');
-
-    if (other.getMonth() !== today.getMonth()) {
-      await form.getByRole('combobox', { name: 'Month' }).selectOption(String(other.getMonth()));
-    }
-    await form.locator(`[data-day="${OTHER}"]`).tap();
+    await fillForm(form, 'Amina Rahman', '+880 1701234567');
+    await pickDay(form, other, today);
     await expect.poll(() => form.getByTestId('schedule-box').textContent()).toBe(OTHER_SCHEDULE);
     expect(await form.locator(`[data-day="${OTHER}"]`).getAttribute('aria-pressed')).toBe('true');
 

@@ -1,22 +1,16 @@
 // The live queue in Chromium at a phone's size, against the real venue server:
 // two phones, one issuing, the other's dashboard and Upcoming List page
 // following at once, the counts changing only after "Continue"; and a long queue.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitRequest } from '../../server/engine/api';
-import { openLocalStore, type LocalStore } from '../../server/local_store';
 import type { StoredMap } from '../../src/data/store/port';
-import { launchChromium, newPhone } from '../support/browser';
-import { startTestServer, type TestServer } from '../support/server';
+import { dayText, fillForm, openCreateToken, openPhone, setSchedule, startApp, top, type App } from '../support/app_steps';
 
-const dayText = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 const TODAY = dayText(new Date());
 const SCHEDULE = '9:00 AM - 1:00 PM';
 
-let server: TestServer;
-let admin: LocalStore;
-let browser: Browser;
+let app: App;
 
 function ticket(i: number, day: string): StoredMap {
   const id = `Q${String(i).padStart(19, '0')}`;
@@ -41,35 +35,26 @@ function seed(from: number, count: number, day: string) {
       const data = ticket(i, day);
       writes.push({ op: 'set', path: `create_ticket/${data.doc_id}`, data });
     }
-    server.engine.commit({ reads: [], writes }, { role: 'admin' });
+    app.server.engine.commit({ reads: [], writes }, { role: 'admin' });
   }
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ distDir: inject('distDir') });
-  admin = openLocalStore({ engine: server.engine, principal: { role: 'admin' } });
-  await admin.setDoc(admin.doc(`admin_settings/settings/${TODAY}/a`), { Schedule: SCHEDULE });
+  app = await startApp();
+  await setSchedule(app, TODAY, SCHEDULE);
   seed(0, 1, '2020-03-01'); // a past day
   seed(1, 1, '2031-07-15'); // a later day
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await admin?.close();
-  await server?.close();
+  await app?.close();
 });
 
-/** The view on top of the stack (the others are hidden from input and assistive technology). */
-const top = (page: Page): Locator => page.locator('.tv-route:not([aria-hidden="true"])').last();
 const routes = (page: Page) => page.locator('.tv-route');
 
 /** A phone on its dashboard, once the splash has given way. */
 async function openDashboard(): Promise<Page> {
-  const { page } = await newPhone(browser, { baseURL: server.url });
-  await page.goto('/');
-  await top(page).locator('.db-screen').waitFor({ timeout: 20_000 });
-  return page;
+  return (await openPhone(app)).page;
 }
 
 const counts = (view: Locator) =>
@@ -107,10 +92,7 @@ describe('the live queue', () => {
     // Another phone issues through the Create Token view.
     const issuer = await openDashboard();
     await expect.poll(() => counts(top(issuer))).toEqual(['2', '2']);
-    await top(issuer).getByRole('button', { name: 'Create Token' }).tap();
-    await expect.poll(() => top(issuer).getByTestId('schedule-box').textContent()).toBe(SCHEDULE);
-    await top(issuer).getByLabel('Name').fill('Nadia');
-    await top(issuer).getByLabel('Phone Number').fill('+880 1711111111');
+    await fillForm(await openCreateToken(issuer, SCHEDULE), 'Nadia', '+880 1711111111');
     await top(issuer).getByTestId('create-token-button').tap();
     await expect.poll(() => top(issuer).getByTestId('ticket-number').textContent()).toMatch(/^BD-\d+$/);
     const issued = (await top(issuer).getByTestId('ticket-number').textContent())!;
@@ -146,7 +128,7 @@ describe('the live queue', () => {
   });
 
   it('keeps a long queue light: a few dozen rows in the DOM, the dashboard scrolling under a fixed band', async () => {
-    const before = server.engine.query('create_ticket', 'timestamp').length;
+    const before = app.server.engine.query('create_ticket', 'timestamp').length;
     seed(100, 10_000, '2026-01-01');
     const total = before + 10_000;
     const page = await openDashboard();

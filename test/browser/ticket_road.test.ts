@@ -1,40 +1,29 @@
 // One ticket's road, from the splash to "Continue", on two phones of the venue,
 // in Chromium at a phone's size against the real venue server.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { openLocalStore, type LocalStore } from '../../server/local_store';
-import { launchChromium, newPhone } from '../support/browser';
-import { startTestServer, type TestServer } from '../support/server';
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { newPhone } from '../support/browser';
+import { dayText, fillForm, openCreateToken, setSchedule, startApp, top, type App } from '../support/app_steps';
 
-const dayText = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 const TODAY = dayText(new Date());
 const SCHEDULE = '10:00 AM - 1:00 PM';
 
-let server: TestServer;
-let admin: LocalStore;
-let browser: Browser;
+let app: App;
 
 beforeAll(async () => {
-  server = await startTestServer({ distDir: inject('distDir') });
-  admin = openLocalStore({ engine: server.engine, principal: { role: 'admin' } });
-  await admin.setDoc(admin.doc(`admin_settings/settings/${TODAY}/a`), { Schedule: SCHEDULE });
-  browser = await launchChromium();
+  app = await startApp();
+  await setSchedule(app, TODAY, SCHEDULE);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await admin?.close();
-  await server?.close();
+  await app?.close();
 });
 
-/** The view on top of the stack (the ones beneath are hidden from input and assistive technology). */
-const top = (page: Page): Locator => page.locator('.tv-route:not([aria-hidden="true"])').last();
 const text = (l: Locator) => l.textContent();
 
 it("one ticket's road: splash, Create Token, details, the other phone's live list, Continue and the reloaded count", async () => {
-  const a = await newPhone(browser, { baseURL: server.url });
-  const b = await newPhone(browser, { baseURL: server.url });
+  const a = await newPhone(app.browser, { baseURL: app.server.url });
+  const b = await newPhone(app.browser, { baseURL: app.server.url });
   const requests: string[] = [];
   for (const phone of [a, b]) phone.context.on('request', (r) => requests.push(r.url()));
 
@@ -50,10 +39,7 @@ it("one ticket's road: splash, Create Token, details, the other phone's live lis
   expect(await a.page.locator('.tv-splash').count()).toBe(0);
 
   // 1–2. Create Token: the day's schedule, a name and a phone number.
-  await top(a.page).getByRole('button', { name: 'Create Token' }).tap();
-  await expect.poll(() => text(top(a.page).getByTestId('schedule-box'))).toBe(SCHEDULE);
-  await top(a.page).getByLabel('Name').fill('Nadia Karim');
-  await top(a.page).getByLabel('Phone Number').fill('+880 1711111111');
+  await fillForm(await openCreateToken(a.page, SCHEDULE), 'Nadia Karim', '+880 1711111111');
 
   // 3–4. Issue: the details view fades in on the new ticket.
   await top(a.page).getByTestId('create-token-button').tap();
@@ -64,7 +50,7 @@ it("one ticket's road: splash, Create Token, details, the other phone's live lis
   expect(Number(await text(details.getByTestId('counter-number')))).toBeLessThanOrEqual(10);
   expect(await text(details.getByTestId('ticket-time'))).toBe(SCHEDULE);
   expect(await text(details.getByTestId('ticket-date'))).toBe(TODAY);
-  const stored = server.engine.query('create_ticket', 'timestamp').map((d) => d.data);
+  const stored = app.server.engine.query('create_ticket', 'timestamp').map((d) => d.data);
   expect(stored).toHaveLength(1);
   expect(stored[0]).toMatchObject({ name: 'Nadia Karim', phone: '+880 1711111111', ticket_number: 'BD-5001' });
 

@@ -75,4 +75,14 @@ describe('DateTimeline', () => {
     expect(tile('2025-03-20').getAttribute('aria-pressed')).toBe('true');
     expect(tile('2025-03-05').getAttribute('aria-pressed')).toBe('false');
   });
+
+  it('shows a focused day of another year than today in its own month and year', () => {
+    // The form returns to "today" after midnight of 31 December: the new year's day is shown, pressed.
+    render(<DateTimeline focusedDate={new Date(2027, 0, 1)} today={new Date(2026, 11, 31, 23, 59)} onDateChange={() => {}} />);
+    expect((screen.getByRole('combobox', { name: 'Month' }) as HTMLSelectElement).value).toBe('0');
+    expect(screen.getByRole('group').getAttribute('aria-label')).toBe('Days, January 2027');
+    expect(tile('2027-01-01').getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector('[data-today="true"]')).toBeNull();
+  });
 });
+

@@ -78,15 +78,17 @@ it('shows the form, the chosen day and its schedule, and issues from the button'
 it('a pick shows that day; a day without a schedule answers the tap with the toast', async () => {
   const model = mount();
   await waitFor(() => expect(screen.getByTestId('schedule-box').textContent).toBe('No Schedule Found'));
-  const tomorrow = new Date();
-  tomorrow.setDate(tomorrow.getDate() + 1);
-  if (tomorrow.getMonth() !== new Date().getMonth()) {
-    fireEvent.change(screen.getByRole('combobox', { name: 'Month' }), { target: { value: String(tomorrow.getMonth()) } });
+  // Another day the picker offers (the months of this year): tomorrow, or on 31 December the day before.
+  const now = new Date();
+  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  const other = next.getFullYear() === now.getFullYear() ? next : new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (other.getMonth() !== now.getMonth()) {
+    fireEvent.change(screen.getByRole('combobox', { name: 'Month' }), { target: { value: String(other.getMonth()) } });
   }
-  fireEvent.click(document.querySelector(`[data-day="${dayText(tomorrow)}"]`)!);
-  expect(model.chosenDate).toBe(dayText(tomorrow));
+  fireEvent.click(document.querySelector(`[data-day="${dayText(other)}"]`)!);
+  expect(model.chosenDate).toBe(dayText(other));
   await waitFor(() =>
-    expect(document.querySelector(`[data-day="${dayText(tomorrow)}"]`)!.getAttribute('aria-pressed')).toBe('true'),
+    expect(document.querySelector(`[data-day="${dayText(other)}"]`)!.getAttribute('aria-pressed')).toBe('true'),
   );
   await waitFor(() => expect(button().textContent).toBe('Create Token'));
 
