@@ -2,7 +2,7 @@
 // end in the engine's order whatever the commits did.
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { QuerySnapshot, StoredMap, TicketStore } from '../src/data/store/port';
+import { FieldReadError, type DocumentSnapshot, type QuerySnapshot, type StoredMap, type TicketStore } from '../src/data/store/port';
 import { openVenueStore, VenueStore } from '../src/data/store/venue';
 import { startTestServer, type TestServer } from '../test/support/server';
 
@@ -95,6 +95,35 @@ describe('venue client live results', () => {
     expect(whole).toEqual(expected);
     await phone.close();
     stops.forEach((stop) => stop());
+  });
+
+  it('leaves every delivered snapshot as it was: neither later changes nor the app can alter it', async () => {
+    const col = admin.collection('kept');
+    await admin.setDoc(col.doc('a'), { v: 1 });
+    await admin.setDoc(col.doc('b'), { v: 3 });
+    const seen: QuerySnapshot[] = [];
+    const stop = admin.onSnapshot(col.orderBy('v'), (s) => seen.push(s));
+    await expect.poll(() => seen.length).toBe(1);
+    const first = seen[0];
+
+    await admin.setDoc(col.doc('c'), { v: 2 }); // into the middle
+    await admin.setDoc(col.doc('b'), { v: 0 }); // a move, and new content
+    server.engine.commit({ reads: [], writes: [{ op: 'delete', path: 'kept/a' }] }, { role: 'admin' });
+    await expect.poll(() => seen.at(-1)!.docs.map((d) => d.id)).toEqual(['b', 'c']);
+
+    expect(first.docs.map((d) => [d.id, d.get('v')])).toEqual([['a', 1], ['b', 3]]);
+    expect(first.size).toBe(2);
+    expect(seen.map((s) => s.size)).toEqual([2, 3, 3, 2]);
+    expect(seen[1].docs.map((d) => d.id)).toEqual(['a', 'c', 'b']);
+    // What the app got cannot be changed under the client either.
+    expect(() => (first.docs as DocumentSnapshot[]).push(first.docs[0])).toThrow(TypeError);
+    expect(() => (seen[3].docs as DocumentSnapshot[]).splice(0, 1)).toThrow(TypeError);
+    const data = seen[3].docs[0].data()!;
+    data.v = 99;
+    expect(seen[3].docs[0].get('v')).toBe(0);
+    expect(() => seen[3].docs[0].get('missing')).toThrow(FieldReadError);
+    expect(seen[3].docs[0]).toMatchObject({ id: 'b', path: 'kept/b', exists: true });
+    stop();
   });
 
   it('refuses a live query the rules forbid through onError', async () => {
