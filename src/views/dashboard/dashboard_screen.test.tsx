@@ -4,6 +4,7 @@ import { openEngine, type SqliteEngine } from '../../../server/engine/sqlite_eng
 import { openLocalStore } from '../../../server/local_store';
 import { setStore } from '../../data/store';
 import type { QuerySnapshot, StoredMap, TicketStore } from '../../data/store/port';
+import { ManualFrameClock } from '../../utils/frame_clock';
 import { Navigator, type NavigatorState } from '../../utils/nav_utail';
 import { ViewModelRegistry, ViewModelScope } from '../../view_model_registry';
 import { WebPanelAdminProvider } from '../web_panel_for_admin/web_panel_admin_provider';
@@ -69,13 +70,15 @@ function heldReads(inner: TicketStore) {
 function showDashboard(store: TicketStore) {
   setStore(store);
   const scope = new ViewModelScope();
+  // Transitions run on a clock the test steps, so a loaded machine cannot stall them.
+  const clock = new ManualFrameClock();
   let nav!: NavigatorState;
   render(
     <ViewModelRegistry scope={scope}>
-      <Navigator history={false} initial={() => <DashboardScreen store={store} />} onReady={(n) => (nav = n)} />
+      <Navigator history={false} clock={clock} initial={() => <DashboardScreen store={store} />} onReady={(n) => (nav = n)} />
     </ViewModelRegistry>,
   );
-  return { scope, nav: () => nav };
+  return { scope, nav: () => nav, clock };
 }
 
 /** The counts on the "Upcoming" tile and the "Upcoming List" bar of the top dashboard. */
@@ -94,7 +97,7 @@ describe('DashboardScreen', () => {
     await issue(admin, ticket(2, '2026-12-19'));
     await issue(admin, ticket(3, '2040-01-31'));
     const { store, release, held } = heldReads(phone());
-    const { scope, nav } = showDashboard(store);
+    const { scope, nav, clock } = showDashboard(store);
 
     expect(scope.created().map((m) => m.constructor)).toEqual([DashboardProvider, UpcomingListProvider]);
     expect(scope.has(WebPanelAdminProvider)).toBe(false);
@@ -113,7 +116,8 @@ describe('DashboardScreen', () => {
     void scope.lookup(UpcomingListProvider).getUpcomingList();
     act(() => nav().clearTo(<DashboardScreen store={store} />));
     expect(nav().stack()).toHaveLength(1);
-    await waitFor(() => expect(nav().mountedRoutes()).toHaveLength(1), { timeout: 3000 });
+    act(() => clock.advance(400));
+    expect(nav().mountedRoutes()).toHaveLength(1);
     expect(counts()).toEqual(['3', '3']);
     await waitFor(() => expect(rows()).toHaveLength(4));
     release(held.length - 1);
@@ -135,8 +139,9 @@ describe('DashboardScreen', () => {
     ['the "Upcoming List" bar', /^Upcoming List \d+$/, 'page', 'Upcoming List'],
     ['the "Create Token" tile', /^Create Token$/, 'page', 'create token view'],
   ])('%s opens its view with the right transition', async (_what, name, kind, shows) => {
-    const { nav } = showDashboard(phone());
+    const { nav, clock } = showDashboard(phone());
     fireEvent.click(screen.getByRole('button', { name }));
+    act(() => clock.advance(400));
     await waitFor(() => expect(nav().stack().map((r) => r.kind)).toEqual(['page', kind]));
     const top = document.querySelector<HTMLElement>(`[data-route-id="${nav().stack()[1].id}"]`)!;
     await waitFor(() => expect(within(top).getByText(shows)).toBeTruthy());
