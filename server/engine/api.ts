@@ -47,9 +47,9 @@ export interface Change {
 export interface Engine {
   getDoc(path: string): StoredDoc | null;
   /**
-   * The documents of one collection. orderBy null: by creation. With a field:
+   * The documents of one collection. orderBy null: by creation, then id. With a field:
    * ascending by that field (null < integers < texts, texts by code point),
-   * ties by creation; documents lacking the field are left out.
+   * ties by creation, then id; documents lacking the field are left out.
    */
   query(collectionPath: string, orderBy: string | null): StoredDoc[];
   /** Applies the writes atomically if every read is unchanged; checks the access rules first (throws RuleError). */
