@@ -146,6 +146,22 @@ describe('the app shell on a phone', () => {
     await page.context().close();
   });
 
+  it("closes the view from the header bar's back button, over its whole 48 × 48 touch target", async () => {
+    const page = await openApp();
+    const top = page.locator('.tv-route:not([aria-hidden="true"])').last();
+    await top.locator('.db-screen').waitFor({ timeout: 10_000 });
+    await top.getByRole('button', { name: 'Create Token' }).first().tap();
+    await expect.poll(() => page.locator('.tv-route').last().getAttribute('data-route-status')).toBe('shown');
+    const back = top.getByRole('button', { name: 'Back' });
+    const box = (await back.boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([36, 36]);
+    // 5 px outside the drawn box, inside the 48 target around it.
+    await page.touchscreen.tap(box.x - 5, box.y + box.height + 5);
+    await expect.poll(() => page.locator('.tv-route').count()).toBe(1);
+    await top.locator('.db-screen').waitFor();
+    await page.context().close();
+  });
+
   it('shows the start-up error page when the config cannot be loaded, and starts once "Try again" succeeds', async () => {
     const { page } = await newPhone(browser, { baseURL: server.url });
     await page.route('**/config.json', (route) => route.fulfill({ status: 503, body: 'down' }));

@@ -29,6 +29,8 @@ export function BackChevronButton(props: { onClick?: () => void }): VNode {
   };
   return (
     <button type="button" class="tv-back" aria-label="Back" onPointerDown={startRipple} onClick={onClick}>
+      {/* Clips the ripple to the box, so the button itself need not clip its wider touch target. */}
+      <span class="tv-ripple-clip" aria-hidden="true" />
       <svg class="tv-back__chevron" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false">
         <path d="M15 5 8 12l7 7" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round" />
       </svg>
@@ -46,10 +48,14 @@ function useOptionalViewContext() {
   }
 }
 
-/** The touch ripple: a circle that grows from the touch point and fades. */
+/**
+ * The touch ripple: a circle that grows from the touch point and fades. It is
+ * drawn in the target's own .tv-ripple-clip child when it has one, else in the target.
+ */
 export function startRipple(event: PointerEvent): void {
-  const host = event.currentTarget as HTMLElement | null;
-  if (!host || typeof host.getBoundingClientRect !== 'function') return;
+  const target = event.currentTarget as HTMLElement | null;
+  if (!target || typeof target.getBoundingClientRect !== 'function') return;
+  const host = target.querySelector<HTMLElement>(':scope > .tv-ripple-clip') ?? target;
   const rect = host.getBoundingClientRect();
   const size = Math.max(rect.width, rect.height) * 2;
   const ripple = document.createElement('span');
