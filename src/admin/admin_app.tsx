@@ -174,7 +174,12 @@ function Schedules({
                 </span>
                 {day.documents > 1 && <span>{day.documents} documents: saving keeps only this text</span>}
                 {changed && <span class="admin-changed">changed</span>}
-                <button type="button" onClick={() => edit(day.date, '')} disabled={value === ''}>
+                <button
+                  type="button"
+                  aria-label={`Clear ${dayLabel(day.date, today)}`}
+                  onClick={() => edit(day.date, '')}
+                  disabled={value === ''}
+                >
                   Clear
                 </button>
               </div>

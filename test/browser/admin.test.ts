@@ -104,6 +104,9 @@ describe('the admin page', () => {
     await signIn(page, TOKEN);
     const row = page.locator(`li[data-date="${CLEARED}"]`);
     await expect.poll(() => row.getByRole('textbox').inputValue()).toBe('To be cleared');
+    // Each day's Clear button names its day, so a screen reader tells the thirty apart.
+    const label = await row.locator('label').innerText();
+    expect(await page.getByRole('button', { name: `Clear ${label}`, exact: true }).count()).toBe(1);
     await row.getByRole('button', { name: 'Clear' }).click();
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Saved 1 day.').waitFor();
