@@ -1,5 +1,5 @@
 // Issuing tokens in Chromium at a phone's size, against the real venue server.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredMap } from '../../src/data/store/port';
 import {
@@ -89,6 +89,81 @@ describe('issuing a token', () => {
     expect(await again.getByLabel('Name').inputValue()).toBe('');
     expect(await again.getByLabel('Phone Number').inputValue()).toBe('');
     expect(await again.locator(`[data-day="${TODAY}"]`).getAttribute('aria-pressed')).toBe('true');
+    await page.context().close();
+  });
+
+  it('looks as designed, with thumb-sized controls; a day without a schedule answers the tap with the red toast', async () => {
+    const page = await openCreateToken();
+    const form = top(page);
+    await expect.poll(() => form.getAttribute('data-route-status')).toBe('shown');
+    const style = (l: Locator, ...keys: string[]) =>
+      l.evaluate((el, k) => {
+        const cs = getComputedStyle(el);
+        return k.map((key) => cs.getPropertyValue(key));
+      }, keys);
+    const box = async (l: Locator) => (await l.boundingBox())!;
+    const PURPLE_TOP = 'rgb(167, 25, 206)';
+    const PURPLE_BOTTOM = 'rgb(89, 71, 231)';
+    const WHITE = 'rgb(255, 255, 255)';
+
+    // The header bar: the gradient from the top edge, the title in white 18 medium.
+    const bar = form.locator('.tv-appbar');
+    expect((await box(bar)).y).toBe(0);
+    const [barImage] = await style(bar, 'background-image');
+    expect(barImage).toContain(PURPLE_TOP);
+    expect(barImage).toContain(PURPLE_BOTTOM);
+    expect(await style(form.getByRole('heading', { name: 'Create Token' }), 'color', 'font-size', 'font-weight')).toEqual([WHITE, '18px', '500']);
+
+    // The labelled fields: black 16 medium labels; 48-high fields outlined grey, purple on focus.
+    expect(await style(form.locator('label', { hasText: 'Phone Number' }), 'color', 'font-size', 'font-weight')).toEqual(['rgb(0, 0, 0)', '16px', '500']);
+    const name = form.getByLabel('Name');
+    const column = await box(form.locator('.ct-body .tv-field').first());
+    expect(Math.round((await box(name)).height)).toBe(48);
+    expect(Math.round((await box(name)).width)).toBe(Math.round(column.width));
+    expect(await style(name, 'border-top-color')).toEqual(['rgb(108, 108, 108)']);
+    await name.focus();
+    expect(await style(name, 'border-top-color')).toEqual(['rgb(86, 67, 226)']);
+
+    // The picker: the focused day filled, its number white bold; a thumb reaches the month list.
+    const todayTile = form.locator(`[data-day="${TODAY}"]`);
+    expect(await style(todayTile, 'background-color', 'color')).toEqual([PURPLE_TOP, WHITE]);
+    expect(await style(todayTile.locator('span').first(), 'font-weight')).toEqual(['700']);
+    expect((await box(form.getByRole('combobox', { name: 'Month' }))).height).toBeGreaterThanOrEqual(48);
+
+    // The schedule box: white bold 12 on the gradient, as wide as its text, at the start of its line.
+    const schedule = form.getByTestId('schedule-box');
+    const [color, size, weight, image] = await style(schedule, 'color', 'font-size', 'font-weight', 'background-image');
+    expect([color, size, weight]).toEqual([WHITE, '12px', '700']);
+    expect(image).toContain(PURPLE_TOP);
+    expect((await box(schedule)).x).toBe(column.x);
+    expect((await box(schedule)).width).toBeLessThan(column.width / 2);
+
+    // The button: full width on the gradient, white text and plus icon.
+    const create = button(page);
+    expect(Math.round((await box(create)).width)).toBe(Math.round(column.width));
+    expect((await box(create)).height).toBeGreaterThanOrEqual(48);
+    expect((await style(create, 'background-image'))[0]).toContain(PURPLE_BOTTOM);
+    expect(await style(create, 'color')).toEqual([WHITE]);
+    expect(await create.locator('svg').count()).toBe(1);
+
+    // A day of this month with no schedule: today is outlined, the tap brings the toast at the bottom.
+    const bare = Array.from({ length: 28 }, (_, i) => new Date(today.getFullYear(), today.getMonth(), i + 1)).find(
+      (d) => ![TODAY, OTHER].includes(dayText(d)),
+    )!;
+    await pickDay(form, bare, today);
+    await expect.poll(() => schedule.textContent()).toBe('No Schedule Found');
+    expect(await style(todayTile, 'border-top-color', 'border-top-width')).toEqual([PURPLE_TOP, '2px']);
+    const before = tickets().length;
+    await create.tap();
+    const toast = page.locator('#tavrel-toast-region .tavrel-toast');
+    await expect.poll(() => toast.textContent()).toBe('No Schedule Found On This Date');
+    expect(await style(toast, 'color', 'font-size', 'background-color')).toEqual([WHITE, '16px', 'rgb(211, 47, 47)']);
+    const screenHeight = page.viewportSize()!.height;
+    const toastBox = await box(toast);
+    expect(toastBox.y).toBeGreaterThan(screenHeight * 0.75);
+    expect(toastBox.y + toastBox.height).toBeLessThanOrEqual(screenHeight);
+    expect(await page.getByRole('status').filter({ hasText: 'No Schedule Found On This Date' }).count()).toBe(1);
+    expect(tickets()).toHaveLength(before);
     await page.context().close();
   });
 

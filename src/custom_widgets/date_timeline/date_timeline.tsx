@@ -112,7 +112,8 @@ export function DateTimeline({
             border: `1px solid ${activeColor}`,
             borderRadius: '8px',
             background: '#FFFFFF',
-            minHeight: '40px',
+            // 48: a thumb's touch target.
+            minHeight: '48px',
             padding: '0 8px',
           }}
         >
