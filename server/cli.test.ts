@@ -1,7 +1,7 @@
 // The `tavrel` command end to end, as an operator runs it: node bin/tavrel.mjs
 // on a temporary data folder.
 
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -120,6 +120,23 @@ describe.concurrent('tavrel export and import', () => {
     expect(result.stderr).toMatch(/nothing was imported/);
     expect(result.stderr).toMatch(message);
     expect((await tavrel(['export', '--data', d])).stdout).toBe('');
+  });
+});
+
+describe('tavrel export to a reader that stops early', () => {
+  it('ends quietly with exit 0 when the pipe closes (tavrel export | head -1)', async () => {
+    const d = tempDir();
+    const docs = Array.from({ length: 3000 }, (_, i) => JSON.stringify({ path: `c/d${i}`, data: { t: 'x'.repeat(100) } }));
+    writeFileSync(join(d, 'in.jsonl'), docs.join('\n'));
+    expect((await tavrel(['import', join(d, 'in.jsonl'), '--data', d])).code).toBe(0);
+
+    const child = spawn(process.execPath, [bin, 'export', '--data', d], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (s: string) => (stderr += s));
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((done) => child.once('exit', (c) => done(c)));
+    expect(stderr).not.toMatch(/EPIPE|Unhandled/);
+    expect(code).toBe(0);
   });
 });
 

@@ -127,6 +127,10 @@ export async function exportCommand(argv: string[]): Promise<number> {
   expectPositionals(positionals, [], 'export');
   const { file } = prepareDataDir(values.data as string | undefined);
   const engine = openEngine(file, { pollMs: 0 });
+  // A reader that stops early (`tavrel export | head`) closes the pipe: each
+  // write's callback reports it, and the stream's own 'error' event must not
+  // end the process with a stack trace.
+  process.stdout.on('error', () => {});
   try {
     // Read everything first (one statement, one snapshot): a consistent copy even while the server writes.
     let buffer = '';
