@@ -175,6 +175,31 @@ describe('Navigator', () => {
     expect(document.querySelector('[data-page="create"]')!.getAttribute('data-visible')).toBe('true');
   });
 
+  it('gives the focus to the view that comes on top, and back to where it was in a view uncovered again', () => {
+    mount();
+    const routeOf = (name: string) => document.querySelector(`[data-page="${name}"]`)!.closest<HTMLElement>('[data-route-id]')!;
+    const opener = document.querySelector<HTMLButtonElement>('[data-page="dashboard"] button')!;
+    opener.focus();
+    expect(document.activeElement).toBe(opener); // nothing moves the focus on the first view
+    op(() => pushScreen(contexts.dashboard, () => <Page name="create" />));
+    expect(document.activeElement).toBe(routeOf('create'));
+    step(300);
+    const field = document.querySelector<HTMLButtonElement>('[data-page="create"] button')!;
+    field.focus();
+    op(() => NavUtil.navigateScreen(contexts.create, <Page name="details" />));
+    expect(document.activeElement).toBe(routeOf('details'));
+    step(300);
+    op(() => closeScreen(contexts.details));
+    expect(document.activeElement).toBe(field);
+    step(300);
+    op(() => closeScreen(contexts.create));
+    expect(document.activeElement).toBe(opener);
+    step(300);
+    // A cleared stack: the new view has the focus.
+    op(() => NavUtil.pushAndRemoveUntil(contexts.dashboard, <Page name="fresh" />));
+    expect(document.activeElement).toBe(routeOf('fresh'));
+  });
+
   it('never closes the last view', () => {
     mount();
     op(() => closeScreen(contexts.dashboard));

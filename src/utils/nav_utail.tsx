@@ -389,6 +389,7 @@ function RouteHost(props: { route: Route; visible: boolean; top: boolean }): VNo
       data-route-visible={visible ? 'true' : 'false'}
       aria-hidden={top ? undefined : 'true'}
       inert={!top}
+      tabIndex={-1}
       style={{ visibility: visible ? 'visible' : 'hidden' }}
     >
       <RouteScope.Provider value={value}>
@@ -417,8 +418,34 @@ export function Navigator(props: { initial: () => View; clock?: FrameClock; hist
   }, [navigator]);
   useEffect(() => () => navigator.dispose(), [navigator]);
   const routes = navigator.allRoutes;
+
+  // Focus follows the top view: a view that comes on top takes the focus (so a
+  // screen reader reads it, and nothing focused is left under it), and a view
+  // uncovered again gets back the element that had the focus in it.
+  const rootRef = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef(new Map<number, HTMLElement>());
+  const topId = navigator.stack().at(-1)?.id ?? null;
+  const shownTop = useRef(topId);
+  useLayoutEffect(() => {
+    for (const id of lastFocused.current.keys()) {
+      if (!routes.some((r) => r.id === id)) lastFocused.current.delete(id);
+    }
+    const before = shownTop.current;
+    shownTop.current = topId;
+    if (topId === null || before === topId) return;
+    const host = rootRef.current?.querySelector<HTMLElement>(`[data-route-id="${topId}"]`);
+    if (!host) return;
+    const saved = lastFocused.current.get(topId);
+    (saved && saved.isConnected && host.contains(saved) ? saved : host).focus({ preventScroll: true });
+  });
+  const onFocusIn = (event: FocusEvent) => {
+    const target = event.target as HTMLElement | null;
+    const host = target?.closest?.<HTMLElement>('[data-route-id]');
+    if (target && host) lastFocused.current.set(Number(host.dataset.routeId), target);
+  };
+
   return (
-    <div class="tv-navigator">
+    <div class="tv-navigator" ref={rootRef} onFocusIn={onFocusIn}>
       {routes.map((r) => (
         <RouteHost key={r.id} route={r} visible={navigator.isVisible(r.id)} top={navigator.isTop(r.id)} />
       ))}
