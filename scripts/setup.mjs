@@ -52,7 +52,11 @@ if (process.argv.includes('--build')) {
     newest(join(root, 'src')),
     newest(join(root, 'public')),
     mtime(join(root, 'index.html')),
+    mtime(join(root, 'admin.html')),
     mtime(join(root, 'vite.config.ts')),
+    mtime(join(root, 'tsconfig.json')),
+    // The build's own plugins (the service worker) live here.
+    newest(join(root, 'scripts')),
     mtime(join(root, 'package-lock.json')),
   );
   if (!existsSync(stamp) || mtime(stamp) < sources) {
