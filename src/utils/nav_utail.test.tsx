@@ -198,6 +198,10 @@ describe('Navigator', () => {
     // A cleared stack: the new view has the focus.
     op(() => NavUtil.pushAndRemoveUntil(contexts.dashboard, <Page name="fresh" />));
     expect(document.activeElement).toBe(routeOf('fresh'));
+    step(300);
+    // A view that focuses a field of its own keeps it.
+    op(() => pushScreen(contexts.fresh, () => <input data-autofocus="" ref={(el) => el?.focus()} />));
+    expect(document.activeElement).toBe(document.querySelector('[data-autofocus]'));
   });
 
   it('never closes the last view', () => {

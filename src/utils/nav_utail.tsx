@@ -434,7 +434,8 @@ export function Navigator(props: { initial: () => View; clock?: FrameClock; hist
     shownTop.current = topId;
     if (topId === null || before === topId) return;
     const host = rootRef.current?.querySelector<HTMLElement>(`[data-route-id="${topId}"]`);
-    if (!host) return;
+    // A view that placed the focus itself (an autofocused field) keeps it.
+    if (!host || host.contains(document.activeElement)) return;
     const saved = lastFocused.current.get(topId);
     (saved && saved.isConnected && host.contains(saved) ? saved : host).focus({ preventScroll: true });
   });
