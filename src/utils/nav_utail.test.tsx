@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render } from '@testing-library/preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ManualFrameClock } from './frame_clock';
 import {
   closeScreen,
@@ -36,6 +36,13 @@ function Page(props: { name: string }) {
       <button onClick={() => setCount(count + 1)}>{`${props.name}:${count}`}</button>
     </main>
   );
+}
+
+/** A view that focuses its field as it opens. */
+function AutofocusField() {
+  const ref = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => ref.current?.focus(), []);
+  return <input data-autofocus="" ref={ref} />;
 }
 
 let clock: ManualFrameClock;
@@ -200,7 +207,7 @@ describe('Navigator', () => {
     expect(document.activeElement).toBe(routeOf('fresh'));
     step(300);
     // A view that focuses a field of its own keeps it.
-    op(() => pushScreen(contexts.fresh, () => <input data-autofocus="" ref={(el) => el?.focus()} />));
+    op(() => pushScreen(contexts.fresh, () => <AutofocusField />));
     expect(document.activeElement).toBe(document.querySelector('[data-autofocus]'));
   });
 
