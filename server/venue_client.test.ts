@@ -140,4 +140,24 @@ describe('venue client live results', () => {
     expect(store.kind).toBe('venue');
     await store.close();
   });
+  it('with startOffline, opens while the server is away and delivers its live query once the server is up', async () => {
+    const later = await startTestServer();
+    const { port } = later;
+    await later.close();
+    const store = await openVenueStore({ url: `ws://127.0.0.1:${port}/store`, WebSocket, connectTimeoutMs: 300, startOffline: true });
+    try {
+      let seen: QuerySnapshot | undefined;
+      store.onSnapshot(store.collection('create_ticket').orderBy('timestamp'), (s) => (seen = s));
+      await new Promise((r) => setTimeout(r, 500));
+      expect(seen).toBeUndefined();
+      const back = await startTestServer({ port });
+      try {
+        await expect.poll(() => seen?.size, { timeout: 15_000 }).toBe(0);
+      } finally {
+        await back.close();
+      }
+    } finally {
+      await store.close();
+    }
+  });
 });

@@ -213,20 +213,20 @@ describe('the app on a phone over HTTPS', () => {
     expect(loads).toBe(1);
   });
 
-  it('with the server stopped, a reload still shows the app, which says its store cannot be opened', async () => {
+  it('with the server stopped, a reload still shows the app: its views wait for the store, which comes back by itself', async () => {
     const port = server.port;
     await server.close();
     await page.reload();
-    // The app's own page from the cached shell (not the browser's offline page): the start-up waits
-    // for the store, so with the store away it shows its error page with a way to try again.
-    await page.getByRole('heading', { name: 'Tavrel could not start' }).waitFor({ timeout: 30_000 });
-    expect(await page.title()).toBe('Tavrel');
-    await expect.poll(() => page.getByText(/The ticket store \(the venue server\) could not be opened/).count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(1);
-
-    // Back on the same address: "Try again" gets the app going.
-    await start(port);
-    await page.getByRole('button', { name: 'Try again' }).click();
+    // The app's own views from the cached shell (not the browser's offline page, not an error page):
+    // the splash, then the dashboard, whose live list shows its spinner while the store is away.
     await page.getByRole('button', { name: 'Scan QR code' }).waitFor({ timeout: 30_000 });
+    expect(await page.title()).toBe('Tavrel');
+    await page.getByRole('progressbar').first().waitFor({ timeout: 30_000 });
+    expect(await page.getByText('Tavrel could not start').count()).toBe(0);
+
+    // Back on the same address: the store connects by itself and the list shows.
+    await start(port);
+    await page.getByText('No Ticket Available').or(page.locator('button.tl-row').first()).first().waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('progressbar').count()).toBe(0);
   });
 });

@@ -12,6 +12,11 @@ export function defaultVenueUrl(location: { protocol: string; host: string }): s
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/store`;
 }
 
+/** Whether this page was loaded by the app's service worker (an installed, cached app). */
+function runsFromCache(): boolean {
+  return Boolean((globalThis.navigator as Navigator | undefined)?.serviceWorker?.controller);
+}
+
 /** Opens the store the config names and waits until it is usable. */
 export function initStore(config: RuntimeConfig): Promise<TicketStore> {
   if (handle) return Promise.resolve(handle);
@@ -23,7 +28,12 @@ export function initStore(config: RuntimeConfig): Promise<TicketStore> {
       store = await openFirestoreStore(config.firebase!);
     } else {
       const { openVenueStore } = await import('./venue');
-      store = await openVenueStore({ url: config.venueUrl ?? defaultVenueUrl(globalThis.location) });
+      // Opened from the service worker's cache, the app starts even while the server
+      // is briefly away: its views show their spinners until the store connects.
+      store = await openVenueStore({
+        url: config.venueUrl ?? defaultVenueUrl(globalThis.location),
+        startOffline: runsFromCache(),
+      });
     }
     handle = store;
     return store;

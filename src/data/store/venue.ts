@@ -59,6 +59,13 @@ export interface VenueStoreOptions {
   WebSocket?: unknown;
   /** How long the first connection may take before openVenueStore fails. Default 5 s. */
   connectTimeoutMs?: number;
+  /**
+   * When the first connection does not come within connectTimeoutMs: give the
+   * store anyway, still connecting by itself (its calls wait and fail as usual,
+   * its live queries deliver once it is connected), instead of failing. For a
+   * phone that opened the app from its cache while the server is briefly away.
+   */
+  startOffline?: boolean;
   /** How long a call made while disconnected waits for the connection to come back. Default 5 s. */
   offlineWaitMs?: number;
   /** How long a call waits for the server's answer. Default 30 s. */
@@ -744,6 +751,7 @@ export async function openVenueStore(opts: VenueStoreOptions): Promise<TicketSto
     await store.waitOpen(opts.connectTimeoutMs ?? 5000);
     await store.signedIn();
   } catch (e) {
+    if (opts.startOffline && e instanceof StoreUnavailableError && !opts.adminToken) return store;
     await store.close();
     throw e;
   }
