@@ -120,3 +120,28 @@ it('after a failed lookup the button says so and looks the day up again', async 
   expect(button().textContent).toBe('Create Token');
   expect((await readTicketsOrdered(store)).size).toBe(0);
 });
+
+it('while an issue runs the button shows it is working, and a second tap starts nothing', async () => {
+  const admin = store.admin();
+  await admin.setDoc(admin.doc(`admin_settings/settings/${dayText(new Date())}/a`), { Schedule: 'Open 9-5' });
+  mount();
+  await waitFor(() => expect(button().textContent).toBe('Create Token'));
+  // Hold the ticket write until released.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const run = store.runTransaction.bind(store);
+  const transactions = vi.spyOn(store, 'runTransaction').mockImplementation(async (fn, options) => {
+    await held;
+    return run(fn, options);
+  });
+  fireEvent.click(button());
+  await waitFor(() => expect(button().textContent).toBe('Creating token…'));
+  expect(button().getAttribute('aria-busy')).toBe('true');
+  expect(button().getAttribute('aria-disabled')).toBe('true');
+  fireEvent.click(button());
+  expect(transactions).toHaveBeenCalledTimes(1);
+  await act(async () => release());
+  await waitFor(() => expect(nav.stack()).toHaveLength(2));
+  expect((await readTicketsOrdered(store)).size).toBe(1);
+  await waitFor(() => expect(button().getAttribute('aria-busy')).not.toBe('true'));
+});
