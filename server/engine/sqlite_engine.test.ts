@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -188,5 +188,13 @@ describe('change feed', () => {
     expect(b.lastSeq()).toBe(seq);
     expect(b.getDoc('t/x')!.data).toEqual({ n: 1 });
     expect(write(b, set('t/y', { n: 2 }))).toBe(seq + 1);
+  });
+
+  it('refuses a file that is not a database, naming it and leaving it as it was', () => {
+    const file = tempFile();
+    writeFileSync(file, 'not a database, just some text that is long enough to hold a header\n'.repeat(4));
+    const before = readFileSync(file);
+    expect(() => openEngine(file)).toThrow(`${file} is not a Tavrel database`);
+    expect(readFileSync(file)).toEqual(before);
   });
 });

@@ -162,14 +162,21 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   const keepChanges = options.keepChanges ?? 200_000;
   const db = new Database(file);
   const inMemory = file === ':memory:' || file === '';
-  db.pragma('busy_timeout = 10000');
-  if (!inMemory) db.pragma('journal_mode = WAL');
-  // FULL: a commit reported to a caller survives a power cut, so a ticket
-  // number is never handed out twice.
-  db.pragma('synchronous = FULL');
-  // 32 MiB of page cache: an ordered read of 100,000 tickets stays in memory.
-  db.pragma('cache_size = -32768');
-  db.exec(SCHEMA);
+  try {
+    db.pragma('busy_timeout = 10000');
+    if (!inMemory) db.pragma('journal_mode = WAL');
+    // FULL: a commit reported to a caller survives a power cut, so a ticket
+    // number is never handed out twice.
+    db.pragma('synchronous = FULL');
+    // 32 MiB of page cache: an ordered read of 100,000 tickets stays in memory.
+    db.pragma('cache_size = -32768');
+    db.exec(SCHEMA);
+  } catch (e) {
+    db.close();
+    // The bare SQLite message ("file is not a database") does not say which file.
+    if ((e as { code?: string }).code === 'SQLITE_NOTADB') throw new Error(`${file} is not a Tavrel database (not an SQLite file)`);
+    throw e;
+  }
   const schema = (db.prepare("SELECT value FROM meta WHERE key = 'schema'").get() as { value: number }).value;
   if (schema !== 1) {
     db.close();
