@@ -1,7 +1,7 @@
 // The venue client rebuilds each live result from the changes alone: it must
 // end in the engine's order whatever the commits did.
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FieldReadError, type DocumentSnapshot, type QuerySnapshot, type StoredMap, type TicketStore } from '../src/data/store/port';
 import { openVenueStore, VenueStore } from '../src/data/store/venue';
 import { startTestServer, type TestServer } from '../test/support/server';
@@ -158,6 +158,36 @@ describe('venue client live results', () => {
       }
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe('venue client and a server it cannot trust', () => {
+  it('drops a connection that sends a message off the schema, fails the call waiting on it, and carries on over a new one', async () => {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => wss.once('listening', r));
+    let connections = 0;
+    wss.on('connection', (ws) => {
+      const n = ++connections;
+      ws.on('message', (raw) => {
+        const msg = JSON.parse(String(raw)) as { id: number; op: string; path?: string };
+        if (msg.op !== 'get') return ws.send(JSON.stringify({ v: 1, id: msg.id, op: 'ok' }));
+        // The first connection answers with a path that is not a text; later ones answer right.
+        ws.send(JSON.stringify({ v: 1, id: msg.id, op: 'doc', path: n === 1 ? 7 : msg.path, doc: null }));
+      });
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { port } = wss.address() as { port: number };
+    const store = await openVenueStore({ url: `ws://127.0.0.1:${port}/store`, WebSocket });
+    try {
+      await expect(store.getDoc(store.doc('create_ticket/a'))).rejects.toMatchObject({ name: 'StoreUnavailableError' });
+      expect(logged).toHaveBeenCalledWith(expect.stringMatching(/path/));
+      expect((await store.getDoc(store.doc('create_ticket/a'))).exists).toBe(false);
+      expect(connections).toBe(2);
+    } finally {
+      logged.mockRestore();
+      await store.close();
+      await new Promise((r) => wss.close(r));
     }
   });
 });
