@@ -4,11 +4,12 @@
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Change } from './engine/api';
 import { openEngine } from './engine/sqlite_engine';
+import { parseServeArgs } from './serve';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = join(root, 'bin', 'tavrel.mjs');
@@ -123,6 +124,16 @@ describe.concurrent('tavrel export and import', () => {
   });
 });
 
+describe('tavrel serve options', () => {
+  it.each<[string, string[], NodeJS.ProcessEnv, object]>([
+    ['the defaults', [], {}, { port: 8080, host: '0.0.0.0', dataDir: resolve('data') }],
+    ['PORT and TAVREL_DATA', [], { PORT: '9000', TAVREL_DATA: '/srv/tavrel' }, { port: 9000, dataDir: '/srv/tavrel' }],
+    ['flags over the settings', ['--port', '0', '--host', '127.0.0.1', '--data=/tmp/x'], { PORT: '9000', TAVREL_DATA: '/srv/tavrel' }, { port: 0, host: '127.0.0.1', dataDir: '/tmp/x' }],
+  ])('%s', (_what, argv, env, expected) => {
+    expect(parseServeArgs(argv, env)).toMatchObject(expected);
+  });
+});
+
 describe('tavrel export to a reader that stops early', () => {
   it('ends quietly with exit 0 when the pipe closes (tavrel export | head -1)', async () => {
     const d = tempDir();
@@ -156,6 +167,12 @@ describe.concurrent('bad arguments', () => {
     [['export', '--frob'], /Unknown option '--frob'/],
     [['export', '--data'], /--data/],
     [['import'], /needs <file>/],
+    [['serve', '--port', 'abc'], /Invalid port "abc"/],
+    [['serve', '--port', '65536'], /Invalid port "65536"/],
+    [['serve', '--data'], /--data needs a value/],
+    [['serve', '--port', '--host', '127.0.0.1'], /--port needs a value/],
+    [['serve', '--admin-token', 'secret'], /not taken on the command line.*TAVREL_ADMIN_TOKEN/],
+    [['serve', 'now'], /Unknown argument "now"/],
   ] as [string[], RegExp][]).map(([args, message]) => [shownArgs(args), args, message] as const))('tavrel %s exits 2 with a clear message', async (_shown, args, message) => {
     const d = tempDir();
     const result = await tavrel(args, { TAVREL_DATA: d });
