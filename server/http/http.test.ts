@@ -1,6 +1,7 @@
 // The venue server's HTTP side: the built app, /config.json, security headers,
 // paths that try to leave the app folder, and the Origin check on the store.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +34,7 @@ describe('HTTP', () => {
     writeFileSync(join(dist, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
     writeFileSync(join(dist, 'assets', 'images', 'app_logo.png'), 'png');
     writeFileSync(join(dist, 'assets', 'zxing_reader.wasm'), 'wasm');
+    writeFileSync(join(dist, 'assets', 'large-AbCd1234.bin'), Buffer.alloc(4 << 20, 1));
     writeFileSync(join(root, 'secret.txt'), 'SECRET');
     symlinkSync(join(root, 'secret.txt'), join(dist, 'link.txt'));
     server = await startTestServer({ distDir: dist, venueCode: 'HALL-7', allowedOrigins: ['https://kiosk.example'] });
@@ -115,6 +117,32 @@ describe('HTTP', () => {
       expect((await conn.request({ v: 1, id: 1, op: 'get', path: 'create_ticket/x' })).op).toBe('doc');
       conn.close();
     } else await expect(open).rejects.toThrow('HTTP 403');
+  });
+
+  it.skipIf(!existsSync('/proc/self/fd'))('closes the file of a download the phone broke off', async () => {
+    const openOfLarge = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`).endsWith('large-AbCd1234.bin');
+        } catch {
+          return false;
+        }
+      }).length;
+    // Each client reads the first bytes of a 4 MiB file and goes away.
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        new Promise<void>((done) => {
+          const s = connect(server.port, '127.0.0.1', () => s.write('GET /assets/large-AbCd1234.bin HTTP/1.1\r\nHost: x\r\n\r\n'));
+          s.once('data', () => {
+            s.destroy();
+            done();
+          });
+        }),
+      ),
+    );
+    await expect.poll(openOfLarge).toBe(0);
+    // And a whole download still works.
+    expect((await get(server, '/assets/large-AbCd1234.bin')).body.length).toBe(4 << 20);
   });
 
   it('answers an upgrade on another path with 404', async () => {

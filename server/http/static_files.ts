@@ -4,6 +4,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -122,13 +123,12 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dis
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
   });
   if (head) return void res.end();
+  // pipeline closes the file however the answer ends: a phone that goes away
+  // mid-download must not leave its file open for good.
   await new Promise<void>((done) => {
-    const stream = createReadStream(real!);
-    stream.on('error', () => {
-      res.destroy();
+    pipeline(createReadStream(real!), res, (e) => {
+      if (e) res.destroy();
       done();
     });
-    stream.on('end', () => done());
-    stream.pipe(res);
   });
 }
