@@ -78,8 +78,12 @@ function ticketData(id: string, fields: Partial<ConstructorParameters<typeof Cre
   };
 }
 
-export function describeStoreContract(name: string, open: () => Promise<ContractHandles>): void {
-  describe(`store contract: ${name}`, () => {
+export function describeStoreContract(
+  name: string,
+  open: () => Promise<ContractHandles>,
+  options: { retry?: number } = {},
+): void {
+  describe(`store contract: ${name}`, { retry: options.retry ?? 0 }, () => {
     let h: ContractHandles;
     let store: TicketStore;
     let admin: TicketStore;

@@ -32,5 +32,9 @@ if (!emulatorHost) {
         await admin.close();
       },
     };
-  });
+  },
+  // The emulator is a separate Java process: on a loaded machine its SDK client
+  // can briefly count itself offline, so each case may run again.
+  { retry: 2 },
+  );
 }
