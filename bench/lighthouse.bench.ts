@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
-import { chromiumPath } from '../test/support/browser.ts';
+import { OFFLINE_CHROMIUM_ARGS, chromiumPath } from '../test/support/browser.ts';
 import { startTestServer } from '../test/support/server.ts';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,12 +32,7 @@ function startChromium(userDataDir: string): Promise<{ port: number; child: Chil
     '--headless=new',
     '--remote-debugging-port=0',
     `--user-data-dir=${userDataDir}`,
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...OFFLINE_CHROMIUM_ARGS,
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];

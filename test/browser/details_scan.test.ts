@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { launchChromium, newPhone } from '../support/browser';
-import { writeFakeCameraFile } from '../support/fake_camera';
+import { recordCameraStreams, writeFakeCameraFile } from '../support/fake_camera';
 import { startTestServer, type TestServer } from '../support/server';
 
 const VENUE_CODE = 'TAVREL-01';
@@ -40,18 +40,7 @@ async function openPhone(grantCamera: boolean): Promise<Phone> {
   page.on('websocket', (ws) => phone.requests.push(ws.url()));
   page.on('console', (m) => phone.console.push(m));
   // Keep every camera stream the page opens, to see when its tracks stop.
-  await context.addInitScript(() => {
-    const media = navigator.mediaDevices;
-    if (!media) return;
-    const open = media.getUserMedia.bind(media);
-    const streams: MediaStream[] = [];
-    (window as unknown as { __streams: MediaStream[] }).__streams = streams;
-    media.getUserMedia = async (constraints) => {
-      const stream = await open(constraints);
-      streams.push(stream);
-      return stream;
-    };
-  });
+  await recordCameraStreams(context);
   await page.goto('/');
   await page.getByRole('button', { name: 'Scan QR code' }).waitFor({ timeout: 20_000 });
   return phone;

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { serviceWorkerSource } from '../../scripts/sw_plugin';
 import { ensureSelfSignedCert } from '../../server/tls';
 import { launchChromium, newPhone } from '../support/browser';
-import { writeFakeCameraFile } from '../support/fake_camera';
+import { recordCameraStreams, writeFakeCameraFile } from '../support/fake_camera';
 import { startTestServer, type TestServer } from '../support/server';
 
 const VENUE_CODE = 'TAVREL-01';
@@ -63,18 +63,7 @@ beforeAll(async () => {
   });
   ({ context, page } = await newPhone(browser, { baseURL: server.url, ignoreHTTPSErrors: true }));
   await context.grantPermissions(['camera'], { origin: server.url });
-  await context.addInitScript(() => {
-    const media = navigator.mediaDevices;
-    if (!media) return;
-    const open = media.getUserMedia.bind(media);
-    const streams: MediaStream[] = [];
-    (window as unknown as { __streams: MediaStream[] }).__streams = streams;
-    media.getUserMedia = async (constraints) => {
-      const stream = await open(constraints);
-      streams.push(stream);
-      return stream;
-    };
-  });
+  await recordCameraStreams(context);
 });
 
 afterAll(async () => {

@@ -24,14 +24,19 @@ export interface LaunchOptions {
   args?: string[];
 }
 
+/** Flags for a Chromium on a machine without internet: no GPU, no background calls home. */
+export const OFFLINE_CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...OFFLINE_CHROMIUM_ARGS,
     ...(options.fakeCameraFile
       ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${options.fakeCameraFile}`]
       : []),

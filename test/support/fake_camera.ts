@@ -4,6 +4,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
 import QRCode from 'qrcode';
 
 export const FAKE_CAMERA_WIDTH = 640;
@@ -41,4 +42,23 @@ export function writeFakeCameraFile(text: string, file?: string): string {
   const path = file ?? join(mkdtempSync(join(tmpdir(), 'tavrel-camera-')), 'qr.y4m');
   writeFileSync(path, fakeCameraFrames(text));
   return path;
+}
+
+/**
+ * Keeps every camera stream the pages of context open in window.__streams, so a
+ * test can see which tracks are live and when they stop.
+ */
+export async function recordCameraStreams(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    if (!media) return;
+    const open = media.getUserMedia.bind(media);
+    const streams: MediaStream[] = [];
+    (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+    media.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
 }
