@@ -35,6 +35,8 @@ export interface ServerOptions {
   venueCode?: string;
   /** Turns the admin channel on; never logged. */
   adminToken?: string;
+  /** Lets counter consoles sign in as staff; never logged. */
+  staffToken?: string;
   /** Origins besides the server's own that may open the store (scheme://host[:port]). */
   allowedOrigins?: string[];
   tls?: { cert: string | Buffer; key: string | Buffer };
@@ -84,6 +86,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const store = new StoreServer({
     engine,
     adminToken: opts.adminToken || undefined,
+    staffToken: opts.staffToken || undefined,
     allowedOrigins: opts.allowedOrigins,
     limits: opts.limits,
     storeId: storeIdentity(dbFile),
@@ -182,7 +185,8 @@ const SERVE_USAGE = `Usage: tavrel serve [--port N] [--host H] [--data DIR] [--v
   --tls-key FILE       the certificate's private key (PEM)
   --tls self-signed    serve HTTPS with a self-signed certificate for this machine's addresses,
                        kept in DIR/tls/ and reused (phones need HTTPS for the camera and to install the app)
-The admin token is read from TAVREL_ADMIN_TOKEN only; without it the admin channel is off.`;
+The admin token is read from TAVREL_ADMIN_TOKEN only; without it the admin channel is off.
+The staff token of the counter consoles is read from TAVREL_STAFF_TOKEN only (it must differ from the admin token).`;
 
 export interface ServeArgs {
   port: number;
@@ -242,6 +246,8 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
       }
       case '--admin-token':
         throw new UsageError('The admin token is not taken on the command line (it would show in the process list): set TAVREL_ADMIN_TOKEN');
+      case '--staff-token':
+        throw new UsageError('The staff token is not taken on the command line (it would show in the process list): set TAVREL_STAFF_TOKEN');
       case '--help':
       case '-h':
         throw new UsageError('');
@@ -282,6 +288,11 @@ export async function serveCommand(argv: string[]): Promise<number> {
     console.error(e instanceof TlsError ? e.message : `The certificate could not be made: ${(e as Error).message}`);
     return 1;
   }
+  const staffToken = process.env.TAVREL_STAFF_TOKEN || undefined;
+  if (staffToken !== undefined && staffToken === process.env.TAVREL_ADMIN_TOKEN) {
+    console.error('TAVREL_STAFF_TOKEN must differ from TAVREL_ADMIN_TOKEN: a counter console must not get the admin\'s rights');
+    return 1;
+  }
   let server: RunningServer;
   try {
     server = await startServer({
@@ -291,6 +302,7 @@ export async function serveCommand(argv: string[]): Promise<number> {
       host: args.host,
       venueCode: args.venueCode,
       adminToken: process.env.TAVREL_ADMIN_TOKEN || undefined,
+      staffToken,
       allowedOrigins: args.allowedOrigins,
     });
   } catch (e) {
@@ -315,6 +327,9 @@ export async function serveCommand(argv: string[]): Promise<number> {
   }
   console.log(await phoneAddressBanner(`${open[0] ?? server.url}/`));
   console.log(process.env.TAVREL_ADMIN_TOKEN ? 'Admin channel: on (token from TAVREL_ADMIN_TOKEN)' : 'Admin channel: off (set TAVREL_ADMIN_TOKEN to turn it on)');
+  const base = open[0] ?? server.url;
+  console.log(`Counter consoles: ${base}/counter   Hall board: ${base}/board`);
+  console.log(staffToken ? 'Staff sign-in: on (token from TAVREL_STAFF_TOKEN)' : 'Staff sign-in: off (set TAVREL_STAFF_TOKEN so counter consoles can call tickets)');
 
   return new Promise<number>((done) => {
     let stopping = false;

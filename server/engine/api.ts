@@ -4,8 +4,12 @@
 
 import type { StoredMap } from '../../src/data/store/port';
 
-/** Who sends an operation: a phone (the app) or the venue's administration (CLI, admin API). */
-export type Principal = { role: 'phone' } | { role: 'admin' };
+/**
+ * Who sends an operation: a phone (the app), staff at a counter (the counter
+ * console, signed in with the staff token), or the venue's administration
+ * (CLI, admin API).
+ */
+export type Principal = { role: 'phone' } | { role: 'staff' } | { role: 'admin' };
 
 export interface StoredDoc {
   path: string;

@@ -12,8 +12,10 @@
 
 import { TICKET_KEYS } from '../../src/data/model/create_ticket_model';
 import { pathSegments } from '../../src/data/store/refs';
+import type { StoredMap } from '../../src/data/store/port';
 import type { CommitRequest, Principal, WriteOp } from './api';
 import { RuleError } from './errors';
+import { checkServiceWrites, isServicePath, isServiceReadable } from './service_rules';
 
 export const TICKET_COLLECTION = 'create_ticket';
 export const NUMBERING_PATH = 'ticket_numbering/last';
@@ -29,7 +31,7 @@ export function canRead(path: string, principal: Principal): boolean {
   }
   if (s[0] === TICKET_COLLECTION || s[0] === 'ticket_numbering') return s.length <= 2;
   if (s[0] === 'admin_settings') return s.length >= 3 && s.length <= 4 && s[1] === 'settings';
-  return false;
+  return isServiceReadable(s);
 }
 
 /** The one field a phone may order the tickets by: the queue's order. */
@@ -80,8 +82,21 @@ function checkTicket(w: Extract<WriteOp, { op: 'set' }>, id: string): void {
  * Checks a commit against the access rules. exists tells whether a document
  * exists now (before the commit). Throws a RuleError naming the path and why.
  */
-export function checkCommitRules(request: CommitRequest, principal: Principal, exists: (path: string) => boolean): void {
+export function checkCommitRules(
+  request: CommitRequest,
+  principal: Principal,
+  exists: (path: string) => boolean,
+  read: (path: string) => StoredMap | null = () => null,
+  now: number = Date.now(),
+): void {
   if (principal.role === 'admin') return;
+  if (principal.role === 'staff') {
+    // Staff write service state, and otherwise what a phone may.
+    checkServiceWrites(request, read, now);
+    const rest = { reads: request.reads, writes: request.writes.filter((w) => !isServicePath(w.path)) };
+    checkCommitRules(rest, { role: 'phone' }, exists);
+    return;
+  }
   if (principal.role !== 'phone') throw new RuleError('Unknown principal');
 
   for (const r of request.reads) {
@@ -109,6 +124,7 @@ export function checkCommitRules(request: CommitRequest, principal: Principal, e
       continue;
     }
     if (s[0] === 'admin_settings') throw new RuleError(`A phone may not write ${w.path}: the schedules are written by the administration`);
+    if (isServicePath(w.path)) throw new RuleError(`A phone may not write ${w.path}: service state is written by staff`);
     throw new RuleError(`A phone may not write ${w.path}`);
   }
 

@@ -289,10 +289,20 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     request: CommitRequest,
     principal: Principal,
   ): { result: CommitResult; changes: Change[] } {
-    checkCommitRules(request, principal, (path) => st.getVersion.get(path) !== undefined);
+    const exists = (path: string) => st.getVersion.get(path) !== undefined;
+    // Staff moves are checked against what the transaction read, so a commit
+    // that raced another first conflicts (and runs again) rather than failing.
+    if (principal.role !== 'staff') checkCommitRules(request, principal, exists);
     for (const r of request.reads) {
       const current = st.getVersion.get(r.path)?.version ?? null;
       if (current !== r.version) return { result: { ok: false, reason: 'conflict' }, changes: [] };
+    }
+    if (principal.role === 'staff') {
+      const read = (path: string) => {
+        const row = st.getDoc.get(path);
+        return row ? (JSON.parse(row.data) as StoredMap) : null;
+      };
+      checkCommitRules(request, principal, exists, read, Date.now());
     }
     const last = meta('last_seq');
     const seq = last + 1;

@@ -74,6 +74,8 @@ export interface StoreServerOptions {
   engine: Engine;
   /** The admin token; without one the admin channel is off. */
   adminToken?: string;
+  /** The staff token (counter consoles); without one no connection can sign in as staff. */
+  staffToken?: string;
   /** Origins allowed besides the server's own (exact scheme://host[:port]). */
   allowedOrigins?: string[];
   limits?: Partial<StoreServerLimits>;
@@ -92,6 +94,7 @@ const MAX_IDLE_GROUPS = 4;
 
 const PHONE: Principal = { role: 'phone' };
 const ADMIN: Principal = { role: 'admin' };
+const STAFF: Principal = { role: 'staff' };
 
 function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
@@ -165,6 +168,7 @@ export class StoreServer {
   private closed = false;
   readonly storeId: string;
   private readonly adminHash: Buffer | null;
+  private readonly staffHash: Buffer | null;
   private readonly allowedOrigins: Set<string>;
   private readonly unsubscribe: () => void;
   private readonly pingTimer: NodeJS.Timeout;
@@ -175,6 +179,7 @@ export class StoreServer {
     this.storeId = opts.storeId ?? randomUUID();
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.adminHash = opts.adminToken ? tokenHash(opts.adminToken) : null;
+    this.staffHash = opts.staffToken ? tokenHash(opts.staffToken) : null;
     this.allowedOrigins = new Set((opts.allowedOrigins ?? []).map(normalizeOrigin).filter((o): o is string => o !== null));
     this.log = opts.log ?? (() => {});
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
@@ -450,7 +455,7 @@ export class StoreServer {
         this.send(conn, { v: 1, id: msg.id, op: 'ok' });
         return;
       case 'auth': {
-        if (!this.adminHash) {
+        if (!this.adminHash && !this.staffHash) {
           this.sendError(conn, msg.id, 'unauthenticated', 'The admin channel is off on this server');
           return;
         }
@@ -459,12 +464,16 @@ export class StoreServer {
           conn.ws.close(1008, 'Too many failed attempts');
           return;
         }
-        if (timingSafeEqual(tokenHash(msg.token), this.adminHash)) {
-          conn.principal = ADMIN;
+        // Both tokens are compared every time, so the answer's timing does not tell which one is set.
+        const given = tokenHash(msg.token);
+        const isAdmin = this.adminHash !== null && timingSafeEqual(given, this.adminHash);
+        const isStaff = this.staffHash !== null && timingSafeEqual(given, this.staffHash);
+        if (isAdmin || isStaff) {
+          conn.principal = isAdmin ? ADMIN : STAFF;
           this.send(conn, { v: 1, id: msg.id, op: 'ok' });
         } else {
           conn.failedAuths++;
-          this.sendError(conn, msg.id, 'unauthenticated', 'Wrong admin token');
+          this.sendError(conn, msg.id, 'unauthenticated', this.staffHash ? 'Wrong token' : 'Wrong admin token');
         }
         return;
       }

@@ -59,6 +59,13 @@ export interface FirestoreStoreOptions {
   emulatorOwner?: boolean;
   /** Start with the network off: reads answer from the local cache, writes stay pending. */
   offline?: boolean;
+  /**
+   * With an emulator: act as this signed-in user (uid), with these extra
+   * claims in its token (tests of the access rules).
+   */
+  emulatorUser?: { uid: string; claims?: Record<string, string | boolean> };
+  /** Signs in on the new Firebase app before the handle is given (staff accounts). */
+  signIn?: (app: FirebaseApp) => Promise<void>;
 }
 
 const DEFAULT_MAX_ATTEMPTS = 5;
@@ -303,8 +310,11 @@ export async function openFirestoreStore(
     const db = initializeFirestore(app, { localCache: memoryLocalCache() });
     if (opts.emulatorHost) {
       const { host, port } = parseHostPort(opts.emulatorHost);
-      connectFirestoreEmulator(db, host, port, opts.emulatorOwner ? { mockUserToken: 'owner' } : {});
+      const user = opts.emulatorUser;
+      const mockUserToken = opts.emulatorOwner ? 'owner' : user ? { sub: user.uid, user_id: user.uid, ...user.claims } : undefined;
+      connectFirestoreEmulator(db, host, port, mockUserToken ? { mockUserToken } : {});
     }
+    if (opts.signIn) await opts.signIn(app);
     if (opts.offline) await disableNetwork(db);
     return new FirestoreTicketStore(app, db, opts.offline === true);
   } catch (e) {

@@ -72,6 +72,8 @@ export interface VenueStoreOptions {
   requestTimeoutMs?: number;
   /** The venue's admin token (admin tools and tests): each connection signs in with it first. */
   adminToken?: string;
+  /** The staff token (counter consoles): each connection signs in with it first, like the admin token. */
+  staffToken?: string;
   /**
    * How often the client checks that the server still answers (default 25 s), and
    * how long an answer may take (default 10 s) before the connection counts as dead
@@ -257,7 +259,7 @@ export class VenueStore implements TicketStore {
     this.WS = WS;
     this.offlineWaitMs = opts.offlineWaitMs ?? 5000;
     this.requestTimeoutMs = opts.requestTimeoutMs ?? 30_000;
-    this.adminToken = opts.adminToken;
+    this.adminToken = opts.adminToken ?? opts.staffToken;
     this.heartbeatTimeoutMs = opts.heartbeatTimeoutMs ?? 10_000;
     this.heartbeat = setInterval(() => this.checkAlive(), opts.heartbeatMs ?? 25_000);
     (this.heartbeat as { unref?: () => void }).unref?.();
@@ -751,7 +753,7 @@ export async function openVenueStore(opts: VenueStoreOptions): Promise<TicketSto
     await store.waitOpen(opts.connectTimeoutMs ?? 5000);
     await store.signedIn();
   } catch (e) {
-    if (opts.startOffline && e instanceof StoreUnavailableError && !opts.adminToken) return store;
+    if (opts.startOffline && e instanceof StoreUnavailableError && !opts.adminToken && !opts.staffToken) return store;
     await store.close();
     throw e;
   }
