@@ -17,7 +17,9 @@ import { createAdminRoute } from './http/admin';
 import { createHttpHandler, type Route } from './http/handler';
 import { STORE_PATH } from './protocol/messages';
 import { databaseFile, resolveDataDir } from './data_dir';
-import { StoreServer, type StoreServerLimits, type StoreServerStats } from './ws/store_server';
+import { StoreServer, type StoreServerStats } from './ws/store_server';
+import type { StoreServerLimits } from './ws/connection_policy';
+import { refuseSocket } from './http/refusal';
 import { phoneAddressBanner } from './terminal_qr';
 import { resolveTls, TlsError, type ResolvedTls } from './tls';
 
@@ -111,15 +113,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0];
     if (path !== STORE_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      refuseSocket(socket, 404);
       return;
     }
     store.handleUpgrade(req, socket, head, https);
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
-  });
+  server.on('clientError', (_err, socket: Duplex) => refuseSocket(socket, 400));
 
   const host = opts.host ?? '0.0.0.0';
   try {

@@ -48,6 +48,16 @@ export interface Change {
   created: number;
 }
 
+/** A document whose data is left as its stored JSON text (for transports that send it on as it is). */
+export interface JsonDoc {
+  path: string;
+  id: string;
+  /** The document's Stored map as JSON text. */
+  json: string;
+  version: number;
+  created: number;
+}
+
 export interface Engine {
   getDoc(path: string): StoredDoc | null;
   /**
@@ -56,8 +66,15 @@ export interface Engine {
    * ties by creation, then id; documents lacking the field are left out.
    */
   query(collectionPath: string, orderBy: string | null): StoredDoc[];
+  /** query() with each document's data as its stored JSON text: no parse on the way out. */
+  queryJson(collectionPath: string, orderBy: string | null): JsonDoc[];
   /** Applies the writes atomically if every read is unchanged; checks the access rules first (throws RuleError). */
   commit(request: CommitRequest, principal: Principal): CommitResult;
+  /**
+   * Several commits in one transaction, each with its own sequence number,
+   * all or nothing: on a conflict in any of them none is applied.
+   */
+  commitAll(requests: CommitRequest[], principal: Principal): CommitResult;
   /** The sequence number of the last commit (0 for an empty store). */
   lastSeq(): number;
   /** Every change after seq in one collection, in order; null if they are no longer kept. */

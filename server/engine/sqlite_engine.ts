@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import { dataComparator, inResult } from '../../src/data/store/ordering';
 import type { StoredMap } from '../../src/data/store/port';
-import type { Change, CommitRequest, CommitResult, Engine, Principal, StoredDoc, WriteOp } from './api';
+import type { Change, CommitRequest, CommitResult, Engine, JsonDoc, Principal, StoredDoc, WriteOp } from './api';
 import { MissingDocumentError } from './errors';
 import { checkCommitRules } from './rules';
 import { checkCollectionPath, checkCommitRequest, checkDocumentPath, encodeDocument } from './validate';
@@ -18,30 +18,13 @@ export interface EngineOptions {
   pollMs?: number;
 }
 
-/** A document whose data is left as its stored JSON text (for transports that send it on as it is). */
-export interface JsonDoc {
-  path: string;
-  id: string;
-  /** The document's Stored map as JSON text. */
-  json: string;
-  version: number;
-  created: number;
-}
-
 /** The SQLite engine: the Engine interface plus what the CLI and transports may use. */
 export interface SqliteEngine extends Engine {
   readonly file: string;
-  /** query() with each document's data as its stored JSON text: no parse on the way out. */
-  queryJson(collectionPath: string, orderBy: string | null): JsonDoc[];
   /** Every document, in creation order (ties by path). */
   allDocuments(): IterableIterator<StoredDoc>;
   /** The collections directly under a document path that hold documents, sorted. */
   collectionsUnder(docPath: string): string[];
-  /**
-   * Several commits in one SQLite transaction, each with its own sequence
-   * number, all or nothing: on a conflict in any of them none is applied.
-   */
-  commitAll(requests: CommitRequest[], principal: Principal): CommitResult;
   /** Looks for commits of other processes now (the timer does this on its own). */
   poll(): void;
 }

@@ -145,7 +145,27 @@ describe('HTTP', () => {
     expect((await get(server, '/assets/large-AbCd1234.bin')).body.length).toBe(4 << 20);
   });
 
-  it('answers an upgrade on another path with 404', async () => {
-    await expect(RawConnection.open(server.wsUrl.replace('/store', '/other'))).rejects.toThrow();
+  /** Everything the server writes back to a raw request, until it closes the socket. */
+  function rawExchange(text: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const s = connect(server.port, '127.0.0.1', () => s.write(text));
+      let got = '';
+      s.setEncoding('utf8');
+      s.on('data', (c: string) => (got += c));
+      s.on('end', () => resolve(got));
+      s.on('error', reject);
+    });
+  }
+
+  const upgrade = (path: string, origin?: string) =>
+    `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+    `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${origin ? `Origin: ${origin}\r\n` : ''}\r\n`;
+
+  it.each([
+    ['an upgrade on another path', upgrade('/other'), 'HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n'],
+    ['a store upgrade from another site', upgrade('/store', 'https://evil.example'), 'HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThis origin may not use the store\n'],
+    ['a request the parser cannot read', 'NOT HTTP AT ALL\r\n\r\n', 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n'],
+  ])('refuses %s with a plain HTTP answer and closes the socket', async (_what, request, answer) => {
+    expect(await rawExchange(request)).toBe(answer);
   });
 });

@@ -5,6 +5,7 @@
 
 import type { StoredMap, StoredValue } from '../../src/data/store/port';
 import type { Change } from '../engine/api';
+import { wireDocJson } from './frames';
 import { documentComparator, inResult, insertionIndex, orderedIndexOf, type DocumentComparator } from '../../src/data/store/ordering';
 
 interface ViewEntry {
@@ -23,10 +24,6 @@ export interface JsonRow {
   created: number;
 }
 
-function element(id: string, dataJson: string, version: number, created: number): string {
-  return `{"id":${JSON.stringify(id)},"data":${dataJson},"version":${version},"created":${created}}`;
-}
-
 export class LiveView {
   private entries: ViewEntry[];
   private readonly byId = new Map<string, ViewEntry>();
@@ -37,7 +34,7 @@ export class LiveView {
     readonly orderBy: string | null,
     rows: JsonRow[],
   ) {
-    this.entries = rows.map((r) => ({ id: r.id, created: r.created, json: element(r.id, r.json, r.version, r.created) }));
+    this.entries = rows.map((r) => ({ id: r.id, created: r.created, json: wireDocJson(r.id, r.json, r.version, r.created) }));
     for (const e of this.entries) this.byId.set(e.id, e);
     this.compare = documentComparator<ViewEntry>(orderBy, (e) => this.valueOf(e));
   }
@@ -81,7 +78,7 @@ export class LiveView {
       this.byId.delete(c.id);
     }
     if (c.type === 'removed' || !inResult(this.orderBy, c.data)) return;
-    const e: ViewEntry = { id: c.id, created: c.created, json: element(c.id, JSON.stringify(c.data), c.seq, c.created) };
+    const e: ViewEntry = { id: c.id, created: c.created, json: wireDocJson(c.id, JSON.stringify(c.data), c.seq, c.created) };
     if (this.orderBy !== null) e.value = c.data[this.orderBy];
     this.entries.splice(insertionIndex(this.entries, e, this.compare), 0, e);
     this.byId.set(e.id, e);

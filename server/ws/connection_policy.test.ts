@@ -1,0 +1,47 @@
+// The connection policy on a manual clock: the token bucket, the close of a
+// connection that keeps flooding, and the admin sign-in lockout.
+import { describe, expect, it } from 'vitest';
+import { ConnectionPolicy, MAX_FAILED_SIGN_INS } from './connection_policy';
+
+function manualPolicy(opts: ConstructorParameters<typeof ConnectionPolicy>[0] = {}) {
+  const clock = { now: 1_000_000 };
+  const policy = new ConnectionPolicy({ ...opts, now: () => clock.now });
+  return { policy, clock };
+}
+
+describe('connection policy', () => {
+  it('lets a burst through, refills at the rate, and closes a connection that keeps sending within the abuse window', () => {
+    const { policy, clock } = manualPolicy({ limits: { ratePerSecond: 10, burst: 3, abuseLimit: 4, abuseWindowMs: 1_000 } });
+    const a = policy.openConnection();
+    const take = (n: number) => Array.from({ length: n }, () => a.takeMessage());
+    expect(take(4)).toEqual(['accept', 'accept', 'accept', 'refuse']);
+    clock.now += 100; // one token back at 10 a second
+    expect(take(2)).toEqual(['accept', 'refuse']);
+    expect(take(3)).toEqual(['refuse', 'refuse', 'close']); // the fifth refusal within the window
+    // A refusal after the window starts a new count; a full refill after a quiet second.
+    clock.now += 1_001;
+    expect(take(4)).toEqual(['accept', 'accept', 'accept', 'refuse']);
+    // Each connection has its own bucket.
+    expect(policy.openConnection().takeMessage()).toBe('accept');
+  });
+
+  it.each([
+    ['admin and staff tokens', { adminToken: 'admin token', staffToken: 'staff token' }, 'admin', 'staff'],
+    ['only an admin token', { adminToken: 'admin token' }, 'admin', 'wrong-token'],
+    ['only a staff token', { staffToken: 'staff token' }, 'wrong-token', 'staff'],
+    ['no token', {}, 'channel-off', 'channel-off'],
+  ] as const)('with %s, signs in the roles that are set', (_what, tokens, asAdmin, asStaff) => {
+    const { policy } = manualPolicy(tokens);
+    expect(policy.openConnection().signIn('admin token')).toBe(asAdmin);
+    expect(policy.openConnection().signIn('staff token')).toBe(asStaff);
+  });
+
+  it('locks a connection out after its failed sign-ins, even for the right token; other connections are not affected', () => {
+    const { policy } = manualPolicy({ adminToken: 'right token' });
+    const a = policy.openConnection();
+    expect(a.signIn('right token')).toBe('admin');
+    for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) expect(a.signIn(`guess ${i}`)).toBe('wrong-token');
+    expect(a.signIn('right token')).toBe('locked-out');
+    expect(policy.openConnection().signIn('right token')).toBe('admin');
+  });
+});

@@ -1,0 +1,179 @@
+// What a store connection may do: which origins may open one, how fast it may
+// send, how much the server queues for it, how many live queries it holds and
+// how many sign-ins it may try. Every limit on a connection lives here;
+// the server asks and acts on the answer.
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+export interface StoreServerLimits {
+  /** Messages per second a connection may send on average. */
+  ratePerSecond: number;
+  /** Messages a connection may send in one burst. */
+  burst: number;
+  /** Refused (over-rate) messages within abuseWindowMs after which the connection is closed. */
+  abuseLimit: number;
+  abuseWindowMs: number;
+  /** Live queries one connection may hold. */
+  maxListeners: number;
+  /** Interval of the ping that finds dead sockets. */
+  pingIntervalMs: number;
+  /** Bytes queued for one slow socket after which it is dropped (it resumes when it reconnects). */
+  maxBufferedBytes: number;
+  /** Most changes a resume replays; beyond that the listener gets its whole result. */
+  maxReplayChanges: number;
+}
+
+export const DEFAULT_LIMITS: StoreServerLimits = {
+  ratePerSecond: 50,
+  burst: 100,
+  abuseLimit: 500,
+  abuseWindowMs: 10_000,
+  maxListeners: 32,
+  pingIntervalMs: 20_000,
+  maxBufferedBytes: 64 * 1024 * 1024,
+  maxReplayChanges: 5_000,
+};
+
+/** Failed sign-ins after which a connection is refused further tries and closed. */
+export const MAX_FAILED_SIGN_INS = 5;
+
+export interface ConnectionPolicyOptions {
+  limits?: Partial<StoreServerLimits>;
+  /** Origins allowed besides the server's own (exact scheme://host[:port]). */
+  allowedOrigins?: string[];
+  /** The admin token; without one the admin channel is off. */
+  adminToken?: string;
+  /** The staff token (counter consoles); without one no connection can sign in as staff. */
+  staffToken?: string;
+  /** Milliseconds since the epoch; the rate limit's clock. */
+  now?: () => number;
+}
+
+/** An upgrade the server must not take: the HTTP status, the body for the client and a line for the log. */
+export interface UpgradeRefusal {
+  status: number;
+  body: string;
+  log: string;
+}
+
+/** Over the rate: refuse this message, or close the connection that keeps sending. */
+export type MessageVerdict = 'accept' | 'refuse' | 'close';
+
+/** The outcome of a sign-in: the role it gives, or why it gives none. */
+export type SignInVerdict = 'admin' | 'staff' | 'wrong-token' | 'channel-off' | 'locked-out';
+
+/** scheme://host[:port] in lower case without a default port, or null when it is not an http(s) origin. */
+export function normalizeOrigin(origin: string): string | null {
+  try {
+    const u = new URL(origin);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    return `${u.protocol}//${u.host}`.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+function tokenHash(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+/** One connection's standing: its token bucket, its refused messages, its failed sign-ins. */
+export class ConnectionAllowance {
+  private tokens: number;
+  private lastRefill: number;
+  private abuseCount = 0;
+  private abuseWindowStart: number;
+  private failedSignIns = 0;
+
+  constructor(private readonly policy: ConnectionPolicy) {
+    this.tokens = policy.limits.burst;
+    this.lastRefill = this.abuseWindowStart = policy.now();
+  }
+
+  /** Token bucket: whether the next message may be handled. */
+  takeMessage(): MessageVerdict {
+    const now = this.policy.now();
+    const { ratePerSecond, burst, abuseWindowMs, abuseLimit } = this.policy.limits;
+    this.tokens = Math.min(burst, this.tokens + ((now - this.lastRefill) / 1000) * ratePerSecond);
+    this.lastRefill = now;
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      return 'accept';
+    }
+    if (now - this.abuseWindowStart > abuseWindowMs) {
+      this.abuseWindowStart = now;
+      this.abuseCount = 0;
+    }
+    this.abuseCount++;
+    return this.abuseCount > abuseLimit ? 'close' : 'refuse';
+  }
+
+  /** Whether the connection may open one more live query, holding `held` already. */
+  mayListen(held: number): boolean {
+    return held < this.policy.limits.maxListeners;
+  }
+
+  /** Whether a socket with this many bytes queued still gets more (else it is dropped; its client resumes). */
+  mayQueue(bufferedBytes: number): boolean {
+    return bufferedBytes <= this.policy.limits.maxBufferedBytes;
+  }
+
+  /** Checks a token in constant time; after MAX_FAILED_SIGN_INS wrong ones the connection is locked out. */
+  signIn(token: string): SignInVerdict {
+    const { adminHash, staffHash } = this.policy;
+    if (adminHash === null && staffHash === null) return 'channel-off';
+    if (this.failedSignIns >= MAX_FAILED_SIGN_INS) return 'locked-out';
+    // Both tokens are compared every time, so the answer's timing does not tell which one is set.
+    const given = tokenHash(token);
+    const isAdmin = adminHash !== null && timingSafeEqual(given, adminHash);
+    const isStaff = staffHash !== null && timingSafeEqual(given, staffHash);
+    if (isAdmin) return 'admin';
+    if (isStaff) return 'staff';
+    this.failedSignIns++;
+    return 'wrong-token';
+  }
+}
+
+export class ConnectionPolicy {
+  readonly limits: StoreServerLimits;
+  readonly now: () => number;
+  /** The admin token's hash (never the token); null when the admin channel is off. */
+  readonly adminHash: Buffer | null;
+  /** The staff token's hash; null when staff cannot sign in. */
+  readonly staffHash: Buffer | null;
+  private readonly allowedOrigins: Set<string>;
+
+  constructor(opts: ConnectionPolicyOptions = {}) {
+    this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
+    this.now = opts.now ?? Date.now;
+    this.adminHash = opts.adminToken ? tokenHash(opts.adminToken) : null;
+    this.staffHash = opts.staffToken ? tokenHash(opts.staffToken) : null;
+    this.allowedOrigins = new Set((opts.allowedOrigins ?? []).map(normalizeOrigin).filter((o): o is string => o !== null));
+  }
+
+  /** Whether an upgrade's Origin may use the store: none (not a browser), the server's own, or an allowed one. */
+  originAllowed(req: IncomingMessage, secure: boolean): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    const normalized = normalizeOrigin(origin);
+    if (normalized === null) return false;
+    if (this.allowedOrigins.has(normalized)) return true;
+    const host = req.headers.host;
+    if (!host) return false;
+    return normalized === normalizeOrigin(`${secure ? 'https' : 'http'}://${host}`);
+  }
+
+  /** Why an upgrade to the store is refused, or null when it may open a connection. */
+  checkUpgrade(req: IncomingMessage, secure: boolean): UpgradeRefusal | null {
+    if (!this.originAllowed(req, secure)) {
+      return { status: 403, body: 'This origin may not use the store\n', log: `refused a WebSocket from origin ${JSON.stringify(req.headers.origin)}` };
+    }
+    return null;
+  }
+
+  /** The standing of a newly opened connection. */
+  openConnection(): ConnectionAllowance {
+    return new ConnectionAllowance(this);
+  }
+}

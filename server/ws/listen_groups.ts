@@ -1,0 +1,237 @@
+// Live queries, grouped by shape: every listener of one query or document
+// shares one group, which keeps the result current commit by commit, encodes
+// its whole result once for all who ask until the next change, and sends each
+// commit's changes as one frame, the same bytes for all its listeners.
+
+import type { Change, Engine } from '../engine/api';
+import { inResult } from '../../src/data/store/ordering';
+import { listenKey, type ListenTarget, type ResumePoint } from '../protocol/messages';
+import type { Connection } from './connection';
+import { encodeFrame, framePieces, wireChange, wireDoc, wireDocJson, type DocListMessage } from './frames';
+import { LiveView } from './live_view';
+
+type ResultMessage = Extract<DocListMessage, { op: 'result' }> & { docs: [] };
+
+/** Query shapes kept current after their last listener left, for the next one (most recent first). */
+const MAX_IDLE_GROUPS = 4;
+
+/** A live query shape shared by every listener that asked for it. */
+interface Group {
+  key: string;
+  target: ListenTarget;
+  listeners: Set<Listener>;
+  /** The change seq the group's result reflects: every change to the shape up to it is in. */
+  seq: number;
+  /** A query's result, kept current commit by commit; null for a document. */
+  view: LiveView | null;
+  /** The encoded whole result, reused until the next change to the shape. */
+  cached: Buffer | null;
+}
+
+interface Listener {
+  conn: Connection;
+  group: Group;
+  /** Changes up to this seq are already in what the listener got. */
+  from: number;
+}
+
+export interface ListenGroupsOptions {
+  engine: Engine;
+  /** The identity of the data behind the server: resume points of another store are not replayed. */
+  storeId: string;
+  /** Most changes a resume replays; beyond that the listener gets its whole result. */
+  maxReplayChanges: number;
+  /** Query shapes whose results are built at start, so that the first phone gets its result at once. */
+  warmQueries?: { path: string; orderBy: string | null }[];
+}
+
+/** How a listen started: with the whole result, or by replaying the changes since its resume point. */
+export type ListenStart = 'full-result' | 'resumed';
+
+/** Whether a change can alter the result of a target. */
+function concerns(target: ListenTarget, c: Change): boolean {
+  if (target.kind === 'doc') return c.path === target.path;
+  if (c.collection !== target.path) return false;
+  // A new document without the ordering field is not in the result.
+  if (target.orderBy !== null && c.type === 'added' && !inResult(target.orderBy, c.data)) return false;
+  return true;
+}
+
+function push(map: Map<Group, Change[]>, g: Group, c: Change): void {
+  const list = map.get(g);
+  if (list) list.push(c);
+  else map.set(g, [c]);
+}
+
+export class ListenGroups {
+  private readonly engine: Engine;
+  private readonly storeId: string;
+  private readonly maxReplayChanges: number;
+  /** Query groups by collection path, document groups by document path. */
+  private readonly queryGroups = new Map<string, Map<string, Group>>();
+  private readonly docGroups = new Map<string, Group>();
+  /** Query groups without listeners, oldest first. */
+  private readonly idle: Group[] = [];
+  /** Each connection's listeners by listen key. */
+  private readonly byConnection = new Map<Connection, Map<string, Listener>>();
+
+  constructor(opts: ListenGroupsOptions) {
+    this.engine = opts.engine;
+    this.storeId = opts.storeId;
+    this.maxReplayChanges = opts.maxReplayChanges;
+    for (const q of opts.warmQueries ?? []) {
+      const target: ListenTarget = { kind: 'query', path: q.path, orderBy: q.orderBy };
+      this.retire(this.groupFor(listenKey(target), target));
+    }
+  }
+
+  /** How many live queries a connection holds. */
+  count(conn: Connection): number {
+    return this.byConnection.get(conn)?.size ?? 0;
+  }
+
+  /** Ends a connection's listen of this key, if it has one. */
+  unlisten(conn: Connection, key: string): void {
+    const mine = this.byConnection.get(conn);
+    const l = mine?.get(key);
+    if (!l) return;
+    this.detach(l);
+    mine!.delete(key);
+    if (mine!.size === 0) this.byConnection.delete(conn);
+  }
+
+  /** Ends every listen of a connection that closed. */
+  drop(conn: Connection): void {
+    const mine = this.byConnection.get(conn);
+    if (!mine) return;
+    for (const l of mine.values()) this.detach(l);
+    this.byConnection.delete(conn);
+  }
+
+  /**
+   * Starts a listen (the caller checked that it is allowed): a resume from the
+   * same store replays the changes since its point when there are few enough,
+   * otherwise the connection gets the whole result.
+   */
+  listen(conn: Connection, key: string, target: ListenTarget, resume: ResumePoint | null): ListenStart {
+    const group = this.groupFor(key, target);
+    const listener: Listener = { conn, group, from: group.seq };
+    let start: ListenStart = 'full-result';
+    if (resume !== null && resume.store === this.storeId) {
+      const seq = this.engine.lastSeq();
+      const collection = target.kind === 'doc' ? target.path.slice(0, target.path.lastIndexOf('/')) : target.path;
+      const changes = resume.seq <= seq ? this.engine.changesSince(resume.seq, collection) : null;
+      if (changes !== null && changes.length <= this.maxReplayChanges) {
+        const relevant = changes.filter((c) => c.seq <= seq && concerns(target, c)).map(wireChange);
+        conn.send(encodeFrame({ v: 1, op: 'changes', key, seq, changes: relevant }));
+        listener.from = seq;
+        start = 'resumed';
+      }
+    }
+    if (start === 'full-result') conn.send(this.fullResult(group));
+    group.listeners.add(listener);
+    let mine = this.byConnection.get(conn);
+    if (!mine) {
+      mine = new Map();
+      this.byConnection.set(conn, mine);
+    }
+    mine.set(key, listener);
+    return start;
+  }
+
+  /** The documents of a query as the JSON text of a WireDoc list's elements (a live group's view when there is one). */
+  docsJson(path: string, orderBy: string | null): string {
+    const live = this.queryGroups.get(path)?.get(listenKey({ kind: 'query', path, orderBy }));
+    if (live?.view) return live.view.join();
+    // The stored JSON goes out as it is: no parse and re-encode of every document.
+    return this.engine
+      .queryJson(path, orderBy)
+      .map((d) => wireDocJson(d.id, d.json, d.version, d.created))
+      .join(',');
+  }
+
+  /** After each commit: one encoded message per affected shape, the same bytes for all its listeners. */
+  onChanges(changes: Change[]): void {
+    if (changes.length === 0) return;
+    const byGroup = new Map<Group, Change[]>();
+    for (const c of changes) {
+      const dg = this.docGroups.get(c.path);
+      if (dg) push(byGroup, dg, c);
+      const qgs = this.queryGroups.get(c.collection);
+      if (qgs) for (const g of qgs.values()) if (concerns(g.target, c)) push(byGroup, g, c);
+    }
+    for (const [group, list] of byGroup) {
+      const seq = list[list.length - 1].seq;
+      // Changes up to group.seq are in the view already (it was read from the database at that point or later).
+      if (group.view) for (const c of list) if (c.seq > group.seq) group.view.apply(c);
+      if (seq > group.seq) group.seq = seq;
+      group.cached = null;
+      const bytes = encodeFrame({ v: 1, op: 'changes', key: group.key, seq, changes: list.map(wireChange) });
+      for (const l of group.listeners) {
+        if (l.from >= seq) continue;
+        l.from = seq;
+        l.conn.send(bytes);
+      }
+    }
+  }
+
+  /** The group's whole result as of group.seq, encoded once for every listener that asks until the next change. */
+  private fullResult(group: Group): Buffer {
+    if (group.cached) return group.cached;
+    const msg: ResultMessage = { v: 1, op: 'result', key: group.key, seq: group.seq, store: this.storeId, docs: [] };
+    if (group.view) {
+      const { head, tail } = framePieces(msg);
+      group.cached = group.view.encode(head, tail);
+    } else {
+      const d = this.engine.getDoc(group.target.path);
+      group.cached = encodeFrame({ ...msg, docs: d ? [wireDoc(d)] : [] });
+    }
+    return group.cached;
+  }
+
+  private groupFor(key: string, target: ListenTarget): Group {
+    if (target.kind === 'doc') {
+      let g = this.docGroups.get(target.path);
+      if (!g) {
+        g = { key, target, listeners: new Set(), seq: this.engine.lastSeq(), view: null, cached: null };
+        this.docGroups.set(target.path, g);
+      }
+      return g;
+    }
+    let byKey = this.queryGroups.get(target.path);
+    if (!byKey) {
+      byKey = new Map();
+      this.queryGroups.set(target.path, byKey);
+    }
+    let g = byKey.get(key);
+    if (g) {
+      const i = this.idle.indexOf(g);
+      if (i >= 0) this.idle.splice(i, 1);
+    } else {
+      // The seq is read before the query: whatever the query sees is at least that recent.
+      const seq = this.engine.lastSeq();
+      g = { key, target, listeners: new Set(), seq, view: new LiveView(target.orderBy, this.engine.queryJson(target.path, target.orderBy)), cached: null };
+      byKey.set(key, g);
+    }
+    return g;
+  }
+
+  private detach(l: Listener): void {
+    const g = l.group;
+    g.listeners.delete(l);
+    if (g.listeners.size > 0) return;
+    if (g.target.kind === 'doc') this.docGroups.delete(g.target.path);
+    else this.retire(g);
+  }
+
+  /** Keeps a query group without listeners current for a while; the oldest idle ones go. */
+  private retire(g: Group): void {
+    this.idle.push(g);
+    while (this.idle.length > MAX_IDLE_GROUPS) {
+      const old = this.idle.shift()!;
+      const byKey = this.queryGroups.get(old.target.path);
+      byKey?.delete(old.key);
+      if (byKey && byKey.size === 0) this.queryGroups.delete(old.target.path);
+    }
+  }
+}
