@@ -296,12 +296,11 @@ export class NavigatorState {
     }
     const state: unknown = event.state;
     if (!isMark(state) || state.load !== this.loadId) {
-      // An entry of an earlier run of this page (reloaded with views open): keep
-      // going back, out of the app.
-      if (isMark(state)) {
-        this.ignorePops++;
-        window.history.back();
-      }
+      // An entry left by an earlier run of this page (reloaded with views open, or
+      // by a new version taking over). That run's entries are depths 1 to this one,
+      // one after another: step over all of them at once, out of the app. A run
+      // before that one, if any, is left the same way on the next popstate.
+      if (isMark(state) && state.depth >= 1) window.history.go(-state.depth);
       return;
     }
     const live = this.live().length;

@@ -10,6 +10,20 @@ let browser: Browser;
 
 beforeAll(async () => {
   server = await startTestServer({ distDir: inject('distDir') });
+  // One ticket, so a row of the Upcoming List page opens Token Details.
+  const id = 'S0000000000000000001';
+  const ticket = {
+    time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM',
+    name: 'Visitor',
+    phone: '0170000000',
+    ticket_number: 'BD-5001',
+    counter_number: 4,
+    reschedule_time: null,
+    timestamp: '1767000000',
+    selected_date: '2026-12-20',
+    doc_id: id,
+  };
+  server.engine.commit({ reads: [], writes: [{ op: 'set', path: `create_ticket/${id}`, data: ticket }] }, { role: 'admin' });
   browser = await launchChromium();
 });
 
@@ -142,6 +156,52 @@ describe('the app shell on a phone', () => {
     expect(page.url()).toBe(`${server.url}/`);
 
     await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await page.context().close();
+  });
+
+  // A reload keeps the history entries of the views that were open; one back on the
+  // dashboard of the new run must still leave the app, over all of them. The last
+  // step of each case reloads either as the browser does or as the page itself does
+  // when a new version's service worker takes over (location.reload()).
+  it.each([
+    { views: [1], reload: 'browser' },
+    { views: [2], reload: 'page' },
+    { views: [3], reload: 'browser' },
+    { views: [3], reload: 'page' },
+    // two reloads in a row: four entries of earlier runs beneath the dashboard
+    { views: [3, 3], reload: 'page' },
+  ] as const)('after reloading with $views views open ($reload reload), one back on the dashboard leaves the app', async ({ views, reload }) => {
+    const page = await openApp();
+    const routes = page.locator('.tv-route');
+    const top = page.locator('.tv-route:not([aria-hidden="true"])').last();
+    const dashboardAlone = () =>
+      page.waitForFunction(() => document.querySelectorAll('.tv-route').length === 1 && document.querySelector('.tv-route .db-screen'), undefined, {
+        timeout: 15_000,
+      });
+    for (const [i, depth] of views.entries()) {
+      await dashboardAlone();
+      if (depth >= 2) {
+        await top.getByRole('button', { name: /^Upcoming List/ }).tap();
+        await expect.poll(() => routes.count()).toBe(2);
+      }
+      if (depth >= 3) {
+        await top.locator('button.tl-row').first().tap();
+        await expect.poll(() => top.getByTestId('ticket-number').textContent()).toBe('BD-5001');
+        await expect.poll(() => routes.count()).toBe(3);
+      }
+      expect(await page.evaluate(() => history.state)).toMatchObject({ tavrel: 'view', depth });
+      if (reload === 'page' && i === views.length - 1) {
+        const loaded = page.waitForEvent('load');
+        await page.evaluate(() => location.reload());
+        await loaded;
+      } else {
+        await page.reload();
+      }
+    }
+    await dashboardAlone();
+    expect(await page.evaluate(() => history.state)).toMatchObject({ tavrel: 'view', depth: 1 });
+    await page.goBack({ waitUntil: 'commit' });
     await expect.poll(() => page.url()).toBe('about:blank');
     await page.context().close();
   });
