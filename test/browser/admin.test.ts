@@ -14,11 +14,8 @@ const SCHEDULE = 'Tomorrow: counters 1-10 from 10:00 to 14:00';
 
 const now = new Date();
 const TODAY = dayText(now);
-const tomorrowDate = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-// The day set on the admin page and then picked on a phone: tomorrow, or on
-// 31 December today (the phone's picker lists this year's months only, and the
-// admin page starts at today).
-const setDate = tomorrowDate.getFullYear() === now.getFullYear() ? tomorrowDate : now;
+// The day set on the admin page and then picked on a phone: tomorrow.
+const setDate = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
 const TOMORROW = dayText(setDate);
 // The day the second test clears, two days ahead: never the day set above.
 const CLEARED = dayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2));
@@ -85,7 +82,7 @@ describe('the admin page', () => {
     const phone = await openPhone(app);
     await top(phone.page).getByRole('button', { name: 'Create Token' }).tap();
     const form = top(phone.page);
-    await pickDay(form, setDate, now);
+    await pickDay(form, setDate);
     await expect.poll(() => form.getByTestId('schedule-box').textContent(), { timeout: 20_000 }).toBe(SCHEDULE);
 
     // Signing out forgets the token: the page asks for it again.

@@ -14,6 +14,7 @@ import {
   top,
   type App,
 } from '../support/app_steps';
+import { newPhone } from '../support/browser';
 
 const today = new Date();
 const other = pickableOtherDay(today);
@@ -60,7 +61,7 @@ describe('issuing a token', () => {
     expect([Math.round(focused.width), Math.round(focused.height)]).toEqual([56, 56]);
 
     await fillForm(form, 'Amina Rahman', '+880 1701234567');
-    await pickDay(form, other, today);
+    await pickDay(form, other);
     await expect.poll(() => form.getByTestId('schedule-box').textContent()).toBe(OTHER_SCHEDULE);
     expect(await form.locator(`[data-day="${OTHER}"]`).getAttribute('aria-pressed')).toBe('true');
 
@@ -150,7 +151,7 @@ describe('issuing a token', () => {
     const bare = Array.from({ length: 28 }, (_, i) => new Date(today.getFullYear(), today.getMonth(), i + 1)).find(
       (d) => ![TODAY, OTHER].includes(dayText(d)),
     )!;
-    await pickDay(form, bare, today);
+    await pickDay(form, bare);
     await expect.poll(() => schedule.textContent()).toBe('No Schedule Found');
     expect(await style(todayTile, 'border-top-color', 'border-top-width')).toEqual([PURPLE_TOP, '2px']);
     const before = tickets().length;
@@ -165,6 +166,30 @@ describe('issuing a token', () => {
     expect(await page.getByRole('status').filter({ hasText: 'No Schedule Found On This Date' }).count()).toBe(1);
     expect(tickets()).toHaveLength(before);
     await page.context().close();
+  });
+
+  it('on 20 December a day of next January with a schedule can be picked and booked', async () => {
+    // A fixed past year, so this ticket's "timestamp" sorts before the other tests' tickets.
+    const year = 2020;
+    const january = `${year + 1}-01-09`;
+    const schedule = '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM';
+    await setSchedule(app, january, schedule);
+    const { context, page } = await newPhone(app.browser, { baseURL: app.server.url });
+    await context.clock.install({ time: new Date(year, 11, 20, 10, 30) });
+    await page.goto('/');
+    await top(page).locator('.db-screen').waitFor({ timeout: 20_000 });
+    const form = await openForm(page, 'No Schedule Found');
+    const month = form.getByRole('combobox', { name: 'Month' });
+    expect(await month.locator('option').allTextContents()).toEqual([
+      'Dec',
+      ...['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov'].map((m) => `${m} ${year + 1}`),
+    ]);
+    await pickDay(form, new Date(year + 1, 0, 9));
+    await expect.poll(() => form.getByTestId('schedule-box').textContent()).toBe(schedule);
+    await button(page).tap();
+    await top(page).getByTestId('token-details').waitFor();
+    expect(tickets().filter((t) => t.selected_date === january)).toMatchObject([{ time: schedule }]);
+    await context.close();
   });
 
   it('two phones issuing at once get different numbers', async () => {
@@ -185,9 +210,9 @@ describe('issuing a token', () => {
     await Promise.all([a.context().close(), b.context().close()]);
   });
 
-  it('stores names as typed, and answers an oversized one with a clear message', async () => {
+  it('stores names as typed, and answers one over 200 characters (a 1.2 MB one too) before sending anything', async () => {
     const page = await openCreateToken();
-    const names = ['👩🏽‍⚕️ Zoë 🌷', 'فاطمة الزهراء', '  spaced  ', 'ক'.repeat(4000)];
+    const names = ['👩🏽‍⚕️ Zoë 🌷', 'فاطمة الزهراء', '  spaced  ', 'ক'.repeat(200)];
     for (const name of names) {
       await top(page).getByLabel('Name').fill(name);
       await button(page).tap();
@@ -199,15 +224,22 @@ describe('issuing a token', () => {
     }
 
     const before = tickets().length;
-    const huge = 'x'.repeat(70_000);
-    await top(page).getByLabel('Name').fill(huge);
-    await button(page).tap();
+    const sent: string[] = [];
+    page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
     const toast = page.locator('#tavrel-toast-region .tavrel-toast');
-    await expect.poll(() => toast.textContent()).toMatch(/^The token could not be created: .*too long/);
+    for (const huge of ['ক'.repeat(201), 'x'.repeat(1_200_000)]) {
+      await top(page).getByLabel('Name').fill(huge);
+      for (let attempt = 0; attempt < 2; attempt++) {
+        await button(page).tap();
+        await expect.poll(() => toast.textContent()).toMatch(/^The token could not be created: .*too long/);
+        await page.evaluate(() => document.querySelector('#tavrel-toast-region .tavrel-toast')?.remove());
+      }
+      // Nothing typed is lost, and the form stays.
+      expect(await top(page).getByLabel('Name').inputValue()).toBe(huge);
+      expect(await top(page).getByTestId('token-details').count()).toBe(0);
+    }
     expect(tickets()).toHaveLength(before);
-    // Nothing typed is lost, and the form stays.
-    expect((await top(page).getByLabel('Name').inputValue()).length).toBe(70_000);
-    expect(await top(page).getByTestId('token-details').count()).toBe(0);
+    expect(sent.filter((f) => f.includes('create_ticket/'))).toEqual([]);
     await page.context().close();
   });
 });

@@ -12,15 +12,9 @@ import { startTestServer, type TestServer } from './server';
 export const dayText = (d: Date): string =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
-/**
- * A day other than today that the Create Token picker offers on any date: its
- * month list holds the current year's months, so tomorrow, or, when tomorrow is
- * in the next year (31 December), the day before today.
- */
+/** A day other than today that the Create Token picker offers on any date: tomorrow. */
 export function pickableOtherDay(today: Date = new Date()): Date {
-  const next = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
-  if (next.getFullYear() === today.getFullYear()) return next;
-  return new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
 }
 
 /** The view on top of the stack (the ones beneath are hidden from input and assistive technology). */
@@ -85,12 +79,10 @@ export async function fillForm(form: Locator, name: string, phone: string): Prom
   await form.getByLabel('Phone Number').fill(phone);
 }
 
-/** Picks a day of the current year in the Create Token picker, showing its month first. */
-export async function pickDay(form: Locator, day: Date, today: Date = new Date()): Promise<void> {
-  if (day.getFullYear() !== today.getFullYear()) {
-    throw new Error(`${dayText(day)} is not offered: the picker lists the months of ${today.getFullYear()}`);
-  }
+/** Picks a day in the Create Token picker (today's month or one of the eleven after it), showing its month first. */
+export async function pickDay(form: Locator, day: Date): Promise<void> {
   const month = form.getByRole('combobox', { name: 'Month' });
-  if (Number(await month.inputValue()) !== day.getMonth()) await month.selectOption(String(day.getMonth()));
-  await form.locator(`[data-day="${dayText(day)}"]`).tap();
+  const key = dayText(day).slice(0, 7);
+  if ((await month.inputValue()) !== key) await month.selectOption(key);
+  await form.locator(`[data-day="${key}-${String(day.getDate()).padStart(2, '0')}"]`).tap();
 }

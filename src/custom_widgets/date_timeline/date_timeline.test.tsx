@@ -20,13 +20,14 @@ describe('DateTimeline', () => {
         onDateChange={() => {}}
       />,
     );
-    // Header: the focused day's full weekday, and the twelve months of its year by short name.
+    // Header: the focused day's full weekday, and twelve months from today's on by short name,
+    // with the year where it is not today's.
     expect(screen.getByTestId('dtl-weekday').textContent).toBe('Wednesday');
     const month = screen.getByRole('combobox', { name: 'Month' }) as HTMLSelectElement;
     expect([...month.options].map((o) => o.textContent)).toEqual([
-      'Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec',
+      'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec', 'Jan 2026', 'Feb 2026',
     ]);
-    expect(month.value).toBe('2');
+    expect(month.value).toBe('2025-03');
 
     // One 56 × 56 tile per day, number above the short weekday in capitals.
     const tiles = document.querySelectorAll('.dtl-tile');
@@ -61,9 +62,9 @@ describe('DateTimeline', () => {
     ]);
 
     // Another month: its days are shown, nothing is reported, the weekday stays the focused day's.
-    fireEvent.change(screen.getByRole('combobox', { name: 'Month' }), { target: { value: '1' } });
-    expect(document.querySelectorAll('.dtl-tile')).toHaveLength(28);
-    expect(tile('2025-02-14')).toBeTruthy();
+    fireEvent.change(screen.getByRole('combobox', { name: 'Month' }), { target: { value: '2025-04' } });
+    expect(document.querySelectorAll('.dtl-tile')).toHaveLength(30);
+    expect(tile('2025-04-14')).toBeTruthy();
     expect(onDateChange).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('dtl-weekday').textContent).toBe('Saturday');
 
@@ -79,10 +80,39 @@ describe('DateTimeline', () => {
   it('shows a focused day of another year than today in its own month and year', () => {
     // The form returns to "today" after midnight of 31 December: the new year's day is shown, pressed.
     render(<DateTimeline focusedDate={new Date(2027, 0, 1)} today={new Date(2026, 11, 31, 23, 59)} onDateChange={() => {}} />);
-    expect((screen.getByRole('combobox', { name: 'Month' }) as HTMLSelectElement).value).toBe('0');
+    const month = screen.getByRole('combobox', { name: 'Month' }) as HTMLSelectElement;
+    expect(month.value).toBe('2027-01');
+    expect(month.selectedOptions[0].textContent).toBe('Jan 2027');
     expect(screen.getByRole('group').getAttribute('aria-label')).toBe('Days, January 2027');
     expect(tile('2027-01-01').getAttribute('aria-pressed')).toBe('true');
     expect(document.querySelector('[data-today="true"]')).toBeNull();
+  });
+
+  it('on 20 December offers next January, whose days can be picked; past days of the month stay', () => {
+    const onDateChange = vi.fn();
+    render(<DateTimeline focusedDate={new Date(2026, 11, 20)} today={new Date(2026, 11, 20, 9)} onDateChange={onDateChange} />);
+    const month = screen.getByRole('combobox', { name: 'Month' }) as HTMLSelectElement;
+    expect([...month.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['2026-12', 'Dec'],
+      ...Array.from({ length: 11 }, (_, i) => [`2027-${String(i + 1).padStart(2, '0')}`, `${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov'][i]} 2027`]),
+    ]);
+    fireEvent.click(tile('2026-12-01'));
+    fireEvent.change(month, { target: { value: '2027-01' } });
+    expect(screen.getByRole('group').getAttribute('aria-label')).toBe('Days, January 2027');
+    fireEvent.click(tile('2027-01-05'));
+    expect(onDateChange.mock.calls.map(([d]) => [(d as Date).getFullYear(), (d as Date).getMonth(), (d as Date).getDate(), (d as Date).getHours()])).toEqual([
+      [2026, 11, 1, 0],
+      [2027, 0, 5, 0],
+    ]);
+  });
+
+  it('names a focused month that lies before today\'s in the drop-down', () => {
+    // A day picked on 31 December, shown again after midnight.
+    render(<DateTimeline focusedDate={new Date(2026, 11, 31)} today={new Date(2027, 0, 1, 0, 5)} onDateChange={() => {}} />);
+    const month = screen.getByRole('combobox', { name: 'Month' }) as HTMLSelectElement;
+    expect(month.value).toBe('2026-12');
+    expect([...month.options].slice(0, 2).map((o) => o.textContent)).toEqual(['Dec 2026', 'Jan']);
+    expect(month.options).toHaveLength(13);
   });
 });
 

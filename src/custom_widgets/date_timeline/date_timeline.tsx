@@ -4,7 +4,8 @@
 //
 // The focused day belongs to the caller (focusedDate); the picker only keeps
 // which month it shows, and returns to the focused day's month whenever the
-// focused day changes.
+// focused day changes. The drop-down offers today's month and the eleven after
+// it, so near the end of a year the first months of the next one are there too.
 
 import { format, getDaysInMonth, isSameDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
@@ -36,6 +37,30 @@ function dayKey(date: Date): string {
   return format(date, 'yyyy-MM-dd');
 }
 
+/** The drop-down's value for a month: "yyyy-MM". */
+function monthKeyOf(date: Date): string {
+  return format(date, 'yyyy-MM');
+}
+
+/** How many months the drop-down offers, today's first. */
+export const OFFERED_MONTHS = 12;
+
+/**
+ * The months the drop-down offers: today's month and the eleven after it, plus
+ * the shown month when it lies outside them (a day focused before today's month,
+ * say after midnight of a month's last day), so the drop-down always names it.
+ */
+export function offeredMonths(today: Date, shown: Date): Date[] {
+  const months = Array.from({ length: OFFERED_MONTHS }, (_, i) => new Date(today.getFullYear(), today.getMonth() + i, 1));
+  const key = monthKeyOf(shown);
+  if (!months.some((m) => monthKeyOf(m) === key)) {
+    const first = monthStart(shown);
+    if (first < months[0]) months.unshift(first);
+    else months.push(first);
+  }
+  return months;
+}
+
 const locale = { locale: enUS };
 
 export function DateTimeline({
@@ -57,7 +82,7 @@ export function DateTimeline({
   for (let d = 1; d <= getDaysInMonth(month); d++) days.push(new Date(year, monthIndex, d));
 
   const rowRef = useRef<HTMLDivElement>(null);
-  const monthKey = `${year}-${monthIndex}`;
+  const monthKey = monthKeyOf(month);
 
   // Bring the focused day (or today, or the month's start) into the middle of the row.
   useLayoutEffect(() => {
@@ -74,8 +99,8 @@ export function DateTimeline({
   }, [focusedKey, monthKey]);
 
   const onMonthChange = (event: JSX.TargetedEvent<HTMLSelectElement>) => {
-    const next = Number(event.currentTarget.value);
-    if (Number.isInteger(next)) setShown({ forDay: focusedKey, month: new Date(year, next, 1) });
+    const picked = /^(\d{4})-(\d{2})$/.exec(event.currentTarget.value);
+    if (picked) setShown({ forDay: focusedKey, month: new Date(Number(picked[1]), Number(picked[2]) - 1, 1) });
   };
 
   // Arrow keys move between tiles; the focused (or first) tile is the one tab stop.
@@ -92,7 +117,7 @@ export function DateTimeline({
   };
 
   const focusedInMonth = days.some((d) => isSameDay(d, focusedDate));
-  const months = Array.from({ length: 12 }, (_, m) => new Date(year, m, 1));
+  const months = offeredMonths(today, month);
 
   return (
     <div class="dtl" style={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
@@ -103,7 +128,7 @@ export function DateTimeline({
         <select
           class="dtl-month"
           aria-label="Month"
-          value={String(monthIndex)}
+          value={monthKey}
           onChange={onMonthChange}
           style={{
             fontSize: '15px',
@@ -118,8 +143,8 @@ export function DateTimeline({
           }}
         >
           {months.map((m) => (
-            <option key={m.getMonth()} value={String(m.getMonth())}>
-              {format(m, 'MMM', locale)}
+            <option key={monthKeyOf(m)} value={monthKeyOf(m)}>
+              {format(m, m.getFullYear() === today.getFullYear() ? 'MMM' : 'MMM yyyy', locale)}
             </option>
           ))}
         </select>

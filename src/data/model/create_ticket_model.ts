@@ -17,6 +17,12 @@ export const TICKET_KEYS = [
 
 export type TicketKey = (typeof TICKET_KEYS)[number];
 
+/** The most characters (UTF-16 code units, as a string's length counts them) a ticket's "name" or "phone" may hold. */
+export const MAX_TICKET_TEXT_LENGTH = 200;
+
+/** The visitor's texts of a ticket, which are limited to MAX_TICKET_TEXT_LENGTH. */
+export const LIMITED_TICKET_KEYS = ['name', 'phone'] as const;
+
 export interface CreateTicketFields {
   time: string | null;
   name: string | null;

@@ -148,15 +148,20 @@ describe('issueTicket', () => {
 });
 
 describe('lookupDaySchedule', () => {
-  it('uses the first schedule document, and rejects a "Schedule" that is not a text', async () => {
+  it('uses the first schedule document; a "Schedule" that is not a text reads as no text', async () => {
     const { phones, admin } = localStores(1);
     const day = (d: string) => admin.collection('admin_settings').doc('settings').collection(d);
     await admin.setDoc(day('2025-03-05').doc('first'), { Schedule: '9 AM - 1 PM' });
     await admin.setDoc(day('2025-03-05').doc('second'), { Schedule: '2 PM - 5 PM' });
-    await admin.setDoc(day('2025-03-06').doc('only'), { Schedule: 5 });
+    const odd = [42, 0];
+    for (const [i, value] of odd.entries()) await admin.setDoc(day(`2025-04-0${i + 1}`).doc('only'), { Schedule: value });
+    await admin.setDoc(day('2025-03-07').doc('bare'), { Note: 'no schedule key' });
 
     expect(await lookupDaySchedule(phones[0], '2025-03-05')).toEqual({ found: true, schedule: '9 AM - 1 PM' });
-    await expect(lookupDaySchedule(phones[0], '2025-03-06')).rejects.toThrow(TypeError);
+    for (const i of odd.keys()) {
+      expect(await lookupDaySchedule(phones[0], `2025-04-0${i + 1}`)).toEqual({ found: true, schedule: null });
+    }
+    expect(await lookupDaySchedule(phones[0], '2025-03-07')).toEqual({ found: true, schedule: null });
     await expect(lookupDaySchedule(phones[0], '2025-03-05/first/x')).rejects.toThrow(InvalidPathError);
   });
 });

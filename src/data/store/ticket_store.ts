@@ -51,8 +51,9 @@ export type DaySchedule = { found: false } | { found: true; schedule: string | n
 /**
  * The schedule of one day (date text "yyyy-MM-dd"): a one-shot read of the
  * day's schedule documents. No document: not found. Otherwise the first
- * document's "Schedule": a text, or null when missing or null. Any other value
- * rejects with a TypeError.
+ * document's "Schedule": a text, or null when it holds no text (missing, null,
+ * or a value of another kind, such as a number an outside tool wrote), so the
+ * day is treated as one without a schedule text and the visitor can go on.
  */
 export async function lookupDaySchedule(store: TicketStore, dateText: string): Promise<DaySchedule> {
   checkSegment('A date text', dateText);
@@ -60,9 +61,11 @@ export async function lookupDaySchedule(store: TicketStore, dateText: string): P
   const result = await store.getDocs(day);
   if (result.empty) return { found: false };
   const value = result.docs[0].data()?.[SCHEDULE_KEY];
-  if (value === undefined || value === null) return { found: true, schedule: null };
   if (typeof value !== 'string') {
-    throw new TypeError(`The schedule of ${dateText} is not a text: "${SCHEDULE_KEY}" holds ${typeof value}`);
+    if (value !== undefined && value !== null) {
+      console.warn(`The schedule of ${dateText} is not a text ("${SCHEDULE_KEY}" holds ${typeof value}); it is read as none`);
+    }
+    return { found: true, schedule: null };
   }
   return { found: true, schedule: value };
 }

@@ -4,7 +4,7 @@ import { h, type VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openEngine } from '../../../../server/engine/sqlite_engine';
 import { openLocalStore } from '../../../../server/local_store';
-import { TICKET_KEYS } from '../../../data/model/create_ticket_model';
+import { MAX_TICKET_TEXT_LENGTH, TICKET_KEYS } from '../../../data/model/create_ticket_model';
 import { StoreRefusedError, StoreUnavailableError, type StoredMap, type TicketStore } from '../../../data/store/port';
 import { readTicketsOrdered } from '../../../data/store/ticket_store';
 import { ManualFrameClock } from '../../../utils/frame_clock';
@@ -16,7 +16,9 @@ import {
   issueTimestamp,
   NO_SCHEDULE_FOUND,
   NO_SCHEDULE_TOAST,
+  TOO_LONG_TOAST,
   WRITE_FAILED_TOAST,
+  writeFailureText,
 } from './create_token_provider';
 
 type Venue = Awaited<ReturnType<typeof openVenue>>;
@@ -301,11 +303,12 @@ describe('the day schedule', () => {
 
   it('no ticket is issued while the chosen day is being looked up, or after its lookup failed', async () => {
     await venue.schedule('2025-03-05', { Schedule: 'Wednesday clinic' });
-    // The 7th's schedule is not a text: its lookup fails.
-    await venue.schedule('2025-03-07', { Schedule: 42 });
+    await venue.schedule('2025-03-07', { Schedule: 'Friday clinic' });
     const model = await readyModel();
     model.selectDate(new Date(2025, 2, 5));
     expect(await model.createTicket(viewStack().context)).toBe('schedule-loading');
+    // The 7th's lookup cannot reach the store.
+    vi.spyOn(venue.phone, 'getDocs').mockRejectedValueOnce(new StoreUnavailableError());
     model.selectDate(new Date(2025, 2, 7));
     await settled(model);
     expect(model.scheduleStatus).toBe('failed');
@@ -318,6 +321,16 @@ describe('the day schedule', () => {
     expect(await model.createTicket(viewStack().context)).toBe('issued');
     expect((await venue.tickets())[0].selected_date).toBe('2025-03-05');
   });
+});
+
+it('a day whose "Schedule" is not a text (an outside tool wrote 42) issues a ticket without a schedule text', async () => {
+  await venue.schedule('2025-03-07', { Schedule: 42 });
+  const model = await readyModel();
+  model.selectDate(new Date(2025, 2, 7));
+  await settled(model);
+  expect([model.scheduleStatus, model.scheduleText]).toEqual(['ready', null]);
+  expect(await model.createTicket(viewStack().context)).toBe('issued');
+  expect((await venue.tickets()).map((t) => [t.selected_date, t.time])).toEqual([['2025-03-07', null]]);
 });
 
 describe('one issue at a time and failed writes', () => {
@@ -350,15 +363,31 @@ describe('one issue at a time and failed writes', () => {
     expect(await venue.tickets()).toHaveLength(0);
   });
 
-  it("a name over the store's document limit is refused with a clear message, the form kept", async () => {
+  it('a name or phone over 200 characters is answered before anything is sent, the form kept; 200 are stored', async () => {
     const model = await readyModel();
-    const long = 'ন'.repeat(30_000); // 90 000 bytes of UTF-8
-    model.nameInput.text = long;
-    expect(await model.createTicket(viewStack().context)).toBe('write-failed');
-    expect(toasts).toHaveLength(1);
-    expect(toasts[0]).toMatch(/^The token could not be created: .*(too long|limit)/);
-    expect(model.nameInput.text).toBe(long);
-    expect(await venue.tickets()).toHaveLength(0);
+    const transactions = vi.spyOn(venue.phone, 'runTransaction');
+    const cases: [field: 'nameInput' | 'phoneInput', text: string][] = [
+      ['nameInput', 'ন'.repeat(201)],
+      ['phoneInput', '1'.repeat(201)],
+      ['nameInput', 'x'.repeat(1_200_000)], // over the server's message limit
+      ['nameInput', '👩🏽‍⚕️'.repeat(29)], // 203 code units in 29 pictures
+    ];
+    for (const [field, text] of cases) {
+      model.nameInput.text = 'Nadia';
+      model.phoneInput.text = '+880 1700000000';
+      model[field].text = text;
+      expect(await model.createTicket(viewStack().context)).toBe('too-long');
+      expect(model[field].text).toBe(text);
+    }
+    expect(toasts).toEqual(cases.map(() => TOO_LONG_TOAST));
+    expect(transactions).not.toHaveBeenCalled();
+    // A store's own refusal of a too large document says the same.
+    expect(writeFailureText(new StoreRefusedError('over the limit', 'too-large'))).toBe(TOO_LONG_TOAST);
+
+    model.nameInput.text = 'ন'.repeat(MAX_TICKET_TEXT_LENGTH);
+    model.phoneInput.text = '1'.repeat(MAX_TICKET_TEXT_LENGTH);
+    expect(await model.createTicket(viewStack().context)).toBe('issued');
+    expect((await venue.tickets()).map((t) => [(t.name as string).length, (t.phone as string).length])).toEqual([[200, 200]]);
   });
 
 });

@@ -10,7 +10,7 @@
 
 import { h } from 'preact';
 import { format } from 'date-fns';
-import { CreateTicketModel } from '../../../data/model/create_ticket_model';
+import { CreateTicketModel, MAX_TICKET_TEXT_LENGTH } from '../../../data/model/create_ticket_model';
 import { getStore } from '../../../data/store';
 import { StoreRefusedError, type TicketStore } from '../../../data/store/port';
 import {
@@ -30,6 +30,9 @@ export const NO_SCHEDULE_FOUND = 'No Schedule Found';
 export const NO_SCHEDULE_TOAST = 'No Schedule Found On This Date';
 /** The toast of a ticket write that failed for a reason other than a refusal. */
 export const WRITE_FAILED_TOAST = 'The token could not be created. Please try again.';
+/** The toast of a name or phone number over its length limit (refused here, or by the store). */
+export const TOO_LONG_TOAST =
+  'The token could not be created: the name or phone number is too long. Please shorten it and try again.';
 /** The date pattern of a date text. */
 export const DATE_TEXT_PATTERN = 'yyyy-MM-dd';
 
@@ -43,6 +46,7 @@ export type IssueOutcome =
   | 'busy'
   | 'schedule-loading'
   | 'schedule-failed'
+  | 'too-long'
   | 'number-error'
   | 'write-failed';
 
@@ -79,9 +83,7 @@ export function issueTimestamp(nowMs: number = Date.now()): string {
 /** The toast of a ticket write that failed. */
 export function writeFailureText(error: unknown): string {
   if (error instanceof StoreRefusedError) {
-    if (error.code === 'too-large') {
-      return 'The token could not be created: the name or phone number is too long. Please shorten it and try again.';
-    }
+    if (error.code === 'too-large') return TOO_LONG_TOAST;
     return `The token could not be created: ${error.message}`;
   }
   return WRITE_FAILED_TOAST;
@@ -214,6 +216,12 @@ export class CreateTicketProvider extends ViewModel {
     if (this.scheduleText === NO_SCHEDULE_FOUND) {
       showToast(NO_SCHEDULE_TOAST);
       return 'no-schedule';
+    }
+    // Answered here, before anything is sent: a store would refuse it anyway,
+    // and a very long one would not even reach it (over the message limit).
+    if (this.nameInput.text.length > MAX_TICKET_TEXT_LENGTH || this.phoneInput.text.length > MAX_TICKET_TEXT_LENGTH) {
+      showToast(TOO_LONG_TOAST);
+      return 'too-long';
     }
 
     const ticket = new CreateTicketModel({

@@ -78,12 +78,11 @@ it('shows the form, the chosen day and its schedule, and issues from the button'
 it('a pick shows that day; a day without a schedule answers the tap with the toast', async () => {
   const model = mount();
   await waitFor(() => expect(screen.getByTestId('schedule-box').textContent).toBe('No Schedule Found'));
-  // Another day the picker offers (the months of this year): tomorrow, or on 31 December the day before.
+  // Tomorrow, in the next month (or year) when today is a month's last day.
   const now = new Date();
-  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-  const other = next.getFullYear() === now.getFullYear() ? next : new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  const other = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
   if (other.getMonth() !== now.getMonth()) {
-    fireEvent.change(screen.getByRole('combobox', { name: 'Month' }), { target: { value: String(other.getMonth()) } });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Month' }), { target: { value: dayText(other).slice(0, 7) } });
   }
   fireEvent.click(document.querySelector(`[data-day="${dayText(other)}"]`)!);
   expect(model.chosenDate).toBe(dayText(other));
@@ -110,11 +109,12 @@ it('a pick shows that day; a day without a schedule answers the tap with the toa
 it('after a failed lookup the button says so and looks the day up again', async () => {
   const admin = store.admin();
   const day = admin.doc(`admin_settings/settings/${dayText(new Date())}/a`);
-  await admin.setDoc(day, { Schedule: 42 }); // not a text: the lookup fails
+  await admin.setDoc(day, { Schedule: 'Open 9-5' });
+  // The first read, the day's lookup, cannot reach the store.
+  vi.spyOn(store, 'getDocs').mockRejectedValueOnce(new Error('The store cannot be reached'));
   mount();
   await waitFor(() => expect(button().textContent).toBe('Schedule not loaded. Tap to try again'));
   expect(screen.getByTestId('schedule-box').textContent).toBe('');
-  await admin.setDoc(day, { Schedule: 'Open 9-5' });
   fireEvent.click(button());
   await waitFor(() => expect(screen.getByTestId('schedule-box').textContent).toBe('Open 9-5'));
   expect(button().textContent).toBe('Create Token');
