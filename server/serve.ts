@@ -3,7 +3,7 @@
 
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -12,11 +12,10 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_VENUE_CODE } from '../src/config';
 import { TICKETS } from '../src/data/store/ticket_store';
 import type { Engine } from './engine/api';
-import { openEngine } from './engine/sqlite_engine';
 import { createAdminRoute } from './http/admin';
 import { createHttpHandler, type Route } from './http/handler';
 import { STORE_PATH } from './protocol/messages';
-import { databaseFile, resolveDataDir } from './data_dir';
+import { DataDirError, checkDataDir, databaseFile, dataDirNamed, lockDataDir, openDataStore, resolveDataDir } from './data_dir';
 import { StoreServer, type StoreServerStats } from './ws/store_server';
 import type { StoreServerLimits } from './ws/connection_policy';
 import { refuseSocket } from './http/refusal';
@@ -30,6 +29,8 @@ const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface ServerOptions {
   dataDir: string;
+  /** Create the data folder when it is missing (default true; `tavrel serve` only for its default ./data). */
+  createDataDir?: boolean;
   /** 0 = a free port. Default 8080. */
   port?: number;
   /** Default 0.0.0.0 (every interface). */
@@ -81,9 +82,8 @@ function storeIdentity(file: string): string {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.quiet ? () => {} : (line: string) => console.log(`[tavrel] ${line}`);
   const dataDir = resolve(opts.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  const { engine, lock } = openServedStore(dataDir, opts.createDataDir ?? true);
   const dbFile = databaseFile(dataDir);
-  const engine = openEngine(dbFile);
   const https = opts.tls !== undefined;
   const store = new StoreServer({
     engine,
@@ -132,6 +132,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   } catch (e) {
     await store.close();
     engine.close();
+    lock.release();
     throw e;
   }
   const address = server.address();
@@ -139,6 +140,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const h = displayHost(host);
   const url = `${https ? 'https' : 'http'}://${h}:${port}`;
   const wsUrl = `${https ? 'wss' : 'ws'}://${h}:${port}${STORE_PATH}`;
+  const everyInterface = host === '0.0.0.0' || host === '::' || host === '';
+  try {
+    lock.announce({ url, addresses: everyInterface ? networkAddresses(port, https) : [url] });
+  } catch (e) {
+    log(`The server's address could not be written beside its lock: ${(e as Error).message}`);
+  }
 
   let closing: Promise<void> | null = null;
   return {
@@ -154,10 +161,28 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.closeAllConnections();
         await stopped;
         engine.close();
+        lock.release();
       })();
       return closing;
     },
   };
+}
+
+/**
+ * The data folder's store for a server: the folder checked, its server lock
+ * taken (a second server on the folder is refused), the database checked
+ * whole, then opened. Throws a DataDirError that names the file and what to do.
+ */
+function openServedStore(dataDir: string, create: boolean) {
+  // The lock needs the folder: its checks come first.
+  checkDataDir(dataDir, { create });
+  const lock = lockDataDir(dataDir);
+  try {
+    return { engine: openDataStore(dataDir, { create: false, verify: true }), lock };
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
 }
 
 /** The addresses where phones on the venue's network can open the server. */
@@ -191,6 +216,8 @@ export interface ServeArgs {
   port: number;
   host: string;
   dataDir: string;
+  /** The folder was named (--data or TAVREL_DATA): it must exist; the default ./data is made when missing. */
+  dataDirNamed: boolean;
   venueCode: string;
   allowedOrigins: string[];
   tlsCert?: string;
@@ -264,7 +291,7 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new UsageError('--tls-cert and --tls-key go together: give both files');
   if (tlsSelfSigned && tlsCert !== undefined) throw new UsageError('Give either --tls self-signed or --tls-cert/--tls-key, not both');
   const tls = tlsCert !== undefined ? { tlsCert: resolve(tlsCert), tlsKey: resolve(tlsKey!) } : tlsSelfSigned ? { tlsSelfSigned } : {};
-  return { port: portNumber, host, dataDir: resolveDataDir(data, env), venueCode, allowedOrigins: origins, ...tls };
+  return { port: portNumber, host, dataDir: resolveDataDir(data, env), dataDirNamed: dataDirNamed(data, env), venueCode, allowedOrigins: origins, ...tls };
 }
 
 /** `tavrel serve`: runs until SIGINT or SIGTERM. Resolves with the exit code. */
@@ -279,6 +306,14 @@ export async function serveCommand(argv: string[]): Promise<number> {
       return e.message ? 2 : 0;
     }
     throw e;
+  }
+  // The folder first: the certificate of --tls self-signed is kept in it.
+  try {
+    checkDataDir(args.dataDir, { create: !args.dataDirNamed });
+  } catch (e) {
+    if (!(e instanceof DataDirError)) throw e;
+    console.error(e.message);
+    return 1;
   }
   let tls: ResolvedTls | null;
   try {
@@ -297,6 +332,7 @@ export async function serveCommand(argv: string[]): Promise<number> {
     server = await startServer({
       tls: tls ?? undefined,
       dataDir: args.dataDir,
+      createDataDir: !args.dataDirNamed,
       port: args.port,
       host: args.host,
       venueCode: args.venueCode,
@@ -306,31 +342,14 @@ export async function serveCommand(argv: string[]): Promise<number> {
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
-    if (err.code === 'EADDRINUSE') console.error(`Port ${args.port} is already in use: pick another with --port`);
+    if (err instanceof DataDirError) console.error(err.message);
+    else if (err.code === 'EADDRINUSE') console.error(`Port ${args.port} is already in use: pick another with --port`);
     else if (err.code === 'EACCES') console.error(`No permission to listen on ${args.host}:${args.port}`);
     else console.error(`The server could not start: ${err.message}`);
     return 1;
   }
-  const open = args.host === '0.0.0.0' || args.host === '::' ? networkAddresses(server.port, tls !== null) : [server.url];
-  console.log(`Tavrel venue server listening on port ${server.port} (data: ${args.dataDir})`);
-  if (open.length > 0) {
-    console.log('Phones on this network can open:');
-    for (const a of open) console.log(`  ${a}`);
-  }
-  console.log(`On this computer: ${server.url}`);
-  if (tls) {
-    console.log(`HTTPS: ${tls.describe}`);
-    console.log(`Certificate SHA-256 fingerprint (check it on a phone before accepting the certificate):\n  ${tls.fingerprint256}`);
-  } else {
-    console.log('Plain HTTP: phones open the camera and install the app only over HTTPS (try --tls self-signed)');
-  }
-  console.log(await phoneAddressBanner(`${open[0] ?? server.url}/`));
-  console.log(process.env.TAVREL_ADMIN_TOKEN ? 'Admin channel: on (token from TAVREL_ADMIN_TOKEN)' : 'Admin channel: off (set TAVREL_ADMIN_TOKEN to turn it on)');
-  const base = open[0] ?? server.url;
-  console.log(`Counter consoles: ${base}/counter   Hall board: ${base}/board`);
-  console.log(staffToken ? 'Staff sign-in: on (token from TAVREL_STAFF_TOKEN)' : 'Staff sign-in: off (set TAVREL_STAFF_TOKEN so counter consoles can call tickets)');
-
-  return new Promise<number>((done) => {
+  // Signals are taken from the moment the server listens: a stop during the banner still shuts down cleanly.
+  const stopped = new Promise<number>((done) => {
     let stopping = false;
     const stop = (signal: string) => {
       if (stopping) return;
@@ -352,4 +371,25 @@ export async function serveCommand(argv: string[]): Promise<number> {
     process.once('SIGINT', () => stop('SIGINT'));
     process.once('SIGTERM', () => stop('SIGTERM'));
   });
+
+  const open = args.host === '0.0.0.0' || args.host === '::' ? networkAddresses(server.port, tls !== null) : [server.url];
+  console.log(`Tavrel venue server listening on port ${server.port} (data: ${args.dataDir})`);
+  if (open.length > 0) {
+    console.log('Phones on this network can open:');
+    for (const a of open) console.log(`  ${a}`);
+  }
+  console.log(`On this computer: ${server.url}`);
+  if (tls) {
+    console.log(`HTTPS: ${tls.describe}`);
+    console.log(`Certificate SHA-256 fingerprint (check it on a phone before accepting the certificate):\n  ${tls.fingerprint256}`);
+  } else {
+    console.log('Plain HTTP: phones open the camera and install the app only over HTTPS (try --tls self-signed)');
+  }
+  console.log(await phoneAddressBanner(`${open[0] ?? server.url}/`));
+  console.log(process.env.TAVREL_ADMIN_TOKEN ? 'Admin channel: on (token from TAVREL_ADMIN_TOKEN)' : 'Admin channel: off (set TAVREL_ADMIN_TOKEN to turn it on)');
+  const base = open[0] ?? server.url;
+  console.log(`Counter consoles: ${base}/counter   Hall board: ${base}/board`);
+  console.log(staffToken ? 'Staff sign-in: on (token from TAVREL_STAFF_TOKEN)' : 'Staff sign-in: off (set TAVREL_STAFF_TOKEN so counter consoles can call tickets)');
+
+  return stopped;
 }

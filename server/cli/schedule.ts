@@ -3,8 +3,7 @@
 
 import { isDateText, scheduleTextProblem } from '../../src/admin/schedules.ts';
 import { readDaySchedules, replaceDaySchedules } from '../http/admin_schedules.ts';
-import { openEngine } from '../engine/sqlite_engine.ts';
-import { prepareDataDir } from '../data_dir.ts';
+import { openDataStore, resolveDataDir } from '../data_dir.ts';
 import { UsageError, expectPositionals, parseOptions } from './args.ts';
 
 export const SCHEDULE_USAGE = `Usage:
@@ -45,8 +44,7 @@ export async function scheduleCommand(argv: string[]): Promise<number> {
     if (problem) throw new UsageError(problem);
   }
 
-  const { file } = prepareDataDir(values.data as string | undefined);
-  const engine = openEngine(file, { pollMs: 0 });
+  const engine = openDataStore(resolveDataDir(values.data as string | undefined), { create: true, engine: { pollMs: 0 } });
   try {
     if (action === 'set') {
       replaceDaySchedules(engine, [{ date, schedule: rest[1] }]);

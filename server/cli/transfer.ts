@@ -6,9 +6,9 @@
 import { readFileSync } from 'node:fs';
 import type { CommitRequest } from '../engine/api.ts';
 import { EngineError } from '../engine/errors.ts';
-import { openEngine, type SqliteEngine } from '../engine/sqlite_engine.ts';
+import type { SqliteEngine } from '../engine/sqlite_engine.ts';
 import { checkDocumentPath, checkStoredMap, encodeDocument } from '../engine/validate.ts';
-import { prepareDataDir } from '../data_dir.ts';
+import { openDataStore, resolveDataDir } from '../data_dir.ts';
 import { UsageError, expectPositionals, parseOptions } from './args.ts';
 import type { StoredMap } from '../../src/data/store/port.ts';
 
@@ -125,8 +125,7 @@ export async function exportCommand(argv: string[]): Promise<number> {
     return 0;
   }
   expectPositionals(positionals, [], 'export');
-  const { file } = prepareDataDir(values.data as string | undefined);
-  const engine = openEngine(file, { pollMs: 0 });
+  const engine = openDataStore(resolveDataDir(values.data as string | undefined), { create: true, engine: { pollMs: 0 } });
   // A reader that stops early (`tavrel export | head`) closes the pipe: each
   // write's callback reports it, and the stream's own 'error' event must not
   // end the process with a stack trace.
@@ -181,8 +180,7 @@ export async function importCommand(argv: string[]): Promise<number> {
     for (const p of e.problems) console.error(`  ${p}`);
     return 1;
   }
-  const { file } = prepareDataDir(values.data as string | undefined);
-  const engine = openEngine(file, { pollMs: 0 });
+  const engine = openDataStore(resolveDataDir(values.data as string | undefined), { create: true, engine: { pollMs: 0 } });
   try {
     importDocuments(engine, docs);
   } catch (e) {
