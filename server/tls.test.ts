@@ -200,6 +200,8 @@ describe('tavrel serve --tls self-signed', () => {
 
   it('prints the phone address with its QR code and the fingerprint, and keeps the certificate for the next start', async () => {
     const data = join(dir, 'cli');
+    // A folder named with --data must exist.
+    mkdirSync(data);
     const first = await serveOnce(data);
     const fingerprint = /([0-9A-F]{2}(?::[0-9A-F]{2}){31})/.exec(first)?.[1];
     expect(fingerprint).toBeDefined();
