@@ -1,6 +1,7 @@
 // `tavrel`: the venue's command line. Every subcommand works on the data
 // folder (--data DIR, else TAVREL_DATA, else ./data), also while the server runs.
 
+import { ARCHIVE_USAGE, archiveCommand } from './cli/archive.ts';
 import { UsageError } from './cli/args.ts';
 import { SCHEDULE_USAGE, scheduleCommand } from './cli/schedule.ts';
 import { EXPORT_USAGE, IMPORT_USAGE, exportCommand, importCommand } from './cli/transfer.ts';
@@ -14,10 +15,11 @@ Commands:
   schedule clear <yyyy-MM-dd> [--data DIR]       remove a day's schedule
   export [--data DIR]                            every document as JSON lines, to standard output
   import <file> [--data DIR]                     documents from JSON lines (all or nothing)
+  archive --before <yyyy-MM-dd> [--out FILE]     move earlier days' tickets to an archive file
 
 The data folder is --data DIR, else $TAVREL_DATA, else ./data; the database is DIR/tavrel.sqlite.`;
 
-const USAGES: Record<string, string> = { schedule: SCHEDULE_USAGE, export: EXPORT_USAGE, import: IMPORT_USAGE };
+const USAGES: Record<string, string> = { schedule: SCHEDULE_USAGE, export: EXPORT_USAGE, import: IMPORT_USAGE, archive: ARCHIVE_USAGE };
 
 export async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
@@ -41,6 +43,8 @@ export async function main(argv: string[]): Promise<number> {
         return await exportCommand(args);
       case 'import':
         return await importCommand(args);
+      case 'archive':
+        return await archiveCommand(args);
       default:
         throw new UsageError(`Unknown command "${command}"`);
     }

@@ -12,7 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_VENUE_CODE } from '../src/config';
 import { TICKETS } from '../src/data/store/ticket_store';
 import type { Engine } from './engine/api';
-import { createAdminRoute } from './http/admin';
+import { AdminArchiveRefusal, createAdminRoute, type AdminRouteOptions } from './http/admin';
+import { ArchiveError, archiveBefore, archiveFileName } from './archive';
+import type { SqliteEngine } from './engine/sqlite_engine';
 import { createHttpHandler, type Route } from './http/handler';
 import { STORE_PATH } from './protocol/messages';
 import { DataDirError, checkDataDir, databaseFile, dataDirNamed, lockDataDir, openDataStore, resolveDataDir } from './data_dir';
@@ -98,7 +100,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
   // The admin page and API (a 404 unless an admin token is set) come before everything else.
-  const adminRoute = createAdminRoute({ engine, adminToken: opts.adminToken, distDir });
+  const adminRoute = createAdminRoute({ engine, adminToken: opts.adminToken, distDir, archive: adminArchive(engine, dataDir) });
   const handler = createHttpHandler({
     distDir,
     venueCode: opts.venueCode ?? DEFAULT_VENUE_CODE,
@@ -165,6 +167,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       })();
       return closing;
     },
+  };
+}
+
+/** The admin page's archive: into the data folder's archive folder. */
+function adminArchive(engine: SqliteEngine, dataDir: string): AdminRouteOptions['archive'] {
+  return (before, today) => {
+    try {
+      const result = archiveBefore(engine, { before, today, dataDir });
+      return { before, tickets: result.tickets, serviceDocuments: result.serviceDocuments, file: archiveFileName(result) };
+    } catch (e) {
+      if (e instanceof ArchiveError) throw new AdminArchiveRefusal(e.message, e.conflict ? 409 : 400);
+      throw e;
+    }
   };
 }
 

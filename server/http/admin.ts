@@ -7,6 +7,8 @@
 //   PUT    /api/admin/schedules/<date>    {"schedule": "text"}: the day's schedule becomes this one text
 //   DELETE /api/admin/schedules/<date>    the day has no schedule
 //   PATCH  /api/admin/schedules           {"changes": [{"date", "schedule": text | null}]}: all or nothing
+//   POST   /api/admin/archive             {"before": "yyyy-MM-dd"}: moves the tickets of earlier days
+//                                         into an archive file in the data folder
 //
 // The token travels only in "Authorization: Bearer <token>".
 
@@ -44,6 +46,27 @@ export interface AdminRouteOptions {
   clock?: AdminClock;
   /** Today's date text (the server's local calendar), when a GET names no `from`. */
   today?: () => string;
+  /** Archives the tickets of the days before a date (absent: the archive endpoint is a 404). */
+  archive?: (before: string, today: string) => AdminArchiveResult;
+}
+
+/** What the archive endpoint answers. */
+export interface AdminArchiveResult {
+  before: string;
+  tickets: number;
+  serviceDocuments: number;
+  /** The archive file's name in the data folder's archive folder; null when nothing was archived. */
+  file: string | null;
+}
+
+/** A refusal of the archive callback: a bad date (400) or a store that kept changing (409). */
+export class AdminArchiveRefusal extends Error {
+  constructor(
+    message: string,
+    readonly status: 400 | 409,
+  ) {
+    super(message);
+  }
 }
 
 /** Failed sign-ins from one address: the count and when the last one was. */
@@ -254,6 +277,7 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
         'WWW-Authenticate': 'Bearer realm="Tavrel admin"',
       });
     }
+    if (url.pathname === '/api/admin/archive') return archive(req, res);
     const rest = url.pathname.slice('/api/admin/schedules'.length);
     const method = req.method ?? 'GET';
     if (rest === '' || rest === '/') {
@@ -293,6 +317,19 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
     throw Object.assign(new HttpError(405, 'Use GET, PUT or DELETE here'), { allow: 'GET, PUT, DELETE' });
   }
 
+  async function archive(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') throw Object.assign(new HttpError(405, 'Use POST here'), { allow: 'POST' });
+    const body = await readJsonBody(req);
+    const before = (body as { before?: unknown } | null)?.before;
+    if (!isDateText(before)) throw new HttpError(400, 'Send {"before": "yyyy-MM-dd"}: the tickets of the days before it are archived');
+    try {
+      return sendJson(res, 200, options.archive!(before, today()));
+    } catch (e) {
+      if (e instanceof AdminArchiveRefusal) throw new HttpError(e.status, e.message);
+      throw e;
+    }
+  }
+
   return async (req, res) => {
     let url: URL;
     try {
@@ -315,7 +352,8 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       await servePage(req, res);
       return true;
     }
-    if (path !== '/api/admin/schedules' && !path.startsWith('/api/admin/schedules/')) {
+    const isArchive = path === '/api/admin/archive' && options.archive !== undefined;
+    if (!isArchive && path !== '/api/admin/schedules' && !path.startsWith('/api/admin/schedules/')) {
       sendNotFound(res);
       return true;
     }
@@ -329,8 +367,8 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
         sendJson(res, e.status, { error: e.message }, allow ? { Allow: allow } : {});
       } else {
         // A failure of the store itself: say so, without details of the server's insides.
-        console.error('admin: a schedule operation failed:', (e as Error).message);
-        sendJson(res, 500, { error: 'The schedules could not be read or saved; nothing was changed' });
+        console.error(`admin: ${isArchive ? 'an archive' : 'a schedule operation'} failed:`, (e as Error).message);
+        sendJson(res, 500, { error: isArchive ? 'The tickets could not be archived; nothing was moved' : 'The schedules could not be read or saved; nothing was changed' });
       }
     }
     return true;

@@ -199,6 +199,86 @@ function Schedules({
   );
 }
 
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+function Archive({ api, onSignedOut }: { api: AdminApi; onSignedOut: (notice: string) => void }) {
+  const today = useMemo(() => todayText(), []);
+  const [before, setBefore] = useState(today);
+  const [confirming, setConfirming] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<{ kind: 'ok' | 'error'; text: string } | null>(null);
+  const valid = /^\d{4}-\d{2}-\d{2}$/.test(before) && before <= today;
+
+  async function run() {
+    if (busy || !valid) return;
+    setBusy(true);
+    setMessage(null);
+    try {
+      const r = await api.archive(before);
+      setMessage(
+        r.file === null
+          ? { kind: 'ok', text: `No ticket of a day before ${before} is in the store; nothing was archived.` }
+          : {
+              kind: 'ok',
+              text:
+                `Archived ${plural(r.tickets, 'ticket', 'tickets')}` +
+                (r.serviceDocuments > 0 ? ` and ${plural(r.serviceDocuments, 'service record', 'service records')}` : '') +
+                ` of the days before ${before} into archive/${r.file} in the data folder. tavrel import brings them back.`,
+            },
+      );
+    } catch (e) {
+      if (e instanceof SignInError) return onSignedOut('The admin token is no longer accepted. Sign in again.');
+      setMessage({ kind: 'error', text: `Not archived: ${(e as Error).message}` });
+    } finally {
+      setBusy(false);
+      setConfirming(false);
+    }
+  }
+
+  return (
+    <section class="admin-archive" aria-labelledby="archive-title">
+      <div class="admin-toolbar">
+        <h2 id="archive-title">Archive earlier days</h2>
+      </div>
+      <p class="admin-hint">
+        Every phone loads the whole queue at each start. Moving the tickets of past days into an archive file keeps it
+        the size of the day. Ticket numbers go on as before.
+      </p>
+      <div class="admin-archive-row">
+        <label for="archive-before">Archive the tickets of the days before</label>
+        <input
+          id="archive-before"
+          type="date"
+          max={today}
+          value={before}
+          onInput={(e) => {
+            setBefore((e.target as HTMLInputElement).value);
+            setConfirming(false);
+            setMessage(null);
+          }}
+        />
+        {confirming ? (
+          <>
+            <button type="button" class="admin-primary" onClick={run} disabled={busy || !valid}>
+              {busy ? 'Archiving…' : `Yes, archive the days before ${before}`}
+            </button>
+            <button type="button" onClick={() => setConfirming(false)} disabled={busy}>
+              Cancel
+            </button>
+          </>
+        ) : (
+          <button type="button" onClick={() => setConfirming(true)} disabled={!valid}>
+            Archive…
+          </button>
+        )}
+      </div>
+      <p class={message?.kind === 'error' ? 'admin-error' : 'admin-ok'} role={message?.kind === 'error' ? 'alert' : 'status'}>
+        {message?.text ?? (before > today ? 'Today and later days stay live: pick today or an earlier day.' : '')}
+      </p>
+    </section>
+  );
+}
+
 function VenueCode() {
   const [code, setCode] = useState<string | null>(null);
   const [error, setError] = useState('');
@@ -255,6 +335,13 @@ export function AdminApp() {
       <Schedules
         api={session.api}
         initial={session.days}
+        onSignedOut={(text) => {
+          setNotice(text);
+          setSession(null);
+        }}
+      />
+      <Archive
+        api={session.api}
         onSignedOut={(text) => {
           setNotice(text);
           setSession(null);

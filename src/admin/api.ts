@@ -23,6 +23,14 @@ export class AdminApiError extends Error {
   }
 }
 
+/** What an archive moved: tickets, service records, and the file (in the data folder's archive folder). */
+export interface ArchiveSummary {
+  before: string;
+  tickets: number;
+  serviceDocuments: number;
+  file: string | null;
+}
+
 export class AdminApi {
   readonly #token: string;
   readonly #fetch: typeof fetch;
@@ -63,6 +71,11 @@ export class AdminApi {
     const query = new URLSearchParams({ from, days: String(days) });
     const { days: list } = await this.#call<{ days: DaySchedule[] }>('GET', `/api/admin/schedules?${query}`);
     return list;
+  }
+
+  /** Moves the tickets of the days before `before` into an archive file on the server. */
+  async archive(before: string): Promise<ArchiveSummary> {
+    return this.#call<ArchiveSummary>('POST', '/api/admin/archive', { before });
   }
 
   async save(changes: ScheduleChange[]): Promise<DaySchedule[]> {
