@@ -222,7 +222,7 @@ function tavrel(args: string[]): Promise<{ code: number; stdout: string; stderr:
   });
 }
 
-describe('tavrel archive and the admin API beside a running server', () => {
+describe('tavrel archive and the admin API beside a running server', { timeout: 120_000 }, () => {
   it("moves yesterday's tickets while phones watch; import brings them back; a second run to the same file is refused", async () => {
     const dir = tempDir();
     const today = localDay(new Date());

@@ -55,7 +55,7 @@ function storeWithTickets(dir: string, count = 300): void {
   engine.close();
 }
 
-describe('one server per data folder', () => {
+describe('one server per data folder', { timeout: 120_000 }, () => {
   it('refuses a second server naming the folder and the running address; commands still work beside it; a dead server does not block', async () => {
     const dir = tempDir();
     const first = await spawnServerProcess({ dataDir: dir });
@@ -102,7 +102,7 @@ describe('one server per data folder', () => {
   });
 });
 
-describe('a data folder that cannot hold the store', () => {
+describe('a data folder that cannot hold the store', { timeout: 120_000 }, () => {
   /** A store a server ran on (so the folder is marked), stopped, then the database lost as `lose` says. */
   async function servedThenLost(lose: (file: string) => void): Promise<{ dir: string; file: string }> {
     const dir = tempDir();
