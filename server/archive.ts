@@ -19,13 +19,14 @@
 import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { isDateText } from '../src/admin/schedules.ts';
+import { SERVICE_TICKETS } from '../src/core/service.ts';
 import { NUMBERING_DOC, TICKETS } from '../src/data/store/ticket_store.ts';
 import type { StoredMap } from '../src/data/store/port.ts';
 import type { CommitRequest, StoredDoc, WriteOp } from './engine/api.ts';
 import type { SqliteEngine } from './engine/sqlite_engine.ts';
 
 /** Service state kept per ticket, under the ticket's own id: it is archived with its ticket. */
-export const PER_TICKET_SERVICE_COLLECTIONS = ['service_tickets'] as const;
+const PER_TICKET_SERVICE_COLLECTIONS = [SERVICE_TICKETS] as const;
 /** The archive folder inside the data folder. */
 export const ARCHIVE_DIR_NAME = 'archive';
 const PARTIAL_SUFFIX = '.partial';
