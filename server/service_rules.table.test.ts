@@ -1,0 +1,199 @@
+// Who may write service state, and how: one table of commits, each allowed or
+// refused, run against the real venue server and, when FIRESTORE_EMULATOR_HOST
+// names a Firestore emulator loaded with firestore.rules, against Firestore.
+// A refused commit changes nothing.
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StoreRefusedError, type StoredMap, type TicketStore } from '../src/data/store/port';
+import { openFirestoreStore } from '../src/data/store/firestore';
+import { openVenueStore } from '../src/data/store/venue';
+import { counterPath, serviceTicketPath } from '../src/core/service';
+import { startTestServer, type TestServer } from '../test/support/server';
+
+const DAY = '2026-12-31';
+
+interface Backend {
+  phone: TicketStore;
+  /** Staff handles: the cases take turns with them (on Firestore, staff marked by a claim and by a staff/<uid> document). */
+  staff: TicketStore[];
+  admin: TicketStore;
+  /** A signed-in user the rules do not mark as staff (Firestore only). */
+  stranger?: TicketStore;
+  close(): Promise<void>;
+}
+
+async function venueBackend(): Promise<Backend> {
+  const server: TestServer = await startTestServer({ adminToken: 'admin-secret', staffToken: 'staff-secret' });
+  const open = (extra: object) => openVenueStore({ url: server.wsUrl, WebSocket, ...extra });
+  const [phone, staff, admin] = await Promise.all([open({}), open({ staffToken: 'staff-secret' }), open({ adminToken: 'admin-secret' })]);
+  return {
+    phone,
+    staff: [staff],
+    admin,
+    async close() {
+      await Promise.all([phone.close(), staff.close(), admin.close()]);
+      await server.close();
+    },
+  };
+}
+
+async function firestoreBackend(emulatorHost: string): Promise<Backend> {
+  const projectId = `demo-tavrel-rules-${Date.now().toString(36)}`;
+  const config = { apiKey: 'emulator', projectId, appId: '1:000000000000:web:0' };
+  const admin = await openFirestoreStore(config, { emulatorHost, emulatorOwner: true });
+  // One staff member marked by a claim, one by a staff/<uid> document.
+  await admin.setDoc(admin.doc('staff/desk-by-doc'), { name: 'Desk' });
+  const [phone, staff, staffByDoc, stranger] = await Promise.all([
+    openFirestoreStore(config, { emulatorHost }),
+    openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'desk-by-claim', claims: { staff: true } } }),
+    openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'desk-by-doc' } }),
+    openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'visitor' } }),
+  ]);
+  return {
+    phone,
+    staff: [staff, staffByDoc],
+    admin,
+    stranger,
+    async close() {
+      await Promise.all([phone.close(), staff.close(), staffByDoc.close(), stranger.close(), admin.close()]);
+    },
+  };
+}
+
+/** A ticket as the app writes it. */
+function ticketDoc(id: string, counter: number, n: number): StoredMap {
+  return {
+    time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM', name: 'Ada', phone: '01700000000', ticket_number: `BD-${n}`,
+    counter_number: counter, reschedule_time: null, timestamp: '1798675200', selected_date: DAY, doc_id: id,
+  };
+}
+
+type Who = 'phone' | 'staff' | 'stranger';
+
+interface Case {
+  name: string;
+  who: Who;
+  /** The counter the case works at; its document is set first (counter state before, or null: none). */
+  counter: number;
+  before: { counter?: StoredMap | null; service?: StoredMap };
+  /** The commit: documents set in one transaction. */
+  writes: [string, StoredMap][];
+  ok: boolean;
+}
+
+/** The documents of one case, built for its fresh ticket id. */
+function cases(t: string, other: string): Case[] {
+  const now = Date.now();
+  const early = now - 2_000;
+  const at = now - 500;
+  const svc = (over: Partial<StoredMap> = {}): StoredMap => ({
+    ticket_id: t, ticket_number: 'BD-7001', counter_number: 3, selected_date: DAY, issued_at: 1798675200,
+    state: 'called', calls: 1, first_called_at: at, called_at: at, done_at: null, updated_at: at, ...over,
+  });
+  const ctr = (n: number, over: Partial<StoredMap> = {}): StoredMap => ({
+    counter_number: n, state: 'open', ticket_id: null, ticket_number: null, selected_date: null, since: null,
+    calls: 4, updated_at: at, ...over,
+  });
+  const calledBefore = svc({ first_called_at: early, called_at: early, updated_at: early });
+  const serving = (when: number, calls = 5) => ({ ticket_id: t, ticket_number: 'BD-7001', selected_date: DAY, since: when, calls });
+  const openIdle = ctr(3, { updated_at: early });
+  const servingBefore = ctr(3, { ...serving(early), updated_at: early });
+  const call: [string, StoredMap][] = [
+    [serviceTicketPath(t), svc()],
+    [counterPath(3), ctr(3, serving(at))],
+  ];
+  const future = now + 3_600_000;
+  return [
+    { name: 'staff open a counter for the first time', who: 'staff', counter: 10, before: { counter: null }, writes: [[counterPath(10), ctr(10, { calls: 0 })]], ok: true },
+    { name: 'staff call a ticket of the counter', who: 'staff', counter: 3, before: { counter: openIdle }, writes: call, ok: true },
+    {
+      name: 'staff recall a called ticket', who: 'staff', counter: 3, before: { counter: servingBefore, service: calledBefore },
+      writes: [[serviceTicketPath(t), svc({ calls: 2, first_called_at: early })], [counterPath(3), ctr(3, serving(at, 6))]], ok: true,
+    },
+    ...(['served', 'no_show'] as const).map((state): Case => ({
+      name: `staff mark a called ticket ${state}`, who: 'staff', counter: 3, before: { counter: servingBefore, service: calledBefore },
+      writes: [[serviceTicketPath(t), svc({ state, first_called_at: early, called_at: early, done_at: at })], [counterPath(3), ctr(3, { calls: 5 })]], ok: true,
+    })),
+    {
+      name: 'staff send a called ticket back to the queue', who: 'staff', counter: 3, before: { counter: servingBefore, service: calledBefore },
+      writes: [[serviceTicketPath(t), svc({ state: 'waiting', first_called_at: early, called_at: early })]], ok: true,
+    },
+    { name: 'staff close a counter', who: 'staff', counter: 3, before: { counter: servingBefore }, writes: [[counterPath(3), ctr(3, { state: 'closed', calls: 5 })]], ok: true },
+
+    { name: 'a phone opens a counter', who: 'phone', counter: 3, before: { counter: ctr(3, { state: 'closed', updated_at: early }) }, writes: [[counterPath(3), ctr(3)]], ok: false },
+    { name: 'a phone calls a ticket', who: 'phone', counter: 3, before: { counter: openIdle }, writes: call, ok: false },
+    { name: 'staff call a ticket at another counter than its own', who: 'staff', counter: 4, before: { counter: ctr(4, { updated_at: early }) },
+      writes: [[serviceTicketPath(t), svc({ counter_number: 4 })], [counterPath(4), ctr(4, serving(at))]], ok: false },
+    { name: 'staff call the ticket of another counter at this one', who: 'staff', counter: 3, before: { counter: openIdle },
+      writes: [[serviceTicketPath(other), svc({ ticket_id: other, ticket_number: 'BD-7002' })], [counterPath(3), ctr(3, { ...serving(at), ticket_id: other, ticket_number: 'BD-7002' })]], ok: false },
+    { name: 'staff forge a call time in the future', who: 'staff', counter: 3, before: { counter: openIdle },
+      writes: [[serviceTicketPath(t), svc({ first_called_at: future, called_at: future, updated_at: future })], [counterPath(3), ctr(3, { ...serving(future), updated_at: future })]], ok: false },
+    { name: 'staff stamp a call long past', who: 'staff', counter: 3, before: { counter: openIdle },
+      writes: [[serviceTicketPath(t), svc({ first_called_at: now - 3_600_000, called_at: now - 3_600_000, updated_at: now - 3_600_000 })], [counterPath(3), ctr(3, { ...serving(now - 3_600_000), updated_at: now - 3_600_000 })]], ok: false },
+    { name: 'staff call a served ticket again (backwards)', who: 'staff', counter: 3, before: { counter: openIdle, service: svc({ state: 'served', first_called_at: early, called_at: early, done_at: early, updated_at: early }) },
+      writes: [[serviceTicketPath(t), svc({ calls: 2, first_called_at: early })], [counterPath(3), ctr(3, serving(at))]], ok: false },
+    { name: 'staff send a no-show back to the queue (backwards)', who: 'staff', counter: 3, before: { counter: openIdle, service: svc({ state: 'no_show', first_called_at: early, called_at: early, done_at: early, updated_at: early }) },
+      writes: [[serviceTicketPath(t), svc({ state: 'waiting', first_called_at: early, called_at: early, done_at: null })]], ok: false },
+    { name: 'staff mark a ticket served that was never called', who: 'staff', counter: 3, before: { counter: openIdle },
+      writes: [[serviceTicketPath(t), svc({ state: 'served', done_at: at })]], ok: false },
+    { name: 'staff call a ticket without its counter in the commit', who: 'staff', counter: 3, before: { counter: openIdle }, writes: [call[0]], ok: false },
+    { name: 'staff set a counter to a ticket without a call', who: 'staff', counter: 3, before: { counter: openIdle }, writes: [[counterPath(3), ctr(3, { ...serving(at), calls: 4 })]], ok: false },
+    { name: 'staff call at a closed counter', who: 'staff', counter: 3, before: { counter: ctr(3, { state: 'closed', updated_at: early }) },
+      writes: [call[0], [counterPath(3), ctr(3, { ...serving(at), state: 'closed' })]], ok: false },
+    { name: 'staff skip calls in the count', who: 'staff', counter: 3, before: { counter: openIdle },
+      writes: [[serviceTicketPath(t), svc({ calls: 3 })], call[1]], ok: false },
+    { name: 'staff forge the ticket number', who: 'staff', counter: 3, before: { counter: openIdle },
+      writes: [[serviceTicketPath(t), svc({ ticket_number: 'BD-1' })], [counterPath(3), ctr(3, { ...serving(at), ticket_number: 'BD-1' })]], ok: false },
+    { name: 'staff add a key of their own', who: 'staff', counter: 3, before: { counter: openIdle },
+      writes: [[serviceTicketPath(t), { ...svc(), note: 'vip' }], call[1]], ok: false },
+    { name: 'staff write a counter that does not exist', who: 'staff', counter: 3, before: { counter: openIdle }, writes: [['service_counters/11', ctr(11)]], ok: false },
+    { name: 'staff move a counter\'s time back', who: 'staff', counter: 3, before: { counter: ctr(3, { updated_at: at }) }, writes: [[counterPath(3), ctr(3, { state: 'closed', updated_at: early })]], ok: false },
+    { name: 'a signed-in user who is not staff calls a ticket', who: 'stranger', counter: 3, before: { counter: openIdle }, writes: call, ok: false },
+  ];
+}
+
+function runTable(name: string, open: () => Promise<Backend>) {
+  describe(`service-state rules: ${name}`, () => {
+    let b: Backend;
+    beforeAll(async () => {
+      b = await open();
+    }, 60_000);
+    afterAll(async () => {
+      await b?.close();
+    });
+
+    const names = cases('x', 'y').map((c) => c.name);
+    it.each(names.map((n, i) => [n, i] as const))('%s', async (caseName, i) => {
+      const t = b.admin.collection('create_ticket').doc().id;
+      const other = b.admin.collection('create_ticket').doc().id;
+      await b.admin.setDoc(b.admin.doc(`create_ticket/${t}`), ticketDoc(t, 3, 7001));
+      await b.admin.setDoc(b.admin.doc(`create_ticket/${other}`), ticketDoc(other, 4, 7002));
+      const c = cases(t, other).find((x) => x.name === caseName)!;
+      if (c.who === 'stranger' && !b.stranger) return; // the venue server has no such principal
+      if (c.before.counter) await b.admin.setDoc(b.admin.doc(counterPath(c.counter)), c.before.counter);
+      if (c.before.service) await b.admin.setDoc(b.admin.doc(serviceTicketPath(t)), c.before.service);
+      const paths = c.writes.map(([p]) => p);
+      const snapshot = async () => Promise.all(paths.map(async (p) => (await b.admin.getDoc(b.admin.doc(p))).data() ?? null));
+      const before = await snapshot();
+      const store = c.who === 'phone' ? b.phone : c.who === 'staff' ? b.staff[i % b.staff.length] : b.stranger!;
+      const commit = store.runTransaction(
+        async (tx) => {
+          for (const [p, data] of c.writes) tx.set(store.doc(p), data);
+        },
+        { maxAttempts: 1 },
+      );
+      if (c.ok) {
+        await commit;
+        expect(await snapshot()).toEqual(c.writes.map(([, d]) => d));
+      } else {
+        await expect(commit).rejects.toBeInstanceOf(StoreRefusedError);
+        expect(await snapshot()).toEqual(before);
+      }
+    });
+  });
+}
+
+runTable('venue server', venueBackend);
+const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
+if (emulatorHost) runTable('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
+else console.info('The service-state rules table runs against the venue server only: set FIRESTORE_EMULATOR_HOST to run it against firestore.rules too.');
