@@ -82,6 +82,19 @@ describe.concurrent('tavrel export and import', () => {
     },
     { path: 'create_ticket/AAAAAAAAAAAAAAAAAAA1', data: { ticket_number: 'BD-5002', big: 9007199254740991 } },
     { path: 'ticket_numbering/last', data: { ticket_number: 'BD-5002', ticket_id: 'AAAAAAAAAAAAAAAAAAA1' } },
+    // Service state travels with the tickets.
+    {
+      path: 'service_tickets/AAAAAAAAAAAAAAAAAAA2',
+      data: {
+        ticket_id: 'AAAAAAAAAAAAAAAAAAA2', ticket_number: 'BD-5001', counter_number: 7, selected_date: '2025-03-05',
+        issued_at: 1700000000, state: 'served', calls: 1, first_called_at: 1700000100000, called_at: 1700000100000,
+        done_at: 1700000200000, updated_at: 1700000200000,
+      },
+    },
+    {
+      path: 'service_counters/7',
+      data: { counter_number: 7, state: 'open', ticket_id: null, ticket_number: null, selected_date: null, since: null, calls: 1, updated_at: 1700000200000 },
+    },
   ];
   const file = lines.map((l) => JSON.stringify(l)).join('\n') + '\n';
 
@@ -90,7 +103,7 @@ describe.concurrent('tavrel export and import', () => {
     // A byte-order mark and Windows line ends, as some editors save, are accepted.
     writeFileSync(join(a, 'in.jsonl'), '\uFEFF' + file.replaceAll('\n', '\r\n'));
     const imported = await tavrel(['import', join(a, 'in.jsonl'), '--data', join(a, 'db')]);
-    expect(imported).toMatchObject({ code: 0, stdout: expect.stringContaining('Imported 4 documents') });
+    expect(imported).toMatchObject({ code: 0, stdout: expect.stringContaining('Imported 6 documents') });
     const out = await tavrel(['export', '--data', join(a, 'db')]);
     expect(out.code).toBe(0);
     expect(out.stdout).toBe(file);
@@ -112,6 +125,8 @@ describe.concurrent('tavrel export and import', () => {
     ['a document over 64 KiB', JSON.stringify({ path: 'c/x', data: { t: 'x'.repeat(70_000) } }), /line 3: .*limit is 65536 bytes/],
     ['a path given twice', JSON.stringify(lines[1]), /line 3: .*already on line 2/],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), /line 3: not UTF-8 text/],
+    ['a counter document of the wrong shape', '{"path": "service_counters/3", "data": {"state": "open"}}', /line 3: counter service_counters\/3: missing/],
+    ['a called ticket in an unknown state', JSON.stringify({ path: lines[4].path, data: { ...lines[4].data, state: 'lost' } }), /line 3: service state .*"state" must be one of/],
   ])('refuses a file with %s, naming the line and importing nothing', async (_what, bad, message) => {
     const d = tempDir();
     const [one, two, four] = file.split('\n');

@@ -9,6 +9,7 @@ import { EngineError } from '../engine/errors.ts';
 import type { SqliteEngine } from '../engine/sqlite_engine.ts';
 import { checkDocumentPath, checkStoredMap, encodeDocument } from '../engine/validate.ts';
 import { openDataStore, resolveDataDir } from '../data_dir.ts';
+import { serviceDocumentProblem } from '../engine/service_rules.ts';
 import { UsageError, expectPositionals, parseOptions } from './args.ts';
 import type { StoredMap } from '../../src/data/store/port.ts';
 
@@ -88,6 +89,8 @@ export function parseImport(file: Uint8Array | string): ImportLine[] {
       checkDocumentPath(path);
       checkStoredMap(path as string, data);
       encodeDocument(path as string, data);
+      const serviceProblem = serviceDocumentProblem(path as string, data as StoredMap);
+      if (serviceProblem) throw new Error(serviceProblem);
       const earlier = firstLine.get(path as string);
       if (earlier !== undefined) throw new Error(`${path as string} is already on line ${earlier}`);
       firstLine.set(path as string, n);

@@ -33,6 +33,25 @@ export function isServiceReadable(segments: readonly string[]): boolean {
 }
 
 /**
+ * Why a document at a service path does not have its shape, or null when it
+ * has it (or the path is not service state). For imports, which carry service
+ * state but no moves.
+ */
+export function serviceDocumentProblem(path: string, data: StoredMap): string | null {
+  if (!isServicePath(path)) return null;
+  const s = path.split('/');
+  if (s.length !== 2) return `no service state may be stored at ${path}`;
+  if (s[0] === SERVICE_COUNTERS) {
+    const n = Number(s[1]);
+    if (String(n) !== s[1] || !Number.isSafeInteger(n) || n < 1 || n > 10) return `there is no counter ${s[1]}`;
+    const problem = counterShapeProblem(n, data);
+    return problem && `counter ${path}: ${problem}`;
+  }
+  const problem = serviceTicketShapeProblem(s[1], data);
+  return problem && `service state ${path}: ${problem}`;
+}
+
+/**
  * Checks the service writes of a staff commit. read gives a document's
  * content now (before the commit), or null; now is the store's clock (ms).
  * Throws a RuleError naming the path and why.

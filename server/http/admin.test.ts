@@ -300,3 +300,52 @@ describe('the admin page', () => {
     expect(dayDocs()).toEqual([]);
   });
 });
+
+describe("today's figures", () => {
+  it('counts the day per counter and in all, with medians and hours, and only for the admin', async () => {
+    await serve();
+    const day = '2027-03-01';
+    const at = (h: number, m = 0) => new Date(2027, 2, 1, h, m).getTime();
+    const put = (path: string, data: Record<string, string | number | null>) => {
+      expect(engine.commit({ reads: [], writes: [{ op: 'set', path, data }] }, { role: 'admin' }).ok).toBe(true);
+    };
+    // Four tickets at counter 2 issued 9:00–9:30, one at counter 5 and one of another day.
+    const issued = [at(9), at(9, 10), at(9, 20), at(9, 30), at(10)];
+    issued.forEach((t, i) =>
+      put(`create_ticket/t${i}`, {
+        time: null, name: 'n', phone: 'p', ticket_number: `BD-${5001 + i}`, counter_number: i < 4 ? 2 : 5,
+        reschedule_time: null, timestamp: String(t / 1000), selected_date: day, doc_id: `t${i}`,
+      }),
+    );
+    put('create_ticket/old', {
+      time: null, name: 'n', phone: 'p', ticket_number: 'BD-4000', counter_number: 2,
+      reschedule_time: null, timestamp: String(at(8) / 1000), selected_date: '2027-02-28', doc_id: 'old',
+    });
+    const service = (i: number, state: string, called: number, done: number | null) =>
+      put(`service_tickets/t${i}`, {
+        ticket_id: `t${i}`, ticket_number: `BD-${5001 + i}`, counter_number: 2, selected_date: day, issued_at: issued[i] / 1000,
+        state, calls: 1, first_called_at: called, called_at: called, done_at: done, updated_at: done ?? called,
+      });
+    service(0, 'served', at(9, 5), at(9, 9)); // waited 5 min, served in 4
+    service(1, 'served', at(10, 10), at(10, 16)); // waited 60 min, served in 6
+    service(2, 'no_show', at(10, 20), at(10, 22));
+    service(3, 'called', at(10, 40), null);
+
+    const r = await call('GET', `/api/admin/figures?date=${day}`);
+    expect(r.status).toBe(200);
+    const two = r.json.counters[1];
+    expect(two).toMatchObject({ counterNumber: 2, waiting: 0, called: 1, served: 2, noShows: 1, medianServiceMs: 5 * 60_000 });
+    // Waits of every called ticket: 5, 60, 60 and 70 minutes.
+    expect(two.medianWaitMs).toBe(60 * 60_000);
+    expect(r.json.all).toMatchObject({ waiting: 1, called: 1, served: 2, noShows: 1 });
+    expect(r.json.counters[4]).toMatchObject({ counterNumber: 5, waiting: 1, medianWaitMs: null, medianServiceMs: null });
+    expect(r.json.hours[9]).toEqual({ hour: 9, issued: 4, served: 1 });
+    expect(r.json.hours[10]).toEqual({ hour: 10, issued: 1, served: 1 });
+    expect(r.json.hours[8].issued).toBe(0);
+
+    expect((await call('GET', '/api/admin/figures')).json.selectedDate).toBe('2027-03-01');
+    expect((await call('GET', '/api/admin/figures?date=2027-3-1')).status).toBe(400);
+    expect((await call('GET', '/api/admin/figures', { token: 'wrong' })).status).toBe(401);
+    expect((await call('POST', '/api/admin/figures')).status).toBe(405);
+  });
+});

@@ -9,6 +9,9 @@
 //   PATCH  /api/admin/schedules           {"changes": [{"date", "schedule": text | null}]}: all or nothing
 //   POST   /api/admin/archive             {"before": "yyyy-MM-dd"}: moves the tickets of earlier days
 //                                         into an archive file in the data folder
+//   GET    /api/admin/figures?date=       the day's figures of serving (default today): waiting, called,
+//                                         served, no-shows, median wait and service time, per counter and
+//                                         in all, and tickets issued and served per hour
 //
 // The token travels only in "Authorization: Bearer <token>".
 
@@ -19,6 +22,7 @@ import { join, posix } from 'node:path';
 import type { Engine } from '../engine/api';
 import { isDateText, scheduleTextProblem, type ScheduleChange } from '../../src/admin/schedules';
 import { readDaySchedules, replaceDaySchedules } from './admin_schedules';
+import { readDayFiguresFromEngine } from './admin_figures';
 
 export type AdminRoute = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 
@@ -278,8 +282,14 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       });
     }
     if (url.pathname === '/api/admin/archive') return archive(req, res);
-    const rest = url.pathname.slice('/api/admin/schedules'.length);
     const method = req.method ?? 'GET';
+    if (url.pathname === '/api/admin/figures') {
+      if (method !== 'GET') throw Object.assign(new HttpError(405, 'Use GET here'), { allow: 'GET' });
+      const date = url.searchParams.get('date') ?? today();
+      if (!isDateText(date)) throw new HttpError(400, `"${date}" is not a date (yyyy-MM-dd)`);
+      return sendJson(res, 200, readDayFiguresFromEngine(options.engine, date));
+    }
+    const rest = url.pathname.slice('/api/admin/schedules'.length);
     if (rest === '' || rest === '/') {
       if (method === 'GET') {
         const from = url.searchParams.get('from') ?? today();
@@ -353,7 +363,7 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       return true;
     }
     const isArchive = path === '/api/admin/archive' && options.archive !== undefined;
-    if (!isArchive && path !== '/api/admin/schedules' && !path.startsWith('/api/admin/schedules/')) {
+    if (!isArchive && path !== '/api/admin/schedules' && !path.startsWith('/api/admin/schedules/') && path !== '/api/admin/figures') {
       sendNotFound(res);
       return true;
     }

@@ -7,6 +7,7 @@ import { AdminApi, SignInError, loadVenueCode } from './api';
 import { ADMIN_DAYS, MAX_SCHEDULE_CHARS } from './limits';
 import type { DaySchedule, ScheduleChange } from './schedules';
 import { VenueQrCode } from './venue_code';
+import { DayFiguresSection } from './day_figures';
 
 const DATE_TEXT = 'yyyy-MM-dd';
 
@@ -335,6 +336,13 @@ export function AdminApp() {
       <Schedules
         api={session.api}
         initial={session.days}
+        onSignedOut={(text) => {
+          setNotice(text);
+          setSession(null);
+        }}
+      />
+      <DayFiguresSection
+        api={session.api}
         onSignedOut={(text) => {
           setNotice(text);
           setSession(null);

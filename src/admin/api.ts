@@ -3,6 +3,7 @@
 // Authorization header and nowhere else.
 
 import type { DaySchedule, ScheduleChange } from './schedules';
+import type { DayFigures } from '../core/service';
 
 /** The server refused the token (missing or wrong). */
 export class SignInError extends Error {
@@ -76,6 +77,12 @@ export class AdminApi {
   /** Moves the tickets of the days before `before` into an archive file on the server. */
   async archive(before: string): Promise<ArchiveSummary> {
     return this.#call<ArchiveSummary>('POST', '/api/admin/archive', { before });
+  }
+
+  /** The figures of serving on one day (default the server's today). */
+  figures(date?: string): Promise<DayFigures> {
+    const query = date ? `?${new URLSearchParams({ date })}` : '';
+    return this.#call<DayFigures>('GET', `/api/admin/figures${query}`);
   }
 
   async save(changes: ScheduleChange[]): Promise<DaySchedule[]> {
