@@ -520,13 +520,24 @@ function actionTime(now: number, ...floors: (number | null | undefined)[]): numb
  */
 export async function callNext(
   store: TicketStore,
-  args: { counterNumber: number; selectedDate: string; previous?: ExpectedCall | null },
+  args: {
+    counterNumber: number;
+    selectedDate: string;
+    previous?: ExpectedCall | null;
+    /** Told the call each attempt is about to commit (to settle an answer lost on the way). */
+    onAttempt?: (call: CallResult) => void;
+    /** The counter's queue as a live watch holds it now; without it, it is read first. */
+    queue?: CounterQueueView;
+  },
 ): Promise<CallResult> {
   const { counterNumber, selectedDate } = args;
   checkCounter(counterNumber);
   checkDate(selectedDate);
   const now = await storeNow(store);
-  const candidates = await once<CounterQueueView>((n, e) => watchCounterQueue(store, counterNumber, selectedDate, n, e));
+  const candidates =
+    args.queue && args.queue.counterNumber === counterNumber && args.queue.selectedDate === selectedDate
+      ? args.queue
+      : await once<CounterQueueView>((n, e) => watchCounterQueue(store, counterNumber, selectedDate, n, e));
   return store.runTransaction(
     async (tx) => {
       const counter = await readCounter(tx, store, counterNumber);
@@ -549,7 +560,6 @@ export async function callNext(
         }
       }
       if (!chosen) throw new ServiceActionError('empty', `Nobody is waiting at counter ${counterNumber}.`);
-      const ticketDoc = await tx.get(store.collection(TICKETS).doc(chosen.ticket.id));
       const t = actionTime(now, counter.updatedAt, chosen.service?.updatedAt, previous?.updatedAt);
       if (previous) {
         tx.set(store.doc(serviceTicketPath(previous.ticketId)), serviceTicketData({ ...previous, state: 'served', doneAt: t, updatedAt: t }));
@@ -560,7 +570,7 @@ export async function callNext(
         ticketNumber: chosen.ticket.ticketNumber,
         counterNumber,
         selectedDate,
-        issuedAt: issuedAtOf(ticketDoc.data() ?? {}),
+        issuedAt: issuedAtOf({ timestamp: chosen.ticket.timestamp }),
         state: 'called',
         calls,
         firstCalledAt: chosen.service?.firstCalledAt ?? t,
@@ -577,7 +587,9 @@ export async function callNext(
           t,
         ),
       );
-      return { ticketId: service.ticketId, ticketNumber: service.ticketNumber, counterNumber, calledAt: t, calls };
+      const result = { ticketId: service.ticketId, ticketNumber: service.ticketNumber, counterNumber, calledAt: t, calls };
+      args.onAttempt?.(result);
+      return result;
     },
     { maxAttempts: ACTION_ATTEMPTS },
   );
@@ -690,10 +702,20 @@ export function isRefusal(e: unknown): e is ServiceActionError | StoreRefusedErr
  * result (a double click calls once); Call next with `shown` other than the
  * ticket this desk holds now is refused (the console showed an older state),
  * so a second click that lands after the first finished calls nothing either.
+ *
+ * When the connection drops while a call is on its way, nobody knows whether
+ * it landed. The desk remembers the call it sent, and before its next action
+ * looks it up: a call that landed is taken as this desk's own (and is the
+ * answer to a repeated Call next), so a restart of the server or a Wi-Fi drop
+ * never makes one press call two tickets.
  */
 export class CounterDesk {
   private running: Promise<unknown> | null = null;
   private current: ExpectedCall | null = null;
+  /** The call of an action whose answer was lost, until it is looked up. */
+  private unsure: CallResult | null = null;
+  /** The counter's queue of one day, kept live for Call next. */
+  private live: { date: string; latest: Promise<CounterQueueView>; stop: Unsubscribe } | null = null;
 
   constructor(
     readonly store: TicketStore,
@@ -707,6 +729,43 @@ export class CounterDesk {
     return this.current;
   }
 
+  /** The counter's queue of the day as it is now (the watch starts with the first call of that day). */
+  private queueOf(date: string): Promise<CounterQueueView> {
+    if (this.live?.date !== date) {
+      this.live?.stop();
+      let resolve!: (q: CounterQueueView) => void;
+      let reject!: (e: Error) => void;
+      const live = {
+        date,
+        latest: new Promise<CounterQueueView>((res, rej) => ((resolve = res), (reject = rej))),
+        stop: (() => {}) as Unsubscribe,
+      };
+      live.latest.catch(() => {});
+      let first = true;
+      live.stop = watchCounterQueue(
+        this.store,
+        this.counterNumber,
+        date,
+        (q) => {
+          if (first) resolve(q);
+          else live.latest = Promise.resolve(q);
+          first = false;
+        },
+        (e) => {
+          if (first) reject(e);
+        },
+      );
+      this.live = live;
+    }
+    return this.live.latest;
+  }
+
+  /** Stops the desk's live queue watch. */
+  dispose(): void {
+    this.live?.stop();
+    this.live = null;
+  }
+
   private run<T>(fn: () => Promise<T>): Promise<T> {
     if (this.running) return this.running as Promise<T>;
     const p = fn().finally(() => {
@@ -717,31 +776,65 @@ export class CounterDesk {
   }
 
   /**
+   * Looks up a call whose answer was lost: the call, when it landed (the desk
+   * now holds it), or null. Rejects while the store cannot be reached.
+   */
+  private async settleLost(): Promise<CallResult | null> {
+    const lost = this.unsure;
+    if (!lost) return null;
+    const d = await this.store.getDoc(this.store.doc(serviceTicketPath(lost.ticketId)));
+    this.unsure = null;
+    const s = d.exists ? parseServiceTicket(d.id, d.data()!) : null;
+    if (!s || s.calls < lost.calls || (s.calls === lost.calls && s.calledAt !== lost.calledAt)) return null;
+    this.current = s.state === 'called' && s.calls === lost.calls ? { ticketId: s.ticketId, calls: s.calls } : null;
+    return lost;
+  }
+
+  /** Runs a call, remembering what it sent in case the answer is lost. */
+  private async call(fn: (onAttempt: (c: CallResult) => void) => Promise<CallResult>): Promise<CallResult> {
+    let attempt: CallResult | null = null;
+    try {
+      const r = await fn((c) => (attempt = c));
+      this.current = { ticketId: r.ticketId, calls: r.calls };
+      return r;
+    } catch (e) {
+      if (attempt && !isRefusal(e)) this.unsure = attempt;
+      throw e;
+    }
+  }
+
+  /**
    * Call next. `shown` is the ticket the console showed as this desk's own
    * when staff pressed (null: none). The desk's own called ticket is marked
    * served in the same transaction.
    */
   callNext(selectedDate: string, shown: ExpectedCall | null = this.current): Promise<CallResult> {
     return this.run(async () => {
-      if ((shown?.ticketId ?? null) !== (this.current?.ticketId ?? null)) {
+      const shownId = shown?.ticketId ?? null;
+      const before = this.current?.ticketId ?? null;
+      const landed = await this.settleLost();
+      // The press whose answer was lost, pressed again: the call that landed is its answer.
+      if (landed && shownId === before) return landed;
+      if (shownId !== (this.current?.ticketId ?? null)) {
         throw new ServiceActionError('changed', 'This console has called a ticket meanwhile. Nothing was changed.');
       }
-      const r = await callNext(this.store, { counterNumber: this.counterNumber, selectedDate, previous: this.current });
-      this.current = { ticketId: r.ticketId, calls: r.calls };
-      return r;
+      const queue = await this.queueOf(selectedDate);
+      return this.call((onAttempt) =>
+        callNext(this.store, { counterNumber: this.counterNumber, selectedDate, previous: this.current, onAttempt, queue }),
+      );
     });
   }
 
   recall(expected: ExpectedCall): Promise<CallResult> {
     return this.run(async () => {
-      const r = await recall(this.store, { counterNumber: this.counterNumber, expected });
-      this.current = { ticketId: r.ticketId, calls: r.calls };
-      return r;
+      await this.settleLost();
+      return this.call(() => recall(this.store, { counterNumber: this.counterNumber, expected }));
     });
   }
 
   private end(expected: ExpectedCall, fn: typeof markServed): Promise<ServiceTicket> {
     return this.run(async () => {
+      await this.settleLost();
       const r = await fn(this.store, { counterNumber: this.counterNumber, expected });
       if (this.current?.ticketId === expected.ticketId) this.current = null;
       return r;

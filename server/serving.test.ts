@@ -1,0 +1,152 @@
+// Serving the queue against the real venue server: consoles signed in with the
+// staff token over their own connections, calling at the same instant, a wrong
+// token, a phone that speaks the protocol directly, and a server killed in the
+// middle of calling.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_TICKETS, counterPath, parseServiceTicket, serviceTicketPath } from '../src/core/service';
+import { StoreRefusedError, StoreUnavailableError, type StoredMap, type TicketStore } from '../src/data/store/port';
+import { CounterDesk, callNext, openCounter, openStaffStore, StaffSignInError, type CallResult } from '../src/data/store/service_store';
+import { openVenueStore } from '../src/data/store/venue';
+import { spawnServerProcess, startTestServer, type TestServer } from '../test/support/server';
+
+const DAY = '2026-12-31';
+const STAFF_TOKEN = 'counter-token-4e1b';
+const ADMIN_TOKEN = 'admin-token-9c2d';
+
+function ticketDoc(id: string, counter: number, n: number): StoredMap {
+  return {
+    time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM', name: `Visitor ${n}`, phone: `0170${n}`, ticket_number: `BD-${n}`,
+    counter_number: counter, reschedule_time: null, timestamp: String(1_798_675_200 + n), selected_date: DAY, doc_id: id,
+  };
+}
+
+async function seedTickets(admin: TicketStore, counter: number, count: number, first = 5001): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const ref = admin.collection('create_ticket').doc();
+    await admin.setDoc(ref, ticketDoc(ref.id, counter, first + i));
+    ids.push(ref.id);
+  }
+  return ids;
+}
+
+const openStaff = (wsUrl: string) => openVenueStore({ url: wsUrl, WebSocket, staffToken: STAFF_TOKEN });
+
+describe('consoles on the real venue server', () => {
+  let server: TestServer;
+  let admin: TicketStore;
+  beforeAll(async () => {
+    server = await startTestServer({ adminToken: ADMIN_TOKEN, staffToken: STAFF_TOKEN });
+    admin = await openVenueStore({ url: server.wsUrl, WebSocket, adminToken: ADMIN_TOKEN });
+  });
+  afterAll(async () => {
+    await admin.close();
+    await server.close();
+  });
+
+  it('two consoles pressing Call next at the same instant call two different tickets, round after round', async () => {
+    const ids = await seedTickets(admin, 6, 24);
+    const [a, b] = await Promise.all([openStaff(server.wsUrl), openStaff(server.wsUrl)]);
+    await openCounter(a, 6);
+    const deskA = new CounterDesk(a, 6);
+    const deskB = new CounterDesk(b, 6);
+    const called: CallResult[] = [];
+    for (let round = 0; round < 12; round++) {
+      called.push(...(await Promise.all([deskA.callNext(DAY), deskB.callNext(DAY)])));
+      await new Promise((r) => setTimeout(r, 50)); // staff press a few times a second at most
+    }
+    // Every ticket once, in the queue's order two by two.
+    expect(called.map((c) => c.ticketId).sort()).toEqual([...ids].sort());
+    for (let i = 0; i < 24; i += 2) expect(new Set(called.slice(i, i + 2).map((c) => c.ticketId))).toEqual(new Set(ids.slice(i, i + 2)));
+    const counter = (await admin.getDoc(admin.doc(counterPath(6)))).data()!;
+    expect(counter.calls).toBe(24);
+    deskA.dispose();
+    deskB.dispose();
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it('refuses a wrong staff token, and staff writes from a phone, changing nothing', async () => {
+    const config = { store: 'venue' as const, venueUrl: server.wsUrl, venueCode: 'X' };
+    const g = globalThis as { WebSocket?: unknown };
+    const saved = g.WebSocket;
+    g.WebSocket = WebSocket;
+    try {
+      await expect(openStaffStore(config, { token: 'guess' })).rejects.toEqual(new StaffSignInError('Wrong staff token'));
+      await expect(openStaffStore(config, { token: '' })).rejects.toBeInstanceOf(StaffSignInError);
+      const staff = await openStaffStore(config, { token: STAFF_TOKEN });
+      await openCounter(staff, 8);
+      await staff.close();
+    } finally {
+      g.WebSocket = saved;
+    }
+    const [id] = await seedTickets(admin, 8, 1, 6001);
+    const phone = await openVenueStore({ url: server.wsUrl, WebSocket });
+    const before = server.engine.lastSeq();
+    await expect(openCounter(phone, 8)).resolves.toBeDefined(); // already open: nothing to write
+    await expect(callNext(phone, { counterNumber: 8, selectedDate: DAY })).rejects.toBeInstanceOf(StoreRefusedError);
+    // A phone that writes the call itself is refused the same way.
+    await expect(phone.setDoc(phone.doc(serviceTicketPath(id)), { state: 'called' })).rejects.toBeInstanceOf(StoreRefusedError);
+    expect(server.engine.lastSeq()).toBe(before);
+    await phone.close();
+  });
+});
+
+describe('a server killed while consoles call', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tavrel-serving-'));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('loses no call and makes none twice: each ticket is called once, and each acknowledged call is kept', async () => {
+    const env = { TAVREL_ADMIN_TOKEN: ADMIN_TOKEN, TAVREL_STAFF_TOKEN: STAFF_TOKEN };
+    let proc = await spawnServerProcess({ dataDir, env });
+    const port = proc.port;
+    const admin = await openVenueStore({ url: proc.wsUrl, WebSocket, adminToken: ADMIN_TOKEN, offlineWaitMs: 20_000 });
+    const ids = await seedTickets(admin, 4, 30);
+    const stores = await Promise.all([0, 1, 2].map(() => openVenueStore({ url: proc.wsUrl, WebSocket, staffToken: STAFF_TOKEN, offlineWaitMs: 20_000 })));
+    await openCounter(stores[0], 4);
+    const desks = stores.map((s) => new CounterDesk(s, 4));
+    const acknowledged: CallResult[] = [];
+    let lost = 0;
+
+    // Each desk calls until nobody waits; a lost answer is pressed again, as staff would.
+    const work = desks.map(async (desk) => {
+      for (;;) {
+        try {
+          acknowledged.push(await desk.callNext(DAY));
+        } catch (e) {
+          if ((e as { problem?: string }).problem === 'empty') return;
+          if (e instanceof StoreUnavailableError || /closed|reach/i.test((e as Error).message)) {
+            lost++;
+            await new Promise((r) => setTimeout(r, 100));
+            continue;
+          }
+          throw e;
+        }
+      }
+    });
+    // Kill the server in the middle, then start it again on the same address and data.
+    while (acknowledged.length < 8) await new Promise((r) => setTimeout(r, 5));
+    await proc.kill('SIGKILL');
+    proc = await spawnServerProcess({ dataDir, env, port });
+    await Promise.all(work);
+
+    const services = (await admin.getDocs(admin.collection(SERVICE_TICKETS))).docs.map((d) => parseServiceTicket(d.id, d.data()!));
+    // Every ticket was called, and exactly once.
+    expect(services.map((s) => s.ticketId).sort()).toEqual([...ids].sort());
+    expect(services.every((s) => s.calls === 1)).toBe(true);
+    // Every call a console was told of is there; the counter counted each call once.
+    for (const c of acknowledged) expect(services.find((s) => s.ticketId === c.ticketId)?.calledAt).toBe(c.calledAt);
+    expect((await admin.getDoc(admin.doc(counterPath(4)))).data()!.calls).toBe(30);
+    // Only what the desks hold now is still called: no call was left behind unseen.
+    const stillCalled = services.filter((s) => s.state === 'called').map((s) => s.ticketId).sort();
+    expect(stillCalled).toEqual(desks.map((d) => d.held?.ticketId).filter(Boolean).sort());
+    await Promise.all([...stores.map((s) => s.close()), admin.close()]);
+    await proc.kill('SIGTERM');
+  }, 120_000);
+});
