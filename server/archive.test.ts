@@ -63,10 +63,21 @@ const TICKETS_SEEN = [
   ticket('a4', '2026-12-31', 5004, ts('2026-12-30')),
   ticket('a5', '2027-01-01', 5005, ts('2026-12-31')),
 ];
+/** A ticket's service state, whole, as a counter writes it. */
+function service(id: string, n: number, day: string, state: 'served' | 'called'): StoredMap {
+  const called = (ts(day) + 600) * 1000;
+  return {
+    ticket_id: id, ticket_number: `BD-${n}`, counter_number: 3, selected_date: day, issued_at: ts(day), state, calls: 1,
+    first_called_at: called, called_at: called, done_at: state === 'served' ? called + 60_000 : null, updated_at: called + 60_000,
+  };
+}
 const SERVICE: { path: string; data: StoredMap }[] = [
-  { path: 'service_tickets/a1', data: { ticket_id: 'a1', selected_date: '2026-12-29', state: 'served' } },
-  { path: 'service_tickets/a4', data: { ticket_id: 'a4', selected_date: '2026-12-31', state: 'called' } },
-  { path: 'service_counters/3', data: { counter_number: 3, state: 'open' } },
+  { path: 'service_tickets/a1', data: service('a1', 5001, '2026-12-29', 'served') },
+  { path: 'service_tickets/a4', data: service('a4', 5004, '2026-12-31', 'called') },
+  {
+    path: 'service_counters/3',
+    data: { counter_number: 3, state: 'open', ticket_id: null, ticket_number: null, selected_date: null, since: null, calls: 2, updated_at: ts('2026-12-31') * 1000 },
+  },
   { path: 'admin_settings/settings/2026-12-29/d', data: { Schedule: SCHEDULE } },
 ];
 
