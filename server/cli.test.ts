@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Change } from './engine/api';
 import { openEngine } from './engine/sqlite_engine';
-import { parseServeArgs } from './serve';
+import { parseServeArgs } from './cli/serve_args';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = join(root, 'bin', 'tavrel.mjs');
@@ -144,6 +144,7 @@ describe('tavrel serve options', () => {
     ['the defaults', [], {}, { port: 8080, host: '0.0.0.0', dataDir: resolve('data') }],
     ['PORT and TAVREL_DATA', [], { PORT: '9000', TAVREL_DATA: '/srv/tavrel' }, { port: 9000, dataDir: '/srv/tavrel' }],
     ['flags over the settings', ['--port', '0', '--host', '127.0.0.1', '--data=/tmp/x'], { PORT: '9000', TAVREL_DATA: '/srv/tavrel' }, { port: 0, host: '127.0.0.1', dataDir: '/tmp/x' }],
+    ['origins from the setting, then each --allow-origin', ['--allow-origin', 'https://a.example', '--allow-origin=https://b.example'], { TAVREL_ALLOWED_ORIGINS: 'https://c.example' }, { allowedOrigins: ['https://c.example', 'https://a.example', 'https://b.example'] }],
   ])('%s', (_what, argv, env, expected) => {
     expect(parseServeArgs(argv, env)).toMatchObject(expected);
   });
@@ -188,6 +189,8 @@ describe.concurrent('bad arguments', () => {
     [['serve', '--port', '--host', '127.0.0.1'], /--port needs a value/],
     [['serve', '--admin-token', 'secret'], /not taken on the command line.*TAVREL_ADMIN_TOKEN/],
     [['serve', 'now'], /Unknown argument "now"/],
+    [['serve', '--staff-token=secret'], /not taken on the command line.*TAVREL_STAFF_TOKEN/],
+    [['serve', '--allow-origin', 'kiosk.example'], /Invalid origin "kiosk.example"/],
   ] as [string[], RegExp][]).map(([args, message]) => [shownArgs(args), args, message] as const))('tavrel %s exits 2 with a clear message', async (_shown, args, message) => {
     const d = tempDir();
     const result = await tavrel(args, { TAVREL_DATA: d });
@@ -200,6 +203,9 @@ describe.concurrent('bad arguments', () => {
     const help = await tavrel(['--help']);
     expect(help.code).toBe(0);
     for (const c of ['serve', 'schedule set', 'schedule list', 'schedule clear', 'export', 'import']) expect(help.stdout).toContain(c);
+    const serveHelp = await tavrel(['serve', '--help']);
+    expect(serveHelp.code).toBe(0);
+    expect(serveHelp.stdout).toMatch(/--allow-origin/);
     const d = tempDir();
     const missing = await tavrel(['import', join(d, 'none.jsonl'), '--data', d]);
     expect(missing.code).toBe(1);

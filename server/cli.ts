@@ -4,6 +4,7 @@
 import { ARCHIVE_USAGE, archiveCommand } from './cli/archive.ts';
 import { UsageError } from './cli/args.ts';
 import { SCHEDULE_USAGE, scheduleCommand } from './cli/schedule.ts';
+import { SERVE_USAGE } from './cli/serve_args.ts';
 import { EXPORT_USAGE, IMPORT_USAGE, exportCommand, importCommand } from './cli/transfer.ts';
 
 export const USAGE = `Usage: tavrel <command> [options]
@@ -19,7 +20,7 @@ Commands:
 
 The data folder is --data DIR, else $TAVREL_DATA, else ./data; the database is DIR/tavrel.sqlite.`;
 
-const USAGES: Record<string, string> = { schedule: SCHEDULE_USAGE, export: EXPORT_USAGE, import: IMPORT_USAGE, archive: ARCHIVE_USAGE };
+const USAGES: Record<string, string> = { serve: SERVE_USAGE, schedule: SCHEDULE_USAGE, export: EXPORT_USAGE, import: IMPORT_USAGE, archive: ARCHIVE_USAGE };
 
 export async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
@@ -33,9 +34,9 @@ export async function main(argv: string[]): Promise<number> {
         console.log(USAGE);
         return 0;
       case 'serve': {
-        const { serveCommand } = await import('./serve.ts');
-        const code: unknown = await serveCommand(args);
-        return typeof code === 'number' ? code : 0;
+        // Loaded only here: the other commands do without the server.
+        const { serveCommand } = await import('./cli/serve.ts');
+        return await serveCommand(args);
       }
       case 'schedule':
         return await scheduleCommand(args);

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServerProcess } from '../test/support/server';
-import { parseServeArgs, startServer, type RunningServer } from './serve';
+import { parseServeArgs } from './cli/serve_args';
+import { startServer, type RunningServer } from './serve';
 import { ensureSelfSignedCert, lanIPv4Addresses, loadTlsFiles, TlsError } from './tls';
 
 let dir: string;

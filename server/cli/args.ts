@@ -11,15 +11,29 @@ export class UsageError extends Error {
   }
 }
 
-export type OptionSpec = Record<string, { type: 'string' | 'boolean'; short?: string }>;
+export type OptionSpec = Record<string, { type: 'string' | 'boolean'; short?: string; multiple?: boolean }>;
 
 export interface ParsedArgs {
-  values: Record<string, string | boolean | undefined>;
+  values: Record<string, string | boolean | string[] | undefined>;
   positionals: string[];
+}
+
+/** A string option written last, or followed by another option, has no value: say so by its name. */
+function checkValuesGiven(argv: string[], options: OptionSpec): void {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--') return;
+    const name = arg.startsWith('--') ? arg.slice(2) : null;
+    if (name === null || options[name]?.type !== 'string') continue;
+    const next = argv[i + 1];
+    if (next === undefined || next.startsWith('--')) throw new UsageError(`--${name} needs a value`);
+    i++;
+  }
 }
 
 /** Parses argv against the given options (plus --help / -h); unknown options are refused. */
 export function parseOptions(argv: string[], options: OptionSpec): ParsedArgs {
+  checkValuesGiven(argv, options);
   try {
     const { values, positionals } = parseArgs({
       args: argv,
@@ -29,7 +43,8 @@ export function parseOptions(argv: string[], options: OptionSpec): ParsedArgs {
     });
     const parsed = values as ParsedArgs['values'];
     for (const [name, spec] of Object.entries(options)) {
-      if (spec.type === 'string' && parsed[name] === '') throw new UsageError(`--${name} needs a value`);
+      const given = parsed[name];
+      if (spec.type === 'string' && (given === '' || (Array.isArray(given) && given.includes('')))) throw new UsageError(`--${name} needs a value`);
     }
     return { values: parsed, positionals };
   } catch (e) {
