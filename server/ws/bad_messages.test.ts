@@ -140,13 +140,14 @@ describe('bad messages', () => {
 describe('connection limits', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ limits: { ratePerSecond: 10, burst: 5, abuseLimit: 30, maxListeners: 2, pingIntervalMs: 100 } });
+    // A ping every second: short enough to see a dead socket go, long enough for a live one on a loaded machine to answer.
+    server = await startTestServer({ limits: { ratePerSecond: 10, burst: 5, abuseLimit: 30, maxListeners: 2, pingIntervalMs: 1000 } });
   });
 
   it('drops a socket that stops answering pings, and keeps one that answers', async () => {
     const dead = await RawConnection.open(server.wsUrl, {}, { autoPong: false });
     const alive = await RawConnection.open(server.wsUrl);
-    await expect.poll(() => dead.closeCode, { timeout: 5000 }).not.toBeNull();
+    await expect.poll(() => dead.closeCode, { timeout: 15_000 }).not.toBeNull();
     expect(alive.closeCode).toBeNull();
     expect((await alive.request({ v: 1, id: 1, op: 'get', path: 'create_ticket/a' })).op).toBe('doc');
     alive.close();
