@@ -9,6 +9,7 @@ describe('runtime config', () => {
     ['an empty map: the venue server and the default venue code', {}, { store: 'venue', venueCode: 'TAVREL-01' }],
     ['the venue server at another address', { venueUrl: 'wss://hall.example/store', venueCode: 'HALL-7' }, { store: 'venue', venueUrl: 'wss://hall.example/store', venueCode: 'HALL-7' }],
     ['Cloud Firestore with its web config', { store: 'firestore', firebase }, { store: 'firestore', venueCode: 'TAVREL-01', firebase }],
+    ['Cloud Firestore on a local emulator', { store: 'firestore', firebase, emulator: '127.0.0.1:8085' }, { store: 'firestore', venueCode: 'TAVREL-01', firebase, emulator: '127.0.0.1:8085' }],
   ])('reads %s', (_what, raw, expected) => {
     expect(parseRuntimeConfig(raw)).toEqual(expected);
   });
@@ -22,6 +23,8 @@ describe('runtime config', () => {
     ['a venue address that is not a text', { venueUrl: 8080 }, /venueUrl/],
     ['Cloud Firestore without a web config', { store: 'firestore' }, /needs a "firebase" web config/],
     ['a web config without its project', { store: 'firestore', firebase: { ...firebase, projectId: '' } }, /lacks "projectId"/],
+    ['an emulator that is not host:port', { store: 'firestore', firebase, emulator: 'http://127.0.0.1:8085/' }, /emulator must be "host:port"/],
+    ['an emulator for the venue server', { emulator: '127.0.0.1:8085' }, /goes with "store": "firestore"/],
   ])('refuses %s with a ConfigError naming it', (_what, raw, message) => {
     expect(() => parseRuntimeConfig(raw)).toThrow(ConfigError);
     expect(() => parseRuntimeConfig(raw)).toThrow(message);

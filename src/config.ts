@@ -18,11 +18,16 @@ export interface RuntimeConfig {
   venueUrl?: string;
   /** The Firebase web config, when store is "firestore". */
   firebase?: FirebaseWebConfig;
+  /** "host:port" of a Firestore emulator, to rehearse the Firestore build locally. */
+  emulator?: string;
   /** The text the venue's QR code holds; a scanned code must equal it exactly. */
   venueCode: string;
 }
 
 export const DEFAULT_VENUE_CODE = 'TAVREL-01';
+
+/** host:port, the host a name, an IPv4 address or a bracketed IPv6 address. */
+const EMULATOR_ADDRESS = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\]):[0-9]{1,5}$/;
 
 export class ConfigError extends Error {
   constructor(message: string) {
@@ -49,6 +54,14 @@ export function parseRuntimeConfig(raw: unknown): RuntimeConfig {
       if (typeof fb[key] !== 'string' || !fb[key]) throw new ConfigError(`The Firebase config lacks "${key}"`);
     }
     config.firebase = fb as FirebaseWebConfig;
+    if (r.emulator !== undefined) {
+      if (typeof r.emulator !== 'string' || !EMULATOR_ADDRESS.test(r.emulator)) {
+        throw new ConfigError('emulator must be "host:port" (a Firestore emulator, e.g. "127.0.0.1:8085")');
+      }
+      config.emulator = r.emulator;
+    }
+  } else if (r.emulator !== undefined) {
+    throw new ConfigError('"emulator" names a Firestore emulator: it goes with "store": "firestore"');
   }
   return config;
 }

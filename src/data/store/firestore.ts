@@ -11,7 +11,9 @@ import {
   disableNetwork,
   doc as sdkDoc,
   getDoc as sdkGetDoc,
+  getDocFromServer,
   getDocs as sdkGetDocs,
+  getDocsFromServer,
   initializeFirestore,
   memoryLocalCache,
   onSnapshot as sdkOnSnapshot,
@@ -42,6 +44,7 @@ import {
   type TransactionOptions,
   type Unsubscribe,
 } from './port';
+import { NUMBERING_DOC } from './ticket_store';
 import {
   CollectionRef,
   DocumentRef,
@@ -57,8 +60,21 @@ export interface FirestoreStoreOptions {
   emulatorHost?: string;
   /** With an emulator: act as its owner, past the access rules (test set-up only). */
   emulatorOwner?: boolean;
-  /** Start with the network off: reads answer from the local cache, writes stay pending. */
+  /**
+   * Start with the network off, on purpose: reads and live queries answer from
+   * the local cache, writes stay pending, transactions cannot run.
+   */
   offline?: boolean;
+  /**
+   * How long a transaction may wait for Cloud Firestore before it fails as
+   * unreachable (default 10 s). A transaction that has sent its commit waits
+   * for the commit's answer instead, up to commitWaitMs.
+   */
+  transactionDeadlineMs?: number;
+  /** How long a sent commit may stay unanswered before it is reported as unknown (default 60 s). */
+  commitWaitMs?: number;
+  /** A document every client may read, watched for onConnectionChange. Default: the running number. */
+  probeDocPath?: string;
   /**
    * With an emulator: act as this signed-in user (uid), with these extra
    * claims in its token (tests of the access rules).
@@ -69,7 +85,17 @@ export interface FirestoreStoreOptions {
 }
 
 const DEFAULT_MAX_ATTEMPTS = 5;
+const DEFAULT_TRANSACTION_DEADLINE_MS = 10_000;
+const DEFAULT_COMMIT_WAIT_MS = 60_000;
 let appCount = 0;
+
+/** Thrown inside a transaction whose time is up, so the SDK runs no further attempt and commits nothing. */
+class TransactionDeadline extends Error {
+  constructor() {
+    super('The transaction ran out of time');
+    this.name = 'TransactionDeadline';
+  }
+}
 
 /** Splits "host:port" (IPv6 hosts in brackets). */
 function parseHostPort(hostPort: string): { host: string; port: number } {
@@ -152,16 +178,65 @@ function updateArgs(data: StoredMap): [FieldPath, unknown, ...unknown[]] {
   return args as [FieldPath, unknown, ...unknown[]];
 }
 
+/** The content of a document snapshot, to tell a change of data from a change of metadata only. */
+function contentKey(s: SdkDocumentSnapshot): string {
+  return s.exists() ? JSON.stringify(s.data()) : '';
+}
+
 class FirestoreTicketStore implements TicketStore {
   readonly kind = 'firestore';
   private closed = false;
+  private readonly transactionDeadlineMs: number;
+  private readonly commitWaitMs: number;
+  private readonly probeDocPath: string;
+  private readonly connectionListeners = new Set<(online: boolean) => void>();
+  private online = false;
+  private stopProbe: Unsubscribe | null = null;
 
   constructor(
     private readonly app: FirebaseApp,
     private readonly db: Firestore,
     /** Opened with the network off: transactions, which always go to the server, cannot run. */
     private readonly offline: boolean,
-  ) {}
+    opts: FirestoreStoreOptions = {},
+  ) {
+    this.transactionDeadlineMs = opts.transactionDeadlineMs ?? DEFAULT_TRANSACTION_DEADLINE_MS;
+    this.commitWaitMs = opts.commitWaitMs ?? DEFAULT_COMMIT_WAIT_MS;
+    this.probeDocPath = opts.probeDocPath ?? NUMBERING_DOC;
+  }
+
+  /**
+   * Whether Cloud Firestore answers: the listener gets the current state at
+   * once, then each change. The SDK's own view of the backend, read from a
+   * live document: its snapshots say whether they come from the server or
+   * only from the cache (the SDK counts the backend unreachable after a
+   * failed connection, or about 10 s without an answer).
+   */
+  onConnectionChange(listener: (online: boolean) => void): Unsubscribe {
+    this.check();
+    this.connectionListeners.add(listener);
+    if (!this.stopProbe && !this.offline) {
+      this.stopProbe = sdkOnSnapshot(sdkDoc(this.db, this.probeDocPath), { includeMetadataChanges: true }, {
+        next: (s) => this.setOnline(!s.metadata.fromCache),
+        error: () => this.setOnline(false),
+      });
+    }
+    listener(this.online);
+    return () => {
+      this.connectionListeners.delete(listener);
+      if (this.connectionListeners.size === 0 && this.stopProbe) {
+        this.stopProbe();
+        this.stopProbe = null;
+        this.online = false;
+      }
+    };
+  }
+
+  private setOnline(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    for (const l of [...this.connectionListeners]) l(online);
+  }
 
   collection(path: string): CollectionRef {
     return new CollectionRef(path);
@@ -188,7 +263,9 @@ class FirestoreTicketStore implements TicketStore {
   async getDocs(q: CollectionRef | Query): Promise<QuerySnapshot> {
     this.check();
     try {
-      return querySnapshot(await sdkGetDocs(this.sdkQuery(q)));
+      // An answer from the cache alone is no answer: an empty cache would say "no such day".
+      const q2 = this.sdkQuery(q);
+      return querySnapshot(await (this.offline ? sdkGetDocs(q2) : getDocsFromServer(q2)));
     } catch (e) {
       throw mapError(e);
     }
@@ -197,7 +274,8 @@ class FirestoreTicketStore implements TicketStore {
   async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
     this.check();
     try {
-      return docSnapshot(await sdkGetDoc(this.sdkDocRef(ref)));
+      const r = this.sdkDocRef(ref);
+      return docSnapshot(await (this.offline ? sdkGetDoc(r) : getDocFromServer(r)));
     } catch (e) {
       throw mapError(e);
     }
@@ -209,8 +287,23 @@ class FirestoreTicketStore implements TicketStore {
     onError?: (error: Error) => void,
   ): Unsubscribe {
     this.check();
-    return sdkOnSnapshot(this.sdkQuery(q), {
-      next: (s) => onNext(querySnapshot(s)),
+    if (this.offline) {
+      return sdkOnSnapshot(this.sdkQuery(q), { next: (s) => onNext(querySnapshot(s)), error: (e) => onError?.(mapError(e)) });
+    }
+    // Only what the server confirmed is delivered: while it cannot be reached,
+    // the cache's view (empty on a fresh start) is held back, and the view
+    // keeps what it showed, or its spinner.
+    let lastFromServer = false;
+    return sdkOnSnapshot(this.sdkQuery(q), { includeMetadataChanges: true }, {
+      next: (s) => {
+        if (s.metadata.fromCache) {
+          lastFromServer = false;
+          return;
+        }
+        const metadataOnly = lastFromServer && s.docChanges().length === 0;
+        lastFromServer = true;
+        if (!metadataOnly) onNext(querySnapshot(s));
+      },
       error: (e) => onError?.(mapError(e)),
     });
   }
@@ -221,8 +314,22 @@ class FirestoreTicketStore implements TicketStore {
     onError?: (error: Error) => void,
   ): Unsubscribe {
     this.check();
-    return sdkOnSnapshot(this.sdkDocRef(ref), {
-      next: (s) => onNext(docSnapshot(s)),
+    if (this.offline) {
+      return sdkOnSnapshot(this.sdkDocRef(ref), { next: (s) => onNext(docSnapshot(s)), error: (e) => onError?.(mapError(e)) });
+    }
+    // As for queries: a document the server has not confirmed is not shown ("no such ticket" included).
+    let delivered: string | null = null;
+    return sdkOnSnapshot(this.sdkDocRef(ref), { includeMetadataChanges: true }, {
+      next: (s) => {
+        if (s.metadata.fromCache) {
+          delivered = null;
+          return;
+        }
+        const key = contentKey(s);
+        if (key === delivered) return;
+        delivered = key;
+        onNext(docSnapshot(s));
+      },
       error: (e) => onError?.(mapError(e)),
     });
   }
@@ -259,14 +366,58 @@ class FirestoreTicketStore implements TicketStore {
     if (!Number.isInteger(maxAttempts) || maxAttempts < 1) throw new RangeError('maxAttempts must be a positive integer');
     // The SDK runs transactions on the server even with its network disabled; offline they fail here.
     if (this.offline) throw new StoreUnavailableError('A transaction needs a connection to Cloud Firestore, and the store is offline');
+
+    // The SDK retries a transaction for as long as the backend is unavailable.
+    // Past the deadline no attempt starts or commits (the body throws), and the
+    // caller is told at once, so a visitor told of a failure never gets the
+    // ticket later. Only a commit already sent is waited for: its outcome is
+    // not known until the server answers.
+    let timedOut = false;
+    let committing = false;
+    const attempt = sdkRunTransaction(
+      this.db,
+      async (sdkTx) => {
+        committing = false;
+        if (timedOut) throw new TransactionDeadline();
+        const result = await fn(this.wrapTransaction(sdkTx));
+        if (timedOut) throw new TransactionDeadline();
+        committing = true;
+        return result;
+      },
+      { maxAttempts },
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      const fire = (waited: number) => {
+        if (committing && waited < this.commitWaitMs) {
+          timer = setTimeout(() => fire(this.commitWaitMs), Math.max(0, this.commitWaitMs - waited));
+          return;
+        }
+        timedOut = true;
+        reject(
+          new StoreUnavailableError(
+            committing
+              ? 'Cloud Firestore did not answer the commit: whether it was applied is not known'
+              : `Cloud Firestore cannot be reached (no answer within ${Math.round(this.transactionDeadlineMs / 1000)} s)`,
+          ),
+        );
+      };
+      timer = setTimeout(() => fire(this.transactionDeadlineMs), this.transactionDeadlineMs);
+    });
+    attempt.catch(() => undefined);
     try {
-      return await sdkRunTransaction(this.db, (sdkTx) => fn(this.wrapTransaction(sdkTx)), { maxAttempts });
+      return await Promise.race([attempt, deadline]);
     } catch (e) {
+      if (e instanceof StoreUnavailableError || e instanceof TransactionDeadline) {
+        throw e instanceof TransactionDeadline ? new StoreUnavailableError('Cloud Firestore cannot be reached') : e;
+      }
       const code = sdkErrorCode(e);
       if (code === 'aborted' || code === 'failed-precondition' || code === 'already-exists') {
         throw new TransactionConflictError(maxAttempts);
       }
       throw mapError(e);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -290,6 +441,9 @@ class FirestoreTicketStore implements TicketStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.stopProbe?.();
+    this.stopProbe = null;
+    this.connectionListeners.clear();
     await terminate(this.db);
     await deleteApp(this.app);
   }
@@ -316,7 +470,7 @@ export async function openFirestoreStore(
     }
     if (opts.signIn) await opts.signIn(app);
     if (opts.offline) await disableNetwork(db);
-    return new FirestoreTicketStore(app, db, opts.offline === true);
+    return new FirestoreTicketStore(app, db, opts.offline === true, opts);
   } catch (e) {
     await deleteApp(app).catch(() => undefined);
     throw mapError(e);

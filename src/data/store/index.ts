@@ -25,7 +25,7 @@ export function initStore(config: RuntimeConfig): Promise<TicketStore> {
     let store: TicketStore;
     if (config.store === 'firestore') {
       const { openFirestoreStore } = await import('./firestore');
-      store = await openFirestoreStore(config.firebase!);
+      store = await openFirestoreStore(config.firebase!, config.emulator ? { emulatorHost: config.emulator } : {});
     } else {
       const { openVenueStore } = await import('./venue');
       // Opened from the service worker's cache, the app starts even while the server

@@ -1,0 +1,154 @@
+// The Cloud Firestore adapter when the backend goes away: the real SDK against
+// a Firestore emulator of this test's own, which the test ends (connections
+// refused, as when a phone loses the internet) and starts again. Skipped with a
+// note where the emulator or Java is missing.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import net from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setLogLevel } from 'firebase/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CreateTicketModel } from '../model/create_ticket_model';
+import { openFirestoreStore } from './firestore';
+import { StoreUnavailableError, type QuerySnapshot, type TicketStore } from './port';
+import { TICKETS, issueTicket, lookupDaySchedule, newTicketId, readTicketsOrdered, watchTicket, watchTicketList } from './ticket_store';
+
+const EMULATOR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const haveJava = ['/usr/bin/java', '/usr/local/bin/java'].some((p) => existsSync(p)) || Boolean(process.env.JAVA_HOME);
+const available = existsSync(EMULATOR) && haveJava;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const c = net.connect(port, '127.0.0.1');
+    c.once('connect', () => {
+      c.destroy();
+      resolve(true);
+    });
+    c.once('error', () => resolve(false));
+  });
+}
+
+/** An emulator of this test's own, in a process group of its own (its launcher runs java as a child). */
+class OwnEmulator {
+  private child: ChildProcess | null = null;
+  constructor(readonly port: number) {}
+
+  async start(): Promise<void> {
+    this.child = spawn(EMULATOR, ['start', '--host=127.0.0.1', `--port=${this.port}`, `--rules=${join(root, 'firestore.rules')}`], {
+      detached: true,
+      stdio: 'ignore',
+    });
+    for (let i = 0; i < 240 && !(await accepts(this.port)); i++) await new Promise((r) => setTimeout(r, 250));
+    if (!(await accepts(this.port))) throw new Error('The Firestore emulator did not start');
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child?.pid) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      return;
+    }
+    await exited;
+    // Until the port refuses, java is still going away.
+    for (let i = 0; i < 100 && (await accepts(this.port)); i++) await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+if (!available) {
+  console.info('The Cloud Firestore unreachable-backend test is skipped: it needs the Firestore emulator and Java (see docs/firestore.md).');
+}
+
+describe.skipIf(!available)('Cloud Firestore adapter, backend unreachable', { timeout: 240_000 }, () => {
+  let emulator: OwnEmulator;
+  const stores: TicketStore[] = [];
+  const projectId = `demo-tavrel-away-${Date.now().toString(36)}`;
+  const config = { apiKey: 'emulator', projectId, appId: '1:000000000000:web:0' };
+  const open = async (owner = false) => {
+    const s = await openFirestoreStore(config, { emulatorHost: `127.0.0.1:${emulator.port}`, emulatorOwner: owner });
+    stores.push(s);
+    return s;
+  };
+  // The SDK logs every refused connection; what the test checks is what the adapter reports.
+  beforeAll(() => setLogLevel('silent'));
+  afterAll(async () => {
+    setLogLevel('warn');
+    await Promise.all(stores.map((s) => s.close().catch(() => undefined)));
+    await emulator?.stop();
+  });
+
+  it('shows no cache answer as the answer, fails an issue within its deadline and never writes it later, and reports the connection', async () => {
+    emulator = new OwnEmulator(await freePort());
+    await emulator.start();
+    const admin = await open(true);
+    const phone = await open();
+    await admin.setDoc(admin.doc('admin_settings/settings/2025-03-05/day'), { Schedule: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM' });
+
+    const states: boolean[] = [];
+    const stopStates = (phone as TicketStore & { onConnectionChange(l: (online: boolean) => void): () => void }).onConnectionChange((o) => states.push(o));
+    expect(states).toEqual([false]);
+
+    const lists: string[][] = [];
+    const stopList = watchTicketList(phone, (s: QuerySnapshot) => lists.push(s.docs.map((d) => d.data()!.ticket_number as string)), () => undefined);
+    const first = await issueTicket(phone, new CreateTicketModel({ name: 'Ada', selected_date: '2025-03-05', counter_number: 4, timestamp: String(1741165200) }));
+    expect(first.ticketNumber).toBe('BD-5001');
+    await expect.poll(() => lists.at(-1), { timeout: 20_000 }).toEqual(['BD-5001']);
+    await expect.poll(() => states.at(-1), { timeout: 20_000 }).toBe(true);
+
+    await emulator.stop();
+
+    // The phone notices, and says so.
+    await expect.poll(() => states.at(-1), { timeout: 60_000 }).toBe(false);
+    const listsBefore = lists.length;
+
+    // A phone that starts now has only an empty cache: no answer is not "no schedule", nor "no tickets".
+    const fresh = await open();
+    const freshLists: QuerySnapshot[] = [];
+    const freshDocs: unknown[] = [];
+    const stopFresh = watchTicketList(fresh, (s) => freshLists.push(s), () => undefined);
+    const stopFreshDoc = watchTicket(fresh, first.id, (s) => freshDocs.push(s), () => undefined);
+    await expect(lookupDaySchedule(fresh, '2025-03-05')).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(readTicketsOrdered(fresh)).rejects.toBeInstanceOf(StoreUnavailableError);
+
+    // An issue started now fails as unreachable, at its deadline.
+    const id = newTicketId(phone);
+    const started = Date.now();
+    const issue = issueTicket(phone, new CreateTicketModel({ name: 'Grace', selected_date: '2025-03-05', counter_number: 2, timestamp: String(1741165260) }), { id });
+    await expect(issue).rejects.toBeInstanceOf(StoreUnavailableError);
+    console.info(`an issue started with the backend away failed after ${Date.now() - started} ms`);
+    expect(freshLists).toEqual([]);
+    expect(freshDocs).toEqual([]);
+    expect(lists.length).toBe(listsBefore);
+
+    // The backend comes back (empty: the emulator keeps nothing). Whatever the SDK retries, the failed issue never lands.
+    await emulator.start();
+    await expect.poll(() => states.at(-1), { timeout: 90_000 }).toBe(true);
+    await new Promise((r) => setTimeout(r, 5000));
+    const after = await readTicketsOrdered(admin);
+    expect(after.docs.map((d) => d.id)).not.toContain(id);
+    expect((await admin.getDoc(admin.doc(`${TICKETS}/${id}`))).exists).toBe(false);
+    // And the phone issues again.
+    const again = await issueTicket(phone, new CreateTicketModel({ name: 'Grace', selected_date: '2025-03-05', counter_number: 2, timestamp: String(1741165300) }));
+    expect(again.ticketNumber).toBe('BD-5001');
+    stopList();
+    stopFresh();
+    stopFreshDoc();
+    stopStates();
+  });
+});
