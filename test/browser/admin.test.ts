@@ -127,6 +127,39 @@ describe('the admin page', () => {
     await context.close();
   });
 
+  it("archives the earlier days' tickets from the smallest phone, and a phone's list shows what the store holds", async () => {
+    const yesterday = dayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
+    const ticket = (id: string, day: string, n: number) => ({
+      op: 'set' as const,
+      path: `create_ticket/${id}`,
+      data: { time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM', name: 'A visitor', phone: '0100', ticket_number: `BD-${n}`, counter_number: 3, reschedule_time: null, timestamp: String(Math.floor(Date.now() / 1000) - 100 + n), selected_date: day, doc_id: id },
+    });
+    const before = app.server.engine.query('create_ticket', null).length;
+    app.server.engine.commit({ reads: [], writes: [ticket('archOld1', yesterday, 7001), ticket('archOld2', yesterday, 7002), ticket('archToday', TODAY, 7003)] }, { role: 'admin' });
+    const phone = await openPhone(app);
+    const rows = () => phone.page.locator('.tv-route').first().getByText(/^BD-700\d$/).allTextContents();
+    await expect.poll(rows, { timeout: 20_000 }).toEqual(['BD-7001', 'BD-7002', 'BD-7003']);
+
+    const context = await app.browser.newContext({ viewport: { width: 320, height: 568 }, isMobile: true, hasTouch: true, baseURL: app.server.url });
+    const page = await context.newPage();
+    await page.goto('/admin');
+    await signIn(page, TOKEN);
+    const section = page.locator('.admin-archive');
+    await section.scrollIntoViewIfNeeded();
+    expect(await page.getByLabel('Archive the tickets of the days before').inputValue()).toBe(TODAY);
+    await section.getByRole('button', { name: 'Archive…' }).click();
+    // Nothing moves before the second, explicit tap.
+    expect(app.server.engine.query('create_ticket', null).length).toBe(before + 3);
+    const confirm = section.getByRole('button', { name: `Yes, archive the days before ${TODAY}` });
+    const box = await confirm.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(320);
+    await confirm.click();
+    await section.getByRole('status').filter({ hasText: /^Archived 2 tickets of the days before/ }).waitFor();
+    expect(app.server.engine.query('create_ticket', null).map((d) => d.id)).not.toContain('archOld1');
+    await expect.poll(rows, { timeout: 20_000 }).toEqual(['BD-7003']);
+    await Promise.all([context.close(), phone.context.close()]);
+  });
+
   it('is a 404 when no admin token is set', async () => {
     const off = await startTestServer({ distDir: inject('distDir') });
     try {
