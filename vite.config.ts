@@ -5,8 +5,8 @@ import { serviceWorkerPlugin } from './scripts/sw_plugin.ts';
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  // The service worker of each build lists that build's files (the admin page's own files stay out).
-  plugins: [serviceWorkerPlugin({ excludeEntries: ['admin'] })],
+  // The service worker of each build lists that build's files (the staff pages' own files stay out).
+  plugins: [serviceWorkerPlugin({ excludeEntries: ['admin', 'counter', 'board'] })],
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },
   },
@@ -22,8 +22,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     rollupOptions: {
-      // The app, and the admin page served at /admin.
-      input: { main: 'index.html', admin: 'admin.html' },
+      // The app, the admin page served at /admin, the counter console at /counter
+      // and the hall board at /board.
+      input: { main: 'index.html', admin: 'admin.html', counter: 'counter.html', board: 'board.html' },
     },
   },
 });

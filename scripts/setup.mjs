@@ -53,6 +53,8 @@ if (process.argv.includes('--build')) {
     newest(join(root, 'public')),
     mtime(join(root, 'index.html')),
     mtime(join(root, 'admin.html')),
+    mtime(join(root, 'counter.html')),
+    mtime(join(root, 'board.html')),
     mtime(join(root, 'vite.config.ts')),
     mtime(join(root, 'tsconfig.json')),
     // The build's own plugins (the service worker) live here.

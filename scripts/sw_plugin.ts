@@ -77,12 +77,32 @@ self.addEventListener('message', (event) => {
   if (event.data === 'version' && event.source) event.source.postMessage({ version: VERSION });
 });
 
-/** Paths the worker never answers: the admin page and API, the store, and anything not ours. */
+/** Pages of their own, never answered with the app's shell: the admin page, the counter console, the hall board. */
+const OWN_PAGES = ['admin', 'counter', 'board'];
+
+/** Paths the worker never answers: the staff and board pages, the API, the store, and anything not ours. */
 function passThrough(url) {
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return true;
   const path = url.pathname.slice(scope.pathname.length);
-  return path === 'admin' || path.startsWith('admin/') || path === 'admin.html' || path.startsWith('api/') || path.startsWith('store');
+  if (OWN_PAGES.some((page) => path === page || path.startsWith(page + '/') || path === page + '.html')) return true;
+  return path.startsWith('api/') || path.startsWith('store');
 }
+
+// A tap on a "your turn" notification brings the app to the front (or opens it).
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const app = windows.find((client) => {
+        const path = new URL(client.url).pathname.slice(scope.pathname.length);
+        return !OWN_PAGES.some((page) => path === page || path.startsWith(page + '/') || path === page + '.html');
+      });
+      if (app) return app.focus();
+      return self.clients.openWindow(scope.href);
+    })(),
+  );
+});
 
 function withTimeout(promise, ms) {
   return new Promise((resolve, reject) => {

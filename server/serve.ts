@@ -16,6 +16,7 @@ import { AdminArchiveRefusal, createAdminRoute, type AdminRouteOptions } from '.
 import { ArchiveError, archiveBefore, archiveFileName } from './archive';
 import type { SqliteEngine } from './engine/sqlite_engine';
 import { createHttpHandler, type Route } from './http/handler';
+import { createPagesRoute } from './http/pages';
 import { STORE_PATH } from './protocol/messages';
 import { checkDataDir, databaseFile, lockDataDir, openDataStore } from './data_dir';
 import { StoreServer, type StoreServerStats } from './ws/store_server';
@@ -103,7 +104,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     distDir,
     venueCode: opts.venueCode ?? DEFAULT_VENUE_CODE,
     https,
-    extraRoutes: [adminRoute, ...(opts.extraRoutes ?? [])],
+    extraRoutes: [adminRoute, createPagesRoute({ distDir }), ...(opts.extraRoutes ?? [])],
     log,
   });
   const server: Server = https ? createHttpsServer({ cert: opts.tls!.cert, key: opts.tls!.key }, handler) : createHttpServer(handler);

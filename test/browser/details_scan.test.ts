@@ -73,7 +73,7 @@ describe('scanning the venue code', () => {
     await page.getByRole('heading', { name: 'Scan screen' }).waitFor();
 
     // The code stays in front of the camera: one details view, however many reads.
-    await page.getByText('No ticket to show').waitFor({ timeout: 30_000 });
+    await page.getByText('No ticket yet').waitFor({ timeout: 30_000 });
     await waitForMoreFound(phone, 4);
     expect(await detailsViews(page)).toBe(1);
     expect(await liveTracks(page)).toBe(1); // covered, not closed
@@ -89,7 +89,7 @@ describe('scanning the venue code', () => {
     await expect.poll(() => page.locator('[data-testid="scan-screen"]').count()).toBe(0);
     expect(await liveTracks(page)).toBe(0);
     await page.getByRole('button', { name: 'Scan QR code' }).click();
-    await page.getByText('No ticket to show').waitFor({ timeout: 30_000 });
+    await page.getByText('No ticket yet').waitFor({ timeout: 30_000 });
     expect(await detailsViews(page)).toBe(1);
 
     // "Continue" from dashboard, scan view, details: one new dashboard, camera off.

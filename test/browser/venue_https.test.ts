@@ -160,7 +160,7 @@ describe('the app on a phone over HTTPS', () => {
       )
       .toBe(1);
     // It reads the venue code from the fake camera and opens the details view.
-    await page.getByText('No ticket to show').waitFor({ timeout: 30_000 });
+    await page.getByText('No ticket yet').waitFor({ timeout: 30_000 });
   });
 
   it('takes a new deployment over: the new worker activates, the page reloads once, old caches go', async () => {

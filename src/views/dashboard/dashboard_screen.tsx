@@ -6,6 +6,7 @@ import { getStore } from '../../data/store';
 import type { TicketStore } from '../../data/store/port';
 import { NavUtil, pushScreen, useViewContext } from '../../utils/nav_utail';
 import { useViewModel, useViewModelRead } from '../../view_model_registry';
+import { MyTicketChip } from '../my_ticket/my_ticket_chip';
 import { QRCodeScannerView } from '../qr_code_scanner/qr_code_scanner';
 import { HEADER_GRADIENT, startRipple } from '../widgets/custom_app_bar';
 import { LiveTicketList } from '../widgets/ticket_list';
@@ -50,6 +51,7 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
           <div class="db-greeting">
             <h1>Hello</h1>
             <p>Good Morning!</p>
+            <MyTicketChip />
           </div>
           <div class="db-grid">
             <button

@@ -4,6 +4,8 @@ import { openLocalStore, type LocalStore } from '../../../server/local_store';
 import { setStore } from '../../data/store';
 import type { DocumentSnapshot, StoredMap, TicketStore } from '../../data/store/port';
 import { CollectionRef, makeDocumentSnapshot } from '../../data/store/refs';
+import { setMyTickets, TicketMemory, type TicketMemoryStorage } from '../../serving/my_tickets';
+import { localDateText } from '../../serving/today';
 import { ManualFrameClock } from '../../utils/frame_clock';
 import { Navigator, useViewContext, type NavigatorState } from '../../utils/nav_utail';
 import { ViewModelRegistry, ViewModelScope } from '../../view_model_registry';
@@ -43,12 +45,23 @@ beforeEach(() => {
   setStore(store);
   clock = new ManualFrameClock(0, 10);
   scope = new ViewModelScope();
+  memory = new TicketMemory(mapStorage());
+  setMyTickets(memory);
 });
+
+/** A Storage of its own for each test. */
+function mapStorage(): TicketMemoryStorage {
+  const m = new Map<string, string>();
+  return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v) };
+}
+
+let memory: TicketMemory;
 
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
   setStore(null);
+  setMyTickets(null);
   await admin.close();
   await store.close();
 });
@@ -140,8 +153,6 @@ describe('TokenDetailsScreen', () => {
   });
 
   it.each<[string, string | null | undefined, StoredMap | null, RegExp]>([
-    ['no id (the scan view)', null, null, /without a ticket/],
-    ['no id at all', undefined, null, /without a ticket/],
     ['an id naming no document', 'gone', null, /not found/],
     ['an id that cannot name a document', 'a/b', null, /not valid/],
     ['a document without counter_number', 'x', (() => { const t = ticket(); delete t.counter_number; return t; })(), /no "counter_number"/],
@@ -163,10 +174,51 @@ describe('TokenDetailsScreen', () => {
     expect(screen.queryByTestId('token-details')).toBeNull();
   });
 
+  describe('opened without a ticket (the venue code)', () => {
+    const today = localDateText(new Date());
+    const yesterday = localDateText(new Date(Date.now() - 86_400_000));
+    const tomorrow = localDateText(new Date(Date.now() + 86_400_000));
+    const mine = (id: string, day: string) => ({ id, ticketNumber: `BD-${id}`, counter: 7, day, issuedAt: 0 });
+
+    it.each<[string, ReturnType<typeof mine>[], string | null]>([
+      ['nothing remembered', [], null],
+      ['only tickets of other days', [mine('5001', yesterday), mine('5002', tomorrow)], null],
+      // remembered oldest first: the newest ticket for today is the one shown
+      ['today’s newest among others', [mine('5001', today), mine('5002', yesterday), mine('5003', today), mine('5004', tomorrow)], 'BD-5003'],
+    ])('with %s', async (_name, remembered, shown) => {
+      for (const t of remembered) {
+        memory.remember(t);
+        await putTicket(t.id, ticket({ ticket_number: t.ticketNumber, selected_date: t.day }));
+      }
+      mount(['dashboard', 'scan'], <TokenDetailsScreen store={store} ticketId={null} />);
+      if (shown) {
+        await waitFor(() => expect(screen.getByTestId('ticket-number').textContent).toBe(shown));
+        expect(screen.queryByText('No ticket yet')).toBeNull();
+        // the view's own ticket id is what the model keeps
+        expect(scope.lookup(TokenDetailsProvider).ticketId).toBeNull();
+        return;
+      }
+      await screen.findByText('No ticket yet');
+      expect(screen.getByTestId('no-ticket-yet').textContent).toMatch(/no ticket for today/);
+      fireEvent.click(screen.getByRole('button', { name: 'Create Token' }));
+      act(() => clock.advance(400));
+      await screen.findByTestId('schedule-box');
+      expect(stackSize()).toBe(4);
+    });
+
+    it('shows a ticket issued for today while it is open', async () => {
+      mount(['dashboard', 'scan'], <TokenDetailsScreen store={store} ticketId={undefined} />);
+      await screen.findByText('No ticket yet');
+      await putTicket('t9', ticket({ ticket_number: 'BD-5009', selected_date: today }));
+      act(() => memory.remember(mine('t9', today)));
+      await waitFor(() => expect(screen.getByTestId('ticket-number').textContent).toBe('BD-5009'));
+    });
+  });
+
   it('"Continue" from dashboard, scan view, details leaves one new dashboard and starts a reload', async () => {
     const reload = vi.spyOn(UpcomingListProvider.prototype, 'getUpcomingList');
     mount(['dashboard', 'scan'], <TokenDetailsScreen store={store} ticketId={null} />);
-    await screen.findByText('No ticket to show');
+    await screen.findByText('No ticket yet');
     const before = reload.mock.calls.length;
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
     expect(reload.mock.calls.length).toBe(before + 1);

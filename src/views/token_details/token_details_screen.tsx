@@ -10,6 +10,9 @@ import { watchTicket } from '../../data/store/ticket_store';
 import { closeScreen, NavUtil, useViewContext } from '../../utils/nav_utail';
 import { useViewModelRead } from '../../view_model_registry';
 import { DashboardScreen } from '../dashboard/dashboard_screen';
+import { MyTicketStatus } from '../my_ticket/my_ticket_status';
+import { NoTicketYet } from '../my_ticket/no_ticket_yet';
+import { useLandingTicket, useRememberedTicket } from '../my_ticket/use_my_tickets';
 import { UpcomingListProvider } from '../dashboard/upcoming_list/upcoming_list_provider';
 import { BackChevronButton, HEADER_GRADIENT } from '../widgets/custom_app_bar';
 import { TokenDetailsProvider } from './token_details_provider';
@@ -69,18 +72,21 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
   useViewModelRead(TokenDetailsProvider).ticketId = ticketId;
   const upcoming = useViewModelRead(UpcomingListProvider);
   const [watched, setWatched] = useState<Watched>({ kind: 'waiting' });
+  // Opened without a ticket (the venue code's scan): the phone's own ticket for today, if it holds one.
+  const shownId = useLandingTicket(ticketId);
+  const mine = useRememberedTicket(shownId);
 
   useEffect(() => {
     setWatched({ kind: 'waiting' });
-    const hadId = typeof ticketId === 'string' && ticketId !== '';
+    const hadId = typeof shownId === 'string' && shownId !== '';
     return watchTicket(
       store,
-      ticketId,
+      shownId,
       (snapshot) => setWatched({ kind: 'shown', content: ticketContent(snapshot, hadId) }),
       // An id that cannot name a document never will; any other failure may pass.
       (error) => setWatched(error instanceof InvalidPathError ? INVALID_ID : { kind: 'waiting' }),
     );
-  }, [store, ticketId]);
+  }, [store, shownId]);
 
   if (watched.kind === 'waiting') return <Spinner />;
 
@@ -125,6 +131,8 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
                 </div>
               </div>
             </>
+          ) : !shownId ? (
+            <NoTicketYet />
           ) : (
             <div data-testid="no-ticket" role="status">
               <p style={styles.noTicketTitle}>No ticket to show</p>
@@ -135,6 +143,7 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
             Continue
           </button>
         </section>
+        {mine && content.kind === 'ticket' && <MyTicketStatus store={store} ticket={mine} />}
       </div>
     </div>
   );
@@ -208,6 +217,7 @@ const styles: Record<string, JSX.CSSProperties> = {
   body: {
     flex: '1 0 auto',
     display: 'flex',
+    flexDirection: 'column',
     alignItems: 'center',
     justifyContent: 'center',
     padding: '16px',

@@ -21,6 +21,7 @@ import {
   TicketNumberError,
 } from '../../../data/store/ticket_store';
 import { NavUtil, type ViewContext } from '../../../utils/nav_utail';
+import { rememberIssuedTicket } from '../../../serving/my_tickets';
 import { showToast } from '../../../utils/toast';
 import { TextInput, ViewModel } from '../../../utils/view_model';
 
@@ -280,6 +281,7 @@ export class CreateTicketProvider extends ViewModel {
       // The ticket is issued all the same; only its details cannot be opened.
       console.error('The Token Details view could not be loaded', error);
     }
+    rememberIssuedTicket(issued);
     this.issuing = false;
     this.lastTicketNumber = issued.ticketNumber;
     this.clearData();

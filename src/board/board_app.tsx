@@ -1,0 +1,151 @@
+// The hall board: opens the store as any phone does (no sign-in), follows the
+// board's live state of today, chimes and highlights each new call, keeps the
+// screen awake, and shows plainly when the server is lost. It reconnects by
+// itself (the store client does) and follows the day as the store's clock turns.
+
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { TicketStore } from '../data/store/port';
+import { storeToday, watchBoard, type BoardState } from '../data/store/service_store';
+import { Chime } from '../serving/chime';
+import { watchConnection } from '../serving/connection';
+import { keepScreenAwake } from '../serving/wake_lock';
+import { BoardView, type BoardCall, type BoardCounter } from './board_view';
+
+/** How long a new call stays highlighted. */
+export const HIGHLIGHT_MS = 8000;
+/** How often the board looks at the store's clock for a new day. */
+const DAY_CHECK_MS = 60_000;
+
+export function boardCounters(board: BoardState): BoardCounter[] {
+  return board.counters
+    .filter((c) => c.state === 'open')
+    .map((c) => ({ counter: c.counterNumber, ticketNumber: c.ticketId !== null ? c.ticketNumber : null }));
+}
+
+export function boardCalls(board: BoardState): BoardCall[] {
+  return board.recentCalls.map((s) => ({
+    key: `${s.ticketId}#${s.calls}`,
+    counter: s.counterNumber,
+    ticketNumber: s.ticketNumber,
+    at: s.calledAt,
+  }));
+}
+
+/**
+ * The counters whose call is new since the previous board state: a counter's
+ * "calls" count that went up. The first state of a board (or of a day) is
+ * nothing new.
+ */
+export function newCalls(previous: BoardState | null, next: BoardState): number[] {
+  if (!previous || previous.selectedDate !== next.selectedDate) return [];
+  const before = new Map(previous.counters.map((c) => [c.counterNumber, c.calls]));
+  return next.counters
+    .filter((c) => c.state === 'open' && c.ticketId !== null && c.calls > (before.get(c.counterNumber) ?? 0))
+    .map((c) => c.counterNumber);
+}
+
+export function BoardApp(props: { store: TicketStore; chime?: Chime }) {
+  const { store } = props;
+  const [chime] = useState(() => props.chime ?? new Chime());
+  const [day, setDay] = useState<string | null>(null);
+  const [board, setBoard] = useState<BoardState | null>(null);
+  const [online, setOnline] = useState(true);
+  const [now, setNow] = useState(() => new Date());
+  const [highlighted, setHighlighted] = useState<ReadonlySet<number>>(new Set());
+  const [soundBlocked, setSoundBlocked] = useState(() => chime.blocked);
+  const previous = useRef<BoardState | null>(null);
+  const timers = useRef(new Map<number, ReturnType<typeof setTimeout>>());
+
+  useEffect(() => watchConnection(store, setOnline), [store]);
+  useEffect(() => keepScreenAwake(), []);
+
+  // The clock on screen, and the day on the store's clock.
+  useEffect(() => {
+    let stopped = false;
+    const checkDay = () =>
+      storeToday(store).then(
+        (d) => !stopped && setDay((old) => (old === d ? old : d)),
+        () => {
+          // away: the next check (or the reconnect) tries again
+        },
+      );
+    void checkDay();
+    const tick = setInterval(() => setNow(new Date()), 1000);
+    const dayTimer = setInterval(checkDay, DAY_CHECK_MS);
+    return () => {
+      stopped = true;
+      clearInterval(tick);
+      clearInterval(dayTimer);
+    };
+  }, [store]);
+
+  // Reaching the server again may be a new day (a board that lost it overnight).
+  useEffect(() => {
+    if (online) void storeToday(store).then((d) => setDay((old) => (old === d ? old : d)), () => {});
+  }, [online, store]);
+
+  useEffect(() => {
+    if (!day) return;
+    previous.current = null;
+    return watchBoard(
+      store,
+      day,
+      (next) => {
+        const fresh = newCalls(previous.current, next);
+        previous.current = next;
+        setBoard(next);
+        if (fresh.length === 0) return;
+        chime.play();
+        setSoundBlocked(chime.blocked);
+        setHighlighted((old) => new Set([...old, ...fresh]));
+        for (const n of fresh) {
+          clearTimeout(timers.current.get(n));
+          timers.current.set(
+            n,
+            setTimeout(() => {
+              timers.current.delete(n);
+              setHighlighted((old) => {
+                const s = new Set(old);
+                s.delete(n);
+                return s;
+              });
+            }, HIGHLIGHT_MS),
+          );
+        }
+      },
+      (error) => console.warn('The board could not read the service state:', error.message),
+    );
+  }, [store, day, chime]);
+
+  useEffect(
+    () => () => {
+      for (const t of timers.current.values()) clearTimeout(t);
+    },
+    [],
+  );
+
+  // A key or a click lets the chime sound (browsers hold audio back until one).
+  useEffect(() => {
+    const unlock = () => void chime.unlock().then(() => setSoundBlocked(chime.blocked));
+    window.addEventListener('keydown', unlock);
+    window.addEventListener('pointerdown', unlock);
+    return () => {
+      window.removeEventListener('keydown', unlock);
+      window.removeEventListener('pointerdown', unlock);
+    };
+  }, [chime]);
+
+  const counters = useMemo(() => (board ? boardCounters(board) : []), [board]);
+  const calls = useMemo(() => (board ? boardCalls(board) : []), [board]);
+  return (
+    <BoardView
+      counters={counters}
+      calls={calls}
+      highlighted={highlighted}
+      online={online}
+      loaded={board !== null}
+      now={now}
+      soundBlocked={soundBlocked}
+    />
+  );
+}

@@ -1,0 +1,50 @@
+// The hall board's entry: a page of the app's build, served at /board. It needs
+// no sign-in and no touch: whatever fails at start is tried again by itself.
+
+import { render } from 'preact';
+import { loadRuntimeConfig, type RuntimeConfig } from '../config';
+import { defaultVenueUrl } from '../data/store';
+import type { TicketStore } from '../data/store/port';
+import { BoardApp } from './board_app';
+import './board.css';
+
+const RETRY_MS = 5000;
+
+async function openBoardStore(config: RuntimeConfig): Promise<TicketStore> {
+  if (config.store === 'firestore') {
+    const { openFirestoreStore } = await import('../data/store/firestore');
+    return openFirestoreStore(config.firebase!);
+  }
+  const { openVenueStore } = await import('../data/store/venue');
+  // A board started while the server is away still comes up, and connects once it is back.
+  return openVenueStore({ url: config.venueUrl ?? defaultVenueUrl(location), startOffline: true });
+}
+
+function Waiting({ reason }: { reason: string }) {
+  return (
+    <div class="bd-page">
+      <header class="bd-head">
+        <h1>Now serving</h1>
+      </header>
+      <p class="bd-lost" role="alert">
+        The board cannot reach the server. Trying again… ({reason})
+      </p>
+    </div>
+  );
+}
+
+async function start(root: HTMLElement): Promise<void> {
+  for (;;) {
+    try {
+      const config = await loadRuntimeConfig();
+      const store = await openBoardStore(config);
+      render(<BoardApp store={store} />, root);
+      return;
+    } catch (e) {
+      render(<Waiting reason={(e as Error).message} />, root);
+      await new Promise((r) => setTimeout(r, RETRY_MS));
+    }
+  }
+}
+
+void start(document.getElementById('board')!);

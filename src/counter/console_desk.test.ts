@@ -1,0 +1,110 @@
+// The console's desk on a real in-process engine: one action at a time, none
+// until the live queue shows the last one's result, and a press on a ticket
+// that changed meanwhile refused with nothing changed.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openEngine } from '../../server/engine/sqlite_engine';
+import type { Engine } from '../../server/engine/api';
+import { openLocalStore } from '../../server/local_store';
+import type { TicketStore } from '../data/store/port';
+import { ServiceActionError, watchCounterQueue, type CounterQueueView } from '../data/store/service_store';
+import { localDateText } from '../serving/today';
+import { calledNow, ConsoleDesk } from './console_desk';
+
+const DAY = localDateText(new Date());
+const COUNTER = 4;
+
+let engine: Engine;
+let admin: TicketStore;
+let staff: TicketStore;
+let otherStaff: TicketStore;
+let latest: CounterQueueView | null;
+let stopQueue: () => void;
+let desk: ConsoleDesk;
+
+async function ticket(n: number): Promise<string> {
+  const ref = admin.collection('create_ticket').doc();
+  await admin.setDoc(ref, {
+    time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM',
+    name: `Visitor ${n}`,
+    phone: `0170000${n}`,
+    ticket_number: `BD-${5000 + n}`,
+    counter_number: COUNTER,
+    reschedule_time: null,
+    timestamp: String(1_766_200_000 + n),
+    selected_date: DAY,
+    doc_id: ref.id,
+  });
+  return ref.id;
+}
+
+/** Waits until the live queue satisfies pred (the local store delivers on the next turns). */
+async function queueWhere(pred: (q: CounterQueueView) => boolean): Promise<CounterQueueView> {
+  for (let i = 0; i < 200; i++) {
+    if (latest && pred(latest)) return latest;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('the live queue never showed it');
+}
+
+beforeEach(() => {
+  engine = openEngine(':memory:');
+  admin = openLocalStore({ engine, principal: { role: 'admin' } });
+  staff = openLocalStore({ engine, principal: { role: 'staff' } });
+  otherStaff = openLocalStore({ engine, principal: { role: 'staff' } });
+  latest = null;
+  desk = new ConsoleDesk(staff, COUNTER);
+  stopQueue = watchCounterQueue(staff, COUNTER, DAY, (q) => {
+    latest = q;
+    desk.seen(q);
+  }, (e) => {
+    throw e;
+  });
+});
+
+afterEach(async () => {
+  stopQueue();
+  await Promise.all([admin.close(), staff.close(), otherStaff.close()]);
+  engine.close();
+});
+
+describe('ConsoleDesk', () => {
+  it('runs one press at a time and takes the next only once the live queue shows the last', async () => {
+    const [t1, t2] = [await ticket(1), await ticket(2)];
+    await desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
+    await queueWhere((q) => q.counter.state === 'open');
+    expect(desk.ready).toBe(true);
+
+    // A double press: the second finds the first running and is ignored.
+    const shown = latest!;
+    const [once, twice] = await Promise.all([desk.act('callNext', shown, DAY), desk.act('callNext', shown, DAY)]);
+    expect(once?.text).toBe('Called BD-5001');
+    expect(twice).toBeNull();
+    const called = await queueWhere((q) => calledNow(q)?.ticketId === t1);
+    expect(desk.ready).toBe(true);
+    expect(called.waiting.map((t) => t.id)).toEqual([t2]);
+
+    // Call next on what the console shows: the called ticket is served, the next one called.
+    expect((await desk.act('callNext', called, DAY))?.text).toBe('Called BD-5002');
+    const next = await queueWhere((q) => calledNow(q)?.ticketId === t2);
+    expect(next.done.map((d) => [d.ticket.id, d.service.state])).toEqual([[t1, 'served']]);
+  });
+
+  it.each(['recall', 'served', 'noShow', 'backToQueue'] as const)(
+    'refuses %s on a ticket another console marked meanwhile, and changes nothing',
+    async (action) => {
+      const t1 = await ticket(1);
+      await ticket(2);
+      await desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
+      await desk.act('callNext', await queueWhere((q) => q.counter.state === 'open'), DAY);
+      const stale = await queueWhere((q) => calledNow(q)?.ticketId === t1);
+      const other = new ConsoleDesk(otherStaff, COUNTER);
+      await other.act('served', stale, DAY);
+      await queueWhere((q) => q.done.length === 1);
+      const before = engine.query('service_tickets', null).map((d) => d.data);
+
+      await expect(desk.act(action, stale, DAY)).rejects.toBeInstanceOf(ServiceActionError);
+      expect(engine.query('service_tickets', null).map((d) => d.data)).toEqual(before);
+      expect(desk.ready).toBe(true);
+    },
+  );
+});

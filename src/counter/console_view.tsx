@@ -1,0 +1,180 @@
+// The counter console as it looks: the ticket called now, the actions (each
+// also on a key), the waiting tickets of this counter today, and what the last
+// action did. It only draws what it is given; counter_app.tsx feeds it.
+
+import { useEffect } from 'preact/hooks';
+
+export type ConsoleAction = 'callNext' | 'recall' | 'served' | 'noShow' | 'backToQueue' | 'close' | 'open';
+
+export interface ConsoleTicket {
+  id: string;
+  ticketNumber: string;
+  name: string;
+  phone: string;
+}
+
+export interface ConsoleCurrent extends ConsoleTicket {
+  /** When it was called (ms since the epoch, the store's clock). */
+  calledAt: number | null;
+}
+
+export interface ConsoleViewProps {
+  counter: number;
+  open: boolean;
+  current: ConsoleCurrent | null;
+  waiting: ConsoleTicket[];
+  /** Whether today's waiting tickets are known yet. */
+  loaded: boolean;
+  /** The action running now: every action waits until it is done. */
+  busy: ConsoleAction | null;
+  message: { kind: 'error' | 'ok'; text: string } | null;
+  online: boolean;
+  onAction(action: ConsoleAction): void;
+  onChangeCounter(): void;
+  onSignOut(): void;
+}
+
+interface ActionButton {
+  action: ConsoleAction;
+  label: string;
+  key: string;
+  primary?: boolean;
+}
+
+/** The actions with their keys; the key works anywhere on the page but in a text field. */
+export const ACTION_KEYS: Record<ConsoleAction, string> = {
+  callNext: 'n',
+  recall: 'r',
+  served: 's',
+  noShow: 'x',
+  backToQueue: 'b',
+  close: 'c',
+  open: 'o',
+};
+
+function timeText(at: number | null): string {
+  if (at === null) return '';
+  const d = new Date(at);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** Which actions can be taken now (the store checks again and refuses what no longer holds). */
+export function enabledActions(p: Pick<ConsoleViewProps, 'open' | 'current' | 'waiting' | 'busy' | 'online'>): Set<ConsoleAction> {
+  const on = new Set<ConsoleAction>();
+  if (p.busy !== null || !p.online) return on;
+  if (p.open && p.waiting.length > 0) on.add('callNext');
+  if (p.current) {
+    on.add('recall');
+    on.add('served');
+    on.add('noShow');
+    on.add('backToQueue');
+  }
+  on.add(p.open ? 'close' : 'open');
+  return on;
+}
+
+export function ConsoleView(props: ConsoleViewProps) {
+  const { counter, open, current, waiting, loaded, busy, message, online } = props;
+  const enabled = enabledActions(props);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.metaKey || event.altKey || event.repeat) return;
+      const target = event.target as HTMLElement | null;
+      if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable)) return;
+      const key = event.key.toLowerCase();
+      const action = (Object.keys(ACTION_KEYS) as ConsoleAction[]).find((a) => ACTION_KEYS[a] === key);
+      if (!action || !enabled.has(action)) return;
+      event.preventDefault();
+      props.onAction(action);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  });
+
+  const buttons: ActionButton[] = [
+    { action: 'callNext', label: 'Call next', key: 'N', primary: true },
+    { action: 'recall', label: 'Recall', key: 'R' },
+    { action: 'served', label: 'Served', key: 'S' },
+    { action: 'noShow', label: 'No-show', key: 'X' },
+    { action: 'backToQueue', label: 'Back to the queue', key: 'B' },
+    open ? { action: 'close', label: 'Close counter', key: 'C' } : { action: 'open', label: 'Open counter', key: 'O' },
+  ];
+
+  return (
+    <div class="cc-page">
+      <header class="cc-head">
+        <h1>
+          Counter {counter}{' '}
+          <span class={`cc-state ${open ? 'cc-open' : 'cc-closed'}`} data-testid="counter-state">
+            {open ? 'Open' : 'Closed'}
+          </span>
+        </h1>
+        <div class="cc-head-actions">
+          <button type="button" class="cc-link" onClick={props.onChangeCounter}>
+            Change counter
+          </button>
+          <button type="button" class="cc-link" onClick={props.onSignOut}>
+            Sign out
+          </button>
+        </div>
+      </header>
+      {!online && (
+        <p class="cc-offline" role="alert">
+          Connection to the server lost. Reconnecting… Actions wait until it is back.
+        </p>
+      )}
+      <section class="cc-current" aria-label="Called now" data-testid="console-current">
+        {current ? (
+          <>
+            <span class="cc-current-label">Called now{current.calledAt !== null ? ` at ${timeText(current.calledAt)}` : ''}</span>
+            <span class="cc-current-number" data-testid="console-current-number">
+              {current.ticketNumber}
+            </span>
+            <span class="cc-current-name">{current.name || '(no name)'}</span>
+            {current.phone && <span class="cc-current-phone">{current.phone}</span>}
+          </>
+        ) : (
+          <span class="cc-current-none">{open ? 'No ticket called' : 'This counter is closed'}</span>
+        )}
+      </section>
+      <div class="cc-actions">
+        {buttons.map((b) => (
+          <button
+            key={b.action}
+            type="button"
+            class={`cc-action${b.primary ? ' cc-primary' : ''}`}
+            disabled={!enabled.has(b.action)}
+            aria-keyshortcuts={b.key}
+            aria-busy={busy === b.action ? 'true' : undefined}
+            onClick={() => props.onAction(b.action)}
+          >
+            <span>{busy === b.action ? `${b.label}…` : b.label}</span>
+            <kbd>{b.key}</kbd>
+          </button>
+        ))}
+      </div>
+      <p class={`cc-message${message?.kind === 'error' ? ' cc-error' : ''}`} role={message?.kind === 'error' ? 'alert' : 'status'} data-testid="console-message">
+        {message?.text ?? ''}
+      </p>
+      <section class="cc-waiting" aria-label="Waiting today">
+        <h2>
+          Waiting today <span data-testid="console-waiting-count">{loaded ? waiting.length : '…'}</span>
+        </h2>
+        {loaded && waiting.length === 0 ? (
+          <p class="cc-empty">Nobody is waiting at this counter</p>
+        ) : (
+          <ol data-testid="console-waiting">
+            {waiting.map((t) => (
+              <li key={t.id}>
+                <span class="cc-w-number">{t.ticketNumber}</span>
+                <span class="cc-w-name">{t.name || '(no name)'}</span>
+                <span class="cc-w-phone">{t.phone}</span>
+              </li>
+            ))}
+          </ol>
+        )}
+      </section>
+    </div>
+  );
+}

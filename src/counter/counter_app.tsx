@@ -1,0 +1,268 @@
+// The counter console: staff sign in, pick their counter, and call the
+// counter's tickets of today in order. The credentials stay in memory only;
+// the counter picked last is remembered on this device.
+
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { RuntimeConfig } from '../config';
+import { StoreRefusedError, StoreUnavailableError, type TicketStore } from '../data/store/port';
+import {
+  COUNTER_NUMBERS,
+  openStaffStore,
+  ServiceActionError,
+  StaffSignInError,
+  storeToday,
+  watchCounterQueue,
+  watchCounters,
+  type CounterQueueView,
+  type CounterStatus,
+  type StaffCredentials,
+} from '../data/store/service_store';
+import { watchConnection } from '../serving/connection';
+import { calledNow, ConsoleDesk } from './console_desk';
+import { ConsoleView, type ConsoleAction } from './console_view';
+
+const LAST_COUNTER_KEY = 'tavrel.counter';
+const DAY_CHECK_MS = 60_000;
+
+function lastCounter(): number | null {
+  try {
+    const n = Number(localStorage.getItem(LAST_COUNTER_KEY));
+    return COUNTER_NUMBERS.includes(n) ? n : null;
+  } catch {
+    return null;
+  }
+}
+
+function keepCounter(n: number): void {
+  try {
+    localStorage.setItem(LAST_COUNTER_KEY, String(n));
+  } catch {
+    // not kept: staff pick it again next time
+  }
+}
+
+/** What staff read when an action fails. */
+export function actionFailureText(e: unknown): string {
+  if (e instanceof ServiceActionError) return e.message;
+  if (e instanceof StoreRefusedError) return `Refused by the server: ${e.message}`;
+  if (e instanceof StoreUnavailableError) return 'The server did not answer. Wait until the list shows the connection again, then check it before you act again.';
+  return `The action failed: ${(e as Error)?.message ?? String(e)}`;
+}
+
+function SignIn(props: { config: RuntimeConfig; onSignedIn: (store: TicketStore) => void }) {
+  // The venue server signs staff in with its staff token; Cloud Firestore with a staff account.
+  const kind = props.config.store === 'firestore' ? 'password' : 'token';
+  const [token, setToken] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  async function submit(event: Event) {
+    event.preventDefault();
+    if (busy) return;
+    const credentials: StaffCredentials = kind === 'token' ? { token } : { email: email.trim(), password };
+    if (kind === 'token' ? !token : !email.trim() || !password) {
+      setError(kind === 'token' ? 'Type the staff token' : 'Type your e-mail and password');
+      return;
+    }
+    setBusy(true);
+    setError('');
+    try {
+      const store = await openStaffStore(props.config, credentials);
+      setToken('');
+      setPassword('');
+      props.onSignedIn(store);
+    } catch (e) {
+      setError(
+        e instanceof StaffSignInError
+          ? e.message
+          : e instanceof StoreUnavailableError
+            ? 'The server cannot be reached. Try again in a moment.'
+            : `Sign-in failed: ${(e as Error).message}`,
+      );
+      setBusy(false);
+    }
+  }
+
+  return (
+    <main class="cc-signin">
+      <h1>Tavrel counter</h1>
+      <form method="post" action="" onSubmit={submit} autocomplete="off">
+        {kind === 'token' ? (
+          <>
+            <label for="staff-token">Staff token</label>
+            <input
+              id="staff-token"
+              type="password"
+              autocomplete="off"
+              spellcheck={false}
+              value={token}
+              onInput={(e) => setToken((e.target as HTMLInputElement).value)}
+            />
+          </>
+        ) : (
+          <>
+            <label for="staff-email">E-mail</label>
+            <input id="staff-email" type="email" autocomplete="username" value={email} onInput={(e) => setEmail((e.target as HTMLInputElement).value)} />
+            <label for="staff-password">Password</label>
+            <input
+              id="staff-password"
+              type="password"
+              autocomplete="current-password"
+              value={password}
+              onInput={(e) => setPassword((e.target as HTMLInputElement).value)}
+            />
+          </>
+        )}
+        <button type="submit" disabled={busy}>
+          {busy ? 'Signing in…' : 'Sign in'}
+        </button>
+        <p class="cc-error" role="alert">
+          {error}
+        </p>
+      </form>
+    </main>
+  );
+}
+
+function PickCounter(props: { store: TicketStore; onPick: (n: number) => void; onSignOut: () => void }) {
+  const [counters, setCounters] = useState<CounterStatus[] | null>(null);
+  useEffect(
+    () => watchCounters(props.store, setCounters, (e) => console.warn('The counters could not be read:', e.message)),
+    [props.store],
+  );
+  const byNumber = new Map((counters ?? []).map((c) => [c.counterNumber, c]));
+  return (
+    <main class="cc-pick">
+      <div class="cc-head">
+        <h1>Pick your counter</h1>
+        <button type="button" class="cc-link" onClick={props.onSignOut}>
+          Sign out
+        </button>
+      </div>
+      <div class="cc-pick-grid">
+        {COUNTER_NUMBERS.map((n) => {
+          const c = byNumber.get(n);
+          return (
+            <button key={n} type="button" aria-label={`Counter ${n}`} onClick={() => props.onPick(n)}>
+              {n}
+              <small>{c ? (c.state === 'open' ? 'open' : 'closed') : '…'}</small>
+            </button>
+          );
+        })}
+      </div>
+    </main>
+  );
+}
+
+function Console(props: { store: TicketStore; counter: number; onChangeCounter: () => void; onSignOut: () => void }) {
+  const { store, counter } = props;
+  const [day, setDay] = useState<string | null>(null);
+  const [queue, setQueue] = useState<CounterQueueView | null>(null);
+  const [online, setOnline] = useState(true);
+  const [busy, setBusy] = useState<ConsoleAction | null>(null);
+  // The action whose result the live queue has not shown yet counts as running.
+  const [last, setLast] = useState<ConsoleAction | null>(null);
+  const [message, setMessage] = useState<{ kind: 'error' | 'ok'; text: string } | null>(null);
+  const desk = useMemo(() => new ConsoleDesk(store, counter), [store, counter]);
+  const queueRef = useRef<CounterQueueView | null>(null);
+
+  useEffect(
+    () =>
+      watchConnection(store, (up) => {
+        setOnline(up);
+        if (up) {
+          desk.resync();
+          void storeToday(store).then((d) => setDay((old) => (old === d ? old : d)), () => {});
+        }
+      }),
+    [store, desk],
+  );
+
+  useEffect(() => {
+    let stopped = false;
+    const check = () => storeToday(store).then((d) => !stopped && setDay((old) => (old === d ? old : d)), () => {});
+    void check();
+    const timer = setInterval(check, DAY_CHECK_MS);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }, [store]);
+
+  useEffect(() => {
+    if (!day) return;
+    setQueue(null);
+    return watchCounterQueue(
+      store,
+      counter,
+      day,
+      (q) => {
+        queueRef.current = q;
+        desk.seen(q);
+        setQueue(q);
+      },
+      (e) => console.warn('The counter queue could not be read:', e.message),
+    );
+  }, [store, counter, day, desk]);
+
+  const act = async (action: ConsoleAction) => {
+    const shown = queueRef.current;
+    if (!shown || !day || !desk.ready) return;
+    setBusy(action);
+    setLast(action);
+    try {
+      const outcome = await desk.act(action, shown, day);
+      if (outcome) setMessage({ kind: 'ok', text: outcome.text });
+    } catch (e) {
+      setMessage({ kind: 'error', text: actionFailureText(e) });
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const current = queue ? calledNow(queue) : null;
+  return (
+    <ConsoleView
+      counter={counter}
+      open={queue?.counter.state === 'open'}
+      current={
+        current
+          ? { id: current.ticketId, ticketNumber: current.ticketNumber, name: current.name ?? '', phone: current.phone ?? '', calledAt: current.service.calledAt }
+          : null
+      }
+      waiting={(queue?.waiting ?? []).map((t) => ({ id: t.id, ticketNumber: t.ticketNumber, name: t.name ?? '', phone: t.phone ?? '' }))}
+      loaded={queue !== null}
+      busy={busy ?? (desk.ready ? null : last)}
+      message={message}
+      online={online}
+      onAction={(a) => void act(a)}
+      onChangeCounter={props.onChangeCounter}
+      onSignOut={props.onSignOut}
+    />
+  );
+}
+
+export function CounterApp({ config }: { config: RuntimeConfig }) {
+  const [store, setStore] = useState<TicketStore | null>(null);
+  const [counter, setCounter] = useState<number | null>(lastCounter);
+  const signOut = () => {
+    void store?.close();
+    setStore(null);
+  };
+  if (!store) return <SignIn config={config} onSignedIn={setStore} />;
+  if (counter === null) {
+    return (
+      <PickCounter
+        store={store}
+        onSignOut={signOut}
+        onPick={(n) => {
+          keepCounter(n);
+          setCounter(n);
+        }}
+      />
+    );
+  }
+  return <Console key={counter} store={store} counter={counter} onChangeCounter={() => setCounter(null)} onSignOut={signOut} />;
+}

@@ -1,0 +1,170 @@
+// Serving the queue in Chromium against the real venue server: visitors issue
+// tickets on their phones, a counter console calls them, the visitor's view and
+// the hall board follow; a reload keeps the phone's own ticket; the board and
+// the console catch up after a server restart.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openLocalStore, type LocalStore } from '../../server/local_store';
+import { launchChromium, newPhone } from '../support/browser';
+import { dayText, fillForm, openCreateToken, top } from '../support/app_steps';
+import { startTestServer, type TestServer } from '../support/server';
+
+const TODAY = dayText(new Date());
+const SCHEDULE = '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM';
+const STAFF_TOKEN = 'counter-staff-token-for-tests';
+const COUNTER = 7;
+
+let browser: Browser;
+let dataDir: string;
+let server: TestServer;
+let admin: LocalStore;
+
+async function startServer(port = 0): Promise<void> {
+  server = await startTestServer({ distDir: inject('distDir'), dataDir, port, staffToken: STAFF_TOKEN });
+  admin = openLocalStore({ engine: server.engine, principal: { role: 'admin' } });
+}
+
+async function stopServer(): Promise<void> {
+  await admin.close();
+  await server.close();
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavrel-serving-'));
+  await startServer();
+  await admin.setDoc(admin.doc(`admin_settings/settings/${TODAY}/a`), { Schedule: SCHEDULE });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stopServer();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A phone whose counter draw always gives `counter`, so two visitors share one counter. */
+async function visitor(counter: number): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone(browser, { baseURL: server.url });
+  await phone.context.addInitScript((c: number) => {
+    const real = crypto.getRandomValues.bind(crypto);
+    crypto.getRandomValues = <T extends ArrayBufferView | null>(array: T): T => {
+      // The counter draw takes one byte; every other draw (ids) stays random.
+      if (array instanceof Uint8Array && array.length === 1) {
+        array[0] = c - 1;
+        return array;
+      }
+      return real(array as never) as T;
+    };
+  }, counter);
+  await phone.page.goto('/');
+  await top(phone.page).locator('.db-screen').waitFor({ timeout: 20_000 });
+  return phone;
+}
+
+/** Issues a ticket on the phone and waits for its details; returns its number. */
+async function issue(page: Page, name: string): Promise<string> {
+  await fillForm(await openCreateToken(page, SCHEDULE), name, '+880 1711111111');
+  await top(page).getByTestId('create-token-button').tap();
+  await top(page).getByTestId('my-ticket-status').waitFor();
+  return (await top(page).getByTestId('ticket-number').textContent())!;
+}
+
+async function openConsole(counter: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: server.url });
+  const page = await context.newPage();
+  await page.goto('/counter');
+  await page.getByLabel('Staff token').fill(STAFF_TOKEN);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: `Counter ${counter}` }).click();
+  await page.getByRole('heading', { name: new RegExp(`Counter ${counter}`) }).waitFor();
+  return page;
+}
+
+async function openBoard(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, baseURL: server.url });
+  const page = await context.newPage();
+  await page.goto('/board');
+  await page.getByText(/No counter is open|Counter \d+/).first().waitFor();
+  return page;
+}
+
+const text = (l: Locator) => l.textContent();
+const place = (page: Page) => text(top(page).getByTestId('my-ticket-place'));
+
+describe('serving the queue', () => {
+  let a: Page;
+  let b: Page;
+  let consolePage: Page;
+  let board: Page;
+  let first: string;
+  let second: string;
+
+  it('a call reaches the called visitor, the next visitor and the board', async () => {
+    a = (await visitor(COUNTER)).page;
+    b = (await visitor(COUNTER)).page;
+    first = await issue(a, 'Nadia Karim');
+    second = await issue(b, 'Rafiq Ahmed');
+    expect(await place(a)).toBe('You are next');
+    expect(await place(b)).toBe('1 ahead of you');
+    expect(await text(top(b).getByTestId('my-ticket-wait'))).toBe('—');
+    expect(await text(top(b).getByTestId('my-ticket-state'))).toBe('Waiting');
+
+    board = await openBoard();
+    consolePage = await openConsole(COUNTER);
+    // The console lists today's waiting tickets of its counter, with names.
+    await expect.poll(() => text(consolePage.getByTestId('console-waiting'))).toContain('Nadia Karim');
+    expect(await text(consolePage.getByTestId('console-waiting'))).toContain('Rafiq Ahmed');
+
+    // Closed: no call. Open it with its key, then call with the key.
+    expect(await consolePage.getByRole('button', { name: /Call next/ }).isDisabled()).toBe(true);
+    await consolePage.keyboard.press('o');
+    await expect.poll(() => text(consolePage.getByTestId('counter-state'))).toBe('Open');
+    await consolePage.keyboard.press('n');
+    await expect.poll(() => text(consolePage.getByTestId('console-current-number'))).toBe(first);
+
+    await top(a).getByText(`Go to counter ${COUNTER}`).waitFor();
+    expect(await text(top(a).getByTestId('my-ticket-state'))).toBe('Called');
+    await expect.poll(() => text(board.getByTestId(`board-counter-${COUNTER}`).getByTestId('board-ticket'))).toBe(first);
+    expect(await text(board.getByTestId('board-calls'))).toContain(first);
+    await expect.poll(() => place(b)).toBe('You are next');
+    expect(await text(top(b).getByTestId('my-ticket-serving'))).toBe(first);
+  });
+
+  it('a double click on Call next calls one ticket', async () => {
+    // The called ticket is marked served and only the next one is called.
+    await consolePage.getByRole('button', { name: /Call next/ }).dblclick();
+    await expect.poll(() => text(consolePage.getByTestId('console-current-number'))).toBe(second);
+    await top(b).getByText(`Go to counter ${COUNTER}`).waitFor();
+    await expect.poll(() => text(top(a).getByTestId('my-ticket-state'))).toBe('Served');
+    await expect.poll(() => text(consolePage.getByTestId('console-waiting-count'))).toBe('0');
+    expect(await consolePage.getByRole('button', { name: /Call next/ }).isDisabled()).toBe(true);
+  });
+
+  it('a reload of the visitor’s phone keeps "My ticket"', async () => {
+    await a.reload();
+    const chip = top(a).getByTestId('my-ticket-chip');
+    await chip.waitFor({ timeout: 20_000 });
+    expect(await text(chip)).toContain(first);
+    await chip.tap();
+    await expect.poll(() => text(top(a).getByTestId('ticket-number'))).toBe(first);
+    expect(await text(top(a).getByTestId('my-ticket-state'))).toBe('Served');
+  });
+
+  it('the board and the console catch up after a server restart', async () => {
+    const c = (await visitor(COUNTER)).page;
+    const third = await issue(c, 'Selina Hossain');
+    const port = server.port;
+    await stopServer();
+    await board.getByTestId('board-offline').waitFor({ timeout: 60_000 });
+    await consolePage.getByText(/Connection to the server lost/).waitFor({ timeout: 60_000 });
+    await startServer(port);
+    await expect.poll(() => board.getByTestId('board-offline').count(), { timeout: 60_000 }).toBe(0);
+    await expect.poll(() => consolePage.getByRole('button', { name: /Call next/ }).isEnabled(), { timeout: 60_000 }).toBe(true);
+    await consolePage.keyboard.press('n');
+    await expect.poll(() => text(board.getByTestId(`board-counter-${COUNTER}`).getByTestId('board-ticket')), { timeout: 20_000 }).toBe(third);
+    await top(c).getByText(`Go to counter ${COUNTER}`).waitFor({ timeout: 20_000 });
+  });
+});
