@@ -1,0 +1,112 @@
+// The visitor's own ticket under its details, live on a real in-process engine:
+// its place, the alert once per call (a recall alerts again), and its state.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { openEngine } from '../../../server/engine/sqlite_engine';
+import type { Engine } from '../../../server/engine/api';
+import { openLocalStore } from '../../../server/local_store';
+import type { TicketStore } from '../../data/store/port';
+import { callNext, markServed, openCounter, recall } from '../../data/store/service_store';
+import { localDateText } from '../../serving/today';
+import { alertTurn, type TurnAlertHost } from '../../serving/turn_alert';
+import { MyTicketStatus } from './my_ticket_status';
+
+vi.mock('../../serving/turn_alert', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../serving/turn_alert')>();
+  return { ...real, alertTurn: vi.fn(async () => {}), canAskNotifications: () => false };
+});
+
+const DAY = localDateText(new Date());
+let engine: Engine;
+let admin: TicketStore;
+let staff: TicketStore;
+let phone: TicketStore;
+
+async function ticket(n: number, counter = 4): Promise<string> {
+  const ref = admin.collection('create_ticket').doc();
+  await admin.setDoc(ref, {
+    time: '9:00 AM - 12:00 PM',
+    name: `Visitor ${n}`,
+    phone: '0170',
+    ticket_number: `BD-${5000 + n}`,
+    counter_number: counter,
+    reschedule_time: null,
+    timestamp: String(1_766_200_000 + n),
+    selected_date: DAY,
+    doc_id: ref.id,
+  });
+  return ref.id;
+}
+
+beforeEach(() => {
+  engine = openEngine(':memory:');
+  admin = openLocalStore({ engine, principal: { role: 'admin' } });
+  staff = openLocalStore({ engine, principal: { role: 'staff' } });
+  phone = openLocalStore({ engine, principal: { role: 'phone' } });
+  vi.mocked(alertTurn).mockClear();
+});
+
+afterEach(async () => {
+  cleanup();
+  await Promise.all([admin.close(), staff.close(), phone.close()]);
+  engine.close();
+});
+
+const shown = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
+
+describe('MyTicketStatus', () => {
+  it('follows the ticket from waiting to called (alerting once per call) to served', async () => {
+    await ticket(1);
+    const mine = await ticket(2);
+    render(<MyTicketStatus store={phone} ticket={{ id: mine, ticketNumber: 'BD-5002', counter: 4, day: DAY, issuedAt: 0 }} />);
+    await waitFor(() => expect(shown('my-ticket-place')).toBe('1 ahead of you'));
+    expect(shown('my-ticket-state')).toBe('Waiting');
+    expect(shown('my-ticket-serving')).toBe('Closed');
+    expect(shown('my-ticket-wait')).toBe('—');
+
+    await openCounter(staff, 4);
+    const first = await callNext(staff, { counterNumber: 4, selectedDate: DAY });
+    await waitFor(() => expect(shown('my-ticket-place')).toBe('You are next'));
+    expect(shown('my-ticket-serving')).toBe('BD-5001');
+    expect(alertTurn).not.toHaveBeenCalled();
+
+    const mineCalled = await callNext(staff, { counterNumber: 4, selectedDate: DAY, previous: { ticketId: first.ticketId, calls: 1 } });
+    await waitFor(() => expect(shown('go-to-counter')).toContain('Go to counter 4'));
+    expect(shown('my-ticket-state')).toBe('Called');
+    expect(shown('my-ticket-place')).toBeNull();
+    // The first counter's service time gives the next ones a wait estimate; this one waits no more.
+    expect(shown('my-ticket-wait')).toBeNull();
+    await waitFor(() => expect(alertTurn).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(alertTurn).mock.calls[0][0]).toEqual({ ticketId: mine, ticketNumber: 'BD-5002', counter: 4 });
+
+    await recall(staff, { counterNumber: 4, expected: { ticketId: mine, calls: mineCalled.calls } });
+    await waitFor(() => expect(alertTurn).toHaveBeenCalledTimes(2));
+
+    await markServed(staff, { counterNumber: 4, expected: { ticketId: mine, calls: mineCalled.calls + 1 } });
+    await waitFor(() => expect(shown('my-ticket-state')).toBe('Served'));
+    expect(shown('go-to-counter')).toBeNull();
+    expect(alertTurn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('alertTurn', () => {
+  it.each<[NotificationPermission | null, number]>([
+    ['granted', 1],
+    ['default', 0],
+    ['denied', 0],
+    [null, 0],
+  ])('with notifications %s vibrates, chimes and notifies %i time(s)', async (permission, notified) => {
+    const { alertTurn: realAlert } = await vi.importActual<typeof import('../../serving/turn_alert')>('../../serving/turn_alert');
+    const host = {
+      vibrate: vi.fn(() => true),
+      chime: { play: vi.fn() },
+      notificationPermission: () => permission,
+      showNotification: vi.fn(async () => {}),
+    } satisfies TurnAlertHost;
+    await realAlert({ ticketId: 't', ticketNumber: 'BD-5007', counter: 7 }, host);
+    expect(host.vibrate).toHaveBeenCalledOnce();
+    expect(host.chime.play).toHaveBeenCalledOnce();
+    expect(host.showNotification).toHaveBeenCalledTimes(notified);
+    if (notified) expect(host.showNotification.mock.calls[0]).toEqual(['Go to counter 7', expect.objectContaining({ body: 'Ticket BD-5007: it is your turn.' })]);
+  });
+});
