@@ -103,9 +103,22 @@ describe('Firebase Hosting and the venue server', () => {
       const theirs = directives(firebase['content-security-policy']);
       expect([...theirs.keys()].sort()).toEqual([...ours.keys()].sort());
       for (const [name, value] of ours) {
-        if (name === 'connect-src') expect(theirs.get(name)).toBe("'self' https://firestore.googleapis.com");
+        // Cloud Firestore, and Firebase Authentication for the counter console's staff sign-in.
+        if (name === 'connect-src') {
+          expect(theirs.get(name)).toBe("'self' https://firestore.googleapis.com https://identitytoolkit.googleapis.com https://securetoken.googleapis.com");
+        }
         else expect(theirs.get(name), `${name} on ${path}`).toBe(value);
       }
     }
+  });
+
+  it.each([
+    ['/counter', '/counter.html'],
+    ['/counter/', '/counter.html'],
+    ['/board', '/board.html'],
+    ['/details', '/index.html'],
+    ['/counters', '/index.html'],
+  ])('%s is answered with %s, as the venue server does', (path, page) => {
+    expect(hosting.rewrites.find((r) => matches(r, path))?.destination).toBe(page);
   });
 });
