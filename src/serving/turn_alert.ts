@@ -81,3 +81,18 @@ export async function alertTurn(
     console.warn('The notification could not be shown:', (e as Error).message);
   }
 }
+
+/** The calls this run has alerted: ticket id → that ticket's call count then. */
+const alerted = new Map<string, number>();
+
+/**
+ * Alerts the visitor for call number `calls` of a ticket, unless this run has
+ * alerted that call already (the dashboard's chip and the details view both
+ * follow the ticket; a recall is a new call and alerts again).
+ */
+export function alertTurnOnce(call: { ticketId: string; ticketNumber: string; counter: number; calls: number }, alert: typeof alertTurn = alertTurn): boolean {
+  if ((alerted.get(call.ticketId) ?? 0) >= call.calls) return false;
+  alerted.set(call.ticketId, call.calls);
+  void alert({ ticketId: call.ticketId, ticketNumber: call.ticketNumber, counter: call.counter });
+  return true;
+}

@@ -156,6 +156,10 @@ describe('serving the queue', () => {
   it('the board and the console catch up after a server restart', async () => {
     const c = (await visitor(COUNTER)).page;
     const third = await issue(c, 'Selina Hossain');
+    // This visitor waits on the dashboard: its chip follows the ticket there.
+    await top(c).getByRole('button', { name: 'Continue' }).tap();
+    const chip = top(c).getByTestId('my-ticket-chip');
+    await expect.poll(() => text(chip)).toBe(`My ticket${third}`);
     const port = server.port;
     await stopServer();
     await board.getByTestId('board-offline').waitFor({ timeout: 60_000 });
@@ -165,6 +169,6 @@ describe('serving the queue', () => {
     await expect.poll(() => consolePage.getByRole('button', { name: /Call next/ }).isEnabled(), { timeout: 60_000 }).toBe(true);
     await consolePage.keyboard.press('n');
     await expect.poll(() => text(board.getByTestId(`board-counter-${COUNTER}`).getByTestId('board-ticket')), { timeout: 20_000 }).toBe(third);
-    await top(c).getByText(`Go to counter ${COUNTER}`).waitFor({ timeout: 20_000 });
+    await expect.poll(() => text(chip), { timeout: 20_000 }).toBe(`Go to counter ${COUNTER}${third}`);
   });
 });

@@ -51,7 +51,7 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
           <div class="db-greeting">
             <h1>Hello</h1>
             <p>Good Morning!</p>
-            <MyTicketChip />
+            <MyTicketChip store={store} />
           </div>
           <div class="db-grid">
             <button

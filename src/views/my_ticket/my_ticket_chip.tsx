@@ -1,13 +1,16 @@
 // "My ticket": a small chip in the free space of the dashboard's band that opens
-// the phone's current ticket (today's, else the next day's it holds). Nothing
-// shows while the phone holds no such ticket.
+// the phone's current ticket (today's, else the next day's it holds). It follows
+// that ticket live: once it is called, it says where to go, and the visitor is
+// alerted wherever in the app they are (the dashboard stays mounted under every
+// other view). Nothing shows while the phone holds no such ticket.
 
 import { useEffect, useState } from 'preact/hooks';
-import { getStore } from '../../data/store';
+import type { TicketStore } from '../../data/store/port';
 import { myTickets, type RememberedTicket } from '../../serving/my_tickets';
 import { localDateText } from '../../serving/today';
 import { NavUtil, useViewContext } from '../../utils/nav_utail';
 import { TokenDetailsScreen } from '../token_details/token_details_screen';
+import { useTicketStatus } from './use_ticket_status';
 import './my_ticket.css';
 
 /** Today's ticket of the phone, or else the nearest later day's; null when none. */
@@ -18,21 +21,23 @@ export function chipTicket(list: readonly RememberedTicket[], today: string): Re
   return later[0] ?? null;
 }
 
-export function MyTicketChip() {
+export function MyTicketChip({ store }: { store: TicketStore }) {
   const ctx = useViewContext();
   const [, setVersion] = useState(0);
   useEffect(() => myTickets().subscribe(() => setVersion((v) => v + 1)), []);
   const ticket = chipTicket(myTickets().list(), localDateText(new Date()));
+  const { status } = useTicketStatus(store, ticket?.id ?? null);
   if (!ticket) return null;
+  const called = status?.state === 'called' && status.ticket ? status.ticket.counterNumber : null;
   return (
     <button
       type="button"
-      class="mt-chip"
+      class={`mt-chip${called !== null ? ' mt-chip-called' : ''}`}
       data-testid="my-ticket-chip"
-      aria-label={`My ticket ${ticket.ticketNumber}`}
-      onClick={() => NavUtil.navigateScreen(ctx, <TokenDetailsScreen store={getStore()} ticketId={ticket.id} />)}
+      aria-label={called !== null ? `My ticket ${ticket.ticketNumber}: go to counter ${called}` : `My ticket ${ticket.ticketNumber}`}
+      onClick={() => NavUtil.navigateScreen(ctx, <TokenDetailsScreen store={store} ticketId={ticket.id} />)}
     >
-      <span class="mt-chip-label">My ticket</span>
+      <span class="mt-chip-label">{called !== null ? `Go to counter ${called}` : 'My ticket'}</span>
       <span class="mt-chip-number">{ticket.ticketNumber}</span>
     </button>
   );
