@@ -3,11 +3,11 @@
 // queries, and a watch on the file so that commits made by another process
 // (the CLI while the server runs) reach this engine's listeners too.
 
-import Database from 'better-sqlite3';
 import { dataComparator, inResult } from '../../src/data/store/ordering';
 import type { StoredMap } from '../../src/data/store/port';
-import type { Change, CommitRequest, CommitResult, Engine, JsonDoc, Principal, StoredDoc, WriteOp } from './api';
+import type { Change, CommitRequest, CommitResult, Engine, Principal, StoredDoc, WriteOp } from './api';
 import { MissingDocumentError } from './errors';
+import { isInMemory, openDatabase, prepareStatements, rawToDoc, rawToJsonDoc, split, toChange, toDoc } from './sqlite_layout';
 import { checkCommitRules } from './rules';
 import { checkCollectionPath, checkCommitRequest, checkDocumentPath, encodeDocument } from './validate';
 
@@ -29,104 +29,6 @@ export interface SqliteEngine extends Engine {
   poll(): void;
 }
 
-/** Fields whose ordered queries are served by an index. */
-const INDEXED_ORDER_FIELDS = ['timestamp'] as const;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS docs (
-  path TEXT PRIMARY KEY,
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  data TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  created INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS docs_by_created ON docs (collection, created, path);
-${INDEXED_ORDER_FIELDS.map(
-  (f) => `CREATE INDEX IF NOT EXISTS docs_by_${f} ON docs (collection, json_extract(data, '$.${f}'), created, path)
-  WHERE json_type(data, '$.${f}') IS NOT NULL;`,
-).join('\n')}
-CREATE TABLE IF NOT EXISTS changes (
-  id INTEGER PRIMARY KEY,
-  seq INTEGER NOT NULL,
-  path TEXT NOT NULL,
-  collection TEXT NOT NULL,
-  type TEXT NOT NULL,
-  data TEXT,
-  created INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS changes_by_collection ON changes (collection, seq);
-CREATE INDEX IF NOT EXISTS changes_by_seq ON changes (seq);
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
-INSERT OR IGNORE INTO meta (key, value) VALUES ('schema', 1), ('last_seq', 0), ('trimmed_through', 0);
-`;
-
-interface DocRow {
-  path: string;
-  collection: string;
-  id: string;
-  data: string;
-  version: number;
-  created: number;
-}
-
-interface ChangeRow {
-  seq: number;
-  path: string;
-  collection: string;
-  type: Change['type'];
-  data: string | null;
-  created: number;
-}
-
-function split(path: string): { collection: string; id: string } {
-  const i = path.lastIndexOf('/');
-  return { collection: path.slice(0, i), id: path.slice(i + 1) };
-}
-
-function toDoc(row: DocRow): StoredDoc {
-  return {
-    path: row.path,
-    id: row.id,
-    collection: row.collection,
-    data: JSON.parse(row.data) as StoredMap,
-    version: row.version,
-    created: row.created,
-  };
-}
-
-/** A query row: path, data (JSON text), version, created. */
-type RawRow = [string, string, number, number];
-
-function rawToDoc(row: RawRow): StoredDoc {
-  const i = row[0].lastIndexOf('/');
-  return {
-    path: row[0],
-    id: row[0].slice(i + 1),
-    collection: row[0].slice(0, i),
-    data: JSON.parse(row[1]) as StoredMap,
-    version: row[2],
-    created: row[3],
-  };
-}
-
-function rawToJsonDoc(row: RawRow): JsonDoc {
-  const i = row[0].lastIndexOf('/');
-  return { path: row[0], id: row[0].slice(i + 1), json: row[1], version: row[2], created: row[3] };
-}
-
-function toChange(row: ChangeRow): Change {
-  return {
-    seq: row.seq,
-    type: row.type,
-    path: row.path,
-    collection: row.collection,
-    id: split(row.path).id,
-    data: row.data === null ? null : (JSON.parse(row.data) as StoredMap),
-    created: row.created,
-  };
-}
-
 function groupBySeq(changes: Change[]): Change[][] {
   const groups: Change[][] = [];
   for (const c of changes) {
@@ -143,65 +45,9 @@ function groupBySeq(changes: Change[]): Change[][] {
  */
 export function openEngine(file: string, options: EngineOptions = {}): SqliteEngine {
   const keepChanges = options.keepChanges ?? 200_000;
-  const db = new Database(file);
-  const inMemory = file === ':memory:' || file === '';
-  try {
-    db.pragma('busy_timeout = 10000');
-    if (!inMemory) db.pragma('journal_mode = WAL');
-    // FULL: a commit reported to a caller survives a power cut, so a ticket
-    // number is never handed out twice.
-    db.pragma('synchronous = FULL');
-    // 32 MiB of page cache: an ordered read of 100,000 tickets stays in memory.
-    db.pragma('cache_size = -32768');
-    db.exec(SCHEMA);
-  } catch (e) {
-    db.close();
-    // The bare SQLite message ("file is not a database") does not say which file.
-    if ((e as { code?: string }).code === 'SQLITE_NOTADB') throw new Error(`${file} is not a Tavrel database (not an SQLite file)`);
-    throw e;
-  }
-  const schema = (db.prepare("SELECT value FROM meta WHERE key = 'schema'").get() as { value: number }).value;
-  if (schema !== 1) {
-    db.close();
-    throw new Error(`${file} has store layout ${schema}; this version of Tavrel reads layout 1`);
-  }
-
-  const st = {
-    getDoc: db.prepare<[string], DocRow>('SELECT * FROM docs WHERE path = ?'),
-    getVersion: db.prepare<[string], { version: number }>('SELECT version FROM docs WHERE path = ?'),
-    insertDoc: db.prepare('INSERT INTO docs (path, collection, id, data, version, created) VALUES (?, ?, ?, ?, ?, ?)'),
-    replaceDoc: db.prepare('UPDATE docs SET data = ?, version = ? WHERE path = ?'),
-    deleteDoc: db.prepare('DELETE FROM docs WHERE path = ?'),
-    byCreated: db.prepare<[string], RawRow>('SELECT path, data, version, created FROM docs WHERE collection = ? ORDER BY created, path').raw(),
-    all: db.prepare<[], DocRow>('SELECT * FROM docs ORDER BY created, path'),
-    collectionsBetween: db.prepare<[string, string], { collection: string }>(
-      'SELECT DISTINCT collection FROM docs WHERE collection > ? AND collection < ? ORDER BY collection',
-    ),
-    getMeta: db.prepare<[string], { value: number }>('SELECT value FROM meta WHERE key = ?'),
-    setMeta: db.prepare('UPDATE meta SET value = ? WHERE key = ?'),
-    insertChange: db.prepare(
-      'INSERT INTO changes (seq, path, collection, type, data, created) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    changesOf: db.prepare<[string, number], ChangeRow>(
-      'SELECT seq, path, collection, type, data, created FROM changes WHERE collection = ? AND seq > ? ORDER BY id',
-    ),
-    changesBetween: db.prepare<[number, number], ChangeRow>(
-      'SELECT seq, path, collection, type, data, created FROM changes WHERE seq > ? AND seq <= ? ORDER BY id',
-    ),
-    trim: db.prepare('DELETE FROM changes WHERE seq <= ?'),
-  };
-  // SQL orders these as ordering.ts does: NULL < integers < texts, texts by
-  // their UTF-8 bytes (code points), then creation, then path.
-  const orderedBy = new Map<string, Database.Statement<[string], RawRow>>();
-  for (const f of INDEXED_ORDER_FIELDS) {
-    orderedBy.set(
-      f,
-      db.prepare<[string], RawRow>(
-        `SELECT path, data, version, created FROM docs INDEXED BY docs_by_${f} WHERE collection = ? AND json_type(data, '$.${f}') IS NOT NULL
-         ORDER BY json_extract(data, '$.${f}'), created, path`,
-      ).raw(),
-    );
-  }
+  const inMemory = isInMemory(file);
+  const db = openDatabase(file);
+  const { st, orderedBy } = prepareStatements(db);
 
   const meta = (key: string) => st.getMeta.get(key)!.value;
   const listeners = new Set<(changes: Change[]) => void>();
