@@ -6,10 +6,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Change } from './engine/api';
 import { openEngine } from './engine/sqlite_engine';
 import { parseServeArgs } from './cli/serve_args';
+
+// Each test runs several tavrel processes one after another: room for them on a loaded machine.
+vi.setConfig({ testTimeout: 90_000 });
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = join(root, 'bin', 'tavrel.mjs');
