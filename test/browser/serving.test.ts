@@ -72,10 +72,19 @@ async function issue(page: Page, name: string): Promise<string> {
   return (await top(page).getByTestId('ticket-number').textContent())!;
 }
 
-async function openConsole(counter: number): Promise<Page> {
+async function openConsole(counter: number, options: { wrongFirst?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: server.url });
   const page = await context.newPage();
   await page.goto('/counter');
+  if (options.wrongFirst) {
+    // No token, then a wrong one: the console says so and goes no further.
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Type the staff token');
+    await page.getByLabel('Staff token').fill(`${STAFF_TOKEN}-wrong`);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Wrong staff token');
+    expect(await page.getByRole('button', { name: `Counter ${counter}` }).count()).toBe(0);
+  }
   await page.getByLabel('Staff token').fill(STAFF_TOKEN);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('button', { name: `Counter ${counter}` }).click();
@@ -113,7 +122,7 @@ describe('serving the queue', () => {
     expect(await text(top(b).getByTestId('my-ticket-state'))).toBe('Waiting');
 
     board = await openBoard();
-    consolePage = await openConsole(COUNTER);
+    consolePage = await openConsole(COUNTER, { wrongFirst: true });
     // The console lists today's waiting tickets of its counter, with names.
     await expect.poll(() => text(consolePage.getByTestId('console-waiting'))).toContain('Nadia Karim');
     expect(await text(consolePage.getByTestId('console-waiting'))).toContain('Rafiq Ahmed');

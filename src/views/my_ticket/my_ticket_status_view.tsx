@@ -101,9 +101,9 @@ export function MyTicketStatusView(props: MyTicketStatusViewProps) {
           )}
         </dl>
         {props.note && <p style={styles.muted}>{props.note}</p>}
-        {props.canAskNotifications && (data.state === 'waiting' || data.state === 'called') && (
+        {props.canAskNotifications && data.state === 'waiting' && (
           <button type="button" style={styles.ask} onClick={props.onAskNotifications}>
-            Notify me when it is my turn
+            Notify me of my turn
           </button>
         )}
       </section>
@@ -144,8 +144,8 @@ const styles: Record<string, JSX.CSSProperties> = {
   next: { margin: '0 0 8px', fontSize: '24px', fontWeight: 800, color: '#A719CE' },
   rows: { margin: 0, display: 'flex', flexDirection: 'column', gap: '6px' },
   row: { display: 'flex', justifyContent: 'space-between', gap: '12px', textAlign: 'left' },
-  dt: { color: '#555555', fontSize: '15px' },
-  dd: { margin: 0, fontWeight: 700, fontSize: '15px', textAlign: 'right', overflowWrap: 'anywhere' },
+  dt: { color: '#555555', fontSize: '15px', minWidth: 0 },
+  dd: { margin: 0, flex: 'none', maxWidth: '60%', fontWeight: 700, fontSize: '15px', textAlign: 'right', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
   muted: { margin: '8px 0 0', color: '#555555', fontSize: '14px' },
   ask: {
     marginTop: '12px',
