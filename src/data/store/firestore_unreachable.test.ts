@@ -3,79 +3,19 @@
 // refused, as when a phone loses the internet) and starts again. Skipped with a
 // note where the emulator or Java is missing.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import net from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CreateTicketModel } from '../model/create_ticket_model';
 import { openFirestoreStore } from './firestore';
 import { StoreUnavailableError, type QuerySnapshot, type TicketStore } from './port';
+import { OwnEmulator, emulatorAvailable, freePort } from '../../../test/support/firestore_emulator';
 import { TICKETS, issueTicket, lookupDaySchedule, newTicketId, readTicketsOrdered, watchTicket, watchTicketList } from './ticket_store';
 
-const EMULATOR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const haveJava = ['/usr/bin/java', '/usr/local/bin/java'].some((p) => existsSync(p)) || Boolean(process.env.JAVA_HOME);
-const available = existsSync(EMULATOR) && haveJava;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const c = net.connect(port, '127.0.0.1');
-    c.once('connect', () => {
-      c.destroy();
-      resolve(true);
-    });
-    c.once('error', () => resolve(false));
-  });
-}
-
-/** An emulator of this test's own, in a process group of its own (its launcher runs java as a child). */
-class OwnEmulator {
-  private child: ChildProcess | null = null;
-  constructor(readonly port: number) {}
-
-  async start(): Promise<void> {
-    this.child = spawn(EMULATOR, ['start', '--host=127.0.0.1', `--port=${this.port}`, `--rules=${join(root, 'firestore.rules')}`], {
-      detached: true,
-      stdio: 'ignore',
-    });
-    for (let i = 0; i < 240 && !(await accepts(this.port)); i++) await new Promise((r) => setTimeout(r, 250));
-    if (!(await accepts(this.port))) throw new Error('The Firestore emulator did not start');
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child?.pid) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      return;
-    }
-    await exited;
-    // Until the port refuses, java is still going away.
-    for (let i = 0; i < 100 && (await accepts(this.port)); i++) await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-if (!available) {
+if (!emulatorAvailable) {
   console.info('The Cloud Firestore unreachable-backend test is skipped: it needs the Firestore emulator and Java (see docs/firestore.md).');
 }
 
-describe.skipIf(!available)('Cloud Firestore adapter, backend unreachable', { timeout: 240_000 }, () => {
+describe.skipIf(!emulatorAvailable)('Cloud Firestore adapter, backend unreachable', { timeout: 240_000 }, () => {
   let emulator: OwnEmulator;
   const stores: TicketStore[] = [];
   const projectId = `demo-tavrel-away-${Date.now().toString(36)}`;

@@ -1,0 +1,102 @@
+// The Firestore build in Chromium, rehearsed on a Firestore emulator named in
+// config.json: a phone issues a ticket; then the backend goes away. A phone
+// that starts now keeps its spinners (never "No Ticket Available", never "No
+// Schedule Found"), and an issue tapped now fails with the failure toast and is
+// never written later. Skipped where the emulator or Java is missing.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openFirestoreStore } from '../../src/data/store/firestore';
+import type { TicketStore } from '../../src/data/store/port';
+import { readTicketsOrdered } from '../../src/data/store/ticket_store';
+import { WRITE_FAILED_TOAST } from '../../src/views/dashboard/create_token/create_token_provider';
+import { PHONE, launchChromium } from '../support/browser';
+import { dayText, fillForm, top } from '../support/app_steps';
+import { OwnEmulator, emulatorAvailable, freePort } from '../support/firestore_emulator';
+import { startTestServer, type TestServer } from '../support/server';
+
+const SCHEDULE = '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM';
+
+describe.skipIf(!emulatorAvailable)('the Firestore build with its backend away', { timeout: 300_000 }, () => {
+  let emulator: OwnEmulator;
+  let host: TestServer;
+  let browser: Browser;
+  let admin: TicketStore;
+  const contexts: BrowserContext[] = [];
+  const projectId = `demo-tavrel-phones-${Date.now().toString(36)}`;
+  const firebase = { apiKey: 'emulator', projectId, appId: '1:000000000000:web:0' };
+
+  beforeAll(async () => {
+    emulator = new OwnEmulator(await freePort());
+    await emulator.start();
+    const config = JSON.stringify({ store: 'firestore', emulator: `127.0.0.1:${emulator.port}`, firebase, venueCode: 'TAVREL-01' });
+    // A static host of the build with the rehearsal's config.json.
+    host = await startTestServer({
+      distDir: inject('distDir'),
+      extraRoutes: [
+        (req, res) => {
+          if ((req.url ?? '').split('?')[0] !== '/config.json') return false;
+          res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+          res.end(config);
+          return true;
+        },
+      ],
+    });
+    admin = await openFirestoreStore(firebase, { emulatorHost: `127.0.0.1:${emulator.port}`, emulatorOwner: true });
+    await admin.setDoc(admin.doc(`admin_settings/settings/${dayText(new Date())}/day`), { Schedule: SCHEDULE });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await browser?.close();
+    await admin?.close().catch(() => undefined);
+    await host?.close();
+    await emulator?.stop();
+  });
+
+  /** A phone on the app: the venue server's policy names its own store only, so the page's own CSP is set aside for the emulator. */
+  async function phone(): Promise<Page> {
+    const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, baseURL: host.url, bypassCSP: true });
+    contexts.push(context);
+    await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/])[a-z]+:\/\//i, (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto('/');
+    await top(page).locator('.db-screen').waitFor({ timeout: 30_000 });
+    return page;
+  }
+
+  it('keeps the spinners, claims no missing schedule, and fails the issue with the toast, never writing it later', async () => {
+    const a = await phone();
+    await top(a).getByText('No Ticket Available').waitFor({ timeout: 30_000 });
+    await top(a).getByRole('button', { name: 'Create Token' }).tap();
+    const form = top(a);
+    await expect.poll(() => form.getByTestId('schedule-box').textContent(), { timeout: 30_000 }).toBe(SCHEDULE);
+    await fillForm(form, 'Ada Lovelace', '+44 20 7946 0000');
+
+    await emulator.stop();
+
+    // A phone that starts now: spinners, not "no tickets" or "no schedule".
+    const b = await phone();
+    const board = top(b);
+    await b.waitForTimeout(15_000); // past the SDK's own verdict that the backend is away
+    expect(await board.getByText('No Ticket Available').count()).toBe(0);
+    expect(await board.getByRole('progressbar').count()).toBeGreaterThan(0);
+    await board.getByRole('button', { name: 'Create Token' }).tap();
+    const bForm = top(b);
+    await expect.poll(() => bForm.getByRole('button', { name: /Schedule not loaded|Loading the schedule/ }).count(), { timeout: 30_000 }).toBe(1);
+    expect(await bForm.getByTestId('schedule-box').textContent()).not.toBe('No Schedule Found');
+
+    // The first phone's issue, tapped now, fails with the toast and leaves the form as it was.
+    await form.getByRole('button', { name: 'Create Token' }).tap();
+    const toast = a.locator('#tavrel-toast-region .tavrel-toast');
+    await expect.poll(() => toast.textContent(), { timeout: 30_000 }).toBe(WRITE_FAILED_TOAST);
+    expect(await form.getByLabel('Name').inputValue()).toBe('Ada Lovelace');
+
+    // The backend comes back (empty: the emulator keeps nothing); the failed ticket never lands.
+    await emulator.start();
+    // Phone b's dashboard, under its Create Token view, gets the server's (empty) answer by itself.
+    await b.locator('.db-screen').getByText('No Ticket Available').waitFor({ state: 'attached', timeout: 120_000 });
+    await a.waitForTimeout(5000);
+    expect((await readTicketsOrdered(admin)).docs).toEqual([]);
+  });
+});
