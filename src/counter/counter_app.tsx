@@ -61,8 +61,9 @@ function SignIn(props: { config: RuntimeConfig; onSignedIn: (store: TicketStore)
   async function submit(event: Event) {
     event.preventDefault();
     if (busy) return;
-    const credentials: StaffCredentials = kind === 'token' ? { token } : { email: email.trim(), password };
-    if (kind === 'token' ? !token : !email.trim() || !password) {
+    // A pasted token often brings a blank or a line break along; a token never holds one.
+    const credentials: StaffCredentials = kind === 'token' ? { token: token.trim() } : { email: email.trim(), password };
+    if (kind === 'token' ? !token.trim() : !email.trim() || !password) {
       setError(kind === 'token' ? 'Type the staff token' : 'Type your e-mail and password');
       return;
     }
