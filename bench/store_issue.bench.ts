@@ -8,7 +8,7 @@
 
 import WebSocket from 'ws';
 import { CreateTicketModel } from '../src/data/model/create_ticket_model';
-import type { TicketStore } from '../src/data/store/port';
+import type { TicketStore } from '../src/core/port';
 import { issueTicket, TICKETS } from '../src/data/store/ticket_store';
 import { openVenueStore } from '../src/data/store/venue';
 import { spawnChild, ticketData } from './store_support';

@@ -6,7 +6,7 @@
 
 import WebSocket from 'ws';
 import { openVenueStore } from '../src/data/store/venue';
-import type { QuerySnapshot } from '../src/data/store/port';
+import type { QuerySnapshot } from '../src/core/port';
 import { mb, ms, spawnChild, ticketData, type ChildServer } from './store_support';
 
 const BIG = Number(process.argv[2] ?? 100_000);

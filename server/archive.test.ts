@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CreateTicketModel } from '../src/data/model/create_ticket_model';
-import type { StoredMap } from '../src/data/store/port';
+import type { StoredMap } from '../src/core/port';
 import { issueTicket, NUMBERING_DOC, TICKETS, watchTicketList } from '../src/data/store/ticket_store';
 import { archiveBefore, localDay, ticketDay } from './archive';
 import { importDocuments, parseImport } from './cli/transfer';

@@ -20,8 +20,8 @@ import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, readF
 import { basename, dirname, join, resolve } from 'node:path';
 import { isDateText } from '../src/admin/schedules.ts';
 import { SERVICE_TICKETS } from '../src/core/service.ts';
-import { NUMBERING_DOC, TICKETS } from '../src/data/store/ticket_store.ts';
-import type { StoredMap } from '../src/data/store/port.ts';
+import { NUMBERING_PATH as NUMBERING_DOC, TICKET_COLLECTION as TICKETS, TICKET_ORDER_FIELD } from '../src/core/schema.ts';
+import type { StoredMap } from '../src/core/port.ts';
 import type { CommitRequest, StoredDoc, WriteOp } from './engine/api.ts';
 import type { SqliteEngine } from './engine/sqlite_engine.ts';
 
@@ -218,7 +218,7 @@ function select(engine: SqliteEngine, before: string): Selection {
   // if that one leaves, the number it holds is written first.
   const numbering = engine.getDoc(NUMBERING_DOC);
   if (numbering === null && tickets.length > 0) {
-    const ordered = engine.query(TICKETS, 'timestamp');
+    const ordered = engine.query(TICKETS, TICKET_ORDER_FIELD);
     const last = ordered[ordered.length - 1];
     const lastNumber = last?.data.ticket_number;
     if (last && ticketIds.has(last.id) && (typeof lastNumber === 'string' || typeof lastNumber === 'number')) {

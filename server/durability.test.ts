@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CreateTicketModel } from '../src/data/model/create_ticket_model';
-import { StoreUnavailableError } from '../src/data/store/port';
+import { StoreUnavailableError } from '../src/core/port';
 import { issueTicket, NUMBERING_DOC, readTicketsOrdered } from '../src/data/store/ticket_store';
 import type { VenueStore } from '../src/data/store/venue';
 import { openTestClient, spawnServerProcess, type ServerProcess } from '../test/support/server';

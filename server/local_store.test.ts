@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { StoreRefusedError, type QuerySnapshot } from '../src/data/store/port';
+import { StoreRefusedError, type QuerySnapshot } from '../src/core/port';
 import { openLocalStore, type LocalStore } from './local_store';
 
 const stores: LocalStore[] = [];

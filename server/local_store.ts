@@ -11,8 +11,8 @@ import type {
   Transaction,
   TransactionOptions,
   Unsubscribe,
-} from '../src/data/store/port';
-import { StoreRefusedError, TransactionConflictError } from '../src/data/store/port';
+} from '../src/core/port';
+import { StoreRefusedError, TransactionConflictError } from '../src/core/port';
 import {
   CollectionRef,
   DocumentRef as DocRef,
@@ -20,9 +20,10 @@ import {
   makeDocumentSnapshot,
   makeQuerySnapshot,
   queryShape,
-} from '../src/data/store/refs';
+} from '../src/core/refs';
 import type { Change, CommitRequest, Engine, Principal, StoredDoc, WriteOp } from './engine/api';
-import { EngineError } from './engine/errors';
+import { storedMapProblem } from '../src/core/stored_value';
+import { EngineError, ValidationError } from './engine/errors';
 import { canRead, queryOrderProblem } from './engine/rules';
 import { openEngine } from './engine/sqlite_engine';
 
@@ -50,6 +51,13 @@ function refusal(e: unknown): unknown {
 }
 
 const later = (fn: () => void) => queueMicrotask(fn);
+
+/** The data of a write, as its own copy: refused before the copy when no store could hold it. */
+function writeData(path: string, data: StoredMap): StoredMap {
+  const problem = storedMapProblem(data, `The data for ${path}`);
+  if (problem !== null) throw new ValidationError(problem);
+  return { ...data };
+}
 
 export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
   const ownsEngine = !options.engine;
@@ -193,13 +201,13 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
 
     setDoc(ref, data) {
       return async(() => {
-        commit({ reads: [], writes: [{ op: 'set', path: ref.path, data: { ...data } }] });
+        commit({ reads: [], writes: [{ op: 'set', path: ref.path, data: writeData(ref.path, data) }] });
       });
     },
 
     updateDoc(ref, data) {
       return async(() => {
-        commit({ reads: [], writes: [{ op: 'update', path: ref.path, data: { ...data } }] });
+        commit({ reads: [], writes: [{ op: 'update', path: ref.path, data: writeData(ref.path, data) }] });
       });
     },
 
@@ -225,11 +233,19 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
             return read.snapshot;
           },
           set(ref, data) {
-            writes.push({ op: 'set', path: ref.path, data: { ...data } });
+            try {
+              writes.push({ op: 'set', path: ref.path, data: writeData(ref.path, data) });
+            } catch (e) {
+              throw refusal(e);
+            }
             return tx;
           },
           update(ref, data) {
-            writes.push({ op: 'update', path: ref.path, data: { ...data } });
+            try {
+              writes.push({ op: 'update', path: ref.path, data: writeData(ref.path, data) });
+            } catch (e) {
+              throw refusal(e);
+            }
             return tx;
           },
         };

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CreateTicketModel } from '../src/data/model/create_ticket_model';
-import type { DocumentSnapshot, QuerySnapshot } from '../src/data/store/port';
+import type { DocumentSnapshot, QuerySnapshot } from '../src/core/port';
 import { issueTicket, readTicketsOrdered, TICKETS, ticketsQuery } from '../src/data/store/ticket_store';
 import { openVenueStore, type VenueStore } from '../src/data/store/venue';
 import WebSocket from 'ws';

@@ -4,7 +4,7 @@
 // A refused commit changes nothing.
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StoreRefusedError, type StoredMap, type TicketStore } from '../src/data/store/port';
+import { StoreRefusedError, type StoredMap, type TicketStore } from '../src/core/port';
 import { openFirestoreStore } from '../src/data/store/firestore';
 import { openVenueStore } from '../src/data/store/venue';
 import { counterPath, serviceTicketPath } from '../src/core/service';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vit
 import { openEngine } from './engine/sqlite_engine';
 import { openLocalStore } from './local_store';
 import type { Engine, Principal } from './engine/api';
-import { StoreUnavailableError, type StoredMap, type TicketStore } from '../src/data/store/port';
+import { StoreUnavailableError, type StoredMap, type TicketStore } from '../src/core/port';
 import {
   CounterDesk,
   ServiceActionError,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_TICKETS, counterPath, parseServiceTicket, serviceTicketPath } from '../src/core/service';
-import { StoreRefusedError, StoreUnavailableError, type StoredMap, type TicketStore } from '../src/data/store/port';
+import { StoreRefusedError, StoreUnavailableError, type StoredMap, type TicketStore } from '../src/core/port';
 import { CounterDesk, callNext, openCounter, openStaffStore, StaffSignInError, type CallResult } from '../src/data/store/service_store';
 import { openVenueStore } from '../src/data/store/venue';
 import { spawnServerProcess, startTestServer, type TestServer } from '../test/support/server';

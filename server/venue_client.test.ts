@@ -2,7 +2,7 @@
 // end in the engine's order whatever the commits did.
 import WebSocket, { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FieldReadError, type DocumentSnapshot, type QuerySnapshot, type StoredMap, type TicketStore } from '../src/data/store/port';
+import { FieldReadError, type DocumentSnapshot, type QuerySnapshot, type StoredMap, type TicketStore } from '../src/core/port';
 import { openVenueStore, VenueStore } from '../src/data/store/venue';
 import { startTestServer, type TestServer } from '../test/support/server';
 

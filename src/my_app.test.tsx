@@ -13,7 +13,7 @@ import { DashboardProvider } from './views/dashboard/dashboard_provider';
 import { UpcomingListProvider } from './views/dashboard/upcoming_list/upcoming_list_provider';
 import { render as renderRoot } from 'preact';
 import type { RuntimeConfig } from './config';
-import type { TicketStore } from './data/store/port';
+import type { TicketStore } from './core/port';
 
 let clock: ManualFrameClock;
 let store: LocalStore;

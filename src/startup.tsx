@@ -5,7 +5,7 @@
 import { render } from 'preact';
 import { loadRuntimeConfig, setActiveConfig, type RuntimeConfig } from './config';
 import { initStore } from './data/store';
-import type { TicketStore } from './data/store/port';
+import type { TicketStore } from './core/port';
 import { MyApp } from './my_app';
 import { StartupErrorPage, type StartupFailure } from './startup_error';
 

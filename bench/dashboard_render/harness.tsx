@@ -7,7 +7,7 @@
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import { initStore, setStore } from '../../src/data/store';
-import type { QuerySnapshot, TicketStore } from '../../src/data/store/port';
+import type { QuerySnapshot, TicketStore } from '../../src/core/port';
 import { watchTicketList } from '../../src/data/store/ticket_store';
 import { Navigator } from '../../src/utils/nav_utail';
 import { ViewModelRegistry } from '../../src/view_model_registry';

@@ -2,6 +2,7 @@
 // folder's database as the venue's administration.
 
 import { isDateText, scheduleTextProblem } from '../../src/admin/schedules.ts';
+import { SCHEDULES_PATH } from '../../src/core/schema.ts';
 import { readDaySchedules, replaceDaySchedules } from '../http/admin_schedules.ts';
 import { openDataStore, resolveDataDir } from '../data_dir.ts';
 import { UsageError, expectPositionals, parseOptions } from './args.ts';
@@ -12,7 +13,6 @@ export const SCHEDULE_USAGE = `Usage:
   tavrel schedule clear <yyyy-MM-dd> [--data DIR]        the day has no schedule
 A text that begins with "-" goes after "--": tavrel schedule set 2025-03-05 -- "-closed-"`;
 
-const SETTINGS_DOC = 'admin_settings/settings';
 
 function checkDate(text: string): string {
   if (!isDateText(text)) throw new UsageError(`"${text}" is not a date: write a real calendar day as yyyy-MM-dd`);
@@ -58,7 +58,7 @@ export async function scheduleCommand(argv: string[]): Promise<number> {
         console.log(`${date}: schedule cleared`);
       }
     } else {
-      const days = engine.collectionsUnder(SETTINGS_DOC).map((c) => c.slice(SETTINGS_DOC.length + 1));
+      const days = engine.collectionsUnder(SCHEDULES_PATH).map((c) => c.slice(SCHEDULES_PATH.length + 1));
       const schedules = readDaySchedules(engine, days);
       if (schedules.length === 0) console.log('No day has a schedule.');
       for (const day of schedules) {

@@ -11,7 +11,7 @@ import { checkDocumentPath, checkStoredMap, encodeDocument } from '../engine/val
 import { openDataStore, resolveDataDir } from '../data_dir.ts';
 import { serviceDocumentProblem } from '../engine/service_rules.ts';
 import { UsageError, expectPositionals, parseOptions } from './args.ts';
-import type { StoredMap } from '../../src/data/store/port.ts';
+import type { StoredMap } from '../../src/core/port.ts';
 
 export const EXPORT_USAGE = `Usage: tavrel export [--data DIR] > FILE
 Writes every document as one JSON line {"path": ..., "data": {...}}, in creation order.`;

@@ -2,7 +2,7 @@
 // transactions with preconditions, and a change feed. Transport code (the
 // WebSocket server, the in-process store) talks to the engine only through this.
 
-import type { StoredMap } from '../../src/data/store/port';
+import type { StoredMap } from '../../src/core/port';
 
 /**
  * Who sends an operation: a phone (the app), staff at a counter (the counter

@@ -10,15 +10,23 @@
 //   - query the tickets in creation order or by "timestamp" only.
 // Nothing else: no change to an existing ticket, no delete, no other path.
 
-import { TICKET_KEYS } from '../../src/data/model/create_ticket_model';
-import { pathSegments } from '../../src/data/store/refs';
-import type { StoredMap } from '../../src/data/store/port';
+import { pathSegments } from '../../src/core/paths';
+import type { StoredMap } from '../../src/core/port';
+import {
+  isTicketIntegerKey,
+  NUMBERING_COLLECTION,
+  NUMBERING_KEYS,
+  NUMBERING_PATH,
+  SETTINGS_COLLECTION,
+  SETTINGS_DOC_ID,
+  TICKET_COLLECTION,
+  TICKET_ID_KEY,
+  TICKET_KEYS,
+  TICKET_ORDER_FIELD,
+} from '../../src/core/schema';
 import type { CommitRequest, Principal, WriteOp } from './api';
 import { RuleError } from './errors';
 import { checkServiceWrites, isServicePath, isServiceReadable } from './service_rules';
-
-export const TICKET_COLLECTION = 'create_ticket';
-export const NUMBERING_PATH = 'ticket_numbering/last';
 
 /** Whether principal may read the document or collection at path. */
 export function canRead(path: string, principal: Principal): boolean {
@@ -29,13 +37,10 @@ export function canRead(path: string, principal: Principal): boolean {
   } catch {
     return false;
   }
-  if (s[0] === TICKET_COLLECTION || s[0] === 'ticket_numbering') return s.length <= 2;
-  if (s[0] === 'admin_settings') return s.length >= 3 && s.length <= 4 && s[1] === 'settings';
+  if (s[0] === TICKET_COLLECTION || s[0] === NUMBERING_COLLECTION) return s.length <= 2;
+  if (s[0] === SETTINGS_COLLECTION) return s.length >= 3 && s.length <= 4 && s[1] === SETTINGS_DOC_ID;
   return isServiceReadable(s);
 }
-
-/** The one field a phone may order the tickets by: the queue's order. */
-export const TICKET_ORDER_FIELD = 'timestamp';
 
 /**
  * Why principal may not query the collection at path in this order, or null
@@ -58,24 +63,24 @@ function sameKeys(actual: string[], expected: readonly string[]): boolean {
 
 function checkTicket(w: Extract<WriteOp, { op: 'set' }>, id: string): void {
   const keys = keysOf(w.data);
-  const expected = [...TICKET_KEYS, 'doc_id'];
+  const expected = [...TICKET_KEYS, TICKET_ID_KEY];
   if (!sameKeys(keys, expected)) {
     const extra = keys.filter((k) => !expected.includes(k));
     const missing = expected.filter((k) => !keys.includes(k));
     const parts = [];
     if (missing.length) parts.push(`missing ${missing.map((k) => `"${k}"`).join(', ')}`);
     if (extra.length) parts.push(`unexpected ${extra.map((k) => `"${k}"`).join(', ')}`);
-    throw new RuleError(`A ticket ${w.path} must hold exactly the ticket fields and "doc_id": ${parts.join('; ')}`);
+    throw new RuleError(`A ticket ${w.path} must hold exactly the ticket fields and "${TICKET_ID_KEY}": ${parts.join('; ')}`);
   }
   for (const key of TICKET_KEYS) {
     const v = w.data[key];
-    if (key === 'counter_number') {
-      if (v !== null && typeof v !== 'number') throw new RuleError(`Field "counter_number" of ticket ${w.path} must be an integer or null`);
+    if (isTicketIntegerKey(key)) {
+      if (v !== null && typeof v !== 'number') throw new RuleError(`Field "${key}" of ticket ${w.path} must be an integer or null`);
     } else if (v !== null && typeof v !== 'string') {
       throw new RuleError(`Field "${key}" of ticket ${w.path} must be a text or null`);
     }
   }
-  if (w.data.doc_id !== id) throw new RuleError(`Field "doc_id" of ticket ${w.path} must be its own id "${id}"`);
+  if (w.data[TICKET_ID_KEY] !== id) throw new RuleError(`Field "${TICKET_ID_KEY}" of ticket ${w.path} must be its own id "${id}"`);
 }
 
 /**
@@ -123,14 +128,14 @@ export function checkCommitRules(
       numbering = w;
       continue;
     }
-    if (s[0] === 'admin_settings') throw new RuleError(`A phone may not write ${w.path}: the schedules are written by the administration`);
+    if (s[0] === SETTINGS_COLLECTION) throw new RuleError(`A phone may not write ${w.path}: the schedules are written by the administration`);
     if (isServicePath(w.path)) throw new RuleError(`A phone may not write ${w.path}: service state is written by staff`);
     throw new RuleError(`A phone may not write ${w.path}`);
   }
 
   if (numbering) {
     const data = numbering.data;
-    if (!sameKeys(keysOf(data), ['ticket_number', 'ticket_id']) || typeof data.ticket_number !== 'string' || typeof data.ticket_id !== 'string') {
+    if (!sameKeys(keysOf(data), NUMBERING_KEYS) || typeof data.ticket_number !== 'string' || typeof data.ticket_id !== 'string') {
       throw new RuleError(`${NUMBERING_PATH} must hold exactly "ticket_number" and "ticket_id", both texts`);
     }
     const ticket = createdTickets.get(data.ticket_id);

@@ -14,12 +14,11 @@ import {
   type CounterStatus,
   type ServiceTicket,
 } from '../../src/core/service';
-import type { StoredMap } from '../../src/data/store/port';
-import { pathSegments } from '../../src/data/store/refs';
+import type { StoredMap } from '../../src/core/port';
+import { pathSegments } from '../../src/core/paths';
+import { TICKET_COLLECTION } from '../../src/core/schema';
 import type { CommitRequest, WriteOp } from './api';
 import { RuleError } from './errors';
-
-const TICKETS = 'create_ticket';
 
 /** Whether a path lies in service state. */
 export function isServicePath(path: string): boolean {
@@ -87,7 +86,7 @@ export function checkServiceWrites(
       const old = read(w.path);
       const before = old ? safeService(s[1], old) : null;
       const after = parseServiceTicket(s[1], data);
-      const move = serviceTransitionProblem(before, after, read(`${TICKETS}/${s[1]}`), now);
+      const move = serviceTransitionProblem(before, after, read(`${TICKET_COLLECTION}/${s[1]}`), now);
       if (move) throw new RuleError(`Service state ${w.path}: ${move}`);
       tickets.set(s[1], { before, after, path: w.path });
     }

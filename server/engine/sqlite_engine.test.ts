@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Change, CommitRequest, WriteOp } from './api';
 import { MissingDocumentError } from './errors';
-import { compareText } from '../../src/data/store/ordering';
+import { compareText } from '../../src/core/ordering';
 import { openEngine, type SqliteEngine } from './sqlite_engine';
 
 const admin = { role: 'admin' } as const;

@@ -3,8 +3,8 @@
 // queries, and a watch on the file so that commits made by another process
 // (the CLI while the server runs) reach this engine's listeners too.
 
-import { dataComparator, inResult } from '../../src/data/store/ordering';
-import type { StoredMap } from '../../src/data/store/port';
+import { dataComparator, inResult } from '../../src/core/ordering';
+import type { StoredMap } from '../../src/core/port';
 import type { Change, CommitRequest, CommitResult, Engine, Principal, StoredDoc, WriteOp } from './api';
 import { MissingDocumentError } from './errors';
 import { isInMemory, openDatabase, prepareStatements, rawToDoc, rawToJsonDoc, split, toChange, toDoc } from './sqlite_layout';

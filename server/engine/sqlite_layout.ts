@@ -3,7 +3,7 @@
 // turned into documents and changes.
 
 import Database from 'better-sqlite3';
-import type { StoredMap } from '../../src/data/store/port';
+import type { StoredMap } from '../../src/core/port';
 import type { Change, JsonDoc, StoredDoc } from './api';
 
 /** Fields whose ordered queries are served by an index. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitRequest } from './api';
 import { ValidationError } from './errors';
 import { openEngine, type SqliteEngine } from './sqlite_engine';
-import { MAX_DOCUMENT_BYTES } from './validate';
+import { MAX_DOCUMENT_BYTES } from '../../src/core/schema';
 
 const admin = { role: 'admin' } as const;
 let e: SqliteEngine;

@@ -3,21 +3,18 @@
 // with the text field "Schedule". The app reads the first document of a day, so
 // setting a day makes it exactly one document.
 
-import { autoId } from '../../src/data/store/refs';
+import { autoId } from '../../src/core/refs';
+import { dayScheduleCollection, SCHEDULE_KEY } from '../../src/core/schema';
 import type { DaySchedule, ScheduleChange } from '../../src/admin/schedules';
 import type { Engine, WriteOp } from '../engine/api';
 
 const ADMIN = { role: 'admin' } as const;
 const MAX_ATTEMPTS = 5;
 
-export function dayCollection(date: string): string {
-  return `admin_settings/settings/${date}`;
-}
-
 export function readDaySchedules(engine: Engine, dates: string[]): DaySchedule[] {
   return dates.map((date) => {
-    const docs = engine.query(dayCollection(date), null);
-    const first = docs[0]?.data.Schedule;
+    const docs = engine.query(dayScheduleCollection(date), null);
+    const first = docs[0]?.data[SCHEDULE_KEY];
     return { date, schedule: typeof first === 'string' ? first : null, documents: docs.length };
   });
 }
@@ -32,13 +29,13 @@ export function replaceDaySchedules(engine: Engine, changes: ScheduleChange[]): 
     const reads: { path: string; version: number | null }[] = [];
     const writes: WriteOp[] = [];
     for (const change of changes) {
-      const collection = dayCollection(change.date);
+      const collection = dayScheduleCollection(change.date);
       const docs = engine.query(collection, null);
       const unchanged =
         change.schedule !== null &&
         docs.length === 1 &&
         Object.keys(docs[0].data).length === 1 &&
-        docs[0].data.Schedule === change.schedule;
+        docs[0].data[SCHEDULE_KEY] === change.schedule;
       if (unchanged) continue;
       for (const doc of docs) {
         reads.push({ path: doc.path, version: doc.version });
@@ -47,7 +44,7 @@ export function replaceDaySchedules(engine: Engine, changes: ScheduleChange[]): 
       if (change.schedule !== null) {
         const path = `${collection}/${autoId()}`;
         reads.push({ path, version: null });
-        writes.push({ op: 'set', path, data: { Schedule: change.schedule } });
+        writes.push({ op: 'set', path, data: { [SCHEDULE_KEY]: change.schedule } });
       }
     }
     if (writes.length === 0) return;

@@ -1,7 +1,7 @@
 // Whatever a client sends, the server answers with an error naming what is
 // wrong, changes nothing, and keeps serving that client and every other one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { QuerySnapshot } from '../../src/data/store/port';
+import type { QuerySnapshot } from '../../src/core/port';
 import type { VenueStore } from '../../src/data/store/venue';
 import { issueTicket, TICKETS } from '../../src/data/store/ticket_store';
 import { CreateTicketModel } from '../../src/data/model/create_ticket_model';
@@ -61,6 +61,8 @@ describe('bad messages', () => {
     ['orderBy of the wrong type', { v: 1, op: 'query', path: 'create_ticket', orderBy: 5 }, 'bad-message', /orderBy/],
     ['a fraction in a document', commit([{ op: 'set', path: 'create_ticket/f1', data: { ...ticket('f1'), counter_number: 1.5 } }]), 'bad-message', /"counter_number".*fraction/],
     ['a nested object in a document', commit([{ op: 'set', path: 'create_ticket/f2', data: { ...ticket('f2'), name: { a: 1 } } }]), 'bad-message', /"name"/],
+    ['a field name reserved by Cloud Firestore', commit([{ op: 'set', path: 'create_ticket/r1', data: { ...ticket('r1'), __name__: 'x' } }]), 'bad-message', /reserved field name "__name__"/],
+    ['a lone surrogate in a text', commit([{ op: 'set', path: 'create_ticket/s1', data: { ...ticket('s1'), name: 'x\uD800' } }]), 'bad-message', /"name".*not valid Unicode/],
     ['a document over 64 KiB', commit([{ op: 'set', path: 'create_ticket/big', data: { ...ticket('big'), name: big } }]), 'too-large', /over the limit of 65536/],
     ['a message over 256 KiB', commit([{ op: 'set', path: 'create_ticket/huge', data: { a: 'y'.repeat(300 * 1024) } }]), 'too-large', /over the limit of 262144/],
     ['a listen on a path phones may not read', { v: 1, op: 'listen', target: { kind: 'query', path: 'secrets', orderBy: null }, resume: null }, 'permission-denied', /secrets/],

@@ -4,7 +4,7 @@
 // holds.
 
 import type { Engine } from '../engine/api';
-import type { ClientMessage } from '../protocol/messages';
+import type { ClientMessage } from '../../src/core/protocol';
 import { PHONE, type Connection } from './connection';
 
 type CommitMessage = Extract<ClientMessage, { op: 'commit' }>;

@@ -4,8 +4,8 @@
 // and the documents are written between its brackets.
 
 import type { Change, StoredDoc } from '../engine/api';
-import type { ErrorCode, ServerMessage, WireChange, WireDoc } from '../protocol/messages';
-import { PROTOCOL_VERSION } from '../protocol/messages';
+import type { ErrorCode, ServerMessage, WireChange, WireDoc } from '../../src/core/protocol';
+import { PROTOCOL_VERSION } from '../../src/core/protocol';
 
 /** The messages that carry a document list. */
 export type DocListMessage = Extract<ServerMessage, { op: 'docs' } | { op: 'result' }>;

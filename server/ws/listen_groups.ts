@@ -4,8 +4,8 @@
 // commit's changes as one frame, the same bytes for all its listeners.
 
 import type { Change, Engine } from '../engine/api';
-import { inResult } from '../../src/data/store/ordering';
-import { listenKey, type ListenTarget, type ResumePoint } from '../protocol/messages';
+import { inResult } from '../../src/core/ordering';
+import { listenKey, type ListenTarget, type ResumePoint } from '../../src/core/protocol';
 import type { Connection } from './connection';
 import { encodeFrame, framePieces, wireChange, wireDoc, wireDocJson, type DocListMessage } from './frames';
 import { LiveView } from './live_view';

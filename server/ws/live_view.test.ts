@@ -1,7 +1,7 @@
 // The server's kept-current copy of a query result must stay identical to a
 // fresh query of the engine, whatever the commits do to the order.
 import { describe, expect, it } from 'vitest';
-import type { StoredMap } from '../../src/data/store/port';
+import type { StoredMap } from '../../src/core/port';
 import { openEngine } from '../engine/sqlite_engine';
 import { LiveView } from './live_view';
 

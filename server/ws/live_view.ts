@@ -3,10 +3,10 @@
 // starts listening gets the result by joining these texts, without a database
 // query or an encode of every document.
 
-import type { StoredMap, StoredValue } from '../../src/data/store/port';
+import type { StoredMap, StoredValue } from '../../src/core/port';
 import type { Change } from '../engine/api';
 import { wireDocJson } from './frames';
-import { documentComparator, inResult, insertionIndex, orderedIndexOf, type DocumentComparator } from '../../src/data/store/ordering';
+import { documentComparator, inResult, insertionIndex, orderedIndexOf, type DocumentComparator } from '../../src/core/ordering';
 
 interface ViewEntry {
   id: string;

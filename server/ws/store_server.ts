@@ -12,16 +12,16 @@ import type { Engine } from '../engine/api';
 import { EngineError, RuleError } from '../engine/errors';
 import { canRead, queryOrderProblem } from '../engine/rules';
 import { refuseSocket } from '../http/refusal';
+import { parseClientMessage } from '../../src/core/protocol_parse';
 import {
   listenKey,
   MAX_FRAME_BYTES,
-  parseClientMessage,
   ProtocolError,
   type ClientMessage,
   type ErrorCode,
   type ListenTarget,
   type ResumePoint,
-} from '../protocol/messages';
+} from '../../src/core/protocol';
 import { CommitBatcher } from './commit_batcher';
 import { ADMIN, Connection, STAFF } from './connection';
 import { ConnectionPolicy, type StoreServerLimits } from './connection_policy';

@@ -4,7 +4,7 @@
 // itself (the store client does) and follows the day as the store's clock turns.
 
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { TicketStore } from '../data/store/port';
+import type { TicketStore } from '../core/port';
 import { storeToday, watchBoard, type BoardState } from '../data/store/service_store';
 import { Chime } from '../serving/chime';
 import { watchConnection } from '../serving/connection';

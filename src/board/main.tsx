@@ -4,7 +4,7 @@
 import { render } from 'preact';
 import { loadRuntimeConfig, type RuntimeConfig } from '../config';
 import { defaultVenueUrl } from '../data/store';
-import type { TicketStore } from '../data/store/port';
+import type { TicketStore } from '../core/port';
 import { BoardApp } from './board_app';
 import './board.css';
 

@@ -18,7 +18,7 @@
 // Everything here is pure: the stores' rules, the app's accesses and the
 // figures all use these one copies.
 
-import type { StoredMap, StoredValue } from '../data/store/port';
+import type { StoredMap, StoredValue } from './port';
 
 export const SERVICE_COUNTERS = 'service_counters';
 export const SERVICE_TICKETS = 'service_tickets';

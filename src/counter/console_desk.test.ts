@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openEngine } from '../../server/engine/sqlite_engine';
 import type { Engine } from '../../server/engine/api';
 import { openLocalStore } from '../../server/local_store';
-import type { TicketStore } from '../data/store/port';
+import type { TicketStore } from '../core/port';
 import { ServiceActionError, watchCounterQueue, type CounterQueueView } from '../data/store/service_store';
 import { localDateText } from '../serving/today';
 import { calledNow, ConsoleDesk } from './console_desk';

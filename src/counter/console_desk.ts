@@ -4,7 +4,7 @@
 // starts, so a double click acts once and every press acts on what the
 // console shows.
 
-import type { TicketStore } from '../data/store/port';
+import type { TicketStore } from '../core/port';
 import {
   backToQueue,
   callNext,

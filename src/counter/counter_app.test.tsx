@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import type { RuntimeConfig } from '../config';
 import { openStaffStore, StaffSignInError } from '../data/store/service_store';
-import { StoreUnavailableError } from '../data/store/port';
+import { StoreUnavailableError } from '../core/port';
 import { CounterApp } from './counter_app';
 
 vi.mock('../data/store/service_store', async (importOriginal) => ({

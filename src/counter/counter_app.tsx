@@ -4,7 +4,7 @@
 
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { RuntimeConfig } from '../config';
-import { StoreRefusedError, StoreUnavailableError, type TicketStore } from '../data/store/port';
+import { StoreRefusedError, StoreUnavailableError, type TicketStore } from '../core/port';
 import {
   COUNTER_NUMBERS,
   openStaffStore,

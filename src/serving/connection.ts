@@ -1,6 +1,6 @@
 // Whether a store handle reaches its backend now, for views that say so.
 
-import type { TicketStore, Unsubscribe } from '../data/store/port';
+import type { TicketStore, Unsubscribe } from '../core/port';
 
 type WithConnection = TicketStore & { onConnectionChange?(listener: (online: boolean) => void): Unsubscribe };
 

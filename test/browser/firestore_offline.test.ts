@@ -7,7 +7,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openFirestoreStore } from '../../src/data/store/firestore';
-import type { TicketStore } from '../../src/data/store/port';
+import type { TicketStore } from '../../src/core/port';
 import { readTicketsOrdered } from '../../src/data/store/ticket_store';
 import { WRITE_FAILED_TOAST } from '../../src/views/dashboard/create_token/create_token_provider';
 import { PHONE, launchChromium } from '../support/browser';

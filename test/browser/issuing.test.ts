@@ -1,7 +1,7 @@
 // Issuing tokens in Chromium at a phone's size, against the real venue server.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StoredMap } from '../../src/data/store/port';
+import type { StoredMap } from '../../src/core/port';
 import {
   dayText,
   fillForm,

@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitRequest } from '../../server/engine/api';
-import type { StoredMap } from '../../src/data/store/port';
+import type { StoredMap } from '../../src/core/port';
 import { dayText, fillForm, openCreateToken, openPhone, setSchedule, startApp, top, type App } from '../support/app_steps';
 
 const TODAY = dayText(new Date());

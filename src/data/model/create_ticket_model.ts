@@ -1,38 +1,13 @@
 // The ticket record: the eight stored keys of a queue ticket, and its
 // conversion to and from a Stored map. The document id is not part of it.
 
-import type { StoredMap } from '../store/port';
+import type { StoredMap, StoredValue } from '../../core/port';
+import { isTicketIntegerKey, TICKET_KEYS, type TicketIntegerKey, type TicketKey } from '../../core/schema';
 
-/** The stored keys of a ticket, in their stored order. */
-export const TICKET_KEYS = [
-  'time',
-  'name',
-  'phone',
-  'ticket_number',
-  'counter_number',
-  'reschedule_time',
-  'timestamp',
-  'selected_date',
-] as const;
+export { LIMITED_TICKET_KEYS, MAX_TICKET_TEXT_LENGTH, TICKET_KEYS, type TicketKey } from '../../core/schema';
 
-export type TicketKey = (typeof TICKET_KEYS)[number];
-
-/** The most characters (UTF-16 code units, as a string's length counts them) a ticket's "name" or "phone" may hold. */
-export const MAX_TICKET_TEXT_LENGTH = 200;
-
-/** The visitor's texts of a ticket, which are limited to MAX_TICKET_TEXT_LENGTH. */
-export const LIMITED_TICKET_KEYS = ['name', 'phone'] as const;
-
-export interface CreateTicketFields {
-  time: string | null;
-  name: string | null;
-  phone: string | null;
-  ticket_number: string | null;
-  counter_number: number | null;
-  reschedule_time: string | null;
-  timestamp: string | null;
-  selected_date: string | null;
-}
+/** A ticket's fields: "counter_number" an integer, every other key a text; null when absent. */
+export type CreateTicketFields = { [K in TicketKey]: K extends TicketIntegerKey ? number | null : string | null };
 
 function describe(value: unknown): string {
   if (typeof value === 'number') return Number.isInteger(value) ? `the integer ${value}` : `the number ${value}`;
@@ -41,25 +16,13 @@ function describe(value: unknown): string {
   return typeof value === 'object' ? 'a map' : `a ${typeof value}`;
 }
 
-export class CreateTicketModel implements CreateTicketFields {
-  time: string | null;
-  name: string | null;
-  phone: string | null;
-  ticket_number: string | null;
-  counter_number: number | null;
-  reschedule_time: string | null;
-  timestamp: string | null;
-  selected_date: string | null;
+// The fields are declared by CreateTicketFields, one per ticket key.
+export interface CreateTicketModel extends CreateTicketFields {}
 
+export class CreateTicketModel {
   constructor(fields: Partial<CreateTicketFields> = {}) {
-    this.time = fields.time ?? null;
-    this.name = fields.name ?? null;
-    this.phone = fields.phone ?? null;
-    this.ticket_number = fields.ticket_number ?? null;
-    this.counter_number = fields.counter_number ?? null;
-    this.reschedule_time = fields.reschedule_time ?? null;
-    this.timestamp = fields.timestamp ?? null;
-    this.selected_date = fields.selected_date ?? null;
+    const own = this as unknown as Record<TicketKey, StoredValue>;
+    for (const key of TICKET_KEYS) own[key] = fields[key] ?? null;
   }
 
   /**
@@ -77,7 +40,7 @@ export class CreateTicketModel implements CreateTicketFields {
       const value = Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
       if (value === undefined || value === null) {
         fields[key] = null;
-      } else if (key === 'counter_number') {
+      } else if (isTicketIntegerKey(key)) {
         if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
           throw new TypeError(`Ticket field "${key}" must be an integer or null, but holds ${describe(value)}`);
         }
@@ -94,15 +57,8 @@ export class CreateTicketModel implements CreateTicketFields {
 
   /** The record's Stored map: always the eight keys in stored order, absent fields as null. */
   toJson(): StoredMap {
-    return {
-      time: this.time,
-      name: this.name,
-      phone: this.phone,
-      ticket_number: this.ticket_number,
-      counter_number: this.counter_number,
-      reschedule_time: this.reschedule_time,
-      timestamp: this.timestamp,
-      selected_date: this.selected_date,
-    };
+    const map: StoredMap = {};
+    for (const key of TICKET_KEYS) map[key] = this[key];
+    return map;
   }
 }

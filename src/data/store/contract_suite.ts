@@ -13,8 +13,10 @@ import {
   type QuerySnapshot,
   type StoredMap,
   type TicketStore,
-} from './port';
-import { CollectionRef, DocumentRef, InvalidPathError } from './refs';
+} from '../../core/port';
+import { InvalidPathError } from '../../core/paths';
+import { MAX_DOCUMENT_BYTES } from '../../core/schema';
+import { CollectionRef, DocumentRef } from '../../core/refs';
 import {
   NUMBERING_DOC,
   TICKETS,
@@ -61,6 +63,19 @@ function freshDay(): string {
     }
   }
 }
+
+/**
+ * Maps no store may hold, whichever store it is: every adapter refuses them
+ * before they are written, as the venue server does.
+ */
+export const UNSTORABLE_MAPS: [string, StoredMap][] = [
+  ['a field name reserved by Cloud Firestore', { __name__: 'x' }],
+  ['a lone surrogate in a text', { a: 'broken \uD800 text' }],
+  ['a lone surrogate in a field name', { ['\uDC00']: 'x' }],
+  ['a fraction', { a: 1.5 }],
+  ['a map that is no plain object', Object.assign(new (class Box {})(), { a: 1 }) as unknown as StoredMap],
+  ['a document over 64 KiB', { a: 'é'.repeat(MAX_DOCUMENT_BYTES / 2) }],
+];
 
 function dayCollection(s: TicketStore, day: string): CollectionRef {
   return s.collection('admin_settings').doc('settings').collection(day);
@@ -147,6 +162,16 @@ export function describeStoreContract(
         const missing = col.doc('missing');
         await expect(admin.updateDoc(missing, { a: 'x' })).rejects.toThrow();
         expect((await admin.getDoc(missing)).exists).toBe(false);
+      });
+
+      it.each(UNSTORABLE_MAPS)('refuses %s in a set, an update and a transaction, writing nothing', async (_what, data) => {
+        const ref = dayCollection(admin, freshDay()).doc('one');
+        await expect(admin.setDoc(ref, data)).rejects.toBeInstanceOf(StoreRefusedError);
+        expect((await admin.getDoc(ref)).exists).toBe(false);
+        await admin.setDoc(ref, { kept: 'yes' });
+        await expect(admin.updateDoc(ref, data)).rejects.toBeInstanceOf(StoreRefusedError);
+        await expect(admin.runTransaction(async (tx) => void tx.set(ref, data))).rejects.toBeInstanceOf(StoreRefusedError);
+        expect((await admin.getDoc(ref)).data()).toEqual({ kept: 'yes' });
       });
 
       it('a field read fails on a missing key or document; a map lookup gives undefined', async () => {

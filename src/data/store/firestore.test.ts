@@ -8,8 +8,8 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CreateTicketModel } from '../model/create_ticket_model';
 import { openFirestoreStore } from './firestore';
-import { FieldReadError, StoreRefusedError, StoreUnavailableError, type DocumentSnapshot, type QuerySnapshot, type TicketStore } from './port';
-import { waitFor } from './contract_suite';
+import { FieldReadError, StoreRefusedError, StoreUnavailableError, type DocumentSnapshot, type QuerySnapshot, type TicketStore } from '../../core/port';
+import { UNSTORABLE_MAPS, waitFor } from './contract_suite';
 import { TICKETS, issueTicket, lookupDaySchedule, readTicketsOrdered, watchTicket, watchTicketList } from './ticket_store';
 
 const connectSpy = vi.spyOn(net.Socket.prototype, 'connect');
@@ -69,6 +69,12 @@ describe('Cloud Firestore adapter, offline', () => {
       await expect(store.setDoc(ref, { v: bad as never })).rejects.toBeInstanceOf(StoreRefusedError);
     }
     await expect(store.getDoc(ref)).rejects.toBeInstanceOf(StoreUnavailableError);
+  });
+
+  it.each(UNSTORABLE_MAPS)('refuses %s as the venue server does, in a write and an update', async (_what, data) => {
+    const ref = store.doc('offline_maps/unstorable');
+    await expect(store.setDoc(ref, data)).rejects.toThrow(expect.objectContaining({ name: 'StoreRefusedError', code: 'invalid-argument' }));
+    await expect(store.updateDoc(ref, data)).rejects.toBeInstanceOf(StoreRefusedError);
   });
 
   it('reports a read the cache cannot answer, and a transaction, as unavailable', async () => {

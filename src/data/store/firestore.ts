@@ -43,17 +43,18 @@ import {
   type Transaction,
   type TransactionOptions,
   type Unsubscribe,
-} from './port';
-import { NUMBERING_DOC } from './ticket_store';
+} from '../../core/port';
+import { NUMBERING_PATH as NUMBERING_DOC } from '../../core/schema';
 import {
   CollectionRef,
   DocumentRef,
   Query,
-  isStoredValue,
   makeDocumentSnapshot,
   makeQuerySnapshot,
   queryShape,
-} from './refs';
+} from '../../core/refs';
+import { MAX_DOCUMENT_BYTES } from '../../core/schema';
+import { oversizeDocumentBytes, storedMapProblem } from '../../core/stored_value';
 
 export interface FirestoreStoreOptions {
   /** "host:port" of a Firestore emulator to talk to instead of Google's servers. */
@@ -148,18 +149,16 @@ function toStoredMap(data: DocumentData): StoredMap {
   return data as StoredMap;
 }
 
-/** Refuses a map the store port cannot hold before it reaches the SDK. */
+/**
+ * Refuses, before it reaches the SDK, a map the venue server would refuse too:
+ * every document stays movable between the two stores.
+ */
 function checkStoredMap(path: string, data: StoredMap): void {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new StoreRefusedError(`The content of ${path} must be a map`, 'invalid-argument');
-  }
-  for (const [key, value] of Object.entries(data)) {
-    if (!isStoredValue(value)) {
-      throw new StoreRefusedError(
-        `Field "${key}" of ${path} must be a text, an integer or null`,
-        'invalid-argument',
-      );
-    }
+  const problem = storedMapProblem(data, `The content of ${path}`);
+  if (problem !== null) throw new StoreRefusedError(problem, 'invalid-argument');
+  const bytes = oversizeDocumentBytes(JSON.stringify(data));
+  if (bytes !== null) {
+    throw new StoreRefusedError(`The document ${path} is ${bytes} bytes; the limit is ${MAX_DOCUMENT_BYTES} bytes`, 'invalid-argument');
   }
 }
 

@@ -6,7 +6,7 @@
 import { getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import type { FirebaseWebConfig } from '../../config';
 import { openFirestoreStore } from './firestore';
-import type { TicketStore } from './port';
+import type { TicketStore } from '../../core/port';
 
 export async function openFirestoreStaffStore(
   config: FirebaseWebConfig,

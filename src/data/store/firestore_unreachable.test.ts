@@ -7,7 +7,7 @@ import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CreateTicketModel } from '../model/create_ticket_model';
 import { openFirestoreStore } from './firestore';
-import { StoreUnavailableError, type QuerySnapshot, type TicketStore } from './port';
+import { StoreUnavailableError, type QuerySnapshot, type TicketStore } from '../../core/port';
 import { OwnEmulator, emulatorAvailable, freePort } from '../../../test/support/firestore_emulator';
 import { TICKETS, issueTicket, lookupDaySchedule, newTicketId, readTicketsOrdered, watchTicket, watchTicketList } from './ticket_store';
 

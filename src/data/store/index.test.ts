@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../test/support/server';
 import { getStore, initStore, setStore } from './index';
-import { StoreUnavailableError } from './port';
+import { StoreUnavailableError } from '../../core/port';
 
 describe('the store handle', () => {
   let server: TestServer;

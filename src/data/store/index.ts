@@ -2,14 +2,15 @@
 // runtime config. Asking for it again gives the same handle.
 
 import type { RuntimeConfig } from '../../config';
-import type { TicketStore } from './port';
+import type { TicketStore } from '../../core/port';
+import { STORE_PATH } from '../../core/protocol';
 
 let handle: TicketStore | null = null;
 let opening: Promise<TicketStore> | null = null;
 
 /** The venue server's WebSocket address for a page served from origin. */
 export function defaultVenueUrl(location: { protocol: string; host: string }): string {
-  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/store`;
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${STORE_PATH}`;
 }
 
 /** Whether this page was loaded by the app's service worker (an installed, cached app). */

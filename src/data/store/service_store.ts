@@ -30,8 +30,8 @@ import {
   type ServiceState,
   type ServiceTicket,
 } from '../../core/service';
-import type { DocumentSnapshot, QuerySnapshot, StoredMap, TicketStore, Transaction, Unsubscribe } from './port';
-import { StoreRefusedError } from './port';
+import type { DocumentSnapshot, QuerySnapshot, StoredMap, TicketStore, Transaction, Unsubscribe } from '../../core/port';
+import { StoreRefusedError } from '../../core/port';
 import { TICKETS, ticketsQuery } from './ticket_store';
 import type { RuntimeConfig } from '../../config';
 import { defaultVenueUrl } from './index';

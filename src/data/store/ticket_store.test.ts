@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openLocalStore, type LocalStore } from '../../../server/local_store';
 import { CreateTicketModel, TICKET_KEYS } from '../model/create_ticket_model';
-import type { DocumentSnapshot, StoredMap } from './port';
-import { InvalidPathError } from './refs';
+import type { DocumentSnapshot, StoredMap } from '../../core/port';
+import { InvalidPathError } from '../../core/paths';
 import {
   NUMBERING_DOC,
   TICKETS,

@@ -10,13 +10,22 @@ import type {
   TicketStore,
   Transaction,
   Unsubscribe,
-} from './port';
-import { InvalidPathError, type Query } from './refs';
+} from '../../core/port';
+import { checkSegment } from '../../core/paths';
+import type { Query } from '../../core/refs';
+import {
+  dayScheduleCollection,
+  NUMBERING_PATH,
+  SCHEDULE_KEY,
+  TICKET_COLLECTION,
+  TICKET_ID_KEY,
+  TICKET_ORDER_FIELD,
+} from '../../core/schema';
 
 /** The collection of ticket documents. */
-export const TICKETS = 'create_ticket';
+export const TICKETS = TICKET_COLLECTION;
 /** The running number: "ticket_number" of the last ticket issued, and "ticket_id", its document id. */
-export const NUMBERING_DOC = 'ticket_numbering/last';
+export const NUMBERING_DOC = NUMBERING_PATH;
 /** The number of the first ticket of a store. */
 export const FIRST_TICKET_NUMBER = 5001;
 /** The prefix of every ticket number this app issues. */
@@ -29,21 +38,9 @@ export const TICKET_NUMBER_PREFIX = 'BD-';
  */
 export const ISSUE_MAX_ATTEMPTS = 100;
 
-const SETTINGS_COLLECTION = 'admin_settings';
-const SETTINGS_DOC = 'settings';
-const SCHEDULE_KEY = 'Schedule';
-const ORDER_KEY = 'timestamp';
-
 /** Every ticket, ordered by "timestamp" ascending. */
 export function ticketsQuery(store: TicketStore): Query {
-  return store.collection(TICKETS).orderBy(ORDER_KEY);
-}
-
-/** A name that must stay one path segment (a day's date text, a ticket id). */
-function checkSegment(what: string, value: string): void {
-  if (typeof value !== 'string' || value.length === 0 || value.includes('/')) {
-    throw new InvalidPathError(String(value), `${what} must be one non-empty path segment`);
-  }
+  return store.collection(TICKETS).orderBy(TICKET_ORDER_FIELD);
 }
 
 export type DaySchedule = { found: false } | { found: true; schedule: string | null };
@@ -57,7 +54,7 @@ export type DaySchedule = { found: false } | { found: true; schedule: string | n
  */
 export async function lookupDaySchedule(store: TicketStore, dateText: string): Promise<DaySchedule> {
   checkSegment('A date text', dateText);
-  const day = store.collection(SETTINGS_COLLECTION).doc(SETTINGS_DOC).collection(dateText);
+  const day = store.collection(dayScheduleCollection(dateText));
   const result = await store.getDocs(day);
   if (result.empty) return { found: false };
   const value = result.docs[0].data()?.[SCHEDULE_KEY];
@@ -218,7 +215,7 @@ export async function issueTicket(
       n = fromTickets;
     }
     const ticketNumber = TICKET_NUMBER_PREFIX + String(n);
-    const data: StoredMap = { ...ticket.toJson(), ticket_number: ticketNumber, doc_id: ref.id };
+    const data: StoredMap = { ...ticket.toJson(), ticket_number: ticketNumber, [TICKET_ID_KEY]: ref.id };
     tx.set(ref, data);
     tx.set(numberingRef, { ticket_number: ticketNumber, ticket_id: ref.id });
     return { id: ref.id, ticketNumber, data };

@@ -3,9 +3,10 @@
 // the last change it saw, and rebuilds each live query's whole ordered result
 // from the changes the server sends.
 
+import { parentPath } from '../../core/paths';
+import { parseServerMessage } from '../../core/protocol_parse';
 import {
   listenKey,
-  parseServerMessage,
   PROTOCOL_VERSION,
   ProtocolError,
   type ListenTarget,
@@ -13,7 +14,7 @@ import {
   type WireChange,
   type WireDoc,
   type WireWrite,
-} from '../../../server/protocol/messages';
+} from '../../core/protocol';
 import {
   FieldReadError,
   StoreRefusedError,
@@ -27,17 +28,18 @@ import {
   type Transaction,
   type TransactionOptions,
   type Unsubscribe,
-} from './port';
-import { documentComparator, inResult, insertionIndex, orderedIndexOf, type DocumentComparator } from './ordering';
+} from '../../core/port';
+import { documentComparator, inResult, insertionIndex, orderedIndexOf, type DocumentComparator } from '../../core/ordering';
 import {
   CollectionRef,
   DocumentRef,
-  isStoredValue,
   makeDocumentSnapshot,
   makeQuerySnapshot,
   queryShape,
   type Query,
-} from './refs';
+} from '../../core/refs';
+import { oversizeDocumentBytes, storedMapProblem } from '../../core/stored_value';
+import { MAX_DOCUMENT_BYTES } from '../../core/schema';
 
 /** The part of the WebSocket API the client uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -193,10 +195,6 @@ class VenueDocument implements DocumentSnapshot {
   }
 }
 
-function parentPath(docPath: string): string {
-  return docPath.slice(0, docPath.lastIndexOf('/'));
-}
-
 function resultComparator(orderBy: string | null): DocumentComparator<VenueDocument> {
   return documentComparator<VenueDocument>(orderBy, (d) => d.orderValue(orderBy!));
 }
@@ -212,16 +210,14 @@ function thaw<T>(list: readonly T[]): T[] {
   return Array.from(list);
 }
 
+/** A copy of data to send, refused here with the server's own reason when the server would refuse it. */
 function checkWriteData(path: string, data: StoredMap): StoredMap {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new StoreRefusedError(`The content of ${path} must be an object`, 'bad-message');
-  }
-  const copy: StoredMap = {};
-  for (const [k, v] of Object.entries(data)) {
-    if (!isStoredValue(v)) {
-      throw new StoreRefusedError(`Field "${k}" of ${path} must be a text, an integer or null`, 'bad-message');
-    }
-    copy[k] = v;
+  const problem = storedMapProblem(data, `The content of ${path}`);
+  if (problem !== null) throw new StoreRefusedError(problem, 'bad-message');
+  const copy: StoredMap = { ...data };
+  const bytes = oversizeDocumentBytes(JSON.stringify(copy));
+  if (bytes !== null) {
+    throw new StoreRefusedError(`The document ${path} is ${bytes} bytes; the limit is ${MAX_DOCUMENT_BYTES} bytes`, 'too-large');
   }
   return copy;
 }

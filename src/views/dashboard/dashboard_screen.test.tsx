@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openEngine, type SqliteEngine } from '../../../server/engine/sqlite_engine';
 import { openLocalStore } from '../../../server/local_store';
 import { setStore } from '../../data/store';
-import type { QuerySnapshot, StoredMap, TicketStore } from '../../data/store/port';
+import type { QuerySnapshot, StoredMap, TicketStore } from '../../core/port';
 import { ManualFrameClock } from '../../utils/frame_clock';
 import { Navigator, type NavigatorState } from '../../utils/nav_utail';
 import { ViewModelRegistry, ViewModelScope } from '../../view_model_registry';

@@ -3,7 +3,7 @@
 
 import { useRef } from 'preact/hooks';
 import { getStore } from '../../data/store';
-import type { TicketStore } from '../../data/store/port';
+import type { TicketStore } from '../../core/port';
 import { NavUtil, pushScreen, useViewContext } from '../../utils/nav_utail';
 import { useViewModel, useViewModelRead } from '../../view_model_registry';
 import { MyTicketChip } from '../my_ticket/my_ticket_chip';

@@ -5,7 +5,7 @@
 // other view). Nothing shows while the phone holds no such ticket.
 
 import { useEffect, useState } from 'preact/hooks';
-import type { TicketStore } from '../../data/store/port';
+import type { TicketStore } from '../../core/port';
 import { myTickets, type RememberedTicket } from '../../serving/my_tickets';
 import { localDateText } from '../../serving/today';
 import { NavUtil, useViewContext } from '../../utils/nav_utail';

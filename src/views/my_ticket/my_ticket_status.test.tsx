@@ -5,7 +5,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { openEngine } from '../../../server/engine/sqlite_engine';
 import type { Engine } from '../../../server/engine/api';
 import { openLocalStore } from '../../../server/local_store';
-import type { TicketStore } from '../../data/store/port';
+import type { TicketStore } from '../../core/port';
 import { callNext, markServed, openCounter, recall } from '../../data/store/service_store';
 import { localDateText } from '../../serving/today';
 import { alertTurn, type TurnAlertHost } from '../../serving/turn_alert';

@@ -3,7 +3,7 @@
 // chime, a notification when allowed), once per call.
 
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { TicketStore } from '../../data/store/port';
+import type { TicketStore } from '../../core/port';
 import type { TicketStatus } from '../../data/store/service_store';
 import type { RememberedTicket } from '../../serving/my_tickets';
 import { askNotifications, canAskNotifications, unlockTurnSound } from '../../serving/turn_alert';

@@ -3,7 +3,7 @@
 // calendar stands in until the store has answered.
 
 import { useEffect, useState } from 'preact/hooks';
-import type { TicketStore } from '../../data/store/port';
+import type { TicketStore } from '../../core/port';
 import { storeToday } from '../../data/store/service_store';
 import { localDateText } from '../../serving/today';
 

@@ -1,7 +1,7 @@
 // One ticket's live service status, and the turn alert on each of its calls.
 
 import { useEffect, useState } from 'preact/hooks';
-import type { TicketStore } from '../../data/store/port';
+import type { TicketStore } from '../../core/port';
 import { watchTicketStatus, type TicketStatus } from '../../data/store/service_store';
 import { alertTurn, alertTurnOnce } from '../../serving/turn_alert';
 

@@ -4,8 +4,8 @@
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { getStore } from '../../data/store';
-import type { DocumentSnapshot, TicketStore } from '../../data/store/port';
-import { InvalidPathError } from '../../data/store/refs';
+import type { DocumentSnapshot, TicketStore } from '../../core/port';
+import { InvalidPathError } from '../../core/paths';
 import { watchTicket } from '../../data/store/ticket_store';
 import { closeScreen, NavUtil, useViewContext } from '../../utils/nav_utail';
 import { useViewModelRead } from '../../view_model_registry';

@@ -7,7 +7,7 @@
 import { memo } from 'preact/compat';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { getStore } from '../../data/store';
-import type { DocumentSnapshot, QuerySnapshot, StoredMap, TicketStore } from '../../data/store/port';
+import type { DocumentSnapshot, QuerySnapshot, StoredMap, TicketStore } from '../../core/port';
 import { watchTicketList } from '../../data/store/ticket_store';
 import { NavUtil, useViewContext } from '../../utils/nav_utail';
 import { TokenDetailsScreen } from '../token_details/token_details_screen';

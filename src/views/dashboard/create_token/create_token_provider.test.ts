@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openEngine } from '../../../../server/engine/sqlite_engine';
 import { openLocalStore } from '../../../../server/local_store';
 import { MAX_TICKET_TEXT_LENGTH, TICKET_KEYS } from '../../../data/model/create_ticket_model';
-import { StoreRefusedError, StoreUnavailableError, type StoredMap, type TicketStore } from '../../../data/store/port';
+import { StoreRefusedError, StoreUnavailableError, type StoredMap, type TicketStore } from '../../../core/port';
 import { readTicketsOrdered } from '../../../data/store/ticket_store';
 import { ManualFrameClock } from '../../../utils/frame_clock';
 import { NavigatorState, type ViewContext } from '../../../utils/nav_utail';

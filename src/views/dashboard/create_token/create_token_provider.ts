@@ -12,7 +12,7 @@ import { h } from 'preact';
 import { format } from 'date-fns';
 import { CreateTicketModel, MAX_TICKET_TEXT_LENGTH } from '../../../data/model/create_ticket_model';
 import { getStore } from '../../../data/store';
-import { StoreRefusedError, type TicketStore } from '../../../data/store/port';
+import { StoreRefusedError, type TicketStore } from '../../../core/port';
 import {
   issueTicket,
   lookupDaySchedule,

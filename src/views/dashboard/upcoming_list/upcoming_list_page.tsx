@@ -1,6 +1,6 @@
 // The queue full size: the header bar over the scrolling live ticket list.
 
-import type { TicketStore } from '../../../data/store/port';
+import type { TicketStore } from '../../../core/port';
 import { LiveTicketList } from '../../widgets/ticket_list';
 import { CustomAppBar } from '../../widgets/custom_app_bar';
 

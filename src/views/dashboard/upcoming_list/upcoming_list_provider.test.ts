@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openLocalStore } from '../../../../server/local_store';
 import { setStore } from '../../../data/store';
-import type { QuerySnapshot, StoredMap, TicketStore } from '../../../data/store/port';
+import type { QuerySnapshot, StoredMap, TicketStore } from '../../../core/port';
 import { ticketsQuery } from '../../../data/store/ticket_store';
 import { WebPanelAdminProvider } from '../../web_panel_for_admin/web_panel_admin_provider';
 import { UpcomingListProvider } from './upcoming_list_provider';

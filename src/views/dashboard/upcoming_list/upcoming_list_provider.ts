@@ -1,5 +1,5 @@
 import { getStore } from '../../../data/store';
-import type { StoredMap, TicketStore } from '../../../data/store/port';
+import type { StoredMap, TicketStore } from '../../../core/port';
 import { readTicketsOrdered } from '../../../data/store/ticket_store';
 import { ViewModel } from '../../../utils/view_model';
 

@@ -1,116 +1,26 @@
-// The store protocol between a phone (src/data/store/venue.ts) and the venue
-// server: one versioned JSON schema, checked by hand on every message in both
-// directions. This module has no Node imports: the browser client uses it too.
+// The parsers of the store protocol: every message, in both directions, is
+// checked by hand against the schema in protocol.ts before anything acts on it.
 
-import { isStoredValue, pathSegments, InvalidPathError } from '../../src/data/store/refs';
-import type { StoredMap } from '../../src/data/store/port';
-
-export const PROTOCOL_VERSION = 1;
-
-/** The WebSocket path of the store on the venue server. */
-export const STORE_PATH = '/store';
-
-/** Largest message a client may send (bytes); larger ones get an error reply. */
-export const MAX_CLIENT_MESSAGE_BYTES = 256 * 1024;
-/** Largest frame the server reads at all; beyond it the connection is closed (1009) unread. */
-export const MAX_FRAME_BYTES = 1024 * 1024;
-/** Largest document content (bytes of its JSON form). */
-export const MAX_DOCUMENT_BYTES = 64 * 1024;
-/** Most reads or writes in one commit. */
-export const MAX_COMMIT_OPS = 500;
-/** Longest field name an ordered query may name. */
-export const MAX_FIELD_NAME = 1500;
-
-// ---------------------------------------------------------------- client → server
-
-/** What a live query follows: an ordered (or unordered) collection, or one document. */
-export type ListenTarget = { kind: 'query'; path: string; orderBy: string | null } | { kind: 'doc'; path: string };
-
-/** Where a listen left off: the last change seen, in which store (a data folder swapped under the same address is another store). */
-export interface ResumePoint {
-  seq: number;
-  store: string;
-}
-
-export type WireWrite =
-  | { op: 'set'; path: string; data: StoredMap }
-  | { op: 'update'; path: string; data: StoredMap }
-  | { op: 'delete'; path: string };
-
-export type ClientMessage =
-  | { v: 1; id: number; op: 'get'; path: string }
-  | { v: 1; id: number; op: 'query'; path: string; orderBy: string | null }
-  | { v: 1; id: number; op: 'listen'; target: ListenTarget; resume: ResumePoint | null }
-  | { v: 1; id: number; op: 'unlisten'; key: string }
-  | { v: 1; id: number; op: 'commit'; reads: { path: string; version: number | null }[]; writes: WireWrite[] }
-  | { v: 1; id: number; op: 'auth'; token: string }
-  /** The client's heartbeat (a browser cannot see WebSocket pings): answered with ok. */
-  | { v: 1; id: number; op: 'ping' };
-
-// ---------------------------------------------------------------- server → client
-
-/** A document as the server sends it. Its path is the query's collection path + "/" + id. */
-export interface WireDoc {
-  id: string;
-  data: StoredMap;
-  version: number;
-  created: number;
-}
-
-export interface WireChange {
-  type: 'added' | 'modified' | 'removed';
-  id: string;
-  /** The new content; null for removed. */
-  data: StoredMap | null;
-  created: number;
-  seq: number;
-}
-
-export type ServerMessage =
-  | { v: 1; id: number; op: 'doc'; path: string; doc: WireDoc | null }
-  | { v: 1; id: number; op: 'docs'; path: string; docs: WireDoc[] }
-  /**
-   * A listen's whole result as of change seq. It carries no request id, so one
-   * encoding serves every listener of the shape `key` at that seq.
-   */
-  | { v: 1; op: 'result'; key: string; seq: number; store: string; docs: WireDoc[] }
-  /** The changes to the shape `key` up to seq, in order: pushed after each commit, and the replay of a resume. */
-  | { v: 1; op: 'changes'; key: string; seq: number; changes: WireChange[] }
-  | { v: 1; id: number; op: 'ok' }
-  | { v: 1; id: number; op: 'committed'; seq: number }
-  | { v: 1; id: number; op: 'conflict' }
-  /** A refusal; for a listen it also ends that listen. `key` names the listen it refers to. */
-  | { v: 1; id: number | null; op: 'error'; code: ErrorCode; message: string; key?: string };
-
-export type ErrorCode =
-  | 'bad-message' // not JSON, wrong types, unknown operation, bad path
-  | 'unsupported-version'
-  | 'too-large' // message or document over its limit
-  | 'permission-denied' // refused by the access rules
-  | 'not-found' // update of a missing document
-  | 'rate-limited'
-  | 'too-many-listeners'
-  | 'unauthenticated' // admin token wrong or the admin channel off
-  | 'internal';
-
-/** The key that names one listen shape; identical shapes share one encoded change message. */
-export function listenKey(target: ListenTarget): string {
-  return target.kind === 'doc' ? `doc:${target.path}` : `query:${target.orderBy ?? ''}:${target.path}`;
-}
-
-// ---------------------------------------------------------------- validation
-
-/** A message that breaks the schema. `id` is the request id when it could be read. */
-export class ProtocolError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-    readonly id: number | null = null,
-  ) {
-    super(message);
-    this.name = 'ProtocolError';
-  }
-}
+import { checkPath as checkStorePath, InvalidPathError, type PathKind } from './paths';
+import type { StoredMap } from './port';
+import {
+  ERROR_CODES,
+  MAX_CLIENT_MESSAGE_BYTES,
+  MAX_COMMIT_OPS,
+  MAX_FIELD_NAME,
+  PROTOCOL_VERSION,
+  ProtocolError,
+  type ClientMessage,
+  type ErrorCode,
+  type ListenTarget,
+  type ResumePoint,
+  type ServerMessage,
+  type WireChange,
+  type WireDoc,
+  type WireWrite,
+} from './protocol';
+import { MAX_DOCUMENT_BYTES } from './schema';
+import { isStoredValue, oversizeDocumentBytes, storedMapProblem, utf8Length } from './stored_value';
 
 type Obj = Record<string, unknown>;
 
@@ -130,55 +40,22 @@ function isSeq(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
 
-function checkPath(v: unknown, kind: 'document' | 'collection', where: string, id: number | null): string {
-  if (typeof v !== 'string') fail(id, `${where} must be a text`);
-  let segments: string[];
+function checkPath(v: unknown, kind: PathKind, where: string, id: number | null): string {
   try {
-    segments = pathSegments(v);
+    checkStorePath(v, kind);
   } catch (e) {
     fail(id, `${where}: ${e instanceof InvalidPathError ? e.message : 'invalid path'}`);
   }
-  const isDoc = segments.length % 2 === 0;
-  if (kind === 'document' && !isDoc) fail(id, `${where}: "${v}" is not a document path`);
-  if (kind === 'collection' && isDoc) fail(id, `${where}: "${v}" is not a collection path`);
-  return v;
+  return v as string;
 }
 
-const encoder = new TextEncoder();
-
-/** UTF-8 size of a text (without allocating for pure ASCII). */
-export function utf8Length(s: string): number {
-  let ascii = true;
-  for (let i = 0; i < s.length; i++) {
-    if (s.charCodeAt(i) > 0x7f) {
-      ascii = false;
-      break;
-    }
-  }
-  return ascii ? s.length : encoder.encode(s).length;
-}
-
-/** Checks a document's content: text keys, stored values (text, safe integer, null), at most 64 KiB. */
+/** Checks a document's content: the store's check of its fields, and its size. */
 export function checkData(v: unknown, where: string, id: number | null = null): StoredMap {
-  if (!isObj(v)) fail(id, `${where} must be an object`);
-  for (const [k, value] of Object.entries(v)) {
-    if (k.length === 0) fail(id, `${where}: empty field name`);
-    if (!isStoredValue(value)) {
-      fail(id, `${where}: field "${k}" must be a text, an integer or null, got ${describe(value)}`);
-    }
-  }
-  const size = utf8Length(JSON.stringify(v));
-  if (size > MAX_DOCUMENT_BYTES) {
-    fail(id, `${where}: the document is ${size} bytes, over the limit of ${MAX_DOCUMENT_BYTES}`, 'too-large');
-  }
+  const problem = storedMapProblem(v, where);
+  if (problem !== null) fail(id, problem);
+  const size = oversizeDocumentBytes(JSON.stringify(v));
+  if (size !== null) fail(id, `${where}: the document is ${size} bytes, over the limit of ${MAX_DOCUMENT_BYTES}`, 'too-large');
   return v as StoredMap;
-}
-
-function describe(v: unknown): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'a list';
-  if (typeof v === 'number') return Number.isInteger(v) ? 'an integer beyond the safe range' : 'a fraction';
-  return `a ${typeof v}`;
 }
 
 function checkOrderBy(v: unknown, id: number | null): string | null {
@@ -301,6 +178,8 @@ function checkWireDoc(v: unknown, where: string): WireDoc {
   return v as unknown as WireDoc;
 }
 
+// Only the value types: the server stores nothing it has not checked in full,
+// and one whole result may carry a hundred thousand documents.
 function checkStoredMapShallow(v: unknown, where: string): void {
   if (!isObj(v)) fail(null, `${where} must be an object`);
   for (const k in v) if (!isStoredValue(v[k])) fail(null, `${where}: field "${k}" is not a stored value`);
@@ -316,11 +195,6 @@ function checkWireChange(v: unknown, where: string): WireChange {
   } else checkStoredMapShallow(v.data, `${where}.data`);
   return v as unknown as WireChange;
 }
-
-const ERROR_CODES: readonly string[] = [
-  'bad-message', 'unsupported-version', 'too-large', 'permission-denied', 'not-found',
-  'rate-limited', 'too-many-listeners', 'unauthenticated', 'internal',
-];
 
 /** Parses and checks one message from the server (the client's side of the schema). */
 export function parseServerMessage(text: string): ServerMessage {
@@ -368,7 +242,7 @@ export function parseServerMessage(text: string): ServerMessage {
       break;
     case 'error':
       if (raw.id !== null) needId();
-      if (typeof raw.code !== 'string' || !ERROR_CODES.includes(raw.code)) fail(null, 'error.code is unknown');
+      if (typeof raw.code !== 'string' || !(ERROR_CODES as readonly string[]).includes(raw.code)) fail(null, 'error.code is unknown');
       if (typeof raw.message !== 'string') fail(null, 'error.message must be a text');
       if (raw.key !== undefined && typeof raw.key !== 'string') fail(null, 'error.key must be a text');
       break;

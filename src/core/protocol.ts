@@ -1,0 +1,114 @@
+// The store protocol between a phone and the venue server: one versioned JSON
+// schema of messages in both directions, and its limits. The parsers that
+// check every message against it are in protocol_parse.ts.
+
+import type { StoredMap } from './port';
+
+export const PROTOCOL_VERSION = 1;
+
+/** The WebSocket path of the store on the venue server. */
+export const STORE_PATH = '/store';
+
+/** Largest message a client may send (bytes); larger ones get an error reply. */
+export const MAX_CLIENT_MESSAGE_BYTES = 256 * 1024;
+/** Largest frame the server reads at all; beyond it the connection is closed (1009) unread. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Most reads or writes in one commit. */
+export const MAX_COMMIT_OPS = 500;
+/** Longest field name an ordered query may name. */
+export const MAX_FIELD_NAME = 1500;
+
+// ---------------------------------------------------------------- client → server
+
+/** What a live query follows: an ordered (or unordered) collection, or one document. */
+export type ListenTarget = { kind: 'query'; path: string; orderBy: string | null } | { kind: 'doc'; path: string };
+
+/** Where a listen left off: the last change seen, in which store (a data folder swapped under the same address is another store). */
+export interface ResumePoint {
+  seq: number;
+  store: string;
+}
+
+export type WireWrite =
+  | { op: 'set'; path: string; data: StoredMap }
+  | { op: 'update'; path: string; data: StoredMap }
+  | { op: 'delete'; path: string };
+
+export type ClientMessage =
+  | { v: 1; id: number; op: 'get'; path: string }
+  | { v: 1; id: number; op: 'query'; path: string; orderBy: string | null }
+  | { v: 1; id: number; op: 'listen'; target: ListenTarget; resume: ResumePoint | null }
+  | { v: 1; id: number; op: 'unlisten'; key: string }
+  | { v: 1; id: number; op: 'commit'; reads: { path: string; version: number | null }[]; writes: WireWrite[] }
+  | { v: 1; id: number; op: 'auth'; token: string }
+  /** The client's heartbeat (a browser cannot see WebSocket pings): answered with ok. */
+  | { v: 1; id: number; op: 'ping' };
+
+// ---------------------------------------------------------------- server → client
+
+/** A document as the server sends it. Its path is the query's collection path + "/" + id. */
+export interface WireDoc {
+  id: string;
+  data: StoredMap;
+  version: number;
+  created: number;
+}
+
+export interface WireChange {
+  type: 'added' | 'modified' | 'removed';
+  id: string;
+  /** The new content; null for removed. */
+  data: StoredMap | null;
+  created: number;
+  seq: number;
+}
+
+export type ServerMessage =
+  | { v: 1; id: number; op: 'doc'; path: string; doc: WireDoc | null }
+  | { v: 1; id: number; op: 'docs'; path: string; docs: WireDoc[] }
+  /**
+   * A listen's whole result as of change seq. It carries no request id, so one
+   * encoding serves every listener of the shape `key` at that seq.
+   */
+  | { v: 1; op: 'result'; key: string; seq: number; store: string; docs: WireDoc[] }
+  /** The changes to the shape `key` up to seq, in order: pushed after each commit, and the replay of a resume. */
+  | { v: 1; op: 'changes'; key: string; seq: number; changes: WireChange[] }
+  | { v: 1; id: number; op: 'ok' }
+  | { v: 1; id: number; op: 'committed'; seq: number }
+  | { v: 1; id: number; op: 'conflict' }
+  /** A refusal; for a listen it also ends that listen. `key` names the listen it refers to. */
+  | { v: 1; id: number | null; op: 'error'; code: ErrorCode; message: string; key?: string };
+
+/** The reasons a server gives for a refusal. */
+export const ERROR_CODES = [
+  'bad-message', // not JSON, wrong types, unknown operation, bad path
+  'unsupported-version',
+  'too-large', // message or document over its limit
+  'permission-denied', // refused by the access rules
+  'not-found', // update of a missing document
+  'rate-limited',
+  'too-many-listeners',
+  'unauthenticated', // admin token wrong or the admin channel off
+  'internal',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** The key that names one listen shape; identical shapes share one encoded change message. */
+export function listenKey(target: ListenTarget): string {
+  return target.kind === 'doc' ? `doc:${target.path}` : `query:${target.orderBy ?? ''}:${target.path}`;
+}
+
+// ---------------------------------------------------------------- errors
+
+/** A message that breaks the schema. `id` is the request id when it could be read. */
+export class ProtocolError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    readonly id: number | null = null,
+  ) {
+    super(message);
+    this.name = 'ProtocolError';
+  }
+}

@@ -1,0 +1,62 @@
+// The store's facts: its collections and paths, the ticket's keys and the
+// limits. Both stores' rules, the server and the app read them from here.
+
+/** The ticket documents: create_ticket/<id>. */
+export const TICKET_COLLECTION = 'create_ticket';
+/** The collection of the running number. */
+export const NUMBERING_COLLECTION = 'ticket_numbering';
+/** The running number: "ticket_number" of the last ticket issued, and "ticket_id", its document id. */
+export const NUMBERING_PATH = `${NUMBERING_COLLECTION}/last`;
+/** The keys of the running number document. */
+export const NUMBERING_KEYS = ['ticket_number', 'ticket_id'] as const;
+
+/** The field the queue is ordered by, and the one order a phone may ask the tickets in. */
+export const TICKET_ORDER_FIELD = 'timestamp';
+
+/** The stored keys of a ticket, in their stored order. */
+export const TICKET_KEYS = [
+  'time',
+  'name',
+  'phone',
+  'ticket_number',
+  'counter_number',
+  'reschedule_time',
+  'timestamp',
+  'selected_date',
+] as const;
+
+export type TicketKey = (typeof TICKET_KEYS)[number];
+
+/** The ticket keys that hold an integer (or null); every other one holds a text (or null). */
+export const TICKET_INTEGER_KEYS = ['counter_number'] as const satisfies readonly TicketKey[];
+
+export type TicketIntegerKey = (typeof TICKET_INTEGER_KEYS)[number];
+
+export function isTicketIntegerKey(key: string): key is TicketIntegerKey {
+  return (TICKET_INTEGER_KEYS as readonly string[]).includes(key);
+}
+
+/** The key beside the ticket keys that repeats the ticket's own document id. */
+export const TICKET_ID_KEY = 'doc_id';
+
+/** The most characters (UTF-16 code units, as a string's length counts them) a ticket's "name" or "phone" may hold. */
+export const MAX_TICKET_TEXT_LENGTH = 200;
+
+/** The visitor's texts of a ticket, which are limited to MAX_TICKET_TEXT_LENGTH. */
+export const LIMITED_TICKET_KEYS = ['name', 'phone'] as const satisfies readonly TicketKey[];
+
+/** The settings collection and its one document, under which each day's schedules are a collection. */
+export const SETTINGS_COLLECTION = 'admin_settings';
+export const SETTINGS_DOC_ID = 'settings';
+/** The document the day schedule collections hang under: admin_settings/settings. */
+export const SCHEDULES_PATH = `${SETTINGS_COLLECTION}/${SETTINGS_DOC_ID}`;
+/** The field of a day's schedule document that holds its text. */
+export const SCHEDULE_KEY = 'Schedule';
+
+/** The collection of the schedule documents of one day (date text yyyy-MM-dd). */
+export function dayScheduleCollection(dateText: string): string {
+  return `${SCHEDULES_PATH}/${dateText}`;
+}
+
+/** The largest document, as the UTF-8 bytes of its JSON text. */
+export const MAX_DOCUMENT_BYTES = 64 * 1024;
