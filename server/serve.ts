@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_VENUE_CODE } from '../src/config';
-import { TICKET_COLLECTION as TICKETS } from '../src/core/schema';
+import { TICKET_COLLECTION as TICKETS, TICKET_ORDER_FIELD } from '../src/core/schema';
 import type { Engine } from './engine/api';
 import { AdminArchiveRefusal, createAdminRoute, type AdminRouteOptions } from './http/admin';
 import { ArchiveError, archiveBefore, archiveFileName } from './archive';
@@ -94,7 +94,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     limits: opts.limits,
     storeId: storeIdentity(dbFile),
     // The live ticket list is every phone's query: its result is ready before the first phone asks.
-    warmQueries: [{ path: TICKETS, orderBy: 'timestamp' }],
+    warmQueries: [{ path: TICKETS, orderBy: TICKET_ORDER_FIELD }],
     log,
   });
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
