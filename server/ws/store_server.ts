@@ -120,11 +120,6 @@ export class StoreServer {
     this.pingTimer.unref();
   }
 
-  /** Whether an upgrade's Origin may use the store: none (not a browser), the server's own, or an allowed one. */
-  originAllowed(req: IncomingMessage, secure: boolean): boolean {
-    return this.policy.originAllowed(req, secure);
-  }
-
   /** Takes over an HTTP upgrade request for the store path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, secure: boolean): void {
     const refusal = this.policy.checkUpgrade(req, secure);
