@@ -12,7 +12,6 @@ const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'asset
 const TOP = '#A719CE';
 const BOTTOM = '#5947E7';
 const DEEP = '#3B1D8F';
-const LAVENDER = '#EDE7FD';
 
 const gradient = (id: string, x2 = 0, y2 = 1) => `
   <linearGradient id="${id}" x1="0" y1="0" x2="${x2}" y2="${y2}">

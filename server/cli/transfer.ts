@@ -10,7 +10,7 @@ import type { SqliteEngine } from '../engine/sqlite_engine.ts';
 import { checkDocumentPath, checkStoredMap, encodeDocument } from '../engine/validate.ts';
 import { openDataStore, resolveDataDir } from '../data_dir.ts';
 import { serviceDocumentProblem } from '../engine/service_rules.ts';
-import { UsageError, expectPositionals, parseOptions } from './args.ts';
+import { expectPositionals, parseOptions } from './args.ts';
 import type { StoredMap } from '../../src/core/port.ts';
 
 export const EXPORT_USAGE = `Usage: tavrel export [--data DIR] > FILE

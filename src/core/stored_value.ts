@@ -9,7 +9,7 @@
 // surrogate cannot be written as UTF-8). A document's JSON text is at most
 // MAX_DOCUMENT_BYTES bytes of UTF-8.
 
-import type { StoredMap, StoredValue } from './port';
+import type { StoredValue } from './port';
 import { MAX_DOCUMENT_BYTES } from './schema';
 
 const RESERVED_KEY = /^__.*__$/s;

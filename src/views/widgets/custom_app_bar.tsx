@@ -2,7 +2,6 @@
 // (behind the status bar), with the outlined back chevron and the title below it.
 
 import type { VNode } from 'preact';
-import { useContext } from 'preact/hooks';
 import { closeScreen, useViewContext } from '../../utils/nav_utail';
 import '../../styles/widgets.css';
 
