@@ -14,6 +14,10 @@ export const TOAST_SHORT_MS = 2000;
 export const TOAST_BACKGROUND = '#D32F2F';
 
 const REGION_ID = 'tavrel-toast-region';
+/** Where the toast stands: this far above the bottom edge. */
+const TOAST_BOTTOM = 'calc(48px + env(safe-area-inset-bottom, 0px))';
+/** Marks a control that a toast must not cover (the Create Token button): the toast then stands just above it. */
+export const TOAST_AVOID_ATTRIBUTE = 'data-toast-avoid';
 
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 const observers = new Set<(text: string) => void>();
@@ -48,7 +52,7 @@ export function ensureToastRegion(): HTMLElement | null {
     position: 'fixed',
     left: '0',
     right: '0',
-    bottom: 'calc(48px + env(safe-area-inset-bottom, 0px))',
+    bottom: TOAST_BOTTOM,
     display: 'flex',
     justifyContent: 'center',
     pointerEvents: 'none',
@@ -88,11 +92,33 @@ export function showToast(text: string, opts: ToastOptions = {}): void {
     overflowWrap: 'anywhere',
     boxShadow: '0 2px 8px rgba(0,0,0,0.25)',
   } satisfies Partial<CSSStyleDeclaration>);
+  region.style.bottom = TOAST_BOTTOM;
   region.appendChild(toast);
+  keepClearOfMarkedControls(region, toast);
   hideTimer = setTimeout(() => {
     hideTimer = null;
     toast.remove();
   }, opts.durationMs ?? TOAST_SHORT_MS);
+}
+
+/**
+ * Moves the toast up, just above a marked control it would cover (on a small
+ * phone or in landscape the Create Token button reaches the bottom of the
+ * screen). Controls of views that are covered (hidden from assistive
+ * technology) and controls scrolled out of sight do not count.
+ */
+function keepClearOfMarkedControls(region: HTMLElement, toast: HTMLElement): void {
+  if (typeof window === 'undefined' || typeof toast.getBoundingClientRect !== 'function') return;
+  const box = toast.getBoundingClientRect();
+  if (box.height === 0) return;
+  let lift = 0;
+  for (const control of document.querySelectorAll<HTMLElement>(`[${TOAST_AVOID_ATTRIBUTE}]`)) {
+    if (control.closest('[aria-hidden="true"], [inert]')) continue;
+    const r = control.getBoundingClientRect();
+    if (r.height === 0 || r.bottom <= 0 || r.top >= window.innerHeight) continue;
+    if (r.top < box.bottom && r.bottom > box.top) lift = Math.max(lift, box.bottom - r.top + 8);
+  }
+  if (lift > 0) region.style.bottom = `calc(${TOAST_BOTTOM} + ${lift}px)`;
 }
 
 /** The text of the toast showing now, or null. */

@@ -36,7 +36,7 @@ describe('DateTimeline', () => {
     expect(focused.style.width).toBe('56px');
     expect(focused.style.height).toBe('56px');
     expect([...focused.querySelectorAll('span')].map((s) => s.textContent)).toEqual(['5', 'WED']);
-    expect(focused.getAttribute('aria-label')).toBe('Wednesday, 5 March 2025');
+    expect(focused.getAttribute('aria-label')).toBe('5 WED, Wednesday, 5 March 2025');
     expect(focused.getAttribute('aria-pressed')).toBe('true');
 
     // The focused day is filled, its number white and bold; today is outlined; others neither.

@@ -185,7 +185,8 @@ export function DateTimeline({
               data-day={dayKey(day)}
               data-focused={focused ? 'true' : undefined}
               data-today={isToday ? 'true' : undefined}
-              aria-label={format(day, 'EEEE, d MMMM yyyy', locale)}
+              // The name starts with the tile's own text, as speech input users say it.
+              aria-label={`${day.getDate()} ${format(day, 'E', locale).toUpperCase()}, ${format(day, 'EEEE, d MMMM yyyy', locale)}`}
               aria-pressed={focused}
               aria-current={isToday ? 'date' : undefined}
               tabIndex={focused || (!focusedInMonth && i === 0) ? 0 : -1}
@@ -194,7 +195,7 @@ export function DateTimeline({
             >
               <span style={{ fontSize: '18px', lineHeight: '20px', fontWeight: focused ? 700 : 500 }}>
                 {day.getDate()}
-              </span>
+              </span>{' '}
               <span style={{ fontSize: '11px', lineHeight: '13px', letterSpacing: '0.04em' }}>
                 {format(day, 'E', locale).toUpperCase()}
               </span>

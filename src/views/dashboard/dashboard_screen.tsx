@@ -57,12 +57,12 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
             <button
               type="button"
               class="db-tile"
-              aria-label={`Upcoming ${tileCount}`}
               onPointerDown={startRipple}
               onClick={() => NavUtil.navigateScreen(ctx, <UpcomingListPage store={getStore()} />)}
             >
+              <span class="tv-ripple-clip" aria-hidden="true" />
               <img src={image('ic_upcoming.png')} alt="" height={62} />
-              <span class="db-tile-label">Upcoming</span>
+              <span class="db-tile-label">Upcoming</span>{' '}
               <span class="db-tile-count" data-testid="upcoming-tile-count">
                 {tileCount}
               </span>
@@ -73,6 +73,7 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
               onPointerDown={startRipple}
               onClick={() => pushScreen(ctx, () => <CreateTokenScreen />)}
             >
+              <span class="tv-ripple-clip" aria-hidden="true" />
               <img src={image('add.png')} alt="" height={62} />
               <span class="db-tile-label">Create Token</span>
             </button>
@@ -80,12 +81,11 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
           <button
             type="button"
             class="db-bar"
-            aria-label={`Upcoming List ${barCount}`}
             style={{ background: HEADER_GRADIENT }}
             onPointerDown={startRipple}
             onClick={() => pushScreen(ctx, () => <UpcomingListPage store={getStore()} />)}
           >
-            <span class="db-bar-title">Upcoming List</span>
+            <span class="db-bar-title">Upcoming List</span>{' '}
             <span class="db-bar-count" data-testid="upcoming-bar-count">
               {barCount}
             </span>

@@ -124,11 +124,15 @@ describe('TokenDetailsScreen', () => {
     await putTicket('t1', ticket());
     mount(['dashboard'], <TokenDetailsScreen store={store} ticketId="t1" />);
     await screen.findByText('BD-5003');
+    const said = screen.getByTestId('details-announcement');
+    expect([said.getAttribute('aria-live'), said.textContent]).toEqual(['polite', '']);
     await admin.updateDoc(admin.doc('create_ticket/t1'), { counter_number: 9 });
     await waitFor(() => expect(screen.getByTestId('counter-number').textContent).toBe('9'));
+    expect(said.textContent).toBe('Ticket updated: counter number 9');
     // a ticket removed while shown turns into the message
     store.engine.commit({ reads: [], writes: [{ op: 'delete', path: 'create_ticket/t1' }] }, { role: 'admin' });
     await screen.findByText('No ticket to show');
+    expect(said.textContent).toBe('No ticket to show. This ticket was not found. It may have been removed.');
   });
 
   it('goes back to the spinner when the live query fails, and shows the ticket again on a later snapshot', async () => {

@@ -2,7 +2,7 @@
 // "Continue" back to a fresh dashboard.
 
 import type { JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { getStore } from '../../data/store';
 import type { DocumentSnapshot, TicketStore } from '../../core/port';
 import { InvalidPathError } from '../../core/paths';
@@ -61,6 +61,20 @@ export function ticketContent(snapshot: DocumentSnapshot, hadId: boolean): Ticke
 
 type Watched = { kind: 'waiting' } | { kind: 'shown'; content: TicketContent };
 
+/** What to tell a screen reader when the shown ticket changes; null for the first showing or no visible change. */
+export function describeChange(before: TicketContent | null, after: TicketContent): string | null {
+  if (!before) return null;
+  if (after.kind === 'none') return before.kind === 'none' && before.reason === after.reason ? null : `No ticket to show. ${after.reason}`;
+  if (before.kind === 'none') return `Ticket ${after.ticketNumber}, counter number ${after.counterNumber}`;
+  const changes = [
+    before.ticketNumber !== after.ticketNumber ? `ticket number ${after.ticketNumber}` : null,
+    before.counterNumber !== after.counterNumber ? `counter number ${after.counterNumber}` : null,
+    before.time !== after.time ? `time ${after.time}` : null,
+    before.selectedDate !== after.selectedDate ? `date ${after.selectedDate}` : null,
+  ].filter((c): c is string => c !== null);
+  return changes.length ? `Ticket updated: ${changes.join(', ')}` : null;
+}
+
 const INVALID_ID: Watched = {
   kind: 'shown',
   content: { kind: 'none', reason: 'The ticket id given to this view is not valid.' },
@@ -75,14 +89,24 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
   // Opened without a ticket (the venue code's scan): the phone's own ticket for today, if it holds one.
   const shownId = useLandingTicket(ticketId);
   const mine = useRememberedTicket(shownId);
+  // A change of the shown ticket (another device moved its counter, say) is said to screen readers, politely.
+  const [announcement, setAnnouncement] = useState('');
+  const lastShown = useRef<TicketContent | null>(null);
 
   useEffect(() => {
     setWatched({ kind: 'waiting' });
+    lastShown.current = null;
     const hadId = typeof shownId === 'string' && shownId !== '';
     return watchTicket(
       store,
       shownId,
-      (snapshot) => setWatched({ kind: 'shown', content: ticketContent(snapshot, hadId) }),
+      (snapshot) => {
+        const content = ticketContent(snapshot, hadId);
+        const change = describeChange(lastShown.current, content);
+        if (change) setAnnouncement(change);
+        lastShown.current = content;
+        setWatched({ kind: 'shown', content });
+      },
       // An id that cannot name a document never will; any other failure may pass.
       (error) => setWatched(error instanceof InvalidPathError ? INVALID_ID : { kind: 'waiting' }),
     );
@@ -119,7 +143,7 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
               <div style={styles.boxes}>
                 <div style={styles.box}>
                   <ClockIcon />
-                  <span style={styles.boxText} data-testid="ticket-time">
+                  <span style={styles.boxText} data-testid="ticket-time" dir="auto">
                     {content.time}
                   </span>
                 </div>
@@ -144,6 +168,9 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
           </button>
         </section>
         {mine && content.kind === 'ticket' && <MyTicketStatus store={store} ticket={mine} />}
+      </div>
+      <div class="tv-visually-hidden" role="status" aria-live="polite" aria-atomic="true" data-testid="details-announcement">
+        {announcement}
       </div>
     </div>
   );

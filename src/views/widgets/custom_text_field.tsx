@@ -6,8 +6,16 @@ import { useEffect, useId, useReducer } from 'preact/hooks';
 import type { TextInput } from '../../utils/view_model';
 import '../../styles/widgets.css';
 
-export function CustomTextFromField(props: { label: string; hint: string; input: TextInput }): VNode {
-  const { label, hint, input } = props;
+export interface TextFieldProps {
+  label: string;
+  hint: string;
+  input: TextInput;
+  /** What the field holds, for the phone's autofill: "name", "tel", … (default "off"). */
+  autoComplete?: string;
+}
+
+export function CustomTextFromField(props: TextFieldProps): VNode {
+  const { label, hint, input, autoComplete = 'off' } = props;
   const id = useId();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Changes made by the owner (a cleared form) show at once.
@@ -22,7 +30,9 @@ export function CustomTextFromField(props: { label: string; hint: string; input:
         class="tv-field__input"
         type="text"
         inputMode="text"
-        autoComplete="off"
+        autoComplete={autoComplete}
+        // Names in Arabic or Hebrew run right to left, as typed.
+        dir="auto"
         placeholder={hint}
         value={input.text}
         onInput={(e) => {

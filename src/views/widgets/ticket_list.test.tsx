@@ -148,12 +148,18 @@ describe('LiveTicketList', () => {
     await waitFor(() => expect(rows()).toHaveLength(3));
     expect(rowTexts(rows()[2]).slice(0, 2)).toEqual(['3', 'BD-5003']);
     expect(rows()[0]).toBe(head);
+    // Said politely to screen readers: the new ticket, not the whole list (the first result said nothing).
+    const said = screen.getByTestId('list-announcement');
+    expect([said.getAttribute('role'), said.getAttribute('aria-live')]).toEqual(['status', 'polite']);
+    expect(said.textContent).toBe('New ticket BD-5003, position 3');
+    await seed([ticket(4), ticket(5)]);
+    await waitFor(() => expect(said.textContent).toBe('2 new tickets'));
 
     // A rebuild of the holding view keeps the rows: no spinner comes back.
     rebuild();
     expect(document.querySelector('section')!.dataset.builds).toBe('1');
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(rows()).toHaveLength(3);
+    expect(rows()).toHaveLength(5);
   });
 
   it('opens the tapped ticket by its document id with the fade push, even without "doc_id"', async () => {

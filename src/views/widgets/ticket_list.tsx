@@ -95,12 +95,18 @@ function TicketRowView({ id, index, ticketNumber, counter, selectedDate, time, o
       <span class="tl-position">{String(index + 1)}</span>
       <span class="tl-stack tl-main">
         <span class="tl-number">{ticketNumber}</span>
-        <span class="tl-small">{`Counter No - ${counter}`}</span>
+        <span class="tl-small tl-counter">{`Counter No - ${counter}`}</span>
       </span>
-      <ClockIcon />
-      <span class="tl-stack tl-when">
-        <span class="tl-date">{selectedDate}</span>
-        <span class="tl-small">{time}</span>
+      <span class="tl-when-group">
+        <ClockIcon />
+        <span class="tl-stack tl-when">
+          <span class="tl-date" dir="auto">
+            {selectedDate}
+          </span>
+          <span class="tl-small tl-time" dir="auto">
+            {time}
+          </span>
+        </span>
       </span>
     </button>
   );
@@ -118,11 +124,29 @@ export function LiveTicketList({ store, variant }: LiveTicketListProps) {
   // null: nothing delivered yet, or the last event was a failure.
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
 
+  // What is said to screen readers (politely) when tickets are added: not the
+  // whole first result, and not again after a reconnect, only what is new.
+  const [announcement, setAnnouncement] = useState('');
+  const seen = useRef<Set<string> | null>(null);
+
   // One live query per store handle: a rebuild of the holding view keeps it, and its last snapshot.
   useEffect(() => {
     return watchTicketList(
       store,
-      (next) => setSnapshot(next),
+      (next) => {
+        const before = seen.current;
+        seen.current = new Set(next.docs.map((d) => d.id));
+        if (before) {
+          const added = next.docs.flatMap((d, i) => (before.has(d.id) ? [] : [{ doc: d, position: i + 1 }]));
+          if (added.length === 1) {
+            const { ticketNumber } = readTicketRow(added[0].doc);
+            setAnnouncement(`New ticket${ticketNumber ? ` ${ticketNumber}` : ''}, position ${added[0].position}`);
+          } else if (added.length > 1) {
+            setAnnouncement(`${added.length} new tickets`);
+          }
+        }
+        setSnapshot(next);
+      },
       (error) => {
         console.error('The live ticket list failed', error);
         setSnapshot(null);
@@ -171,6 +195,9 @@ export function LiveTicketList({ store, variant }: LiveTicketListProps) {
   return (
     <div ref={holder} class={variant === 'scrolling' ? 'tl-holder tl-holder-scrolling' : 'tl-holder'}>
       {content}
+      <div class="tv-visually-hidden" role="status" aria-live="polite" aria-atomic="true" data-testid="list-announcement">
+        {announcement}
+      </div>
     </div>
   );
 }

@@ -49,6 +49,14 @@ export interface VirtualRowsProps {
 
 type Range = { start: number; end: number };
 
+/** The height a row slot needs for its row as laid out now: the row's own height and the slot's padding. */
+function neededSlotHeight(slot: HTMLElement): number {
+  const row = slot.firstElementChild as HTMLElement | null;
+  if (!row) return slot.offsetHeight;
+  const style = getComputedStyle(slot);
+  return row.offsetHeight + (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
+}
+
 // Row heights measured so far, by list class: each kind of row is measured once per run of the app.
 const measuredHeights = new Map<string, number>();
 
@@ -116,10 +124,24 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
   // The range last asked for (ahead of the render that shows it), and a way to look again next frame.
   const rangeRef = useRef(range);
   const followUp = useRef<() => void>(() => {});
+  // Set when the window or the scroll container changed size: rows may lay out to
+  // another height (a turned phone, a zoom), which every slot must then take. Set
+  // at first too, as a height measured by an earlier list may be from another size.
+  const resized = useRef(true);
 
   update.current = () => {
     const track = trackRef.current;
     if (!track) return;
+    if (resized.current && rowHeight !== null) {
+      resized.current = false;
+      const slot = track.querySelector<HTMLElement>('[data-row-slot]');
+      const needed = slot ? neededSlotHeight(slot) : 0;
+      if (needed > 0 && Math.abs(needed - rowHeight) >= 0.5) {
+        measuredHeights.set(kind, needed);
+        setRowHeight(needed);
+        return;
+      }
+    }
     const { count: n, rowHeight: h } = latest.current;
     let viewTop = 0;
     let viewBottom = window.innerHeight;
@@ -168,16 +190,20 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
         update.current();
       });
     };
+    const onResize = () => {
+      resized.current = true;
+      schedule();
+    };
     followUp.current = schedule;
     target.addEventListener('scroll', schedule, { passive: true });
-    window.addEventListener('resize', schedule);
-    const observer = typeof ResizeObserver === 'function' && container ? new ResizeObserver(schedule) : null;
+    window.addEventListener('resize', onResize);
+    const observer = typeof ResizeObserver === 'function' && container ? new ResizeObserver(onResize) : null;
     observer?.observe(container!);
     return () => {
       followUp.current = () => {};
       if (frame) cancelFrame(frame);
       target.removeEventListener('scroll', schedule);
-      window.removeEventListener('resize', schedule);
+      window.removeEventListener('resize', onResize);
       observer?.disconnect();
     };
   }, [scroll, provided]);

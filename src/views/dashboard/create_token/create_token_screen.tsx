@@ -65,8 +65,8 @@ export function CreateTokenScreen() {
         <CustomAppBar title="Create Token" />
       </div>
       <main class="ct-body" aria-label="Create Token">
-        <CustomTextFromField label="Name" hint="Full Name" input={nameInput} />
-        <CustomTextFromField label="Phone Number" hint="+880 170*******" input={phoneInput} />
+        <CustomTextFromField label="Name" hint="Full Name" input={nameInput} autoComplete="name" />
+        <CustomTextFromField label="Phone Number" hint="+880 170*******" input={phoneInput} autoComplete="tel" />
 
         <h2 class="ct-heading" id="ct-select-date">
           SELECT DATE
@@ -86,6 +86,7 @@ export function CreateTokenScreen() {
           data-testid="schedule-box"
           aria-labelledby="ct-schedule-time"
           aria-live="polite"
+          dir="auto"
           style={{ background: HEADER_GRADIENT }}
         >
           {model.scheduleText ?? ''}
@@ -95,6 +96,8 @@ export function CreateTokenScreen() {
           type="button"
           class="ct-button"
           data-testid="create-token-button"
+          // The toast stands above it where it reaches the bottom of the screen.
+          data-toast-avoid=""
           style={{ background: HEADER_GRADIENT }}
           aria-disabled={button.enabled ? undefined : 'true'}
           aria-busy={button.busy ? 'true' : undefined}
