@@ -14,6 +14,7 @@ import { UpcomingListProvider } from './views/dashboard/upcoming_list/upcoming_l
 import { render as renderRoot } from 'preact';
 import type { RuntimeConfig } from './config';
 import type { TicketStore } from './core/port';
+import { APP_SCREENS } from './views/app_screens';
 
 let clock: ManualFrameClock;
 let store: LocalStore;
@@ -90,7 +91,7 @@ describe('SplashScreen', () => {
     let nav!: NavigatorState;
     render(
       <ViewModelRegistry>
-        <Navigator initial={() => <SplashScreen />} history={false} onReady={(n) => (nav = n)} />
+        <Navigator screens={APP_SCREENS} initial={() => <SplashScreen />} history={false} onReady={(n) => (nav = n)} />
       </ViewModelRegistry>,
     );
     const splash = nav.stack()[0];

@@ -6,6 +6,7 @@ import { useLayoutEffect } from 'preact/hooks';
 import type { FrameClock } from './utils/frame_clock';
 import { Navigator } from './utils/nav_utail';
 import { ViewModelRegistry, type ViewModelScope } from './view_model_registry';
+import { APP_SCREENS } from './views/app_screens';
 import { SplashScreen } from './views/splash_screen/splash_screen';
 import './theme/scheme.css';
 import './styles/global.css';
@@ -20,7 +21,7 @@ export function MyApp(props: { scope?: ViewModelScope; clock?: FrameClock } = {}
   }, []);
   return (
     <ViewModelRegistry scope={props.scope}>
-      <Navigator initial={() => <SplashScreen />} clock={props.clock} />
+      <Navigator initial={() => <SplashScreen />} clock={props.clock} screens={APP_SCREENS} />
     </ViewModelRegistry>
   );
 }

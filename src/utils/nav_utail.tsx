@@ -8,6 +8,7 @@ import { createContext, type VNode } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { AnimationController } from './animation_controller';
 import { frameClock, type FrameClock } from './frame_clock';
+import type { Screens } from '../views/screens';
 
 /** Milliseconds for a fade route to enter, and again to leave. */
 export const FADE_DURATION_MS = 300;
@@ -96,6 +97,8 @@ export interface NavigatorOptions {
   clock?: FrameClock;
   /** Bind the back action to the browser's history (default true). */
   history?: boolean;
+  /** The screens the views open (set up by the root). */
+  screens?: Screens;
 }
 
 /** The view stack and its operations. Views reach it through their ViewContext. */
@@ -105,6 +108,8 @@ export class NavigatorState {
   private listeners = new Set<() => void>();
   private readonly clock: FrameClock;
   private readonly useHistory: boolean;
+  /** The table the views take the screens they open from; null when none was given. */
+  readonly screens: Screens | null;
   private readonly loadId = Math.random().toString(36).slice(2);
   /** The depth of the history entry we are on. */
   private historyDepth = 1;
@@ -118,6 +123,7 @@ export class NavigatorState {
   constructor(initial: () => View, options: NavigatorOptions = {}) {
     this.clock = options.clock ?? frameClock();
     this.useHistory = options.history ?? true;
+    this.screens = options.screens ?? null;
     const route = this.makeRoute('page', initial, 1);
     route.status = 'shown';
     this.routes.push(route);
@@ -403,8 +409,16 @@ function RouteBody(props: { route: Route }): VNode {
 }
 
 /** The view stack of the app, starting with the view initial builds, alone. */
-export function Navigator(props: { initial: () => View; clock?: FrameClock; history?: boolean; onReady?: (navigator: NavigatorState) => void }): VNode {
-  const [navigator] = useState(() => new NavigatorState(props.initial, { clock: props.clock, history: props.history }));
+export function Navigator(props: {
+  initial: () => View;
+  clock?: FrameClock;
+  history?: boolean;
+  screens?: Screens;
+  onReady?: (navigator: NavigatorState) => void;
+}): VNode {
+  const [navigator] = useState(
+    () => new NavigatorState(props.initial, { clock: props.clock, history: props.history, screens: props.screens }),
+  );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
     const unsubscribe = navigator.subscribe(() => rebuild(0));

@@ -11,6 +11,7 @@ import { WebPanelAdminProvider } from '../web_panel_for_admin/web_panel_admin_pr
 import { DashboardProvider } from './dashboard_provider';
 import { DashboardScreen } from './dashboard_screen';
 import { UpcomingListProvider } from './upcoming_list/upcoming_list_provider';
+import { APP_SCREENS } from '../app_screens';
 
 vi.mock('../qr_code_scanner/qr_code_scanner', () => ({
   QRCodeScannerView: () => <main data-testid="opened">scan view</main>,
@@ -75,7 +76,7 @@ function showDashboard(store: TicketStore) {
   let nav!: NavigatorState;
   render(
     <ViewModelRegistry scope={scope}>
-      <Navigator history={false} clock={clock} initial={() => <DashboardScreen store={store} />} onReady={(n) => (nav = n)} />
+      <Navigator screens={APP_SCREENS} history={false} clock={clock} initial={() => <DashboardScreen store={store} />} onReady={(n) => (nav = n)} />
     </ViewModelRegistry>,
   );
   return { scope, nav: () => nav, clock };

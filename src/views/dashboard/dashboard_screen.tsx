@@ -7,13 +7,11 @@ import type { TicketStore } from '../../core/port';
 import { NavUtil, pushScreen, useViewContext } from '../../utils/nav_utail';
 import { useViewModel, useViewModelRead } from '../../view_model_registry';
 import { MyTicketChip } from '../my_ticket/my_ticket_chip';
-import { QRCodeScannerView } from '../qr_code_scanner/qr_code_scanner';
+import { useOpenTicketDetails, useScreens } from '../screens';
 import { HEADER_GRADIENT, startRipple } from '../widgets/custom_app_bar';
 import { LiveTicketList } from '../widgets/ticket_list';
 import { ScrollContainerContext } from '../widgets/virtual_list';
-import { CreateTokenScreen } from './create_token/create_token_screen';
 import { DashboardProvider } from './dashboard_provider';
-import { UpcomingListPage } from './upcoming_list/upcoming_list_page';
 import { UpcomingListProvider } from './upcoming_list/upcoming_list_provider';
 import './dashboard_screen.css';
 
@@ -29,6 +27,8 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
   const tileCount = upcomingCount(useViewModel(UpcomingListProvider));
   const barCount = upcomingCount(useViewModel(UpcomingListProvider));
   const ctx = useViewContext();
+  const screens = useScreens();
+  const openTicket = useOpenTicketDetails();
   const scrollRef = useRef<HTMLDivElement>(null);
 
   return (
@@ -43,7 +43,7 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
               type="button"
               class="db-scan"
               aria-label="Scan QR code"
-              onClick={() => NavUtil.navigateScreen(ctx, <QRCodeScannerView />)}
+              onClick={() => NavUtil.navigateScreen(ctx, screens.qrScanner())}
             >
               <img src={image('qr_code_scanner.png')} alt="" height={100} />
             </button>
@@ -58,7 +58,7 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
               type="button"
               class="db-tile"
               onPointerDown={startRipple}
-              onClick={() => NavUtil.navigateScreen(ctx, <UpcomingListPage store={getStore()} />)}
+              onClick={() => NavUtil.navigateScreen(ctx, screens.upcomingList(getStore()))}
             >
               <span class="tv-ripple-clip" aria-hidden="true" />
               <img src={image('ic_upcoming.png')} alt="" height={62} />
@@ -71,7 +71,7 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
               type="button"
               class="db-tile"
               onPointerDown={startRipple}
-              onClick={() => pushScreen(ctx, () => <CreateTokenScreen />)}
+              onClick={() => pushScreen(ctx, () => screens.createToken())}
             >
               <span class="tv-ripple-clip" aria-hidden="true" />
               <img src={image('add.png')} alt="" height={62} />
@@ -83,7 +83,7 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
             class="db-bar"
             style={{ background: HEADER_GRADIENT }}
             onPointerDown={startRipple}
-            onClick={() => pushScreen(ctx, () => <UpcomingListPage store={getStore()} />)}
+            onClick={() => pushScreen(ctx, () => screens.upcomingList(getStore()))}
           >
             <span class="db-bar-title">Upcoming List</span>{' '}
             <span class="db-bar-count" data-testid="upcoming-bar-count">
@@ -91,7 +91,7 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
             </span>
           </button>
           <div class="db-list">
-            <LiveTicketList store={store} variant="compact" />
+            <LiveTicketList store={store} variant="compact" onOpen={openTicket} />
           </div>
         </ScrollContainerContext.Provider>
       </div>

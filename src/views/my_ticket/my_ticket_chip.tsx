@@ -9,7 +9,7 @@ import type { TicketStore } from '../../core/port';
 import { myTickets, type RememberedTicket } from '../../serving/my_tickets';
 import { localDateText } from '../../serving/today';
 import { NavUtil, useViewContext } from '../../utils/nav_utail';
-import { TokenDetailsScreen } from '../token_details/token_details_screen';
+import { useScreens } from '../screens';
 import { useTicketStatus } from './use_ticket_status';
 import './my_ticket.css';
 
@@ -23,6 +23,7 @@ export function chipTicket(list: readonly RememberedTicket[], today: string): Re
 
 export function MyTicketChip({ store }: { store: TicketStore }) {
   const ctx = useViewContext();
+  const screens = useScreens();
   const [, setVersion] = useState(0);
   useEffect(() => myTickets().subscribe(() => setVersion((v) => v + 1)), []);
   const ticket = chipTicket(myTickets().list(), localDateText(new Date()));
@@ -35,7 +36,7 @@ export function MyTicketChip({ store }: { store: TicketStore }) {
       class={`mt-chip${called !== null ? ' mt-chip-called' : ''}`}
       data-testid="my-ticket-chip"
       aria-label={called !== null ? `My ticket ${ticket.ticketNumber}: go to counter ${called}` : `My ticket ${ticket.ticketNumber}`}
-      onClick={() => NavUtil.navigateScreen(ctx, <TokenDetailsScreen store={store} ticketId={ticket.id} />)}
+      onClick={() => NavUtil.navigateScreen(ctx, screens.tokenDetails(store, ticket.id))}
     >
       <span class="mt-chip-label">{called !== null ? `Go to counter ${called}` : 'My ticket'}</span>
       <span class="mt-chip-number">{ticket.ticketNumber}</span>

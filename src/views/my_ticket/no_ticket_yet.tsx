@@ -4,15 +4,16 @@
 
 import type { JSX } from 'preact';
 import { pushScreen, useViewContext } from '../../utils/nav_utail';
-import { CreateTokenScreen } from '../dashboard/create_token/create_token_screen';
+import { useScreens } from '../screens';
 
 export function NoTicketYet() {
   const ctx = useViewContext();
+  const screens = useScreens();
   return (
     <div data-testid="no-ticket-yet" role="status">
       <p style={styles.title}>No ticket yet</p>
       <p style={styles.text}>This phone has no ticket for today. Create one to join the queue.</p>
-      <button type="button" style={styles.create} onClick={() => pushScreen(ctx, () => <CreateTokenScreen />)}>
+      <button type="button" style={styles.create} onClick={() => pushScreen(ctx, () => screens.createToken())}>
         Create Token
       </button>
     </div>

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { activeConfig } from '../../config';
 import { getStore } from '../../data/store';
 import { closeScreen, NavUtil, useViewContext } from '../../utils/nav_utail';
-import { TokenDetailsScreen } from '../token_details/token_details_screen';
+import { screensOf } from '../screens';
 import { createBarcodeDecoder, type BarcodeDecoder } from './barcode_decoder';
 import { startCamera, stopCamera } from './camera';
 import { LottieOverlay } from './lottie_overlay';
@@ -44,7 +44,7 @@ export function QRCodeScannerView() {
             handleDetection({ barcodes, image: null }, scan.current, {
               venueCode: activeConfig().venueCode,
               openDetails: () =>
-                NavUtil.navigateScreen(ctxRef.current, <TokenDetailsScreen store={getStore()} ticketId={null} />),
+                NavUtil.navigateScreen(ctxRef.current, screensOf(ctxRef.current).tokenDetails(getStore(), null)),
               log: (line) => console.debug(line),
             });
           }

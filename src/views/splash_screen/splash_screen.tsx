@@ -6,7 +6,7 @@ import { useEffect } from 'preact/hooks';
 import { getStore } from '../../data/store';
 import { BounceAnimationBuilder } from '../../custom_widgets/animation/bounce_animation/bounce_animation_builder';
 import { NavUtil, useViewContext } from '../../utils/nav_utail';
-import { DashboardScreen } from '../dashboard/dashboard_screen';
+import { screensOf } from '../screens';
 import { PinchZoomViewer } from './pinch_zoom_viewer';
 import './splash_screen.css';
 
@@ -20,7 +20,7 @@ export function SplashScreen(): VNode {
     const timer = setTimeout(() => {
       // A splash that has already left the tree shows nothing.
       if (!context.mounted) return;
-      NavUtil.replaceScreen(context, <DashboardScreen store={getStore()} />);
+      NavUtil.replaceScreen(context, screensOf(context).dashboard(getStore()));
     }, SPLASH_DELAY_MS);
     return () => clearTimeout(timer);
   }, [context]);

@@ -12,6 +12,7 @@ import { ViewModelRegistry, ViewModelScope } from '../../view_model_registry';
 import { UpcomingListProvider } from '../dashboard/upcoming_list/upcoming_list_provider';
 import { TokenDetailsProvider } from './token_details_provider';
 import { TokenDetailsScreen } from './token_details_screen';
+import { APP_SCREENS } from '../app_screens';
 
 // A ticket as the app writes it.
 function ticket(over: Partial<StoredMap> = {}): StoredMap {
@@ -74,7 +75,7 @@ async function putTicket(id: string, data: StoredMap): Promise<void> {
 function mount(beneath: string[], details: preact.VNode) {
   const view = render(
     <ViewModelRegistry scope={scope}>
-      <Navigator initial={() => <Probe name={beneath[0]} />} clock={clock} history={false} onReady={(n) => (nav = n)} />
+      <Navigator screens={APP_SCREENS} initial={() => <Probe name={beneath[0]} />} clock={clock} history={false} onReady={(n) => (nav = n)} />
     </ViewModelRegistry>,
   );
   for (const name of beneath.slice(1)) {

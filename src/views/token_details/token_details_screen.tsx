@@ -9,10 +9,10 @@ import { InvalidPathError } from '../../core/paths';
 import { watchTicket } from '../../data/store/ticket_store';
 import { closeScreen, NavUtil, useViewContext } from '../../utils/nav_utail';
 import { useViewModelRead } from '../../view_model_registry';
-import { DashboardScreen } from '../dashboard/dashboard_screen';
 import { MyTicketStatus } from '../my_ticket/my_ticket_status';
 import { NoTicketYet } from '../my_ticket/no_ticket_yet';
 import { useLandingTicket, useRememberedTicket } from '../my_ticket/use_my_tickets';
+import { screensOf } from '../screens';
 import { UpcomingListProvider } from '../dashboard/upcoming_list/upcoming_list_provider';
 import { BackChevronButton, HEADER_GRADIENT } from '../widgets/custom_app_bar';
 import { TokenDetailsProvider } from './token_details_provider';
@@ -118,7 +118,7 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
     upcoming.getUpcomingList().catch((error: unknown) => {
       console.error('Reloading the ticket list failed', error);
     });
-    NavUtil.pushAndRemoveUntil(ctx, <DashboardScreen store={getStore()} />);
+    NavUtil.pushAndRemoveUntil(ctx, screensOf(ctx).dashboard(getStore()));
   };
   const content = watched.content;
 

@@ -6,11 +6,13 @@ import { openLocalStore } from '../../../server/local_store';
 import { setStore } from '../../data/store';
 import type { QuerySnapshot, StoredMap, TicketStore } from '../../core/port';
 import { Navigator, type NavigatorState } from '../../utils/nav_utail';
+import { useOpenTicketDetails, type Screens } from '../screens';
 import { LiveTicketList, type TicketListVariant } from './ticket_list';
 
-vi.mock('../token_details/token_details_screen', () => ({
-  TokenDetailsScreen: (props: { ticketId?: string | null }) => <main data-testid="details">{`details of ${props.ticketId}`}</main>,
-}));
+// The holder's answer to a tap, as the dashboard and the Upcoming List page give it, on a table whose details view is a stand-in.
+const screens = {
+  tokenDetails: (_store: TicketStore, ticketId?: string | null) => <main data-testid="details">{`details of ${ticketId}`}</main>,
+} as unknown as Screens;
 
 function ticket(n: number, extra: Partial<StoredMap> = {}): StoredMap {
   return {
@@ -67,13 +69,14 @@ function show(store: TicketStore, variant: TicketListVariant) {
   function Holder() {
     const [builds, setBuilds] = useState(0);
     rebuild = () => setBuilds((b) => b + 1);
+    const openTicket = useOpenTicketDetails();
     return (
       <section data-builds={builds}>
-        <LiveTicketList store={store} variant={variant} />
+        <LiveTicketList store={store} variant={variant} onOpen={openTicket} />
       </section>
     );
   }
-  render(<Navigator history={false} initial={() => <Holder />} onReady={(n) => (nav = n)} />);
+  render(<Navigator history={false} initial={() => <Holder />} screens={screens} onReady={(n) => (nav = n)} />);
   return { nav: () => nav, rebuild: () => act(() => rebuild()) };
 }
 

@@ -6,11 +6,8 @@
 
 import { memo } from 'preact/compat';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { getStore } from '../../data/store';
 import type { DocumentSnapshot, QuerySnapshot, StoredMap, TicketStore } from '../../core/port';
 import { watchTicketList } from '../../data/store/ticket_store';
-import { NavUtil, useViewContext } from '../../utils/nav_utail';
-import { TokenDetailsScreen } from '../token_details/token_details_screen';
 import { startRipple } from './custom_app_bar';
 import { VirtualRows } from './virtual_list';
 import './ticket_list.css';
@@ -118,9 +115,11 @@ export const TicketRow = memo(TicketRowView);
 export interface LiveTicketListProps {
   store: TicketStore;
   variant: TicketListVariant;
+  /** What a tap on a row does, given by the holder: the row's document id. */
+  onOpen: (ticketId: string) => void;
 }
 
-export function LiveTicketList({ store, variant }: LiveTicketListProps) {
+export function LiveTicketList({ store, variant, onOpen }: LiveTicketListProps) {
   // null: nothing delivered yet, or the last event was a failure.
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
 
@@ -154,13 +153,10 @@ export function LiveTicketList({ store, variant }: LiveTicketListProps) {
     );
   }, [store]);
 
-  const ctx = useViewContext();
-  const ctxRef = useRef(ctx);
-  ctxRef.current = ctx;
+  const onOpenRef = useRef(onOpen);
+  onOpenRef.current = onOpen;
   // Stable across renders, so memoized rows are not rendered again for a new callback.
-  const open = useCallback((id: string) => {
-    NavUtil.navigateScreen(ctxRef.current, <TokenDetailsScreen store={getStore()} ticketId={id} />);
-  }, []);
+  const open = useCallback((id: string) => onOpenRef.current(id), []);
 
   const holder = useRef<HTMLDivElement>(null);
   const docs = snapshot?.docs;

@@ -20,6 +20,7 @@ import {
   WRITE_FAILED_TOAST,
   writeFailureText,
 } from './create_token_provider';
+import { APP_SCREENS } from '../../app_screens';
 
 type Venue = Awaited<ReturnType<typeof openVenue>>;
 
@@ -57,7 +58,7 @@ async function openVenue() {
 
 /** A real view stack to issue from; the pushed views can be read back. */
 function viewStack() {
-  const navigator = new NavigatorState(() => h('div', null), { history: false, clock: new ManualFrameClock() });
+  const navigator = new NavigatorState(() => h('div', null), { history: false, clock: new ManualFrameClock(), screens: APP_SCREENS });
   const context: ViewContext = navigator.allRoutes[0].context;
   const pushed = () => navigator.allRoutes.slice(1).map((r) => ({ kind: r.kind, view: r.build() as VNode<any> }));
   return { navigator, context, pushed };

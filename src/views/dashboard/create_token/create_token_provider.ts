@@ -8,7 +8,6 @@
 // for the chosen day's lookup. Numbering and the ticket write are one store
 // transaction (issueTicket), so numbers stay unique across phones.
 
-import { h } from 'preact';
 import { format } from 'date-fns';
 import { CreateTicketModel, MAX_TICKET_TEXT_LENGTH } from '../../../data/model/create_ticket_model';
 import { getStore } from '../../../data/store';
@@ -22,6 +21,7 @@ import {
 } from '../../../data/store/ticket_store';
 import { NavUtil, type ViewContext } from '../../../utils/nav_utail';
 import { rememberIssuedTicket } from '../../../serving/my_tickets';
+import { screensOf } from '../../screens';
 import { showToast } from '../../../utils/toast';
 import { TextInput, ViewModel } from '../../../utils/view_model';
 
@@ -90,18 +90,6 @@ export function writeFailureText(error: unknown): string {
   return WRITE_FAILED_TOAST;
 }
 
-// The details view is loaded apart from this module: it leads back to the
-// dashboard, which opens the Create Token view, and the view-model registry
-// that holds this model must not be part of that loop while modules load.
-let detailsView: Promise<typeof import('../../token_details/token_details_screen')> | null = null;
-function loadDetailsView() {
-  detailsView ??= import('../../token_details/token_details_screen');
-  detailsView.catch(() => {
-    detailsView = null;
-  });
-  return detailsView;
-}
-
 export class CreateTicketProvider extends ViewModel {
   readonly store: TicketStore;
   readonly nameInput = new TextInput();
@@ -139,7 +127,6 @@ export class CreateTicketProvider extends ViewModel {
     this.nameInput.subscribe(dropPendingOnEdit);
     this.phoneInput.subscribe(dropPendingOnEdit);
     this.startDate = new Date();
-    void loadDetailsView().catch(() => {});
     this.getTime();
     void this.getUpcomingList();
   }
@@ -274,22 +261,13 @@ export class CreateTicketProvider extends ViewModel {
       return 'write-failed';
     }
 
-    let TokenDetailsScreen;
-    try {
-      ({ TokenDetailsScreen } = await loadDetailsView());
-    } catch (error) {
-      // The ticket is issued all the same; only its details cannot be opened.
-      console.error('The Token Details view could not be loaded', error);
-    }
     rememberIssuedTicket(issued);
     this.issuing = false;
     this.lastTicketNumber = issued.ticketNumber;
     this.clearData();
     void this.getUpcomingList();
     this.notify();
-    if (TokenDetailsScreen && context.mounted) {
-      NavUtil.navigateScreen(context, h(TokenDetailsScreen, { store: this.store, ticketId: issued.id }));
-    }
+    if (context.mounted) NavUtil.navigateScreen(context, screensOf(context).tokenDetails(this.store, issued.id));
     return 'issued';
   }
 

@@ -9,6 +9,7 @@ import { Navigator, type NavigatorState } from '../../../utils/nav_utail';
 import { ViewModelRegistry, ViewModelScope } from '../../../view_model_registry';
 import { CreateTicketProvider } from './create_token_provider';
 import { CreateTokenScreen } from './create_token_screen';
+import { APP_SCREENS } from '../../app_screens';
 
 let store: LocalStore;
 let nav: NavigatorState;
@@ -35,7 +36,7 @@ function mount() {
   const scope = new ViewModelScope();
   render(
     <ViewModelRegistry scope={scope}>
-      <Navigator initial={() => <CreateTokenScreen />} history={false} onReady={(n) => (nav = n)} />
+      <Navigator screens={APP_SCREENS} initial={() => <CreateTokenScreen />} history={false} onReady={(n) => (nav = n)} />
     </ViewModelRegistry>,
   );
   return scope.lookup(CreateTicketProvider);

@@ -3,8 +3,10 @@
 import type { TicketStore } from '../../../core/port';
 import { LiveTicketList } from '../../widgets/ticket_list';
 import { CustomAppBar } from '../../widgets/custom_app_bar';
+import { useOpenTicketDetails } from '../../screens';
 
 export function UpcomingListPage({ store }: { store: TicketStore }) {
+  const openTicket = useOpenTicketDetails();
   return (
     <div
       class="ul-page"
@@ -13,7 +15,7 @@ export function UpcomingListPage({ store }: { store: TicketStore }) {
       <div style={{ flex: 'none' }}>
         <CustomAppBar title="Upcoming List" />
       </div>
-      <LiveTicketList store={store} variant="scrolling" />
+      <LiveTicketList store={store} variant="scrolling" onOpen={openTicket} />
     </div>
   );
 }
