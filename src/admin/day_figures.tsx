@@ -102,7 +102,8 @@ export function DayFiguresSection({ api, onSignedOut }: { api: AdminApi; onSigne
       )}
       {figures && (
         <>
-          <div class="admin-figures-table">
+          {/* It scrolls sideways on a narrow phone: a keyboard reaches it too. */}
+          <div class="admin-figures-table" tabIndex={0} role="region" aria-label="Today's figures by counter">
             <table>
               <thead>
                 <tr>
