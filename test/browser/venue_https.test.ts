@@ -129,7 +129,9 @@ describe('the app on a phone over HTTPS', () => {
     expect(files.some((f) => /^assets\/.+\.wasm$/.test(f))).toBe(true);
     expect(files.some((f) => /^assets\/.+\.js$/.test(f))).toBe(true);
     if (existsSync(join(dist, 'assets', 'images', 'qr_scanner.json'))) expect(files).toContain('assets/images/qr_scanner.json');
-    expect(files.filter((f) => f.endsWith('.map') || f === 'admin.html' || f === 'config.json' || f.startsWith('assets/admin-'))).toEqual([]);
+    // Neither the staff pages nor the hall board: each is a page of its own, never the app's shell.
+    const ownPages = ['admin', 'counter', 'board'];
+    expect(files.filter((f) => f.endsWith('.map') || f === 'config.json' || ownPages.some((p) => f === `${p}.html` || f.startsWith(`assets/${p}-`)))).toEqual([]);
     const cached = await page.evaluate(async () => {
       const names = await caches.keys();
       const out: Record<string, string[]> = {};
