@@ -1,7 +1,7 @@
 // One server per data folder, and a data folder that cannot hold the store:
 // `tavrel serve` as an operator runs it, on temporary folders.
 
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -166,12 +166,15 @@ describe('a data folder that cannot hold the store', { timeout: 120_000 }, () =>
     expect(file ? statOrNull(file) : null).toEqual(before);
   });
 
-  it('a read-only folder exits 1 naming it', async () => {
+  // root writes anywhere: as root, the server runs as an unprivileged user, where that user can run it at all.
+  const asRoot = process.getuid?.() === 0;
+  const canRunAsNobody = !asRoot || spawnSync(process.execPath, [bin, '--help'], { cwd: root, uid: 65534, gid: 65534, timeout: 60_000 }).status === 0;
+  if (!canRunAsNobody) console.info('The read-only folder test is skipped: this checkout cannot be run by an unprivileged user.');
+
+  it.skipIf(!canRunAsNobody)('a read-only folder exits 1 naming it', async () => {
     const dir = tempDir();
     storeWithTickets(dir, 3);
     chmodSync(dir, 0o555);
-    // root writes anywhere: run the server as an unprivileged user then.
-    const asRoot = process.getuid?.() === 0;
     if (asRoot) {
       chmodSync(dirname(dir), 0o755);
       chownSync(join(dir, 'tavrel.sqlite'), 65534, 65534);

@@ -10,6 +10,7 @@
 //   serve.address.json  that server's addresses, for a second one to name
 
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openEngine, type EngineOptions, type SqliteEngine } from './engine/sqlite_engine.ts';
@@ -77,7 +78,7 @@ export function checkDataDir(dir: string, options: { create: boolean }): void {
   }
   if (!st.isDirectory()) throw new DataDirError(`${dir} is not a folder. Give the store's folder with --data.`);
   // Write a probe: access(W_OK) says yes to root even on a read-only mount.
-  const probe = join(dir, `.write-check-${process.pid}`);
+  const probe = join(dir, `.write-check-${process.pid}-${randomBytes(6).toString('hex')}`);
   try {
     closeSync(openSync(probe, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600));
     rmSync(probe, { force: true });
