@@ -99,6 +99,12 @@ describe('one server per data folder', { timeout: 120_000 }, () => {
     await a.close();
     const b = await startTestServer({ dataDir: dir });
     await b.close();
+    // Two starting at the same moment: one runs, the other is told the folder is in use.
+    const both = await Promise.allSettled([startTestServer({ dataDir: dir }), startTestServer({ dataDir: dir })]);
+    const [ran, refused] = [both.filter((r) => r.status === 'fulfilled'), both.filter((r) => r.status === 'rejected')];
+    expect([ran.length, refused.length]).toEqual([1, 1]);
+    expect((refused[0] as PromiseRejectedResult).reason.message).toMatch(/in use by another Tavrel server/);
+    await (ran[0] as PromiseFulfilledResult<Awaited<ReturnType<typeof startTestServer>>>).value.close();
   });
 });
 
