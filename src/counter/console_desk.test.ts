@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openEngine } from '../../server/engine/sqlite_engine';
 import type { Engine } from '../../server/engine/api';
 import { openLocalStore } from '../../server/local_store';
-import type { TicketStore } from '../core/port';
+import { StoreUnavailableError, type TicketStore } from '../core/port';
 import { ServiceActionError, watchCounterQueue, type CounterQueueView } from '../data/store/service_store';
 import { localDateText } from '../serving/today';
 import { calledNow, ConsoleDesk } from './console_desk';
@@ -107,4 +107,37 @@ describe('ConsoleDesk', () => {
       expect(desk.ready).toBe(true);
     },
   );
+
+  it('after an action whose answer was lost, acts again only on the queue as it is now', async () => {
+    // A store whose next commit lands but whose answer is lost, as when the Wi-Fi drops mid-call.
+    let loseNext = false;
+    const flaky = new Proxy(staff, {
+      get(target, key, receiver) {
+        if (key !== 'runTransaction') return Reflect.get(target, key, receiver);
+        return async (...args: Parameters<TicketStore['runTransaction']>) => {
+          const result = await target.runTransaction(...args);
+          if (loseNext) {
+            loseNext = false;
+            throw new StoreUnavailableError('The connection to the venue server was lost');
+          }
+          return result;
+        };
+      },
+    });
+    const lossy = new ConsoleDesk(flaky, COUNTER);
+    const stopLossy = watchCounterQueue(staff, COUNTER, DAY, (q) => lossy.seen(q), () => {});
+    const [t1, t2] = [await ticket(1), await ticket(2)];
+    await lossy.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
+    const before = await queueWhere((q) => q.counter.state === 'open');
+    loseNext = true;
+    await expect(lossy.act('callNext', before, DAY)).rejects.toBeInstanceOf(StoreUnavailableError);
+    const landed = await queueWhere((q) => calledNow(q)?.ticketId === t1);
+
+    // Pressed again on the view from before the call: refused, nothing more is called.
+    await expect(lossy.act('callNext', before, DAY)).rejects.toThrow(/changed while the server did not answer/);
+    expect((await queueWhere(() => true)).waiting.map((t) => t.id)).toEqual([t2]);
+    // On the view as it is now: it acts.
+    expect((await lossy.act('callNext', landed, DAY))?.text).toBe('Called BD-5002');
+    stopLossy();
+  });
 });

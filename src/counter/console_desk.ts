@@ -4,7 +4,7 @@
 // starts, so a double click acts once and every press acts on what the
 // console shows.
 
-import type { TicketStore } from '../core/port';
+import { StoreRefusedError, type TicketStore } from '../core/port';
 import {
   backToQueue,
   callNext,
@@ -13,6 +13,8 @@ import {
   markServed,
   openCounter,
   recall,
+  ServiceActionError,
+  watchCounterQueue,
   type CounterQueueView,
   type ExpectedCall,
   type ServiceTicket,
@@ -38,6 +40,12 @@ export class ConsoleDesk {
   private waitingFor: Seen | null = null;
   /** The latest delivery of the live queue (it may bring an action's result before the action's answer). */
   private latest: CounterQueueView | null = null;
+  /**
+   * An action failed without an answer (the connection dropped): it may have
+   * been done. The next press first reads the queue afresh, and is refused if
+   * it is not what the console shows, so nothing is done twice on a stale view.
+   */
+  private unsure = false;
 
   constructor(
     readonly store: TicketStore,
@@ -69,9 +77,21 @@ export class ConsoleDesk {
     if (!this.ready) return null;
     this.running = true;
     try {
+      if (this.unsure) {
+        const fresh = await readQueue(this.store, this.counterNumber, selectedDate);
+        this.unsure = false;
+        if (queueKey(fresh) !== queueKey(shown)) {
+          throw new ServiceActionError('changed', 'The queue changed while the server did not answer. Check it, then press again.');
+        }
+        shown = fresh;
+      }
       const { text, seen } = await this.run(action, shown, selectedDate);
       this.waitingFor = this.latest && seen(this.latest) ? null : seen;
       return { text };
+    } catch (e) {
+      // A refusal changed nothing; anything else may have come after the commit.
+      if (!(e instanceof ServiceActionError) && !(e instanceof StoreRefusedError)) this.unsure = true;
+      throw e;
     } finally {
       this.running = false;
     }
@@ -123,4 +143,26 @@ export class ConsoleDesk {
       }
     }
   }
+}
+
+/** What a press acts on: the called ticket and its calls, the counter's state and time, the next waiting. */
+function queueKey(q: CounterQueueView): string {
+  const called = calledNow(q);
+  return JSON.stringify([q.counter.state, q.counter.updatedAt, called?.ticketId ?? null, called?.service.calls ?? 0, q.waiting[0]?.id ?? null]);
+}
+
+/** The counter's queue as the store has it now. */
+function readQueue(store: TicketStore, counterNumber: number, selectedDate: string): Promise<CounterQueueView> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    let stop: (() => void) | null = null;
+    const finish = (f: () => void) => {
+      if (done) return;
+      done = true;
+      f();
+      queueMicrotask(() => stop?.());
+    };
+    stop = watchCounterQueue(store, counterNumber, selectedDate, (q) => finish(() => resolve(q)), (e) => finish(() => reject(e)));
+    if (done) stop();
+  });
 }
