@@ -95,6 +95,17 @@ describe('consoles on the real venue server', () => {
   });
 });
 
+it('tavrel serve refuses a staff token equal to the admin token', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrel-serving-'));
+  try {
+    await expect(spawnServerProcess({ dataDir: dir, env: { TAVREL_ADMIN_TOKEN: 'same', TAVREL_STAFF_TOKEN: 'same' } })).rejects.toThrow(
+      /TAVREL_STAFF_TOKEN must differ from TAVREL_ADMIN_TOKEN/,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 60_000);
+
 describe('a server killed while consoles call', () => {
   let dataDir: string;
   beforeAll(() => {
@@ -106,6 +117,10 @@ describe('a server killed while consoles call', () => {
     const env = { TAVREL_ADMIN_TOKEN: ADMIN_TOKEN, TAVREL_STAFF_TOKEN: STAFF_TOKEN };
     let proc = await spawnServerProcess({ dataDir, env });
     const port = proc.port;
+    await new Promise((r) => setTimeout(r, 200)); // the rest of the start-up lines
+    expect(proc.output()).toContain(`Counter consoles: http://127.0.0.1:${port}/counter   Hall board: http://127.0.0.1:${port}/board`);
+    expect(proc.output()).toContain('Staff sign-in: on');
+    expect(proc.output()).not.toContain(STAFF_TOKEN);
     const admin = await openVenueStore({ url: proc.wsUrl, WebSocket, adminToken: ADMIN_TOKEN, offlineWaitMs: 20_000 });
     const ids = await seedTickets(admin, 4, 30);
     const stores = await Promise.all([0, 1, 2].map(() => openVenueStore({ url: proc.wsUrl, WebSocket, staffToken: STAFF_TOKEN, offlineWaitMs: 20_000 })));
