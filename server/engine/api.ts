@@ -11,6 +11,12 @@ import type { StoredMap } from '../../src/core/port';
  */
 export type Principal = { role: 'phone' } | { role: 'staff' } | { role: 'admin' };
 
+/**
+ * An equality filter of a query: documents whose field holds exactly this
+ * text or integer (a text never equals an integer).
+ */
+export type FieldFilter = readonly [field: string, value: string | number];
+
 export interface StoredDoc {
   path: string;
   id: string;
@@ -64,10 +70,11 @@ export interface Engine {
    * The documents of one collection. orderBy null: by creation, then id. With a field:
    * ascending by that field (null < integers < texts, texts by code point),
    * ties by creation, then id; documents lacking the field are left out.
+   * With `where`, only the documents that match every filter.
    */
-  query(collectionPath: string, orderBy: string | null): StoredDoc[];
+  query(collectionPath: string, orderBy: string | null, where?: readonly FieldFilter[]): StoredDoc[];
   /** query() with each document's data as its stored JSON text: no parse on the way out. */
-  queryJson(collectionPath: string, orderBy: string | null): JsonDoc[];
+  queryJson(collectionPath: string, orderBy: string | null, where?: readonly FieldFilter[]): JsonDoc[];
   /** Applies the writes atomically if every read is unchanged; checks the access rules first (throws RuleError). */
   commit(request: CommitRequest, principal: Principal): CommitResult;
   /**

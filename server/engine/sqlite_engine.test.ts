@@ -198,3 +198,27 @@ describe('change feed', () => {
     expect(readFileSync(file)).toEqual(before);
   });
 });
+
+describe('equality filters', () => {
+  it('reads one counter\'s day in order, matching types exactly, and refuses names that are not plain fields', () => {
+    const e = engine();
+    const put = (id: string, data: Record<string, string | number | null>) =>
+      e.commit({ reads: [], writes: [{ op: 'set', path: `c/${id}`, data }] }, admin);
+    put('a', { selected_date: '2026-12-31', counter_number: 3, timestamp: '20' });
+    put('b', { selected_date: '2026-12-31', counter_number: 3, timestamp: '10' });
+    put('c', { selected_date: '2026-12-31', counter_number: '3', timestamp: '5' }); // a text, not the integer
+    put('d', { selected_date: '2026-12-31', counter_number: 4, timestamp: '1' });
+    put('e', { selected_date: '2027-01-01', counter_number: 3, timestamp: '1' });
+    put('f', { selected_date: '2026-12-31', counter_number: 3 }); // no order field
+    const ids = (orderBy: string | null, where: [string, string | number][]) => e.query('c', orderBy, where).map((d) => d.id);
+    expect(ids('timestamp', [['selected_date', '2026-12-31'], ['counter_number', 3]])).toEqual(['b', 'a']);
+    expect(ids(null, [['counter_number', 3], ['selected_date', '2026-12-31']])).toEqual(['a', 'b', 'f']);
+    // Timestamps are texts: "5" sorts after "20".
+    expect(ids('timestamp', [['selected_date', '2026-12-31']])).toEqual(['d', 'b', 'a', 'c']);
+    expect(ids(null, [['counter_number', '3']])).toEqual(['c']);
+    expect(e.queryJson('c', 'timestamp', [['selected_date', '2027-01-01']]).map((d) => d.id)).toEqual(['e']);
+    for (const bad of ["x') OR 1=1 --", 'a.b', '']) expect(() => e.query('c', null, [[bad, 1]])).toThrow(TypeError);
+    expect(() => e.query('c', null, [['n', 1.5]])).toThrow(TypeError);
+    expect(() => e.query('c', null, [['n', 1], ['n', 2]])).toThrow(/twice/);
+  });
+});

@@ -3,11 +3,12 @@
 // queries, and a watch on the file so that commits made by another process
 // (the CLI while the server runs) reach this engine's listeners too.
 
-import { dataComparator, inResult } from '../../src/core/ordering';
+import { dataComparator, inResult, matchesFilters } from '../../src/core/ordering';
+import { filtersProblem } from '../../src/core/refs';
 import type { StoredMap } from '../../src/core/port';
-import type { Change, CommitRequest, CommitResult, Engine, Principal, StoredDoc, WriteOp } from './api';
+import type { Change, CommitRequest, CommitResult, Engine, FieldFilter, Principal, StoredDoc, WriteOp } from './api';
 import { MissingDocumentError } from './errors';
-import { isInMemory, openDatabase, prepareStatements, rawToDoc, rawToJsonDoc, split, toChange, toDoc } from './sqlite_layout';
+import { isInMemory, openDatabase, prepareStatements, rawToDoc, rawToJsonDoc, split, toChange, toDoc, type RawRow } from './sqlite_layout';
 import { checkCommitRules } from './rules';
 import { checkCollectionPath, checkCommitRequest, checkDocumentPath, encodeDocument } from './validate';
 
@@ -47,7 +48,22 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   const keepChanges = options.keepChanges ?? 200_000;
   const inMemory = isInMemory(file);
   const db = openDatabase(file);
-  const { st, orderedBy } = prepareStatements(db);
+  const { st, orderedBy, filteredBy } = prepareStatements(db);
+
+  /** The rows of a collection that pass every equality filter. */
+  function filtered(collectionPath: string, where: readonly FieldFilter[]): RawRow[] {
+    // The field goes into a JSON path (bound, but still a path): plain names only.
+    const problem = filtersProblem(where);
+    if (problem) throw new TypeError(`Invalid query: ${problem}`);
+    const day = where.find(([f]) => f === 'selected_date')?.[1];
+    const counter = where.find(([f]) => f === 'counter_number')?.[1];
+    let rows: RawRow[];
+    if (typeof day === 'string' && typeof counter === 'number') rows = filteredBy.dayCounter.all(collectionPath, day, counter);
+    else if (typeof day === 'string') rows = filteredBy.day.all(collectionPath, day);
+    else rows = filteredBy.field.all(collectionPath, `$.${where[0][0]}`, where[0][1]);
+    // SQL compares loosely; the exact match, types included, is decided here.
+    return rows.filter((r) => matchesFilters(where, JSON.parse(r[1]) as StoredMap));
+  }
 
   const meta = (key: string) => st.getMeta.get(key)!.value;
   const listeners = new Set<(changes: Change[]) => void>();
@@ -213,9 +229,10 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       return row ? toDoc(row) : null;
     },
 
-    query(collectionPath, orderBy) {
+    query(collectionPath, orderBy, where = []) {
       checkNotClosed();
       checkCollectionPath(collectionPath);
+      if (where.length > 0) return filtered(collectionPath, where).map(rawToDoc).filter((d) => inResult(orderBy, d.data)).sort(dataComparator(orderBy));
       if (orderBy === null) return st.byCreated.all(collectionPath).map(rawToDoc);
       if (typeof orderBy !== 'string' || orderBy.length === 0) throw new TypeError('orderBy must be a field name or null');
       const indexed = orderedBy.get(orderBy);
@@ -228,9 +245,12 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
         .sort(dataComparator(orderBy));
     },
 
-    queryJson(collectionPath, orderBy) {
+    queryJson(collectionPath, orderBy, where = []) {
       checkNotClosed();
       checkCollectionPath(collectionPath);
+      if (where.length > 0) {
+        return engine.query(collectionPath, orderBy, where).map((d) => ({ path: d.path, id: d.id, json: JSON.stringify(d.data), version: d.version, created: d.created }));
+      }
       const indexed = orderBy === null ? st.byCreated : orderedBy.get(orderBy);
       if (indexed) return indexed.all(collectionPath).map(rawToJsonDoc);
       return engine.query(collectionPath, orderBy).map((d) => ({

@@ -9,6 +9,13 @@ import type { Change, JsonDoc, StoredDoc } from './api';
 /** Fields whose ordered queries are served by an index. */
 export const INDEXED_ORDER_FIELDS = ['timestamp'] as const;
 
+/**
+ * The filter pair served by an index: one counter's day ("selected_date",
+ * then "counter_number"), of the tickets and of their service state. A query
+ * on it reads that day's documents only, however many other days are stored.
+ */
+export const INDEXED_FILTER_FIELDS = ['selected_date', 'counter_number'] as const;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   path TEXT PRIMARY KEY,
@@ -23,6 +30,7 @@ ${INDEXED_ORDER_FIELDS.map(
   (f) => `CREATE INDEX IF NOT EXISTS docs_by_${f} ON docs (collection, json_extract(data, '$.${f}'), created, path)
   WHERE json_type(data, '$.${f}') IS NOT NULL;`,
 ).join('\n')}
+CREATE INDEX IF NOT EXISTS docs_by_day_counter ON docs (collection, ${INDEXED_FILTER_FIELDS.map((f) => `json_extract(data, '$.${f}')`).join(', ')});
 CREATE TABLE IF NOT EXISTS changes (
   id INTEGER PRIMARY KEY,
   seq INTEGER NOT NULL,
@@ -174,5 +182,20 @@ export function prepareStatements(db: Database.Database) {
       ).raw(),
     );
   }
-  return { st, orderedBy };
+  // Filtered reads: the day-counter pair (or its first field alone) through its
+  // index, any other filter by a scan of the collection. Field names and values
+  // are bound as parameters, never written into the SQL.
+  const filteredBy = {
+    day: db.prepare<[string, string], RawRow>(
+      `SELECT path, data, version, created FROM docs WHERE collection = ? AND json_extract(data, '$.selected_date') = ?`,
+    ).raw(),
+    dayCounter: db.prepare<[string, string, number], RawRow>(
+      `SELECT path, data, version, created FROM docs WHERE collection = ? AND json_extract(data, '$.selected_date') = ?
+       AND json_extract(data, '$.counter_number') = ?`,
+    ).raw(),
+    field: db.prepare<[string, string, string | number], RawRow>(
+      `SELECT path, data, version, created FROM docs WHERE collection = ? AND json_extract(data, ?) = ?`,
+    ).raw(),
+  };
+  return { st, orderedBy, filteredBy };
 }
