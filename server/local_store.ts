@@ -81,11 +81,11 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
   }
 
   function runQuery(q: CollectionRef | Query): QuerySnapshot {
-    const { path, orderBy } = queryShape(q);
+    const { path, orderBy, where } = queryShape(q);
     checkRead(path);
-    const orderProblem = queryOrderProblem(path, orderBy, principal);
+    const orderProblem = queryOrderProblem(path, orderBy, principal, where);
     if (orderProblem) throw new StoreRefusedError(orderProblem, 'permission-denied');
-    return snapshotOf(engine.query(path, orderBy));
+    return snapshotOf(engine.query(path, orderBy, where));
   }
 
   function readDoc(ref: DocumentRef): { snapshot: DocumentSnapshot; version: number | null } {

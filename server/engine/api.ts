@@ -11,11 +11,9 @@ import type { StoredMap } from '../../src/core/port';
  */
 export type Principal = { role: 'phone' } | { role: 'staff' } | { role: 'admin' };
 
-/**
- * An equality filter of a query: documents whose field holds exactly this
- * text or integer (a text never equals an integer).
- */
-export type FieldFilter = readonly [field: string, value: string | number];
+import type { FieldFilter } from '../../src/core/refs';
+
+export type { FieldFilter } from '../../src/core/refs';
 
 export interface StoredDoc {
   path: string;

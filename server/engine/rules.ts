@@ -24,9 +24,9 @@ import {
   TICKET_KEYS,
   TICKET_ORDER_FIELD,
 } from '../../src/core/schema';
-import type { CommitRequest, Principal, WriteOp } from './api';
+import type { CommitRequest, FieldFilter, Principal, WriteOp } from './api';
 import { RuleError } from './errors';
-import { checkServiceWrites, isServicePath, isServiceReadable } from './service_rules';
+import { checkServiceWrites, isServicePath, isServiceReadable, queryFilterProblem } from './service_rules';
 
 /** Whether principal may read the document or collection at path. */
 export function canRead(path: string, principal: Principal): boolean {
@@ -47,8 +47,15 @@ export function canRead(path: string, principal: Principal): boolean {
  * when it may. Every other order of the tickets would cost a scan and sort of
  * all of them, and a live view of its own.
  */
-export function queryOrderProblem(path: string, orderBy: string | null, principal: Principal): string | null {
-  if (principal.role === 'admin' || path !== TICKET_COLLECTION) return null;
+export function queryOrderProblem(
+  path: string,
+  orderBy: string | null,
+  principal: Principal,
+  where: readonly FieldFilter[] = [],
+): string | null {
+  if (principal.role === 'admin') return null;
+  if (where.length > 0) return queryFilterProblem(path, orderBy, where);
+  if (path !== TICKET_COLLECTION) return null;
   if (orderBy === null || orderBy === TICKET_ORDER_FIELD) return null;
   return `A phone may order ${TICKET_COLLECTION} only by "${TICKET_ORDER_FIELD}", not by ${JSON.stringify(orderBy)}`;
 }

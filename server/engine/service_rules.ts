@@ -4,6 +4,7 @@
 
 import {
   SERVICE_COUNTERS,
+  SERVICE_ORDER_FIELD,
   SERVICE_TICKETS,
   counterShapeProblem,
   counterTransitionProblem,
@@ -17,7 +18,7 @@ import {
 import type { StoredMap } from '../../src/core/port';
 import { pathSegments } from '../../src/core/paths';
 import { TICKET_COLLECTION } from '../../src/core/schema';
-import type { CommitRequest, WriteOp } from './api';
+import type { CommitRequest, FieldFilter, WriteOp } from './api';
 import { RuleError } from './errors';
 
 /** Whether a path lies in service state. */
@@ -29,6 +30,24 @@ export function isServicePath(path: string): boolean {
 /** Whether anyone may read the path as service state: the two collections and their documents. */
 export function isServiceReadable(segments: readonly string[]): boolean {
   return (segments[0] === SERVICE_COUNTERS || segments[0] === SERVICE_TICKETS) && segments.length <= 2;
+}
+
+/**
+ * Why a phone or staff may not filter the collection at path this way, or null
+ * when it may. Filters serve one counter's day (or one day of every counter),
+ * of the tickets in the queue's order and of their service state, through the
+ * store's index on that pair; no other filter is offered (each would be a scan
+ * and a live view of its own).
+ */
+export function queryFilterProblem(path: string, orderBy: string | null, where: readonly FieldFilter[]): string | null {
+  const order = path === TICKET_COLLECTION ? 'timestamp' : path === SERVICE_TICKETS ? SERVICE_ORDER_FIELD : null;
+  const fields = where.map(([f]) => f).join(',');
+  const typesOk = where.every(([f, v]) => (f === 'selected_date' ? typeof v === 'string' : f === 'counter_number' ? typeof v === 'number' : false));
+  if (order !== null && orderBy === order && (fields === 'counter_number,selected_date' || fields === 'selected_date') && typesOk) return null;
+  return (
+    `Only ${TICKET_COLLECTION} ordered by "timestamp" and ${SERVICE_TICKETS} ordered by "${SERVICE_ORDER_FIELD}" may be filtered, ` +
+    'and only by "selected_date" (a text) and optionally "counter_number" (an integer)'
+  );
 }
 
 /**

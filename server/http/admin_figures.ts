@@ -7,12 +7,13 @@ import type { Engine } from '../engine/api';
 const TICKETS = 'create_ticket';
 
 export function readDayFiguresFromEngine(engine: Engine, date: string): DayFigures {
+  // The day's documents only, through the store's index on the day.
   const tickets = engine
-    .query(TICKETS, null)
+    .query(TICKETS, null, [['selected_date', date]])
     .map((d) => queueTicketOf(d.id, d.data))
-    .filter((t) => t !== null && t.selectedDate === date);
+    .filter((t) => t !== null);
   const services: ServiceTicket[] = [];
-  for (const d of engine.query(SERVICE_TICKETS, null)) {
+  for (const d of engine.query(SERVICE_TICKETS, null, [['selected_date', date]])) {
     try {
       const s = parseServiceTicket(d.id, d.data);
       if (s.selectedDate === date) services.push(s);

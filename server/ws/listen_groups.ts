@@ -4,7 +4,8 @@
 // commit's changes as one frame, the same bytes for all its listeners.
 
 import type { Change, Engine } from '../engine/api';
-import { inResult } from '../../src/core/ordering';
+import { inResult, matchesFilters } from '../../src/core/ordering';
+import type { FieldFilter } from '../engine/api';
 import { listenKey, type ListenTarget, type ResumePoint } from '../../src/core/protocol';
 import type { Connection } from './connection';
 import { encodeFrame, framePieces, wireChange, wireDoc, wireDocJson, type DocListMessage } from './frames';
@@ -48,13 +49,20 @@ export interface ListenGroupsOptions {
 /** How a listen started: with the whole result, or by replaying the changes since its resume point. */
 export type ListenStart = 'full-result' | 'resumed';
 
-/** Whether a change can alter the result of a target. */
-function concerns(target: ListenTarget, c: Change): boolean {
+/**
+ * Whether a change can alter the result of a target. `held` tells whether the
+ * result holds the document now (undefined: not known, as in a replay).
+ */
+function concerns(target: ListenTarget, c: Change, held?: boolean): boolean {
   if (target.kind === 'doc') return c.path === target.path;
   if (c.collection !== target.path) return false;
   // A new document without the ordering field is not in the result.
   if (target.orderBy !== null && c.type === 'added' && !inResult(target.orderBy, c.data)) return false;
-  return true;
+  const where = target.where ?? [];
+  if (where.length === 0) return true;
+  // A filtered result: documents that match, and those that leave it.
+  if (matchesFilters(where, c.data)) return true;
+  return c.type !== 'added' && held !== false;
 }
 
 function push(map: Map<Group, Change[]>, g: Group, c: Change): void {
@@ -140,12 +148,12 @@ export class ListenGroups {
   }
 
   /** The documents of a query as the JSON text of a WireDoc list's elements (a live group's view when there is one). */
-  docsJson(path: string, orderBy: string | null): string {
-    const live = this.queryGroups.get(path)?.get(listenKey({ kind: 'query', path, orderBy }));
+  docsJson(path: string, orderBy: string | null, where: readonly FieldFilter[] = []): string {
+    const live = this.queryGroups.get(path)?.get(listenKey({ kind: 'query', path, orderBy, where: [...where] }));
     if (live?.view) return live.view.join();
     // The stored JSON goes out as it is: no parse and re-encode of every document.
     return this.engine
-      .queryJson(path, orderBy)
+      .queryJson(path, orderBy, where)
       .map((d) => wireDocJson(d.id, d.json, d.version, d.created))
       .join(',');
   }
@@ -158,7 +166,7 @@ export class ListenGroups {
       const dg = this.docGroups.get(c.path);
       if (dg) push(byGroup, dg, c);
       const qgs = this.queryGroups.get(c.collection);
-      if (qgs) for (const g of qgs.values()) if (concerns(g.target, c)) push(byGroup, g, c);
+      if (qgs) for (const g of qgs.values()) if (concerns(g.target, c, g.view?.has(c.id))) push(byGroup, g, c);
     }
     for (const [group, list] of byGroup) {
       const seq = list[list.length - 1].seq;
@@ -210,7 +218,9 @@ export class ListenGroups {
     } else {
       // The seq is read before the query: whatever the query sees is at least that recent.
       const seq = this.engine.lastSeq();
-      g = { key, target, listeners: new Set(), seq, view: new LiveView(target.orderBy, this.engine.queryJson(target.path, target.orderBy)), cached: null };
+      const where = target.where ?? [];
+      const view = new LiveView(target.orderBy, this.engine.queryJson(target.path, target.orderBy, where), where);
+      g = { key, target, listeners: new Set(), seq, view, cached: null };
       byKey.set(key, g);
     }
     return g;

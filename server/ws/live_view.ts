@@ -6,7 +6,8 @@
 import type { StoredMap, StoredValue } from '../../src/core/port';
 import type { Change } from '../engine/api';
 import { wireDocJson } from './frames';
-import { documentComparator, inResult, insertionIndex, orderedIndexOf, type DocumentComparator } from '../../src/core/ordering';
+import { documentComparator, inResult, insertionIndex, matchesFilters, orderedIndexOf, type DocumentComparator } from '../../src/core/ordering';
+import type { FieldFilter } from '../engine/api';
 
 interface ViewEntry {
   id: string;
@@ -33,6 +34,8 @@ export class LiveView {
   constructor(
     readonly orderBy: string | null,
     rows: JsonRow[],
+    /** Equality filters of the query: a document that stops matching leaves the view. */
+    readonly where: readonly FieldFilter[] = [],
   ) {
     this.entries = rows.map((r) => ({ id: r.id, created: r.created, json: wireDocJson(r.id, r.json, r.version, r.created) }));
     for (const e of this.entries) this.byId.set(e.id, e);
@@ -41,6 +44,11 @@ export class LiveView {
 
   get size(): number {
     return this.entries.length;
+  }
+
+  /** Whether the view holds the document now. */
+  has(id: string): boolean {
+    return this.byId.has(id);
   }
 
   /** The documents as the text of a JSON list's elements. */
@@ -77,7 +85,7 @@ export class LiveView {
       this.entries.splice(orderedIndexOf(this.entries, old, this.compare), 1);
       this.byId.delete(c.id);
     }
-    if (c.type === 'removed' || !inResult(this.orderBy, c.data)) return;
+    if (c.type === 'removed' || !inResult(this.orderBy, c.data) || !matchesFilters(this.where, c.data)) return;
     const e: ViewEntry = { id: c.id, created: c.created, json: wireDocJson(c.id, JSON.stringify(c.data), c.seq, c.created) };
     if (this.orderBy !== null) e.value = c.data[this.orderBy];
     this.entries.splice(insertionIndex(this.entries, e, this.compare), 0, e);

@@ -235,9 +235,9 @@ export class StoreServer {
       }
       case 'query': {
         this.checkRead(msg.path, conn);
-        const orderProblem = queryOrderProblem(msg.path, msg.orderBy, conn.principal);
+        const orderProblem = queryOrderProblem(msg.path, msg.orderBy, conn.principal, msg.where);
         if (orderProblem) throw new RuleError(orderProblem);
-        conn.send(docListFrame({ v: 1, id: msg.id, op: 'docs', path: msg.path, docs: [] }, this.groups.docsJson(msg.path, msg.orderBy)));
+        conn.send(docListFrame({ v: 1, id: msg.id, op: 'docs', path: msg.path, docs: [] }, this.groups.docsJson(msg.path, msg.orderBy, msg.where)));
         return;
       }
       case 'listen':
@@ -295,7 +295,7 @@ export class StoreServer {
       this.sendError(conn, id, 'permission-denied', `Reading ${target.path} is not allowed`, key);
       return;
     }
-    const orderProblem = target.kind === 'query' ? queryOrderProblem(target.path, target.orderBy, conn.principal) : null;
+    const orderProblem = target.kind === 'query' ? queryOrderProblem(target.path, target.orderBy, conn.principal, target.where) : null;
     if (orderProblem) {
       this.sendError(conn, id, 'permission-denied', orderProblem, key);
       return;

@@ -76,6 +76,15 @@ export function inResult(orderBy: string | null, data: StoredMap | null | undefi
   return orderBy === null || Object.prototype.hasOwnProperty.call(data, orderBy);
 }
 
+/** Whether a document's content passes every equality filter (the value and its type). */
+export function matchesFilters(where: readonly (readonly [string, string | number])[], data: StoredMap | null | undefined): boolean {
+  if (data === null || data === undefined) return false;
+  for (const [field, value] of where) {
+    if (!Object.prototype.hasOwnProperty.call(data, field) || data[field] !== value) return false;
+  }
+  return true;
+}
+
 /** The index at which item goes into the ordered list: after everything that sorts before or with it. */
 export function insertionIndex<T>(list: readonly T[], item: T, compare: DocumentComparator<T>): number {
   let lo = 0;

@@ -3,6 +3,7 @@
 // check every message against it are in protocol_parse.ts.
 
 import type { StoredMap } from './port';
+import type { FieldFilter } from './refs';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -21,7 +22,10 @@ export const MAX_FIELD_NAME = 1500;
 // ---------------------------------------------------------------- client → server
 
 /** What a live query follows: an ordered (or unordered) collection, or one document. */
-export type ListenTarget = { kind: 'query'; path: string; orderBy: string | null } | { kind: 'doc'; path: string };
+export type ListenTarget =
+  /** where: equality filters in field-name order; absent or empty for none. */
+  | { kind: 'query'; path: string; orderBy: string | null; where?: FieldFilter[] }
+  | { kind: 'doc'; path: string };
 
 /** Where a listen left off: the last change seen, in which store (a data folder swapped under the same address is another store). */
 export interface ResumePoint {
@@ -36,7 +40,7 @@ export type WireWrite =
 
 export type ClientMessage =
   | { v: 1; id: number; op: 'get'; path: string }
-  | { v: 1; id: number; op: 'query'; path: string; orderBy: string | null }
+  | { v: 1; id: number; op: 'query'; path: string; orderBy: string | null; where?: FieldFilter[] }
   | { v: 1; id: number; op: 'listen'; target: ListenTarget; resume: ResumePoint | null }
   | { v: 1; id: number; op: 'unlisten'; key: string }
   | { v: 1; id: number; op: 'commit'; reads: { path: string; version: number | null }[]; writes: WireWrite[] }
@@ -96,7 +100,9 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 
 /** The key that names one listen shape; identical shapes share one encoded change message. */
 export function listenKey(target: ListenTarget): string {
-  return target.kind === 'doc' ? `doc:${target.path}` : `query:${target.orderBy ?? ''}:${target.path}`;
+  if (target.kind === 'doc') return `doc:${target.path}`;
+  const base = `query:${target.orderBy ?? ''}:${target.path}`;
+  return target.where && target.where.length > 0 ? `${base}?${JSON.stringify(target.where)}` : base;
 }
 
 // ---------------------------------------------------------------- errors

@@ -21,6 +21,7 @@ import {
 } from './protocol';
 import { MAX_DOCUMENT_BYTES } from './schema';
 import { isStoredValue, oversizeDocumentBytes, storedMapProblem, utf8Length } from './stored_value';
+import { filtersProblem, type FieldFilter } from './refs';
 
 type Obj = Record<string, unknown>;
 
@@ -65,6 +66,16 @@ function checkOrderBy(v: unknown, id: number | null): string | null {
   return v;
 }
 
+/** Equality filters: absent gives none; they must be in field-name order (one spelling per shape). */
+function checkWhere(v: unknown, id: number | null): FieldFilter[] | undefined {
+  if (v === undefined) return undefined;
+  const problem = filtersProblem(v);
+  if (problem) fail(id, `where: ${problem}`);
+  const list = v as FieldFilter[];
+  for (let i = 1; i < list.length; i++) if (!(list[i - 1][0] < list[i][0])) fail(id, 'where: the filters must be in field-name order');
+  return list.length > 0 ? list.map(([f, x]) => [f, x] as const) : undefined;
+}
+
 function checkTarget(v: unknown, id: number): ListenTarget {
   if (!isObj(v)) fail(id, 'target must be an object');
   if (v.kind === 'doc') {
@@ -72,8 +83,10 @@ function checkTarget(v: unknown, id: number): ListenTarget {
     return { kind: 'doc', path: checkPath(v.path, 'document', 'target.path', id) };
   }
   if (v.kind === 'query') {
-    onlyKeys(v, ['kind', 'path', 'orderBy'], 'target', id);
-    return { kind: 'query', path: checkPath(v.path, 'collection', 'target.path', id), orderBy: checkOrderBy(v.orderBy, id) };
+    onlyKeys(v, ['kind', 'path', 'orderBy', 'where'], 'target', id);
+    const where = checkWhere(v.where, id);
+    const target: ListenTarget = { kind: 'query', path: checkPath(v.path, 'collection', 'target.path', id), orderBy: checkOrderBy(v.orderBy, id) };
+    return where ? { ...target, where } : target;
   }
   fail(id, 'target.kind must be "query" or "doc"');
 }
@@ -119,8 +132,12 @@ export function parseClientMessage(text: string): ClientMessage {
       onlyKeys(raw, ['v', 'id', 'op', 'path'], 'get', id);
       return { v: 1, id, op: 'get', path: checkPath(raw.path, 'document', 'path', id) };
     case 'query':
-      onlyKeys(raw, ['v', 'id', 'op', 'path', 'orderBy'], 'query', id);
-      return { v: 1, id, op: 'query', path: checkPath(raw.path, 'collection', 'path', id), orderBy: checkOrderBy(raw.orderBy, id) };
+    {
+      onlyKeys(raw, ['v', 'id', 'op', 'path', 'orderBy', 'where'], 'query', id);
+      const where = checkWhere(raw.where, id);
+      const msg: ClientMessage = { v: 1, id, op: 'query', path: checkPath(raw.path, 'collection', 'path', id), orderBy: checkOrderBy(raw.orderBy, id) };
+      return where ? { ...msg, where } : msg;
+    }
     case 'listen': {
       onlyKeys(raw, ['v', 'id', 'op', 'target', 'resume'], 'listen', id);
       const r = raw.resume ?? null;

@@ -58,23 +58,67 @@ export class DocumentRef {
   }
 }
 
-/** A collection ordered by one field, ascending. */
+/**
+ * An equality filter: the documents whose field holds exactly this text or
+ * integer (a text never equals an integer; null is not a filter value).
+ */
+export type FieldFilter = readonly [field: string, value: string | number];
+
+/** Most equality filters one query may carry. */
+export const MAX_FILTERS = 4;
+
+/** A field name a filter may name. */
+export const FILTER_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
+
+/**
+ * A collection ordered by one field, ascending, with equality filters on
+ * other fields (in field-name order, so one shape has one spelling).
+ */
 export class Query {
   readonly type = 'query' as const;
+  readonly filters: readonly FieldFilter[];
   constructor(
     readonly collection: CollectionRef,
     readonly orderByField: string,
+    filters: readonly FieldFilter[] = [],
   ) {
     if (!orderByField) throw new Error('orderBy needs a field name');
+    const problem = filtersProblem(filters);
+    if (problem) throw new TypeError(problem);
+    this.filters = [...filters].sort((a, b) => (a[0] < b[0] ? -1 : 1));
   }
   get path(): string {
     return this.collection.path;
   }
+  /** The same query, keeping only the documents whose field equals value. */
+  where(field: string, value: string | number): Query {
+    return new Query(this.collection, this.orderByField, [...this.filters, [field, value]]);
+  }
 }
 
-/** The collection and order of a collection or query (order null: the store's own). */
-export function queryShape(q: CollectionRef | Query): { path: string; orderBy: string | null } {
-  return q.type === 'query' ? { path: q.collection.path, orderBy: q.orderByField } : { path: q.path, orderBy: null };
+/** Why a list of filters is not valid, or null when it is. */
+export function filtersProblem(filters: unknown): string | null {
+  if (!Array.isArray(filters)) return 'filters must be a list';
+  if (filters.length > MAX_FILTERS) return `at most ${MAX_FILTERS} filters`;
+  const seen = new Set<string>();
+  for (const f of filters) {
+    if (!Array.isArray(f) || f.length !== 2) return 'a filter is a [field, value] pair';
+    const [field, value] = f as unknown[];
+    if (typeof field !== 'string' || !FILTER_FIELD.test(field)) return `a filter field must be a plain field name, not ${JSON.stringify(field)}`;
+    if (seen.has(field)) return `the filters name "${field}" twice`;
+    seen.add(field);
+    if (typeof value !== 'string' && !(typeof value === 'number' && Number.isSafeInteger(value))) {
+      return `the filter on "${field}" must compare with a text or an integer`;
+    }
+  }
+  return null;
+}
+
+/** The collection, order and filters of a collection or query (order null: the store's own). */
+export function queryShape(q: CollectionRef | Query): { path: string; orderBy: string | null; where: readonly FieldFilter[] } {
+  return q.type === 'query'
+    ? { path: q.collection.path, orderBy: q.orderByField, where: q.filters }
+    : { path: q.path, orderBy: null, where: [] };
 }
 
 export function makeDocumentSnapshot(path: string, data: StoredMap | undefined): DocumentSnapshot {

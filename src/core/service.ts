@@ -22,6 +22,8 @@ import type { StoredMap, StoredValue } from './port';
 
 export const SERVICE_COUNTERS = 'service_counters';
 export const SERVICE_TICKETS = 'service_tickets';
+/** The order of a day's called tickets: by the time of their (last) call. */
+export const SERVICE_ORDER_FIELD = 'called_at';
 /** Staff marks of the Firestore rules: staff/<uid> documents (read by the rules only). */
 export const STAFF_COLLECTION = 'staff';
 

@@ -275,6 +275,34 @@ export function describeStoreContract(
         expect(errors).toEqual([]);
       });
 
+      it("filters one counter's day by equality, at once and live, and refuses other filters", async () => {
+        const day = freshDay();
+        const other = freshDay();
+        const put = (id: string, counter: number | string, timestamp: string, d = day) =>
+          admin.setDoc(admin.collection(TICKETS).doc(id), ticketData(id, { counter_number: counter as number, timestamp, selected_date: d }));
+        const id = (s: string) => `${s}${day.replaceAll('-', '')}`;
+        await put(id('late'), 3, '1700000300');
+        await put(id('early'), 3, '1700000100');
+        await put(id('four'), 4, '1700000200');
+        await put(id('otherday'), 3, '1700000150', other);
+        const q = store.collection(TICKETS).orderBy('timestamp').where('counter_number', 3).where('selected_date', day);
+        expect(ids(await store.getDocs(q))).toEqual([id('early'), id('late')]);
+
+        const seen: QuerySnapshot[] = [];
+        const stop = store.onSnapshot(q, (s) => seen.push(s));
+        await waitFor('the first result', () => seen[0]);
+        await put(id('four2'), 4, '1700000250');
+        await put(id('mid'), 3, '1700000200');
+        const last = await waitFor('the new ticket of the counter', () => seen.find((s) => s.size === 3));
+        expect(ids(last)).toEqual([id('early'), id('mid'), id('late')]);
+        stop();
+        expect(seen.every((s) => s.docs.every((d) => d.get('counter_number') === 3 && d.get('selected_date') === day))).toBe(true);
+
+        // On the venue server a phone may filter only by the day (and counter) of the queue;
+        // Cloud Firestore's rules cannot tell one filter from another.
+        if (store.kind !== 'firestore') await expect(store.getDocs(store.collection(TICKETS).orderBy('timestamp').where('name', 'Ada'))).rejects.toBeInstanceOf(StoreRefusedError);
+      });
+
       it("includes the phone's own writes", async () => {
         const seen: QuerySnapshot[] = [];
         const stop = store.onSnapshot(store.collection(TICKETS).orderBy('timestamp'), (s) => seen.push(s));

@@ -23,6 +23,7 @@ import {
   setDoc as sdkSetDoc,
   terminate,
   updateDoc as sdkUpdateDoc,
+  where as sdkWhere,
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot as SdkDocumentSnapshot,
@@ -250,9 +251,13 @@ class FirestoreTicketStore implements TicketStore {
   }
 
   private sdkQuery(q: CollectionRef | Query): SdkQuery {
-    const { path, orderBy } = queryShape(q);
+    const { path, orderBy, where } = queryShape(q);
     const col = sdkCollection(this.db, new CollectionRef(path).path);
-    return orderBy === null ? col : sdkQuery(col, sdkOrderBy(orderBy, 'asc'));
+    const constraints = [
+      ...where.map(([field, value]) => sdkWhere(new FieldPath(field), '==', value)),
+      ...(orderBy === null ? [] : [sdkOrderBy(orderBy, 'asc')]),
+    ];
+    return constraints.length === 0 ? col : sdkQuery(col, ...constraints);
   }
 
   private check(): void {

@@ -6,6 +6,7 @@
 import {
   COUNTER_NUMBERS,
   SERVICE_COUNTERS,
+  SERVICE_ORDER_FIELD,
   SERVICE_TICKETS,
   counterData,
   counterPath,
@@ -159,13 +160,17 @@ function watchDayTickets(
   onNext: (tickets: QueueTicket[]) => void,
   onError: (error: Error) => void,
 ): Unsubscribe {
+  // Filtered in the store (an index on the day and counter): one update costs
+  // that day's tickets, never every ticket of every day.
+  let q = ticketsQuery(store).where('selected_date', selectedDate);
+  if (counterNumber !== null) q = q.where('counter_number', counterNumber);
   return store.onSnapshot(
-    ticketsQuery(store),
+    q,
     (s) => {
       const out: QueueTicket[] = [];
       for (const d of s.docs) {
         const t = queueTicketOf(d.id, d.data());
-        if (t && t.selectedDate === selectedDate && (counterNumber === null || t.counterNumber === counterNumber)) out.push(t);
+        if (t) out.push(t);
       }
       onNext(out);
     },
@@ -181,17 +186,9 @@ function watchDayServices(
   onNext: (services: Map<string, ServiceTicket>) => void,
   onError: (error: Error) => void,
 ): Unsubscribe {
-  return store.onSnapshot(
-    store.collection(SERVICE_TICKETS),
-    (s) => {
-      const all = servicesOf(s, onError);
-      for (const [id, t] of all) {
-        if (t.selectedDate !== selectedDate || (counterNumber !== null && t.counterNumber !== counterNumber)) all.delete(id);
-      }
-      onNext(all);
-    },
-    onError,
-  );
+  let q = store.collection(SERVICE_TICKETS).orderBy(SERVICE_ORDER_FIELD).where('selected_date', selectedDate);
+  if (counterNumber !== null) q = q.where('counter_number', counterNumber);
+  return store.onSnapshot(q, (s) => onNext(servicesOf(s, onError)), onError);
 }
 
 /** Joins several live sources: onReady runs once each has delivered, and again on every later delivery. */

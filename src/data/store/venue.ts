@@ -29,13 +29,14 @@ import {
   type TransactionOptions,
   type Unsubscribe,
 } from '../../core/port';
-import { documentComparator, inResult, insertionIndex, orderedIndexOf, type DocumentComparator } from '../../core/ordering';
+import { documentComparator, inResult, insertionIndex, matchesFilters, orderedIndexOf, type DocumentComparator } from '../../core/ordering';
 import {
   CollectionRef,
   DocumentRef,
   makeDocumentSnapshot,
   makeQuerySnapshot,
   queryShape,
+  type FieldFilter,
   type Query,
 } from '../../core/refs';
 import { oversizeDocumentBytes, storedMapProblem } from '../../core/stored_value';
@@ -102,7 +103,7 @@ const CONNECT_ATTEMPT_MS = 10_000;
 
 type Outgoing =
   | { op: 'get'; path: string }
-  | { op: 'query'; path: string; orderBy: string | null }
+  | { op: 'query'; path: string; orderBy: string | null; where?: FieldFilter[] }
   | { op: 'commit'; reads: { path: string; version: number | null }[]; writes: WireWrite[] }
   | { op: 'auth'; token: string }
   | { op: 'ping' };
@@ -516,6 +517,7 @@ export class VenueStore implements TicketStore {
       this.stats.resumes++;
     }
     const orderBy = live.target.kind === 'query' ? live.target.orderBy : null;
+    const where = live.target.kind === 'query' ? (live.target.where ?? []) : [];
     let changed = false;
     for (const c of changes) {
       if (c.seq <= live.seq) continue;
@@ -535,7 +537,7 @@ export class VenueStore implements TicketStore {
           byId.delete(c.id);
         }
       }
-      if (c.type === 'removed' || !inResult(orderBy, c.data)) continue;
+      if (c.type === 'removed' || !inResult(orderBy, c.data) || !matchesFilters(where, c.data)) continue;
       const doc = new VenueDocument(c.id, live.collection, c.data, c.created);
       docs.splice(insertionIndex(docs, doc, live.compare), 0, doc);
       live.byId?.set(c.id, doc);
@@ -621,8 +623,8 @@ export class VenueStore implements TicketStore {
   }
 
   async getDocs(query: CollectionRef | Query): Promise<QuerySnapshot> {
-    const { path, orderBy } = queryShape(query);
-    const reply = await this.request({ op: 'query', path, orderBy });
+    const { path, orderBy, where } = queryShape(query);
+    const reply = await this.request(where.length > 0 ? { op: 'query', path, orderBy, where: [...where] } : { op: 'query', path, orderBy });
     if (reply.op !== 'docs') throw new StoreUnavailableError(`Unexpected reply "${reply.op}" to a query`);
     return makeQuerySnapshot(reply.docs.map((d) => new VenueDocument(d.id, path, d.data, d.created)));
   }
@@ -640,8 +642,9 @@ export class VenueStore implements TicketStore {
   }
 
   onSnapshot(query: CollectionRef | Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
-    const { path, orderBy } = queryShape(query);
-    return this.addLive({ kind: 'query', path, orderBy }, { onNext: (live) => onNext(live.snapshot!), onError });
+    const { path, orderBy, where } = queryShape(query);
+    const target: ListenTarget = where.length > 0 ? { kind: 'query', path, orderBy, where: [...where] } : { kind: 'query', path, orderBy };
+    return this.addLive(target, { onNext: (live) => onNext(live.snapshot!), onError });
   }
 
   onDocSnapshot(ref: DocumentRef, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
