@@ -2,17 +2,29 @@
 // stack starts with the splash alone.
 
 import type { VNode } from 'preact';
+import { getStore } from './data/store';
+import type { TicketStore } from './core/port';
 import { useLayoutEffect } from 'preact/hooks';
 import type { FrameClock } from './utils/frame_clock';
 import { Navigator } from './utils/nav_utail';
 import { ViewModelRegistry, type ViewModelScope } from './view_model_registry';
 import { APP_SCREENS } from './views/app_screens';
 import { SplashScreen } from './views/splash_screen/splash_screen';
+import { ConnectionBanner } from './views/widgets/connection_banner';
 import './theme/scheme.css';
 import './styles/global.css';
 
 export const APP_TITLE = 'Tavrel';
 export const APP_LOCALE = 'en-US';
+
+/** The default store, once start-up has opened it (a root drawn before that shows no banner). */
+function defaultStore(): TicketStore | null {
+  try {
+    return getStore();
+  } catch {
+    return null;
+  }
+}
 
 export function MyApp(props: { scope?: ViewModelScope; clock?: FrameClock } = {}): VNode {
   useLayoutEffect(() => {
@@ -21,7 +33,12 @@ export function MyApp(props: { scope?: ViewModelScope; clock?: FrameClock } = {}
   }, []);
   return (
     <ViewModelRegistry scope={props.scope}>
-      <Navigator initial={() => <SplashScreen />} clock={props.clock} screens={APP_SCREENS} />
+      <div class="tv-app">
+        <ConnectionBanner store={defaultStore()} />
+        <div class="tv-stage">
+          <Navigator initial={() => <SplashScreen />} clock={props.clock} screens={APP_SCREENS} />
+        </div>
+      </div>
     </ViewModelRegistry>
   );
 }

@@ -16,6 +16,7 @@ import {
   issueTimestamp,
   NO_SCHEDULE_FOUND,
   NO_SCHEDULE_TOAST,
+  OFFLINE_TOAST,
   TOO_LONG_TOAST,
   WRITE_FAILED_TOAST,
   writeFailureText,
@@ -413,6 +414,50 @@ function failTransactions(store: TicketStore, ...faults: ('lost' | 'refused')[])
     return value;
   }) as TicketStore['runTransaction']);
 }
+
+describe('an offline phone', () => {
+  /** Gives the phone's store a connection state that the test sets. */
+  function connection(store: TicketStore) {
+    const listeners = new Set<(online: boolean) => void>();
+    let online = true;
+    Object.assign(store, {
+      onConnectionChange(listener: (online: boolean) => void) {
+        listeners.add(listener);
+        listener(online);
+        return () => listeners.delete(listener);
+      },
+    });
+    return (next: boolean) => {
+      online = next;
+      for (const l of listeners) l(next);
+    };
+  }
+
+  it('is told at once that it is offline, with nothing sent; a write that fails for the lost connection says so too', async () => {
+    const setOnline = connection(venue.phone);
+    const model = await readyModel();
+    model.nameInput.text = 'Nadia';
+    const transactions = vi.spyOn(venue.phone, 'runTransaction');
+    setOnline(false);
+    expect(await model.createTicket(viewStack().context)).toBe('offline');
+    expect(transactions).not.toHaveBeenCalled();
+    expect(toasts).toEqual([OFFLINE_TOAST]);
+
+    // Online at the tap, the connection lost during the write: the toast names the cause.
+    setOnline(true);
+    transactions.mockImplementationOnce(async () => {
+      setOnline(false);
+      throw new StoreUnavailableError('The venue server cannot be reached');
+    });
+    expect(await model.createTicket(viewStack().context)).toBe('write-failed');
+    expect(toasts).toEqual([OFFLINE_TOAST, OFFLINE_TOAST]);
+    expect(model.nameInput.text).toBe('Nadia');
+
+    setOnline(true);
+    expect(await model.createTicket(viewStack().context)).toBe('issued');
+    expect((await venue.tickets()).map((t) => t.name)).toEqual(['Nadia']);
+  });
+});
 
 describe('a retry after a lost answer', () => {
   it('opens the ticket that did land instead of issuing a second one', async () => {

@@ -11,7 +11,8 @@
 import { format } from 'date-fns';
 import { CreateTicketModel, MAX_TICKET_TEXT_LENGTH } from '../../../data/model/create_ticket_model';
 import { getStore } from '../../../data/store';
-import { StoreRefusedError, type TicketStore } from '../../../core/port';
+import { StoreRefusedError, StoreUnavailableError, type TicketStore } from '../../../core/port';
+import { watchConnection } from '../../../serving/connection';
 import {
   issueTicket,
   lookupDaySchedule,
@@ -31,6 +32,9 @@ export const NO_SCHEDULE_FOUND = 'No Schedule Found';
 export const NO_SCHEDULE_TOAST = 'No Schedule Found On This Date';
 /** The toast of a ticket write that failed for a reason other than a refusal. */
 export const WRITE_FAILED_TOAST = 'The token could not be created. Please try again.';
+/** The toast of an issue that could not reach the store because the phone is offline. */
+export const OFFLINE_TOAST =
+  'The token could not be created: this phone is offline. Please try again once it is back online.';
 /** The toast of a name or phone number over its length limit (refused here, or by the store). */
 export const TOO_LONG_TOAST =
   'The token could not be created: the name or phone number is too long. Please shorten it and try again.';
@@ -48,6 +52,7 @@ export type IssueOutcome =
   | 'schedule-loading'
   | 'schedule-failed'
   | 'too-long'
+  | 'offline'
   | 'number-error'
   | 'write-failed';
 
@@ -81,8 +86,9 @@ export function issueTimestamp(nowMs: number = Date.now()): string {
   return String(Math.floor(nowMs / 1000));
 }
 
-/** The toast of a ticket write that failed. */
-export function writeFailureText(error: unknown): string {
+/** The toast of a ticket write that failed; online tells whether the store reaches its backend now. */
+export function writeFailureText(error: unknown, online = true): string {
+  if (error instanceof StoreUnavailableError && !online) return OFFLINE_TOAST;
   if (error instanceof StoreRefusedError) {
     if (error.code === 'too-large') return TOO_LONG_TOAST;
     return `The token could not be created: ${error.message}`;
@@ -107,6 +113,9 @@ export class CreateTicketProvider extends ViewModel {
   scheduleStatus: ScheduleStatus = 'loading';
   /** True while an issue runs. */
   issuing = false;
+  /** Whether the store reaches its backend now (the phone is not offline). */
+  private online = true;
+  private readonly stopWatchingConnection: () => void;
 
   private lookupSeq = 0;
   /**
@@ -127,6 +136,9 @@ export class CreateTicketProvider extends ViewModel {
     this.nameInput.subscribe(dropPendingOnEdit);
     this.phoneInput.subscribe(dropPendingOnEdit);
     this.startDate = new Date();
+    this.stopWatchingConnection = watchConnection(store, (online) => {
+      this.online = online;
+    });
     this.getTime();
     void this.getUpcomingList();
   }
@@ -205,6 +217,11 @@ export class CreateTicketProvider extends ViewModel {
       showToast(NO_SCHEDULE_TOAST);
       return 'no-schedule';
     }
+    // Offline: said at once, rather than after the wait for a connection that is not there.
+    if (!this.online) {
+      showToast(OFFLINE_TOAST);
+      return 'offline';
+    }
     // Answered here, before anything is sent: a store would refuse it anyway,
     // and a very long one would not even reach it (over the message limit).
     if (this.nameInput.text.length > MAX_TICKET_TEXT_LENGTH || this.phoneInput.text.length > MAX_TICKET_TEXT_LENGTH) {
@@ -256,7 +273,7 @@ export class CreateTicketProvider extends ViewModel {
       ) {
         this.pendingIssue = { id, ...form };
       }
-      showToast(writeFailureText(error));
+      showToast(writeFailureText(error, this.online));
       this.notify();
       return 'write-failed';
     }
@@ -269,6 +286,11 @@ export class CreateTicketProvider extends ViewModel {
     this.notify();
     if (context.mounted) NavUtil.navigateScreen(context, screensOf(context).tokenDetails(this.store, issued.id));
     return 'issued';
+  }
+
+  override dispose(): void {
+    this.stopWatchingConnection();
+    super.dispose();
   }
 
   /**

@@ -10,7 +10,7 @@ export function UpcomingListPage({ store }: { store: TicketStore }) {
   return (
     <div
       class="ul-page"
-      style={{ display: 'flex', flexDirection: 'column', height: '100dvh', overflow: 'hidden', background: '#fff' }}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', overflow: 'hidden', background: '#fff' }}
     >
       <div style={{ flex: 'none' }}>
         <CustomAppBar title="Upcoming List" />
