@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVICE_TICKETS, counterPath, parseServiceTicket, serviceTicketPath } from '../src/core/service';
 import { StoreRefusedError, StoreUnavailableError, type StoredMap, type TicketStore } from '../src/core/port';
-import { CounterDesk, callNext, openCounter, openStaffStore, StaffSignInError, type CallResult } from '../src/data/store/service_store';
+import { CounterDesk, callNext, dateTextOf, openCounter, openStaffStore, StaffSignInError, storeToday, type CallResult } from '../src/data/store/service_store';
 import { openVenueStore } from '../src/data/store/venue';
 import { spawnServerProcess, startTestServer, type TestServer } from '../test/support/server';
 
@@ -17,18 +17,18 @@ const DAY = '2026-12-31';
 const STAFF_TOKEN = 'counter-token-4e1b';
 const ADMIN_TOKEN = 'admin-token-9c2d';
 
-function ticketDoc(id: string, counter: number, n: number): StoredMap {
+function ticketDoc(id: string, counter: number, n: number, day = DAY): StoredMap {
   return {
     time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM', name: `Visitor ${n}`, phone: `0170${n}`, ticket_number: `BD-${n}`,
-    counter_number: counter, reschedule_time: null, timestamp: String(1_798_675_200 + n), selected_date: DAY, doc_id: id,
+    counter_number: counter, reschedule_time: null, timestamp: String(1_798_675_200 + n), selected_date: day, doc_id: id,
   };
 }
 
-async function seedTickets(admin: TicketStore, counter: number, count: number, first = 5001): Promise<string[]> {
+async function seedTickets(admin: TicketStore, counter: number, count: number, first = 5001, day = DAY): Promise<string[]> {
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
     const ref = admin.collection('create_ticket').doc();
-    await admin.setDoc(ref, ticketDoc(ref.id, counter, first + i));
+    await admin.setDoc(ref, ticketDoc(ref.id, counter, first + i, day));
     ids.push(ref.id);
   }
   return ids;
@@ -103,6 +103,36 @@ it('tavrel serve refuses a staff token equal to the admin token', async () => {
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}, 60_000);
+
+it("a console whose clock is wrong stamps the server's time, and takes the server's day for today", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-serving-'));
+  const proc = await spawnServerProcess({ dataDir, env: { TAVREL_STAFF_TOKEN: STAFF_TOKEN } });
+  const staff = await openVenueStore({ url: proc.wsUrl, WebSocket, staffToken: STAFF_TOKEN });
+  try {
+    const serverDay = dateTextOf(Date.now());
+    const [id] = await seedTickets(staff, 2, 1, 8001, serverDay);
+    await openCounter(staff, 2);
+    for (const skew of [3_600_000, -86_400_000 * 400]) {
+      // This device's clock runs an hour ahead, then more than a year behind; the server's is right.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(performance.timeOrigin + performance.now() + skew);
+      try {
+        expect(await storeToday(staff)).toBe(serverDay);
+        const desk = new CounterDesk(staff, 2);
+        const before = performance.timeOrigin + performance.now();
+        const call = skew > 0 ? await desk.callNext(serverDay) : await desk.recall({ ticketId: id, calls: 1 });
+        desk.dispose();
+        expect(Math.abs(call.calledAt - before)).toBeLessThan(5_000);
+      } finally {
+        vi.useRealTimers();
+      }
+    }
+  } finally {
+    await staff.close();
+    await proc.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }, 60_000);
 

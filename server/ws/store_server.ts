@@ -255,7 +255,8 @@ export class StoreServer {
         return;
       }
       case 'ping':
-        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'ok' }));
+        // The server's clock goes with the answer: consoles stamp their actions with it, not with their own.
+        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'ok', now: Date.now() }));
         return;
       case 'auth':
         return this.signIn(conn, msg.id, msg.token);

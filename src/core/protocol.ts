@@ -77,7 +77,8 @@ export type ServerMessage =
   | { v: 1; op: 'result'; key: string; seq: number; store: string; docs: WireDoc[] }
   /** The changes to the shape `key` up to seq, in order: pushed after each commit, and the replay of a resume. */
   | { v: 1; op: 'changes'; key: string; seq: number; changes: WireChange[] }
-  | { v: 1; id: number; op: 'ok' }
+  /** now: the server's clock (ms) when it answered a ping; the store's time for staff actions. */
+  | { v: 1; id: number; op: 'ok'; now?: number }
   | { v: 1; id: number; op: 'committed'; seq: number }
   | { v: 1; id: number; op: 'conflict' }
   /** A refusal; for a listen it also ends that listen. `key` names the listen it refers to. */

@@ -250,6 +250,9 @@ export function parseServerMessage(text: string): ServerMessage {
       raw.changes.forEach((c, i) => checkWireChange(c, `changes[${i}]`));
       break;
     case 'ok':
+      needId();
+      if (raw.now !== undefined && !isSeq(raw.now)) fail(null, 'ok.now must be a time in ms');
+      break;
     case 'conflict':
       needId();
       break;

@@ -629,6 +629,16 @@ export class VenueStore implements TicketStore {
     return makeQuerySnapshot(reply.docs.map((d) => new VenueDocument(d.id, path, d.data, d.created)));
   }
 
+  /**
+   * The server's clock (ms since 1970), as it answered a ping: never ahead of
+   * the server, whatever this device's clock says. A server that does not
+   * tell its time gives this device's clock.
+   */
+  async storeTime(): Promise<number> {
+    const reply = await this.request({ op: 'ping' });
+    return reply.op === 'ok' && typeof reply.now === 'number' ? reply.now : Date.now();
+  }
+
   async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
     return (await this.readDoc(ref)).snapshot;
   }
