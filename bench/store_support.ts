@@ -17,6 +17,7 @@ import { openEngine } from '../server/engine/sqlite_engine';
 import { startServer } from '../server/serve';
 
 export const ADMIN_TOKEN = 'bench-admin-token';
+export const STAFF_TOKEN = 'bench-staff-token';
 
 /** Limits lifted: the benchmarks play many phones over few connections. */
 export const BENCH_LIMITS = { ratePerSecond: 1e9, burst: 1e9, maxBufferedBytes: 1024 * 1024 * 1024 };
@@ -83,9 +84,12 @@ export interface ChildServer {
  * Starts a venue server on a fresh data folder holding `tickets` tickets (filled
  * here, so that the server process starts clean), or a bare ws broadcaster, in a child process.
  */
-export function spawnChild(mode: 'venue' | 'bare', tickets = 0): Promise<ChildServer> {
+export function spawnChild(mode: 'venue' | 'bare', tickets = 0, fill?: (dataDir: string) => void): Promise<ChildServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
-  if (mode === 'venue') preload(dataDir, tickets);
+  if (mode === 'venue') {
+    if (fill) fill(dataDir);
+    else preload(dataDir, tickets);
+  }
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', mode, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -144,7 +148,7 @@ async function runChild(mode: string, dataDir: string): Promise<void> {
     process.once('SIGTERM', () => wss.close(() => process.exit(0)));
     return;
   }
-  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', quiet: true, adminToken: ADMIN_TOKEN, limits: BENCH_LIMITS });
+  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', quiet: true, adminToken: ADMIN_TOKEN, staffToken: STAFF_TOKEN, limits: BENCH_LIMITS });
   console.log(`PORT ${server.port}`);
   process.once('SIGTERM', () => {
     void server.close().then(() => process.exit(0));
