@@ -37,11 +37,32 @@ describe('connection policy', () => {
   });
 
   it('locks a connection out after its failed sign-ins, even for the right token; other connections are not affected', () => {
-    const { policy } = manualPolicy({ adminToken: 'right token' });
-    const a = policy.openConnection();
+    const { policy, clock } = manualPolicy({ adminToken: 'right token' });
+    const a = policy.openConnection('10.0.0.7');
     expect(a.signIn('right token')).toBe('admin');
-    for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) expect(a.signIn(`guess ${i}`)).toBe('wrong-token');
+    for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) {
+      expect(a.signIn(`guess ${i}`)).toBe('wrong-token');
+      clock.now += 60_000; // past the address's slow-down
+    }
     expect(a.signIn('right token')).toBe('locked-out');
-    expect(policy.openConnection().signIn('right token')).toBe('admin');
+    expect(policy.openConnection('10.0.0.8').signIn('right token')).toBe('admin');
+  });
+
+  it("slows an address's sign-ins down as the admin page does, across new connections, and forgets it after a success", () => {
+    const { policy, clock } = manualPolicy({ staffToken: 'staff token' });
+    const guess = () => policy.openConnection('10.0.0.9').signIn('guess');
+    // Three free tries, then each one waits twice as long as the one before.
+    expect([guess(), guess(), guess()]).toEqual(['wrong-token', 'wrong-token', 'wrong-token']);
+    expect(guess()).toBe('slowed');
+    expect(policy.openConnection('10.0.0.9').signIn('staff token')).toBe('slowed'); // not even the right token is checked
+    clock.now += 500;
+    expect(guess()).toBe('wrong-token');
+    clock.now += 999;
+    expect(guess()).toBe('slowed');
+    clock.now += 1;
+    expect(policy.openConnection('10.0.0.9').signIn('staff token')).toBe('staff');
+    expect([guess(), guess(), guess()]).toEqual(['wrong-token', 'wrong-token', 'wrong-token']);
+    // Another address is not slowed down by this one.
+    expect(policy.openConnection('10.0.0.10').signIn('staff token')).toBe('staff');
   });
 });

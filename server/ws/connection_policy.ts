@@ -5,6 +5,7 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { failureDelayMs } from '../http/admin';
 
 export interface StoreServerLimits {
   /** Messages per second a connection may send on average. */
@@ -37,6 +38,9 @@ export const DEFAULT_LIMITS: StoreServerLimits = {
 
 /** Failed sign-ins after which a connection is refused further tries and closed. */
 export const MAX_FAILED_SIGN_INS = 5;
+/** An address with no failed sign-in for this long starts afresh. */
+const SIGN_IN_FORGET_AFTER_MS = 15 * 60_000;
+const MAX_TRACKED_ADDRESSES = 10_000;
 
 export interface ConnectionPolicyOptions {
   limits?: Partial<StoreServerLimits>;
@@ -61,7 +65,8 @@ export interface UpgradeRefusal {
 export type MessageVerdict = 'accept' | 'refuse' | 'close';
 
 /** The outcome of a sign-in: the role it gives, or why it gives none. */
-export type SignInVerdict = 'admin' | 'staff' | 'wrong-token' | 'channel-off' | 'locked-out';
+/** 'slowed': this address failed too often lately; it may try again after a while, as on the admin page. */
+export type SignInVerdict = 'admin' | 'staff' | 'wrong-token' | 'channel-off' | 'locked-out' | 'slowed';
 
 /** scheme://host[:port] in lower case without a default port, or null when it is not an http(s) origin. */
 export function normalizeOrigin(origin: string): string | null {
@@ -86,7 +91,11 @@ export class ConnectionAllowance {
   private abuseWindowStart: number;
   private failedSignIns = 0;
 
-  constructor(private readonly policy: ConnectionPolicy) {
+  constructor(
+    private readonly policy: ConnectionPolicy,
+    /** The peer's address: its failed sign-ins count across all its connections. */
+    private readonly address: string = 'unknown',
+  ) {
     this.tokens = policy.limits.burst;
     this.lastRefill = this.abuseWindowStart = policy.now();
   }
@@ -124,13 +133,19 @@ export class ConnectionAllowance {
     const { adminHash, staffHash } = this.policy;
     if (adminHash === null && staffHash === null) return 'channel-off';
     if (this.failedSignIns >= MAX_FAILED_SIGN_INS) return 'locked-out';
+    // New connections do not get round it: an address that keeps failing waits
+    // longer and longer before its next try is even checked.
+    if (this.policy.signInWaitMs(this.address) > 0) return 'slowed';
     // Both tokens are compared every time, so the answer's timing does not tell which one is set.
     const given = tokenHash(token);
     const isAdmin = adminHash !== null && timingSafeEqual(given, adminHash);
     const isStaff = staffHash !== null && timingSafeEqual(given, staffHash);
-    if (isAdmin) return 'admin';
-    if (isStaff) return 'staff';
+    if (isAdmin || isStaff) {
+      this.policy.signInSucceeded(this.address);
+      return isAdmin ? 'admin' : 'staff';
+    }
     this.failedSignIns++;
+    this.policy.signInFailed(this.address);
     return 'wrong-token';
   }
 }
@@ -172,8 +187,34 @@ export class ConnectionPolicy {
     return null;
   }
 
-  /** The standing of a newly opened connection. */
-  openConnection(): ConnectionAllowance {
-    return new ConnectionAllowance(this);
+  /** The standing of a newly opened connection from this address. */
+  openConnection(address?: string): ConnectionAllowance {
+    return new ConnectionAllowance(this, address);
+  }
+
+  /** Failed sign-ins by address, oldest-quiet first: the admin page's slow-down, for the store's sign-in. */
+  private readonly failures = new Map<string, { count: number; last: number }>();
+
+  /** How long the address must wait before its next sign-in is checked (0: now). */
+  signInWaitMs(address: string): number {
+    const f = this.failures.get(address);
+    if (!f) return 0;
+    const since = this.now() - f.last;
+    if (since > SIGN_IN_FORGET_AFTER_MS) {
+      this.failures.delete(address);
+      return 0;
+    }
+    return Math.max(0, failureDelayMs(f.count) - since);
+  }
+
+  signInFailed(address: string): void {
+    const count = (this.failures.get(address)?.count ?? 0) + 1;
+    this.failures.delete(address);
+    this.failures.set(address, { count, last: this.now() });
+    while (this.failures.size > MAX_TRACKED_ADDRESSES) this.failures.delete(this.failures.keys().next().value!);
+  }
+
+  signInSucceeded(address: string): void {
+    this.failures.delete(address);
   }
 }

@@ -114,7 +114,7 @@ export class StoreServer {
       },
     });
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-    this.wss.on('connection', (ws: WebSocket) => this.onConnection(ws));
+    this.wss.on('connection', (ws: WebSocket, req?: IncomingMessage) => this.onConnection(ws, req?.socket.remoteAddress));
     this.unsubscribe = this.engine.subscribe((changes) => this.groups.onChanges(changes));
     this.pingTimer = setInterval(() => this.pingAll(), this.limits.pingIntervalMs);
     this.pingTimer.unref();
@@ -142,8 +142,8 @@ export class StoreServer {
 
   // ------------------------------------------------------------ connections
 
-  private onConnection(ws: WebSocket): void {
-    const conn = new Connection(ws, this.policy.openConnection());
+  private onConnection(ws: WebSocket, address?: string): void {
+    const conn = new Connection(ws, this.policy.openConnection(address));
     this.connections.add(conn);
     this.stats.connections = this.connections.size;
     ws.on('pong', () => {
@@ -268,6 +268,9 @@ export class StoreServer {
     switch (verdict) {
       case 'channel-off':
         this.sendError(conn, id, 'unauthenticated', 'The admin channel is off on this server');
+        return;
+      case 'slowed':
+        this.sendError(conn, id, 'unauthenticated', 'Too many wrong tokens from this address: wait a while and try again');
         return;
       case 'locked-out':
         this.sendError(conn, id, 'unauthenticated', 'Too many failed attempts on this connection');
