@@ -1,5 +1,7 @@
 // Draws the app's images as SVG and renders them to PNG with headless Chromium,
-// and writes the scan view's Lottie animation. The results are committed under
+// writes the logo's vector form beside its PNG (the splash draws that one: a
+// couple of KB, where the 600 × 600 PNG with its soft shadows is ~90), and the
+// scan view's Lottie animation. The results are committed under
 // public/assets/images/. Run: npx tsx scripts/draw_assets.ts
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -59,6 +61,16 @@ interface Asset {
   width: number;
   height: number;
   svg: string;
+  /** Also written as this SVG file, at this size in CSS pixels (the PNG's size at its image scale). */
+  vector?: { name: string; width: number; height: number };
+}
+
+/** The drawing as a file of its own: the given intrinsic size, the drawing's own coordinates. */
+function vectorFile(asset: Asset, width: number, height: number): string {
+  return asset.svg
+    .replace(/^<svg ([^>]*?)width="\d+" height="\d+"/, `<svg $1width="${width}" height="${height}"`)
+    .replace(/>\s+</g, '><')
+    .replace(/\s{2,}/g, ' ');
 }
 
 const assets: Asset[] = [
@@ -67,6 +79,7 @@ const assets: Asset[] = [
     name: 'app_logo.png',
     width: 600,
     height: 600,
+    vector: { name: 'app_logo.svg', width: 200, height: 200 },
     svg: svg(
       600,
       600,
@@ -251,6 +264,10 @@ async function main() {
         clip: { x: 0, y: 0, width: asset.width, height: asset.height },
       });
       console.log(`[assets] ${asset.name} ${asset.width}×${asset.height}`);
+      if (asset.vector) {
+        writeFileSync(join(OUT, asset.vector.name), `${vectorFile(asset, asset.vector.width, asset.vector.height)}\n`);
+        console.log(`[assets] ${asset.vector.name} ${asset.vector.width}×${asset.vector.height} (vector)`);
+      }
     }
   } finally {
     await browser.close();

@@ -24,6 +24,13 @@ describe('app images', () => {
     expect(pngSize(name)).toEqual({ width, height });
   });
 
+  it('app_logo.svg is the logo as a small vector, 200 × 200 like the PNG at image scale 3, drawing nothing from outside', () => {
+    const text = readFileSync(new URL('app_logo.svg', dir), 'utf8');
+    expect(text).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="200" height="200" viewBox="0 0 600 600">/);
+    expect(Buffer.byteLength(text)).toBeLessThan(4096);
+    expect(text).not.toMatch(/<script|<image|<foreignObject|href=|url\((?!#)/i);
+  });
+
   it('qr_scanner.json is a looping Lottie animation with a moving scan line', () => {
     const anim = JSON.parse(readFileSync(new URL('qr_scanner.json', dir), 'utf8'));
     expect(anim).toMatchObject({ v: expect.any(String), fr: 30, ip: 0, op: 60, w: 400, h: 400 });

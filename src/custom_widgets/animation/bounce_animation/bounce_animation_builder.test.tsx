@@ -10,11 +10,12 @@ let restart: () => void;
 let builds = 0;
 let ctx: ViewContext;
 
-function Pulse(props: { depth: number }) {
+function Pulse(props: { depth: number; phaseMs?: number }) {
   return (
     <BounceAnimationBuilder
       depth={props.depth}
       clock={clock}
+      phaseMs={props.phaseMs}
       builder={(context, r) => {
         builds++;
         ctx = context;
@@ -25,8 +26,8 @@ function Pulse(props: { depth: number }) {
   );
 }
 
-function mount(depth = 0.2) {
-  return render(<Navigator initial={() => <Pulse depth={depth} />} clock={clock} history={false} onReady={(n) => (nav = n)} />);
+function mount(depth = 0.2, phaseMs?: number) {
+  return render(<Navigator initial={() => <Pulse depth={depth} phaseMs={phaseMs} />} clock={clock} history={false} onReady={(n) => (nav = n)} />);
 }
 
 const wrapper = () => document.querySelector<HTMLElement>('.tv-bounce')!;
@@ -66,6 +67,22 @@ describe('BounceAnimationBuilder', () => {
     // scaled about the centre, the layout untouched
     expect(wrapper().style.transformOrigin).toBe('50% 50%');
     expect(ctx.routeId).toBe(1);
+  });
+
+  // A pulse already running elsewhere (the page's own splash) is carried on from its phase.
+  it.each([
+    // phase, value at once, value 350 ms later
+    [0, 0, 0.1],
+    [350, 0.1, 0.2],
+    [700, 0.2, 0.1],
+    [1050, 0.1, 0],
+    [1400 + 1050, 0.1, 0],
+    [1300, (0.2 * 100) / 700, 0.2 * (250 / 700)],
+  ])('begins %s ms into its cycle: value %s, and %s 350 ms later', (phaseMs, first, later) => {
+    mount(0.2, phaseMs);
+    expect(value()).toBeCloseTo(first, 6);
+    at(350);
+    expect(value()).toBeCloseTo(later, 6);
   });
 
   it('keeps time exact when frames come unevenly', () => {

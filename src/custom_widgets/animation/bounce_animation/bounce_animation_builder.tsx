@@ -16,12 +16,14 @@ export interface BounceAnimationBuilderProps {
   builder: (context: ViewContext, restart: () => void) => VNode<any>;
   /** The clock that drives the pulse (tests); the display's frames by default. */
   clock?: FrameClock;
+  /** Where the pulse begins, in ms of its 1.4 s cycle (0: full size, shrinking); read once. */
+  phaseMs?: number;
 }
 
 export function BounceAnimationBuilder(props: BounceAnimationBuilderProps): VNode {
   const context = useViewContext();
   const visible = useRouteVisible();
-  const [bounce] = useState(() => new BounceAnimationController(props.depth, props.clock));
+  const [bounce] = useState(() => new BounceAnimationController(props.depth, props.clock, props.phaseMs));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useLayoutEffect(() => {

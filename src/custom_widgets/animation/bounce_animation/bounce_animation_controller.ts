@@ -11,10 +11,20 @@ export const BOUNCE_RUN_MS = 700;
 export class BounceAnimationController {
   readonly controller: AnimationController;
   private stopStatus: () => void;
+  /** Whether the pulse begins with a reverse run (it starts in the growing half of its cycle). */
+  private readonly startsGrowing: boolean;
 
-  constructor(depth: number, clock?: FrameClock) {
+  /**
+   * phaseMs: where in its cycle of two runs the pulse begins (0, the default: at
+   * full size, shrinking), so it can carry on a pulse that was already running.
+   */
+  constructor(depth: number, clock?: FrameClock, phaseMs = 0) {
     if (!Number.isFinite(depth) || depth < 0 || depth > 1) throw new RangeError('The shrink depth must be between 0 and 1');
-    this.controller = new AnimationController({ lowerBound: 0, upperBound: depth, duration: BOUNCE_RUN_MS, value: 0, clock });
+    const cycle = 2 * BOUNCE_RUN_MS;
+    const at = Number.isFinite(phaseMs) ? ((phaseMs % cycle) + cycle) % cycle : 0;
+    this.startsGrowing = at >= BOUNCE_RUN_MS;
+    const value = (depth * (this.startsGrowing ? cycle - at : at)) / BOUNCE_RUN_MS;
+    this.controller = new AnimationController({ lowerBound: 0, upperBound: depth, duration: BOUNCE_RUN_MS, value, clock });
     this.stopStatus = this.controller.addStatusListener((status: AnimationStatus) => {
       // A finished forward run turns back; a reverse run that reached 0 goes forward again.
       if (depth <= 0) return;
@@ -27,9 +37,11 @@ export class BounceAnimationController {
     return this.controller.value;
   }
 
-  /** Starts the pulse with a forward run. */
+  /** Starts the pulse: a forward run, or a reverse one when it begins in its growing half. */
   start(): void {
-    if (this.controller.upperBound > 0) this.controller.forward();
+    if (this.controller.upperBound <= 0) return;
+    if (this.startsGrowing) this.controller.reverse();
+    else this.controller.forward();
   }
 
   /** A forward run from the current value toward the depth (a reverse run turns around). */
