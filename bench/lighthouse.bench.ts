@@ -53,6 +53,32 @@ function startChromium(userDataDir: string): Promise<{ port: number; child: Chil
   });
 }
 
+type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
+
+/** One run's figures: the scores, the load metrics and the largest contentful element. */
+function runLine(lhr: Lhr): string {
+  const ms = (id: string) => `${Math.round(lhr.audits[id]?.numericValue ?? NaN)} ms`;
+  const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items;
+  const lcpElement = lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '?';
+  return [
+    `performance ${Math.round((lhr.categories.performance.score ?? 0) * 100)}`,
+    `FCP ${ms('first-contentful-paint')}`,
+    `LCP ${ms('largest-contentful-paint')}`,
+    `TBT ${ms('total-blocking-time')}`,
+    `SI ${ms('speed-index')}`,
+    `CLS ${(lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN).toFixed(3)}`,
+    `LCP element ${lcpElement.slice(0, 60)}`,
+  ].join(', ');
+}
+
+/** The run's longest main-thread tasks (simulated: as the throttled phone would take them), where the blocking time goes. */
+function longTaskLines(lhr: Lhr): string[] {
+  const items = (lhr.audits['long-tasks']?.details as { items?: { url?: string; startTime?: number; duration?: number }[] } | undefined)?.items ?? [];
+  return items
+    .slice(0, 5)
+    .map((t) => `long task ${Math.round(t.duration ?? 0)} ms at ${Math.round(t.startTime ?? 0)} ms: ${(t.url ?? '').replace(/^https?:\/\/[^/]+/, '') || '(unattributed)'}`);
+}
+
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -109,6 +135,8 @@ async function main() {
         }
       }
       for (const w of lhr.runWarnings) console.log(`  warning: ${w}`);
+      console.log(`  run ${run + 1}: ${runLine(lhr)}`);
+      for (const line of longTaskLines(lhr)) console.log(`         ${line}`);
     }
   } finally {
     const exited = new Promise((done) => child.once('exit', done));

@@ -1,7 +1,58 @@
-// The program entry: start the app in the page's root element.
-import { startApp } from './startup';
+// The program entry. The page's HTML and its one style sheet (the page frame, the
+// theme and the splash, imported here) have already drawn the splash; the app's
+// code loads behind it, once that first frame is on the screen, so nothing of the
+// app competes with the first paint. The app's own splash then takes its place.
+import './theme/scheme.css';
+import './styles/global.css';
+import './views/splash_screen/splash_screen.css';
+import { BOOT_SPLASH_ID, removeBootSplash } from './views/splash_screen/boot_splash';
 
-void startApp(document.getElementById('app')!);
+/** Runs once the page has drawn its first frame (at once for a page in the background, which draws none). */
+function afterFirstFrame(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  if (document.visibilityState !== 'visible') return once();
+  // The frame after the first one's callbacks: the first frame is painted by then.
+  requestAnimationFrame(() => setTimeout(once, 0));
+  // A page hidden before its first frame gets no frame callbacks.
+  document.addEventListener('visibilitychange', once, { once: true });
+}
 
-// The installable app's service worker (registered in production builds only).
-import './pwa/register_sw';
+/** The app's code could not be fetched (a network gone mid-load): say so, with a way to try again. */
+function showLoadFailure(error: unknown): void {
+  console.error("The app's code could not be loaded:", error);
+  const root = document.getElementById('app')!;
+  const page = document.createElement('main');
+  page.className = 'tv-startup';
+  page.setAttribute('role', 'alert');
+  const title = document.createElement('h1');
+  title.className = 'tv-startup__title';
+  title.textContent = 'Tavrel could not start';
+  const message = document.createElement('p');
+  message.className = 'tv-startup__message';
+  message.textContent = "The app could not be loaded. Check the phone's connection.";
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'tv-startup__retry';
+  retry.textContent = 'Try again';
+  retry.addEventListener('click', () => location.reload());
+  page.append(title, message, retry);
+  root.replaceChildren(page);
+  removeBootSplash();
+}
+
+afterFirstFrame(() => {
+  import('./startup')
+    .then(({ startApp }) => startApp(document.getElementById('app')!))
+    .catch((e: unknown) => {
+      // Only a failure to load the code: start-up's own failures show their page.
+      if (document.getElementById(BOOT_SPLASH_ID)) showLoadFailure(e);
+      else console.error(e);
+    });
+  // The installable app's service worker (registered in production builds only).
+  import('./pwa/register_sw').catch((e: unknown) => console.warn('The service worker could not be loaded:', e));
+});

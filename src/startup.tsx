@@ -8,6 +8,7 @@ import { initStore } from './data/store';
 import type { TicketStore } from './core/port';
 import { MyApp } from './my_app';
 import { StartupErrorPage, type StartupFailure } from './startup_error';
+import { removeBootSplash } from './views/splash_screen/boot_splash';
 
 export interface StartupSteps {
   loadConfig?: () => Promise<RuntimeConfig>;
@@ -29,6 +30,8 @@ export async function startApp(root: Element, steps: StartupSteps = {}): Promise
   const fail = (failure: StartupFailure, error: unknown): StartupResult => {
     console.error(`${failure.what}:`, error);
     render(<StartupErrorPage failure={failure} onRetry={() => startApp(root, steps).then(() => undefined)} />, root);
+    // The page's own splash (drawn before any code ran) would hide the error page.
+    removeBootSplash();
     return { ok: false, failure };
   };
 

@@ -32,13 +32,17 @@ afterAll(async () => {
   await server?.close();
 });
 
-// Records, in page time, when the splash first shows and when a second route joins it.
+// Records, in page time, when the splash first shows (the first frame with the logo)
+// and when a second route joins it.
 const RECORDER = () => {
   const w = window as unknown as { __shell: { splashAt?: number; secondRouteAt?: number; scales: number[] } };
   w.__shell = { scales: [] };
+  new PerformanceObserver((list) => {
+    const paint = list.getEntriesByName('first-contentful-paint')[0];
+    if (paint && w.__shell.splashAt === undefined) w.__shell.splashAt = paint.startTime;
+  }).observe({ type: 'paint', buffered: true });
   new MutationObserver(() => {
     const s = w.__shell;
-    if (s.splashAt === undefined && document.querySelector('.tv-splash')) s.splashAt = performance.now();
     if (s.secondRouteAt === undefined && document.querySelectorAll('.tv-route').length > 1) s.secondRouteAt = performance.now();
   }).observe(document, { subtree: true, childList: true });
   const sample = () => {
@@ -52,9 +56,16 @@ const RECORDER = () => {
   requestAnimationFrame(sample);
 };
 
-async function openApp(): Promise<Page> {
+// The page without its own splash, as after "Try again" on the start-up error page:
+// the app's splash alone then has the whole two seconds, however late its code came.
+const WITHOUT_PAGE_SPLASH = () => {
+  new MutationObserver(() => document.getElementById('tv-boot')?.remove()).observe(document, { subtree: true, childList: true });
+};
+
+async function openApp(options: { withoutPageSplash?: boolean } = {}): Promise<Page> {
   const { page } = await newPhone(browser, { baseURL: server.url });
   await page.addInitScript(RECORDER);
+  if (options.withoutPageSplash) await page.addInitScript(WITHOUT_PAGE_SPLASH);
   // Something before the app in the history, so leaving the app is observable.
   await page.goto('about:blank');
   await page.goto('/');
@@ -65,8 +76,9 @@ const shell = (page: Page) =>
   page.evaluate(() => (window as unknown as { __shell: { splashAt?: number; secondRouteAt?: number; scales: number[] } }).__shell);
 
 describe('the app shell on a phone', () => {
+  // The app's own splash, on its own (the page's splash before it: first_paint.test.ts).
   it('opens on the splash alone, pulses the logo between 100 % and 80 %, and puts the dashboard in its place at 2 s', async () => {
-    const page = await openApp();
+    const page = await openApp({ withoutPageSplash: true });
     await page.locator('.tv-splash').waitFor();
     expect(await page.title()).toBe('Tavrel');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
@@ -102,7 +114,7 @@ describe('the app shell on a phone', () => {
   });
 
   it('zooms the logo with two fingers within 0.8 to 2.5 times, and still shows the dashboard at 2 s', async () => {
-    const page = await openApp();
+    const page = await openApp({ withoutPageSplash: true });
     await page.locator('.tv-splash .tv-zoom').waitFor();
     const box = (await page.locator('.tv-splash .tv-zoom').boundingBox())!;
     const cx = box.x + box.width / 2;
