@@ -108,11 +108,13 @@ describe('the app on a phone over HTTPS', () => {
     }
 
     // The worker is active and controls the page.
-    const state = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      return { active: registration.active?.state, scope: registration.scope };
-    });
-    expect(state).toEqual({ active: 'activated', scope: `${server.url}/` });
+    // (ready gives the active worker as soon as it starts activating)
+    const state = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return { active: registration.active?.state, scope: registration.scope };
+      });
+    await expect.poll(state, { timeout: 15_000 }).toEqual({ active: 'activated', scope: `${server.url}/` });
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     // Chromium's own installability check finds nothing missing ("in-incognito": a test context is one).
