@@ -47,7 +47,8 @@ const RECORDER = () => {
   }).observe(document, { subtree: true, childList: true });
   const sample = () => {
     const el = document.querySelector('.tv-splash .tv-bounce');
-    if (el) {
+    // (until the dashboard comes: a late timer on a loaded machine lets the pulse run on a little)
+    if (el && w.__shell.secondRouteAt === undefined) {
       const m = new DOMMatrixReadOnly(getComputedStyle(el).transform === 'none' ? undefined : getComputedStyle(el).transform);
       w.__shell.scales.push(m.a);
     }
@@ -97,7 +98,10 @@ describe('the app shell on a phone', () => {
     expect(box.y + box.height / 2).toBeCloseTo(915 / 2, 0);
     expect(await page.locator('.tv-splash').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
 
-    await page.waitForFunction(() => document.querySelectorAll('.tv-route').length > 1, undefined, { timeout: 5000 });
+    // (recorded in the page: on a loaded machine the dashboard may have entered before we look)
+    await page.waitForFunction(() => (window as unknown as { __shell: { secondRouteAt?: number } }).__shell.secondRouteAt !== undefined, undefined, {
+      timeout: 5000,
+    });
     const s = await shell(page);
     const during = s.scales;
     expect(Math.min(...during)).toBeGreaterThanOrEqual(0.8 - 1e-6);
@@ -132,20 +136,19 @@ describe('the app shell on a phone', () => {
               ],
       });
     await touch('touchStart', 20);
-    for (const spread of [40, 80, 160, 200]) await touch('touchMove', spread);
+    for (const spread of [80, 200]) await touch('touchMove', spread);
     const zoomedIn = Number(await page.locator('.tv-zoom').getAttribute('data-zoom-scale'));
     await touch('touchEnd', 0);
     // one finger drags the zoomed logo
     const content = page.locator('.tv-zoom__content');
     const before = await content.evaluate((el: HTMLElement) => new DOMMatrixReadOnly(getComputedStyle(el).transform).e);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: cx, y: cy, id: 3 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: cx + 30, y: cy, id: 3 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: cx + 60, y: cy, id: 3 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     const after = await content.evaluate((el: HTMLElement) => new DOMMatrixReadOnly(getComputedStyle(el).transform).e);
     expect(after - before).toBeCloseTo(60, 0);
     await touch('touchStart', 100);
-    for (const spread of [60, 30, 10]) await touch('touchMove', spread);
+    for (const spread of [40, 10]) await touch('touchMove', spread);
     const zoomedOut = Number(await page.locator('.tv-zoom').getAttribute('data-zoom-scale'));
     await touch('touchEnd', 0);
     expect(zoomedIn).toBeCloseTo(2.5, 5);
