@@ -136,19 +136,20 @@ describe('the app shell on a phone', () => {
               ],
       });
     await touch('touchStart', 20);
-    for (const spread of [80, 200]) await touch('touchMove', spread);
+    for (const spread of [40, 80, 160, 200]) await touch('touchMove', spread);
     const zoomedIn = Number(await page.locator('.tv-zoom').getAttribute('data-zoom-scale'));
     await touch('touchEnd', 0);
     // one finger drags the zoomed logo
     const content = page.locator('.tv-zoom__content');
     const before = await content.evaluate((el: HTMLElement) => new DOMMatrixReadOnly(getComputedStyle(el).transform).e);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: cx, y: cy, id: 3 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: cx + 30, y: cy, id: 3 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: cx + 60, y: cy, id: 3 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     const after = await content.evaluate((el: HTMLElement) => new DOMMatrixReadOnly(getComputedStyle(el).transform).e);
     expect(after - before).toBeCloseTo(60, 0);
     await touch('touchStart', 100);
-    for (const spread of [40, 10]) await touch('touchMove', spread);
+    for (const spread of [60, 30, 10]) await touch('touchMove', spread);
     const zoomedOut = Number(await page.locator('.tv-zoom').getAttribute('data-zoom-scale'));
     await touch('touchEnd', 0);
     expect(zoomedIn).toBeCloseTo(2.5, 5);

@@ -29,7 +29,8 @@ it("one ticket's road: splash, Create Token, details, the other phone's live lis
 
   // The splash pulses the logo, then gives way to the dashboard.
   await a.page.goto('/');
-  await a.page.locator('.tv-splash img[alt="Tavrel"]').waitFor({ state: 'visible' });
+  // (the page's own splash, or the app's once its code is in)
+  await a.page.locator('#tv-boot img[alt="Tavrel"], .tv-splash img[alt="Tavrel"]').first().waitFor({ state: 'visible' });
   await b.page.goto('/');
   for (const { page } of [a, b]) {
     await top(page).getByRole('heading', { name: 'Hello' }).waitFor({ timeout: 20_000 });
