@@ -40,7 +40,11 @@ export function docListFrame(msg: DocListMessage & { docs: [] }, docsJson: strin
   return Buffer.from(`${head}${docsJson}${tail}`);
 }
 
-/** One document of a list, from its data's stored JSON text. */
+/**
+ * One document of a list, from its data's stored JSON text: a WireDoc's keys
+ * in its order, written here once so that 100,000 stored rows go out without
+ * a parse and a re-encode each.
+ */
 export function wireDocJson(id: string, dataJson: string, version: number, created: number): string {
   return `{"id":${JSON.stringify(id)},"data":${dataJson},"version":${version},"created":${created}}`;
 }
