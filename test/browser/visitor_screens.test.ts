@@ -295,7 +295,7 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 describe('accessibility', () => {
-  it.each([SCREENS[1], SCREENS[3]])('every screen passes axe (WCAG A/AA) at $name', async (screen) => {
+  it.each([SCREENS[1], SCREENS[3]])('the visitor views pass axe (WCAG A/AA) at $name', async (screen) => {
     const { context, page } = await phoneAt(screen);
     const found: Record<string, string[]> = {};
     const check = async (name: string) => {
@@ -323,6 +323,38 @@ describe('accessibility', () => {
     await top(page).locator('.tv-route').or(top(page)).first().waitFor();
     await page.waitForTimeout(500);
     await check('scan');
+    expect(found).toEqual({ dashboard: [], 'Upcoming List': [], 'Token Details': [], 'Create Token': [], scan: [] });
+    await context.close();
+  });
+
+  it.each([SCREENS[1], SCREENS[3]])('the splash, the start-up error page and the admin page pass axe at $name', async (screen) => {
+    const { context } = await phoneAt(screen);
+    const found: Record<string, string[]> = {};
+    // The splash lasts two seconds, less than axe may take on a busy machine: its page as drawn
+    // (scripts left out) is checked as a still copy at the same address.
+    const splash = await context.newPage();
+    await splash.goto('/');
+    await splash.locator('.tv-splash').waitFor({ timeout: 20_000 });
+    const drawn = await splash.evaluate(() => {
+      const copy = document.documentElement.cloneNode(true) as HTMLElement;
+      copy.querySelectorAll('script').forEach((el) => el.remove());
+      return `<!doctype html>${copy.outerHTML}`;
+    });
+    await splash.route('**/still-splash', (route) => route.fulfill({ contentType: 'text/html', body: drawn }));
+    await splash.goto('/still-splash');
+    await splash.locator('.tv-splash').waitFor();
+    found.splash = await violations(splash);
+    await splash.close();
+
+    // The start-up error page, when the app's settings cannot be loaded (on a phone whose
+    // service worker, which would answer from its cache, is not installed yet).
+    const fresh = await app.browser.newContext({ viewport: { width: screen.width, height: screen.height }, isMobile: true, hasTouch: true, baseURL: app.server.url });
+    const failed = await fresh.newPage();
+    await failed.route('**/config.json', (route) => route.fulfill({ status: 503, body: 'down' }));
+    await failed.goto('/');
+    await failed.getByRole('button', { name: 'Try again' }).waitFor({ timeout: 20_000 });
+    found['start-up error'] = await violations(failed);
+    await fresh.close();
 
     const admin = await context.newPage();
     await admin.goto('/admin');
@@ -333,15 +365,7 @@ describe('accessibility', () => {
     await admin.getByRole('heading', { name: 'Schedules of the next 30 days' }).waitFor();
     found['admin schedules'] = await violations(admin);
 
-    expect(found).toEqual({
-      dashboard: [],
-      'Upcoming List': [],
-      'Token Details': [],
-      'Create Token': [],
-      scan: [],
-      'admin sign-in': [],
-      'admin schedules': [],
-    });
+    expect(found).toEqual({ splash: [], 'start-up error': [], 'admin sign-in': [], 'admin schedules': [] });
     await context.close();
   });
 });
