@@ -41,6 +41,9 @@ interface ActionButton {
   primary?: boolean;
 }
 
+/** The waiting tickets listed; the rest are counted (a long day's queue stays quick to draw). */
+export const WAITING_SHOWN = 100;
+
 /** The actions with their keys; the key works anywhere on the page but in a text field. */
 export const ACTION_KEYS: Record<ConsoleAction, string> = {
   callNext: 'n',
@@ -165,13 +168,14 @@ export function ConsoleView(props: ConsoleViewProps) {
           <p class="cc-empty">Nobody is waiting at this counter</p>
         ) : (
           <ol data-testid="console-waiting">
-            {waiting.map((t) => (
+            {waiting.slice(0, WAITING_SHOWN).map((t) => (
               <li key={t.id}>
                 <span class="cc-w-number">{t.ticketNumber}</span>
                 <span class="cc-w-name">{t.name || '(no name)'}</span>
                 <span class="cc-w-phone">{t.phone}</span>
               </li>
             ))}
+            {waiting.length > WAITING_SHOWN && <li class="cc-w-more">and {waiting.length - WAITING_SHOWN} more</li>}
           </ol>
         )}
       </section>
