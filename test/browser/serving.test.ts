@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openLocalStore, type LocalStore } from '../../server/local_store';
@@ -101,6 +102,12 @@ async function openBoard(): Promise<Page> {
 }
 
 const text = (l: Locator) => l.textContent();
+
+/** axe's WCAG A/AA violations on the page as it is, each as "rule: element". */
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
 const place = (page: Page) => text(top(page).getByTestId('my-ticket-place'));
 
 describe('serving the queue', () => {
@@ -140,6 +147,10 @@ describe('serving the queue', () => {
     expect(await text(board.getByTestId('board-calls'))).toContain(first);
     await expect.poll(() => place(b)).toBe('You are next');
     expect(await text(top(b).getByTestId('my-ticket-serving'))).toBe(first);
+
+    // What each of them shows now passes axe (WCAG A/AA).
+    const found = { console: await violations(consolePage), board: await violations(board), called: await violations(a), next: await violations(b) };
+    expect(found).toEqual({ console: [], board: [], called: [], next: [] });
   });
 
   it('a double click on Call next calls one ticket', async () => {
