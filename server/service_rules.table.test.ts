@@ -3,11 +3,12 @@
 // names a Firestore emulator loaded with firestore.rules, against Firestore.
 // A refused commit changes nothing.
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StoreRefusedError, type StoredMap, type TicketStore } from '../src/core/port';
 import { openFirestoreStore } from '../src/data/store/firestore';
 import { openVenueStore } from '../src/data/store/venue';
-import { counterPath, serviceTicketPath } from '../src/core/service';
+import { counterPath, dateTextOf, serviceTicketPath } from '../src/core/service';
+import { callNext, openCounter, storeToday } from '../src/data/store/service_store';
 import { startTestServer, type TestServer } from '../test/support/server';
 
 const DAY = '2026-12-31';
@@ -195,5 +196,31 @@ function runTable(name: string, open: () => Promise<Backend>) {
 
 runTable('venue server', venueBackend);
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
-if (emulatorHost) runTable('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
+if (emulatorHost) {
+  runTable('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
+
+  it("on Firestore a console whose clock is wrong stamps the store's time: its own clock document, written by the server", async () => {
+    const b = await firestoreBackend(emulatorHost);
+    try {
+      const [staff] = b.staff;
+      const t = staff.collection('create_ticket').doc().id;
+      await b.admin.setDoc(b.admin.doc(`create_ticket/${t}`), { ...ticketDoc(t, 5, 7100), selected_date: dateTextOf(Date.now()) });
+      await openCounter(staff, 5);
+      // Nobody may write a clock document of their own making, nor another user's.
+      await expect(b.stranger!.setDoc(b.stranger!.doc('staff_clock/visitor'), { at: 1 })).rejects.toBeInstanceOf(StoreRefusedError);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(performance.timeOrigin + performance.now() + 3_600_000); // an hour ahead
+      try {
+        const before = performance.timeOrigin + performance.now();
+        const call = await callNext(staff, { counterNumber: 5, selectedDate: await storeToday(staff) });
+        expect(call.ticketId).toBe(t);
+        expect(Math.abs(call.calledAt - before)).toBeLessThan(10_000);
+      } finally {
+        vi.useRealTimers();
+      }
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+}
 else console.info('The service-state rules table runs against the venue server only: set FIRESTORE_EMULATOR_HOST to run it against firestore.rules too.');

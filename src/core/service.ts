@@ -26,6 +26,11 @@ export const SERVICE_TICKETS = 'service_tickets';
 export const SERVICE_ORDER_FIELD = 'called_at';
 /** Staff marks of the Firestore rules: staff/<uid> documents (read by the rules only). */
 export const STAFF_COLLECTION = 'staff';
+/**
+ * On Cloud Firestore, staff_clock/<uid>: {at: the server's timestamp}, which a
+ * signed-in console writes and reads back to learn the store's clock.
+ */
+export const STAFF_CLOCK_COLLECTION = 'staff_clock';
 
 export const FIRST_COUNTER = 1;
 export const LAST_COUNTER = 10;

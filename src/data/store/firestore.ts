@@ -20,6 +20,7 @@ import {
   orderBy as sdkOrderBy,
   query as sdkQuery,
   runTransaction as sdkRunTransaction,
+  serverTimestamp,
   setDoc as sdkSetDoc,
   terminate,
   updateDoc as sdkUpdateDoc,
@@ -46,6 +47,7 @@ import {
   type Unsubscribe,
 } from '../../core/port';
 import { NUMBERING_PATH as NUMBERING_DOC } from '../../core/schema';
+import { STAFF_CLOCK_COLLECTION } from '../../core/service';
 import {
   CollectionRef,
   DocumentRef,
@@ -82,8 +84,11 @@ export interface FirestoreStoreOptions {
    * claims in its token (tests of the access rules).
    */
   emulatorUser?: { uid: string; claims?: Record<string, string | boolean> };
-  /** Signs in on the new Firebase app before the handle is given (staff accounts). */
-  signIn?: (app: FirebaseApp) => Promise<void>;
+  /**
+   * Signs in on the new Firebase app before the handle is given (staff
+   * accounts); gives the signed-in user's uid.
+   */
+  signIn?: (app: FirebaseApp) => Promise<string | void>;
 }
 
 const DEFAULT_MAX_ATTEMPTS = 5;
@@ -192,6 +197,29 @@ class FirestoreTicketStore implements TicketStore {
   private readonly connectionListeners = new Set<(online: boolean) => void>();
   private online = false;
   private stopProbe: Unsubscribe | null = null;
+
+  /** A signed-in user's clock document (staff_clock/<uid>), or null: then storeTime is this device's clock. */
+  clockDocPath: string | null = null;
+
+  /**
+   * Cloud Firestore's own clock (ms): the time the server stamps into the
+   * signed-in user's clock document, read back from the server. Never ahead
+   * of the server's clock, whatever this device's says. Without a signed-in
+   * user, this device's clock.
+   */
+  async storeTime(): Promise<number> {
+    if (this.clockDocPath === null) return Date.now();
+    this.check();
+    const ref = sdkDoc(this.db, this.clockDocPath);
+    try {
+      await sdkSetDoc(ref, { at: serverTimestamp() });
+      const at = (await getDocFromServer(ref)).get('at') as { toMillis?: () => number } | undefined;
+      if (typeof at?.toMillis !== 'function') throw new StoreUnavailableError('Cloud Firestore did not tell its time');
+      return at.toMillis();
+    } catch (e) {
+      throw mapError(e);
+    }
+  }
 
   constructor(
     private readonly app: FirebaseApp,
@@ -472,9 +500,11 @@ export async function openFirestoreStore(
       const mockUserToken = opts.emulatorOwner ? 'owner' : user ? { sub: user.uid, user_id: user.uid, ...user.claims } : undefined;
       connectFirestoreEmulator(db, host, port, mockUserToken ? { mockUserToken } : {});
     }
-    if (opts.signIn) await opts.signIn(app);
+    const uid = (opts.signIn ? await opts.signIn(app) : undefined) ?? opts.emulatorUser?.uid;
     if (opts.offline) await disableNetwork(db);
-    return new FirestoreTicketStore(app, db, opts.offline === true, opts);
+    const store = new FirestoreTicketStore(app, db, opts.offline === true, opts);
+    store.clockDocPath = uid ? `${STAFF_CLOCK_COLLECTION}/${uid}` : null;
+    return store;
   } catch (e) {
     await deleteApp(app).catch(() => undefined);
     throw mapError(e);

@@ -13,8 +13,6 @@ export async function openFirestoreStaffStore(
   credentials: { email: string; password: string },
 ): Promise<TicketStore> {
   return openFirestoreStore(config, {
-    signIn: async (app) => {
-      await signInWithEmailAndPassword(getAuth(app), credentials.email, credentials.password);
-    },
+    signIn: async (app) => (await signInWithEmailAndPassword(getAuth(app), credentials.email, credentials.password)).user.uid,
   });
 }
