@@ -103,11 +103,12 @@ export function describeStoreContract(
     let store: TicketStore;
     let admin: TicketStore;
 
+    // Room for a store that has to wait for its backend's first answer (an emulator warming up).
     beforeAll(async () => {
       h = await open();
       store = h.store;
       admin = h.admin;
-    });
+    }, 90_000);
     afterAll(async () => {
       await h?.close();
     });

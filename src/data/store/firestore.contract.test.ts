@@ -6,6 +6,16 @@ import { describe, it } from 'vitest';
 import { describeStoreContract } from './contract_suite';
 import { openFirestoreStore } from './firestore';
 
+/** Waits (a minute at most) for the server's first answer to a read. */
+async function untilAnswered(read: () => Promise<unknown>, boundMs = 60_000): Promise<void> {
+  const until = Date.now() + boundMs;
+  while (Date.now() < until) {
+    const answered = await Promise.race([read().then(() => true, () => false), new Promise<boolean>((r) => setTimeout(() => r(false), until - Date.now()))]);
+    if (answered) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
 
 if (!emulatorHost) {
@@ -24,6 +34,9 @@ if (!emulatorHost) {
     const config = { apiKey: 'emulator', projectId, appId: '1:000000000000:web:0' };
     const store = await openFirestoreStore(config, { emulatorHost });
     const admin = await openFirestoreStore(config, { emulatorHost, emulatorOwner: true });
+    // Reads go to the server: wait for its first answer, so an emulator still warming up on a
+    // loaded machine is not taken for one that cannot be reached.
+    await untilAnswered(() => store.getDoc(store.doc('ticket_numbering/last')));
     return {
       store,
       admin,

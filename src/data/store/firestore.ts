@@ -406,25 +406,17 @@ class FirestoreTicketStore implements TicketStore {
     // not known until the server answers.
     let timedOut = false;
     let committing = false;
-    const attempt = sdkRunTransaction(
-      this.db,
-      async (sdkTx) => {
-        committing = false;
-        if (timedOut) throw new TransactionDeadline();
-        const result = await fn(this.wrapTransaction(sdkTx));
-        if (timedOut) throw new TransactionDeadline();
-        committing = true;
-        return result;
-      },
-      { maxAttempts },
-    );
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      const fire = (waited: number) => {
-        if (committing && waited < this.commitWaitMs) {
-          timer = setTimeout(() => fire(this.commitWaitMs), Math.max(0, this.commitWaitMs - waited));
-          return;
-        }
+    let reject!: (e: Error) => void;
+    const deadline = new Promise<never>((_, r) => (reject = r));
+    // Time runs from the last answer of the server: a read it answered shows it is
+    // there (a rush of phones retrying on one document may take longer than the
+    // deadline, and still gets its ticket).
+    const arm = (ms: number, commitWait = false) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        // A sent commit is waited for longer: only the server knows whether it landed.
+        if (committing && !commitWait) return arm(Math.max(0, this.commitWaitMs - ms), true);
         timedOut = true;
         reject(
           new StoreUnavailableError(
@@ -433,9 +425,27 @@ class FirestoreTicketStore implements TicketStore {
               : `Cloud Firestore cannot be reached (no answer within ${Math.round(this.transactionDeadlineMs / 1000)} s)`,
           ),
         );
-      };
-      timer = setTimeout(() => fire(this.transactionDeadlineMs), this.transactionDeadlineMs);
-    });
+      }, ms);
+    };
+    const alive = () => {
+      if (!timedOut && !committing) arm(this.transactionDeadlineMs);
+    };
+    arm(this.transactionDeadlineMs);
+    const attempt = sdkRunTransaction(
+      this.db,
+      async (sdkTx) => {
+        // Called again after a commit: the server answered it (a lost race).
+        const answeredCommit = committing;
+        committing = false;
+        if (timedOut) throw new TransactionDeadline();
+        if (answeredCommit) alive();
+        const result = await fn(this.wrapTransaction(sdkTx, alive));
+        if (timedOut) throw new TransactionDeadline();
+        committing = true;
+        return result;
+      },
+      { maxAttempts },
+    );
     attempt.catch(() => undefined);
     try {
       return await Promise.race([attempt, deadline]);
@@ -453,9 +463,14 @@ class FirestoreTicketStore implements TicketStore {
     }
   }
 
-  private wrapTransaction(sdkTx: SdkTransaction): Transaction {
+  /** The port's transaction on the SDK's; `answered` is called for each read the server answered. */
+  private wrapTransaction(sdkTx: SdkTransaction, answered: () => void): Transaction {
     const tx: Transaction = {
-      get: async (ref) => docSnapshot(await sdkTx.get(this.sdkDocRef(ref))),
+      get: async (ref) => {
+        const snapshot = await sdkTx.get(this.sdkDocRef(ref));
+        answered();
+        return docSnapshot(snapshot);
+      },
       set: (ref, data) => {
         checkStoredMap(ref.path, data);
         sdkTx.set(this.sdkDocRef(ref), { ...data });

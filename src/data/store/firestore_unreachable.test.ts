@@ -33,9 +33,30 @@ describe.skipIf(!emulatorAvailable)('Cloud Firestore adapter, backend unreachabl
     await emulator?.stop();
   });
 
-  it('shows no cache answer as the answer, fails an issue within its deadline and never writes it later, and reports the connection', async () => {
+  beforeAll(async () => {
     emulator = new OwnEmulator(await freePort());
     await emulator.start();
+  });
+
+  it('a slow transaction whose reads the server keeps answering outlives its deadline: time runs from the last answer', async () => {
+    const slow = await openFirestoreStore(config, { emulatorHost: `127.0.0.1:${emulator.port}`, transactionDeadlineMs: 5000 });
+    stores.push(slow);
+    // A first answer, so the emulator's own start-up is not counted.
+    await expect.poll(() => slow.getDoc(slow.doc('ticket_numbering/last')).then(() => true, () => false), { timeout: 90_000 }).toBe(true);
+    const started = Date.now();
+    const reads = await slow.runTransaction(async (tx) => {
+      let n = 0;
+      for (; n < 5; n++) {
+        await tx.get(slow.doc('ticket_numbering/last'));
+        await new Promise((r) => setTimeout(r, 1500));
+      }
+      return n;
+    });
+    expect(reads).toBe(5);
+    expect(Date.now() - started).toBeGreaterThan(6000);
+  });
+
+  it('shows no cache answer as the answer, fails an issue within its deadline and never writes it later, and reports the connection', async () => {
     const admin = await open(true);
     const phone = await open();
     await admin.setDoc(admin.doc('admin_settings/settings/2025-03-05/day'), { Schedule: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM' });
