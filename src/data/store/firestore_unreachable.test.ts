@@ -59,6 +59,8 @@ describe.skipIf(!emulatorAvailable)('Cloud Firestore adapter, backend unreachabl
   it('shows no cache answer as the answer, fails an issue within its deadline and never writes it later, and reports the connection', async () => {
     const admin = await open(true);
     const phone = await open();
+    // Both have had a first answer before the backend goes away (a loaded machine's emulator is slow to warm up).
+    await expect.poll(() => phone.getDoc(phone.doc('ticket_numbering/last')).then(() => true, () => false), { timeout: 90_000 }).toBe(true);
     await admin.setDoc(admin.doc('admin_settings/settings/2025-03-05/day'), { Schedule: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM' });
 
     const states: boolean[] = [];
