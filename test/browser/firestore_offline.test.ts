@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openFirestoreStore } from '../../src/data/store/firestore';
 import type { TicketStore } from '../../src/core/port';
 import { readTicketsOrdered } from '../../src/data/store/ticket_store';
-import { WRITE_FAILED_TOAST } from '../../src/views/dashboard/create_token/create_token_provider';
+import { OFFLINE_TOAST } from '../../src/views/dashboard/create_token/create_token_provider';
 import { PHONE, launchChromium } from '../support/browser';
 import { dayText, fillForm, top } from '../support/app_steps';
 import { OwnEmulator, emulatorAvailable, freePort } from '../support/firestore_emulator';
@@ -86,10 +86,10 @@ describe.skipIf(!emulatorAvailable)('the Firestore build with its backend away',
     await expect.poll(() => bForm.getByRole('button', { name: /Schedule not loaded|Loading the schedule/ }).count(), { timeout: 30_000 }).toBe(1);
     expect(await bForm.getByTestId('schedule-box').textContent()).not.toBe('No Schedule Found');
 
-    // The first phone's issue, tapped now, fails with the toast and leaves the form as it was.
+    // The first phone's issue, tapped now, fails with the toast that says the phone is offline, and leaves the form as it was.
     await form.getByRole('button', { name: 'Create Token' }).tap();
     const toast = a.locator('#tavrel-toast-region .tavrel-toast');
-    await expect.poll(() => toast.textContent(), { timeout: 30_000 }).toBe(WRITE_FAILED_TOAST);
+    await expect.poll(() => toast.textContent(), { timeout: 30_000 }).toBe(OFFLINE_TOAST);
     expect(await form.getByLabel('Name').inputValue()).toBe('Ada Lovelace');
 
     // The backend comes back (empty: the emulator keeps nothing); the failed ticket never lands.

@@ -233,6 +233,14 @@ describe('small things a visitor or a screen reader meets', () => {
     }
 
     const form = await openCreateToken(page, LONG_SCHEDULE);
+    // The whole schedule lies inside its box, on as many lines as it needs.
+    const fit = await form.getByTestId('schedule-box').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const [box, text] = [el.getBoundingClientRect(), range.getBoundingClientRect()];
+      return text.top >= box.top - 0.5 && text.bottom <= box.bottom + 0.5 && text.right <= box.right + 0.5;
+    });
+    expect(fit).toBe(true);
     const name = form.getByLabel('Name');
     const phone = form.getByLabel('Phone Number');
     expect(await phone.getAttribute('autocomplete')).toBe('tel');
