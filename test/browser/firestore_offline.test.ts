@@ -87,9 +87,19 @@ describe.skipIf(!emulatorAvailable)('the Firestore build with its backend away',
     expect(await bForm.getByTestId('schedule-box').textContent()).not.toBe('No Schedule Found');
 
     // The first phone's issue, tapped now, fails with the toast that says the phone is offline, and leaves the form as it was.
+    // Every toast is noted as it comes: an answer given at once may be gone before a look at the screen.
+    await a.evaluate(() => {
+      const w = window as unknown as { toasts: string[] };
+      w.toasts = [];
+      new MutationObserver(() => {
+        const text = document.querySelector('#tavrel-toast-region .tavrel-toast')?.textContent;
+        if (text && w.toasts.at(-1) !== text) w.toasts.push(text);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await form.getByRole('button', { name: 'Create Token' }).tap();
-    const toast = a.locator('#tavrel-toast-region .tavrel-toast');
-    await expect.poll(() => toast.textContent(), { timeout: 30_000 }).toBe(OFFLINE_TOAST);
+    await expect
+      .poll(() => a.evaluate(() => (window as unknown as { toasts: string[] }).toasts.at(-1)), { timeout: 30_000 })
+      .toBe(OFFLINE_TOAST);
     expect(await form.getByLabel('Name').inputValue()).toBe('Ada Lovelace');
 
     // The backend comes back (empty: the emulator keeps nothing); the failed ticket never lands.

@@ -76,9 +76,19 @@ describe('a phone whose venue server is away', () => {
     expect(axe.violations.map((v) => v.id)).toEqual([]);
 
     await form.getByLabel('Name').fill('Rahim');
+    // Every toast is noted as it comes: the answer is given at once, and may be gone before a look at the screen.
+    await page.evaluate(() => {
+      const w = window as unknown as { toasts: string[] };
+      w.toasts = [];
+      new MutationObserver(() => {
+        const text = document.querySelector('#tavrel-toast-region .tavrel-toast')?.textContent;
+        if (text && w.toasts.at(-1) !== text) w.toasts.push(text);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await form.getByTestId('create-token-button').tap();
-    const toast = page.locator('#tavrel-toast-region .tavrel-toast');
-    await expect.poll(() => toast.textContent()).toMatch(/^The token could not be created: this phone is offline/);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts.at(-1)))
+      .toMatch(/^The token could not be created: this phone is offline/);
 
     // Back on the dashboard the banner is still there, said once.
     await page.goBack();

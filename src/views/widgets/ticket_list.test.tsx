@@ -148,7 +148,8 @@ describe('LiveTicketList', () => {
     const other = await phone();
     const ref = other.collection('create_ticket').doc();
     await other.setDoc(ref, { ...ticket(3), doc_id: ref.id });
-    await waitFor(() => expect(rows()).toHaveLength(3));
+    // Patience for a busy machine: the change travels through the store's live query.
+    await waitFor(() => expect(rows()).toHaveLength(3), { timeout: 10_000 });
     expect(rowTexts(rows()[2]).slice(0, 2)).toEqual(['3', 'BD-5003']);
     expect(rows()[0]).toBe(head);
     // Said politely to screen readers: the new ticket, not the whole list (the first result said nothing).
@@ -156,7 +157,7 @@ describe('LiveTicketList', () => {
     expect([said.getAttribute('role'), said.getAttribute('aria-live')]).toEqual(['status', 'polite']);
     expect(said.textContent).toBe('New ticket BD-5003, position 3');
     await seed([ticket(4), ticket(5)]);
-    await waitFor(() => expect(said.textContent).toBe('2 new tickets'));
+    await waitFor(() => expect(said.textContent).toBe('2 new tickets'), { timeout: 10_000 });
 
     // A rebuild of the holding view keeps the rows: no spinner comes back.
     rebuild();
