@@ -117,8 +117,9 @@ describe('the app shell on a phone', () => {
     await page.context().close();
   });
 
-  it('zooms the logo with two fingers within 0.8 to 2.5 times, and still shows the dashboard at 2 s', async () => {
-    const page = await openApp({ withoutPageSplash: true });
+  // The gestures must land while the splash is up: on a loaded machine a slow browser can reach the
+  // two seconds mid-gesture, and such a run says nothing of the zoom, so it is tried again on a new page.
+  async function pinchAndDrag(page: Page) {
     await page.locator('.tv-splash .tv-zoom').waitFor();
     const box = (await page.locator('.tv-splash .tv-zoom').boundingBox())!;
     const cx = box.x + box.width / 2;
@@ -135,28 +136,50 @@ describe('the app shell on a phone', () => {
                 { x: cx + spread, y: cy, id: 2 },
               ],
       });
+    const zoomScale = () => page.evaluate(() => Number(document.querySelector('.tv-splash .tv-zoom')?.getAttribute('data-zoom-scale')));
+    const contentX = () =>
+      page.evaluate(() => {
+        const el = document.querySelector('.tv-splash .tv-zoom__content');
+        return el ? new DOMMatrixReadOnly(getComputedStyle(el).transform).e : NaN;
+      });
     await touch('touchStart', 20);
     for (const spread of [40, 80, 160, 200]) await touch('touchMove', spread);
-    const zoomedIn = Number(await page.locator('.tv-zoom').getAttribute('data-zoom-scale'));
+    const zoomedIn = await zoomScale();
     await touch('touchEnd', 0);
     // one finger drags the zoomed logo
-    const content = page.locator('.tv-zoom__content');
-    const before = await content.evaluate((el: HTMLElement) => new DOMMatrixReadOnly(getComputedStyle(el).transform).e);
+    const before = await contentX();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: cx, y: cy, id: 3 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: cx + 30, y: cy, id: 3 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: cx + 60, y: cy, id: 3 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    const after = await content.evaluate((el: HTMLElement) => new DOMMatrixReadOnly(getComputedStyle(el).transform).e);
-    expect(after - before).toBeCloseTo(60, 0);
+    const after = await contentX();
     await touch('touchStart', 100);
     for (const spread of [60, 30, 10]) await touch('touchMove', spread);
-    const zoomedOut = Number(await page.locator('.tv-zoom').getAttribute('data-zoom-scale'));
+    const zoomedOut = await zoomScale();
     await touch('touchEnd', 0);
-    expect(zoomedIn).toBeCloseTo(2.5, 5);
-    expect(zoomedOut).toBeCloseTo(0.8, 5);
-    await page.waitForFunction(() => !document.querySelector('.tv-splash'), undefined, { timeout: 5000 });
-    expect((await shell(page)).secondRouteAt! - (await shell(page)).splashAt!).toBeGreaterThanOrEqual(1990);
-    await page.context().close();
+    // still on the splash, and not yet leaving it, when the last gesture ended
+    const splashHeld = await page.evaluate(() => {
+      const w = window as unknown as { __shell: { secondRouteAt?: number } };
+      return !!document.querySelector('.tv-splash') && w.__shell.secondRouteAt === undefined;
+    });
+    return splashHeld ? { zoomedIn, zoomedOut, dragged: after - before } : null;
+  }
+
+  it('zooms the logo with two fingers within 0.8 to 2.5 times, and still shows the dashboard at 2 s', async () => {
+    let page: Page | undefined;
+    let result: Awaited<ReturnType<typeof pinchAndDrag>> = null;
+    for (let attempt = 0; attempt < 4 && !result; attempt++) {
+      if (page) await page.context().close();
+      page = await openApp({ withoutPageSplash: true });
+      result = await pinchAndDrag(page);
+    }
+    expect(result, 'the gestures never fitted in the splash on this machine').not.toBeNull();
+    expect(result!.zoomedIn).toBeCloseTo(2.5, 5);
+    expect(result!.dragged).toBeCloseTo(60, 0);
+    expect(result!.zoomedOut).toBeCloseTo(0.8, 5);
+    await page!.waitForFunction(() => !document.querySelector('.tv-splash'), undefined, { timeout: 5000 });
+    expect((await shell(page!)).secondRouteAt! - (await shell(page!)).splashAt!).toBeGreaterThanOrEqual(1990);
+    await page!.context().close();
   });
 
   it('closes the top view on the back action, and on the dashboard alone leaves the app', async () => {
