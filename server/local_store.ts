@@ -258,6 +258,12 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
       throw new TransactionConflictError(maxAttempts);
     },
 
+    onConnectionChange(listener) {
+      // The engine is in this very process: always reached.
+      listener(true);
+      return () => {};
+    },
+
     admin() {
       return openLocalStore({ engine, principal: { role: 'admin' } });
     },

@@ -156,10 +156,16 @@ describe('reconnection', () => {
     const one = await startTestServer({ dataDir });
     const phone = await openTestClient(one, { offlineWaitMs: 300 });
     clients.push(phone);
+    const states: boolean[] = [];
+    phone.onConnectionChange((online) => states.push(online));
+    expect(states).toEqual([true]);
     await one.close();
     await expect(phone.getDocs(phone.collection(TICKETS))).rejects.toMatchObject({ name: 'StoreUnavailableError' });
+    expect(states).toEqual([true, false]);
     const back = await startTestServer({ dataDir, port: one.port });
     servers.push(back);
     await expect.poll(async () => (await phone.getDocs(phone.collection(TICKETS)).catch(() => null))?.size, { timeout: 10_000 }).toBe(0);
+    // Failed attempts while the server was away are no changes: one state each way.
+    expect(states).toEqual([true, false, true]);
   });
 });

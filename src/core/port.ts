@@ -97,6 +97,12 @@ export interface TicketStore {
    */
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
 
+  /**
+   * Whether the store reaches its backend: the listener is called at once with
+   * the current state, then on each change, until unsubscribed or closed.
+   */
+  onConnectionChange(listener: (online: boolean) => void): Unsubscribe;
+
   /** Closes connections and listeners. The handle is unusable afterwards. */
   close(): Promise<void>;
 }

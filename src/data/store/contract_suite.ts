@@ -113,6 +113,17 @@ export function describeStoreContract(
       await h?.close();
     });
 
+    it('reports its connection at once, and as reached once it answers', async () => {
+      const states: boolean[] = [];
+      const stop = store.onConnectionChange((online) => states.push(online));
+      expect(states).toHaveLength(1);
+      await waitFor('the store online', () => (states.at(-1) === true ? true : undefined));
+      stop();
+      const after = states.length;
+      await store.getDocs(store.collection(TICKETS));
+      expect(states).toHaveLength(after);
+    });
+
     describe('references', () => {
       it('gives automatic ids at once, before anything is written', async () => {
         const tickets = store.collection(TICKETS);

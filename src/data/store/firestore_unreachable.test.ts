@@ -64,7 +64,7 @@ describe.skipIf(!emulatorAvailable)('Cloud Firestore adapter, backend unreachabl
     await admin.setDoc(admin.doc('admin_settings/settings/2025-03-05/day'), { Schedule: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM' });
 
     const states: boolean[] = [];
-    const stopStates = (phone as TicketStore & { onConnectionChange(l: (online: boolean) => void): () => void }).onConnectionChange((o) => states.push(o));
+    const stopStates = phone.onConnectionChange((o) => states.push(o));
     expect(states).toEqual([false]);
 
     const lists: string[][] = [];

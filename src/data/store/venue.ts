@@ -248,6 +248,7 @@ export class VenueStore implements TicketStore {
   private readonly waiters = new Set<Waiter>();
   private readonly lives = new Map<string, Live>();
   private readonly listenIds = new Map<number, Live>();
+  private readonly connectionListeners = new Set<(online: boolean) => void>();
 
   constructor(opts: VenueStoreOptions) {
     const WS = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as WebSocketConstructor | undefined;
@@ -305,6 +306,7 @@ export class VenueStore implements TicketStore {
         this.waiters.delete(w);
         w.resolve();
       }
+      this.announce(true);
     };
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return;
@@ -346,6 +348,7 @@ export class VenueStore implements TicketStore {
   }
 
   private dropConnection(error: Error): void {
+    const wasOpen = this.isOpen;
     this.ws = null;
     this.isOpen = false;
     this.listenIds.clear();
@@ -354,6 +357,26 @@ export class VenueStore implements TicketStore {
       clearTimeout(p.timer);
       this.pending.delete(id);
       p.reject(error);
+    }
+    if (wasOpen) this.announce(false);
+  }
+
+  /** The socket's state: open or not, at once and on each change. */
+  onConnectionChange(listener: (online: boolean) => void): Unsubscribe {
+    if (!this.closed) this.connectionListeners.add(listener);
+    listener(this.isOpen);
+    return () => {
+      this.connectionListeners.delete(listener);
+    };
+  }
+
+  private announce(online: boolean): void {
+    for (const l of [...this.connectionListeners]) {
+      try {
+        l(online);
+      } catch (e) {
+        console.error(e);
+      }
     }
   }
 
@@ -710,6 +733,7 @@ export class VenueStore implements TicketStore {
     this.reconnectTimer = null;
     const ws = this.ws;
     this.dropConnection(new StoreUnavailableError('The store was closed'));
+    this.connectionListeners.clear();
     for (const w of this.waiters) {
       clearTimeout(w.timer);
       w.reject(new StoreUnavailableError('The store was closed'));
