@@ -4,10 +4,10 @@
 // query or an encode of every document.
 
 import type { StoredMap, StoredValue } from '../../src/core/port';
-import type { Change } from '../engine/api';
+import type { Change, FieldFilter } from '../engine/api';
 import { wireDocJson } from './frames';
-import { documentComparator, inResult, insertionIndex, matchesFilters, orderedIndexOf, type DocumentComparator } from '../../src/core/ordering';
-import type { FieldFilter } from '../engine/api';
+import { documentComparator } from '../../src/core/ordering';
+import { OrderedResult } from '../../src/core/ordered_result';
 
 interface ViewEntry {
   id: string;
@@ -26,9 +26,7 @@ export interface JsonRow {
 }
 
 export class LiveView {
-  private entries: ViewEntry[];
-  private readonly byId = new Map<string, ViewEntry>();
-  private readonly compare: DocumentComparator<ViewEntry>;
+  private readonly result: OrderedResult<ViewEntry>;
 
   /** rows: the query's result, in the engine's order. */
   constructor(
@@ -37,18 +35,22 @@ export class LiveView {
     /** Equality filters of the query: a document that stops matching leaves the view. */
     readonly where: readonly FieldFilter[] = [],
   ) {
-    this.entries = rows.map((r) => ({ id: r.id, created: r.created, json: wireDocJson(r.id, r.json, r.version, r.created) }));
-    for (const e of this.entries) this.byId.set(e.id, e);
-    this.compare = documentComparator<ViewEntry>(orderBy, (e) => this.valueOf(e));
+    const entries = rows.map((r) => ({ id: r.id, created: r.created, json: wireDocJson(r.id, r.json, r.version, r.created) }));
+    // Indexed at once: the same change applied twice must give the same result.
+    this.result = new OrderedResult(orderBy, where, documentComparator<ViewEntry>(orderBy, (e) => this.valueOf(e)), entries, { indexNow: true });
   }
 
   get size(): number {
-    return this.entries.length;
+    return this.result.size;
+  }
+
+  private get entries(): readonly ViewEntry[] {
+    return this.result.entries;
   }
 
   /** Whether the view holds the document now. */
   has(id: string): boolean {
-    return this.byId.has(id);
+    return this.result.has(id);
   }
 
   /** The documents as the text of a JSON list's elements. */
@@ -80,15 +82,11 @@ export class LiveView {
 
   /** Applies one change of the view's collection (the same change twice gives the same result). */
   apply(c: Change): void {
-    const old = this.byId.get(c.id);
-    if (old) {
-      this.entries.splice(orderedIndexOf(this.entries, old, this.compare), 1);
-      this.byId.delete(c.id);
-    }
-    if (c.type === 'removed' || !inResult(this.orderBy, c.data) || !matchesFilters(this.where, c.data)) return;
-    const e: ViewEntry = { id: c.id, created: c.created, json: wireDocJson(c.id, JSON.stringify(c.data), c.seq, c.created) };
-    if (this.orderBy !== null) e.value = c.data[this.orderBy];
-    this.entries.splice(insertionIndex(this.entries, e, this.compare), 0, e);
-    this.byId.set(e.id, e);
+    this.result.apply(c, () => {
+      const data = c.data!;
+      const e: ViewEntry = { id: c.id, created: c.created, json: wireDocJson(c.id, JSON.stringify(data), c.seq, c.created) };
+      if (this.orderBy !== null) e.value = data[this.orderBy];
+      return e;
+    });
   }
 }

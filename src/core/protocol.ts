@@ -48,6 +48,14 @@ export type ClientMessage =
   /** The client's heartbeat (a browser cannot see WebSocket pings): answered with ok. */
   | { v: 1; id: number; op: 'ping' };
 
+/** A client message without its version and request id, which the connection adds. */
+export type ClientRequest = ClientMessage extends infer M ? (M extends ClientMessage ? Omit<M, 'v' | 'id'> : never) : never;
+
+/** The one encoding of a client's message. */
+export function encodeClientMessage(msg: ClientMessage): string {
+  return JSON.stringify(msg);
+}
+
 // ---------------------------------------------------------------- server → client
 
 /** A document as the server sends it. Its path is the query's collection path + "/" + id. */
