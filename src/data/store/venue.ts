@@ -307,11 +307,7 @@ export class VenueStore implements TicketStore {
     return makeQuerySnapshot(reply.docs.map((d) => new VenueDocument(d.id, path, d.data, d.created)));
   }
 
-  /**
-   * The server's clock (ms since 1970), as it answered a ping: never ahead of
-   * the server, whatever this device's clock says. A server that does not
-   * tell its time gives this device's clock.
-   */
+  /** The server's clock (ms), as it answered a ping, whatever this device's says; this device's if the server does not tell. */
   async storeTime(): Promise<number> {
     const reply = await this.conn.request({ op: 'ping' });
     return reply.op === 'ok' && typeof reply.now === 'number' ? reply.now : Date.now();
