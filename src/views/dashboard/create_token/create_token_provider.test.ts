@@ -466,7 +466,7 @@ describe('a retry after a lost answer', () => {
     model.phoneInput.text = '0171';
     failTransactions(venue.phone, 'lost');
     expect(await model.createTicket(viewStack().context)).toBe('write-failed');
-    expect(toasts).toEqual([WRITE_FAILED_TOAST]);
+    expect(toasts).toEqual([OFFLINE_TOAST]);
     expect([model.nameInput.text, model.phoneInput.text]).toEqual(['Nadia', '0171']);
     const [landed] = await venue.tickets();
 

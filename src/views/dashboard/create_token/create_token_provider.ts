@@ -86,9 +86,13 @@ export function issueTimestamp(nowMs: number = Date.now()): string {
   return String(Math.floor(nowMs / 1000));
 }
 
-/** The toast of a ticket write that failed; online tells whether the store reaches its backend now. */
-export function writeFailureText(error: unknown, online = true): string {
-  if (error instanceof StoreUnavailableError && !online) return OFFLINE_TOAST;
+/**
+ * The toast of a ticket write that failed. A store that could not be reached
+ * (no connection, or the connection lost during the write) means the phone is
+ * offline as far as the venue is concerned, and the toast says so.
+ */
+export function writeFailureText(error: unknown): string {
+  if (error instanceof StoreUnavailableError) return OFFLINE_TOAST;
   if (error instanceof StoreRefusedError) {
     if (error.code === 'too-large') return TOO_LONG_TOAST;
     return `The token could not be created: ${error.message}`;
@@ -273,7 +277,7 @@ export class CreateTicketProvider extends ViewModel {
       ) {
         this.pendingIssue = { id, ...form };
       }
-      showToast(writeFailureText(error, this.online));
+      showToast(writeFailureText(error));
       this.notify();
       return 'write-failed';
     }
