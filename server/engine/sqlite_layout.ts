@@ -4,10 +4,11 @@
 
 import Database from 'better-sqlite3';
 import type { StoredMap } from '../../src/core/port';
+import { TICKET_ORDER_FIELD } from '../../src/core/schema';
 import type { Change, JsonDoc, StoredDoc } from './api';
 
 /** Fields whose ordered queries are served by an index. */
-export const INDEXED_ORDER_FIELDS = ['timestamp'] as const;
+export const INDEXED_ORDER_FIELDS = [TICKET_ORDER_FIELD] as const;
 
 /**
  * The filter pair served by an index: one counter's day ("selected_date",

@@ -2,9 +2,8 @@
 // administration: the day's tickets and their service state.
 
 import { SERVICE_TICKETS, dayFigures, parseServiceTicket, queueTicketOf, type DayFigures, type ServiceTicket } from '../../src/core/service';
+import { TICKET_COLLECTION as TICKETS } from '../../src/core/schema';
 import type { Engine } from '../engine/api';
-
-const TICKETS = 'create_ticket';
 
 export function readDayFiguresFromEngine(engine: Engine, date: string): DayFigures {
   // The day's documents only, through the store's index on the day.
