@@ -1,0 +1,338 @@
+// The live views of service state: the counters, one counter's queue, one
+// ticket's place and status, the hall board, and the day's figures.
+
+import {
+  COUNTER_NUMBERS,
+  SERVICE_COUNTERS,
+  SERVICE_ORDER_FIELD,
+  SERVICE_TICKETS,
+  counterPath,
+  counterQueue,
+  dayFigures,
+  estimateWaitMs,
+  isCounterNumber,
+  isDateText,
+  parseCounter,
+  parseServiceTicket,
+  queueTicketOf,
+  serviceTimes,
+  ticketsAhead,
+  type CounterQueue,
+  type CounterStatus,
+  type DayFigures,
+  type QueueTicket,
+  type ServiceState,
+  type ServiceTicket,
+} from '../../core/service';
+import type { DocumentSnapshot, QuerySnapshot, TicketStore, Unsubscribe } from '../../core/port';
+import { TICKETS, ticketsQuery } from './ticket_store';
+
+function servicesOf(snapshot: QuerySnapshot, onBad: (e: Error) => void): Map<string, ServiceTicket> {
+  const out = new Map<string, ServiceTicket>();
+  for (const d of snapshot.docs) {
+    try {
+      out.set(d.id, parseServiceTicket(d.id, d.data()!));
+    } catch (e) {
+      onBad(e as Error);
+    }
+  }
+  return out;
+}
+
+function countersOf(snapshot: QuerySnapshot, onBad: (e: Error) => void): CounterStatus[] {
+  const byNumber = new Map<number, DocumentSnapshot>();
+  for (const d of snapshot.docs) {
+    const n = Number(d.id);
+    if (isCounterNumber(n) && String(n) === d.id) byNumber.set(n, d);
+  }
+  return COUNTER_NUMBERS.map((n) => {
+    try {
+      return parseCounter(n, byNumber.get(n)?.data());
+    } catch (e) {
+      onBad(e as Error);
+      return parseCounter(n, null);
+    }
+  });
+}
+
+/** Every counter (1–10), live; a counter without a document shows as closed. */
+export function watchCounters(
+  store: TicketStore,
+  onNext: (counters: CounterStatus[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  return store.onSnapshot(store.collection(SERVICE_COUNTERS), (s) => onNext(countersOf(s, onError)), onError);
+}
+
+/**
+ * Tickets of one counter's day, in the queue's order, live. (counterNumber
+ * null: every counter of that day.)
+ */
+function watchDayTickets(
+  store: TicketStore,
+  counterNumber: number | null,
+  selectedDate: string,
+  onNext: (tickets: QueueTicket[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  // Filtered in the store (an index on the day and counter): one update costs
+  // that day's tickets, never every ticket of every day.
+  let q = ticketsQuery(store).where('selected_date', selectedDate);
+  if (counterNumber !== null) q = q.where('counter_number', counterNumber);
+  return store.onSnapshot(
+    q,
+    (s) => {
+      const out: QueueTicket[] = [];
+      for (const d of s.docs) {
+        const t = queueTicketOf(d.id, d.data());
+        if (t) out.push(t);
+      }
+      onNext(out);
+    },
+    onError,
+  );
+}
+
+/** Service state of one counter's day (counterNumber null: every counter), live. */
+function watchDayServices(
+  store: TicketStore,
+  counterNumber: number | null,
+  selectedDate: string,
+  onNext: (services: Map<string, ServiceTicket>) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  let q = store.collection(SERVICE_TICKETS).orderBy(SERVICE_ORDER_FIELD).where('selected_date', selectedDate);
+  if (counterNumber !== null) q = q.where('counter_number', counterNumber);
+  return store.onSnapshot(q, (s) => onNext(servicesOf(s, onError)), onError);
+}
+
+/** Joins several live sources: onReady runs once each has delivered, and again on every later delivery. */
+function joinLive(starts: ((ready: () => void) => Unsubscribe)[], onReady: () => void): Unsubscribe {
+  const seen = new Array<boolean>(starts.length).fill(false);
+  let stopped = false;
+  const stops = starts.map((start, i) =>
+    start(() => {
+      seen[i] = true;
+      if (!stopped && seen.every(Boolean)) onReady();
+    }),
+  );
+  return () => {
+    stopped = true;
+    for (const s of stops) s();
+  };
+}
+
+export interface CounterQueueView extends CounterQueue {
+  counter: CounterStatus;
+  /** The counter's service times that day (ms), for the wait estimate. */
+  serviceTimesMs: number[];
+}
+
+export function checkCounter(n: number): void {
+  if (!isCounterNumber(n)) throw new RangeError(`There is no counter ${String(n)}: counters are numbered 1 to 10`);
+}
+
+export function checkDate(d: string): void {
+  if (!isDateText(d)) throw new RangeError(`${JSON.stringify(d)} is not a date text "yyyy-MM-dd"`);
+}
+
+/** One counter's queue for one day, live: waiting (next first), called, done. */
+export function watchCounterQueue(
+  store: TicketStore,
+  counterNumber: number,
+  selectedDate: string,
+  onNext: (queue: CounterQueueView) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  checkCounter(counterNumber);
+  checkDate(selectedDate);
+  let tickets: QueueTicket[] = [];
+  let services = new Map<string, ServiceTicket>();
+  let counter = parseCounter(counterNumber, null);
+  return joinLive(
+    [
+      (ready) => watchDayTickets(store, counterNumber, selectedDate, (t) => ((tickets = t), ready()), onError),
+      (ready) => watchDayServices(store, counterNumber, selectedDate, (s) => ((services = s), ready()), onError),
+      (ready) =>
+        store.onDocSnapshot(
+          store.doc(counterPath(counterNumber)),
+          (d) => {
+            try {
+              counter = parseCounter(counterNumber, d.data());
+            } catch (e) {
+              onError(e as Error);
+            }
+            ready();
+          },
+          onError,
+        ),
+    ],
+    () =>
+      onNext({
+        ...counterQueue(counterNumber, selectedDate, tickets, services),
+        counter,
+        serviceTimesMs: serviceTimes(services.values(), counterNumber, selectedDate),
+      }),
+  );
+}
+
+/** One ticket's service status, as the visitor's phone shows it. */
+export interface TicketStatus {
+  ticketId: string;
+  /** False while the ticket document does not exist (yet). */
+  exists: boolean;
+  /** The ticket's queue fields; null when it does not exist or names no counter and day. */
+  ticket: QueueTicket | null;
+  /** waiting / called / served / no_show; null when the ticket is in no queue. */
+  state: ServiceState | null;
+  /** Waiting tickets before it at its counter that day; null unless it is waiting. */
+  ahead: number | null;
+  /** Its counter as the counter document says. */
+  counter: CounterStatus | null;
+  /** The number of the ticket its counter serves now, or null. */
+  servingTicketNumber: string | null;
+  /** Estimated wait in ms, from the counter's service times that day; null until there are some. */
+  estimatedWaitMs: number | null;
+  /** Its service document once called. */
+  service: ServiceTicket | null;
+}
+
+/**
+ * One ticket's place and status, live: its place in its counter's queue
+ * that day, the ticket served at its counter, the wait estimate and its state.
+ */
+export function watchTicketStatus(
+  store: TicketStore,
+  ticketId: string,
+  onNext: (status: TicketStatus) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  let inner: Unsubscribe | null = null;
+  let innerKey = '';
+  const empty = (exists: boolean, ticket: QueueTicket | null): TicketStatus => ({
+    ticketId,
+    exists,
+    ticket,
+    state: null,
+    ahead: null,
+    counter: null,
+    servingTicketNumber: null,
+    estimatedWaitMs: null,
+    service: null,
+  });
+  const stopTicket = store.onDocSnapshot(
+    store.collection(TICKETS).doc(ticketId),
+    (d) => {
+      const ticket = d.exists ? queueTicketOf(d.id, d.data()) : null;
+      const key = ticket ? `${ticket.counterNumber}|${ticket.selectedDate}` : '';
+      if (key === innerKey && inner) return;
+      inner?.();
+      inner = null;
+      innerKey = key;
+      if (!ticket) {
+        onNext(empty(d.exists, null));
+        return;
+      }
+      inner = watchCounterQueue(
+        store,
+        ticket.counterNumber,
+        ticket.selectedDate,
+        (q) => onNext(statusIn(q, ticket)),
+        onError,
+      );
+    },
+    onError,
+  );
+  return () => {
+    stopTicket();
+    inner?.();
+  };
+}
+
+function statusIn(q: CounterQueueView, ticket: QueueTicket): TicketStatus {
+  const ahead = ticketsAhead(q, ticket.id);
+  const called = q.called.find((c) => c.ticket.id === ticket.id);
+  const done = q.done.find((c) => c.ticket.id === ticket.id);
+  const service = called?.service ?? done?.service ?? null;
+  const state: ServiceState = ahead !== null ? 'waiting' : (service?.state ?? 'waiting');
+  return {
+    ticketId: ticket.id,
+    exists: true,
+    ticket,
+    state,
+    ahead,
+    counter: q.counter,
+    servingTicketNumber: q.counter.ticketId !== null ? q.counter.ticketNumber : null,
+    estimatedWaitMs: ahead === null ? null : estimateWaitMs(q.serviceTimesMs, ahead, q.called.length),
+    service,
+  };
+}
+
+/** How many recent calls the board lists. */
+export const BOARD_RECENT_CALLS = 6;
+
+export interface BoardState {
+  selectedDate: string;
+  /** Every counter, 1–10 (the board shows the open ones). */
+  counters: CounterStatus[];
+  /** The latest calls of the day, latest first. */
+  recentCalls: ServiceTicket[];
+}
+
+/** The hall board's state for one day, live. */
+export function watchBoard(
+  store: TicketStore,
+  selectedDate: string,
+  onNext: (board: BoardState) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  checkDate(selectedDate);
+  let counters: CounterStatus[] = [];
+  let services = new Map<string, ServiceTicket>();
+  return joinLive(
+    [
+      (ready) => watchCounters(store, (c) => ((counters = c), ready()), onError),
+      (ready) => watchDayServices(store, null, selectedDate, (s) => ((services = s), ready()), onError),
+    ],
+    () => {
+      const recentCalls = [...services.values()]
+        .filter((s) => s.state !== 'waiting')
+        .sort((a, b) => b.calledAt - a.calledAt)
+        .slice(0, BOARD_RECENT_CALLS);
+      onNext({ selectedDate, counters, recentCalls });
+    },
+  );
+}
+
+/** Reads once what a live source delivers first. */
+export function once<T>(start: (onNext: (v: T) => void, onError: (e: Error) => void) => Unsubscribe): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let stop: Unsubscribe | null = null;
+    let done = false;
+    stop = start(
+      (v) => {
+        if (done) return;
+        done = true;
+        resolve(v);
+        queueMicrotask(() => stop?.());
+      },
+      (e) => {
+        if (done) return;
+        done = true;
+        reject(e);
+        queueMicrotask(() => stop?.());
+      },
+    );
+    if (done) stop();
+  });
+}
+
+/** The figures of one day: per counter and in all, and tickets issued and served per hour. */
+export async function readDayFigures(store: TicketStore, selectedDate: string): Promise<DayFigures> {
+  checkDate(selectedDate);
+  const [tickets, services] = await Promise.all([
+    once<QueueTicket[]>((n, e) => watchDayTickets(store, null, selectedDate, n, e)),
+    once<Map<string, ServiceTicket>>((n, e) => watchDayServices(store, null, selectedDate, n, e)),
+  ]);
+  return dayFigures(selectedDate, tickets, services.values());
+}

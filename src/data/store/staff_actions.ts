@@ -1,0 +1,286 @@
+// The staff actions: each one store transaction, so two consoles never call
+// the same ticket, and an action on a ticket that changed meanwhile changes nothing.
+
+import {
+  counterData,
+  counterPath,
+  issuedAtOf,
+  parseCounter,
+  parseServiceTicket,
+  serviceTicketData,
+  serviceTicketPath,
+  type CounterStatus,
+  type QueueTicket,
+  type ServiceTicket,
+} from '../../core/service';
+import type { StoredMap, TicketStore, Transaction } from '../../core/port';
+import { StoreRefusedError } from '../../core/port';
+import { storeNow } from './store_clock';
+import { checkCounter, checkDate, once, watchCounterQueue, type CounterQueueView } from './service_views';
+
+export type ServiceActionProblem =
+  /** The ticket or counter changed since the console showed it. */
+  | 'changed'
+  /** Nobody is waiting at the counter. */
+  | 'empty'
+  /** The counter is closed. */
+  | 'closed'
+  /** No such ticket, or not one of this counter. */
+  | 'not-found';
+
+/** A staff action refused before anything changed: the message says why, for the console. */
+export class ServiceActionError extends Error {
+  constructor(
+    readonly problem: ServiceActionProblem,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ServiceActionError';
+  }
+}
+
+/** What a console knew of a called ticket when staff pressed a button. */
+export interface ExpectedCall {
+  ticketId: string;
+  /** The ticket's "calls" as shown: a recall elsewhere since then refuses the action. */
+  calls: number;
+}
+
+export interface CallResult {
+  ticketId: string;
+  ticketNumber: string;
+  counterNumber: number;
+  calledAt: number;
+  calls: number;
+}
+
+const ACTION_ATTEMPTS = 20;
+
+async function readCounter(tx: Transaction, store: TicketStore, n: number): Promise<CounterStatus> {
+  const d = await tx.get(store.doc(counterPath(n)));
+  return parseCounter(n, d.data());
+}
+
+async function readService(tx: Transaction, store: TicketStore, id: string): Promise<ServiceTicket | null> {
+  const d = await tx.get(store.doc(serviceTicketPath(id)));
+  return d.exists ? parseServiceTicket(id, d.data()!) : null;
+}
+
+function label(t: { ticketNumber: string | null; ticketId?: string }): string {
+  return t.ticketNumber ?? t.ticketId ?? 'the ticket';
+}
+
+/** Refuses unless the service document is the call the console showed. */
+function checkExpected(service: ServiceTicket | null, expected: ExpectedCall, counterNumber: number): ServiceTicket {
+  if (!service) throw new ServiceActionError('not-found', `Ticket ${expected.ticketId} has not been called`);
+  if (service.counterNumber !== counterNumber) {
+    throw new ServiceActionError('not-found', `${label(service)} is served at counter ${service.counterNumber}, not here`);
+  }
+  if (service.state !== 'called') {
+    const what = service.state === 'served' ? 'marked served' : service.state === 'no_show' ? 'marked no-show' : 'sent back to the queue';
+    throw new ServiceActionError('changed', `${label(service)} was ${what} meanwhile. Nothing was changed.`);
+  }
+  if (service.calls !== expected.calls) {
+    throw new ServiceActionError('changed', `${label(service)} was called again meanwhile. Nothing was changed.`);
+  }
+  return service;
+}
+
+function counterAfter(c: CounterStatus, patch: Partial<CounterStatus>, now: number): StoredMap {
+  return counterData({ ...c, ...patch, updatedAt: now });
+}
+
+const IDLE = { ticketId: null, ticketNumber: null, selectedDate: null, since: null } as const;
+
+/**
+ * A time for the writes of one action: the store's clock, never before the
+ * times already stored (so a clock read a moment earlier by another console
+ * cannot make a document's time go back).
+ */
+function actionTime(now: number, ...floors: (number | null | undefined)[]): number {
+  return Math.max(now, ...floors.map((f) => f ?? 0));
+}
+
+/**
+ * Call next: the oldest waiting ticket of the counter's day is called, in one
+ * transaction with the counter's document. With `previous` (the ticket this
+ * console called last, as it showed it), that ticket is marked served in the
+ * same transaction when it is still that call; marked or recalled elsewhere
+ * meanwhile, it is left as it is. Refused, changing nothing, when the counter
+ * is closed or nobody waits.
+ */
+export async function callNext(
+  store: TicketStore,
+  args: {
+    counterNumber: number;
+    selectedDate: string;
+    previous?: ExpectedCall | null;
+    /** Told the call each attempt is about to commit (to settle an answer lost on the way). */
+    onAttempt?: (call: CallResult) => void;
+    /** The counter's queue as a live watch holds it now; without it, it is read first. */
+    queue?: CounterQueueView;
+  },
+): Promise<CallResult> {
+  const { counterNumber, selectedDate } = args;
+  checkCounter(counterNumber);
+  checkDate(selectedDate);
+  const now = await storeNow(store);
+  const candidates =
+    args.queue && args.queue.counterNumber === counterNumber && args.queue.selectedDate === selectedDate
+      ? args.queue
+      : await once<CounterQueueView>((n, e) => watchCounterQueue(store, counterNumber, selectedDate, n, e));
+  return store.runTransaction(
+    async (tx) => {
+      const counter = await readCounter(tx, store, counterNumber);
+      if (counter.state !== 'open') {
+        throw new ServiceActionError('closed', `Counter ${counterNumber} is closed. Open it to call tickets.`);
+      }
+      // The console's own previous call is closed as served when it is still
+      // the call it showed; marked or recalled elsewhere, it is left alone.
+      let previous: ServiceTicket | null = null;
+      if (args.previous) {
+        const s = await readService(tx, store, args.previous.ticketId);
+        if (s && s.state === 'called' && s.counterNumber === counterNumber && s.calls === args.previous.calls) previous = s;
+      }
+      let chosen: { ticket: QueueTicket; service: ServiceTicket | null } | null = null;
+      for (const ticket of candidates.waiting) {
+        const service = await readService(tx, store, ticket.id);
+        if (!service || service.state === 'waiting') {
+          chosen = { ticket, service };
+          break;
+        }
+      }
+      if (!chosen) throw new ServiceActionError('empty', `Nobody is waiting at counter ${counterNumber}.`);
+      const t = actionTime(now, counter.updatedAt, chosen.service?.updatedAt, previous?.updatedAt);
+      if (previous) {
+        tx.set(store.doc(serviceTicketPath(previous.ticketId)), serviceTicketData({ ...previous, state: 'served', doneAt: t, updatedAt: t }));
+      }
+      const calls = (chosen.service?.calls ?? 0) + 1;
+      const service: ServiceTicket = {
+        ticketId: chosen.ticket.id,
+        ticketNumber: chosen.ticket.ticketNumber,
+        counterNumber,
+        selectedDate,
+        issuedAt: issuedAtOf({ timestamp: chosen.ticket.timestamp }),
+        state: 'called',
+        calls,
+        firstCalledAt: chosen.service?.firstCalledAt ?? t,
+        calledAt: t,
+        doneAt: null,
+        updatedAt: t,
+      };
+      tx.set(store.doc(serviceTicketPath(service.ticketId)), serviceTicketData(service));
+      tx.set(
+        store.doc(counterPath(counterNumber)),
+        counterAfter(
+          counter,
+          { ticketId: service.ticketId, ticketNumber: service.ticketNumber, selectedDate, since: t, calls: counter.calls + 1 },
+          t,
+        ),
+      );
+      const result = { ticketId: service.ticketId, ticketNumber: service.ticketNumber, counterNumber, calledAt: t, calls };
+      args.onAttempt?.(result);
+      return result;
+    },
+    { maxAttempts: ACTION_ATTEMPTS },
+  );
+}
+
+/** Recall: calls the same ticket again (the board chimes again). */
+export async function recall(store: TicketStore, args: { counterNumber: number; expected: ExpectedCall }): Promise<CallResult> {
+  checkCounter(args.counterNumber);
+  const now = await storeNow(store);
+  return store.runTransaction(
+    async (tx) => {
+      const counter = await readCounter(tx, store, args.counterNumber);
+      const service = checkExpected(await readService(tx, store, args.expected.ticketId), args.expected, args.counterNumber);
+      if (counter.state !== 'open') throw new ServiceActionError('closed', `Counter ${args.counterNumber} is closed. Open it to call tickets.`);
+      const t = actionTime(now, counter.updatedAt, service.updatedAt);
+      const next: ServiceTicket = { ...service, calls: service.calls + 1, calledAt: t, updatedAt: t };
+      tx.set(store.doc(serviceTicketPath(service.ticketId)), serviceTicketData(next));
+      tx.set(
+        store.doc(counterPath(args.counterNumber)),
+        counterAfter(
+          counter,
+          { ticketId: service.ticketId, ticketNumber: service.ticketNumber, selectedDate: service.selectedDate, since: t, calls: counter.calls + 1 },
+          t,
+        ),
+      );
+      return { ticketId: next.ticketId, ticketNumber: next.ticketNumber, counterNumber: args.counterNumber, calledAt: t, calls: next.calls };
+    },
+    { maxAttempts: ACTION_ATTEMPTS },
+  );
+}
+
+/** Served, no-show or back to the queue of a called ticket; the counter stops showing it. */
+async function finish(
+  store: TicketStore,
+  args: { counterNumber: number; expected: ExpectedCall },
+  state: 'served' | 'no_show' | 'waiting',
+): Promise<ServiceTicket> {
+  checkCounter(args.counterNumber);
+  const now = await storeNow(store);
+  return store.runTransaction(
+    async (tx) => {
+      const counter = await readCounter(tx, store, args.counterNumber);
+      const service = checkExpected(await readService(tx, store, args.expected.ticketId), args.expected, args.counterNumber);
+      const t = actionTime(now, counter.updatedAt, service.updatedAt);
+      const next: ServiceTicket = { ...service, state, doneAt: state === 'waiting' ? null : t, updatedAt: t };
+      tx.set(store.doc(serviceTicketPath(service.ticketId)), serviceTicketData(next));
+      if (counter.ticketId === service.ticketId) {
+        tx.set(store.doc(counterPath(args.counterNumber)), counterAfter(counter, IDLE, t));
+      }
+      return next;
+    },
+    { maxAttempts: ACTION_ATTEMPTS },
+  );
+}
+
+/** Served: the called ticket's service is over. */
+export function markServed(store: TicketStore, args: { counterNumber: number; expected: ExpectedCall }): Promise<ServiceTicket> {
+  return finish(store, args, 'served');
+}
+
+/** No-show: the called visitor did not come. */
+export function markNoShow(store: TicketStore, args: { counterNumber: number; expected: ExpectedCall }): Promise<ServiceTicket> {
+  return finish(store, args, 'no_show');
+}
+
+/** Back to the queue: a ticket called by mistake waits again, in its old place. */
+export function backToQueue(store: TicketStore, args: { counterNumber: number; expected: ExpectedCall }): Promise<ServiceTicket> {
+  return finish(store, args, 'waiting');
+}
+
+async function setCounterState(store: TicketStore, counterNumber: number, state: 'open' | 'closed'): Promise<CounterStatus> {
+  checkCounter(counterNumber);
+  const now = await storeNow(store);
+  return store.runTransaction(
+    async (tx) => {
+      const counter = await readCounter(tx, store, counterNumber);
+      if (counter.state === state) return counter;
+      const t = actionTime(now, counter.updatedAt);
+      const next: CounterStatus = { ...counter, ...(state === 'closed' ? IDLE : {}), state, updatedAt: t };
+      tx.set(store.doc(counterPath(counterNumber)), counterData({ ...next, updatedAt: t }));
+      return next;
+    },
+    { maxAttempts: ACTION_ATTEMPTS },
+  );
+}
+
+/** Open counter: it may call tickets, and the board shows it. */
+export function openCounter(store: TicketStore, counterNumber: number): Promise<CounterStatus> {
+  return setCounterState(store, counterNumber, 'open');
+}
+
+/**
+ * Close counter: it calls no more tickets and leaves the board. Tickets it
+ * has called stay called until marked.
+ */
+export function closeCounter(store: TicketStore, counterNumber: number): Promise<CounterStatus> {
+  return setCounterState(store, counterNumber, 'closed');
+}
+
+/** A refusal of the store (rules, sign-in) as a console shows it. */
+export function isRefusal(e: unknown): e is ServiceActionError | StoreRefusedError {
+  return e instanceof ServiceActionError || e instanceof StoreRefusedError;
+}
