@@ -19,8 +19,8 @@ import { startServer } from '../server/serve';
 export const ADMIN_TOKEN = 'bench-admin-token';
 export const STAFF_TOKEN = 'bench-staff-token';
 
-/** Limits lifted: the benchmarks play many phones over few connections. */
-export const BENCH_LIMITS = { ratePerSecond: 1e9, burst: 1e9, maxBufferedBytes: 1024 * 1024 * 1024 };
+/** Limits lifted: the benchmarks play many phones over few connections, all from the loopback address. */
+export const BENCH_LIMITS = { ratePerSecond: 1e9, burst: 1e9, maxBufferedBytes: 1024 * 1024 * 1024, maxConnectionsPerAddress: 1e9 };
 
 export function ticketData(id: string, n: number): Record<string, string | number | null> {
   return {

@@ -22,6 +22,7 @@ import { checkDataDir, databaseFile, lockDataDir, openDataStore } from './data_d
 import { StoreServer, type StoreServerStats } from './ws/store_server';
 import type { StoreServerLimits } from './ws/connection_policy';
 import { refuseSocket } from './http/refusal';
+import { createHostCheck } from './http/own_names';
 
 export type { Route } from './http/handler';
 
@@ -50,8 +51,21 @@ export interface ServerOptions {
   extraRoutes?: Route[];
   /** Store protocol limits (rate, listeners, ping interval); defaults suit phones. */
   limits?: Partial<StoreServerLimits>;
+  /** HTTP socket timeouts; defaults suit phones on a busy venue network. */
+  httpTimeouts?: Partial<HttpTimeouts>;
   quiet?: boolean;
 }
+
+export interface HttpTimeouts {
+  /** A request's headers must have come in whole within this (from the socket's opening). */
+  headersMs: number;
+  /** A whole request, body included. */
+  requestMs: number;
+  /** A socket with nothing sent or read for this long is destroyed (a store connection has its own ping). */
+  idleMs: number;
+}
+
+export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = { headersMs: 20_000, requestMs: 60_000, idleMs: 120_000 };
 
 export interface RunningServer {
   /** http(s)://host:port; a server on every interface gives the loopback address. */
@@ -62,6 +76,8 @@ export interface RunningServer {
   engine: Engine;
   /** Counters of the store connections (tests, benchmarks). */
   stats: StoreServerStats;
+  /** Sockets open on the HTTP(S) port, store connections included. */
+  openSockets(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -86,7 +102,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const { engine, lock } = openServedStore(dataDir, opts.createDataDir ?? true);
   const dbFile = databaseFile(dataDir);
   const https = opts.tls !== undefined;
+  // The runtime config and the store answer only for the server's own names and addresses.
+  const hostAllowed = createHostCheck({ bindHost: opts.host, tlsCert: opts.tls?.cert, allowedOrigins: opts.allowedOrigins });
   const store = new StoreServer({
+    hostAllowed,
     engine,
     adminToken: opts.adminToken || undefined,
     staffToken: opts.staffToken || undefined,
@@ -105,11 +124,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     venueCode: opts.venueCode ?? DEFAULT_VENUE_CODE,
     https,
     extraRoutes: [adminRoute, createPagesRoute({ distDir }), ...(opts.extraRoutes ?? [])],
+    hostAllowed,
     log,
   });
-  const server: Server = https ? createHttpsServer({ cert: opts.tls!.cert, key: opts.tls!.key }, handler) : createHttpServer(handler);
-  server.headersTimeout = 20_000;
-  server.requestTimeout = 60_000;
+  const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...opts.httpTimeouts };
+  const serverOptions = {
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: Math.max(timeouts.requestMs, timeouts.headersMs),
+    // How often the two above are checked: a slow sender is cut off close to its deadline.
+    connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(timeouts.headersMs / 4))),
+  };
+  const server: Server = https
+    ? createHttpsServer({ ...serverOptions, cert: opts.tls!.cert, key: opts.tls!.key }, handler)
+    : createHttpServer(serverOptions, handler);
+  // Without a 'timeout' listener node destroys an idle socket; the store's sockets turn this off when they upgrade.
+  server.setTimeout(timeouts.idleMs);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0];
@@ -119,7 +148,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     store.handleUpgrade(req, socket, head, https);
   });
-  server.on('clientError', (_err, socket: Duplex) => refuseSocket(socket, 400));
+  // A request that timed out or could not be read: answered if the socket can take it, and destroyed.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    if (err.code === 'ECONNRESET' || err.code === 'EPIPE') {
+      socket.destroy();
+      return;
+    }
+    refuseSocket(socket, err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400);
+  });
 
   const host = opts.host ?? '0.0.0.0';
   try {
@@ -155,6 +191,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     port,
     engine,
     stats: store.stats,
+    openSockets: () => new Promise((done, fail) => server.getConnections((e, n) => (e ? fail(e) : done(n)))),
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((done) => server.close(() => done()));

@@ -82,8 +82,11 @@ export interface Engine {
   commitAll(requests: CommitRequest[], principal: Principal): CommitResult;
   /** The sequence number of the last commit (0 for an empty store). */
   lastSeq(): number;
-  /** Every change after seq in one collection, in order; null if they are no longer kept. */
-  changesSince(seq: number, collectionPath: string): Change[] | null;
+  /**
+   * Every change after seq in one collection, in order; null if they are no
+   * longer kept, or if there are more than `limit` (no more than limit + 1 are read).
+   */
+  changesSince(seq: number, collectionPath: string, limit?: number): Change[] | null;
   /** Called after each commit with its changes. */
   subscribe(listener: (changes: Change[]) => void): () => void;
   close(): void;

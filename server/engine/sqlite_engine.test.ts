@@ -139,6 +139,11 @@ describe('change feed', () => {
     expect(e.changesSince(0, 'other')!.map((c) => c.path)).toEqual(['other/x']);
     expect(e.changesSince(s3, 't')).toEqual([]);
     expect(e.changesSince(s3 + 1, 't')).toBeNull(); // a seq this store never gave
+    // With a limit: all of them when they fit, none when there are more.
+    expect(e.changesSince(s1, 't', 3)!.map((c) => c.path)).toEqual(['t/a', 't/a', 't/b']);
+    expect(e.changesSince(s1, 't', 2)).toBeNull();
+    expect(e.changesSince(s1, 't', 0)).toBeNull();
+    expect(e.changesSince(s3, 't', 0)).toEqual([]);
   });
 
   it('hands commits to every listener in order, even when a listener commits', () => {

@@ -289,13 +289,17 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       return meta('last_seq');
     },
 
-    changesSince(seq, collectionPath) {
+    changesSince(seq, collectionPath, limit) {
       checkNotClosed();
       checkCollectionPath(collectionPath);
       if (!Number.isSafeInteger(seq) || seq < 0) return null;
+      // One row past the limit tells that there are too many, before any is decoded.
+      const rows = limit === undefined ? -1 : Math.max(0, Math.floor(limit)) + 1;
       const read = db.transaction(() => {
         if (seq < meta('trimmed_through') || seq > meta('last_seq')) return null;
-        return st.changesOf.all(collectionPath, seq).map(toChange);
+        const found = st.changesOf.all(collectionPath, seq, rows);
+        if (limit !== undefined && found.length > limit) return null;
+        return found.map(toChange);
       });
       return read();
     },

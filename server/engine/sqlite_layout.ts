@@ -163,8 +163,8 @@ export function prepareStatements(db: Database.Database) {
     insertChange: db.prepare(
       'INSERT INTO changes (seq, path, collection, type, data, created) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    changesOf: db.prepare<[string, number], ChangeRow>(
-      'SELECT seq, path, collection, type, data, created FROM changes WHERE collection = ? AND seq > ? ORDER BY id',
+    changesOf: db.prepare<[string, number, number], ChangeRow>(
+      'SELECT seq, path, collection, type, data, created FROM changes WHERE collection = ? AND seq > ? ORDER BY seq, id LIMIT ?',
     ),
     changesBetween: db.prepare<[number, number], ChangeRow>(
       'SELECT seq, path, collection, type, data, created FROM changes WHERE seq > ? AND seq <= ? ORDER BY id',

@@ -13,8 +13,13 @@ export interface HttpHandlerOptions {
   venueCode: string;
   https: boolean;
   extraRoutes?: Route[];
+  /** Whether a Host header names this server; /config.json is given only to those (default: any). */
+  hostAllowed?: (host: string | undefined) => boolean;
   log?: (line: string) => void;
 }
+
+/** The answer to a name that is not this server's (a page on another name that resolves here). */
+export const MISDIRECTED = 'This server does not answer for that host name\n';
 
 export function createHttpHandler(opts: HttpHandlerOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const routes = opts.extraRoutes ?? [];
@@ -32,6 +37,12 @@ export function createHttpHandler(opts: HttpHandlerOptions): (req: IncomingMessa
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
           res.end('Method not allowed');
+          return;
+        }
+        if (opts.hostAllowed && !opts.hostAllowed(req.headers.host)) {
+          opts.log?.(`refused /config.json for host ${JSON.stringify(req.headers.host ?? '')}`);
+          res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+          res.end(MISDIRECTED);
           return;
         }
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });

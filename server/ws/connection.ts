@@ -17,19 +17,49 @@ export class Connection {
   /** Messages of this connection waiting in the commit queue. */
   queued = 0;
 
+  /** Sizes of the whole results still being written to the socket. */
+  private readonly wholeInFlight: number[] = [];
+
   constructor(
     readonly ws: WebSocket,
     readonly allowance: ConnectionAllowance,
+    /** Told once when the connection is dropped for not reading. */
+    private readonly onDropped: (queuedBytes: number) => void = () => {},
   ) {}
 
-  /** Sends one encoded frame; a socket that does not keep up is dropped (its client reconnects and resumes). */
+  /**
+   * Sends one encoded frame; a socket that does not keep up is dropped (its
+   * client reconnects and resumes). The largest whole result still being
+   * written does not count: a phone's first result may be far bigger than the
+   * cap, and only what piles up behind it shows a socket that does not read.
+   */
   send(bytes: Buffer): void {
+    this.write(bytes, false);
+  }
+
+  /** Sends a whole result (a listen's first answer, a query's documents). */
+  sendWhole(bytes: Buffer): void {
+    this.write(bytes, true);
+  }
+
+  private write(bytes: Buffer, whole: boolean): void {
     const ws = this.ws;
     if (ws.readyState !== ws.OPEN) return;
-    if (!this.allowance.mayQueue(ws.bufferedAmount)) {
+    const exempt = this.wholeInFlight.length === 0 ? 0 : Math.max(...this.wholeInFlight);
+    if (!this.allowance.mayQueue(ws.bufferedAmount - exempt)) {
+      this.onDropped(ws.bufferedAmount);
       ws.terminate();
       return;
     }
-    ws.send(bytes, { binary: false });
+    if (!whole) {
+      ws.send(bytes, { binary: false });
+      return;
+    }
+    const size = bytes.length;
+    this.wholeInFlight.push(size);
+    ws.send(bytes, { binary: false }, () => {
+      const i = this.wholeInFlight.indexOf(size);
+      if (i >= 0) this.wholeInFlight.splice(i, 1);
+    });
   }
 }

@@ -23,6 +23,8 @@ export interface StoreServerLimits {
   maxBufferedBytes: number;
   /** Most changes a resume replays; beyond that the listener gets its whole result. */
   maxReplayChanges: number;
+  /** Store connections open at once from one address (a venue's phones may share one NAT address). */
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: StoreServerLimits = {
@@ -32,8 +34,10 @@ export const DEFAULT_LIMITS: StoreServerLimits = {
   abuseWindowMs: 10_000,
   maxListeners: 32,
   pingIntervalMs: 20_000,
-  maxBufferedBytes: 64 * 1024 * 1024,
+  // Beyond the whole result being written (which may be tens of MB for a long queue).
+  maxBufferedBytes: 4 * 1024 * 1024,
   maxReplayChanges: 5_000,
+  maxConnectionsPerAddress: 256,
 };
 
 /** Failed sign-ins after which a connection is refused further tries and closed. */
@@ -52,6 +56,8 @@ export interface ConnectionPolicyOptions {
   staffToken?: string;
   /** Milliseconds since the epoch; the rate limit's clock. */
   now?: () => number;
+  /** Whether a Host header names this server; upgrades for other names are refused (default: any). */
+  hostAllowed?: (host: string | undefined) => boolean;
 }
 
 /** An upgrade the server must not take: the HTTP status, the body for the client and a line for the log. */
@@ -123,7 +129,10 @@ export class ConnectionAllowance {
     return held < this.policy.limits.maxListeners;
   }
 
-  /** Whether a socket with this many bytes queued still gets more (else it is dropped; its client resumes). */
+  /**
+   * Whether a socket with this many bytes queued (besides the whole result it
+   * is being written) still gets more; else it is dropped and its client resumes.
+   */
   mayQueue(bufferedBytes: number): boolean {
     return bufferedBytes <= this.policy.limits.maxBufferedBytes;
   }
@@ -158,12 +167,18 @@ export class ConnectionPolicy {
   /** The staff token's hash; null when staff cannot sign in. */
   readonly staffHash: Buffer | null;
   private readonly allowedOrigins: Set<string>;
+  private readonly hostAllowed: (host: string | undefined) => boolean;
+  /** Open store connections (and upgrades under way) by address. */
+  private readonly open = new Map<string, number>();
+  /** When each address was last logged for a refusal: a flood gives one line per address every few seconds. */
+  private readonly lastLogged = new Map<string, number>();
 
   constructor(opts: ConnectionPolicyOptions = {}) {
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.now = opts.now ?? Date.now;
     this.adminHash = opts.adminToken ? tokenHash(opts.adminToken) : null;
     this.staffHash = opts.staffToken ? tokenHash(opts.staffToken) : null;
+    this.hostAllowed = opts.hostAllowed ?? (() => true);
     this.allowedOrigins = new Set((opts.allowedOrigins ?? []).map(normalizeOrigin).filter((o): o is string => o !== null));
   }
 
@@ -181,10 +196,43 @@ export class ConnectionPolicy {
 
   /** Why an upgrade to the store is refused, or null when it may open a connection. */
   checkUpgrade(req: IncomingMessage, secure: boolean): UpgradeRefusal | null {
+    if (!this.hostAllowed(req.headers.host)) {
+      return { status: 421, body: 'This server does not answer for that host name\n', log: `refused a WebSocket for host ${JSON.stringify(req.headers.host ?? '')}` };
+    }
     if (!this.originAllowed(req, secure)) {
       return { status: 403, body: 'This origin may not use the store\n', log: `refused a WebSocket from origin ${JSON.stringify(req.headers.origin)}` };
     }
+    const address = req.socket.remoteAddress ?? 'unknown';
+    if ((this.open.get(address) ?? 0) >= this.limits.maxConnectionsPerAddress) {
+      return {
+        status: 429,
+        body: 'Too many connections from this address\n',
+        log: `refused a WebSocket from ${address}: ${this.limits.maxConnectionsPerAddress} connections from it are open`,
+      };
+    }
     return null;
+  }
+
+  /** Whether a refusal for this address is logged now (at most one line per address every 10 s). */
+  shouldLog(address: string): boolean {
+    const now = this.now();
+    const last = this.lastLogged.get(address);
+    if (last !== undefined && now - last < 10_000) return false;
+    this.lastLogged.delete(address);
+    this.lastLogged.set(address, now);
+    while (this.lastLogged.size > MAX_TRACKED_ADDRESSES) this.lastLogged.delete(this.lastLogged.keys().next().value!);
+    return true;
+  }
+
+  /** Counts a connection (or an upgrade under way) from an address; call connectionClosed once for each. */
+  connectionOpened(address: string): void {
+    this.open.set(address, (this.open.get(address) ?? 0) + 1);
+  }
+
+  connectionClosed(address: string): void {
+    const n = (this.open.get(address) ?? 0) - 1;
+    if (n > 0) this.open.set(address, n);
+    else this.open.delete(address);
   }
 
   /** The standing of a newly opened connection from this address. */

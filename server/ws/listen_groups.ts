@@ -128,15 +128,16 @@ export class ListenGroups {
     if (resume !== null && resume.store === this.storeId) {
       const seq = this.engine.lastSeq();
       const collection = target.kind === 'doc' ? target.path.slice(0, target.path.lastIndexOf('/')) : target.path;
-      const changes = resume.seq <= seq ? this.engine.changesSince(resume.seq, collection) : null;
-      if (changes !== null && changes.length <= this.maxReplayChanges) {
+      // Bounded before any work: past the cap the engine stops reading and the listener gets its whole result.
+      const changes = resume.seq <= seq ? this.engine.changesSince(resume.seq, collection, this.maxReplayChanges) : null;
+      if (changes !== null) {
         const relevant = changes.filter((c) => c.seq <= seq && concerns(target, c)).map(wireChange);
         conn.send(encodeFrame({ v: 1, op: 'changes', key, seq, changes: relevant }));
         listener.from = seq;
         start = 'resumed';
       }
     }
-    if (start === 'full-result') conn.send(this.fullResult(group));
+    if (start === 'full-result') conn.sendWhole(this.fullResult(group));
     group.listeners.add(listener);
     let mine = this.byConnection.get(conn);
     if (!mine) {

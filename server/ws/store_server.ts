@@ -41,6 +41,8 @@ export interface StoreServerStats {
   errors: number;
   /** Transactions that carried several phones' commits at once. */
   groupCommits: number;
+  /** Connections dropped because what was queued for them grew past the cap. */
+  dropped: number;
 }
 
 export interface StoreServerOptions {
@@ -52,6 +54,8 @@ export interface StoreServerOptions {
   /** Origins allowed besides the server's own (exact scheme://host[:port]). */
   allowedOrigins?: string[];
   limits?: Partial<StoreServerLimits>;
+  /** Whether a Host header names this server; upgrades for other names are refused (default: any). */
+  hostAllowed?: (host: string | undefined) => boolean;
   /**
    * The identity of the data behind this server. Resume points of another store
    * are not replayed. Default: a new one for each server (no resume across restarts).
@@ -67,19 +71,24 @@ function messageText(data: RawData): string {
   return Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
-/** The request id of a message, when it has a readable one (for replies to messages not otherwise handled). */
+/** A message's id when it opens the object, as clients write it: {"v":1,"id":N,…}. */
+const LEADING_ID = /^\s*\{\s*(?:"v"\s*:\s*\d{1,4}\s*,\s*)?"id"\s*:\s*(\d{1,16})\s*[,}]/;
+
+/**
+ * The request id of a message refused unread (over the rate): read from its
+ * first bytes only, never by parsing the whole message.
+ */
 function requestId(data: RawData, isBinary: boolean): number | null {
   if (isBinary) return null;
-  try {
-    const id = (JSON.parse(messageText(data)) as { id?: unknown })?.id;
-    return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
-  } catch {
-    return null;
-  }
+  const first = Array.isArray(data) ? data[0] : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+  const m = LEADING_ID.exec(first.subarray(0, 64).toString('latin1'));
+  if (!m) return null;
+  const id = Number(m[1]);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
 export class StoreServer {
-  readonly stats: StoreServerStats = { connections: 0, fullResults: 0, resumes: 0, commits: 0, errors: 0, groupCommits: 0 };
+  readonly stats: StoreServerStats = { connections: 0, fullResults: 0, resumes: 0, commits: 0, errors: 0, groupCommits: 0, dropped: 0 };
   readonly limits: StoreServerLimits;
   readonly storeId: string;
   private readonly engine: Engine;
@@ -95,7 +104,7 @@ export class StoreServer {
   constructor(opts: StoreServerOptions) {
     this.engine = opts.engine;
     this.storeId = opts.storeId ?? randomUUID();
-    this.policy = new ConnectionPolicy({ limits: opts.limits, allowedOrigins: opts.allowedOrigins, adminToken: opts.adminToken, staffToken: opts.staffToken });
+    this.policy = new ConnectionPolicy({ limits: opts.limits, allowedOrigins: opts.allowedOrigins, adminToken: opts.adminToken, staffToken: opts.staffToken, hostAllowed: opts.hostAllowed });
     this.limits = this.policy.limits;
     this.log = opts.log ?? (() => {});
     this.groups = new ListenGroups({
@@ -123,11 +132,15 @@ export class StoreServer {
   /** Takes over an HTTP upgrade request for the store path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, secure: boolean): void {
     const refusal = this.policy.checkUpgrade(req, secure);
+    const address = req.socket.remoteAddress ?? 'unknown';
     if (refusal) {
-      this.log(refusal.log);
+      if (this.policy.shouldLog(address)) this.log(refusal.log);
       refuseSocket(socket, refusal.status, refusal.body);
       return;
     }
+    // Counted from the handshake on, until the socket closes, whatever becomes of it.
+    this.policy.connectionOpened(address);
+    socket.once('close', () => this.policy.connectionClosed(address));
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
   }
 
@@ -143,7 +156,10 @@ export class StoreServer {
   // ------------------------------------------------------------ connections
 
   private onConnection(ws: WebSocket, address?: string): void {
-    const conn = new Connection(ws, this.policy.openConnection(address));
+    const conn = new Connection(ws, this.policy.openConnection(address), (queued) => {
+      this.stats.dropped++;
+      this.log(`dropped a store connection from ${address ?? 'unknown'} that did not read: ${queued} bytes queued for it`);
+    });
     this.connections.add(conn);
     this.stats.connections = this.connections.size;
     ws.on('pong', () => {
@@ -237,7 +253,7 @@ export class StoreServer {
         this.checkRead(msg.path, conn);
         const orderProblem = queryOrderProblem(msg.path, msg.orderBy, conn.principal, msg.where);
         if (orderProblem) throw new RuleError(orderProblem);
-        conn.send(docListFrame({ v: 1, id: msg.id, op: 'docs', path: msg.path, docs: [] }, this.groups.docsJson(msg.path, msg.orderBy, msg.where)));
+        conn.sendWhole(docListFrame({ v: 1, id: msg.id, op: 'docs', path: msg.path, docs: [] }, this.groups.docsJson(msg.path, msg.orderBy, msg.where)));
         return;
       }
       case 'listen':
