@@ -84,9 +84,9 @@ export interface ChildServer {
  * Starts a venue server on a fresh data folder holding `tickets` tickets (filled
  * here, so that the server process starts clean), or a bare ws broadcaster, in a child process.
  */
-export function spawnChild(mode: 'venue' | 'bare', tickets = 0, fill?: (dataDir: string) => void): Promise<ChildServer> {
+export function spawnChild(mode: 'venue' | 'venue-guarded' | 'bare', tickets = 0, fill?: (dataDir: string) => void): Promise<ChildServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
-  if (mode === 'venue') {
+  if (mode !== 'bare') {
     if (fill) fill(dataDir);
     else preload(dataDir, tickets);
   }
@@ -109,7 +109,7 @@ export function spawnChild(mode: 'venue' | 'bare', tickets = 0, fill?: (dataDir:
       const port = Number(m[1]);
       resolve({
         port,
-        wsUrl: `ws://127.0.0.1:${port}${mode === 'venue' ? '/store' : ''}`,
+        wsUrl: `ws://127.0.0.1:${port}${mode === 'bare' ? '' : '/store'}`,
         pid: child.pid!,
         rss() {
           const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
@@ -148,7 +148,9 @@ async function runChild(mode: string, dataDir: string): Promise<void> {
     process.once('SIGTERM', () => wss.close(() => process.exit(0)));
     return;
   }
-  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', quiet: true, adminToken: ADMIN_TOKEN, staffToken: STAFF_TOKEN, limits: BENCH_LIMITS });
+  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', quiet: true, adminToken: ADMIN_TOKEN, staffToken: STAFF_TOKEN,
+    // 'venue-guarded': the limits a venue runs with, for the attack benchmark.
+    limits: mode === 'venue-guarded' ? undefined : BENCH_LIMITS });
   console.log(`PORT ${server.port}`);
   process.once('SIGTERM', () => {
     void server.close().then(() => process.exit(0));

@@ -42,15 +42,23 @@ export class Connection {
     this.write(bytes, true);
   }
 
+  /**
+   * Whether the socket is open and keeps up with what it is sent; one that does
+   * not is dropped here, before any work is done for its next answer.
+   */
+  keepsUp(): boolean {
+    const ws = this.ws;
+    if (ws.readyState !== ws.OPEN) return false;
+    const exempt = this.wholeInFlight.length === 0 ? 0 : Math.max(...this.wholeInFlight);
+    if (this.allowance.mayQueue(ws.bufferedAmount - exempt)) return true;
+    this.onDropped(ws.bufferedAmount);
+    ws.terminate();
+    return false;
+  }
+
   private write(bytes: Buffer, whole: boolean): void {
     const ws = this.ws;
-    if (ws.readyState !== ws.OPEN) return;
-    const exempt = this.wholeInFlight.length === 0 ? 0 : Math.max(...this.wholeInFlight);
-    if (!this.allowance.mayQueue(ws.bufferedAmount - exempt)) {
-      this.onDropped(ws.bufferedAmount);
-      ws.terminate();
-      return;
-    }
+    if (!this.keepsUp()) return;
     if (!whole) {
       ws.send(bytes, { binary: false });
       return;

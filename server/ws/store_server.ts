@@ -195,6 +195,8 @@ export class StoreServer {
   }
 
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    // Messages read in one go with the one that closed the connection, or sent by a socket that does not read its answers, get no work.
+    if (!conn.keepsUp()) return;
     const verdict = conn.allowance.takeMessage();
     if (verdict === 'close') {
       this.log('closed a connection that kept sending over its rate limit');
