@@ -293,13 +293,13 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       checkNotClosed();
       checkCollectionPath(collectionPath);
       if (!Number.isSafeInteger(seq) || seq < 0) return null;
-      // One row past the limit tells that there are too many, before any is decoded.
+      // One row past the limit tells that there are too many.
       const rows = limit === undefined ? -1 : Math.max(0, Math.floor(limit)) + 1;
       const read = db.transaction(() => {
         if (seq < meta('trimmed_through') || seq > meta('last_seq')) return null;
-        const found = st.changesOf.all(collectionPath, seq, rows);
-        if (limit !== undefined && found.length > limit) return null;
-        return found.map(toChange);
+        // Counted on the index first: too many is known without reading one change.
+        if (limit !== undefined && st.changesCount.get(collectionPath, seq, rows)!.n > limit) return null;
+        return st.changesOf.all(collectionPath, seq, rows).map(toChange);
       });
       return read();
     },

@@ -163,6 +163,10 @@ export function prepareStatements(db: Database.Database) {
     insertChange: db.prepare(
       'INSERT INTO changes (seq, path, collection, type, data, created) VALUES (?, ?, ?, ?, ?, ?)',
     ),
+    /** How many changes of a collection follow a seq, counted up to a limit on the index alone. */
+    changesCount: db.prepare<[string, number, number], { n: number }>(
+      'SELECT count(*) AS n FROM (SELECT 1 FROM changes WHERE collection = ? AND seq > ? LIMIT ?)',
+    ),
     changesOf: db.prepare<[string, number, number], ChangeRow>(
       'SELECT seq, path, collection, type, data, created FROM changes WHERE collection = ? AND seq > ? ORDER BY seq, id LIMIT ?',
     ),
