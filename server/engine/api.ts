@@ -62,6 +62,19 @@ export interface JsonDoc {
   created: number;
 }
 
+/** A ticket for the store to number: the record's eight keys; the store fills "ticket_number", "timestamp" and "doc_id". */
+export interface IssueRequest {
+  /** The new ticket's document id. */
+  id: string;
+  ticket: StoredMap;
+}
+
+export type IssueOutcome =
+  /** Issued (or, existed: a ticket with that id was already stored, and nothing was written). */
+  | { ok: true; seq: number; doc: StoredDoc; existed: boolean }
+  /** Nothing written: an EngineError (rules, validation), or a TicketNumberError when the series cannot go on. */
+  | { ok: false; error: Error };
+
 export interface Engine {
   getDoc(path: string): StoredDoc | null;
   /**
@@ -80,6 +93,13 @@ export interface Engine {
    * all or nothing: on a conflict in any of them none is applied.
    */
   commitAll(requests: CommitRequest[], principal: Principal): CommitResult;
+  /**
+   * Issues tickets, in order, in one transaction: each gets the number after the
+   * running number's and a "timestamp" of the store's clock that is never below
+   * the previous ticket's, written together with the running number. One
+   * outcome per request; a refused one leaves the others as they are.
+   */
+  issue(requests: IssueRequest[], principal: Principal): IssueOutcome[];
   /** The sequence number of the last commit (0 for an empty store). */
   lastSeq(): number;
   /**

@@ -33,7 +33,8 @@ const commit = (...writes: WriteOp[]): CommitRequest => ({ reads: [], writes });
 
 let e: SqliteEngine;
 beforeEach(() => {
-  e = openEngine(':memory:');
+  // The store's clock: half a second after the tickets' timestamp.
+  e = openEngine(':memory:', { now: () => 1_700_000_000_500 });
   e.commit(
     commit(
       setTicket('T1', { ticket_number: 'BD-5001' }),
@@ -50,10 +51,10 @@ function snapshot(): string {
 }
 
 describe('access rules', () => {
-  const numbering = setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N1' });
+  const numbering = setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N1', timestamp: '1700000000' });
   const cases: [string, Principal, CommitRequest, RegExp | null][] = [
     // Allowed.
-    ['a phone creates a ticket (nulls allowed)', phone, commit(setTicket('N1', { time: null, counter_number: null })), null],
+    ['a phone issues a ticket with the next number (nulls allowed)', phone, commit(setTicket('N1', { time: null, counter_number: null }), numbering), null],
     [
       'a phone issues a ticket with its number, having read the numbering',
       phone,
@@ -63,6 +64,7 @@ describe('access rules', () => {
     ['the admin writes a schedule', admin, commit({ op: 'set', path: 'admin_settings/settings/2025-03-06/s', data: { Schedule: 'x' } }), null],
     ['the admin changes and deletes tickets', admin, commit({ op: 'update', path: 'create_ticket/T1', data: { counter_number: 9 } }, { op: 'delete', path: 'create_ticket/T1' }), null],
     // Refused.
+    ['a ticket without the running number', phone, commit(setTicket('N1')), /only together with ticket_numbering\/last/],
     ['a ticket without "doc_id"', phone, commit({ op: 'set', path: 'create_ticket/N1', data: withoutDocId('N1') }), /missing "doc_id"/],
     ['a ticket whose "doc_id" is another id', phone, commit(setTicket('N1', { doc_id: 'T9' })), /"doc_id".*own id "N1"/],
     ['a ticket with an extra key', phone, commit(setTicket('N1', { extra: 'x' })), /unexpected "extra"/],
@@ -75,14 +77,15 @@ describe('access rules', () => {
     ['a schedule write', phone, commit({ op: 'set', path: 'admin_settings/settings/2025-03-06/s', data: { Schedule: 'x' } }), /admin_settings.*administration/],
     ['a write elsewhere', phone, commit({ op: 'set', path: 'other/x', data: { a: 1 } }), /may not write other\/x/],
     ['a document under a ticket', phone, commit({ op: 'set', path: 'create_ticket/T1/sub/x', data: { a: 1 } }), /may not write create_ticket\/T1\/sub\/x/],
-    ['the numbering alone', phone, commit(setNumbering({ ticket_number: 'BD-9', ticket_id: 'T1' })), /only in the commit that creates/],
-    ['the numbering with another number than its ticket', phone, commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-7', ticket_id: 'N1' })), /same "ticket_number"/],
-    ['the numbering naming another ticket', phone, commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N2' })), /creates the ticket create_ticket\/N2/],
-    ['the numbering with an extra field', phone, commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N1', x: 1 })), /exactly "ticket_number" and "ticket_id"/],
+    ['the numbering alone', phone, commit(setNumbering({ ticket_number: 'BD-5002', ticket_id: 'T1', timestamp: '1700000000' })), /only in the commit that creates/],
+    ['the numbering with another number than its ticket', phone, commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-7', ticket_id: 'N1', timestamp: '1700000000' })), /next ticket number is BD-5002/],
+    ['the numbering naming another ticket', phone, commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N2', timestamp: '1700000000' })), /name the ticket created with it/],
+    ['the numbering with an extra field', phone, commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N1', timestamp: '1700000000', x: 1 })), /exactly "ticket_number", "ticket_id", "timestamp"/],
     ['an update of the numbering', phone, commit(setTicket('N1'), { op: 'update', path: 'ticket_numbering/last', data: { ticket_number: 'BD-5002', ticket_id: 'N1' } }), /set .* whole/],
     ['the same ticket twice in a commit', phone, commit(setTicket('N1'), setTicket('N1')), /only once/],
-    ['a good ticket with a schedule write', phone, commit(setTicket('N1'), { op: 'set', path: 'admin_settings/settings/2025-03-06/s', data: { Schedule: 'x' } }), /admin_settings/],
-    ['a read of the settings document', phone, { reads: [{ path: 'admin_settings/settings', version: null }], writes: [setTicket('N1')] }, /may not read admin_settings\/settings/],
+    ['two tickets in a commit', phone, commit(setTicket('N1'), setTicket('N2', { ticket_number: 'BD-5003' }), numbering), /only one ticket/],
+    ['a good ticket with a schedule write', phone, commit(setTicket('N1'), numbering, { op: 'set', path: 'admin_settings/settings/2025-03-06/s', data: { Schedule: 'x' } }), /admin_settings/],
+    ['a read of the settings document', phone, { reads: [{ path: 'admin_settings/settings', version: null }], writes: [setTicket('N1'), numbering] }, /may not read admin_settings\/settings/],
   ];
 
   it.each(cases)('%s', (_what, principal, request, refusal) => {

@@ -4,9 +4,10 @@
 // A phone may
 //   - read the tickets ("create_ticket"), the numbering ("ticket_numbering")
 //     and the day schedules ("admin_settings/settings/<day>");
-//   - create a ticket: a new "create_ticket/<id>" with exactly the ticket keys
-//     and "doc_id" equal to <id>;
-//   - set "ticket_numbering/last" in the same commit as the ticket it numbers;
+//   - create one ticket a commit: a new "create_ticket/<id>" with exactly the
+//     ticket keys and "doc_id" equal to <id>, together with the running number
+//     "ticket_numbering/last" moving to exactly the next number (see
+//     numbering_rules.ts);
 //   - query the tickets in creation order or by "timestamp" only.
 // Nothing else: no change to an existing ticket, no delete, no other path.
 
@@ -27,6 +28,7 @@ import {
 import type { CommitRequest, FieldFilter, Principal, WriteOp } from './api';
 import { RuleError } from './errors';
 import { checkServiceWrites, isServicePath, isServiceReadable, queryFilterProblem } from './service_rules';
+import { checkNewTicketValues, checkNumberingMove } from './numbering_rules';
 
 /** Whether principal may read the document or collection at path. */
 export function canRead(path: string, principal: Principal): boolean {
@@ -92,7 +94,10 @@ function checkTicket(w: Extract<WriteOp, { op: 'set' }>, id: string): void {
 
 /**
  * Checks a commit against the access rules. exists tells whether a document
- * exists now (before the commit). Throws a RuleError naming the path and why.
+ * exists now (before the commit), read gives its content, now is the store's
+ * clock (ms) and lastTicketNumber the text form of the last ticket's number in
+ * "timestamp" order (for a store without a running number yet). Throws a
+ * RuleError naming the path and why.
  */
 export function checkCommitRules(
   request: CommitRequest,
@@ -100,13 +105,14 @@ export function checkCommitRules(
   exists: (path: string) => boolean,
   read: (path: string) => StoredMap | null = () => null,
   now: number = Date.now(),
+  lastTicketNumber: () => string | undefined = () => undefined,
 ): void {
   if (principal.role === 'admin') return;
   if (principal.role === 'staff') {
     // Staff write service state, and otherwise what a phone may.
     checkServiceWrites(request, read, now);
     const rest = { reads: request.reads, writes: request.writes.filter((w) => !isServicePath(w.path)) };
-    checkCommitRules(rest, { role: 'phone' }, exists);
+    checkCommitRules(rest, { role: 'phone' }, exists, read, now, lastTicketNumber);
     return;
   }
   if (principal.role !== 'phone') throw new RuleError('Unknown principal');
@@ -117,7 +123,7 @@ export function checkCommitRules(
 
   const seen = new Set<string>();
   const createdTickets = new Map<string, Extract<WriteOp, { op: 'set' }>>();
-  let numbering: Extract<WriteOp, { op: 'set' }> | null = null;
+  let numberingWrite: Extract<WriteOp, { op: 'set' }> | null = null;
 
   for (const w of request.writes) {
     if (seen.has(w.path)) throw new RuleError(`A phone may write ${w.path} only once in a commit`);
@@ -127,12 +133,13 @@ export function checkCommitRules(
     if (s.length === 2 && s[0] === TICKET_COLLECTION) {
       if (w.op !== 'set' || exists(w.path)) throw new RuleError(`A phone may not change the existing ticket ${w.path}`);
       checkTicket(w, s[1]);
+      checkNewTicketValues(w.path, s[1], w.data);
       createdTickets.set(s[1], w);
       continue;
     }
     if (w.path === NUMBERING_PATH) {
       if (w.op !== 'set') throw new RuleError(`A phone may only set ${w.path} whole, not update it`);
-      numbering = w;
+      numberingWrite = w;
       continue;
     }
     if (s[0] === SETTINGS_COLLECTION) throw new RuleError(`A phone may not write ${w.path}: the schedules are written by the administration`);
@@ -140,17 +147,9 @@ export function checkCommitRules(
     throw new RuleError(`A phone may not write ${w.path}`);
   }
 
-  if (numbering) {
-    const data = numbering.data;
-    if (!sameKeys(keysOf(data), NUMBERING_KEYS) || typeof data.ticket_number !== 'string' || typeof data.ticket_id !== 'string') {
-      throw new RuleError(`${NUMBERING_PATH} must hold exactly "ticket_number" and "ticket_id", both texts`);
-    }
-    const ticket = createdTickets.get(data.ticket_id);
-    if (!ticket) {
-      throw new RuleError(`A phone may set ${NUMBERING_PATH} only in the commit that creates the ticket ${TICKET_COLLECTION}/${data.ticket_id}`);
-    }
-    if (ticket.data.ticket_number !== data.ticket_number) {
-      throw new RuleError(`${NUMBERING_PATH} must carry the same "ticket_number" as the ticket ${ticket.path}`);
-    }
-  }
+  checkNumberingMove(createdTickets, numberingWrite, {
+    record: () => read(NUMBERING_PATH) ?? undefined,
+    lastTicketNumber,
+    nowMs: () => now,
+  });
 }

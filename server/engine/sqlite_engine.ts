@@ -3,13 +3,16 @@
 // queries, and a watch on the file so that commits made by another process
 // (the CLI while the server runs) reach this engine's listeners too.
 
+import { TicketNumberError } from '../../src/core/numbering';
 import { dataComparator, inResult, matchesFilters } from '../../src/core/ordering';
 import { filtersProblem } from '../../src/core/refs';
 import type { StoredMap } from '../../src/core/port';
-import type { Change, CommitRequest, CommitResult, Engine, FieldFilter, Principal, StoredDoc, WriteOp } from './api';
-import { MissingDocumentError } from './errors';
+import type { Change, CommitRequest, CommitResult, Engine, FieldFilter, IssueOutcome, IssueRequest, Principal, StoredDoc, WriteOp } from './api';
+import { EngineError, MissingDocumentError } from './errors';
 import { isInMemory, openDatabase, prepareStatements, rawToDoc, rawToJsonDoc, split, toChange, toDoc, type RawRow } from './sqlite_layout';
 import { checkCommitRules } from './rules';
+import type { NumberingContext } from './numbering_rules';
+import { issuedTicketData } from './issue';
 import { checkCollectionPath, checkCommitRequest, checkDocumentPath, encodeDocument } from './validate';
 
 export interface EngineOptions {
@@ -17,6 +20,8 @@ export interface EngineOptions {
   keepChanges?: number;
   /** How often to look for commits of other processes, in ms (default 250; 0 = never). */
   pollMs?: number;
+  /** The store's clock, ms since the epoch (default Date.now): what new tickets are stamped and checked with. */
+  now?: () => number;
 }
 
 /** The SQLite engine: the Engine interface plus what the CLI and transports may use. */
@@ -29,6 +34,9 @@ export interface SqliteEngine extends Engine {
   /** Looks for commits of other processes now (the timer does this on its own). */
   poll(): void;
 }
+
+const TICKET_COLLECTION = 'create_ticket';
+const NUMBERING_PATH = 'ticket_numbering/last';
 
 function groupBySeq(changes: Change[]): Change[][] {
   const groups: Change[][] = [];
@@ -64,6 +72,20 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     // SQL compares loosely; the exact match, types included, is decided here.
     return rows.filter((r) => matchesFilters(where, JSON.parse(r[1]) as StoredMap));
   }
+  const now = options.now ?? (() => Date.now());
+  const numbering: NumberingContext = {
+    record() {
+      const row = st.getDoc.get(NUMBERING_PATH);
+      return row ? (JSON.parse(row.data) as StoredMap) : undefined;
+    },
+    lastTicketNumber() {
+      const row = st.lastByTimestamp.get(TICKET_COLLECTION);
+      if (!row) return undefined;
+      const value = (JSON.parse(row.data) as StoredMap).ticket_number;
+      return value === undefined || value === null ? 'null' : String(value);
+    },
+    nowMs: now,
+  };
 
   const meta = (key: string) => st.getMeta.get(key)!.value;
   const listeners = new Set<(changes: Change[]) => void>();
@@ -134,21 +156,19 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     request: CommitRequest,
     principal: Principal,
   ): { result: CommitResult; changes: Change[] } {
-    const exists = (path: string) => st.getVersion.get(path) !== undefined;
-    // Staff moves are checked against what the transaction read, so a commit
-    // that raced another first conflicts (and runs again) rather than failing.
-    if (principal.role !== 'staff') checkCommitRules(request, principal, exists);
+    // Rules are checked against what the transaction read: a commit that raced
+    // another (a staff move, a phone's issue on a running number that moved
+    // meanwhile) conflicts and runs again rather than failing.
     for (const r of request.reads) {
       const current = st.getVersion.get(r.path)?.version ?? null;
       if (current !== r.version) return { result: { ok: false, reason: 'conflict' }, changes: [] };
     }
-    if (principal.role === 'staff') {
-      const read = (path: string) => {
-        const row = st.getDoc.get(path);
-        return row ? (JSON.parse(row.data) as StoredMap) : null;
-      };
-      checkCommitRules(request, principal, exists, read, Date.now());
-    }
+    const exists = (path: string) => st.getVersion.get(path) !== undefined;
+    const read = (path: string) => {
+      const row = st.getDoc.get(path);
+      return row ? (JSON.parse(row.data) as StoredMap) : null;
+    };
+    checkCommitRules(request, principal, exists, read, now(), numbering.lastTicketNumber);
     const last = meta('last_seq');
     const seq = last + 1;
     const changes: Change[] = [];
@@ -191,6 +211,48 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       changes.push(...one.changes);
     }
     return { result, missed, changes };
+  });
+
+  /** The changes of the issues applied so far in the running issueMany. */
+  let issueChanges: Change[] = [];
+
+  /** One issue inside the open transaction of issueMany, in a savepoint of its own. */
+  const issueOne = db.transaction((request: IssueRequest, principal: Principal): IssueOutcome => {
+    const path = `${TICKET_COLLECTION}/${request.id}`;
+    checkDocumentPath(path);
+    const existing = st.getDoc.get(path);
+    if (existing) return { ok: true, seq: existing.version, doc: toDoc(existing), existed: true };
+    const record = numbering.record();
+    const data = issuedTicketData(request, record, record === undefined ? numbering.lastTicketNumber() : undefined, now());
+    const commit: CommitRequest = {
+      reads: [],
+      writes: [
+        { op: 'set', path, data },
+        { op: 'set', path: NUMBERING_PATH, data: { ticket_number: data.ticket_number, ticket_id: request.id, timestamp: data.timestamp } },
+      ],
+    };
+    checkCommitRequest(commit);
+    const { result, changes } = commitInTransaction(commit, principal);
+    if (!result.ok) throw new Error('An issue reads nothing, so it cannot conflict');
+    issueChanges.push(...changes);
+    trimIfDue(result.seq);
+    return { ok: true, seq: result.seq, doc: toDoc(st.getDoc.get(path)!), existed: false };
+  });
+
+  const issueMany = db.transaction((requests: IssueRequest[], principal: Principal) => {
+    const missed = missedUpTo(meta('last_seq'));
+    const outcomes = requests.map((request): IssueOutcome => {
+      const before = issueChanges.length;
+      try {
+        return issueOne(request, principal);
+      } catch (e) {
+        // The savepoint is rolled back: this issue leaves nothing behind.
+        issueChanges.length = before;
+        if (e instanceof EngineError || e instanceof TicketNumberError) return { ok: false, error: e };
+        throw e;
+      }
+    });
+    return { missed, outcomes };
   });
 
   function deliver(missed: Change[], changes: Change[], seq: number): void {
@@ -282,6 +344,23 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       }
       deliver(out.missed, out.changes, out.result.ok ? out.result.seq : emittedSeq);
       return out.result;
+    },
+
+    issue(requests, principal) {
+      checkNotClosed();
+      if (requests.length === 0) return [];
+      issueChanges = [];
+      let out;
+      let changes: Change[];
+      try {
+        out = issueMany.immediate(requests, principal);
+      } finally {
+        changes = issueChanges;
+        issueChanges = [];
+      }
+      const last = out.outcomes.reduce((m, o) => (o.ok && !o.existed ? Math.max(m, o.seq) : m), emittedSeq);
+      deliver(out.missed, changes, last);
+      return out.outcomes;
     },
 
     lastSeq() {

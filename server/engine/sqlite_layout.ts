@@ -174,6 +174,11 @@ export function prepareStatements(db: Database.Database) {
       'SELECT seq, path, collection, type, data, created FROM changes WHERE seq > ? AND seq <= ? ORDER BY id',
     ),
     trim: db.prepare('DELETE FROM changes WHERE seq <= ?'),
+    /** The last ticket in the queue's order (for a store without a running number yet). */
+    lastByTimestamp: db.prepare<[string], { data: string }>(
+      `SELECT data FROM docs INDEXED BY docs_by_timestamp WHERE collection = ? AND json_type(data, '$.timestamp') IS NOT NULL
+       ORDER BY json_extract(data, '$.timestamp') DESC, created DESC, path DESC LIMIT 1`,
+    ),
   };
   // SQL orders these as ordering.ts does: NULL < integers < texts, texts by
   // their UTF-8 bytes (code points), then creation, then path.

@@ -1,0 +1,33 @@
+// The ticket a store-numbered issue writes: the phone's eight record keys, the
+// next number after the running number, and a "timestamp" of the store's clock
+// that never goes below the previous ticket's.
+
+import { TICKET_KEYS } from '../../src/core/schema';
+import { nextTimestamp, numberAfter, ticketNumberText } from '../../src/core/numbering';
+import type { StoredMap } from '../../src/core/port';
+import type { IssueRequest } from './api';
+import { ValidationError } from './errors';
+
+/**
+ * The stored document of an issue: the eight record keys in their order (a
+ * missing one as null), "ticket_number" and "timestamp" given by the store,
+ * and "doc_id". Throws a ValidationError for a key that is not a ticket key,
+ * and a TicketNumberError when the series cannot be continued.
+ */
+export function issuedTicketData(request: IssueRequest, record: StoredMap | undefined, lastTicketNumber: string | undefined, nowMs: number): StoredMap {
+  const ticket = request.ticket;
+  if (ticket === null || typeof ticket !== 'object' || Array.isArray(ticket)) {
+    throw new ValidationError('The ticket to issue must be a map of its fields');
+  }
+  for (const key of Object.keys(ticket)) {
+    if (!(TICKET_KEYS as readonly string[]).includes(key)) throw new ValidationError(`The ticket to issue has the unknown field "${key}"`);
+  }
+  const number = ticketNumberText(numberAfter(record, lastTicketNumber));
+  const timestamp = nextTimestamp(record, nowMs);
+  const data: StoredMap = {};
+  for (const key of TICKET_KEYS) data[key] = Object.hasOwn(ticket, key) ? ticket[key] : null;
+  data.ticket_number = number;
+  data.timestamp = timestamp;
+  data.doc_id = request.id;
+  return data;
+}

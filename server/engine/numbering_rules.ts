@@ -1,0 +1,61 @@
+// The rules of a phone's new ticket: its own values, and the running number
+// that must move with it to exactly the next number. The checks themselves are
+// the shared ones of src/core/numbering.ts; this applies them to a commit.
+
+import type { StoredMap } from '../../src/core/port';
+import { numberingMoveProblem, ticketIdProblem, ticketValuesProblem } from '../../src/core/numbering';
+import { MAX_TICKET_TEXT_LENGTH } from '../../src/core/schema';
+import type { WriteOp } from './api';
+import { RuleError } from './errors';
+
+const NUMBERING_PATH = 'ticket_numbering/last';
+
+/** What the numbering rules need to know of the store at the moment of a commit. */
+export interface NumberingContext {
+  /** The running number document as it is now (before the commit), or undefined. */
+  record(): StoredMap | undefined;
+  /** The text form of the last ticket's number in "timestamp" order, or undefined for no tickets. */
+  lastTicketNumber(): string | undefined;
+  /** The store's own clock, in ms since the epoch. */
+  nowMs(): number;
+}
+
+/** Refuses a new ticket whose id Cloud Firestore would not take, or whose values are out of range. */
+export function checkNewTicketValues(path: string, id: string, data: StoredMap): void {
+  const idProblem = ticketIdProblem(id);
+  if (idProblem) throw new RuleError(`A phone may not create ${path}: ${idProblem}`);
+  const problem = ticketValuesProblem(data, MAX_TICKET_TEXT_LENGTH);
+  if (problem) throw new RuleError(`A phone may not create ${path}: ${problem}`);
+}
+
+/**
+ * A phone creates at most one ticket a commit, and only together with the
+ * running number moving to exactly that ticket's number; the running number
+ * moves only so.
+ */
+export function checkNumberingMove(
+  createdTickets: Map<string, Extract<WriteOp, { op: 'set' }>>,
+  numbering: Extract<WriteOp, { op: 'set' }> | null,
+  context: NumberingContext,
+): void {
+  if (createdTickets.size === 0 && numbering === null) return;
+  if (createdTickets.size > 1) throw new RuleError('A phone may create only one ticket in a commit');
+  if (numbering === null) {
+    throw new RuleError(`A phone may create a ticket only together with ${NUMBERING_PATH} moving to its number`);
+  }
+  const [entry] = createdTickets;
+  if (!entry) {
+    throw new RuleError(`A phone may set ${NUMBERING_PATH} only in the commit that creates the ticket it names`);
+  }
+  const [id, ticket] = entry;
+  const record = context.record();
+  const problem = numberingMoveProblem(
+    record,
+    record === undefined ? context.lastTicketNumber() : undefined,
+    numbering.data,
+    id,
+    ticket.data,
+    context.nowMs(),
+  );
+  if (problem) throw new RuleError(`A phone may not issue ${ticket.path}: ${problem}`);
+}

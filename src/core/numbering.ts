@@ -1,0 +1,246 @@
+// The running number and the queue's order: how the next ticket is numbered
+// and stamped, and the checks every store applies to a phone's new ticket.
+// The venue server's rules, the Cloud Firestore rules (firestore.rules, which
+// say the same in their own language) and the app all follow these.
+//
+// The running number document ticket_numbering/last holds the last ticket's
+// "ticket_number" and document id ("ticket_id") and its "timestamp". A phone
+// creates a ticket only together with that document moving from its current
+// value to exactly the next number; the ticket's "timestamp" never goes below
+// the previous ticket's and never beyond the store's own clock.
+
+type Value = string | number | null;
+type Fields = { readonly [key: string]: Value | undefined };
+
+/** The number of the first ticket of a store. */
+export const FIRST_TICKET_NUMBER = 5001;
+/** The prefix of every ticket number this app issues. */
+export const TICKET_NUMBER_PREFIX = 'BD-';
+/** The keys of the running number document, in their stored order. */
+export const NUMBERING_RECORD_KEYS = ['ticket_number', 'ticket_id', 'timestamp'] as const;
+/** The service counters a ticket may send its visitor to. */
+export const COUNTER_MIN = 1;
+export const COUNTER_MAX = 10;
+/**
+ * How far behind the store's clock a new ticket's "timestamp" may be, in
+ * seconds, unless it repeats the previous ticket's: the time a phone's request
+ * may take to arrive, with room for a clock a few minutes off.
+ */
+export const TIMESTAMP_SLACK_SECONDS = 600;
+/** The longest document id Cloud Firestore takes, in UTF-8 bytes. */
+export const MAX_ID_BYTES = 1500;
+
+/** The last ticket's number cannot be continued: no ticket is issued until it can. */
+export class TicketNumberError extends Error {
+  constructor(readonly lastNumber: string) {
+    super(
+      `The last ticket number "${lastNumber.length > 40 ? lastNumber.slice(0, 40) + '…' : lastNumber}" ` +
+        'does not end in a number, so the next ticket number cannot be made',
+    );
+    this.name = 'TicketNumberError';
+  }
+}
+
+const DECIMAL_INTEGER = /^\s*[+-]?[0-9]+\s*$/;
+
+/**
+ * The number that follows the last ticket number: 5001 when there is none (absent
+ * or empty); otherwise the decimal integer after its last "-", plus one
+ * (BD-0042 is followed by 43). Throws a TicketNumberError when that piece is not
+ * a decimal integer.
+ */
+export function nextTicketNumber(last: string | null | undefined): number {
+  if (last === null || last === undefined || last === '') return FIRST_TICKET_NUMBER;
+  const piece = last.split('-').pop()!;
+  if (!DECIMAL_INTEGER.test(piece)) throw new TicketNumberError(last);
+  const next = Number.parseInt(piece.trim(), 10) + 1;
+  if (!Number.isSafeInteger(next) || next < 1) throw new TicketNumberError(last);
+  return next;
+}
+
+/** The text of a ticket number: "BD-" and the decimal. */
+export function ticketNumberText(n: number): string {
+  return TICKET_NUMBER_PREFIX + String(n);
+}
+
+/** The text form of a stored "ticket_number": a text as it is, an integer in decimal, absent as "null". */
+export function numberText(value: Value | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'number' ? String(value) : value;
+}
+
+/**
+ * The number after the one a running number document holds, or, when there is
+ * none yet, after the last ticket's (lastTicketNumber: its text form, or
+ * undefined for an empty collection). Throws a TicketNumberError when it
+ * cannot be continued.
+ */
+export function numberAfter(record: Fields | undefined, lastTicketNumber: string | undefined): number {
+  if (record !== undefined) {
+    const last = record.ticket_number;
+    if (typeof last !== 'string' || last === '') throw new TicketNumberError(numberText(last ?? null));
+    return nextTicketNumber(last);
+  }
+  return lastTicketNumber === undefined ? FIRST_TICKET_NUMBER : nextTicketNumber(lastTicketNumber);
+}
+
+const SECONDS_TEXT = /^(0|[1-9][0-9]{0,15})$/;
+
+/** Whole seconds as the text a ticket stores. */
+export function secondsText(ms: number): string {
+  return String(Math.max(0, Math.floor(ms / 1000)));
+}
+
+/** A "timestamp" text as seconds, or null when it is not one (no sign, no leading zeros, digits only). */
+export function parseSeconds(text: Value | undefined): number | null {
+  if (typeof text !== 'string' || !SECONDS_TEXT.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** The previous ticket's timestamp as the running number carries it (null when it carries none). */
+export function previousSeconds(record: Fields | undefined): number | null {
+  return record === undefined ? null : parseSeconds(record.timestamp);
+}
+
+/**
+ * The "timestamp" of the next ticket: the given clock's whole seconds, but
+ * never below the previous ticket's, so the queue keeps the order of issue
+ * whatever the clock says.
+ */
+export function nextTimestamp(record: Fields | undefined, clockMs: number): string {
+  const now = Math.floor(clockMs / 1000);
+  const prev = previousSeconds(record);
+  return String(prev !== null && prev > now ? prev : Math.max(0, now));
+}
+
+/**
+ * Why a new ticket's "timestamp" may not follow the running number at the
+ * store's clock nowMs, or null when it may: it is whole seconds, not below the
+ * previous ticket's, and either repeats the previous ticket's (always allowed,
+ * even if the store's clock went back meanwhile) or lies within
+ * TIMESTAMP_SLACK_SECONDS before the store's clock, never beyond it.
+ */
+export function timestampProblem(record: Fields | undefined, timestamp: Value | undefined, nowMs: number): string | null {
+  const ts = parseSeconds(timestamp);
+  if (ts === null) return '"timestamp" must be whole seconds as a decimal text';
+  const now = Math.floor(nowMs / 1000);
+  const prev = previousSeconds(record);
+  if (prev !== null && ts < prev) return `"timestamp" ${ts} is before the previous ticket's ${prev}`;
+  if (ts > now && ts !== prev) return `"timestamp" ${ts} is later than the store's clock (${now})`;
+  if (ts !== prev && ts < now - TIMESTAMP_SLACK_SECONDS) {
+    return `"timestamp" ${ts} is more than ${TIMESTAMP_SLACK_SECONDS} s before the store's clock (${now})`;
+  }
+  return null;
+}
+
+function utf8Bytes(s: string): number {
+  let n = 0;
+  for (const ch of s) {
+    const c = ch.codePointAt(0)!;
+    n += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+  }
+  return n;
+}
+
+/** Why a text may not be a ticket's document id (Cloud Firestore would refuse it), or null when it may. */
+export function ticketIdProblem(id: string): string | null {
+  if (id.length === 0) return 'a ticket id must not be empty';
+  if (id.includes('/')) return 'a ticket id must not contain "/"';
+  if (id === '.' || id === '..') return `a ticket id must not be "${id}"`;
+  if (/^__.*__$/s.test(id)) return 'a ticket id must not have the form __name__';
+  if (utf8Bytes(id) > MAX_ID_BYTES) return `a ticket id must be at most ${MAX_ID_BYTES} bytes`;
+  return null;
+}
+
+/** The number of characters of a text, as a visitor counts them (a code point each). */
+export function textLength(s: string): number {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+}
+
+/**
+ * Why the visitor's own fields of a new ticket may not be stored, or null when
+ * they may: "counter_number" an integer 1 to 10 (or null), "name" and "phone"
+ * at most maxTextLength characters.
+ */
+export function ticketValuesProblem(data: Fields, maxTextLength: number): string | null {
+  const counter = data.counter_number;
+  if (counter !== null && counter !== undefined && !(Number.isInteger(counter) && (counter as number) >= COUNTER_MIN && (counter as number) <= COUNTER_MAX)) {
+    return `"counter_number" must be a counter from ${COUNTER_MIN} to ${COUNTER_MAX}`;
+  }
+  for (const key of ['name', 'phone'] as const) {
+    const v = data[key];
+    if (typeof v === 'string' && textLength(v) > maxTextLength) return `"${key}" is longer than ${maxTextLength} characters`;
+  }
+  return null;
+}
+
+/** The running number document after the ticket id with its number and timestamp. */
+export function numberingRecord(ticketNumber: string, ticketId: string, timestamp: string): { ticket_number: string; ticket_id: string; timestamp: string } {
+  return { ticket_number: ticketNumber, ticket_id: ticketId, timestamp };
+}
+
+/**
+ * Why a new ticket and the running number's new value may not follow the
+ * current running number, or null when they may: the new value holds exactly
+ * the record's keys, names the ticket, carries exactly the next number (which
+ * the ticket holds too, as "BD-" and the decimal) and the ticket's timestamp,
+ * and that timestamp follows the previous one at the store's clock.
+ */
+export function numberingMoveProblem(
+  current: Fields | undefined,
+  lastTicketNumber: string | undefined,
+  next: Fields,
+  ticketId: string,
+  ticket: Fields,
+  nowMs: number,
+): string | null {
+  const keys = Object.keys(next);
+  if (keys.length !== NUMBERING_RECORD_KEYS.length || !NUMBERING_RECORD_KEYS.every((k) => keys.includes(k))) {
+    return `the running number must hold exactly ${NUMBERING_RECORD_KEYS.map((k) => `"${k}"`).join(', ')}`;
+  }
+  if (next.ticket_id !== ticketId) return 'the running number must name the ticket created with it';
+  let n: number;
+  try {
+    n = numberAfter(current, lastTicketNumber);
+  } catch (e) {
+    return (e as Error).message;
+  }
+  const expected = ticketNumberText(n);
+  if (next.ticket_number !== expected) return `the next ticket number is ${expected}`;
+  if (ticket.ticket_number !== expected) return `the ticket must carry the next number ${expected}`;
+  if (next.timestamp !== ticket.timestamp) return 'the running number must carry the ticket\'s "timestamp"';
+  return timestampProblem(current, ticket.timestamp, nowMs);
+}
+
+// ---------------------------------------------------------------- ids in issue order
+
+const ID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+/** Characters of an ordered id that encode the ticket number (62^7 > 3.5 × 10^12 numbers). */
+const ORDER_DIGITS = 7;
+const ID_LENGTH = 20;
+
+/**
+ * A 20-character id of the automatic ids' alphabet whose first characters are
+ * the ticket number in base 62 (digits, then upper, then lower case: the
+ * alphabet's own code point order), so that ids sort, as texts, in the order of
+ * their numbers; the rest is random. A store that breaks ties of "timestamp"
+ * by document id then lists the tickets of one second in issue order.
+ */
+export function orderedTicketId(n: number, random: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => crypto.getRandomValues(b)): string {
+  let head = '';
+  let rest = Math.max(0, Math.floor(n));
+  for (let i = 0; i < ORDER_DIGITS; i++) {
+    head = ID_ALPHABET[rest % 62] + head;
+    rest = Math.floor(rest / 62);
+  }
+  let tail = '';
+  const bytes = new Uint8Array(32);
+  while (head.length + tail.length < ID_LENGTH) {
+    random(bytes);
+    for (const b of bytes) if (b < 248 && head.length + tail.length < ID_LENGTH) tail += ID_ALPHABET[b % 62];
+  }
+  return head + tail;
+}
