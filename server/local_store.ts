@@ -20,12 +20,15 @@ import {
   makeDocumentSnapshot,
   makeQuerySnapshot,
   queryShape,
+  autoId,
 } from '../src/core/refs';
 import type { Change, CommitRequest, Engine, Principal, StoredDoc, WriteOp } from './engine/api';
 import { storedMapProblem } from '../src/core/stored_value';
 import { EngineError, ValidationError } from './engine/errors';
 import { canRead, queryOrderProblem } from './engine/rules';
 import { openEngine } from './engine/sqlite_engine';
+import { numberText } from '../src/core/numbering';
+import { hasContact, withoutContact } from '../src/core/privacy';
 
 export interface LocalStoreOptions {
   /** The engine to use; the store does not close an engine it was given. */
@@ -76,8 +79,13 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
     }
   }
 
+  /** What this principal may read of a document: a phone reads tickets without their contact keys. */
+  function visible(doc: StoredDoc): StoredMap {
+    return principal.role === 'phone' && hasContact(doc.collection) ? withoutContact(doc.data) : doc.data;
+  }
+
   function snapshotOf(docs: StoredDoc[]): QuerySnapshot {
-    return makeQuerySnapshot(docs.map((d) => makeDocumentSnapshot(d.path, d.data)));
+    return makeQuerySnapshot(docs.map((d) => makeDocumentSnapshot(d.path, visible(d))));
   }
 
   function runQuery(q: CollectionRef | Query): QuerySnapshot {
@@ -91,7 +99,7 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
   function readDoc(ref: DocumentRef): { snapshot: DocumentSnapshot; version: number | null } {
     checkRead(ref.path);
     const doc = engine.getDoc(ref.path);
-    return { snapshot: makeDocumentSnapshot(ref.path, doc?.data), version: doc?.version ?? null };
+    return { snapshot: makeDocumentSnapshot(ref.path, doc ? visible(doc) : undefined), version: doc?.version ?? null };
   }
 
   /** Runs work on a later turn and settles with its outcome. */
@@ -262,6 +270,17 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
       // The engine is in this very process: always reached.
       listener(true);
       return () => {};
+    },
+
+    issue(request) {
+      const id = request.id ?? autoId();
+      const ticket = { ...request.ticket };
+      request.onId?.(id);
+      return async(() => {
+        const [outcome] = engine.issue([{ id, ticket }], principal);
+        if (!outcome.ok) throw outcome.error;
+        return { id, ticketNumber: numberText(outcome.doc.data.ticket_number), data: visible(outcome.doc) };
+      });
     },
 
     admin() {

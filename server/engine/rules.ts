@@ -16,7 +16,6 @@ import type { StoredMap } from '../../src/core/port';
 import {
   isTicketIntegerKey,
   NUMBERING_COLLECTION,
-  NUMBERING_KEYS,
   NUMBERING_PATH,
   SETTINGS_COLLECTION,
   SETTINGS_DOC_ID,

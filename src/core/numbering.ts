@@ -9,6 +9,9 @@
 // value to exactly the next number; the ticket's "timestamp" never goes below
 // the previous ticket's and never beyond the store's own clock.
 
+import { autoId } from './refs';
+import { NUMBERING_KEYS } from './schema';
+
 type Value = string | number | null;
 type Fields = { readonly [key: string]: Value | undefined };
 
@@ -16,8 +19,6 @@ type Fields = { readonly [key: string]: Value | undefined };
 export const FIRST_TICKET_NUMBER = 5001;
 /** The prefix of every ticket number this app issues. */
 export const TICKET_NUMBER_PREFIX = 'BD-';
-/** The keys of the running number document, in their stored order. */
-export const NUMBERING_RECORD_KEYS = ['ticket_number', 'ticket_id', 'timestamp'] as const;
 /** The service counters a ticket may send its visitor to. */
 export const COUNTER_MIN = 1;
 export const COUNTER_MAX = 10;
@@ -27,6 +28,10 @@ export const COUNTER_MAX = 10;
  * may take to arrive, with room for a clock a few minutes off.
  */
 export const TIMESTAMP_SLACK_SECONDS = 600;
+/** The longest schedule text ("time") a phone's ticket may copy. */
+export const MAX_TICKET_TIME_LENGTH = 1000;
+/** A day as date text, as "selected_date" holds it. */
+export const DATE_TEXT = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 /** The longest document id Cloud Firestore takes, in UTF-8 bytes. */
 export const MAX_ID_BYTES = 1500;
 
@@ -161,9 +166,11 @@ export function textLength(s: string): number {
 }
 
 /**
- * Why the visitor's own fields of a new ticket may not be stored, or null when
- * they may: "counter_number" an integer 1 to 10 (or null), "name" and "phone"
- * at most maxTextLength characters.
+ * Why the values of a phone's new ticket may not be stored, or null when they
+ * may: "counter_number" an integer 1 to 10 (or null), "name" and "phone" at
+ * most maxTextLength characters, "time" at most MAX_TICKET_TIME_LENGTH,
+ * "selected_date" a date text (or null) and "reschedule_time" null, as the app
+ * writes it.
  */
 export function ticketValuesProblem(data: Fields, maxTextLength: number): string | null {
   const counter = data.counter_number;
@@ -174,6 +181,12 @@ export function ticketValuesProblem(data: Fields, maxTextLength: number): string
     const v = data[key];
     if (typeof v === 'string' && textLength(v) > maxTextLength) return `"${key}" is longer than ${maxTextLength} characters`;
   }
+  if (typeof data.time === 'string' && textLength(data.time) > MAX_TICKET_TIME_LENGTH) {
+    return `"time" is longer than ${MAX_TICKET_TIME_LENGTH} characters`;
+  }
+  const day = data.selected_date;
+  if (day !== null && day !== undefined && !(typeof day === 'string' && DATE_TEXT.test(day))) return '"selected_date" must be a day as yyyy-MM-dd';
+  if (data.reschedule_time !== null && data.reschedule_time !== undefined) return '"reschedule_time" must be null';
   return null;
 }
 
@@ -198,8 +211,8 @@ export function numberingMoveProblem(
   nowMs: number,
 ): string | null {
   const keys = Object.keys(next);
-  if (keys.length !== NUMBERING_RECORD_KEYS.length || !NUMBERING_RECORD_KEYS.every((k) => keys.includes(k))) {
-    return `the running number must hold exactly ${NUMBERING_RECORD_KEYS.map((k) => `"${k}"`).join(', ')}`;
+  if (keys.length !== NUMBERING_KEYS.length || !NUMBERING_KEYS.every((k) => keys.includes(k))) {
+    return `the running number must hold exactly ${NUMBERING_KEYS.map((k) => `"${k}"`).join(', ')}`;
   }
   if (next.ticket_id !== ticketId) return 'the running number must name the ticket created with it';
   let n: number;
@@ -217,7 +230,7 @@ export function numberingMoveProblem(
 
 // ---------------------------------------------------------------- ids in issue order
 
-const ID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+const ORDER_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 /** Characters of an ordered id that encode the ticket number (62^7 > 3.5 × 10^12 numbers). */
 const ORDER_DIGITS = 7;
 const ID_LENGTH = 20;
@@ -229,18 +242,12 @@ const ID_LENGTH = 20;
  * their numbers; the rest is random. A store that breaks ties of "timestamp"
  * by document id then lists the tickets of one second in issue order.
  */
-export function orderedTicketId(n: number, random: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => crypto.getRandomValues(b)): string {
+export function orderedTicketId(n: number): string {
   let head = '';
   let rest = Math.max(0, Math.floor(n));
   for (let i = 0; i < ORDER_DIGITS; i++) {
-    head = ID_ALPHABET[rest % 62] + head;
+    head = ORDER_ALPHABET[rest % 62] + head;
     rest = Math.floor(rest / 62);
   }
-  let tail = '';
-  const bytes = new Uint8Array(32);
-  while (head.length + tail.length < ID_LENGTH) {
-    random(bytes);
-    for (const b of bytes) if (b < 248 && head.length + tail.length < ID_LENGTH) tail += ID_ALPHABET[b % 62];
-  }
-  return head + tail;
+  return head + autoId().slice(0, ID_LENGTH - ORDER_DIGITS);
 }

@@ -103,8 +103,41 @@ export interface TicketStore {
    */
   onConnectionChange(listener: (online: boolean) => void): Unsubscribe;
 
+  /**
+   * Issues a ticket numbered by the store: the record's eight keys are written
+   * as a new ticket together with the running number moving to the next
+   * number, in one atomic step, with "ticket_number", "timestamp" and "doc_id"
+   * given by the store (see core/numbering.ts). Rejects with a
+   * TicketNumberError, writing nothing, when the last number cannot be
+   * continued. A lost race with other phones is retried inside.
+   */
+  issue(request: IssueRequest): Promise<IssuedTicket>;
+
   /** Closes connections and listeners. The handle is unusable afterwards. */
   close(): Promise<void>;
+}
+
+export interface IssueRequest {
+  /**
+   * The record's eight keys. Its "timestamp" is the phone's clock: a store that
+   * has a clock of its own (the venue server) uses that one instead.
+   */
+  ticket: StoredMap;
+  /**
+   * The id of an earlier attempt whose outcome is unknown (its answer was lost):
+   * if that ticket is stored, nothing is written and it is the result. A store
+   * that chooses ids itself may issue the new ticket under another id.
+   */
+  id?: string;
+  /** Told the id each commit is tried under, before it is sent (to retry with after a lost answer). */
+  onId?: (id: string) => void;
+}
+
+export interface IssuedTicket {
+  id: string;
+  ticketNumber: string;
+  /** The ticket document as a phone reads it. */
+  data: StoredMap;
 }
 
 /** A field read by key on a document that does not exist or lacks the key. */

@@ -44,6 +44,11 @@ export type ClientMessage =
   | { v: 1; id: number; op: 'listen'; target: ListenTarget; resume: ResumePoint | null }
   | { v: 1; id: number; op: 'unlisten'; key: string }
   | { v: 1; id: number; op: 'commit'; reads: { path: string; version: number | null }[]; writes: WireWrite[] }
+  /**
+   * A ticket for the server to number and stamp inside its group commit: the
+   * record's eight keys under the document id ticketId (see core/numbering.ts).
+   */
+  | { v: 1; id: number; op: 'issue'; ticketId: string; ticket: StoredMap }
   | { v: 1; id: number; op: 'auth'; token: string }
   /** The client's heartbeat (a browser cannot see WebSocket pings): answered with ok. */
   | { v: 1; id: number; op: 'ping' };
@@ -89,6 +94,10 @@ export type ServerMessage =
   | { v: 1; id: number; op: 'ok'; now?: number }
   | { v: 1; id: number; op: 'committed'; seq: number }
   | { v: 1; id: number; op: 'conflict' }
+  /** An issue's ticket as stored (as the asking principal may read it); existed: it was stored before, and nothing was written. */
+  | { v: 1; id: number; op: 'issued'; seq: number; doc: WireDoc; existed: boolean }
+  /** An issue refused because the last ticket number cannot be continued; last is its text form. */
+  | { v: 1; id: number; op: 'unnumbered'; last: string }
   /** A refusal; for a listen it also ends that listen. `key` names the listen it refers to. */
   | { v: 1; id: number | null; op: 'error'; code: ErrorCode; message: string; key?: string };
 

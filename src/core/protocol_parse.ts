@@ -173,6 +173,13 @@ export function parseClientMessage(text: string): ClientMessage {
       const writes = raw.writes.map((w, i) => checkWrite(w, i, id));
       return { v: 1, id, op: 'commit', reads, writes };
     }
+    case 'issue': {
+      onlyKeys(raw, ['v', 'id', 'op', 'ticketId', 'ticket'], 'issue', id);
+      const ticketId = raw.ticketId;
+      if (typeof ticketId !== 'string' || ticketId.length === 0 || ticketId.length > 1500) fail(id, 'ticketId must be a document id');
+      checkPath(`t/${ticketId}`, 'document', 'ticketId', id);
+      return { v: 1, id, op: 'issue', ticketId, ticket: checkData(raw.ticket, 'ticket', id) };
+    }
     case 'ping':
       onlyKeys(raw, ['v', 'id', 'op'], 'ping', id);
       return { v: 1, id, op: 'ping' };
@@ -259,6 +266,15 @@ export function parseServerMessage(text: string): ServerMessage {
     case 'committed':
       needId();
       if (!isSeq(raw.seq)) fail(null, 'committed.seq must be a change number');
+      break;
+    case 'issued':
+      needId();
+      if (!isSeq(raw.seq) || typeof raw.existed !== 'boolean') fail(null, 'issued: seq and existed are required');
+      checkWireDoc(raw.doc, 'issued.doc');
+      break;
+    case 'unnumbered':
+      needId();
+      if (typeof raw.last !== 'string') fail(null, 'unnumbered.last must be a text');
       break;
     case 'error':
       if (raw.id !== null) needId();

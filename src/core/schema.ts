@@ -5,10 +5,13 @@
 export const TICKET_COLLECTION = 'create_ticket';
 /** The collection of the running number. */
 export const NUMBERING_COLLECTION = 'ticket_numbering';
-/** The running number: "ticket_number" of the last ticket issued, and "ticket_id", its document id. */
+/**
+ * The running number: "ticket_number" of the last ticket issued, "ticket_id",
+ * its document id, and its "timestamp" (see numbering.ts).
+ */
 export const NUMBERING_PATH = `${NUMBERING_COLLECTION}/last`;
 /** The keys of the running number document. */
-export const NUMBERING_KEYS = ['ticket_number', 'ticket_id'] as const;
+export const NUMBERING_KEYS = ['ticket_number', 'ticket_id', 'timestamp'] as const;
 
 /** The field the queue is ordered by, and the one order a phone may ask the tickets in. */
 export const TICKET_ORDER_FIELD = 'timestamp';

@@ -36,6 +36,11 @@ export interface ContractHandles {
 
 const AUTO_ID = /^[A-Za-z0-9]{20}$/;
 
+/** A phone's clock as a ticket's "timestamp": now, or offsetSeconds off. */
+export function nowText(offsetSeconds = 0): string {
+  return String(Math.floor(Date.now() / 1000) + offsetSeconds);
+}
+
 /** Polls until get() gives a value other than undefined. */
 export async function waitFor<T>(what: string, get: () => T | undefined, timeoutMs = 5000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -319,11 +324,10 @@ export function describeStoreContract(
         const seen: QuerySnapshot[] = [];
         const stop = store.onSnapshot(store.collection(TICKETS).orderBy('timestamp'), (s) => seen.push(s));
         await waitFor('the first result', () => seen[0]);
-        const ref = store.collection(TICKETS).doc();
-        await store.setDoc(ref, ticketData(ref.id));
-        const withOwn = await waitFor('the own ticket', () => seen.find((s) => ids(s).includes(ref.id)));
+        const own = await issueTicket(store, new CreateTicketModel({ timestamp: nowText() }));
+        const withOwn = await waitFor('the own ticket', () => seen.find((s) => ids(s).includes(own.id)));
         stop();
-        expect(withOwn.docs.find((d) => d.id === ref.id)!.get('doc_id')).toBe(ref.id);
+        expect(withOwn.docs.find((d) => d.id === own.id)!.get('doc_id')).toBe(own.id);
       });
 
       it('watches one document: missing at first, then each change', async () => {
@@ -406,19 +410,22 @@ export function describeStoreContract(
 
     describe('issuing tickets', () => {
       it('numbers each ticket after the last one and stores the nine keys in one write', async () => {
-        const model = new CreateTicketModel({ name: '', phone: '', counter_number: 4, timestamp: '1700000001' });
+        const model = new CreateTicketModel({ name: 'Amina', phone: '0171', counter_number: 4, timestamp: nowText() });
         const first = await issueTicket(store, model);
         const firstNumber = Number(first.ticketNumber.slice(3));
         expect(first.ticketNumber).toMatch(/^BD-[1-9][0-9]*$/);
         expect(first.id).toMatch(AUTO_ID);
 
-        const stored = (await store.getDoc(store.doc(`${TICKETS}/${first.id}`))).data();
-        expect(stored).toEqual({ ...model.toJson(), ticket_number: first.ticketNumber, doc_id: first.id });
+        // A phone reads every ticket without the visitor's name and phone.
+        const stored = (await store.getDoc(store.doc(`${TICKETS}/${first.id}`))).data()!;
+        const { name: _name, phone: _phone, ...visible } = model.toJson();
+        expect(stored).toEqual({ ...visible, ticket_number: first.ticketNumber, timestamp: stored.timestamp, doc_id: first.id });
+        expect(Number(stored.timestamp)).toBeGreaterThanOrEqual(Number(model.timestamp) - 600);
         expect(first.data).toEqual(stored);
-        expect(stored!.reschedule_time).toBeNull();
         expect((await store.getDoc(store.doc(NUMBERING_DOC))).data()).toEqual({
           ticket_number: first.ticketNumber,
           ticket_id: first.id,
+          timestamp: stored.timestamp,
         });
 
         const burst = await Promise.all(Array.from({ length: 5 }, () => issueTicket(store, model)));
@@ -426,6 +433,22 @@ export function describeStoreContract(
         expect(numbers).toEqual([1, 2, 3, 4, 5].map((i) => firstNumber + i));
         const all = ids(await readTicketsOrdered(store));
         for (const t of [first, ...burst]) expect(all).toContain(t.id);
+      });
+
+      it('keeps the list in numbering order whatever the phones\' clocks say (2 h behind, right, 2 h ahead)', async () => {
+        const issued = [];
+        for (const offset of [0, -7200, 7200, -7200, 0, 7200, 7200, -7200]) {
+          issued.push(await issueTicket(store, new CreateTicketModel({ timestamp: nowText(offset) })));
+        }
+        const mine = new Set(issued.map((t) => t.id));
+        const listed = (await readTicketsOrdered(store)).docs.filter((d) => mine.has(d.id));
+        const numbers = listed.map((d) => Number(String(d.get('ticket_number')).slice(3)));
+        const first = Number(issued[0].ticketNumber.slice(3));
+        expect(numbers).toEqual(issued.map((_, i) => first + i));
+        const stamps = listed.map((d) => Number(d.get('timestamp')));
+        expect([...stamps].sort((a, b) => a - b)).toEqual(stamps);
+        // Never beyond the real clock, though two phones ran two hours ahead.
+        expect(Math.max(...stamps)).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
       });
 
       it('refuses to issue, writing nothing, when the last number cannot be continued', async () => {

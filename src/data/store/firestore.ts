@@ -45,9 +45,13 @@ import {
   type Transaction,
   type TransactionOptions,
   type Unsubscribe,
+  type IssueRequest,
+  type IssuedTicket,
 } from '../../core/port';
 import { NUMBERING_PATH as NUMBERING_DOC } from '../../core/schema';
 import { STAFF_CLOCK_COLLECTION } from '../../core/service';
+import { numberText, parseSeconds, TicketNumberError } from '../../core/numbering';
+import { issueOnFirestore } from './firestore_issue';
 import {
   CollectionRef,
   DocumentRef,
@@ -56,7 +60,7 @@ import {
   makeQuerySnapshot,
   queryShape,
 } from '../../core/refs';
-import { MAX_DOCUMENT_BYTES } from '../../core/schema';
+import { MAX_DOCUMENT_BYTES, NUMBERING_PATH, TICKET_COLLECTION, TICKET_ORDER_FIELD } from '../../core/schema';
 import { oversizeDocumentBytes, storedMapProblem } from '../../core/stored_value';
 
 export interface FirestoreStoreOptions {
@@ -94,6 +98,14 @@ export interface FirestoreStoreOptions {
 const DEFAULT_MAX_ATTEMPTS = 5;
 const DEFAULT_TRANSACTION_DEADLINE_MS = 10_000;
 const DEFAULT_COMMIT_WAIT_MS = 60_000;
+/**
+ * How often an issue may run again when other phones issued a ticket between
+ * its read of the running number and its commit: each such conflict means
+ * another ticket was issued, so the bound only stops a runaway.
+ */
+const ISSUE_MAX_ATTEMPTS = 100;
+/** How long a phone whose clock the rules refused stamps its tickets with the previous ticket's second. */
+const CLOCK_DISTRUST_MS = 10 * 60_000;
 let appCount = 0;
 
 /** Thrown inside a transaction whose time is up, so the SDK runs no further attempt and commits nothing. */
@@ -388,6 +400,52 @@ class FirestoreTicketStore implements TicketStore {
     try {
       await sdkUpdateDoc(this.sdkDocRef(ref), ...updateArgs(data));
     } catch (e) {
+      throw mapError(e);
+    }
+  }
+
+  /** Until when this phone's clock is taken for ticket timestamps no more (the rules refused it). */
+  private clockDistrustedUntil = 0;
+
+  async issue(request: IssueRequest): Promise<IssuedTicket> {
+    this.check();
+    checkStoredMap(`${TICKET_COLLECTION}/(new)`, request.ticket);
+    if (this.offline) throw new StoreUnavailableError('An issue needs a connection to Cloud Firestore, and the store is offline');
+    // The phone's clock is the ticket's own "timestamp" (whole seconds).
+    const proposed = parseSeconds(request.ticket.timestamp);
+    const clock = () => (proposed === null ? Date.now() : proposed * 1000);
+    const lastTicketNumber = async () => {
+      const all = await this.getDocs(new CollectionRef(TICKET_COLLECTION).orderBy(TICKET_ORDER_FIELD));
+      return all.empty ? undefined : numberText(all.docs[all.docs.length - 1].data()?.ticket_number);
+    };
+    const read: { numbering: string | null } = { numbering: null };
+    const numberingNow = async () => {
+      const s = await getDocFromServer(sdkDoc(this.db, NUMBERING_PATH));
+      return s.exists() ? JSON.stringify(s.data()) : null;
+    };
+    try {
+      let useClock = Date.now() >= this.clockDistrustedUntil;
+      for (let refusals = 0; ; refusals++) {
+        try {
+          const issued = await issueOnFirestore(this.db, { ...request, now: clock, lastTicketNumber }, { maxAttempts: ISSUE_MAX_ATTEMPTS, useClock, read });
+          if (!useClock) this.clockDistrustedUntil = Math.max(this.clockDistrustedUntil, Date.now() + CLOCK_DISTRUST_MS);
+          return { id: issued.id, ticketNumber: issued.ticketNumber, data: issued.data };
+        } catch (e) {
+          if (sdkErrorCode(e) !== 'permission-denied' || refusals >= ISSUE_MAX_ATTEMPTS) throw e;
+          // The rules judge the commit against the running number as it is
+          // now: another phone's issue since our read makes ours look like a
+          // wrong number. That lost race is a conflict: run again.
+          if ((await numberingNow()) !== read.numbering) continue;
+          // A clock ahead of the server's, or far behind it, is refused: the
+          // ticket repeats the previous ticket's second instead.
+          if (!useClock) throw e;
+          useClock = false;
+        }
+      }
+    } catch (e) {
+      if (e instanceof TicketNumberError) throw e;
+      const code = sdkErrorCode(e);
+      if (code === 'aborted' || code === 'failed-precondition') throw new TransactionConflictError(ISSUE_MAX_ATTEMPTS);
       throw mapError(e);
     }
   }

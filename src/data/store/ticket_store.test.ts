@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openLocalStore, type LocalStore } from '../../../server/local_store';
 import { CreateTicketModel, TICKET_KEYS } from '../model/create_ticket_model';
 import type { DocumentSnapshot, StoredMap } from '../../core/port';
@@ -49,6 +49,7 @@ function localStores(phones: number): { admin: LocalStore; phones: LocalStore[] 
   return { admin, phones: [first, ...rest] };
 }
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const s of open.splice(0)) await s.close();
 });
 
@@ -65,7 +66,9 @@ function numbers(ticketNumbers: string[]): number[] {
 describe('issueTicket', () => {
   it('issues BD-5001 first, with the nine keys in one write and the running number beside it', async () => {
     const { phones, admin } = localStores(1);
-    const model = new CreateTicketModel({ name: '', phone: '0171', counter_number: 3, timestamp: '1741132800' });
+    // The phone's clock is two hours ahead: the store stamps the ticket by its own.
+    vi.spyOn(Date, 'now').mockReturnValue(1_741_132_800_900);
+    const model = new CreateTicketModel({ name: '', phone: '0171', counter_number: 3, timestamp: '1741140000' });
     const issued = await issueTicket(phones[0], model);
     expect(issued.ticketNumber).toBe('BD-5001');
 
@@ -82,8 +85,11 @@ describe('issueTicket', () => {
       selected_date: null,
       doc_id: issued.id,
     });
-    expect(issued.data).toEqual(stored);
-    expect((await admin.getDoc(admin.doc(NUMBERING_DOC))).data()).toEqual({ ticket_number: 'BD-5001', ticket_id: issued.id });
+    // A phone reads the ticket without the visitor's name and phone.
+    const { name: _n, phone: _p, ...visible } = stored;
+    expect(issued.data).toEqual(visible);
+    expect((await phones[0].getDoc(phones[0].doc(`${TICKETS}/${issued.id}`))).data()).toEqual(visible);
+    expect((await admin.getDoc(admin.doc(NUMBERING_DOC))).data()).toEqual({ ticket_number: 'BD-5001', ticket_id: issued.id, timestamp: '1741132800' });
     expect((await issueTicket(phones[0], model)).ticketNumber).toBe('BD-5002');
   });
 
@@ -101,13 +107,13 @@ describe('issueTicket', () => {
     const [phone] = phones;
     const id = newTicketId(phone);
     const first = await issueTicket(phone, new CreateTicketModel({ name: 'Rahim', timestamp: '1741132800' }), { id });
-    expect(first).toMatchObject({ id, ticketNumber: 'BD-5001', data: { name: 'Rahim', doc_id: id } });
+    expect(first).toMatchObject({ id, ticketNumber: 'BD-5001', data: { doc_id: id } });
 
     // A repeat of an issue that did land (its answer lost) finds it, whatever the record says now.
     const again = await issueTicket(phone, new CreateTicketModel({ name: 'Rahim', timestamp: '1741132899' }), { id });
     expect(again).toEqual(first);
-    expect((await readTicketsOrdered(admin)).docs.map((d) => d.data())).toEqual([first.data]);
-    expect((await admin.getDoc(admin.doc(NUMBERING_DOC))).data()).toEqual({ ticket_number: 'BD-5001', ticket_id: id });
+    expect((await readTicketsOrdered(admin)).docs.map((d) => d.data())).toEqual([{ ...first.data, name: 'Rahim', phone: null }]);
+    expect((await admin.getDoc(admin.doc(NUMBERING_DOC))).data()).toMatchObject({ ticket_number: 'BD-5001', ticket_id: id });
 
     expect((await issueTicket(phone, new CreateTicketModel())).ticketNumber).toBe('BD-5002');
     await expect(issueTicket(phone, new CreateTicketModel(), { id: 'a/b' })).rejects.toBeInstanceOf(InvalidPathError);

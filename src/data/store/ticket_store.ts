@@ -24,20 +24,8 @@ import {
 
 /** The collection of ticket documents. */
 export const TICKETS = TICKET_COLLECTION;
-/** The running number: "ticket_number" of the last ticket issued, and "ticket_id", its document id. */
+/** The running number: the last ticket's "ticket_number", "ticket_id" and "timestamp". */
 export const NUMBERING_DOC = NUMBERING_PATH;
-/** The number of the first ticket of a store. */
-export const FIRST_TICKET_NUMBER = 5001;
-/** The prefix of every ticket number this app issues. */
-export const TICKET_NUMBER_PREFIX = 'BD-';
-/**
- * How often an issue may run again when other phones issued a ticket between its
- * read of the running number and its commit. Each such conflict means another
- * ticket was issued, so a burst of n phones needs at most n attempts; the bound
- * only stops a runaway.
- */
-export const ISSUE_MAX_ATTEMPTS = 100;
-
 /** Every ticket, ordered by "timestamp" ascending. */
 export function ticketsQuery(store: TicketStore): Query {
   return store.collection(TICKETS).orderBy(TICKET_ORDER_FIELD);
@@ -109,52 +97,9 @@ export function watchTicket(
   return store.onDocSnapshot(store.collection(TICKETS).doc(id ?? null), onNext, onError);
 }
 
-/** The last ticket's number cannot be continued: no ticket is issued until it can. */
-export class TicketNumberError extends Error {
-  constructor(readonly lastNumber: string) {
-    super(
-      `The last ticket number "${lastNumber.length > 40 ? lastNumber.slice(0, 40) + '…' : lastNumber}" ` +
-        'does not end in a number, so the next ticket number cannot be made',
-    );
-    this.name = 'TicketNumberError';
-  }
-}
-
-const DECIMAL_INTEGER = /^\s*[+-]?[0-9]+\s*$/;
-
-/**
- * The number that follows the last ticket number: 5001 when there is none (absent
- * or empty); otherwise the decimal integer after its last "-", plus one.
- * Throws a TicketNumberError when that piece is not a decimal integer.
- */
-export function nextTicketNumber(last: string | null | undefined): number {
-  if (last === null || last === undefined || last === '') return FIRST_TICKET_NUMBER;
-  const piece = last.split('-').pop()!;
-  if (!DECIMAL_INTEGER.test(piece)) throw new TicketNumberError(last);
-  const next = Number.parseInt(piece.trim(), 10) + 1;
-  if (!Number.isSafeInteger(next)) throw new TicketNumberError(last);
-  return next;
-}
-
-/** The text form of a stored "ticket_number": a text as it is, an integer in decimal, absent as "null". */
-function numberText(value: StoredValue | undefined): string {
-  if (value === undefined || value === null) return 'null';
-  return typeof value === 'number' ? String(value) : value;
-}
-
-/** The number after the last ticket of an ordered read; an empty collection starts the series. */
-function nextAfterTickets(tickets: QuerySnapshot): number {
-  if (tickets.empty) return FIRST_TICKET_NUMBER;
-  const last = tickets.docs[tickets.docs.length - 1];
-  return nextTicketNumber(numberText(last.data()?.ticket_number));
-}
-
-export interface IssuedTicket {
-  id: string;
-  ticketNumber: string;
-  /** The stored document: the record's eight keys and "doc_id". */
-  data: StoredMap;
-}
+export { nextTicketNumber, TicketNumberError } from '../../core/numbering';
+import type { IssuedTicket } from '../../core/port';
+export type { IssuedTicket } from '../../core/port';
 
 /** A fresh automatic id for a ticket not issued yet (see issueTicket's options.id). */
 export function newTicketId(store: TicketStore): string {
@@ -163,67 +108,25 @@ export function newTicketId(store: TicketStore): string {
 
 export interface IssueOptions {
   /**
-   * The document id of the ticket, instead of a new automatic one. An issue
-   * repeated with the id of an earlier attempt whose outcome is unknown writes
-   * nothing if that attempt did land, and gives its ticket.
+   * The document id of an earlier attempt whose outcome is unknown: if that
+   * attempt did land, nothing is written and its ticket is the result.
+   * Otherwise the ticket is issued under it, or, on a store that chooses ids
+   * in issue order (Cloud Firestore), under one of those.
    */
   id?: string;
-}
-
-/** The ticket of a stored document, as an issue gives it. */
-function storedTicket(snapshot: DocumentSnapshot): IssuedTicket {
-  const data = snapshot.data()!;
-  return { id: snapshot.id, ticketNumber: numberText(data.ticket_number), data };
+  /** Told the id each commit is tried under, before it is sent. */
+  onId?: (id: string) => void;
 }
 
 /**
- * Issues a ticket: numbers it as the one after the last ticket issued and writes
- * it under options.id or a new automatic id, with "doc_id" in the same write.
- * Numbering and write are one transaction together with the running number
- * document, so two phones issuing at the same moment never get the same number.
- * The record's own ticket number is replaced. When a ticket with that id
- * already exists (an earlier attempt landed although its answer was lost),
- * nothing is written and that ticket is the result. Rejects with a
- * TicketNumberError, writing nothing, when the last number cannot be continued.
+ * Issues a ticket: the store numbers it as the one after the last ticket
+ * issued and writes it with "doc_id", atomically with the running number, so
+ * two phones issuing at the same moment never get the same number, and stamps
+ * its "timestamp" so that the queue keeps the order of issue. The record's own
+ * ticket number is replaced. Rejects with a TicketNumberError, writing
+ * nothing, when the last number cannot be continued.
  */
-export async function issueTicket(
-  store: TicketStore,
-  ticket: CreateTicketModel,
-  options: IssueOptions = {},
-): Promise<IssuedTicket> {
+export async function issueTicket(store: TicketStore, ticket: CreateTicketModel, options: IssueOptions = {}): Promise<IssuedTicket> {
   if (options.id !== undefined) checkSegment('A ticket id', options.id);
-  const ref = store.collection(TICKETS).doc(options.id ?? null);
-  const numberingRef = store.doc(NUMBERING_DOC);
-  // Where no running number is stored yet (a new store, or tickets imported from
-  // elsewhere) the series continues from the last ticket, read before the
-  // transaction. The transaction still reads the missing running number, so its
-  // commit fails, and the body runs again, if another phone created it meanwhile.
-  let fromTickets: number | null = null;
-
-  // The body gives null, writing nothing, when the series has to be sought in the tickets first.
-  const body = async (tx: Transaction): Promise<IssuedTicket | null> => {
-    const existing = await tx.get(ref);
-    if (existing.exists) return storedTicket(existing);
-    const numbering = await tx.get(numberingRef);
-    let n: number;
-    if (numbering.exists) {
-      const last = numbering.data()?.ticket_number;
-      if (typeof last !== 'string' || last === '') throw new TicketNumberError(numberText(last));
-      n = nextTicketNumber(last);
-    } else {
-      if (fromTickets === null) return null;
-      n = fromTickets;
-    }
-    const ticketNumber = TICKET_NUMBER_PREFIX + String(n);
-    const data: StoredMap = { ...ticket.toJson(), ticket_number: ticketNumber, [TICKET_ID_KEY]: ref.id };
-    tx.set(ref, data);
-    tx.set(numberingRef, { ticket_number: ticketNumber, ticket_id: ref.id });
-    return { id: ref.id, ticketNumber, data };
-  };
-
-  const txOptions = { maxAttempts: ISSUE_MAX_ATTEMPTS };
-  const issued = await store.runTransaction(body, txOptions);
-  if (issued) return issued;
-  fromTickets = nextAfterTickets(await readTicketsOrdered(store));
-  return (await store.runTransaction(body, txOptions))!;
+  return store.issue({ ticket: ticket.toJson(), id: options.id, onId: options.onId });
 }

@@ -16,10 +16,14 @@ import {
   type Transaction,
   type TransactionOptions,
   type Unsubscribe,
+  type IssueRequest,
+  type IssuedTicket,
 } from '../../core/port';
 import { documentComparator, type DocumentComparator } from '../../core/ordering';
 import { OrderedResult } from '../../core/ordered_result';
-import { CollectionRef, DocumentRef, makeDocumentSnapshot, makeQuerySnapshot, queryShape, type Query } from '../../core/refs';
+import { autoId, CollectionRef, DocumentRef, makeDocumentSnapshot, makeQuerySnapshot, queryShape, type Query } from '../../core/refs';
+import { numberText, TicketNumberError } from '../../core/numbering';
+import { TICKET_COLLECTION } from '../../core/schema';
 import { VenueDocument } from './venue_document';
 import { checkWriteData, VenueTransaction, type VersionedRead } from './venue_transaction';
 import { systemClock, type Clock } from './clock';
@@ -344,6 +348,20 @@ export class VenueStore implements TicketStore {
     if (reply.op === 'committed') return true;
     if (reply.op === 'conflict') return false;
     throw new StoreUnavailableError(`Unexpected reply "${reply.op}" to a commit`);
+  }
+
+  /**
+   * The server numbers and stamps the ticket inside its group commit: no read
+   * round trip, no race to lose, many phones' issues in one sync to disk.
+   */
+  async issue(request: IssueRequest): Promise<IssuedTicket> {
+    const ticketId = request.id ?? autoId();
+    const ticket = checkWriteData(`${TICKET_COLLECTION}/${ticketId}`, request.ticket);
+    request.onId?.(ticketId);
+    const reply = await this.conn.request({ op: 'issue', ticketId, ticket });
+    if (reply.op === 'unnumbered') throw new TicketNumberError(reply.last);
+    if (reply.op !== 'issued') throw new StoreUnavailableError(`Unexpected reply "${reply.op}" to an issue`);
+    return { id: ticketId, ticketNumber: numberText(reply.doc.data.ticket_number), data: reply.doc.data };
   }
 
   async setDoc(ref: DocumentRef, data: StoredMap): Promise<void> {

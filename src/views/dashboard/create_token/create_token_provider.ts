@@ -16,7 +16,6 @@ import { watchConnection } from '../../../serving/connection';
 import {
   issueTicket,
   lookupDaySchedule,
-  newTicketId,
   readTicketsOrdered,
   TicketNumberError,
 } from '../../../data/store/ticket_store';
@@ -237,7 +236,7 @@ export class CreateTicketProvider extends ViewModel {
       time: this.scheduleText,
       name: this.nameInput.text,
       phone: this.phoneInput.text,
-      // The number is given by issueTicket, inside its transaction.
+      // The store gives the number, and stamps the time by its own clock where it has one.
       ticket_number: null,
       counter_number: drawCounter(),
       reschedule_time: null,
@@ -247,17 +246,18 @@ export class CreateTicketProvider extends ViewModel {
 
     const form = { name: this.nameInput.text, phone: this.phoneInput.text, day: this.chosenDate };
     const pending = this.pendingIssue;
-    const id =
+    // The id the last commit was tried under: a retry looks for that ticket first.
+    let id =
       pending && pending.name === form.name && pending.phone === form.phone && pending.day === form.day
         ? pending.id
-        : newTicketId(this.store);
+        : undefined;
     this.pendingIssue = null;
 
     this.issuing = true;
     this.notify();
     let issued;
     try {
-      issued = await issueTicket(this.store, ticket, { id });
+      issued = await issueTicket(this.store, ticket, { id, onId: (tried) => (id = tried) });
     } catch (error) {
       this.issuing = false;
       console.error('The ticket could not be issued', error);
@@ -270,6 +270,7 @@ export class CreateTicketProvider extends ViewModel {
       // ticket was stored, so a retry of this form looks for it first. The form
       // is compared as it is now: an edit while the issue ran is a new form.
       if (
+        id !== undefined &&
         !(error instanceof StoreRefusedError) &&
         form.name === this.nameInput.text &&
         form.phone === this.phoneInput.text &&

@@ -1,0 +1,116 @@
+// Issuing a ticket on Cloud Firestore: one SDK transaction reads the running
+// number and writes, together, the ticket (without "name" and "phone"), its
+// contact document (which only staff may read) and the running number moved to
+// the next number. firestore.rules check the same move.
+//
+// Tickets of one second keep the order of issue: Cloud Firestore breaks ties of
+// "timestamp" by document id, and each ticket's id begins with its number
+// (orderedTicketId). The "timestamp" is the phone's clock but never below the
+// previous ticket's; when the rules refuse it (a clock ahead of the server's,
+// or far behind it) the issue repeats the previous ticket's second instead,
+// which always follows on.
+
+import {
+  doc as sdkDoc,
+  runTransaction as sdkRunTransaction,
+  type DocumentData,
+  type Firestore,
+} from 'firebase/firestore';
+import {
+  nextTimestamp,
+  numberAfter,
+  numberingRecord,
+  orderedTicketId,
+  previousSeconds,
+  ticketNumberText,
+} from '../../core/numbering';
+import { CONTACT_KEYS, TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../../core/privacy';
+import { TICKET_KEYS } from '../../core/schema';
+import type { StoredMap } from '../../core/port';
+
+
+export interface FirestoreIssueRequest {
+  /** The record's eight keys; "ticket_number" and "timestamp" are given here. */
+  ticket: StoredMap;
+  /** The id of an earlier attempt whose outcome is unknown: if it landed, that ticket is the result. */
+  id?: string;
+  /** Told each id a commit is tried under, before it is sent. */
+  onId?: (id: string) => void;
+  /** The phone's clock (ms); default Date.now. */
+  now?: () => number;
+  /** The last ticket's number when there is no running number yet (undefined: an empty collection). */
+  lastTicketNumber?: () => Promise<string | undefined>;
+}
+
+export interface FirestoreIssued {
+  id: string;
+  ticketNumber: string;
+  /** The ticket document as every phone reads it (without "name" and "phone"). */
+  data: StoredMap;
+  /** Whether the ticket was already stored under request.id, and nothing was written. */
+  existed: boolean;
+}
+
+function publicTicket(ticket: StoredMap, id: string, ticketNumber: string, timestamp: string): StoredMap {
+  const data: StoredMap = {};
+  for (const key of TICKET_KEYS) {
+    if ((CONTACT_KEYS as readonly string[]).includes(key)) continue;
+    data[key] = Object.hasOwn(ticket, key) ? ticket[key] : null;
+  }
+  data.ticket_number = ticketNumber;
+  data.timestamp = timestamp;
+  data.doc_id = id;
+  return data;
+}
+
+/**
+ * Issues one ticket. useClock false: the ticket repeats the previous ticket's
+ * timestamp (see above). options.read is told the running number the last
+ * attempt read (as JSON; null when there was none). Rejects with what the SDK
+ * rejects with (a refusal of the rules is "permission-denied"), or a
+ * TicketNumberError.
+ */
+export async function issueOnFirestore(
+  db: Firestore,
+  request: FirestoreIssueRequest,
+  options: { maxAttempts: number; useClock: boolean; read?: { numbering: string | null } },
+): Promise<FirestoreIssued> {
+  const numberingRef = sdkDoc(db, 'ticket_numbering/last');
+  const now = request.now ?? (() => Date.now());
+  // Read before the transaction, and only when there is no running number.
+  let last: string | undefined | null = null;
+  for (;;) {
+    const outcome = await sdkRunTransaction(
+      db,
+      async (tx): Promise<FirestoreIssued | 'need-last'> => {
+        if (request.id !== undefined) {
+          const earlier = await tx.get(sdkDoc(db, `create_ticket/${request.id}`));
+          if (earlier.exists()) {
+            const data = earlier.data() as StoredMap;
+            return { id: request.id, ticketNumber: String(data.ticket_number), data, existed: true };
+          }
+        }
+        const snapshot = await tx.get(numberingRef);
+        const record = snapshot.exists() ? (snapshot.data() as DocumentData as StoredMap) : undefined;
+        if (options.read) options.read.numbering = record === undefined ? null : JSON.stringify(record);
+        if (record === undefined && last === null) return 'need-last';
+        const n = numberAfter(record, record === undefined ? (last ?? undefined) : undefined);
+        const ticketNumber = ticketNumberText(n);
+        const prev = previousSeconds(record);
+        const timestamp = options.useClock || prev === null ? nextTimestamp(record, now()) : String(prev);
+        const id = orderedTicketId(n);
+        request.onId?.(id);
+        const data = publicTicket(request.ticket, id, ticketNumber, timestamp);
+        const contact: StoredMap = {};
+        for (const key of CONTACT_KEYS) contact[key] = Object.hasOwn(request.ticket, key) ? request.ticket[key] : null;
+        tx.set(sdkDoc(db, `create_ticket/${id}`), data);
+        tx.set(sdkDoc(db, `create_ticket/${id}/${TICKET_PRIVATE_COLLECTION}/${TICKET_CONTACT_ID}`), contact);
+        tx.set(numberingRef, numberingRecord(ticketNumber, id, timestamp));
+        return { id, ticketNumber, data, existed: false };
+      },
+      { maxAttempts: options.maxAttempts },
+    );
+    if (outcome !== 'need-last') return outcome;
+    last = request.lastTicketNumber ? await request.lastTicketNumber() : undefined;
+  }
+}
