@@ -3,11 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describeStoreContract } from '../src/data/store/contract_suite';
+import { describeStoreContract, type ContractHandles } from '../src/data/store/contract_suite';
+import { describeHostileWrites } from '../src/data/store/hostile_writes_suite';
 import { openEngine } from './engine/sqlite_engine';
 import { openLocalStore } from './local_store';
 
-describeStoreContract('local engine', async () => {
+async function open(): Promise<ContractHandles> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-contract-'));
   const engine = openEngine(join(dir, 'tavrel.sqlite'));
   const store = openLocalStore({ engine });
@@ -22,4 +23,7 @@ describeStoreContract('local engine', async () => {
       rmSync(dir, { recursive: true, force: true });
     },
   };
-});
+}
+
+describeStoreContract('local engine', open);
+describeHostileWrites('local engine', open);

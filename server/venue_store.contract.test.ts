@@ -1,13 +1,14 @@
 // The store contract against the real venue server over WebSocket: a phone's
 // client, and an admin client signed in with the admin token.
-import { describeStoreContract } from '../src/data/store/contract_suite';
+import { describeStoreContract, type ContractHandles } from '../src/data/store/contract_suite';
+import { describeHostileWrites } from '../src/data/store/hostile_writes_suite';
 import { openVenueStore } from '../src/data/store/venue';
 import WebSocket from 'ws';
 import { openTestClient, startTestServer } from '../test/support/server';
 
 const ADMIN_TOKEN = 'contract-admin-token';
 
-describeStoreContract('venue server over WebSocket', async () => {
+async function open(): Promise<ContractHandles> {
   // The suite sends bursts faster than a phone would: lift the rate limit.
   const server = await startTestServer({ adminToken: ADMIN_TOKEN, limits: { ratePerSecond: 10_000, burst: 10_000 } });
   const store = await openTestClient(server);
@@ -21,4 +22,7 @@ describeStoreContract('venue server over WebSocket', async () => {
       await server.close();
     },
   };
-});
+}
+
+describeStoreContract('venue server over WebSocket', open);
+describeHostileWrites('venue server over WebSocket', open);

@@ -3,7 +3,8 @@
 // and is skipped otherwise. The emulator must load this project's firestore.rules.
 
 import { describe, it } from 'vitest';
-import { describeStoreContract } from './contract_suite';
+import { describeStoreContract, type ContractHandles } from './contract_suite';
+import { describeHostileWrites } from './hostile_writes_suite';
 import { openFirestoreStore } from './firestore';
 
 /** Waits (a minute at most) for the server's first answer to a read. */
@@ -27,7 +28,7 @@ if (!emulatorHost) {
     it('needs FIRESTORE_EMULATOR_HOST', () => undefined);
   });
 } else {
-  describeStoreContract('Cloud Firestore emulator', async () => {
+  const open = async (): Promise<ContractHandles> => {
     // A project of its own for each run starts from empty data. (Clearing the
     // emulator's data instead breaks its live queries for the Node SDK.)
     const projectId = process.env.GCLOUD_PROJECT || `demo-tavrel-${Date.now().toString(36)}`;
@@ -45,9 +46,9 @@ if (!emulatorHost) {
         await admin.close();
       },
     };
-  },
+  };
   // The emulator is a separate Java process: on a loaded machine its SDK client
   // can briefly count itself offline, so each case may run again.
-  { retry: 2 },
-  );
+  describeStoreContract('Cloud Firestore emulator', open, { retry: 2 });
+  describeHostileWrites('Cloud Firestore emulator', open, { retry: 2 });
 }
