@@ -1,61 +1,107 @@
-// Issuing throughput through the venue server: committed ticket transactions a
-// second (synchronous=FULL: every commit reaches the disk before its answer).
-//   - numbered issues (the app's issueTicket: read the running number, write
-//     ticket + number in one transaction; concurrent issues conflict and retry);
-//   - independent ticket transactions (each reads its own new ticket and writes it),
-//     the commit path alone.
+// Issuing under a rush: numbered issues a second, and the latency of one
+// issue (p50/p99), with 1 to 512 phones issuing at once, each as fast as it is
+// answered. Through the venue server (a child process; synchronous=FULL: every
+// issue is on disk before its answer), and, when FIRESTORE_EMULATOR_HOST names
+// a Firestore emulator, through Cloud Firestore's transactions on it.
 //   npx tsx bench/store_issue.bench.ts [seconds per run]
 
 import WebSocket from 'ws';
 import { CreateTicketModel } from '../src/data/model/create_ticket_model';
 import type { TicketStore } from '../src/core/port';
-import { issueTicket, TICKETS } from '../src/data/store/ticket_store';
+import { issueTicket, readTicketsOrdered } from '../src/data/store/ticket_store';
 import { openVenueStore } from '../src/data/store/venue';
-import { spawnChild, ticketData } from './store_support';
+import { ADMIN_TOKEN, spawnChild, summary } from './store_support';
 
 const SECONDS = Number(process.argv[2] ?? 4);
-let failed = 0;
+const TARGET = 1000;
 
-async function run(clients: number, body: (store: TicketStore, n: number) => Promise<void>): Promise<number> {
-  const server = await spawnChild('venue', 1000);
-  const stores = await Promise.all(Array.from({ length: clients }, () => openVenueStore({ url: server.wsUrl, WebSocket })));
-  let done = 0;
-  const deadline = performance.now() + SECONDS * 1000;
+interface Run {
+  rate: number;
+  p50: number;
+  p99: number;
+  failed: number;
+  firstError: string | null;
+}
+
+const model = () =>
+  new CreateTicketModel({ name: 'Visitor', phone: '0123456789', counter_number: 3, timestamp: String(Math.floor(Date.now() / 1000)), selected_date: '2026-12-20', time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM' });
+
+/** Every phone issues, one after the other, until the time is up. */
+async function rush(stores: TicketStore[], seconds: number): Promise<Run> {
+  const latencies: number[] = [];
+  let failed = 0;
+  let firstError: string | null = null;
+  const deadline = performance.now() + seconds * 1000;
+  const started = performance.now();
   await Promise.all(
-    stores.map(async (store, i) => {
-      let n = 0;
+    stores.map(async (store) => {
       while (performance.now() < deadline) {
+        const t0 = performance.now();
         try {
-          await body(store, i * 1_000_000 + n++);
-          done++;
+          await issueTicket(store, model());
+          latencies.push(performance.now() - t0);
         } catch (e) {
           failed++;
-          if (failed === 1) console.log(`  (a transaction failed: ${(e as Error).message})`);
+          firstError ??= (e as Error).message;
         }
       }
     }),
   );
-  const rate = done / SECONDS;
+  const elapsed = (performance.now() - started) / 1000;
+  const s = summary(latencies);
+  return { rate: latencies.length / elapsed, p50: s.p50, p99: s.p99, failed, firstError };
+}
+
+/** Every number from the first to the last exactly once: the series holds under the rush. */
+async function checkSeries(admin: TicketStore): Promise<string> {
+  const numbers = (await readTicketsOrdered(admin)).docs.map((d) => Number(String(d.get('ticket_number')).slice(3)));
+  const sorted = [...numbers].sort((a, b) => a - b);
+  const consecutive = sorted.every((n, i) => i === 0 || n === sorted[i - 1] + 1);
+  const inOrder = numbers.every((n, i) => i === 0 || n > numbers[i - 1]);
+  return consecutive && inOrder ? 'consecutive, listed in issue order' : `BROKEN (consecutive ${consecutive}, in order ${inOrder})`;
+}
+
+function line(phones: number, r: Run, extra = ''): string {
+  const fail = r.failed > 0 ? `  ${r.failed} failed (${r.firstError})` : '';
+  return `  ${String(phones).padStart(3)} phones: ${r.rate.toFixed(0).padStart(6)}/s   p50 ${r.p50.toFixed(1).padStart(6)} ms   p99 ${r.p99.toFixed(1).padStart(6)} ms${extra}${fail}`;
+}
+
+console.log(`Numbered issues through the venue server (${SECONDS} s per run; target >= ${TARGET}/s at 8, 32 and 128 phones, never falling as phones are added):`);
+const rates: number[] = [];
+for (const phones of [1, 8, 32, 128, 512]) {
+  const server = await spawnChild('venue', 1000);
+  const stores = await Promise.all(Array.from({ length: phones }, () => openVenueStore({ url: server.wsUrl, WebSocket, connectTimeoutMs: 30_000 })));
+  const r = await rush(stores, SECONDS);
+  const admin = await openVenueStore({ url: server.wsUrl, WebSocket, adminToken: ADMIN_TOKEN });
+  const series = await checkSeries(admin);
+  rates.push(r.rate);
+  const verdict = phones >= 8 && phones <= 128 ? (r.rate >= TARGET ? '  (met)' : '  (NOT met)') : '';
+  console.log(line(phones, r, `${verdict}   numbers ${series}`));
+  await admin.close();
   for (const s of stores) await s.close();
   await server.stop();
-  return rate;
 }
+const falling = rates.slice(1, 4).some((r, i) => r < rates[i] * 0.9);
+console.log(`  from 1 to 128 phones the rate ${falling ? 'FALLS' : 'never falls'} (ratios to the previous step: ${rates.slice(1).map((r, i) => (r / rates[i]).toFixed(2)).join(', ')})`);
+console.log('  Each issue is one message; the server numbers and stamps every issue of a turn of its event loop');
+console.log('  in one transaction with one sync to disk, so more phones share each sync instead of racing for the number.');
 
-const model = new CreateTicketModel({ name: 'Visitor', phone: '0123456789', counter_number: 3, timestamp: '1700000000', selected_date: '2026-12-20', time: '9 AM' });
-const numbered = (store: TicketStore) => issueTicket(store, model).then(() => {});
-const independent = (store: TicketStore) =>
-  store.runTransaction(async (tx) => {
-    const ref = store.collection(TICKETS).doc();
-    await tx.get(ref);
-    tx.set(ref, ticketData(ref.id, 1));
-  });
-
-console.log(`Committed ticket transactions a second through the server (${SECONDS} s per run; target >= 1,000/s):`);
-for (const clients of [1, 8, 32, 128]) {
-  const a = await run(clients, numbered);
-  const b = await run(clients, independent);
-  console.log(`  ${String(clients).padStart(3)} phones: numbered issues ${a.toFixed(0).padStart(6)}/s   independent ticket transactions ${b.toFixed(0).padStart(6)}/s`);
+const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+if (!emulator) {
+  console.log('\nCloud Firestore: skipped (set FIRESTORE_EMULATOR_HOST to a Firestore emulator loaded with firestore.rules).');
+} else {
+  const { openFirestoreStore } = await import('../src/data/store/firestore');
+  console.log(`\nNumbered issues through Cloud Firestore transactions on the emulator at ${emulator} (${SECONDS} s per run):`);
+  for (const phones of [1, 8, 32]) {
+    const config = { apiKey: 'emulator', projectId: `demo-tavrel-bench-${Date.now().toString(36)}`, appId: '1:000000000000:web:0' };
+    const stores = await Promise.all(Array.from({ length: phones }, () => openFirestoreStore(config, { emulatorHost: emulator })));
+    const admin = await openFirestoreStore(config, { emulatorHost: emulator, emulatorOwner: true });
+    await issueTicket(stores[0], model()); // the running number exists
+    const r = await rush(stores, SECONDS);
+    console.log(line(phones, r, `   numbers ${await checkSeries(admin)}`));
+    for (const s of [...stores, admin]) await s.close();
+  }
+  console.log('  Every issue on Cloud Firestore is a transaction on one document, ticket_numbering/last; production');
+  console.log('  Firestore sustains about one write a second on one document, so a venue should plan for about one');
+  console.log('  issue a second there (see docs/firestore.md); the emulator does not enforce that limit.');
 }
-console.log(`  failed transactions: ${failed}`);
-console.log('  Numbered issues form one chain (each reads the number the last one wrote), so each costs a read');
-console.log('  round trip plus a commit with its own sync to disk; independent ones share syncs (group commit).');

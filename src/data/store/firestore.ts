@@ -425,17 +425,29 @@ class FirestoreTicketStore implements TicketStore {
     };
     try {
       let useClock = Date.now() >= this.clockDistrustedUntil;
-      for (let refusals = 0; ; refusals++) {
+      // The SDK's own retries of a lost race wait a second and more each;
+      // phones contending for the one running number take turns faster with
+      // a short random pause of their own.
+      for (let attempt = 1; ; attempt++) {
         try {
-          const issued = await issueOnFirestore(this.db, { ...request, now: clock, lastTicketNumber }, { maxAttempts: ISSUE_MAX_ATTEMPTS, useClock, read });
+          const issued = await issueOnFirestore(this.db, { ...request, now: clock, lastTicketNumber }, { maxAttempts: 1, useClock, read });
           if (!useClock) this.clockDistrustedUntil = Math.max(this.clockDistrustedUntil, Date.now() + CLOCK_DISTRUST_MS);
           return { id: issued.id, ticketNumber: issued.ticketNumber, data: issued.data };
         } catch (e) {
-          if (sdkErrorCode(e) !== 'permission-denied' || refusals >= ISSUE_MAX_ATTEMPTS) throw e;
+          const code = sdkErrorCode(e);
+          if (attempt >= ISSUE_MAX_ATTEMPTS || (code !== 'permission-denied' && code !== 'aborted' && code !== 'failed-precondition')) throw e;
+          const pause = () => new Promise((r) => setTimeout(r, Math.random() * Math.min(200, 5 * 2 ** Math.min(attempt, 6))));
+          if (code !== 'permission-denied') {
+            await pause();
+            continue;
+          }
           // The rules judge the commit against the running number as it is
           // now: another phone's issue since our read makes ours look like a
           // wrong number. That lost race is a conflict: run again.
-          if ((await numberingNow()) !== read.numbering) continue;
+          if ((await numberingNow()) !== read.numbering) {
+            await pause();
+            continue;
+          }
           // A clock ahead of the server's, or far behind it, is refused: the
           // ticket repeats the previous ticket's second instead.
           if (!useClock) throw e;
