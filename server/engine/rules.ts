@@ -29,6 +29,11 @@ import { RuleError } from './errors';
 import { checkServiceWrites, isServicePath, isServiceReadable, queryFilterProblem } from './service_rules';
 import { checkNewTicketValues, checkNumberingMove } from './numbering_rules';
 
+/** Whether principal may read the visitors' names and phone numbers in tickets (staff and the administration). */
+export function seesContact(principal: Principal): boolean {
+  return principal.role !== 'phone';
+}
+
 /** Whether principal may read the document or collection at path. */
 export function canRead(path: string, principal: Principal): boolean {
   if (principal.role === 'admin') return true;

@@ -79,6 +79,10 @@ describe('bad messages', () => {
     ['a schedule write', commit([{ op: 'set', path: 'admin_settings/settings/2026-12-20/s', data: { Schedule: 'all day' } }]), 'permission-denied', /admin_settings/],
     ['a ticket of the wrong shape', commit([{ op: 'set', path: 'create_ticket/w1', data: { name: 'x', doc_id: 'w1' } }]), 'permission-denied', /missing/],
     ['a ticket with a text counter', commit([{ op: 'set', path: 'create_ticket/w2', data: { ...ticket('w2'), counter_number: '3' } }]), 'permission-denied', /counter_number/],
+    ['an issue with a field that is no ticket key', { v: 1, op: 'issue', ticketId: 'i1', ticket: { extra: 'x' } }, 'bad-message', /unknown field "extra"/],
+    ['an issue under an id that is no path segment', { v: 1, op: 'issue', ticketId: 'a/b', ticket: {} }, 'bad-message', /ticketId/],
+    ['an issue whose ticket is not a map', { v: 1, op: 'issue', ticketId: 'i2', ticket: [1] }, 'bad-message', /ticket must be a map/],
+    ['an issue with an overlong name', { v: 1, op: 'issue', ticketId: 'i3', ticket: { name: 'n'.repeat(201) } }, 'permission-denied', /"name" is longer than 200/],
     ['admin sign-in with the admin channel off', { v: 1, op: 'auth', token: 'guess' }, 'unauthenticated', /off/],
   ];
 
@@ -112,26 +116,22 @@ describe('bad messages', () => {
     await expect.poll(() => bystanderSeen[bystanderSeen.length - 1]?.docs.map((d) => d.id)).toEqual([existing, issued.id]);
   });
 
-  it('a refused commit among concurrent ones refuses only itself; the others commit together', async () => {
-    const ids = ['g1', 'g2', 'g3', 'g4'].map((x) => `${x}${nextId}`);
+  it('a refused issue among concurrent ones refuses only itself; the others are numbered in turn together', async () => {
     const from = raw.received.length;
     const first = nextId;
-    ids.forEach((id, i) => {
-      const data = i === 2 ? { ...ticket(id), doc_id: 'someone-else' } : ticket(id);
-      raw.send({ id: nextId++, ...commit([{ op: 'set', path: `${TICKETS}/${id}`, data }]) });
-    });
-    const replies = await Promise.all(ids.map((_, i) => raw.next((m) => m.id === first + i, from)));
-    expect(replies.map((r) => r.op)).toEqual(['committed', 'committed', 'error', 'committed']);
-    expect(replies[2]).toMatchObject({ code: 'permission-denied' });
-    const stored = new Set(server.engine.query(TICKETS, null).map((d) => d.id));
-    expect(ids.map((id) => stored.has(id))).toEqual([true, true, false, true]);
-    // Four commits arrived together: tried as one, then each on its own after the refusal.
-    expect(server.stats.groupCommits).toBe(0);
-    const more = ['h1', 'h2', 'h3'].map((x) => `${x}${nextId}`);
-    const firstMore = nextId;
-    more.forEach((id) => raw.send({ id: nextId++, ...commit([{ op: 'set', path: `${TICKETS}/${id}`, data: ticket(id) }]) }));
-    await Promise.all(more.map((_, i) => raw.next((m) => m.id === firstMore + i && m.op === 'committed', from)));
-    expect(server.stats.groupCommits).toBeGreaterThanOrEqual(1);
+    const { doc_id: _, ...eight } = ticket('x');
+    for (let i = 0; i < 4; i++) {
+      raw.send({ v: 1, id: nextId++, op: 'issue', ticketId: `g${i}-${first}`, ticket: i === 2 ? { ...eight, counter_number: 999 } : eight });
+    }
+    const replies = await Promise.all([0, 1, 2, 3].map((i) => raw.next((m) => m.id === first + i, from)));
+    expect(replies.map((r) => r.op)).toEqual(['issued', 'issued', 'error', 'issued']);
+    expect(replies[2]).toMatchObject({ code: 'permission-denied', message: expect.stringMatching(/counter_number/) });
+    const numbers = [0, 1, 3].map((i) => Number(String((replies[i].doc as { data: { ticket_number: string } }).data.ticket_number).slice(3)));
+    expect(numbers).toEqual([numbers[0], numbers[0] + 1, numbers[0] + 2]);
+    // A phone gets its ticket back without the name and phone it sent.
+    expect((replies[0].doc as { data: object }).data).not.toHaveProperty('name');
+    expect(server.engine.getDoc(`${TICKETS}/g2-${first}`)).toBeNull();
+    expect(server.engine.getDoc(`${TICKETS}/g0-${first}`)!.data.name).toBe('Ada');
   });
 
   it('a frame over the hard limit closes only that connection', async () => {

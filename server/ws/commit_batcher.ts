@@ -3,11 +3,12 @@
 // to disk. A connection's later messages queue behind its commits: its order
 // holds.
 
-import type { Engine } from '../engine/api';
+import type { Engine, IssueOutcome } from '../engine/api';
 import type { ClientMessage } from '../../src/core/protocol';
 import { PHONE, type Connection } from './connection';
 
 type CommitMessage = Extract<ClientMessage, { op: 'commit' }>;
+type IssueMessage = Extract<ClientMessage, { op: 'issue' }>;
 
 interface Queued {
   conn: Connection;
@@ -18,6 +19,8 @@ export interface CommitBatcherOptions {
   engine: Engine;
   /** Handles one message on its own (and answers it). */
   run: (conn: Connection, msg: ClientMessage) => void;
+  /** Called with the outcomes of the issues of a batch, numbered together in one transaction. */
+  issued: (batch: { conn: Connection; msg: IssueMessage }[], outcomes: IssueOutcome[]) => void;
   /** Called when the commits of a batch were applied together at change seq. */
   committed: (batch: { conn: Connection; msg: CommitMessage }[], seq: number) => void;
 }
@@ -31,7 +34,7 @@ export class CommitBatcher {
 
   /** Runs a message now, or queues it when it is a commit or its connection has messages queued. */
   dispatch(conn: Connection, msg: ClientMessage): void {
-    if (msg.op === 'commit' || conn.queued > 0) {
+    if (msg.op === 'commit' || msg.op === 'issue' || conn.queued > 0) {
       this.queue.push({ conn, msg });
       conn.queued++;
       if (!this.flushScheduled) {
@@ -56,11 +59,19 @@ export class CommitBatcher {
     for (const e of queue) e.conn.queued = 0;
     // A group of phone commits that touch no document another of them writes.
     const batch: { conn: Connection; msg: CommitMessage }[] = [];
+    // The phones' issues of this turn, numbered in turn in one transaction.
+    const issues: { conn: Connection; msg: IssueMessage }[] = [];
     const rest: Queued[] = [];
     const blocked = new Set<Connection>();
     const written = new Set<string>();
     for (const e of queue) {
       const m = e.msg;
+      if (m.op === 'issue' && e.conn.principal.role === 'phone' && !blocked.has(e.conn)) {
+        issues.push({ conn: e.conn, msg: m });
+        // Its later messages wait for its issue's answer.
+        blocked.add(e.conn);
+        continue;
+      }
       const joins =
         m.op === 'commit' &&
         e.conn.principal.role === 'phone' &&
@@ -76,7 +87,24 @@ export class CommitBatcher {
       }
     }
     if (batch.length > 1 && this.commitTogether(batch)) batch.length = 0;
-    for (const e of [...batch, ...rest]) this.opts.run(e.conn, e.msg);
+    for (const e of batch) this.opts.run(e.conn, e.msg);
+    if (issues.length > 0) this.issueTogether(issues);
+    for (const e of rest) this.opts.run(e.conn, e.msg);
+  }
+
+  private issueTogether(issues: { conn: Connection; msg: IssueMessage }[]): void {
+    let outcomes: IssueOutcome[];
+    try {
+      outcomes = this.opts.engine.issue(
+        issues.map((e) => ({ id: e.msg.ticketId, ticket: e.msg.ticket })),
+        PHONE,
+      );
+    } catch {
+      // Nothing was applied (the store failed): each, on its own, gets its own answer.
+      for (const e of issues) this.opts.run(e.conn, e.msg);
+      return;
+    }
+    this.opts.issued(issues, outcomes);
   }
 
   /** Commits a batch in one transaction; false (nothing applied) when any of them fails or conflicts. */

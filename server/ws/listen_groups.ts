@@ -2,6 +2,8 @@
 // shares one group, which keeps the result current commit by commit, encodes
 // its whole result once for all who ask until the next change, and sends each
 // commit's changes as one frame, the same bytes for all its listeners.
+// Phones listen to tickets in a group of their own whose documents lack the
+// visitors' names and phone numbers; staff and the administration see them whole.
 
 import type { Change, Engine } from '../engine/api';
 import { inResult, matchesFilters } from '../../src/core/ordering';
@@ -9,7 +11,9 @@ import type { FieldFilter } from '../engine/api';
 import { listenKey, type ListenTarget, type ResumePoint } from '../../src/core/protocol';
 import type { Connection } from './connection';
 import { encodeFrame, framePieces, wireChange, wireDoc, wireDocJson, type DocListMessage } from './frames';
-import { LiveView } from './live_view';
+import { LiveView, type JsonRow } from './live_view';
+import type { StoredMap } from '../../src/core/port';
+import { hasContact, withoutContact } from '../../src/core/privacy';
 
 type ResultMessage = Extract<DocListMessage, { op: 'result' }> & { docs: [] };
 
@@ -18,7 +22,10 @@ const MAX_IDLE_GROUPS = 4;
 
 /** A live query shape shared by every listener that asked for it. */
 interface Group {
+  /** The listen key on the wire (the same for both variants of a shape). */
   key: string;
+  /** Documents without their contact keys: what phones may read. */
+  public: boolean;
   target: ListenTarget;
   listeners: Set<Listener>;
   /** The change seq the group's result reflects: every change to the shape up to it is in. */
@@ -42,8 +49,34 @@ export interface ListenGroupsOptions {
   storeId: string;
   /** Most changes a resume replays; beyond that the listener gets its whole result. */
   maxReplayChanges: number;
-  /** Query shapes whose results are built at start, so that the first phone gets its result at once. */
+  /** Query shapes whose results (as phones read them) are built at start, so that the first phone gets its result at once. */
   warmQueries?: { path: string; orderBy: string | null }[];
+}
+
+/** Whether a listen of this collection's documents must leave their contact keys out. */
+export function publicVariant(collectionPath: string, seesContact: boolean): boolean {
+  return !seesContact && hasContact(collectionPath);
+}
+
+function collectionOf(target: ListenTarget): string {
+  return target.kind === 'doc' ? target.path.slice(0, target.path.lastIndexOf('/')) : target.path;
+}
+
+/** The group's map key: the wire key, with the variant. */
+function groupKey(key: string, isPublic: boolean): string {
+  return isPublic ? `public ${key}` : key;
+}
+
+function publicData(data: StoredMap | null): StoredMap | null {
+  return data === null ? null : withoutContact(data);
+}
+
+function publicChange(c: Change): Change {
+  return { ...c, data: publicData(c.data) };
+}
+
+function publicRows(rows: JsonRow[]): JsonRow[] {
+  return rows.map((r) => ({ ...r, json: JSON.stringify(withoutContact(JSON.parse(r.json) as StoredMap)) }));
 }
 
 /** How a listen started: with the whole result, or by replaying the changes since its resume point. */
@@ -89,7 +122,7 @@ export class ListenGroups {
     this.maxReplayChanges = opts.maxReplayChanges;
     for (const q of opts.warmQueries ?? []) {
       const target: ListenTarget = { kind: 'query', path: q.path, orderBy: q.orderBy };
-      this.retire(this.groupFor(listenKey(target), target));
+      this.retire(this.groupFor(listenKey(target), target, publicVariant(q.path, false)));
     }
   }
 
@@ -121,8 +154,9 @@ export class ListenGroups {
    * same store replays the changes since its point when there are few enough,
    * otherwise the connection gets the whole result.
    */
-  listen(conn: Connection, key: string, target: ListenTarget, resume: ResumePoint | null): ListenStart {
-    const group = this.groupFor(key, target);
+  listen(conn: Connection, key: string, target: ListenTarget, resume: ResumePoint | null, seesContact: boolean): ListenStart {
+    const isPublic = publicVariant(collectionOf(target), seesContact);
+    const group = this.groupFor(key, target, isPublic);
     const listener: Listener = { conn, group, from: group.seq };
     let start: ListenStart = 'full-result';
     if (resume !== null && resume.store === this.storeId) {
@@ -131,7 +165,9 @@ export class ListenGroups {
       // Bounded before any work: past the cap the engine stops reading and the listener gets its whole result.
       const changes = resume.seq <= seq ? this.engine.changesSince(resume.seq, collection, this.maxReplayChanges) : null;
       if (changes !== null) {
-        const relevant = changes.filter((c) => c.seq <= seq && concerns(target, c)).map(wireChange);
+        const relevant = changes
+          .filter((c) => c.seq <= seq && concerns(target, c))
+          .map((c) => wireChange(isPublic ? publicChange(c) : c));
         conn.send(encodeFrame({ v: 1, op: 'changes', key, seq, changes: relevant }));
         listener.from = seq;
         start = 'resumed';
@@ -149,14 +185,13 @@ export class ListenGroups {
   }
 
   /** The documents of a query as the JSON text of a WireDoc list's elements (a live group's view when there is one). */
-  docsJson(path: string, orderBy: string | null, where: readonly FieldFilter[] = []): string {
-    const live = this.queryGroups.get(path)?.get(listenKey({ kind: 'query', path, orderBy, where: [...where] }));
+  docsJson(path: string, orderBy: string | null, where: readonly FieldFilter[], seesContact: boolean): string {
+    const isPublic = publicVariant(path, seesContact);
+    const live = this.queryGroups.get(path)?.get(groupKey(listenKey({ kind: 'query', path, orderBy, where: [...where] }), isPublic));
     if (live?.view) return live.view.join();
     // The stored JSON goes out as it is: no parse and re-encode of every document.
-    return this.engine
-      .queryJson(path, orderBy, where)
-      .map((d) => wireDocJson(d.id, d.json, d.version, d.created))
-      .join(',');
+    const rows = this.engine.queryJson(path, orderBy, where);
+    return (isPublic ? publicRows(rows) : rows).map((d) => wireDocJson(d.id, d.json, d.version, d.created)).join(',');
   }
 
   /** After each commit: one encoded message per affected shape, the same bytes for all its listeners. */
@@ -164,18 +199,18 @@ export class ListenGroups {
     if (changes.length === 0) return;
     const byGroup = new Map<Group, Change[]>();
     for (const c of changes) {
-      const dg = this.docGroups.get(c.path);
-      if (dg) push(byGroup, dg, c);
+      for (const dg of [this.docGroups.get(c.path), this.docGroups.get(groupKey(c.path, true))]) if (dg) push(byGroup, dg, c);
       const qgs = this.queryGroups.get(c.collection);
       if (qgs) for (const g of qgs.values()) if (concerns(g.target, c, g.view?.has(c.id))) push(byGroup, g, c);
     }
     for (const [group, list] of byGroup) {
       const seq = list[list.length - 1].seq;
       // Changes up to group.seq are in the view already (it was read from the database at that point or later).
-      if (group.view) for (const c of list) if (c.seq > group.seq) group.view.apply(c);
+      const sent = group.public ? list.map(publicChange) : list;
+      if (group.view) for (const c of sent) if (c.seq > group.seq) group.view.apply(c);
       if (seq > group.seq) group.seq = seq;
       group.cached = null;
-      const bytes = encodeFrame({ v: 1, op: 'changes', key: group.key, seq, changes: list.map(wireChange) });
+      const bytes = encodeFrame({ v: 1, op: 'changes', key: group.key, seq, changes: sent.map(wireChange) });
       for (const l of group.listeners) {
         if (l.from >= seq) continue;
         l.from = seq;
@@ -193,17 +228,19 @@ export class ListenGroups {
       group.cached = group.view.encode(head, tail);
     } else {
       const d = this.engine.getDoc(group.target.path);
-      group.cached = encodeFrame({ ...msg, docs: d ? [wireDoc(d)] : [] });
+      const doc = d && group.public ? { ...d, data: withoutContact(d.data) } : d;
+      group.cached = encodeFrame({ ...msg, docs: doc ? [wireDoc(doc)] : [] });
     }
     return group.cached;
   }
 
-  private groupFor(key: string, target: ListenTarget): Group {
+  private groupFor(key: string, target: ListenTarget, isPublic: boolean): Group {
     if (target.kind === 'doc') {
-      let g = this.docGroups.get(target.path);
+      const at = groupKey(target.path, isPublic);
+      let g = this.docGroups.get(at);
       if (!g) {
-        g = { key, target, listeners: new Set(), seq: this.engine.lastSeq(), view: null, cached: null };
-        this.docGroups.set(target.path, g);
+        g = { key, public: isPublic, target, listeners: new Set(), seq: this.engine.lastSeq(), view: null, cached: null };
+        this.docGroups.set(at, g);
       }
       return g;
     }
@@ -212,7 +249,7 @@ export class ListenGroups {
       byKey = new Map();
       this.queryGroups.set(target.path, byKey);
     }
-    let g = byKey.get(key);
+    let g = byKey.get(groupKey(key, isPublic));
     if (g) {
       const i = this.idle.indexOf(g);
       if (i >= 0) this.idle.splice(i, 1);
@@ -220,9 +257,10 @@ export class ListenGroups {
       // The seq is read before the query: whatever the query sees is at least that recent.
       const seq = this.engine.lastSeq();
       const where = target.where ?? [];
-      const view = new LiveView(target.orderBy, this.engine.queryJson(target.path, target.orderBy, where), where);
-      g = { key, target, listeners: new Set(), seq, view, cached: null };
-      byKey.set(key, g);
+      const rows = this.engine.queryJson(target.path, target.orderBy, where);
+      const view = new LiveView(target.orderBy, isPublic ? publicRows(rows) : rows, where);
+      g = { key, public: isPublic, target, listeners: new Set(), seq, view, cached: null };
+      byKey.set(groupKey(key, isPublic), g);
     }
     return g;
   }
@@ -231,7 +269,7 @@ export class ListenGroups {
     const g = l.group;
     g.listeners.delete(l);
     if (g.listeners.size > 0) return;
-    if (g.target.kind === 'doc') this.docGroups.delete(g.target.path);
+    if (g.target.kind === 'doc') this.docGroups.delete(groupKey(g.target.path, g.public));
     else this.retire(g);
   }
 
@@ -241,7 +279,7 @@ export class ListenGroups {
     while (this.idle.length > MAX_IDLE_GROUPS) {
       const old = this.idle.shift()!;
       const byKey = this.queryGroups.get(old.target.path);
-      byKey?.delete(old.key);
+      byKey?.delete(groupKey(old.key, old.public));
       if (byKey && byKey.size === 0) this.queryGroups.delete(old.target.path);
     }
   }

@@ -8,9 +8,11 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import type { Engine } from '../engine/api';
+import type { Engine, IssueOutcome, StoredDoc } from '../engine/api';
 import { EngineError, RuleError } from '../engine/errors';
-import { canRead, queryOrderProblem } from '../engine/rules';
+import { canRead, queryOrderProblem, seesContact } from '../engine/rules';
+import { TicketNumberError } from '../../src/core/numbering';
+import { withoutContact } from '../../src/core/privacy';
 import { refuseSocket } from '../http/refusal';
 import { parseClientMessage } from '../../src/core/protocol_parse';
 import {
@@ -26,7 +28,9 @@ import { CommitBatcher } from './commit_batcher';
 import { ADMIN, Connection, STAFF } from './connection';
 import { ConnectionPolicy, type StoreServerLimits } from './connection_policy';
 import { docListFrame, encodeFrame, errorFrame, wireDoc } from './frames';
-import { ListenGroups } from './listen_groups';
+import { ListenGroups, publicVariant } from './listen_groups';
+
+type IssueMessage = Extract<ClientMessage, { op: 'issue' }>;
 
 /** Counters for tests and benchmarks. */
 export interface StoreServerStats {
@@ -116,6 +120,7 @@ export class StoreServer {
     this.batcher = new CommitBatcher({
       engine: this.engine,
       run: (conn, msg) => this.run(conn, msg),
+      issued: (batch, outcomes) => this.issued(batch, outcomes),
       committed: (batch, seq) => {
         this.stats.commits += batch.length;
         this.stats.groupCommits++;
@@ -228,6 +233,13 @@ export class StoreServer {
     try {
       this.handle(conn, msg);
     } catch (e) {
+      this.refuse(conn, msg, e);
+    }
+  }
+
+  /** Answers a message whose handling failed with the error reply its failure calls for. */
+  private refuse(conn: Connection, msg: ClientMessage, e: unknown): void {
+    {
       if (e instanceof EngineError) {
         const code: ErrorCode = e.code === 'permission-denied' ? 'permission-denied' : e.code === 'not-found' ? 'not-found' : 'bad-message';
         this.sendError(conn, msg.id, code, e.message);
@@ -248,14 +260,14 @@ export class StoreServer {
       case 'get': {
         this.checkRead(msg.path, conn);
         const d = this.engine.getDoc(msg.path);
-        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'doc', path: msg.path, doc: d ? wireDoc(d) : null }));
+        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'doc', path: msg.path, doc: d ? wireDoc(this.visible(conn, d)) : null }));
         return;
       }
       case 'query': {
         this.checkRead(msg.path, conn);
         const orderProblem = queryOrderProblem(msg.path, msg.orderBy, conn.principal, msg.where);
         if (orderProblem) throw new RuleError(orderProblem);
-        conn.sendWhole(docListFrame({ v: 1, id: msg.id, op: 'docs', path: msg.path, docs: [] }, this.groups.docsJson(msg.path, msg.orderBy, msg.where)));
+        conn.sendWhole(docListFrame({ v: 1, id: msg.id, op: 'docs', path: msg.path, docs: [] }, this.groups.docsJson(msg.path, msg.orderBy, msg.where ?? [], seesContact(conn.principal))));
         return;
       }
       case 'listen':
@@ -272,6 +284,9 @@ export class StoreServer {
         } else conn.send(encodeFrame({ v: 1, id: msg.id, op: 'conflict' }));
         return;
       }
+      case 'issue':
+        this.issued([{ conn, msg }], this.engine.issue([{ id: msg.ticketId, ticket: msg.ticket }], conn.principal));
+        return;
       case 'ping':
         // The server's clock goes with the answer: consoles stamp their actions with it, not with their own.
         conn.send(encodeFrame({ v: 1, id: msg.id, op: 'ok', now: Date.now() }));
@@ -279,6 +294,24 @@ export class StoreServer {
       case 'auth':
         return this.signIn(conn, msg.id, msg.token);
     }
+  }
+
+  /** A document as the connection's principal may read it: a phone gets tickets without names and phones. */
+  private visible(conn: Connection, d: StoredDoc): StoredDoc {
+    return publicVariant(d.collection, seesContact(conn.principal)) ? { ...d, data: withoutContact(d.data) } : d;
+  }
+
+  /** Answers issues with their outcomes, in order. */
+  private issued(batch: { conn: Connection; msg: IssueMessage }[], outcomes: IssueOutcome[]): void {
+    batch.forEach(({ conn, msg }, i) => {
+      const o = outcomes[i];
+      if (o.ok) {
+        if (!o.existed) this.stats.commits++;
+        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'issued', seq: o.seq, doc: wireDoc(this.visible(conn, o.doc)), existed: o.existed }));
+      } else if (o.error instanceof TicketNumberError) {
+        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'unnumbered', last: o.error.lastNumber }));
+      } else this.refuse(conn, msg, o.error);
+    });
   }
 
   private signIn(conn: Connection, id: number, token: string): void {
@@ -322,7 +355,7 @@ export class StoreServer {
       this.sendError(conn, id, 'permission-denied', orderProblem, key);
       return;
     }
-    if (this.groups.listen(conn, key, target, resume) === 'resumed') this.stats.resumes++;
+    if (this.groups.listen(conn, key, target, resume, seesContact(conn.principal)) === 'resumed') this.stats.resumes++;
     else this.stats.fullResults++;
   }
 }
