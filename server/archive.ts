@@ -223,7 +223,10 @@ function select(engine: SqliteEngine, before: string): Selection {
     const lastNumber = last?.data.ticket_number;
     if (last && ticketIds.has(last.id) && (typeof lastNumber === 'string' || typeof lastNumber === 'number')) {
       reads.push({ path: NUMBERING_DOC, version: null }, { path: last.path, version: last.version });
-      writes.unshift({ op: 'set', path: NUMBERING_DOC, data: { ticket_number: String(lastNumber), ticket_id: last.id } });
+      const data: StoredMap = { ticket_number: String(lastNumber), ticket_id: last.id };
+      // The order of issue goes on from the last ticket's second too.
+      if (typeof last.data.timestamp === 'string') data.timestamp = last.data.timestamp;
+      writes.unshift({ op: 'set', path: NUMBERING_DOC, data });
     }
   }
   return { docs, tickets: tickets.length, request: { reads, writes } };

@@ -109,7 +109,8 @@ describe('DashboardScreen', () => {
     release(0);
     await waitFor(() => expect(counts()).toEqual(['3', '3']));
 
-    await issue(phone(), ticket(4, '2026-12-20'));
+    // Another device's ticket (written whole, as an import would).
+    await issue(phone('admin'), ticket(4, '2026-12-20'));
     await waitFor(() => expect(rows()).toHaveLength(4));
     expect(counts()).toEqual(['3', '3']);
 

@@ -8,6 +8,8 @@ import type { QuerySnapshot, StoredMap, TicketStore } from '../../core/port';
 import { Navigator, type NavigatorState } from '../../utils/nav_utail';
 import { useOpenTicketDetails, type Screens } from '../screens';
 import { LiveTicketList, type TicketListVariant } from './ticket_list';
+import { CreateTicketModel } from '../../data/model/create_ticket_model';
+import { issueTicket } from '../../data/store/ticket_store';
 
 // The holder's answer to a tap, as the dashboard and the Upcoming List page give it, on a table whose details view is a stand-in.
 const screens = {
@@ -146,8 +148,7 @@ describe('LiveTicketList', () => {
     const head = rows()[0];
 
     const other = await phone();
-    const ref = other.collection('create_ticket').doc();
-    await other.setDoc(ref, { ...ticket(3), doc_id: ref.id });
+    await issueTicket(other, CreateTicketModel.fromJson(ticket(3)));
     // Patience for a busy machine: the change travels through the store's live query.
     await waitFor(() => expect(rows()).toHaveLength(3), { timeout: 10_000 });
     expect(rowTexts(rows()[2]).slice(0, 2)).toEqual(['3', 'BD-5003']);

@@ -367,7 +367,7 @@ describe('one issue at a time and failed writes', () => {
 
   it('a name or phone over 200 characters is answered before anything is sent, the form kept; 200 are stored', async () => {
     const model = await readyModel();
-    const transactions = vi.spyOn(venue.phone, 'runTransaction');
+    const transactions = vi.spyOn(venue.phone, 'issue');
     const cases: [field: 'nameInput' | 'phoneInput', text: string][] = [
       ['nameInput', 'ন'.repeat(201)],
       ['phoneInput', '1'.repeat(201)],
@@ -395,24 +395,24 @@ describe('one issue at a time and failed writes', () => {
 });
 
 /**
- * Makes the phone's next transactions fail, in order: "lost" commits and then
- * loses the answer (the connection dropped after the commit), "refused" is
- * refused without running. Transactions that write nothing pass untouched.
+ * Makes the phone's next issues fail, in order: "lost" issues and then loses
+ * the answer (the connection dropped after the commit), "refused" is refused
+ * without running.
  */
 function failTransactions(store: TicketStore, ...faults: ('lost' | 'refused')[]) {
-  const run = store.runTransaction.bind(store);
-  vi.spyOn(store, 'runTransaction').mockImplementation((async (fn, options) => {
+  const issue = store.issue.bind(store);
+  vi.spyOn(store, 'issue').mockImplementation((async (request) => {
     if (faults[0] === 'refused') {
       faults.shift();
       throw new StoreRefusedError('Writing create_ticket is not allowed', 'permission-denied');
     }
-    const value = await run(fn, options);
-    if (value && faults[0] === 'lost') {
+    const value = await issue(request);
+    if (faults[0] === 'lost') {
       faults.shift();
       throw new StoreUnavailableError('The connection to the store was lost');
     }
     return value;
-  }) as TicketStore['runTransaction']);
+  }) as TicketStore['issue']);
 }
 
 describe('an offline phone', () => {

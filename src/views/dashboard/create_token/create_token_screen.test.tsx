@@ -70,7 +70,8 @@ it('shows the form, the chosen day and its schedule, and issues from the button'
   fireEvent.click(button()); // a second tap while the first runs
   await waitFor(() => expect(nav.stack()).toHaveLength(2));
   expect(nav.stack()[1].kind).toBe('fade');
-  const tickets = (await readTicketsOrdered(store)).docs;
+  // Stored as typed; staff and the administration read the name, phones do not.
+  const tickets = (await readTicketsOrdered(store.admin())).docs;
   expect(tickets.map((t) => t.data()!.name)).toEqual(['Rahim']);
   // Back on the form: empty, on today.
   await waitFor(() => expect(name.value).toBe(''));
@@ -130,10 +131,10 @@ it('while an issue runs the button shows it is working, and a second tap starts 
   // Hold the ticket write until released.
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  const run = store.runTransaction.bind(store);
-  const transactions = vi.spyOn(store, 'runTransaction').mockImplementation(async (fn, options) => {
+  const issue = store.issue.bind(store);
+  const transactions = vi.spyOn(store, 'issue').mockImplementation(async (request) => {
     await held;
-    return run(fn, options);
+    return issue(request);
   });
   fireEvent.click(button());
   await waitFor(() => expect(button().textContent).toBe('Creating token…'));
