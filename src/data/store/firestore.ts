@@ -430,7 +430,12 @@ class FirestoreTicketStore implements TicketStore {
       // a short random pause of their own.
       for (let attempt = 1; ; attempt++) {
         try {
-          const issued = await issueOnFirestore(this.db, { ...request, now: clock, lastTicketNumber }, { maxAttempts: 1, useClock, read });
+          const issued = await issueOnFirestore(
+            this.db,
+            (body) => this.guardedTransaction(body, 1),
+            { ...request, now: clock, lastTicketNumber },
+            { useClock, read },
+          );
           if (!useClock) this.clockDistrustedUntil = Math.max(this.clockDistrustedUntil, Date.now() + CLOCK_DISTRUST_MS);
           return { id: issued.id, ticketNumber: issued.ticketNumber, data: issued.data };
         } catch (e) {
@@ -455,7 +460,7 @@ class FirestoreTicketStore implements TicketStore {
         }
       }
     } catch (e) {
-      if (e instanceof TicketNumberError) throw e;
+      if (e instanceof TicketNumberError || e instanceof StoreUnavailableError) throw e;
       const code = sdkErrorCode(e);
       if (code === 'aborted' || code === 'failed-precondition') throw new TransactionConflictError(ISSUE_MAX_ATTEMPTS);
       throw mapError(e);
@@ -468,12 +473,27 @@ class FirestoreTicketStore implements TicketStore {
     if (!Number.isInteger(maxAttempts) || maxAttempts < 1) throw new RangeError('maxAttempts must be a positive integer');
     // The SDK runs transactions on the server even with its network disabled; offline they fail here.
     if (this.offline) throw new StoreUnavailableError('A transaction needs a connection to Cloud Firestore, and the store is offline');
+    try {
+      return await this.guardedTransaction((sdkTx, answered) => fn(this.wrapTransaction(sdkTx, answered)), maxAttempts);
+    } catch (e) {
+      if (e instanceof StoreUnavailableError) throw e;
+      const code = sdkErrorCode(e);
+      if (code === 'aborted' || code === 'failed-precondition' || code === 'already-exists') {
+        throw new TransactionConflictError(maxAttempts);
+      }
+      throw mapError(e);
+    }
+  }
 
-    // The SDK retries a transaction for as long as the backend is unavailable.
-    // Past the deadline no attempt starts or commits (the body throws), and the
-    // caller is told at once, so a visitor told of a failure never gets the
-    // ticket later. Only a commit already sent is waited for: its outcome is
-    // not known until the server answers.
+  /**
+   * An SDK transaction within the deadline. The SDK retries a transaction for
+   * as long as the backend is unavailable. Past the deadline no attempt starts
+   * or commits (the body throws), and the caller is told at once with a
+   * StoreUnavailableError, so a visitor told of a failure never gets the
+   * ticket later. Only a commit already sent is waited for: its outcome is not
+   * known until the server answers. Other failures are the SDK's own.
+   */
+  private async guardedTransaction<T>(body: (sdkTx: SdkTransaction, answered: () => void) => Promise<T>, maxAttempts: number): Promise<T> {
     let timedOut = false;
     let committing = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -509,7 +529,7 @@ class FirestoreTicketStore implements TicketStore {
         committing = false;
         if (timedOut) throw new TransactionDeadline();
         if (answeredCommit) alive();
-        const result = await fn(this.wrapTransaction(sdkTx, alive));
+        const result = await body(sdkTx, alive);
         if (timedOut) throw new TransactionDeadline();
         committing = true;
         return result;
@@ -520,14 +540,8 @@ class FirestoreTicketStore implements TicketStore {
     try {
       return await Promise.race([attempt, deadline]);
     } catch (e) {
-      if (e instanceof StoreUnavailableError || e instanceof TransactionDeadline) {
-        throw e instanceof TransactionDeadline ? new StoreUnavailableError('Cloud Firestore cannot be reached') : e;
-      }
-      const code = sdkErrorCode(e);
-      if (code === 'aborted' || code === 'failed-precondition' || code === 'already-exists') {
-        throw new TransactionConflictError(maxAttempts);
-      }
-      throw mapError(e);
+      if (e instanceof TransactionDeadline) throw new StoreUnavailableError('Cloud Firestore cannot be reached');
+      throw e;
     } finally {
       clearTimeout(timer);
     }

@@ -10,12 +10,7 @@
 // or far behind it) the issue repeats the previous ticket's second instead,
 // which always follows on.
 
-import {
-  doc as sdkDoc,
-  runTransaction as sdkRunTransaction,
-  type DocumentData,
-  type Firestore,
-} from 'firebase/firestore';
+import { doc as sdkDoc, type DocumentData, type Firestore, type Transaction as SdkTransaction } from 'firebase/firestore';
 import {
   nextTimestamp,
   numberAfter,
@@ -64,7 +59,7 @@ function publicTicket(ticket: StoredMap, id: string, ticketNumber: string, times
 }
 
 /**
- * Issues one ticket. useClock false: the ticket repeats the previous ticket's
+ * Issues one ticket in a transaction that run gives. useClock false: the ticket repeats the previous ticket's
  * timestamp (see above). options.read is told the running number the last
  * attempt read (as JSON; null when there was none). Rejects with what the SDK
  * rejects with (a refusal of the rules is "permission-denied"), or a
@@ -72,16 +67,16 @@ function publicTicket(ticket: StoredMap, id: string, ticketNumber: string, times
  */
 export async function issueOnFirestore(
   db: Firestore,
+  run: <T>(body: (tx: SdkTransaction) => Promise<T>) => Promise<T>,
   request: FirestoreIssueRequest,
-  options: { maxAttempts: number; useClock: boolean; read?: { numbering: string | null } },
+  options: { useClock: boolean; read?: { numbering: string | null } },
 ): Promise<FirestoreIssued> {
   const numberingRef = sdkDoc(db, 'ticket_numbering/last');
   const now = request.now ?? (() => Date.now());
   // Read before the transaction, and only when there is no running number.
   let last: string | undefined | null = null;
   for (;;) {
-    const outcome = await sdkRunTransaction(
-      db,
+    const outcome = await run(
       async (tx): Promise<FirestoreIssued | 'need-last'> => {
         if (request.id !== undefined) {
           const earlier = await tx.get(sdkDoc(db, `create_ticket/${request.id}`));
@@ -108,7 +103,6 @@ export async function issueOnFirestore(
         tx.set(numberingRef, numberingRecord(ticketNumber, id, timestamp));
         return { id, ticketNumber, data, existed: false };
       },
-      { maxAttempts: options.maxAttempts },
     );
     if (outcome !== 'need-last') return outcome;
     last = request.lastTicketNumber ? await request.lastTicketNumber() : undefined;
