@@ -3,18 +3,26 @@
 // that never goes below the previous ticket's.
 
 import { TICKET_KEYS } from '../../src/core/schema';
-import { nextTimestamp, numberAfter, ticketNumberText } from '../../src/core/numbering';
-import type { StoredMap } from '../../src/core/port';
+import { nextTimestamp, numberAfter, numberText, ticketNumberText } from '../../src/core/numbering';
+import type { StoredMap, StoredValue } from '../../src/core/port';
 import type { IssueRequest } from './api';
 import { ValidationError } from './errors';
 
 /**
  * The stored document of an issue: the eight record keys in their order (a
  * missing one as null), "ticket_number" and "timestamp" given by the store,
- * and "doc_id". Throws a ValidationError for a key that is not a ticket key,
+ * and "doc_id", after the running number (or, where there is none yet, after
+ * the last ticket); previousTimestamp is the previous ticket's where the
+ * running number carries none. Throws a ValidationError for a key that is not a ticket key,
  * and a TicketNumberError when the series cannot be continued.
  */
-export function issuedTicketData(request: IssueRequest, record: StoredMap | undefined, lastTicketNumber: string | undefined, nowMs: number): StoredMap {
+export function issuedTicketData(
+  request: IssueRequest,
+  record: StoredMap | undefined,
+  lastTicket: StoredMap | undefined,
+  previousTimestamp: StoredValue | undefined,
+  nowMs: number,
+): StoredMap {
   const ticket = request.ticket;
   if (ticket === null || typeof ticket !== 'object' || Array.isArray(ticket)) {
     throw new ValidationError('The ticket to issue must be a map of its fields');
@@ -22,8 +30,8 @@ export function issuedTicketData(request: IssueRequest, record: StoredMap | unde
   for (const key of Object.keys(ticket)) {
     if (!(TICKET_KEYS as readonly string[]).includes(key)) throw new ValidationError(`The ticket to issue has the unknown field "${key}"`);
   }
-  const number = ticketNumberText(numberAfter(record, lastTicketNumber));
-  const timestamp = nextTimestamp(record, nowMs);
+  const number = ticketNumberText(numberAfter(record, lastTicket === undefined ? undefined : numberText(lastTicket.ticket_number)));
+  const timestamp = nextTimestamp(record, nowMs, previousTimestamp);
   const data: StoredMap = {};
   for (const key of TICKET_KEYS) data[key] = Object.hasOwn(ticket, key) ? ticket[key] : null;
   data.ticket_number = number;

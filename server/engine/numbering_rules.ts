@@ -2,7 +2,7 @@
 // that must move with it to exactly the next number. The checks themselves are
 // the shared ones of src/core/numbering.ts; this applies them to a commit.
 
-import type { StoredMap } from '../../src/core/port';
+import type { StoredMap, StoredValue } from '../../src/core/port';
 import { numberingMoveProblem, ticketIdProblem, ticketValuesProblem } from '../../src/core/numbering';
 import { MAX_TICKET_TEXT_LENGTH } from '../../src/core/schema';
 import type { WriteOp } from './api';
@@ -16,6 +16,11 @@ export interface NumberingContext {
   record(): StoredMap | undefined;
   /** The text form of the last ticket's number in "timestamp" order, or undefined for no tickets. */
   lastTicketNumber(): string | undefined;
+  /**
+   * The previous ticket's "timestamp" where the running number carries none:
+   * that of the ticket it names, or with no running number, of the last ticket.
+   */
+  previousTimestamp(record: StoredMap | undefined): StoredValue | undefined;
   /** The store's own clock, in ms since the epoch. */
   nowMs(): number;
 }
@@ -52,6 +57,7 @@ export function checkNumberingMove(
   const problem = numberingMoveProblem(
     record,
     record === undefined ? context.lastTicketNumber() : undefined,
+    context.previousTimestamp(record),
     numbering.data,
     id,
     ticket.data,

@@ -28,6 +28,7 @@ import type { CommitRequest, FieldFilter, Principal, WriteOp } from './api';
 import { RuleError } from './errors';
 import { checkServiceWrites, isServicePath, isServiceReadable, queryFilterProblem } from './service_rules';
 import { checkNewTicketValues, checkNumberingMove } from './numbering_rules';
+import { numberText } from '../../src/core/numbering';
 
 /** Whether principal may read the visitors' names and phone numbers in tickets (staff and the administration). */
 export function seesContact(principal: Principal): boolean {
@@ -99,8 +100,8 @@ function checkTicket(w: Extract<WriteOp, { op: 'set' }>, id: string): void {
 /**
  * Checks a commit against the access rules. exists tells whether a document
  * exists now (before the commit), read gives its content, now is the store's
- * clock (ms) and lastTicketNumber the text form of the last ticket's number in
- * "timestamp" order (for a store without a running number yet). Throws a
+ * clock (ms) and lastTicket the last ticket in "timestamp" order (for a store
+ * without a running number yet). Throws a
  * RuleError naming the path and why.
  */
 export function checkCommitRules(
@@ -109,14 +110,14 @@ export function checkCommitRules(
   exists: (path: string) => boolean,
   read: (path: string) => StoredMap | null = () => null,
   now: number = Date.now(),
-  lastTicketNumber: () => string | undefined = () => undefined,
+  lastTicket: () => StoredMap | undefined = () => undefined,
 ): void {
   if (principal.role === 'admin') return;
   if (principal.role === 'staff') {
     // Staff write service state, and otherwise what a phone may.
     checkServiceWrites(request, read, now);
     const rest = { reads: request.reads, writes: request.writes.filter((w) => !isServicePath(w.path)) };
-    checkCommitRules(rest, { role: 'phone' }, exists, read, now, lastTicketNumber);
+    checkCommitRules(rest, { role: 'phone' }, exists, read, now, lastTicket);
     return;
   }
   if (principal.role !== 'phone') throw new RuleError('Unknown principal');
@@ -153,7 +154,14 @@ export function checkCommitRules(
 
   checkNumberingMove(createdTickets, numberingWrite, {
     record: () => read(NUMBERING_PATH) ?? undefined,
-    lastTicketNumber,
+    lastTicketNumber: () => {
+      const last = lastTicket();
+      return last === undefined ? undefined : numberText(last.ticket_number);
+    },
+    previousTimestamp: (record) => {
+      if (record === undefined) return lastTicket()?.timestamp;
+      return typeof record.ticket_id === 'string' ? read(`${TICKET_COLLECTION}/${record.ticket_id}`)?.timestamp : undefined;
+    },
     nowMs: () => now,
   });
 }

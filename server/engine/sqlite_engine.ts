@@ -11,7 +11,6 @@ import type { Change, CommitRequest, CommitResult, Engine, FieldFilter, IssueOut
 import { EngineError, MissingDocumentError } from './errors';
 import { isInMemory, openDatabase, prepareStatements, rawToDoc, rawToJsonDoc, split, toChange, toDoc, type RawRow } from './sqlite_layout';
 import { checkCommitRules } from './rules';
-import type { NumberingContext } from './numbering_rules';
 import { issuedTicketData } from './issue';
 import { checkCollectionPath, checkCommitRequest, checkDocumentPath, encodeDocument } from './validate';
 
@@ -73,18 +72,27 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     return rows.filter((r) => matchesFilters(where, JSON.parse(r[1]) as StoredMap));
   }
   const now = options.now ?? (() => Date.now());
-  const numbering: NumberingContext = {
-    record() {
+  const numbering = {
+    /** The running number document, or undefined. */
+    record(): StoredMap | undefined {
       const row = st.getDoc.get(NUMBERING_PATH);
       return row ? (JSON.parse(row.data) as StoredMap) : undefined;
     },
-    lastTicketNumber() {
-      const row = st.lastByTimestamp.get(TICKET_COLLECTION);
-      if (!row) return undefined;
-      const value = (JSON.parse(row.data) as StoredMap).ticket_number;
-      return value === undefined || value === null ? 'null' : String(value);
+    /**
+     * The previous ticket's "timestamp" where the running number carries none:
+     * that of the ticket it names, or, with no running number, of the last ticket.
+     */
+    previousTimestamp(record: StoredMap | undefined, last: StoredMap | undefined) {
+      if (record === undefined) return last?.timestamp;
+      if (typeof record.ticket_id !== 'string') return undefined;
+      const row = st.getDoc.get(`${TICKET_COLLECTION}/${record.ticket_id}`);
+      return row ? (JSON.parse(row.data) as StoredMap).timestamp : undefined;
     },
-    nowMs: now,
+    /** The last ticket in the queue's order, or undefined for none. */
+    lastTicket(): StoredMap | undefined {
+      const row = st.lastByTimestamp.get(TICKET_COLLECTION);
+      return row ? (JSON.parse(row.data) as StoredMap) : undefined;
+    },
   };
 
   const meta = (key: string) => st.getMeta.get(key)!.value;
@@ -168,7 +176,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       const row = st.getDoc.get(path);
       return row ? (JSON.parse(row.data) as StoredMap) : null;
     };
-    checkCommitRules(request, principal, exists, read, now(), numbering.lastTicketNumber);
+    checkCommitRules(request, principal, exists, read, now(), numbering.lastTicket);
     const last = meta('last_seq');
     const seq = last + 1;
     const changes: Change[] = [];
@@ -223,7 +231,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     const existing = st.getDoc.get(path);
     if (existing) return { ok: true, seq: existing.version, doc: toDoc(existing), existed: true };
     const record = numbering.record();
-    const data = issuedTicketData(request, record, record === undefined ? numbering.lastTicketNumber() : undefined, now());
+    const last = record === undefined ? numbering.lastTicket() : undefined;
+    const data = issuedTicketData(request, record, last, numbering.previousTimestamp(record, last), now());
     const commit: CommitRequest = {
       reads: [],
       writes: [

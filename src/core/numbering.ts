@@ -103,9 +103,14 @@ export function parseSeconds(text: Value | undefined): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** The previous ticket's timestamp as the running number carries it (null when it carries none). */
-export function previousSeconds(record: Fields | undefined): number | null {
-  return record === undefined ? null : parseSeconds(record.timestamp);
+/**
+ * The previous ticket's timestamp: as the running number carries it, or, for a
+ * running number of an older version that carries none (or none at all), the
+ * timestamp of the ticket it names (or of the last ticket), given as fallback.
+ * Null when nothing is known: the first ticket of a store.
+ */
+export function previousSeconds(record: Fields | undefined, fallback?: Value): number | null {
+  return (record === undefined ? null : parseSeconds(record.timestamp)) ?? parseSeconds(fallback);
 }
 
 /**
@@ -113,9 +118,9 @@ export function previousSeconds(record: Fields | undefined): number | null {
  * never below the previous ticket's, so the queue keeps the order of issue
  * whatever the clock says.
  */
-export function nextTimestamp(record: Fields | undefined, clockMs: number): string {
+export function nextTimestamp(record: Fields | undefined, clockMs: number, fallback?: Value): string {
   const now = Math.floor(clockMs / 1000);
-  const prev = previousSeconds(record);
+  const prev = previousSeconds(record, fallback);
   return String(prev !== null && prev > now ? prev : Math.max(0, now));
 }
 
@@ -124,16 +129,16 @@ export function nextTimestamp(record: Fields | undefined, clockMs: number): stri
  * store's clock nowMs, or null when it may: it is whole seconds, not below the
  * previous ticket's, and either repeats the previous ticket's (always allowed,
  * even if the store's clock went back meanwhile) or lies within
- * TIMESTAMP_SLACK_SECONDS before the store's clock, never beyond it.
+ * TIMESTAMP_SLACK_SECONDS before the store's clock, never beyond it. The first
+ * ticket of a store (prev null) may have any time up to the store's clock.
  */
-export function timestampProblem(record: Fields | undefined, timestamp: Value | undefined, nowMs: number): string | null {
+export function timestampProblem(prev: number | null, timestamp: Value | undefined, nowMs: number): string | null {
   const ts = parseSeconds(timestamp);
   if (ts === null) return '"timestamp" must be whole seconds as a decimal text';
   const now = Math.floor(nowMs / 1000);
-  const prev = previousSeconds(record);
   if (prev !== null && ts < prev) return `"timestamp" ${ts} is before the previous ticket's ${prev}`;
   if (ts > now && ts !== prev) return `"timestamp" ${ts} is later than the store's clock (${now})`;
-  if (ts !== prev && ts < now - TIMESTAMP_SLACK_SECONDS) {
+  if (prev !== null && ts !== prev && ts < now - TIMESTAMP_SLACK_SECONDS) {
     return `"timestamp" ${ts} is more than ${TIMESTAMP_SLACK_SECONDS} s before the store's clock (${now})`;
   }
   return null;
@@ -201,10 +206,12 @@ export function numberingRecord(ticketNumber: string, ticketId: string, timestam
  * the record's keys, names the ticket, carries exactly the next number (which
  * the ticket holds too, as "BD-" and the decimal) and the ticket's timestamp,
  * and that timestamp follows the previous one at the store's clock.
+ * previousTimestamp: the fallback of previousSeconds.
  */
 export function numberingMoveProblem(
   current: Fields | undefined,
   lastTicketNumber: string | undefined,
+  previousTimestamp: Value | undefined,
   next: Fields,
   ticketId: string,
   ticket: Fields,
@@ -225,7 +232,7 @@ export function numberingMoveProblem(
   if (next.ticket_number !== expected) return `the next ticket number is ${expected}`;
   if (ticket.ticket_number !== expected) return `the ticket must carry the next number ${expected}`;
   if (next.timestamp !== ticket.timestamp) return 'the running number must carry the ticket\'s "timestamp"';
-  return timestampProblem(current, ticket.timestamp, nowMs);
+  return timestampProblem(previousSeconds(current, previousTimestamp), ticket.timestamp, nowMs);
 }
 
 // ---------------------------------------------------------------- ids in issue order

@@ -16,12 +16,13 @@ import {
   numberAfter,
   numberingRecord,
   orderedTicketId,
+  parseSeconds,
   previousSeconds,
   ticketNumberText,
 } from '../../core/numbering';
 import { CONTACT_KEYS, TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../../core/privacy';
 import { TICKET_KEYS } from '../../core/schema';
-import type { StoredMap } from '../../core/port';
+import type { StoredMap, StoredValue } from '../../core/port';
 
 
 export interface FirestoreIssueRequest {
@@ -91,8 +92,14 @@ export async function issueOnFirestore(
         if (record === undefined && last === null) return 'need-last';
         const n = numberAfter(record, record === undefined ? (last ?? undefined) : undefined);
         const ticketNumber = ticketNumberText(n);
-        const prev = previousSeconds(record);
-        const timestamp = options.useClock || prev === null ? nextTimestamp(record, now()) : String(prev);
+        // A running number of an older version carries no timestamp: the ticket it names does.
+        let named: StoredValue | undefined;
+        if (record !== undefined && parseSeconds(record.timestamp) === null && typeof record.ticket_id === 'string') {
+          const ticket = await tx.get(sdkDoc(db, `create_ticket/${record.ticket_id}`));
+          named = ticket.exists() ? (ticket.data().timestamp as StoredValue) : undefined;
+        }
+        const prev = previousSeconds(record, named);
+        const timestamp = options.useClock || prev === null ? nextTimestamp(record, now(), named) : String(prev);
         const id = orderedTicketId(n);
         request.onId?.(id);
         const data = publicTicket(request.ticket, id, ticketNumber, timestamp);

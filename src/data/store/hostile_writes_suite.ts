@@ -135,6 +135,21 @@ export function describeHostileWrites(name: string, open: () => Promise<Contract
       expect(own.ticketNumber).toBe(`BD-${before.next}`);
     });
 
+    it('on a running number of an older version (no timestamp), refuses a ticket stamped before the one it names', async () => {
+      const record = (await h.admin.getDoc(h.admin.doc(NUMBERING_DOC))).data()!;
+      await h.admin.setDoc(h.admin.doc(NUMBERING_DOC), { ticket_number: record.ticket_number, ticket_id: record.ticket_id });
+      const t = await truth();
+      expect(t.previousTimestamp).toBeNull();
+      const refusal = await forge(h.store, t, ts(0)).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(refusal).toBeInstanceOf(StoreRefusedError);
+      const own = await issueTicket(h.store, new CreateTicketModel({ timestamp: String(Math.floor(Date.now() / 1000)) }));
+      expect(own.ticketNumber).toBe(`BD-${t.next}`);
+      expect(Number(own.data.timestamp)).toBeGreaterThanOrEqual(Number(record.timestamp));
+    });
+
     it('a forged issue with the true next number, timestamp and layout is the one that goes through', async () => {
       // The table's rows fail for their own fault, not for the way they are sent.
       const t = await truth();
