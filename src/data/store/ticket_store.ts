@@ -5,10 +5,7 @@ import type { CreateTicketModel } from '../model/create_ticket_model';
 import type {
   DocumentSnapshot,
   QuerySnapshot,
-  StoredMap,
-  StoredValue,
   TicketStore,
-  Transaction,
   Unsubscribe,
 } from '../../core/port';
 import { checkSegment } from '../../core/paths';
@@ -18,7 +15,6 @@ import {
   NUMBERING_PATH,
   SCHEDULE_KEY,
   TICKET_COLLECTION,
-  TICKET_ID_KEY,
   TICKET_ORDER_FIELD,
 } from '../../core/schema';
 
