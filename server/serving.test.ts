@@ -108,11 +108,13 @@ it('tavrel serve refuses a staff token equal to the admin token', async () => {
 
 it("a console whose clock is wrong stamps the server's time, and takes the server's day for today", async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-serving-'));
-  const proc = await spawnServerProcess({ dataDir, env: { TAVREL_STAFF_TOKEN: STAFF_TOKEN } });
+  const proc = await spawnServerProcess({ dataDir, env: { TAVREL_STAFF_TOKEN: STAFF_TOKEN, TAVREL_ADMIN_TOKEN: ADMIN_TOKEN } });
   const staff = await openVenueStore({ url: proc.wsUrl, WebSocket, staffToken: STAFF_TOKEN });
+  // Tickets are seeded as an import is: by the administration (staff issue only with the running number).
+  const importer = await openVenueStore({ url: proc.wsUrl, WebSocket, adminToken: ADMIN_TOKEN });
   try {
     const serverDay = dateTextOf(Date.now());
-    const [id] = await seedTickets(staff, 2, 1, 8001, serverDay);
+    const [id] = await seedTickets(importer, 2, 1, 8001, serverDay);
     await openCounter(staff, 2);
     for (const skew of [3_600_000, -86_400_000 * 400]) {
       // This device's clock runs an hour ahead, then more than a year behind; the server's is right.
@@ -130,6 +132,7 @@ it("a console whose clock is wrong stamps the server's time, and takes the serve
       }
     }
   } finally {
+    await importer.close();
     await staff.close();
     await proc.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

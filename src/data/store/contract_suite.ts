@@ -113,6 +113,11 @@ export function describeStoreContract(
       h = await open();
       store = h.store;
       admin = h.admin;
+      // The series starts as the app starts it. The tickets some cases write
+      // as the administration are imports beside it; on Cloud Firestore the
+      // running number must exist before them (the rules cannot look for the
+      // last ticket).
+      await issueTicket(store, new CreateTicketModel({ timestamp: nowText() }));
     }, 90_000);
     afterAll(async () => {
       await h?.close();

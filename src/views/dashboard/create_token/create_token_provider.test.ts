@@ -437,7 +437,7 @@ describe('an offline phone', () => {
     const setOnline = connection(venue.phone);
     const model = await readyModel();
     model.nameInput.text = 'Nadia';
-    const transactions = vi.spyOn(venue.phone, 'runTransaction');
+    const transactions = vi.spyOn(venue.phone, 'issue');
     setOnline(false);
     expect(await model.createTicket(viewStack().context)).toBe('offline');
     expect(transactions).not.toHaveBeenCalled();
