@@ -425,14 +425,12 @@ class FirestoreTicketStore implements TicketStore {
     };
     try {
       let useClock = Date.now() >= this.clockDistrustedUntil;
-      // The SDK's own retries of a lost race wait a second and more each;
-      // phones contending for the one running number take turns faster with
-      // a short random pause of their own.
+      // A lost race the rules refuse (they judge the commit against the
+      // running number as it is now) runs again after a short random pause.
       for (let attempt = 1; ; attempt++) {
         try {
           const issued = await issueOnFirestore(
-            this.db,
-            (body) => this.guardedTransaction(body, 1),
+            (body) => this.rawTransaction(body),
             { ...request, now: clock, lastTicketNumber },
             { useClock, read },
           );
@@ -483,6 +481,11 @@ class FirestoreTicketStore implements TicketStore {
       }
       throw mapError(e);
     }
+  }
+
+  /** A transaction of the port within the deadline, its failures the SDK's own (for the issue's retries). */
+  private rawTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.guardedTransaction((sdkTx, answered) => fn(this.wrapTransaction(sdkTx, answered)), DEFAULT_MAX_ATTEMPTS);
   }
 
   /**

@@ -10,7 +10,8 @@
 // or far behind it) the issue repeats the previous ticket's second instead,
 // which always follows on.
 
-import { doc as sdkDoc, type DocumentData, type Firestore, type Transaction as SdkTransaction } from 'firebase/firestore';
+import { DocumentRef } from '../../core/refs';
+import { NUMBERING_PATH } from '../../core/schema';
 import {
   nextTimestamp,
   numberAfter,
@@ -22,7 +23,7 @@ import {
 } from '../../core/numbering';
 import { CONTACT_KEYS, TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../../core/privacy';
 import { TICKET_KEYS } from '../../core/schema';
-import type { StoredMap, StoredValue } from '../../core/port';
+import type { StoredMap, StoredValue, Transaction } from '../../core/port';
 
 
 export interface FirestoreIssueRequest {
@@ -67,12 +68,12 @@ function publicTicket(ticket: StoredMap, id: string, ticketNumber: string, times
  * TicketNumberError.
  */
 export async function issueOnFirestore(
-  db: Firestore,
-  run: <T>(body: (tx: SdkTransaction) => Promise<T>) => Promise<T>,
+  run: <T>(body: (tx: Transaction) => Promise<T>) => Promise<T>,
   request: FirestoreIssueRequest,
   options: { useClock: boolean; read?: { numbering: string | null } },
 ): Promise<FirestoreIssued> {
-  const numberingRef = sdkDoc(db, 'ticket_numbering/last');
+  const numberingRef = new DocumentRef(NUMBERING_PATH);
+  const doc = (path: string) => new DocumentRef(path);
   const now = request.now ?? (() => Date.now());
   // Read before the transaction, and only when there is no running number.
   let last: string | undefined | null = null;
@@ -80,14 +81,14 @@ export async function issueOnFirestore(
     const outcome = await run(
       async (tx): Promise<FirestoreIssued | 'need-last'> => {
         if (request.id !== undefined) {
-          const earlier = await tx.get(sdkDoc(db, `create_ticket/${request.id}`));
-          if (earlier.exists()) {
-            const data = earlier.data() as StoredMap;
+          const earlier = await tx.get(doc(`create_ticket/${request.id}`));
+          if (earlier.exists) {
+            const data = earlier.data()!;
             return { id: request.id, ticketNumber: String(data.ticket_number), data, existed: true };
           }
         }
         const snapshot = await tx.get(numberingRef);
-        const record = snapshot.exists() ? (snapshot.data() as DocumentData as StoredMap) : undefined;
+        const record = snapshot.exists ? snapshot.data() : undefined;
         if (options.read) options.read.numbering = record === undefined ? null : JSON.stringify(record);
         if (record === undefined && last === null) return 'need-last';
         const n = numberAfter(record, record === undefined ? (last ?? undefined) : undefined);
@@ -95,8 +96,8 @@ export async function issueOnFirestore(
         // A running number of an older version carries no timestamp: the ticket it names does.
         let named: StoredValue | undefined;
         if (record !== undefined && parseSeconds(record.timestamp) === null && typeof record.ticket_id === 'string') {
-          const ticket = await tx.get(sdkDoc(db, `create_ticket/${record.ticket_id}`));
-          named = ticket.exists() ? (ticket.data().timestamp as StoredValue) : undefined;
+          const ticket = await tx.get(doc(`create_ticket/${record.ticket_id}`));
+          named = ticket.exists ? ticket.data()!.timestamp : undefined;
         }
         const prev = previousSeconds(record, named);
         const timestamp = options.useClock || prev === null ? nextTimestamp(record, now(), named) : String(prev);
@@ -105,8 +106,8 @@ export async function issueOnFirestore(
         const data = publicTicket(request.ticket, id, ticketNumber, timestamp);
         const contact: StoredMap = {};
         for (const key of CONTACT_KEYS) contact[key] = Object.hasOwn(request.ticket, key) ? request.ticket[key] : null;
-        tx.set(sdkDoc(db, `create_ticket/${id}`), data);
-        tx.set(sdkDoc(db, `create_ticket/${id}/${TICKET_PRIVATE_COLLECTION}/${TICKET_CONTACT_ID}`), contact);
+        tx.set(doc(`create_ticket/${id}`), data);
+        tx.set(doc(`create_ticket/${id}/${TICKET_PRIVATE_COLLECTION}/${TICKET_CONTACT_ID}`), contact);
         tx.set(numberingRef, numberingRecord(ticketNumber, id, timestamp));
         return { id, ticketNumber, data, existed: false };
       },
