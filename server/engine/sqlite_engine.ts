@@ -3,15 +3,14 @@
 // queries, and a watch on the file so that commits made by another process
 // (the CLI while the server runs) reach this engine's listeners too.
 
-import { TicketNumberError } from '../../src/core/numbering';
 import { dataComparator, inResult, matchesFilters } from '../../src/core/ordering';
 import { filtersProblem } from '../../src/core/refs';
 import type { StoredMap } from '../../src/core/port';
-import type { Change, CommitRequest, CommitResult, Engine, FieldFilter, IssueOutcome, IssueRequest, Principal, StoredDoc, WriteOp } from './api';
-import { EngineError, MissingDocumentError } from './errors';
+import type { Change, CommitRequest, CommitResult, Engine, FieldFilter, Principal, StoredDoc, WriteOp } from './api';
+import { MissingDocumentError } from './errors';
 import { isInMemory, openDatabase, prepareStatements, rawToDoc, rawToJsonDoc, split, toChange, toDoc, type RawRow } from './sqlite_layout';
 import { checkCommitRules } from './rules';
-import { issuedTicketData } from './issue';
+import { issueTransaction, numberingReads } from './sqlite_issue';
 import { checkCollectionPath, checkCommitRequest, checkDocumentPath, encodeDocument } from './validate';
 
 export interface EngineOptions {
@@ -33,9 +32,6 @@ export interface SqliteEngine extends Engine {
   /** Looks for commits of other processes now (the timer does this on its own). */
   poll(): void;
 }
-
-const TICKET_COLLECTION = 'create_ticket';
-const NUMBERING_PATH = 'ticket_numbering/last';
 
 function groupBySeq(changes: Change[]): Change[][] {
   const groups: Change[][] = [];
@@ -72,28 +68,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     return rows.filter((r) => matchesFilters(where, JSON.parse(r[1]) as StoredMap));
   }
   const now = options.now ?? (() => Date.now());
-  const numbering = {
-    /** The running number document, or undefined. */
-    record(): StoredMap | undefined {
-      const row = st.getDoc.get(NUMBERING_PATH);
-      return row ? (JSON.parse(row.data) as StoredMap) : undefined;
-    },
-    /**
-     * The previous ticket's "timestamp" where the running number carries none:
-     * that of the ticket it names, or, with no running number, of the last ticket.
-     */
-    previousTimestamp(record: StoredMap | undefined, last: StoredMap | undefined) {
-      if (record === undefined) return last?.timestamp;
-      if (typeof record.ticket_id !== 'string') return undefined;
-      const row = st.getDoc.get(`${TICKET_COLLECTION}/${record.ticket_id}`);
-      return row ? (JSON.parse(row.data) as StoredMap).timestamp : undefined;
-    },
-    /** The last ticket in the queue's order, or undefined for none. */
-    lastTicket(): StoredMap | undefined {
-      const row = st.lastByTimestamp.get(TICKET_COLLECTION);
-      return row ? (JSON.parse(row.data) as StoredMap) : undefined;
-    },
-  };
+  const numbering = numberingReads(st);
 
   const meta = (key: string) => st.getMeta.get(key)!.value;
   const listeners = new Set<(changes: Change[]) => void>();
@@ -221,47 +196,14 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     return { result, missed, changes };
   });
 
-  /** The changes of the issues applied so far in the running issueMany. */
-  let issueChanges: Change[] = [];
-
-  /** One issue inside the open transaction of issueMany, in a savepoint of its own. */
-  const issueOne = db.transaction((request: IssueRequest, principal: Principal): IssueOutcome => {
-    const path = `${TICKET_COLLECTION}/${request.id}`;
-    checkDocumentPath(path);
-    const existing = st.getDoc.get(path);
-    if (existing) return { ok: true, seq: existing.version, doc: toDoc(existing), existed: true };
-    const record = numbering.record();
-    const last = record === undefined ? numbering.lastTicket() : undefined;
-    const data = issuedTicketData(request, record, last, numbering.previousTimestamp(record, last), now());
-    const commit: CommitRequest = {
-      reads: [],
-      writes: [
-        { op: 'set', path, data },
-        { op: 'set', path: NUMBERING_PATH, data: { ticket_number: data.ticket_number, ticket_id: request.id, timestamp: data.timestamp } },
-      ],
-    };
-    checkCommitRequest(commit);
-    const { result, changes } = commitInTransaction(commit, principal);
-    if (!result.ok) throw new Error('An issue reads nothing, so it cannot conflict');
-    issueChanges.push(...changes);
-    trimIfDue(result.seq);
-    return { ok: true, seq: result.seq, doc: toDoc(st.getDoc.get(path)!), existed: false };
-  });
-
-  const issueMany = db.transaction((requests: IssueRequest[], principal: Principal) => {
-    const missed = missedUpTo(meta('last_seq'));
-    const outcomes = requests.map((request): IssueOutcome => {
-      const before = issueChanges.length;
-      try {
-        return issueOne(request, principal);
-      } catch (e) {
-        // The savepoint is rolled back: this issue leaves nothing behind.
-        issueChanges.length = before;
-        if (e instanceof EngineError || e instanceof TicketNumberError) return { ok: false, error: e };
-        throw e;
-      }
-    });
-    return { missed, outcomes };
+  const issueBatch = issueTransaction({
+    db,
+    st,
+    numbering,
+    now,
+    missed: () => missedUpTo(meta('last_seq')),
+    commitInTransaction,
+    trimIfDue,
   });
 
   function deliver(missed: Change[], changes: Change[], seq: number): void {
@@ -358,17 +300,9 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     issue(requests, principal) {
       checkNotClosed();
       if (requests.length === 0) return [];
-      issueChanges = [];
-      let out;
-      let changes: Change[];
-      try {
-        out = issueMany.immediate(requests, principal);
-      } finally {
-        changes = issueChanges;
-        issueChanges = [];
-      }
+      const out = issueBatch(requests, principal);
       const last = out.outcomes.reduce((m, o) => (o.ok && !o.existed ? Math.max(m, o.seq) : m), emittedSeq);
-      deliver(out.missed, changes, last);
+      deliver(out.missed, out.changes, last);
       return out.outcomes;
     },
 
