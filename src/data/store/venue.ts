@@ -1,10 +1,11 @@
 // The venue server's client: the whole store port over one WebSocket per
 // device (the connection itself is venue_connection.ts). It resumes its live
 // queries from the last change it saw after a reconnect, and rebuilds each live
-// query's whole ordered result from the changes the server sends.
+// query's whole ordered result from the changes the server sends (the live
+// queries' bookkeeping is venue_live.ts).
 
 import { parentPath } from '../../core/paths';
-import { listenKey, type ListenTarget, type WireChange, type WireDoc, type WireWrite } from '../../core/protocol';
+import type { ListenTarget, WireWrite } from '../../core/protocol';
 import {
   StoreRefusedError,
   StoreUnavailableError,
@@ -19,15 +20,14 @@ import {
   type IssueRequest,
   type IssuedTicket,
 } from '../../core/port';
-import { documentComparator, type DocumentComparator } from '../../core/ordering';
-import { OrderedResult } from '../../core/ordered_result';
 import { autoId, CollectionRef, DocumentRef, makeDocumentSnapshot, makeQuerySnapshot, queryShape, type Query } from '../../core/refs';
 import { numberText, TicketNumberError } from '../../core/numbering';
 import { TICKET_COLLECTION } from '../../core/schema';
 import { VenueDocument } from './venue_document';
 import { checkWriteData, VenueTransaction, type VersionedRead } from './venue_transaction';
 import { systemClock, type Clock } from './clock';
-import { VenueConnection, type PushMessage, type WebSocketConstructor } from './venue_connection';
+import { VenueConnection, type WebSocketConstructor } from './venue_connection';
+import { VenueLives, type LiveListener } from './venue_live';
 
 export type { Clock } from './clock';
 export type { WebSocketConstructor, WebSocketLike } from './venue_connection';
@@ -77,35 +77,6 @@ export interface VenueStoreStats {
   readonly resumes: number;
 }
 
-interface LiveListener {
-  onNext(live: Live): void;
-  onError?: (e: Error) => void;
-}
-
-interface Live {
-  key: string;
-  target: ListenTarget;
-  listeners: Set<LiveListener>;
-  hasResult: boolean;
-  /** The last change seq this result includes, and the store it is of. */
-  seq: number;
-  store: string | null;
-  /** The collection the result's documents are in. */
-  collection: string;
-  /** The ordered result (a document listen holds at most one). */
-  result: OrderedResult<VenueDocument>;
-  /** The last delivered query snapshot, handed to listeners that join later. */
-  snapshot: QuerySnapshot | null;
-  /** A listen with a resume point was sent on this connection and not yet answered. */
-  resuming: boolean;
-  /** Request id of the listen in flight (routes its error). */
-  listenId: number;
-}
-
-function resultComparator(orderBy: string | null): DocumentComparator<VenueDocument> {
-  return documentComparator<VenueDocument>(orderBy, (d) => d.orderValue(orderBy!));
-}
-
 export class VenueStore implements TicketStore {
   readonly kind = 'venue';
 
@@ -113,10 +84,7 @@ export class VenueStore implements TicketStore {
   private readonly clock: Clock;
   private readonly random: () => number;
   private closed = false;
-  private fullResults = 0;
-  private resumes = 0;
-  private readonly lives = new Map<string, Live>();
-  private readonly listenIds = new Map<number, Live>();
+  private readonly lives = new VenueLives((msg) => this.conn.post(msg));
 
   constructor(opts: VenueStoreOptions) {
     const WS = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as WebSocketConstructor | undefined;
@@ -136,27 +104,16 @@ export class VenueStore implements TicketStore {
         signInToken: opts.adminToken ?? opts.staffToken,
       },
       {
-        opened: () => {
-          for (const live of this.lives.values()) this.sendListen(live);
-        },
-        dropped: () => {
-          this.listenIds.clear();
-          for (const live of this.lives.values()) live.resuming = false;
-        },
-        push: (msg) => this.onPush(msg),
-        refused: (id, error) => {
-          const live = this.listenIds.get(id);
-          if (!live) return false;
-          this.listenIds.delete(id);
-          this.refuseLive(live, error);
-          return true;
-        },
+        opened: () => this.lives.opened(),
+        dropped: () => this.lives.dropped(),
+        push: (msg) => this.lives.onPush(msg),
+        refused: (id, error) => this.lives.refused(id, error),
       },
     );
   }
 
   get stats(): VenueStoreStats {
-    return { connects: this.conn.connects, fullResults: this.fullResults, resumes: this.resumes };
+    return { connects: this.conn.connects, fullResults: this.lives.fullResults, resumes: this.lives.resumes };
   }
 
   /** Resolves when connected; waits at most ms. */
@@ -176,122 +133,13 @@ export class VenueStore implements TicketStore {
 
   // ---------------------------------------------------------- live queries
 
-  private sendListen(live: Live): void {
-    const resume = live.hasResult && live.store !== null ? { seq: live.seq, store: live.store } : null;
-    const id = this.conn.post({ op: 'listen', target: live.target, resume });
-    if (id === null) return;
-    live.listenId = id;
-    this.listenIds.set(id, live);
-    live.resuming = resume !== null;
-  }
-
-  private refuseLive(live: Live, error: Error): void {
-    if (this.lives.get(live.key) === live) this.lives.delete(live.key);
-    for (const l of live.listeners) {
-      try {
-        l.onError?.(error);
-      } catch (e) {
-        console.error(e);
-      }
-    }
-    live.listeners.clear();
-  }
-
-  private onPush(msg: PushMessage): void {
-    if (msg.op === 'result') this.onResult(msg.key, msg.seq, msg.store, msg.docs);
-    else this.onChanges(msg.key, msg.seq, msg.changes);
-  }
-
-  private onResult(key: string, seq: number, store: string, docs: WireDoc[]): void {
-    const live = this.lives.get(key);
-    if (!live) return;
-    this.listenIds.delete(live.listenId);
-    live.resuming = false;
-    // In the server's order, which is the shared one: nothing to sort.
-    const collection = live.collection;
-    live.result.reset(docs.map((d) => new VenueDocument(d.id, collection, d.data, d.created)));
-    live.seq = seq;
-    live.store = store;
-    live.hasResult = true;
-    this.fullResults++;
-    this.deliver(live);
-  }
-
-  private onChanges(key: string, seq: number, changes: WireChange[]): void {
-    const live = this.lives.get(key);
-    if (!live || !live.hasResult) return;
-    if (live.resuming) {
-      live.resuming = false;
-      this.listenIds.delete(live.listenId);
-      this.resumes++;
-    }
-    let changed = false;
-    for (const c of changes) {
-      // A resume replays from the resume point: what the result holds already is skipped.
-      if (c.seq <= live.seq) continue;
-      changed = true;
-      live.result.apply(c, () => new VenueDocument(c.id, live.collection, c.data!, c.created));
-    }
-    if (seq > live.seq) live.seq = seq;
-    if (changed) this.deliver(live);
-  }
-
-  private deliver(live: Live): void {
-    live.snapshot = makeQuerySnapshot(live.result.share());
-    for (const l of [...live.listeners]) {
-      if (!live.listeners.has(l)) continue;
-      try {
-        l.onNext(live);
-      } catch (e) {
-        console.error(e);
-      }
-    }
-  }
-
   private addLive(target: ListenTarget, listener: LiveListener): Unsubscribe {
     if (this.closed) {
       const err = new StoreUnavailableError('The store is closed');
       queueMicrotask(() => listener.onError?.(err));
       return () => {};
     }
-    const key = listenKey(target);
-    let live = this.lives.get(key);
-    if (!live) {
-      const orderBy = target.kind === 'query' ? target.orderBy : null;
-      live = {
-        key,
-        target,
-        listeners: new Set(),
-        hasResult: false,
-        seq: 0,
-        store: null,
-        collection: target.kind === 'doc' ? parentPath(target.path) : target.path,
-        result: new OrderedResult(orderBy, target.kind === 'query' ? (target.where ?? []) : [], resultComparator(orderBy), []),
-        snapshot: null,
-        resuming: false,
-        listenId: 0,
-      };
-      this.lives.set(key, live);
-      live.listeners.add(listener);
-      this.sendListen(live);
-    } else {
-      live.listeners.add(listener);
-      if (live.hasResult) {
-        const l = live;
-        queueMicrotask(() => {
-          if (l.listeners.has(listener) && l.hasResult) listener.onNext(l);
-        });
-      }
-    }
-    const l = live;
-    return () => {
-      if (!l.listeners.delete(listener)) return;
-      if (l.listeners.size > 0 || this.lives.get(key) !== l) return;
-      this.lives.delete(key);
-      this.listenIds.delete(l.listenId);
-      // Without a connection there is nothing to end: the server forgets its listens with it.
-      this.conn.post({ op: 'unlisten', key });
-    };
+    return this.lives.add(target, listener);
   }
 
   // ---------------------------------------------------------- the port
