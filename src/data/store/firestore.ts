@@ -1,37 +1,25 @@
 // The Cloud Firestore adapter: the store port on the official Firebase web SDK.
 // Loaded only when the runtime config names Cloud Firestore, so the SDK stays
-// out of the app's main bundle.
+// out of the app's main bundle. This module wires the store together; the
+// SDK's values and errors (firestore_values), server-confirmed reads and live
+// views (firestore_views), transactions and their deadline
+// (firestore_transaction) and the issue (firestore_issue) are beside it, and
+// are imported only from here.
 
 import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
-  FieldPath,
-  FirestoreError,
-  collection as sdkCollection,
   connectFirestoreEmulator,
   disableNetwork,
   doc as sdkDoc,
-  getDoc as sdkGetDoc,
   getDocFromServer,
-  getDocs as sdkGetDocs,
-  getDocsFromServer,
   initializeFirestore,
   memoryLocalCache,
   onSnapshot as sdkOnSnapshot,
-  orderBy as sdkOrderBy,
-  query as sdkQuery,
-  runTransaction as sdkRunTransaction,
   serverTimestamp,
   setDoc as sdkSetDoc,
   terminate,
   updateDoc as sdkUpdateDoc,
-  where as sdkWhere,
-  type DocumentData,
-  type DocumentReference,
-  type DocumentSnapshot as SdkDocumentSnapshot,
   type Firestore,
-  type Query as SdkQuery,
-  type QuerySnapshot as SdkQuerySnapshot,
-  type Transaction as SdkTransaction,
 } from 'firebase/firestore';
 import type { FirebaseWebConfig } from '../../config';
 import {
@@ -52,16 +40,18 @@ import { NUMBERING_PATH as NUMBERING_DOC } from '../../core/schema';
 import { STAFF_CLOCK_COLLECTION } from '../../core/service';
 import { numberText, parseSeconds, TicketNumberError } from '../../core/numbering';
 import { issueOnFirestore } from './firestore_issue';
+import { CollectionRef, DocumentRef, Query } from '../../core/refs';
+import { NUMBERING_PATH, TICKET_COLLECTION, TICKET_ORDER_FIELD } from '../../core/schema';
+import { checkStoredMap, mapError, sdkErrorCode, updateArgs } from './firestore_values';
+import { readDoc, readDocs, sdkDocRef, watchDoc, watchQuery } from './firestore_views';
 import {
-  CollectionRef,
-  DocumentRef,
-  Query,
-  makeDocumentSnapshot,
-  makeQuerySnapshot,
-  queryShape,
-} from '../../core/refs';
-import { MAX_DOCUMENT_BYTES, NUMBERING_PATH, TICKET_COLLECTION, TICKET_ORDER_FIELD } from '../../core/schema';
-import { oversizeDocumentBytes, storedMapProblem } from '../../core/stored_value';
+  DEFAULT_COMMIT_WAIT_MS,
+  DEFAULT_MAX_ATTEMPTS,
+  DEFAULT_TRANSACTION_DEADLINE_MS,
+  guardedTransaction,
+  wrapTransaction,
+  type TransactionTimes,
+} from './firestore_transaction';
 
 export interface FirestoreStoreOptions {
   /** "host:port" of a Firestore emulator to talk to instead of Google's servers. */
@@ -95,9 +85,6 @@ export interface FirestoreStoreOptions {
   signIn?: (app: FirebaseApp) => Promise<string | void>;
 }
 
-const DEFAULT_MAX_ATTEMPTS = 5;
-const DEFAULT_TRANSACTION_DEADLINE_MS = 10_000;
-const DEFAULT_COMMIT_WAIT_MS = 60_000;
 /**
  * How often an issue may run again when other phones issued a ticket between
  * its read of the running number and its commit: each such conflict means
@@ -107,14 +94,6 @@ const ISSUE_MAX_ATTEMPTS = 100;
 /** How long a phone whose clock the rules refused stamps its tickets with the previous ticket's second. */
 const CLOCK_DISTRUST_MS = 10 * 60_000;
 let appCount = 0;
-
-/** Thrown inside a transaction whose time is up, so the SDK runs no further attempt and commits nothing. */
-class TransactionDeadline extends Error {
-  constructor() {
-    super('The transaction ran out of time');
-    this.name = 'TransactionDeadline';
-  }
-}
 
 /** Splits "host:port" (IPv6 hosts in brackets). */
 function parseHostPort(hostPort: string): { host: string; port: number } {
@@ -127,84 +106,10 @@ function parseHostPort(hostPort: string): { host: string; port: number } {
   return { host, port };
 }
 
-/** An SDK failure, known by its name and code as the SDK itself knows it. */
-function sdkErrorCode(e: unknown): string | null {
-  if (e instanceof FirestoreError) return e.code;
-  if (e instanceof Error && e.name === 'FirebaseError' && typeof (e as { code?: unknown }).code === 'string') {
-    return (e as unknown as { code: string }).code;
-  }
-  return null;
-}
-
-/** The port's error for an SDK failure; anything unclear is passed on as it is. */
-function mapError(e: unknown): Error {
-  const code = sdkErrorCode(e);
-  if (code === null) return e instanceof Error ? e : new Error(String(e));
-  const message = (e as Error).message;
-  switch (code) {
-    case 'unavailable':
-    case 'deadline-exceeded':
-      return new StoreUnavailableError(`Cloud Firestore cannot be reached: ${message}`);
-    case 'permission-denied':
-    case 'unauthenticated':
-    case 'not-found':
-    case 'already-exists':
-    case 'invalid-argument':
-    case 'resource-exhausted':
-    case 'failed-precondition':
-    case 'out-of-range':
-      return new StoreRefusedError(`Cloud Firestore refused the operation: ${message}`, code);
-    default:
-      return e as Error;
-  }
-}
-
-/** What Cloud Firestore holds, as the port's Stored map. */
-function toStoredMap(data: DocumentData): StoredMap {
-  // Texts, integers and nulls come through as they are. Values of other types
-  // (written by some other tool) are passed on unchanged, so that the readers'
-  // type checks reject them instead of seeing a silently converted value.
-  return data as StoredMap;
-}
-
-/**
- * Refuses, before it reaches the SDK, a map the venue server would refuse too:
- * every document stays movable between the two stores.
- */
-function checkStoredMap(path: string, data: StoredMap): void {
-  const problem = storedMapProblem(data, `The content of ${path}`);
-  if (problem !== null) throw new StoreRefusedError(problem, 'invalid-argument');
-  const bytes = oversizeDocumentBytes(JSON.stringify(data));
-  if (bytes !== null) {
-    throw new StoreRefusedError(`The document ${path} is ${bytes} bytes; the limit is ${MAX_DOCUMENT_BYTES} bytes`, 'invalid-argument');
-  }
-}
-
-function docSnapshot(s: SdkDocumentSnapshot): DocumentSnapshot {
-  return makeDocumentSnapshot(s.ref.path, s.exists() ? toStoredMap(s.data()) : undefined);
-}
-
-function querySnapshot(s: SdkQuerySnapshot): QuerySnapshot {
-  return makeQuerySnapshot(s.docs.map(docSnapshot));
-}
-
-/** Update arguments with every key taken literally (a "." in a key is no nested path). */
-function updateArgs(data: StoredMap): [FieldPath, unknown, ...unknown[]] {
-  const args: unknown[] = [];
-  for (const [key, value] of Object.entries(data)) args.push(new FieldPath(key), value);
-  return args as [FieldPath, unknown, ...unknown[]];
-}
-
-/** The content of a document snapshot, to tell a change of data from a change of metadata only. */
-function contentKey(s: SdkDocumentSnapshot): string {
-  return s.exists() ? JSON.stringify(s.data()) : '';
-}
-
 class FirestoreTicketStore implements TicketStore {
   readonly kind = 'firestore';
   private closed = false;
-  private readonly transactionDeadlineMs: number;
-  private readonly commitWaitMs: number;
+  private readonly times: TransactionTimes;
   private readonly probeDocPath: string;
   private readonly connectionListeners = new Set<(online: boolean) => void>();
   private online = false;
@@ -240,8 +145,10 @@ class FirestoreTicketStore implements TicketStore {
     private readonly offline: boolean,
     opts: FirestoreStoreOptions = {},
   ) {
-    this.transactionDeadlineMs = opts.transactionDeadlineMs ?? DEFAULT_TRANSACTION_DEADLINE_MS;
-    this.commitWaitMs = opts.commitWaitMs ?? DEFAULT_COMMIT_WAIT_MS;
+    this.times = {
+      transactionDeadlineMs: opts.transactionDeadlineMs ?? DEFAULT_TRANSACTION_DEADLINE_MS,
+      commitWaitMs: opts.commitWaitMs ?? DEFAULT_COMMIT_WAIT_MS,
+    };
     this.probeDocPath = opts.probeDocPath ?? NUMBERING_DOC;
   }
 
@@ -286,43 +193,18 @@ class FirestoreTicketStore implements TicketStore {
     return new DocumentRef(path);
   }
 
-  private sdkDocRef(ref: DocumentRef): DocumentReference {
-    return sdkDoc(this.db, new DocumentRef(ref.path).path);
-  }
-
-  private sdkQuery(q: CollectionRef | Query): SdkQuery {
-    const { path, orderBy, where } = queryShape(q);
-    const col = sdkCollection(this.db, new CollectionRef(path).path);
-    const constraints = [
-      ...where.map(([field, value]) => sdkWhere(new FieldPath(field), '==', value)),
-      ...(orderBy === null ? [] : [sdkOrderBy(orderBy, 'asc')]),
-    ];
-    return constraints.length === 0 ? col : sdkQuery(col, ...constraints);
-  }
-
   private check(): void {
     if (this.closed) throw new StoreUnavailableError('The store has been closed');
   }
 
   async getDocs(q: CollectionRef | Query): Promise<QuerySnapshot> {
     this.check();
-    try {
-      // An answer from the cache alone is no answer: an empty cache would say "no such day".
-      const q2 = this.sdkQuery(q);
-      return querySnapshot(await (this.offline ? sdkGetDocs(q2) : getDocsFromServer(q2)));
-    } catch (e) {
-      throw mapError(e);
-    }
+    return readDocs(this.db, this.offline, q);
   }
 
   async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
     this.check();
-    try {
-      const r = this.sdkDocRef(ref);
-      return docSnapshot(await (this.offline ? sdkGetDoc(r) : getDocFromServer(r)));
-    } catch (e) {
-      throw mapError(e);
-    }
+    return readDoc(this.db, this.offline, ref);
   }
 
   onSnapshot(
@@ -331,25 +213,7 @@ class FirestoreTicketStore implements TicketStore {
     onError?: (error: Error) => void,
   ): Unsubscribe {
     this.check();
-    if (this.offline) {
-      return sdkOnSnapshot(this.sdkQuery(q), { next: (s) => onNext(querySnapshot(s)), error: (e) => onError?.(mapError(e)) });
-    }
-    // Only what the server confirmed is delivered: while it cannot be reached,
-    // the cache's view (empty on a fresh start) is held back, and the view
-    // keeps what it showed, or its spinner.
-    let lastFromServer = false;
-    return sdkOnSnapshot(this.sdkQuery(q), { includeMetadataChanges: true }, {
-      next: (s) => {
-        if (s.metadata.fromCache) {
-          lastFromServer = false;
-          return;
-        }
-        const metadataOnly = lastFromServer && s.docChanges().length === 0;
-        lastFromServer = true;
-        if (!metadataOnly) onNext(querySnapshot(s));
-      },
-      error: (e) => onError?.(mapError(e)),
-    });
+    return watchQuery(this.db, this.offline, q, onNext, onError);
   }
 
   onDocSnapshot(
@@ -358,31 +222,14 @@ class FirestoreTicketStore implements TicketStore {
     onError?: (error: Error) => void,
   ): Unsubscribe {
     this.check();
-    if (this.offline) {
-      return sdkOnSnapshot(this.sdkDocRef(ref), { next: (s) => onNext(docSnapshot(s)), error: (e) => onError?.(mapError(e)) });
-    }
-    // As for queries: a document the server has not confirmed is not shown ("no such ticket" included).
-    let delivered: string | null = null;
-    return sdkOnSnapshot(this.sdkDocRef(ref), { includeMetadataChanges: true }, {
-      next: (s) => {
-        if (s.metadata.fromCache) {
-          delivered = null;
-          return;
-        }
-        const key = contentKey(s);
-        if (key === delivered) return;
-        delivered = key;
-        onNext(docSnapshot(s));
-      },
-      error: (e) => onError?.(mapError(e)),
-    });
+    return watchDoc(this.db, this.offline, ref, onNext, onError);
   }
 
   async setDoc(ref: DocumentRef, data: StoredMap): Promise<void> {
     this.check();
     checkStoredMap(ref.path, data);
     try {
-      await sdkSetDoc(this.sdkDocRef(ref), { ...data });
+      await sdkSetDoc(sdkDocRef(this.db, ref), { ...data });
     } catch (e) {
       throw mapError(e);
     }
@@ -398,7 +245,7 @@ class FirestoreTicketStore implements TicketStore {
       return;
     }
     try {
-      await sdkUpdateDoc(this.sdkDocRef(ref), ...updateArgs(data));
+      await sdkUpdateDoc(sdkDocRef(this.db, ref), ...updateArgs(data));
     } catch (e) {
       throw mapError(e);
     }
@@ -472,7 +319,7 @@ class FirestoreTicketStore implements TicketStore {
     // The SDK runs transactions on the server even with its network disabled; offline they fail here.
     if (this.offline) throw new StoreUnavailableError('A transaction needs a connection to Cloud Firestore, and the store is offline');
     try {
-      return await this.guardedTransaction((sdkTx, answered) => fn(this.wrapTransaction(sdkTx, answered)), maxAttempts);
+      return await guardedTransaction(this.db, this.times, (sdkTx, answered) => fn(wrapTransaction(this.db, sdkTx, answered)), maxAttempts);
     } catch (e) {
       if (e instanceof StoreUnavailableError) throw e;
       const code = sdkErrorCode(e);
@@ -485,91 +332,7 @@ class FirestoreTicketStore implements TicketStore {
 
   /** A transaction of the port within the deadline, its failures the SDK's own (for the issue's retries). */
   private rawTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.guardedTransaction((sdkTx, answered) => fn(this.wrapTransaction(sdkTx, answered)), DEFAULT_MAX_ATTEMPTS);
-  }
-
-  /**
-   * An SDK transaction within the deadline. The SDK retries a transaction for
-   * as long as the backend is unavailable. Past the deadline no attempt starts
-   * or commits (the body throws), and the caller is told at once with a
-   * StoreUnavailableError, so a visitor told of a failure never gets the
-   * ticket later. Only a commit already sent is waited for: its outcome is not
-   * known until the server answers. Other failures are the SDK's own.
-   */
-  private async guardedTransaction<T>(body: (sdkTx: SdkTransaction, answered: () => void) => Promise<T>, maxAttempts: number): Promise<T> {
-    let timedOut = false;
-    let committing = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let reject!: (e: Error) => void;
-    const deadline = new Promise<never>((_, r) => (reject = r));
-    // Time runs from the last answer of the server: a read it answered shows it is
-    // there (a rush of phones retrying on one document may take longer than the
-    // deadline, and still gets its ticket).
-    const arm = (ms: number, commitWait = false) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        // A sent commit is waited for longer: only the server knows whether it landed.
-        if (committing && !commitWait) return arm(Math.max(0, this.commitWaitMs - ms), true);
-        timedOut = true;
-        reject(
-          new StoreUnavailableError(
-            committing
-              ? 'Cloud Firestore did not answer the commit: whether it was applied is not known'
-              : `Cloud Firestore cannot be reached (no answer within ${Math.round(this.transactionDeadlineMs / 1000)} s)`,
-          ),
-        );
-      }, ms);
-    };
-    const alive = () => {
-      if (!timedOut && !committing) arm(this.transactionDeadlineMs);
-    };
-    arm(this.transactionDeadlineMs);
-    const attempt = sdkRunTransaction(
-      this.db,
-      async (sdkTx) => {
-        // Called again after a commit: the server answered it (a lost race).
-        const answeredCommit = committing;
-        committing = false;
-        if (timedOut) throw new TransactionDeadline();
-        if (answeredCommit) alive();
-        const result = await body(sdkTx, alive);
-        if (timedOut) throw new TransactionDeadline();
-        committing = true;
-        return result;
-      },
-      { maxAttempts },
-    );
-    attempt.catch(() => undefined);
-    try {
-      return await Promise.race([attempt, deadline]);
-    } catch (e) {
-      if (e instanceof TransactionDeadline) throw new StoreUnavailableError('Cloud Firestore cannot be reached');
-      throw e;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /** The port's transaction on the SDK's; `answered` is called for each read the server answered. */
-  private wrapTransaction(sdkTx: SdkTransaction, answered: () => void): Transaction {
-    const tx: Transaction = {
-      get: async (ref) => {
-        const snapshot = await sdkTx.get(this.sdkDocRef(ref));
-        answered();
-        return docSnapshot(snapshot);
-      },
-      set: (ref, data) => {
-        checkStoredMap(ref.path, data);
-        sdkTx.set(this.sdkDocRef(ref), { ...data });
-        return tx;
-      },
-      update: (ref, data) => {
-        checkStoredMap(ref.path, data);
-        if (Object.keys(data).length > 0) sdkTx.update(this.sdkDocRef(ref), ...updateArgs(data));
-        return tx;
-      },
-    };
-    return tx;
+    return guardedTransaction(this.db, this.times, (sdkTx, answered) => fn(wrapTransaction(this.db, sdkTx, answered)), DEFAULT_MAX_ATTEMPTS);
   }
 
   async close(): Promise<void> {

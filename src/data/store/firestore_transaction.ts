@@ -1,0 +1,118 @@
+// Transactions on Cloud Firestore within a deadline, and the port's
+// transaction on the SDK's. Part of the Cloud Firestore adapter: imported only
+// by its modules.
+
+import { runTransaction as sdkRunTransaction, type Firestore, type Transaction as SdkTransaction } from 'firebase/firestore';
+import { StoreUnavailableError, type Transaction } from '../../core/port';
+import { checkStoredMap, docSnapshot, updateArgs } from './firestore_values';
+import { sdkDocRef } from './firestore_views';
+
+export const DEFAULT_MAX_ATTEMPTS = 5;
+export const DEFAULT_TRANSACTION_DEADLINE_MS = 10_000;
+export const DEFAULT_COMMIT_WAIT_MS = 60_000;
+
+/** How long a transaction may wait for the server. */
+export interface TransactionTimes {
+  /** Without an answer of the server for this long, the transaction fails as unreachable. */
+  transactionDeadlineMs: number;
+  /** How long a sent commit may stay unanswered before it is reported as unknown. */
+  commitWaitMs: number;
+}
+
+/** Thrown inside a transaction whose time is up, so the SDK runs no further attempt and commits nothing. */
+class TransactionDeadline extends Error {
+  constructor() {
+    super('The transaction ran out of time');
+    this.name = 'TransactionDeadline';
+  }
+}
+
+/**
+ * An SDK transaction within the deadline. The SDK retries a transaction for
+ * as long as the backend is unavailable. Past the deadline no attempt starts
+ * or commits (the body throws), and the caller is told at once with a
+ * StoreUnavailableError, so a visitor told of a failure never gets the
+ * ticket later. Only a commit already sent is waited for: its outcome is not
+ * known until the server answers. Other failures are the SDK's own.
+ */
+export async function guardedTransaction<T>(
+  db: Firestore,
+  times: TransactionTimes,
+  body: (sdkTx: SdkTransaction, answered: () => void) => Promise<T>,
+  maxAttempts: number,
+): Promise<T> {
+  const { transactionDeadlineMs, commitWaitMs } = times;
+  let timedOut = false;
+  let committing = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let reject!: (e: Error) => void;
+  const deadline = new Promise<never>((_, r) => (reject = r));
+  // Time runs from the last answer of the server: a read it answered shows it is
+  // there (a rush of phones retrying on one document may take longer than the
+  // deadline, and still gets its ticket).
+  const arm = (ms: number, commitWait = false) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      // A sent commit is waited for longer: only the server knows whether it landed.
+      if (committing && !commitWait) return arm(Math.max(0, commitWaitMs - ms), true);
+      timedOut = true;
+      reject(
+        new StoreUnavailableError(
+          committing
+            ? 'Cloud Firestore did not answer the commit: whether it was applied is not known'
+            : `Cloud Firestore cannot be reached (no answer within ${Math.round(transactionDeadlineMs / 1000)} s)`,
+        ),
+      );
+    }, ms);
+  };
+  const alive = () => {
+    if (!timedOut && !committing) arm(transactionDeadlineMs);
+  };
+  arm(transactionDeadlineMs);
+  const attempt = sdkRunTransaction(
+    db,
+    async (sdkTx) => {
+      // Called again after a commit: the server answered it (a lost race).
+      const answeredCommit = committing;
+      committing = false;
+      if (timedOut) throw new TransactionDeadline();
+      if (answeredCommit) alive();
+      const result = await body(sdkTx, alive);
+      if (timedOut) throw new TransactionDeadline();
+      committing = true;
+      return result;
+    },
+    { maxAttempts },
+  );
+  attempt.catch(() => undefined);
+  try {
+    return await Promise.race([attempt, deadline]);
+  } catch (e) {
+    if (e instanceof TransactionDeadline) throw new StoreUnavailableError('Cloud Firestore cannot be reached');
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The port's transaction on the SDK's; `answered` is called for each read the server answered. */
+export function wrapTransaction(db: Firestore, sdkTx: SdkTransaction, answered: () => void): Transaction {
+  const tx: Transaction = {
+    get: async (ref) => {
+      const snapshot = await sdkTx.get(sdkDocRef(db, ref));
+      answered();
+      return docSnapshot(snapshot);
+    },
+    set: (ref, data) => {
+      checkStoredMap(ref.path, data);
+      sdkTx.set(sdkDocRef(db, ref), { ...data });
+      return tx;
+    },
+    update: (ref, data) => {
+      checkStoredMap(ref.path, data);
+      if (Object.keys(data).length > 0) sdkTx.update(sdkDocRef(db, ref), ...updateArgs(data));
+      return tx;
+    },
+  };
+  return tx;
+}
