@@ -18,11 +18,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join, posix } from 'node:path';
+import { join } from 'node:path';
 import type { Engine } from '../engine/api';
 import { isDateText, scheduleTextProblem, type ScheduleChange } from '../../src/admin/schedules';
 import { readDaySchedules, replaceDaySchedules } from './admin_schedules';
 import { readDayFiguresFromEngine } from './admin_figures';
+import { requestPath } from './pages';
 
 export type AdminRoute = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 
@@ -178,18 +179,6 @@ function validChanges(raw: unknown): ScheduleChange[] {
     if (problem) throw new HttpError(400, `${date}: ${problem}`);
     return { date, schedule: schedule as string };
   });
-}
-
-/** The file path a request names, resolved the way the static file server resolves it. */
-function staticPath(rawUrl: string): string {
-  const raw = rawUrl.split('?')[0].split('#')[0];
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(raw);
-  } catch {
-    decoded = raw;
-  }
-  return posix.resolve('/', '.' + decoded.replace(/\\/g, '/'));
 }
 
 export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
@@ -350,7 +339,7 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
     const path = url.pathname;
     // Match the path as the static files see it (decoded, dot segments, repeated and trailing
     // slashes resolved), so no spelling of it reaches admin.html past this route.
-    const seen = staticPath(req.url ?? '/');
+    const seen = requestPath(req.url ?? '/');
     const isPage = seen === '/admin' || seen === '/admin.html';
     const isApi = seen === '/api/admin' || seen.startsWith('/api/admin/');
     if (!isPage && !isApi) return false;

@@ -15,7 +15,7 @@ export const OWN_PAGES: Readonly<Record<string, string>> = {
 };
 
 /** The path a request names, decoded and with dot segments and repeated or trailing slashes resolved. */
-function normalPath(rawUrl: string): string {
+export function requestPath(rawUrl: string): string {
   const raw = rawUrl.split('?')[0].split('#')[0];
   let decoded: string;
   try {
@@ -29,7 +29,7 @@ function normalPath(rawUrl: string): string {
 export function createPagesRoute(options: { distDir: string; pages?: Readonly<Record<string, string>> }): Route {
   const pages = options.pages ?? OWN_PAGES;
   return async (req: IncomingMessage, res: ServerResponse) => {
-    const path = normalPath(req.url ?? '/');
+    const path = requestPath(req.url ?? '/');
     if (!Object.prototype.hasOwnProperty.call(pages, path)) return false;
     const file = pages[path];
     if (req.method !== 'GET' && req.method !== 'HEAD') {
