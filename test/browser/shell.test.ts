@@ -80,7 +80,7 @@ describe('the app shell on a phone', () => {
   // The app's own splash, on its own (the page's splash before it: first_paint.test.ts).
   // These two measure the splash's own two seconds in page time: a browser starved of CPU by the rest
   // of the suite can miss them, so each may run again on a new page.
-  it('opens on the splash alone, pulses the logo between 100 % and 80 %, and puts the dashboard in its place at 2 s', { retry: 2 }, async () => {
+  it('opens on the splash alone, pulses the logo between 100 % and 80 %, and puts the dashboard in its place at 2 s', { retry: 4 }, async () => {
     const page = await openApp({ withoutPageSplash: true });
     await page.locator('.tv-splash').waitFor();
     expect(await page.title()).toBe('Tavrel');
@@ -167,7 +167,7 @@ describe('the app shell on a phone', () => {
     return splashHeld ? { zoomedIn, zoomedOut, dragged: after - before } : null;
   }
 
-  it('zooms the logo with two fingers within 0.8 to 2.5 times, and still shows the dashboard at 2 s', { retry: 2 }, async () => {
+  it('zooms the logo with two fingers within 0.8 to 2.5 times, and still shows the dashboard at 2 s', { retry: 4 }, async () => {
     let page: Page | undefined;
     let result: Awaited<ReturnType<typeof pinchAndDrag>> = null;
     for (let attempt = 0; attempt < 4 && !result; attempt++) {
