@@ -1,6 +1,12 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config';
 
+const EMULATOR_TESTS = [
+  'src/data/store/firestore.contract.test.ts',
+  'src/data/store/firestore_unreachable.test.ts',
+  'server/service_rules.table.test.ts',
+];
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -12,8 +18,22 @@ export default mergeConfig(
           test: {
             name: 'unit',
             include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+            exclude: EMULATOR_TESTS,
             environment: 'node',
             testTimeout: 20000,
+          },
+        },
+        {
+          // The tests that talk to a Cloud Firestore emulator run after all the others: starved of
+          // CPU by a whole run starting at once, the emulator answers so late that the SDK takes
+          // itself for offline.
+          extends: true,
+          test: {
+            name: 'emulator',
+            include: EMULATOR_TESTS,
+            environment: 'node',
+            testTimeout: 20000,
+            sequence: { groupOrder: 1 },
           },
         },
         {
