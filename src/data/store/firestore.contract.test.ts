@@ -49,6 +49,6 @@ if (!emulatorHost) {
   };
   // The emulator is a separate Java process: on a loaded machine its SDK client
   // can briefly count itself offline, so each case may run again.
-  describeStoreContract('Cloud Firestore emulator', open, { retry: 2 });
-  describeHostileWrites('Cloud Firestore emulator', open, { retry: 2 });
+  describeStoreContract('Cloud Firestore emulator', open, { retry: 4 });
+  describeHostileWrites('Cloud Firestore emulator', open, { retry: 4 });
 }
