@@ -19,7 +19,7 @@ import { openEngine } from '../server/engine/sqlite_engine';
 import { CounterDesk, openCounter, watchTicketStatus, type TicketStatus } from '../src/data/store/service_store';
 import { openVenueStore } from '../src/data/store/venue';
 import { counterPath } from '../src/core/service';
-import { STAFF_TOKEN, spawnChild, summary, ms, ticketData, ticketId, type ChildServer } from './store_support';
+import { STAFF_TOKEN, issueFrame, spawnChild, summary, ms, ticketData, ticketId, type ChildServer } from './store_support';
 
 const PHONES = Number(process.argv[2] ?? 1000);
 const ROUNDS = Number(process.argv[3] ?? 40);
@@ -131,7 +131,7 @@ async function fanOut(): Promise<void> {
     const all = phones.map((p) => arrival(p, [listenKey(dashboard)], () => start));
     const id = `N${String(r).padStart(19, '0')}`;
     start = performance.now();
-    sender.send(JSON.stringify({ v: 1, id: r + 1, op: 'commit', reads: [], writes: [{ op: 'set', path: `create_ticket/${id}`, data: { ...ticketData(id, PHONES + r), selected_date: '2026-12-21' } }] }));
+    sender.send(issueFrame(r + 1, id, { selected_date: '2026-12-21' }));
     const times = await Promise.all(all);
     if (r >= 5) ticketLat.push(...times);
     await new Promise((res) => setTimeout(res, 20));

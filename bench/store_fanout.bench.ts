@@ -4,7 +4,7 @@
 //   npx tsx bench/store_fanout.bench.ts [phones] [rounds]
 
 import WebSocket from 'ws';
-import { spawnChild, summary, ms, ticketData, type ChildServer } from './store_support';
+import { issueFrame, spawnChild, summary, ms, type ChildServer } from './store_support';
 
 const PHONES = Number(process.argv[2] ?? 1000);
 const ROUNDS = Number(process.argv[3] ?? 60);
@@ -83,7 +83,7 @@ async function venue(): Promise<{ round: Round; sample: string }> {
     sender,
     (r) => {
       const id = `F${String(r).padStart(19, '0')}`;
-      return JSON.stringify({ v: 1, id: r + 1, op: 'commit', reads: [], writes: [{ op: 'set', path: `create_ticket/${id}`, data: ticketData(id, TICKETS + r) }] });
+      return issueFrame(r + 1, id);
     },
     (data) => {
       const isChange = data.includes('"op":"changes"');

@@ -7,7 +7,7 @@
 import WebSocket from 'ws';
 import { openVenueStore } from '../src/data/store/venue';
 import type { QuerySnapshot } from '../src/core/port';
-import { mb, ms, spawnChild, ticketData, type ChildServer } from './store_support';
+import { issueFrame, mb, ms, spawnChild, type ChildServer } from './store_support';
 
 const BIG = Number(process.argv[2] ?? 100_000);
 const PHONES = Number(process.argv[3] ?? 1000);
@@ -49,7 +49,8 @@ async function addTicket(server: ChildServer): Promise<void> {
   const ws = await connect(server.wsUrl);
   const id = `N${String(newTickets).padStart(19, '0')}`;
   const reply = new Promise<void>((r) => ws.once('message', () => r()));
-  ws.send(JSON.stringify({ v: 1, id: 1, op: 'commit', reads: [], writes: [{ op: 'set', path: `create_ticket/${id}`, data: ticketData(id, 10_000_000 + newTickets++) }] }));
+  newTickets++;
+  ws.send(issueFrame(1, id));
   await reply;
   ws.terminate();
 }

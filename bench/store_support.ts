@@ -36,6 +36,23 @@ export function ticketData(id: string, n: number): Record<string, string | numbe
   };
 }
 
+/**
+ * The frame a phone sends to have ticket id issued: the record's eight keys,
+ * numbered and stamped by the server (the benchmarks' tickets of ticketData
+ * carry numbers and timestamps the server would refuse from a phone).
+ */
+export function issueFrame(requestId: number, id: string, overrides: Record<string, string | number | null> = {}): string {
+  const { doc_id: _docId, ...ticket } = ticketData(id, 0);
+  void _docId;
+  return JSON.stringify({
+    v: 1,
+    id: requestId,
+    op: 'issue',
+    ticketId: id,
+    ticket: { ...ticket, ticket_number: '', timestamp: String(Math.floor(Date.now() / 1000)), ...overrides },
+  });
+}
+
 export function ticketId(n: number): string {
   return `T${String(n).padStart(19, '0')}`;
 }
