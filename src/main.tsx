@@ -7,8 +7,12 @@ import './styles/global.css';
 import './views/splash_screen/splash_screen.css';
 import { BOOT_SPLASH_ID, removeBootSplash } from './views/splash_screen/boot_splash';
 
-/** Runs once the page has drawn its first frame (at once for a page in the background, which draws none). */
-function afterFirstFrame(run: () => void): void {
+/**
+ * Runs once the first frame of the page is on the screen (the browser's first
+ * paint entry), so the app's code and its requests do not compete with it: at
+ * once for a page in the background, which draws nothing.
+ */
+function afterFirstPaint(run: () => void): void {
   let done = false;
   const once = () => {
     if (done) return;
@@ -16,10 +20,25 @@ function afterFirstFrame(run: () => void): void {
     run();
   };
   if (document.visibilityState !== 'visible') return once();
-  // The frame after the first one's callbacks: the first frame is painted by then.
-  requestAnimationFrame(() => setTimeout(once, 0));
-  // A page hidden before its first frame gets no frame callbacks.
+  // A page hidden before its first frame gets no paint.
   document.addEventListener('visibilitychange', once, { once: true });
+  const observable = typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint');
+  if (!observable) {
+    // No paint entries: the frame after the first one's callbacks, by which the first frame is painted.
+    requestAnimationFrame(() => setTimeout(once, 0));
+    return;
+  }
+  const observer = new PerformanceObserver((entries) => {
+    if (entries.getEntries().length === 0) return;
+    observer.disconnect();
+    setTimeout(once, 0);
+  });
+  observer.observe({ type: 'paint', buffered: true });
+  // Should the entry never come, the app starts regardless.
+  setTimeout(() => {
+    observer.disconnect();
+    once();
+  }, 1000);
 }
 
 /** The app's code could not be fetched (a network gone mid-load): say so, with a way to try again. */
@@ -45,14 +64,23 @@ function showLoadFailure(error: unknown): void {
   removeBootSplash();
 }
 
-afterFirstFrame(() => {
+/** The installable app's service worker (registered in production builds only; it waits for the page's load). */
+function loadServiceWorker(): void {
+  import('./pwa/register_sw').catch((e: unknown) => console.warn('The service worker could not be loaded:', e));
+}
+
+afterFirstPaint(() => {
   import('./startup')
-    .then(({ startApp }) => startApp(document.getElementById('app')!))
+    .then(({ startApp }) => {
+      // In a task of its own, after the app's code, so neither waits for the other.
+      setTimeout(loadServiceWorker, 0);
+      return startApp(document.getElementById('app')!);
+    })
     .catch((e: unknown) => {
       // Only a failure to load the code: start-up's own failures show their page.
-      if (document.getElementById(BOOT_SPLASH_ID)) showLoadFailure(e);
-      else console.error(e);
+      if (document.getElementById(BOOT_SPLASH_ID)) {
+        showLoadFailure(e);
+        loadServiceWorker();
+      } else console.error(e);
     });
-  // The installable app's service worker (registered in production builds only).
-  import('./pwa/register_sw').catch((e: unknown) => console.warn('The service worker could not be loaded:', e));
 });
