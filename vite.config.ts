@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { compileHintsPlugin } from './scripts/compile_hints_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/sw_plugin.ts';
 
 // The app is built into dist/ and served by the venue server (or any static host).
@@ -6,7 +7,12 @@ export default defineConfig({
   root: '.',
   publicDir: 'public',
   // The service worker of each build lists that build's files (the staff pages' own files stay out).
-  plugins: [serviceWorkerPlugin({ excludeEntries: ['admin', 'counter', 'board'] })],
+  // The chunks a phone runs at start-up (the app and the venue server's store) are compiled while
+  // they load, off the main thread.
+  plugins: [
+    compileHintsPlugin({ roots: ['src/startup.tsx', 'src/data/store/venue.ts'] }),
+    serviceWorkerPlugin({ excludeEntries: ['admin', 'counter', 'board'] }),
+  ],
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },
   },
