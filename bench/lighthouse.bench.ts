@@ -4,9 +4,10 @@
 // Prints the performance, accessibility and best-practices scores, the main
 // load metrics, and every audit that did not pass. Asserts nothing.
 //   npx tsx bench/lighthouse.bench.ts [runs, default 3]
+// With LIGHTHOUSE_JSON_DIR set, each run's full report is written there as run-N.json.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -123,6 +124,7 @@ async function main() {
         undefined,
       );
       const lhr = result!.lhr;
+      if (process.env.LIGHTHOUSE_JSON_DIR) writeFileSync(join(process.env.LIGHTHOUSE_JSON_DIR, `run-${run + 1}.json`), JSON.stringify(lhr));
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
       for (const c of CATEGORIES) scores[c].push(Math.round((lhr.categories[c].score ?? 0) * 100));
       for (const m of METRICS) metrics[m].push(lhr.audits[m]?.numericValue ?? NaN);
