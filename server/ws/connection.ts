@@ -16,6 +16,8 @@ export class Connection {
   alive = true;
   /** Messages of this connection waiting in the commit queue. */
   queued = 0;
+  /** The client reads compressed whole results (it said so when it connected). */
+  readsCompressed = false;
 
   /** Sizes of the whole results still being written to the socket. */
   private readonly wholeInFlight: number[] = [];
@@ -37,9 +39,9 @@ export class Connection {
     this.write(bytes, false);
   }
 
-  /** Sends a whole result (a listen's first answer, a query's documents). */
-  sendWhole(bytes: Buffer): void {
-    this.write(bytes, true);
+  /** Sends a whole result (a listen's first answer, a query's documents); compressed ones go as binary frames. */
+  sendWhole(bytes: Buffer, compressed = false): void {
+    this.write(bytes, true, compressed);
   }
 
   /**
@@ -56,7 +58,7 @@ export class Connection {
     return false;
   }
 
-  private write(bytes: Buffer, whole: boolean): void {
+  private write(bytes: Buffer, whole: boolean, binary = false): void {
     const ws = this.ws;
     if (!this.keepsUp()) return;
     if (!whole) {
@@ -65,7 +67,7 @@ export class Connection {
     }
     const size = bytes.length;
     this.wholeInFlight.push(size);
-    ws.send(bytes, { binary: false }, () => {
+    ws.send(bytes, { binary }, () => {
       const i = this.wholeInFlight.indexOf(size);
       if (i >= 0) this.wholeInFlight.splice(i, 1);
     });

@@ -25,6 +25,8 @@ export interface StoreServerLimits {
   maxReplayChanges: number;
   /** Store connections open at once from one address (a venue's phones may share one NAT address). */
   maxConnectionsPerAddress: number;
+  /** Whole results of at least this many bytes go compressed to clients that read compressed results. */
+  compressMinBytes: number;
 }
 
 export const DEFAULT_LIMITS: StoreServerLimits = {
@@ -38,6 +40,7 @@ export const DEFAULT_LIMITS: StoreServerLimits = {
   maxBufferedBytes: 4 * 1024 * 1024,
   maxReplayChanges: 5_000,
   maxConnectionsPerAddress: 256,
+  compressMinBytes: 64 * 1024,
 };
 
 /** Failed sign-ins after which a connection is refused further tries and closed. */

@@ -4,11 +4,16 @@
 // commit's changes as one frame, the same bytes for all its listeners.
 // Phones listen to tickets in a group of their own whose documents lack the
 // visitors' names and phone numbers; staff and the administration see them whole.
+// A big result also goes compressed, packed once on the thread pool for every
+// client that reads compressed results: a client that starts listening gets the
+// packed bytes the others got and then, in one frame, the changes made since
+// they were packed; the result is packed again once those changes pile up.
 
+import { deflateRaw } from 'node:zlib';
 import type { Change, Engine } from '../engine/api';
 import { inResult, matchesFilters } from '../../src/core/ordering';
 import type { FieldFilter } from '../engine/api';
-import { listenKey, type ListenTarget, type ResumePoint } from '../../src/core/protocol';
+import { listenKey, type ListenTarget, type ResumePoint, type WireChange } from '../../src/core/protocol';
 import type { Connection } from './connection';
 import { encodeFrame, framePieces, wireChange, wireDoc, wireDocJson, type DocListMessage } from './frames';
 import { LiveView, type JsonRow } from './live_view';
@@ -19,6 +24,12 @@ type ResultMessage = Extract<DocListMessage, { op: 'result' }> & { docs: [] };
 
 /** Query shapes kept current after their last listener left, for the next one (most recent first). */
 const MAX_IDLE_GROUPS = 4;
+/** Changes since the packed result after which the next listener's start packs it again. */
+const REPACK_AFTER_CHANGES = 200;
+/** Changes since the packed result beyond which it is no longer handed out (listeners wait for a new one). */
+const MAX_CHANGES_AFTER_PACK = 2_000;
+/** zlib's level for packed results: a ticket list comes out about 7x smaller; 28 MB of it takes about half a second of one pool thread. */
+const PACK_LEVEL = 6;
 
 /** A live query shape shared by every listener that asked for it. */
 interface Group {
@@ -34,6 +45,16 @@ interface Group {
   view: LiveView | null;
   /** The encoded whole result, reused until the next change to the shape. */
   cached: Buffer | null;
+  /** The whole result as of seq, compressed (a query's only). */
+  packed: { seq: number; bytes: Buffer } | null;
+  /** A compression of the result is under way. */
+  packing: boolean;
+  /** The changes after the packed result (or the one being packed), as listeners are sent them. */
+  sincePacked: WireChange[];
+  /** Those changes as one frame, until the next change. */
+  sincePackedFrame: Buffer | null;
+  /** Listeners that wait for the result being packed; they are not yet sent changes. */
+  waiting: Set<Listener>;
 }
 
 interface Listener {
@@ -51,6 +72,10 @@ export interface ListenGroupsOptions {
   maxReplayChanges: number;
   /** Query shapes whose results (as phones read them) are built at start, so that the first phone gets its result at once. */
   warmQueries?: { path: string; orderBy: string | null }[];
+  /** Whole results of at least this many bytes go compressed to the connections that read them so. */
+  compressMinBytes: number;
+  /** Told of a result that could not be compressed (it goes uncompressed). */
+  log?: (line: string) => void;
 }
 
 /** Whether a listen of this collection's documents must leave their contact keys out. */
@@ -79,8 +104,8 @@ function publicRows(rows: JsonRow[]): JsonRow[] {
   return rows.map((r) => ({ ...r, json: JSON.stringify(withoutContact(JSON.parse(r.json) as StoredMap)) }));
 }
 
-/** How a listen started: with the whole result, or by replaying the changes since its resume point. */
-export type ListenStart = 'full-result' | 'resumed';
+/** How a listen started: with the whole result (compressed or not), or by replaying the changes since its resume point. */
+export type ListenStart = 'full-result' | 'compressed-result' | 'resumed';
 
 /**
  * Whether a change can alter the result of a target. `held` tells whether the
@@ -98,6 +123,10 @@ function concerns(target: ListenTarget, c: Change, held?: boolean): boolean {
   return c.type !== 'added' && held !== false;
 }
 
+function newGroup(key: string, isPublic: boolean, target: ListenTarget, seq: number): Omit<Group, 'view'> {
+  return { key, public: isPublic, target, listeners: new Set(), seq, cached: null, packed: null, packing: false, sincePacked: [], sincePackedFrame: null, waiting: new Set() };
+}
+
 function push(map: Map<Group, Change[]>, g: Group, c: Change): void {
   const list = map.get(g);
   if (list) list.push(c);
@@ -108,6 +137,8 @@ export class ListenGroups {
   private readonly engine: Engine;
   private readonly storeId: string;
   private readonly maxReplayChanges: number;
+  private readonly compressMinBytes: number;
+  private readonly log: (line: string) => void;
   /** Query groups by collection path, document groups by document path. */
   private readonly queryGroups = new Map<string, Map<string, Group>>();
   private readonly docGroups = new Map<string, Group>();
@@ -120,9 +151,15 @@ export class ListenGroups {
     this.engine = opts.engine;
     this.storeId = opts.storeId;
     this.maxReplayChanges = opts.maxReplayChanges;
+    this.compressMinBytes = opts.compressMinBytes;
+    this.log = opts.log ?? (() => {});
     for (const q of opts.warmQueries ?? []) {
       const target: ListenTarget = { kind: 'query', path: q.path, orderBy: q.orderBy };
-      this.retire(this.groupFor(listenKey(target), target, publicVariant(q.path, false)));
+      const group = this.groupFor(listenKey(target), target, publicVariant(q.path, false));
+      this.retire(group);
+      // Packed now too, so that the first phones of the day get it compressed at once.
+      const whole = this.fullResult(group);
+      if (whole.length >= this.compressMinBytes) this.pack(group, whole);
     }
   }
 
@@ -173,8 +210,12 @@ export class ListenGroups {
         start = 'resumed';
       }
     }
-    if (start === 'full-result') conn.sendWhole(this.fullResult(group));
-    group.listeners.add(listener);
+    if (start === 'resumed') group.listeners.add(listener);
+    else if (this.startCompressed(listener)) start = 'compressed-result';
+    else {
+      conn.sendWhole(this.fullResult(group));
+      group.listeners.add(listener);
+    }
     let mine = this.byConnection.get(conn);
     if (!mine) {
       mine = new Map();
@@ -210,7 +251,9 @@ export class ListenGroups {
       if (group.view) for (const c of sent) if (c.seq > group.seq) group.view.apply(c);
       if (seq > group.seq) group.seq = seq;
       group.cached = null;
-      const bytes = encodeFrame({ v: 1, op: 'changes', key: group.key, seq, changes: sent.map(wireChange) });
+      const wire = sent.map(wireChange);
+      if (group.packed || group.packing) this.keepSincePacked(group, wire);
+      const bytes = encodeFrame({ v: 1, op: 'changes', key: group.key, seq, changes: wire });
       for (const l of group.listeners) {
         if (l.from >= seq) continue;
         l.from = seq;
@@ -234,12 +277,85 @@ export class ListenGroups {
     return group.cached;
   }
 
+  // ---------------------------------------------------------- compressed results
+
+  /**
+   * Starts a listener that reads compressed results on the packed result (at
+   * once, or when the one being packed is ready); false when its result goes
+   * uncompressed (a document, a small result, a client that did not ask).
+   */
+  private startCompressed(l: Listener): boolean {
+    const g = l.group;
+    if (!l.conn.readsCompressed || !g.view) return false;
+    if (g.packed && g.sincePacked.length <= MAX_CHANGES_AFTER_PACK) {
+      this.sendPacked(l);
+      if (g.sincePacked.length > REPACK_AFTER_CHANGES && !g.packing) this.pack(g, this.fullResult(g));
+      return true;
+    }
+    if (!g.packing) {
+      const whole = this.fullResult(g);
+      if (whole.length < this.compressMinBytes) return false;
+      this.pack(g, whole);
+    }
+    g.waiting.add(l);
+    return true;
+  }
+
+  /** Compresses the group's whole result as of now on the thread pool; its waiting listeners get it when it is ready. */
+  private pack(g: Group, whole: Buffer): void {
+    g.packing = true;
+    const seq = g.seq;
+    deflateRaw(whole, { level: PACK_LEVEL }, (err, bytes) => {
+      g.packing = false;
+      if (err) {
+        this.log(`could not compress the result of ${g.key}: ${err.message}`);
+        g.packed = null;
+        g.sincePacked = [];
+        g.sincePackedFrame = null;
+        for (const l of g.waiting) {
+          l.conn.sendWhole(this.fullResult(g));
+          l.from = g.seq;
+          g.listeners.add(l);
+        }
+        g.waiting.clear();
+        return;
+      }
+      g.packed = { seq, bytes };
+      g.sincePacked = g.sincePacked.filter((c) => c.seq > seq);
+      g.sincePackedFrame = null;
+      for (const l of g.waiting) this.sendPacked(l);
+      g.waiting.clear();
+    });
+  }
+
+  /** The packed result, then the changes since it in one frame; from then on the listener gets every change. */
+  private sendPacked(l: Listener): void {
+    const g = l.group;
+    l.conn.sendWhole(g.packed!.bytes, true);
+    if (g.sincePacked.length > 0) {
+      g.sincePackedFrame ??= encodeFrame({ v: 1, op: 'changes', key: g.key, seq: g.seq, changes: g.sincePacked });
+      l.conn.send(g.sincePackedFrame);
+    }
+    l.from = g.seq;
+    g.listeners.add(l);
+  }
+
+  private keepSincePacked(g: Group, changes: WireChange[]): void {
+    for (const c of changes) g.sincePacked.push(c);
+    g.sincePackedFrame = null;
+    // Too far behind to hand out: the next listener packs the result anew.
+    if (!g.packing && g.sincePacked.length > MAX_CHANGES_AFTER_PACK) {
+      g.packed = null;
+      g.sincePacked = [];
+    }
+  }
+
   private groupFor(key: string, target: ListenTarget, isPublic: boolean): Group {
     if (target.kind === 'doc') {
       const at = groupKey(target.path, isPublic);
       let g = this.docGroups.get(at);
       if (!g) {
-        g = { key, public: isPublic, target, listeners: new Set(), seq: this.engine.lastSeq(), view: null, cached: null };
+        g = { ...newGroup(key, isPublic, target, this.engine.lastSeq()), view: null };
         this.docGroups.set(at, g);
       }
       return g;
@@ -259,7 +375,7 @@ export class ListenGroups {
       const where = target.where ?? [];
       const rows = this.engine.queryJson(target.path, target.orderBy, where);
       const view = new LiveView(target.orderBy, isPublic ? publicRows(rows) : rows, where);
-      g = { key, public: isPublic, target, listeners: new Set(), seq, view, cached: null };
+      g = { ...newGroup(key, isPublic, target, seq), view };
       byKey.set(groupKey(key, isPublic), g);
     }
     return g;
@@ -268,7 +384,8 @@ export class ListenGroups {
   private detach(l: Listener): void {
     const g = l.group;
     g.listeners.delete(l);
-    if (g.listeners.size > 0) return;
+    g.waiting.delete(l);
+    if (g.listeners.size > 0 || g.waiting.size > 0) return;
     if (g.target.kind === 'doc') this.docGroups.delete(groupKey(g.target.path, g.public));
     else this.retire(g);
   }

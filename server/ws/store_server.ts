@@ -16,6 +16,8 @@ import { withoutContact } from '../../src/core/privacy';
 import { refuseSocket } from '../http/refusal';
 import { parseClientMessage } from '../../src/core/protocol_parse';
 import {
+  COMPRESSION_FORMAT,
+  COMPRESSION_PARAM,
   listenKey,
   MAX_FRAME_BYTES,
   ProtocolError,
@@ -35,8 +37,10 @@ type IssueMessage = Extract<ClientMessage, { op: 'issue' }>;
 /** Counters for tests and benchmarks. */
 export interface StoreServerStats {
   connections: number;
-  /** Whole results sent to listeners (first listens, and resumes that could not replay). */
+  /** Whole results sent to listeners (first listens, and resumes that could not replay), compressed or not. */
   fullResults: number;
+  /** Of those, the ones sent compressed. */
+  compressedResults: number;
   /** Listens resumed by replaying the changes since the client's resume point. */
   resumes: number;
   /** Commits applied. */
@@ -75,6 +79,12 @@ function messageText(data: RawData): string {
   return Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
+/** Whether the store URL a client connected with says it reads compressed whole results. */
+function readsCompressed(url: string | undefined): boolean {
+  const query = url?.split('?')[1];
+  return query !== undefined && new URLSearchParams(query).getAll(COMPRESSION_PARAM).includes(COMPRESSION_FORMAT);
+}
+
 /** A message's id when it opens the object, as clients write it: {"v":1,"id":N,…}. */
 const LEADING_ID = /^\s*\{\s*(?:"v"\s*:\s*\d{1,4}\s*,\s*)?"id"\s*:\s*(\d{1,16})\s*[,}]/;
 
@@ -92,7 +102,7 @@ function requestId(data: RawData, isBinary: boolean): number | null {
 }
 
 export class StoreServer {
-  readonly stats: StoreServerStats = { connections: 0, fullResults: 0, resumes: 0, commits: 0, errors: 0, groupCommits: 0, dropped: 0 };
+  readonly stats: StoreServerStats = { connections: 0, fullResults: 0, compressedResults: 0, resumes: 0, commits: 0, errors: 0, groupCommits: 0, dropped: 0 };
   readonly limits: StoreServerLimits;
   readonly storeId: string;
   private readonly engine: Engine;
@@ -116,6 +126,8 @@ export class StoreServer {
       storeId: this.storeId,
       maxReplayChanges: this.limits.maxReplayChanges,
       warmQueries: opts.warmQueries,
+      compressMinBytes: this.limits.compressMinBytes,
+      log: this.log,
     });
     this.batcher = new CommitBatcher({
       engine: this.engine,
@@ -128,7 +140,7 @@ export class StoreServer {
       },
     });
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-    this.wss.on('connection', (ws: WebSocket, req?: IncomingMessage) => this.onConnection(ws, req?.socket.remoteAddress));
+    this.wss.on('connection', (ws: WebSocket, req?: IncomingMessage) => this.onConnection(ws, req?.socket.remoteAddress, readsCompressed(req?.url)));
     this.unsubscribe = this.engine.subscribe((changes) => this.groups.onChanges(changes));
     this.pingTimer = setInterval(() => this.pingAll(), this.limits.pingIntervalMs);
     this.pingTimer.unref();
@@ -160,11 +172,12 @@ export class StoreServer {
 
   // ------------------------------------------------------------ connections
 
-  private onConnection(ws: WebSocket, address?: string): void {
+  private onConnection(ws: WebSocket, address: string | undefined, compressed: boolean): void {
     const conn = new Connection(ws, this.policy.openConnection(address), (queued) => {
       this.stats.dropped++;
       this.log(`dropped a store connection from ${address ?? 'unknown'} that did not read: ${queued} bytes queued for it`);
     });
+    conn.readsCompressed = compressed;
     this.connections.add(conn);
     this.stats.connections = this.connections.size;
     ws.on('pong', () => {
@@ -355,7 +368,9 @@ export class StoreServer {
       this.sendError(conn, id, 'permission-denied', orderProblem, key);
       return;
     }
-    if (this.groups.listen(conn, key, target, resume, seesContact(conn.principal)) === 'resumed') this.stats.resumes++;
+    const start = this.groups.listen(conn, key, target, resume, seesContact(conn.principal));
+    if (start === 'resumed') this.stats.resumes++;
     else this.stats.fullResults++;
+    if (start === 'compressed-result') this.stats.compressedResults++;
   }
 }

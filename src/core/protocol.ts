@@ -10,6 +10,14 @@ export const PROTOCOL_VERSION = 1;
 /** The WebSocket path of the store on the venue server. */
 export const STORE_PATH = '/store';
 
+/**
+ * The query parameter of the store URL by which a client says it reads
+ * compressed whole results: a binary frame holding the raw DEFLATE
+ * (RFC 1951) of a server message's JSON text. Every other message stays text.
+ */
+export const COMPRESSION_PARAM = 'compress';
+export const COMPRESSION_FORMAT = 'deflate-raw';
+
 /** Largest message a client may send (bytes); larger ones get an error reply. */
 export const MAX_CLIENT_MESSAGE_BYTES = 256 * 1024;
 /** Largest frame the server reads at all; beyond it the connection is closed (1009) unread. */

@@ -54,6 +54,8 @@ export interface VenueStoreOptions {
   adminToken?: string;
   /** The staff token (counter consoles): each connection signs in with it first, like the admin token. */
   staffToken?: string;
+  /** Ask for big whole results compressed; default: where this runtime can decompress them. */
+  compressedResults?: boolean;
   /**
    * How often the client checks that the server still answers (default 25 s), and
    * how long an answer may take (default 10 s) before the connection counts as dead
@@ -102,6 +104,7 @@ export class VenueStore implements TicketStore {
         heartbeatMs: opts.heartbeatMs ?? 25_000,
         heartbeatTimeoutMs: opts.heartbeatTimeoutMs ?? 10_000,
         signInToken: opts.adminToken ?? opts.staffToken,
+        compressedResults: opts.compressedResults,
       },
       {
         opened: () => this.lives.opened(),

@@ -8,6 +8,7 @@ import { encodeClientMessage, PROTOCOL_VERSION, ProtocolError, type ClientMessag
 import { parseServerMessage } from '../../core/protocol_parse';
 import { StoreRefusedError, StoreUnavailableError, type Unsubscribe } from '../../core/port';
 import type { Clock } from './clock';
+import { canReadCompressed, compressedUrl, Inbox } from './venue_inbox';
 
 /** The part of the WebSocket API the client uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -47,6 +48,11 @@ export interface ConnectionOptions {
   heartbeatTimeoutMs: number;
   /** The token each connection signs in with first (the admin's or the staff's), if any. */
   signInToken?: string;
+  /**
+   * Ask for big whole results compressed (default: where this runtime can
+   * decompress them): a long queue then loads in a fraction of the bytes.
+   */
+  compressedResults?: boolean;
 }
 
 const OPEN = 1;
@@ -90,12 +96,15 @@ export class VenueConnection {
   private readonly waiters = new Set<Waiter>();
   private readonly stateListeners = new Set<(online: boolean) => void>();
   private readonly clock: Clock;
+  private readonly socketUrl: string;
+  private readonly inbox = new Inbox();
 
   constructor(
     private readonly opts: ConnectionOptions,
     private readonly handlers: ConnectionHandlers,
   ) {
     this.clock = opts.clock;
+    this.socketUrl = (opts.compressedResults ?? canReadCompressed()) ? compressedUrl(opts.url) : opts.url;
     this.armHeartbeat();
     this.connect();
   }
@@ -130,7 +139,7 @@ export class VenueConnection {
     this.reconnectTimer = null;
     let ws: WebSocketLike;
     try {
-      ws = new this.opts.WebSocket(this.opts.url);
+      ws = new this.opts.WebSocket(this.socketUrl);
     } catch {
       this.scheduleReconnect();
       return;
@@ -171,7 +180,17 @@ export class VenueConnection {
     };
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return;
-      this.onMessage(ws, ev.data);
+      this.inbox.take(
+        ev.data,
+        (text) => {
+          if (this.ws === ws) this.onMessage(ws, text);
+        },
+        (e) => {
+          if (this.ws !== ws) return;
+          console.error(`Venue store: a compressed message could not be read: ${e.message}`);
+          ws.close(4000, 'Unreadable message');
+        },
+      );
     };
     ws.onerror = () => {};
     ws.onclose = () => {
