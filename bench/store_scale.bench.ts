@@ -1,13 +1,17 @@
 // The store at venue scale:
 //   - bytes sent to a listener for one new ticket, at 1,000 and at 100,000 stored tickets (must be equal);
-//   - a phone's first whole result of 100,000 tickets (the venue client in this process, the server in its own);
-//   - the server's memory (RSS) with 1,000 listening phones and 100,000 tickets.
+//   - a phone's first whole result of 100,000 tickets (the venue client in this process, the server in its own),
+//     compressed and as text, and its bytes on the wire;
+//   - the server's memory (RSS) and CPU time with 1,000 phones starting at once and 100,000 tickets,
+//     compressed and as text.
 //   npx tsx bench/store_scale.bench.ts [bigTickets] [phones]
 
+import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { openVenueStore } from '../src/data/store/venue';
+import { nodeInflate } from '../test/support/server';
 import type { QuerySnapshot } from '../src/core/port';
-import { issueFrame, mb, ms, spawnChild, type ChildServer } from './store_support';
+import { issueFrame, mb, ms, preloadRealistic, spawnChild, type ChildServer } from './store_support';
 
 const BIG = Number(process.argv[2] ?? 100_000);
 const PHONES = Number(process.argv[3] ?? 1000);
@@ -21,9 +25,9 @@ function connect(url: string): Promise<WebSocket> {
   });
 }
 
-/** A raw listener: listens, waits for its whole result, then hands out the next messages. */
-async function listener(url: string): Promise<{ ws: WebSocket; resultBytes: number; next(): Promise<Buffer> }> {
-  const ws = await connect(url);
+/** A raw listener: listens, waits for its whole result (compressed when asked), then hands out the next messages. */
+async function listener(url: string, compressed = false): Promise<{ ws: WebSocket; resultBytes: number; next(): Promise<Buffer> }> {
+  const ws = await connect(compressed ? `${url}?compress=deflate-raw` : url);
   const queue: Buffer[] = [];
   const waiting: ((b: Buffer) => void)[] = [];
   let resultBytes = 0;
@@ -70,7 +74,8 @@ const [smallBytes, smallSample] = await bytesPerTicket(small);
 await small.stop();
 
 console.log(`Preloading ${BIG.toLocaleString('en-US')} tickets…`);
-const big = await spawnChild('venue', BIG);
+// Tickets as a venue's year holds them (random ids, several schedules): how well they compress is what a phone gets.
+const big = await spawnChild('venue', BIG, (dir) => preloadRealistic(dir, BIG));
 const rssStart = big.rss();
 const [bigBytes, bigSample] = await bytesPerTicket(big);
 console.log(
@@ -79,9 +84,9 @@ console.log(
     `${smallSample.replace(/\d/g, '').length === bigSample.replace(/\d/g, '').length ? 'equal' : 'NOT equal'} without them)`,
 );
 
-// 2. A phone's first whole result, through the venue client (parse, checks, snapshot).
-async function firstResult(): Promise<{ t: number; size: number }> {
-  const store = await openVenueStore({ url: big.wsUrl, WebSocket });
+// 2. A phone's first whole result, through the venue client (decompression, parse, checks, snapshot).
+async function firstResult(compressedResults: boolean): Promise<{ t: number; size: number }> {
+  const store = await openVenueStore({ url: big.wsUrl, WebSocket, compressedResults, inflate: nodeInflate });
   const t0 = performance.now();
   const snap = await new Promise<QuerySnapshot>((resolve) => {
     store.onSnapshot(store.collection('create_ticket').orderBy('timestamp'), resolve);
@@ -91,33 +96,57 @@ async function firstResult(): Promise<{ t: number; size: number }> {
   return { t, size: snap.size };
 }
 await addTicket(big); // no cached encoding: the first listen encodes
-const cold = await firstResult();
-const warm = await firstResult();
-const l = await listener(big.wsUrl);
-console.log(
-  `First whole result of ${cold.size.toLocaleString('en-US')} tickets to a phone: ${ms(cold.t)} (server encodes), ${ms(warm.t)} (encoding shared); ${mb(l.resultBytes)} on the wire (target < 1 s)`,
-);
-l.ws.terminate();
-
-// 3. Server memory with PHONES listeners, each given the whole result, and one more ticket fanned out.
-const rssIdle = big.rss();
-let peak = rssIdle;
-const sampler = setInterval(() => (peak = Math.max(peak, big.rss())), 50);
-const phones: Awaited<ReturnType<typeof listener>>[] = [];
-const t0 = performance.now();
-for (let i = 0; i < PHONES; i += 50) {
-  phones.push(...(await Promise.all(Array.from({ length: Math.min(50, PHONES - i) }, () => listener(big.wsUrl)))));
-}
-const connectSecs = (performance.now() - t0) / 1000;
-const arrivals = phones.map((p) => p.next());
+const coldText = await firstResult(false);
+const warmText = await firstResult(false);
 await addTicket(big);
-await Promise.all(arrivals);
-await new Promise((r) => setTimeout(r, 200));
-const rssListening = big.rss();
-clearInterval(sampler);
-peak = Math.max(peak, rssListening);
+const packedAfterChange = await firstResult(true);
+const packed = await firstResult(true);
+const textListener = await listener(big.wsUrl);
+const packedListener = await listener(big.wsUrl, true);
 console.log(
-  `Server memory with ${PHONES} listening phones and ${(BIG + newTickets).toLocaleString('en-US')} tickets: ${mb(rssListening)} RSS (just started: ${mb(rssStart)}, before the phones: ${mb(rssIdle)}, peak while ${PHONES} whole results went out in ${connectSecs.toFixed(1)} s: ${mb(peak)}; target < 300 MB)`,
+  `First whole result of ${packed.size.toLocaleString('en-US')} tickets to a phone (target <= 4 MB on the wire, < 1 s):\n` +
+    `  compressed: ${mb(packedListener.resultBytes)} on the wire, ${ms(packedAfterChange.t)} (packed result and the change since), ${ms(packed.t)} (again)\n` +
+    `  as text:    ${mb(textListener.resultBytes)} on the wire, ${ms(coldText.t)} (server encodes), ${ms(warmText.t)} (encoding shared)\n` +
+    `  ratio of bytes text/compressed: ${(textListener.resultBytes / packedListener.resultBytes).toFixed(1)}x`,
 );
-for (const p of phones) p.ws.terminate();
+textListener.ws.terminate();
+packedListener.ws.terminate();
+
+/** CPU seconds the server process used so far (user and system). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+// 3. Server memory and CPU with PHONES phones starting at once, each given the whole result, then one more ticket fanned out.
+async function phonesStart(compressed: boolean): Promise<string> {
+  await new Promise((r) => setTimeout(r, 1000));
+  const rssIdle = big.rss();
+  const cpu0 = cpuSeconds(big.pid);
+  let peak = rssIdle;
+  const sampler = setInterval(() => (peak = Math.max(peak, big.rss())), 20);
+  const phones: Awaited<ReturnType<typeof listener>>[] = [];
+  const t0 = performance.now();
+  for (let i = 0; i < PHONES; i += 50) {
+    phones.push(...(await Promise.all(Array.from({ length: Math.min(50, PHONES - i) }, () => listener(big.wsUrl, compressed)))));
+  }
+  const connectSecs = (performance.now() - t0) / 1000;
+  const arrivals = phones.map((p) => p.next());
+  await addTicket(big);
+  await Promise.all(arrivals);
+  await new Promise((r) => setTimeout(r, 200));
+  const rssListening = big.rss();
+  clearInterval(sampler);
+  peak = Math.max(peak, rssListening);
+  const cpu = cpuSeconds(big.pid) - cpu0;
+  const bytes = phones.reduce((n, p) => n + p.resultBytes, 0);
+  for (const p of phones) p.ws.terminate();
+  return (
+    `${compressed ? 'compressed' : 'as text'}: ${mb(rssListening)} RSS listening (before the phones: ${mb(rssIdle)}), peak ${mb(peak)} ` +
+    `while the ${PHONES} whole results (${mb(bytes)} in all) went out in ${connectSecs.toFixed(1)} s; server CPU ${cpu.toFixed(2)} s`
+  );
+}
+console.log(`Server with ${PHONES} phones starting at once and ${(BIG + newTickets).toLocaleString('en-US')} tickets (just started: ${mb(rssStart)}; target: peak < 300 MB):`);
+console.log(`  ${await phonesStart(true)}`);
+console.log(`  ${await phonesStart(false)}`);
 await big.stop();

@@ -57,6 +57,63 @@ export function ticketId(n: number): string {
   return `T${String(n).padStart(19, '0')}`;
 }
 
+const SCHEDULES = ['9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM', '9:00 AM - 5:00 PM', '10:00 AM - 1:00 PM', '8:30 AM - 12:30 PM, 1:30 PM - 4:30 PM'];
+const FIRST_NAMES = ['Amina', 'Rahim', 'Farhana', 'Tanvir', 'Nusrat', 'Karim', 'Sadia', 'Imran', 'Maria', 'Jamal'];
+const LAST_NAMES = ['Rahman', 'Hossain', 'Akter', 'Islam', 'Chowdhury', 'Ahmed', 'Begum', 'Khan'];
+
+/**
+ * Tickets as a venue's history holds them, for figures that depend on how
+ * well the data compresses: random 20-character ids as the app makes them,
+ * about 300 tickets a day over the year before today, several schedules,
+ * random counters, names and phone numbers. The same n gives the same tickets.
+ */
+export function realisticTickets(n: number): { id: string; data: Record<string, string | number | null> }[] {
+  let seed = 42;
+  const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+  const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
+  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const day0 = Date.now() - 366 * 86_400_000;
+  const out = [];
+  let ts = Math.floor(day0 / 1000);
+  for (let i = 0; i < n; i++) {
+    let id = '';
+    for (let k = 0; k < 20; k++) id += chars[Math.floor(random() * 62)];
+    ts += random() < 0.3 ? 0 : 1 + Math.floor(random() * 90);
+    const day = new Date(day0 + Math.floor(i / 300) * 86_400_000).toISOString().slice(0, 10);
+    out.push({
+      id,
+      data: {
+        time: pick(SCHEDULES),
+        name: `${pick(FIRST_NAMES)} ${pick(LAST_NAMES)}`,
+        phone: `+8801${String(Math.floor(random() * 1e9)).padStart(9, '0')}`,
+        ticket_number: `BD-${5001 + i}`,
+        counter_number: 1 + Math.floor(random() * 10),
+        reschedule_time: null,
+        timestamp: String(ts),
+        selected_date: day,
+        doc_id: id,
+      },
+    });
+  }
+  return out;
+}
+
+/** Fills a data folder with realisticTickets(n) (admin commits of 1,000 each). */
+export function preloadRealistic(dataDir: string, n: number): void {
+  const engine = openEngine(databaseFile(dataDir), { pollMs: 0 });
+  try {
+    const tickets = realisticTickets(n);
+    for (let i = 0; i < n; i += 1000) {
+      engine.commitAll(
+        tickets.slice(i, i + 1000).map((t) => ({ reads: [], writes: [{ op: 'set', path: `create_ticket/${t.id}`, data: t.data }] })),
+        { role: 'admin' },
+      );
+    }
+  } finally {
+    engine.close();
+  }
+}
+
 /** Fills a data folder with n tickets (admin commits of 1,000 each). */
 export function preload(dataDir: string, n: number): void {
   const engine = openEngine(databaseFile(dataDir), { pollMs: 0 });

@@ -86,6 +86,8 @@ export interface Engine {
   query(collectionPath: string, orderBy: string | null, where?: readonly FieldFilter[]): StoredDoc[];
   /** query() with each document's data as its stored JSON text: no parse on the way out. */
   queryJson(collectionPath: string, orderBy: string | null, where?: readonly FieldFilter[]): JsonDoc[];
+  /** queryJson() one document at a time, read as it is taken: a long result is never held twice. */
+  eachJson(collectionPath: string, orderBy: string | null, where?: readonly FieldFilter[]): Iterable<JsonDoc>;
   /** Applies the writes atomically if every read is unchanged; checks the access rules first (throws RuleError). */
   commit(request: CommitRequest, principal: Principal): CommitResult;
   /**

@@ -275,6 +275,17 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       }));
     },
 
+    *eachJson(collectionPath, orderBy, where = []) {
+      checkNotClosed();
+      checkCollectionPath(collectionPath);
+      const indexed = where.length > 0 ? undefined : orderBy === null ? st.byCreated : orderedBy.get(orderBy);
+      if (!indexed) {
+        yield* engine.queryJson(collectionPath, orderBy, where);
+        return;
+      }
+      for (const row of indexed.iterate(collectionPath)) yield rawToJsonDoc(row);
+    },
+
     commit(request, principal) {
       checkNotClosed();
       checkCommitRequest(request);

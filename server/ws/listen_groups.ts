@@ -100,8 +100,12 @@ function publicChange(c: Change): Change {
   return { ...c, data: publicData(c.data) };
 }
 
-function publicRows(rows: JsonRow[]): JsonRow[] {
-  return rows.map((r) => ({ ...r, json: JSON.stringify(withoutContact(JSON.parse(r.json) as StoredMap)) }));
+function publicRow(r: JsonRow): JsonRow {
+  return { ...r, json: JSON.stringify(withoutContact(JSON.parse(r.json) as StoredMap)) };
+}
+
+function* publicRows(rows: Iterable<JsonRow>): Iterable<JsonRow> {
+  for (const r of rows) yield publicRow(r);
 }
 
 /** How a listen started: with the whole result (compressed or not), or by replaying the changes since its resume point. */
@@ -232,7 +236,7 @@ export class ListenGroups {
     if (live?.view) return live.view.join();
     // The stored JSON goes out as it is: no parse and re-encode of every document.
     const rows = this.engine.queryJson(path, orderBy, where);
-    return (isPublic ? publicRows(rows) : rows).map((d) => wireDocJson(d.id, d.json, d.version, d.created)).join(',');
+    return rows.map((d) => (isPublic ? publicRow(d) : d)).map((d) => wireDocJson(d.id, d.json, d.version, d.created)).join(',');
   }
 
   /** After each commit: one encoded message per affected shape, the same bytes for all its listeners. */
@@ -305,7 +309,7 @@ export class ListenGroups {
   private pack(g: Group, whole: Buffer): void {
     g.packing = true;
     const seq = g.seq;
-    deflateRaw(whole, { level: PACK_LEVEL }, (err, bytes) => {
+    deflateRaw(whole, { level: PACK_LEVEL, chunkSize: 1 << 18 }, (err, bytes) => {
       g.packing = false;
       if (err) {
         this.log(`could not compress the result of ${g.key}: ${err.message}`);
@@ -373,7 +377,7 @@ export class ListenGroups {
       // The seq is read before the query: whatever the query sees is at least that recent.
       const seq = this.engine.lastSeq();
       const where = target.where ?? [];
-      const rows = this.engine.queryJson(target.path, target.orderBy, where);
+      const rows = this.engine.eachJson(target.path, target.orderBy, where);
       const view = new LiveView(target.orderBy, isPublic ? publicRows(rows) : rows, where);
       g = { ...newGroup(key, isPublic, target, seq), view };
       byKey.set(groupKey(key, isPublic), g);

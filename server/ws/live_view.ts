@@ -28,14 +28,14 @@ export interface JsonRow {
 export class LiveView {
   private readonly result: OrderedResult<ViewEntry>;
 
-  /** rows: the query's result, in the engine's order. */
+  /** rows: the query's result, in the engine's order (taken one at a time: a long result is not held twice). */
   constructor(
     readonly orderBy: string | null,
-    rows: JsonRow[],
+    rows: Iterable<JsonRow>,
     /** Equality filters of the query: a document that stops matching leaves the view. */
     readonly where: readonly FieldFilter[] = [],
   ) {
-    const entries = rows.map((r) => ({ id: r.id, created: r.created, json: wireDocJson(r.id, r.json, r.version, r.created) }));
+    const entries = Array.from(rows, (r) => ({ id: r.id, created: r.created, json: wireDocJson(r.id, r.json, r.version, r.created) }));
     // Indexed at once: the same change applied twice must give the same result.
     this.result = new OrderedResult(orderBy, where, documentComparator<ViewEntry>(orderBy, (e) => this.valueOf(e)), entries, { indexNow: true });
   }

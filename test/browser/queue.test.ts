@@ -150,6 +150,8 @@ describe('the live queue', () => {
     expect(band).toMatchObject({ y: 0, height: 300 });
     await view.locator('.db-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(async () => (await rowTexts(view)).at(-1)?.split('|')[0]).toBe(String(total));
+    // A list this long came compressed, and the phone read it whole.
+    expect(app.server.stats.compressedResults).toBeGreaterThan(0);
     expect(await view.locator('button.tl-row').count()).toBeLessThan(60);
     expect(await view.locator('.db-band').boundingBox()).toEqual(band);
     await expect.poll(() => view.locator('button.tl-row').last().isVisible()).toBe(true);

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { inflateRaw } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -30,10 +31,17 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   };
 }
 
+/** Decompresses a compressed store message with Node's zlib (on the thread pool, as fast as a browser's own). */
+export function nodeInflate(data: unknown): Promise<string> {
+  return new Promise((resolve, reject) => {
+    inflateRaw(data as Buffer, { chunkSize: 1 << 20 }, (err, out) => (err ? reject(err) : resolve(out.toString('utf8'))));
+  });
+}
+
 /** A venue store client (Node: the `ws` WebSocket) connected to a server. */
 export async function openTestClient(server: { wsUrl: string } | string, options: { connectTimeoutMs?: number; offlineWaitMs?: number } = {}): Promise<VenueStore> {
   const url = typeof server === 'string' ? server : server.wsUrl;
-  return (await openVenueStore({ url, WebSocket, ...options })) as VenueStore;
+  return (await openVenueStore({ url, WebSocket, inflate: nodeInflate, ...options })) as VenueStore;
 }
 
 export interface ServerProcess {

@@ -56,6 +56,8 @@ export interface VenueStoreOptions {
   staffToken?: string;
   /** Ask for big whole results compressed; default: where this runtime can decompress them. */
   compressedResults?: boolean;
+  /** Decompresses a compressed result; default the runtime's DecompressionStream (Node's zlib is faster there). */
+  inflate?: (data: unknown) => Promise<string>;
   /**
    * How often the client checks that the server still answers (default 25 s), and
    * how long an answer may take (default 10 s) before the connection counts as dead
@@ -105,6 +107,7 @@ export class VenueStore implements TicketStore {
         heartbeatTimeoutMs: opts.heartbeatTimeoutMs ?? 10_000,
         signInToken: opts.adminToken ?? opts.staffToken,
         compressedResults: opts.compressedResults,
+        inflate: opts.inflate,
       },
       {
         opened: () => this.lives.opened(),

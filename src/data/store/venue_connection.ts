@@ -8,7 +8,7 @@ import { encodeClientMessage, PROTOCOL_VERSION, ProtocolError, type ClientMessag
 import { parseServerMessage } from '../../core/protocol_parse';
 import { StoreRefusedError, StoreUnavailableError, type Unsubscribe } from '../../core/port';
 import type { Clock } from './clock';
-import { canReadCompressed, compressedUrl, Inbox } from './venue_inbox';
+import { canReadCompressed, compressedUrl, Inbox, type Inflate } from './venue_inbox';
 
 /** The part of the WebSocket API the client uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -53,6 +53,8 @@ export interface ConnectionOptions {
    * decompress them): a long queue then loads in a fraction of the bytes.
    */
   compressedResults?: boolean;
+  /** Decompresses a compressed result; default the runtime's DecompressionStream. */
+  inflate?: Inflate;
 }
 
 const OPEN = 1;
@@ -97,13 +99,14 @@ export class VenueConnection {
   private readonly stateListeners = new Set<(online: boolean) => void>();
   private readonly clock: Clock;
   private readonly socketUrl: string;
-  private readonly inbox = new Inbox();
+  private readonly inbox: Inbox;
 
   constructor(
     private readonly opts: ConnectionOptions,
     private readonly handlers: ConnectionHandlers,
   ) {
     this.clock = opts.clock;
+    this.inbox = new Inbox(opts.inflate);
     this.socketUrl = (opts.compressedResults ?? canReadCompressed()) ? compressedUrl(opts.url) : opts.url;
     this.armHeartbeat();
     this.connect();

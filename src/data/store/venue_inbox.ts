@@ -26,10 +26,15 @@ export async function inflateText(data: unknown): Promise<string> {
   return new Response(stream).text();
 }
 
+/** Gives the text of a compressed message. */
+export type Inflate = (data: unknown) => Promise<string>;
+
 export class Inbox {
   private last: Promise<void> = Promise.resolve();
   /** Messages taken and not yet read. */
   private waiting = 0;
+
+  constructor(private readonly inflate: Inflate = inflateText) {}
 
   /**
    * Reads a message: a text at once when nothing waits before it, otherwise in
@@ -43,7 +48,7 @@ export class Inbox {
     }
     this.waiting++;
     // Decompression starts now; the reading waits for the messages before.
-    const text = typeof data === 'string' ? Promise.resolve(data) : inflateText(data);
+    const text = typeof data === 'string' ? Promise.resolve(data) : this.inflate(data);
     text.catch(() => {});
     this.last = this.last
       .then(() => text)
