@@ -68,18 +68,25 @@ const LAST_NAMES = ['Rahman', 'Hossain', 'Akter', 'Islam', 'Chowdhury', 'Ahmed',
  * random counters, names and phone numbers. The same n gives the same tickets.
  */
 export function realisticTickets(n: number): { id: string; data: Record<string, string | number | null> }[] {
+  // mulberry32: small, and exact in 32-bit integer arithmetic.
   let seed = 42;
-  const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
   const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
   const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   const day0 = Date.now() - 366 * 86_400_000;
   const out = [];
-  let ts = Math.floor(day0 / 1000);
   for (let i = 0; i < n; i++) {
     let id = '';
     for (let k = 0; k < 20; k++) id += chars[Math.floor(random() * 62)];
-    ts += random() < 0.3 ? 0 : 1 + Math.floor(random() * 90);
-    const day = new Date(day0 + Math.floor(i / 300) * 86_400_000).toISOString().slice(0, 10);
+    const dayStart = day0 + Math.floor(i / 300) * 86_400_000;
+    const day = new Date(dayStart).toISOString().slice(0, 10);
+    // From 9 in the morning, one every minute and a half or so.
+    const ts = Math.floor(dayStart / 1000) + 9 * 3600 + (i % 300) * 90 + Math.floor(random() * 60);
     out.push({
       id,
       data: {

@@ -104,8 +104,12 @@ function publicRow(r: JsonRow): JsonRow {
   return { ...r, json: JSON.stringify(withoutContact(JSON.parse(r.json) as StoredMap)) };
 }
 
+/** Rows as phones see them, each already as the text it goes out as (the keys of wireDocJson, in its order). */
 function* publicRows(rows: Iterable<JsonRow>): Iterable<JsonRow> {
-  for (const r of rows) yield publicRow(r);
+  for (const r of rows) {
+    const data = withoutContact(JSON.parse(r.json) as StoredMap);
+    yield { ...r, json: '', wire: JSON.stringify({ id: r.id, data, version: r.version, created: r.created }) };
+  }
 }
 
 /** How a listen started: with the whole result (compressed or not), or by replaying the changes since its resume point. */
@@ -325,6 +329,8 @@ export class ListenGroups {
         return;
       }
       g.packed = { seq, bytes };
+      // The text is made again if a client that reads text asks; most phones read the packed bytes.
+      if (g.cached === whole) g.cached = null;
       g.sincePacked = g.sincePacked.filter((c) => c.seq > seq);
       g.sincePackedFrame = null;
       for (const l of g.waiting) this.sendPacked(l);

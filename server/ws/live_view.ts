@@ -23,6 +23,8 @@ export interface JsonRow {
   json: string;
   version: number;
   created: number;
+  /** The whole document as it goes out, when already made: one flat text, not pieces to be joined later. */
+  wire?: string;
 }
 
 export class LiveView {
@@ -35,7 +37,7 @@ export class LiveView {
     /** Equality filters of the query: a document that stops matching leaves the view. */
     readonly where: readonly FieldFilter[] = [],
   ) {
-    const entries = Array.from(rows, (r) => ({ id: r.id, created: r.created, json: wireDocJson(r.id, r.json, r.version, r.created) }));
+    const entries = Array.from(rows, (r) => ({ id: r.id, created: r.created, json: r.wire ?? wireDocJson(r.id, r.json, r.version, r.created) }));
     // Indexed at once: the same change applied twice must give the same result.
     this.result = new OrderedResult(orderBy, where, documentComparator<ViewEntry>(orderBy, (e) => this.valueOf(e)), entries, { indexNow: true });
   }
