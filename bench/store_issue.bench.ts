@@ -3,7 +3,7 @@
 // answered. Through the venue server (a child process; synchronous=FULL: every
 // issue is on disk before its answer), and, when FIRESTORE_EMULATOR_HOST names
 // a Firestore emulator, through Cloud Firestore's transactions on it.
-//   npx tsx bench/store_issue.bench.ts [seconds per run]
+//   npx tsx bench/store_issue.bench.ts [seconds per run] [phones,phones,...]
 
 import WebSocket from 'ws';
 import { CreateTicketModel } from '../src/data/model/create_ticket_model';
@@ -14,6 +14,7 @@ import { ADMIN_TOKEN, spawnChild, summary } from './store_support';
 
 const SECONDS = Number(process.argv[2] ?? 4);
 const TARGET = 1000;
+const PHONES = process.argv[3] ? process.argv[3].split(',').map(Number) : [1, 8, 32, 128, 512];
 
 interface Run {
   rate: number;
@@ -68,7 +69,7 @@ function line(phones: number, r: Run, extra = ''): string {
 
 console.log(`Numbered issues through the venue server (${SECONDS} s per run; target >= ${TARGET}/s at 8, 32 and 128 phones, never falling as phones are added):`);
 const rates: number[] = [];
-for (const phones of [1, 8, 32, 128, 512]) {
+for (const phones of PHONES) {
   const server = await spawnChild('venue', 1000);
   const stores = await Promise.all(Array.from({ length: phones }, () => openVenueStore({ url: server.wsUrl, WebSocket, connectTimeoutMs: 30_000 })));
   const r = await rush(stores, SECONDS);

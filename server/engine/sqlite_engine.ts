@@ -8,7 +8,7 @@ import { filtersProblem } from '../../src/core/refs';
 import type { StoredMap } from '../../src/core/port';
 import type { Change, CommitRequest, CommitResult, Engine, FieldFilter, Principal, StoredDoc, WriteOp } from './api';
 import { MissingDocumentError } from './errors';
-import { isInMemory, openDatabase, prepareStatements, rawToDoc, rawToJsonDoc, split, toChange, toDoc, type RawRow } from './sqlite_layout';
+import { isInMemory, openDatabase, prepareStatements, rawToDoc, rawToJsonDoc, split, toChange, toDoc, type KnownRows, type RawRow } from './sqlite_layout';
 import { checkCommitRules } from './rules';
 import { issueTransaction, numberingReads } from './sqlite_issue';
 import { checkCollectionPath, checkCommitRequest, checkDocumentPath, encodeDocument } from './validate';
@@ -107,13 +107,20 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     return st.changesBetween.all(emittedSeq, seq).map(toChange);
   }
 
-  function applyWrite(w: WriteOp, seq: number, changes: Change[]): void {
+  /**
+   * Applies one write; its change goes to changes and the change's stored
+   * text to texts. known holds rows this transaction read already.
+   */
+  function applyWrite(w: WriteOp, seq: number, changes: Change[], texts: (string | null)[], known?: KnownRows): void {
     const { collection, id } = split(w.path);
-    const row = st.getDoc.get(w.path);
+    const row = known?.has(w.path) ? (known.get(w.path) ?? undefined) : st.getDoc.get(w.path);
+    // What the transaction read of this document no longer holds.
+    known?.delete(w.path);
     if (w.op === 'delete') {
       if (!row) return;
       st.deleteDoc.run(w.path);
       changes.push({ seq, type: 'removed', path: w.path, collection, id, data: null, created: row.created });
+      texts.push(null);
       return;
     }
     let data: StoredMap;
@@ -132,12 +139,14 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       st.insertDoc.run(w.path, collection, id, json, seq, seq);
       changes.push({ seq, type: 'added', path: w.path, collection, id, data, created: seq });
     }
+    texts.push(json);
   }
 
   /** One commit inside an open transaction. */
   function commitInTransaction(
     request: CommitRequest,
     principal: Principal,
+    known?: KnownRows,
   ): { result: CommitResult; changes: Change[] } {
     // Rules are checked against what the transaction read: a commit that raced
     // another (a staff move, a phone's issue on a running number that moved
@@ -146,20 +155,19 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       const current = st.getVersion.get(r.path)?.version ?? null;
       if (current !== r.version) return { result: { ok: false, reason: 'conflict' }, changes: [] };
     }
-    const exists = (path: string) => st.getVersion.get(path) !== undefined;
+    const exists = (path: string) => (known?.has(path) ? known.get(path) !== null : st.getVersion.get(path) !== undefined);
     const read = (path: string) => {
-      const row = st.getDoc.get(path);
+      const row = known?.has(path) ? known.get(path) : st.getDoc.get(path);
       return row ? (JSON.parse(row.data) as StoredMap) : null;
     };
     checkCommitRules(request, principal, exists, read, now(), numbering.lastTicket);
     const last = meta('last_seq');
     const seq = last + 1;
     const changes: Change[] = [];
-    for (const w of request.writes) applyWrite(w, seq, changes);
+    const texts: (string | null)[] = [];
+    for (const w of request.writes) applyWrite(w, seq, changes, texts, known);
     if (changes.length === 0) return { result: { ok: true, seq: last }, changes };
-    for (const c of changes) {
-      st.insertChange.run(c.seq, c.path, c.collection, c.type, c.data === null ? null : JSON.stringify(c.data), c.created);
-    }
+    changes.forEach((c, i) => st.insertChange.run(c.seq, c.path, c.collection, c.type, texts[i], c.created));
     st.setMeta.run(seq, 'last_seq');
     return { result: { ok: true, seq }, changes };
   }
@@ -199,7 +207,6 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   const issueBatch = issueTransaction({
     db,
     st,
-    numbering,
     now,
     missed: () => missedUpTo(meta('last_seq')),
     commitInTransaction,

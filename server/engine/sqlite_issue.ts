@@ -8,7 +8,7 @@ import type { StoredMap } from '../../src/core/port';
 import type { Change, CommitRequest, CommitResult, IssueOutcome, IssueRequest, Principal } from './api';
 import { EngineError } from './errors';
 import { issuedTicketData } from './issue';
-import { toDoc, type prepareStatements } from './sqlite_layout';
+import { toDoc, type DocRow, type KnownRows, type prepareStatements } from './sqlite_layout';
 import { checkCommitRequest, checkDocumentPath } from './validate';
 
 const TICKET_COLLECTION = 'create_ticket';
@@ -16,13 +16,22 @@ const NUMBERING_PATH = 'ticket_numbering/last';
 
 type Statements = ReturnType<typeof prepareStatements>['st'];
 
-/** The reads an issue numbers by: the running number document and the last ticket. */
-export function numberingReads(st: Statements) {
+/**
+ * The reads an issue numbers by: the running number document and the last
+ * ticket. Rows read go into known, when given, for the commit that follows.
+ */
+export function numberingReads(st: Statements, known?: KnownRows) {
+  const row = (path: string): DocRow | undefined => {
+    if (known?.has(path)) return known.get(path) ?? undefined;
+    const r = st.getDoc.get(path);
+    known?.set(path, r ?? null);
+    return r;
+  };
   return {
     /** The running number document, or undefined. */
     record(): StoredMap | undefined {
-      const row = st.getDoc.get(NUMBERING_PATH);
-      return row ? (JSON.parse(row.data) as StoredMap) : undefined;
+      const r = row(NUMBERING_PATH);
+      return r ? (JSON.parse(r.data) as StoredMap) : undefined;
     },
     /**
      * The previous ticket's "timestamp" where the running number carries none:
@@ -31,8 +40,8 @@ export function numberingReads(st: Statements) {
     previousTimestamp(record: StoredMap | undefined, last: StoredMap | undefined) {
       if (record === undefined) return last?.timestamp;
       if (typeof record.ticket_id !== 'string') return undefined;
-      const row = st.getDoc.get(`${TICKET_COLLECTION}/${record.ticket_id}`);
-      return row ? (JSON.parse(row.data) as StoredMap).timestamp : undefined;
+      const r = row(`${TICKET_COLLECTION}/${record.ticket_id}`);
+      return r ? (JSON.parse(r.data) as StoredMap).timestamp : undefined;
     },
     /** The last ticket in the queue's order, or undefined for none. */
     lastTicket(): StoredMap | undefined {
@@ -46,12 +55,11 @@ export function numberingReads(st: Statements) {
 export interface IssueContext {
   db: Database.Database;
   st: Statements;
-  numbering: ReturnType<typeof numberingReads>;
   now: () => number;
   /** The other processes' commits not yet handed out. */
   missed: () => Change[];
   /** One commit inside an open transaction. */
-  commitInTransaction: (request: CommitRequest, principal: Principal) => { result: CommitResult; changes: Change[] };
+  commitInTransaction: (request: CommitRequest, principal: Principal, known?: KnownRows) => { result: CommitResult; changes: Change[] };
   trimIfDue: (seq: number) => void;
 }
 
@@ -61,7 +69,7 @@ export interface IssueContext {
  * that were applied.
  */
 export function issueTransaction(ctx: IssueContext) {
-  const { db, st, numbering, now, commitInTransaction, trimIfDue } = ctx;
+  const { db, st, now, commitInTransaction, trimIfDue } = ctx;
 
   /** The changes of the issues applied so far in the running issueMany. */
   let issueChanges: Change[] = [];
@@ -72,6 +80,9 @@ export function issueTransaction(ctx: IssueContext) {
     checkDocumentPath(path);
     const existing = st.getDoc.get(path);
     if (existing) return { ok: true, seq: existing.version, doc: toDoc(existing), existed: true };
+    // What this issue reads, its commit does not read again.
+    const known: KnownRows = new Map([[path, null]]);
+    const numbering = numberingReads(st, known);
     const record = numbering.record();
     const last = record === undefined ? numbering.lastTicket() : undefined;
     const data = issuedTicketData(request, record, last, numbering.previousTimestamp(record, last), now());
@@ -83,11 +94,13 @@ export function issueTransaction(ctx: IssueContext) {
       ],
     };
     checkCommitRequest(commit);
-    const { result, changes } = commitInTransaction(commit, principal);
+    const { result, changes } = commitInTransaction(commit, principal, known);
     if (!result.ok) throw new Error('An issue reads nothing, so it cannot conflict');
     issueChanges.push(...changes);
     trimIfDue(result.seq);
-    return { ok: true, seq: result.seq, doc: toDoc(st.getDoc.get(path)!), existed: false };
+    // The new ticket as stored: the document its change carries.
+    const added = changes.find((c) => c.path === path)!;
+    return { ok: true, seq: result.seq, doc: { path, id: added.id, collection: added.collection, data: added.data!, version: result.seq, created: added.created }, existed: false };
   });
 
   const issueMany = db.transaction((requests: IssueRequest[], principal: Principal) => {

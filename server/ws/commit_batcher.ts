@@ -2,6 +2,13 @@
 // loop, so that the commits of many phones share one transaction and one sync
 // to disk. A connection's later messages queue behind its commits: its order
 // holds.
+//
+// Right after a batch of several connections, the next batch gathers for a
+// moment (like a database's commit delay): it goes as soon as every connection
+// of the batch before has sent again, or when the short gathering bound is up.
+// Without it, phones that issue one after another split into groups that take
+// turns at the sync, and each issue waits for two syncs. A lone phone never
+// waits: a batch of one connection opens no gathering.
 
 import type { Engine, IssueOutcome } from '../engine/api';
 import type { ClientMessage } from '../../src/core/protocol';
@@ -23,24 +30,42 @@ export interface CommitBatcherOptions {
   issued: (batch: { conn: Connection; msg: IssueMessage }[], outcomes: IssueOutcome[]) => void;
   /** Called when the commits of a batch were applied together at change seq. */
   committed: (batch: { conn: Connection; msg: CommitMessage }[], seq: number) => void;
+  /**
+   * The longest a batch waits, after a batch of several connections, for those
+   * connections to send again (ms; default 2; 0: never waits).
+   */
+  gatherMs?: number;
+  /** The clock of the gathering bound (ms; default performance.now). */
+  now?: () => number;
 }
+
+/** The default gathering bound: well under one sync to disk, well over a round trip on the venue's network. */
+export const DEFAULT_GATHER_MS = 2;
 
 export class CommitBatcher {
   private queue: Queued[] = [];
   private flushScheduled = false;
   private closed = false;
+  private readonly gatherMs: number;
+  private readonly now: () => number;
+  /** The connections of the last batch that have not sent again yet, while its gathering lasts. */
+  private awaited = new Set<Connection>();
+  /** When the gathering opened by the last batch ends. */
+  private gatherUntil = 0;
+  private gatherTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly opts: CommitBatcherOptions) {}
+  constructor(private readonly opts: CommitBatcherOptions) {
+    this.gatherMs = opts.gatherMs ?? DEFAULT_GATHER_MS;
+    this.now = opts.now ?? (() => performance.now());
+  }
 
   /** Runs a message now, or queues it when it is a commit or its connection has messages queued. */
   dispatch(conn: Connection, msg: ClientMessage): void {
     if (msg.op === 'commit' || msg.op === 'issue' || conn.queued > 0) {
       this.queue.push({ conn, msg });
       conn.queued++;
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.awaited.delete(conn);
+      this.schedule();
       return;
     }
     this.opts.run(conn, msg);
@@ -49,6 +74,36 @@ export class CommitBatcher {
   /** Nothing queued reaches the engine any more (the connections are gone). */
   close(): void {
     this.closed = true;
+    this.stopGathering();
+  }
+
+  /**
+   * Flushes at the end of this turn, unless the last batch's connections are
+   * still expected back within the gathering bound; then at the first of the two.
+   */
+  private schedule(): void {
+    if (this.flushScheduled) return;
+    if (this.awaited.size > 0) {
+      // (One that closed meanwhile costs the rest of the bound, no more.)
+      const left = this.gatherUntil - this.now();
+      if (left > 0) {
+        this.gatherTimer ??= setTimeout(() => {
+          this.gatherTimer = null;
+          this.awaited.clear();
+          this.schedule();
+        }, Math.ceil(left));
+        return;
+      }
+    }
+    this.stopGathering();
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private stopGathering(): void {
+    this.awaited.clear();
+    if (this.gatherTimer) clearTimeout(this.gatherTimer);
+    this.gatherTimer = null;
   }
 
   private flush(): void {
@@ -56,6 +111,26 @@ export class CommitBatcher {
     const queue = this.queue;
     this.queue = [];
     if (this.closed) return;
+    try {
+      this.flushBatch(queue);
+    } finally {
+      this.openGathering(queue);
+    }
+  }
+
+  /** After a batch of several connections, the next one waits a moment for them to send again. */
+  private openGathering(batch: Queued[]): void {
+    if (this.gatherMs <= 0 || this.closed) return;
+    const conns = new Set(batch.map((e) => e.conn));
+    if (conns.size < 2) return;
+    // Any that sent again while the batch was worked on are back already.
+    for (const e of this.queue) conns.delete(e.conn);
+    this.awaited = conns;
+    this.gatherUntil = this.now() + this.gatherMs;
+    if (this.queue.length > 0) this.schedule();
+  }
+
+  private flushBatch(queue: Queued[]): void {
     for (const e of queue) e.conn.queued = 0;
     // A group of phone commits that touch no document another of them writes.
     const batch: { conn: Connection; msg: CommitMessage }[] = [];
