@@ -9,6 +9,7 @@ import { NavUtil, useViewContext } from '../../utils/nav_utail';
 import { screensOf } from '../screens';
 import { readBootSplash, removeBootSplash } from './boot_splash';
 import { PinchZoomViewer } from './pinch_zoom_viewer';
+import { TextFaceWarmup } from './text_face_warmup';
 import './splash_screen.css';
 
 export const SPLASH_DELAY_MS = 2000;
@@ -59,6 +60,7 @@ export function SplashScreen(): VNode {
           </PinchZoomViewer>
         )}
       />
+      <TextFaceWarmup />
     </main>
   );
 }
