@@ -9,6 +9,7 @@ import { useViewModel, useViewModelRead } from '../../view_model_registry';
 import { MyTicketChip } from '../my_ticket/my_ticket_chip';
 import { useOpenTicketDetails, useScreens } from '../screens';
 import { HEADER_GRADIENT, startRipple } from '../widgets/custom_app_bar';
+import { NextTask } from '../widgets/next_task';
 import { LiveTicketList } from '../widgets/ticket_list';
 import { ScrollContainerContext } from '../widgets/virtual_list';
 import { DashboardProvider } from './dashboard_provider';
@@ -51,7 +52,10 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
           <div class="db-greeting">
             <h1>Hello</h1>
             <p>Good Morning!</p>
-            <MyTicketChip store={store} />
+            {/* The chip and the live queue each build in a task of their own, after the rest of the view. */}
+            <NextTask>
+              <MyTicketChip store={store} />
+            </NextTask>
           </div>
           <div class="db-grid">
             <button
@@ -91,7 +95,9 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
             </span>
           </button>
           <div class="db-list">
-            <LiveTicketList store={store} variant="compact" onOpen={openTicket} />
+            <NextTask>
+              <LiveTicketList store={store} variant="compact" onOpen={openTicket} />
+            </NextTask>
           </div>
         </ScrollContainerContext.Provider>
       </div>
