@@ -109,6 +109,22 @@ console.log(
     `  as text:    ${mb(textListener.resultBytes)} on the wire, ${ms(coldText.t)} (server encodes), ${ms(warmText.t)} (encoding shared)\n` +
     `  ratio of bytes text/compressed: ${(textListener.resultBytes / packedListener.resultBytes).toFixed(1)}x`,
 );
+
+// A read of the whole queue (what the Create Token view does), while phones listen to it.
+async function readAll(compressedResults: boolean): Promise<{ t: number; size: number }> {
+  const store = await openVenueStore({ url: big.wsUrl, WebSocket, compressedResults, inflate: nodeInflate });
+  const t0 = performance.now();
+  const snap = await store.getDocs(store.collection('create_ticket').orderBy('timestamp'));
+  const t = performance.now() - t0;
+  await store.close();
+  return { t, size: snap.size };
+}
+const readText = await readAll(false);
+const readPackedFresh = await readAll(true);
+const readPacked = await readAll(true);
+console.log(
+  `A read of the whole queue of ${readPacked.size.toLocaleString('en-US')} tickets: compressed ${ms(readPackedFresh.t)} (packed for it), ${ms(readPacked.t)} (packed already); as text ${ms(readText.t)}`,
+);
 textListener.ws.terminate();
 packedListener.ws.terminate();
 

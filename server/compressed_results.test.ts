@@ -1,6 +1,7 @@
 // Big whole results go compressed to the clients that ask for them: packed once
 // for all, then the changes since; the lists end equal to an uncompressed
 // client's, without names or phone numbers for phones, in the server's order.
+// Reads of a query that a live group holds are answered compressed too.
 import { inflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -67,14 +68,20 @@ describe('compressed whole results', () => {
       ['a result too far behind to hand out', () => addTickets(server, 550, 2100)],
     ];
     let compressed = 0;
+    let answers = 0;
     for (const [what, before] of steps) {
       await before();
       const live = follow(await open(true));
-      const total = (await (await open(false)).getDocs(ticketsQuery(clients[0]))).size;
-      await expect.poll(() => live()?.size, { message: what }).toBe(total);
+      // A read answers with the documents as of the read or later, compressed or not.
+      const read = await (await open(false)).getDocs(ticketsQuery(clients[0]));
+      const packedRead = await (await open(true)).getDocs(ticketsQuery(clients[0]));
+      expect(rows(packedRead), what).toEqual(rows(read));
+      await expect.poll(() => live()?.size, { message: what }).toBe(read.size);
       await expect.poll(() => rows(plain()), { message: what }).toEqual(rows(live()));
       expect(server.stats.compressedResults, what).toBeGreaterThan(compressed);
+      expect(server.stats.compressedAnswers, what).toBeGreaterThan(answers);
       compressed = server.stats.compressedResults;
+      answers = server.stats.compressedAnswers;
     }
     // A phone's list has no names or phone numbers, compressed or not.
     expect(live0Keys(plain())).not.toContain('name');

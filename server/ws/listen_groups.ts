@@ -4,18 +4,16 @@
 // commit's changes as one frame, the same bytes for all its listeners.
 // Phones listen to tickets in a group of their own whose documents lack the
 // visitors' names and phone numbers; staff and the administration see them whole.
-// A big result also goes compressed, packed once on the thread pool for every
-// client that reads compressed results: a client that starts listening gets the
-// packed bytes the others got and then, in one frame, the changes made since
-// they were packed; the result is packed again once those changes pile up.
+// Big results also go compressed to the clients that read them so (packed_results.ts).
 
-import { deflateRaw } from 'node:zlib';
 import type { Change, Engine } from '../engine/api';
 import { inResult, matchesFilters } from '../../src/core/ordering';
 import type { FieldFilter } from '../engine/api';
-import { listenKey, type ListenTarget, type ResumePoint, type WireChange } from '../../src/core/protocol';
+import { listenKey, type ListenTarget, type ResumePoint } from '../../src/core/protocol';
 import type { Connection } from './connection';
-import { encodeFrame, framePieces, wireChange, wireDoc, wireDocJson, type DocListMessage } from './frames';
+import { docListFrame, encodeFrame, framePieces, wireChange, wireDoc, wireDocJson, type DocListMessage } from './frames';
+import { newGroup, type Group, type Listener } from './listen_group';
+import { Packer } from './packed_results';
 import { LiveView, type JsonRow } from './live_view';
 import type { StoredMap } from '../../src/core/port';
 import { hasContact, withoutContact } from '../../src/core/privacy';
@@ -24,46 +22,6 @@ type ResultMessage = Extract<DocListMessage, { op: 'result' }> & { docs: [] };
 
 /** Query shapes kept current after their last listener left, for the next one (most recent first). */
 const MAX_IDLE_GROUPS = 4;
-/** Changes since the packed result after which the next listener's start packs it again. */
-const REPACK_AFTER_CHANGES = 200;
-/** Changes since the packed result beyond which it is no longer handed out (listeners wait for a new one). */
-const MAX_CHANGES_AFTER_PACK = 2_000;
-/** zlib's level for packed results: a ticket list comes out about 7x smaller; 28 MB of it takes about half a second of one pool thread. */
-const PACK_LEVEL = 6;
-
-/** A live query shape shared by every listener that asked for it. */
-interface Group {
-  /** The listen key on the wire (the same for both variants of a shape). */
-  key: string;
-  /** Documents without their contact keys: what phones may read. */
-  public: boolean;
-  target: ListenTarget;
-  listeners: Set<Listener>;
-  /** The change seq the group's result reflects: every change to the shape up to it is in. */
-  seq: number;
-  /** A query's result, kept current commit by commit; null for a document. */
-  view: LiveView | null;
-  /** The encoded whole result, reused until the next change to the shape. */
-  cached: Buffer | null;
-  /** The whole result as of seq, compressed (a query's only). */
-  packed: { seq: number; bytes: Buffer } | null;
-  /** A compression of the result is under way. */
-  packing: boolean;
-  /** The changes after the packed result (or the one being packed), as listeners are sent them. */
-  sincePacked: WireChange[];
-  /** Those changes as one frame, until the next change. */
-  sincePackedFrame: Buffer | null;
-  /** Listeners that wait for the result being packed; they are not yet sent changes. */
-  waiting: Set<Listener>;
-}
-
-interface Listener {
-  conn: Connection;
-  group: Group;
-  /** Changes up to this seq are already in what the listener got. */
-  from: number;
-}
-
 export interface ListenGroupsOptions {
   engine: Engine;
   /** The identity of the data behind the server: resume points of another store are not replayed. */
@@ -131,10 +89,6 @@ function concerns(target: ListenTarget, c: Change, held?: boolean): boolean {
   return c.type !== 'added' && held !== false;
 }
 
-function newGroup(key: string, isPublic: boolean, target: ListenTarget, seq: number): Omit<Group, 'view'> {
-  return { key, public: isPublic, target, listeners: new Set(), seq, cached: null, packed: null, packing: false, sincePacked: [], sincePackedFrame: null, waiting: new Set() };
-}
-
 function push(map: Map<Group, Change[]>, g: Group, c: Change): void {
   const list = map.get(g);
   if (list) list.push(c);
@@ -145,8 +99,7 @@ export class ListenGroups {
   private readonly engine: Engine;
   private readonly storeId: string;
   private readonly maxReplayChanges: number;
-  private readonly compressMinBytes: number;
-  private readonly log: (line: string) => void;
+  private readonly packer: Packer;
   /** Query groups by collection path, document groups by document path. */
   private readonly queryGroups = new Map<string, Map<string, Group>>();
   private readonly docGroups = new Map<string, Group>();
@@ -159,15 +112,13 @@ export class ListenGroups {
     this.engine = opts.engine;
     this.storeId = opts.storeId;
     this.maxReplayChanges = opts.maxReplayChanges;
-    this.compressMinBytes = opts.compressMinBytes;
-    this.log = opts.log ?? (() => {});
+    this.packer = new Packer({ storeId: opts.storeId, compressMinBytes: opts.compressMinBytes, log: opts.log ?? (() => {}), textResult: (g) => this.fullResult(g) });
     for (const q of opts.warmQueries ?? []) {
       const target: ListenTarget = { kind: 'query', path: q.path, orderBy: q.orderBy };
       const group = this.groupFor(listenKey(target), target, publicVariant(q.path, false));
       this.retire(group);
       // Packed now too, so that the first phones of the day get it compressed at once.
-      const whole = this.fullResult(group);
-      if (whole.length >= this.compressMinBytes) this.pack(group, whole);
+      this.packer.warm(group);
     }
   }
 
@@ -219,7 +170,7 @@ export class ListenGroups {
       }
     }
     if (start === 'resumed') group.listeners.add(listener);
-    else if (this.startCompressed(listener)) start = 'compressed-result';
+    else if (this.packer.startListener(listener)) start = 'compressed-result';
     else {
       conn.sendWhole(this.fullResult(group));
       group.listeners.add(listener);
@@ -231,6 +182,18 @@ export class ListenGroups {
     }
     mine.set(key, listener);
     return start;
+  }
+
+  /**
+   * Answers a query with its documents: compressed to a client that reads
+   * compressed results when a live group holds the query and its documents are
+   * many (packed at the time of the query or later), otherwise as text.
+   */
+  answerQuery(conn: Connection, id: number, path: string, orderBy: string | null, where: readonly FieldFilter[], seesContact: boolean): 'compressed' | 'text' {
+    const g = this.queryGroups.get(path)?.get(groupKey(listenKey({ kind: 'query', path, orderBy, where: [...where] }), publicVariant(path, seesContact)));
+    if (g && this.packer.answerQuery(g, conn, id, path)) return 'compressed';
+    conn.sendWhole(docListFrame({ v: 1, id, op: 'docs', path, docs: [] }, this.docsJson(path, orderBy, where, seesContact)));
+    return 'text';
   }
 
   /** The documents of a query as the JSON text of a WireDoc list's elements (a live group's view when there is one). */
@@ -260,7 +223,7 @@ export class ListenGroups {
       if (seq > group.seq) group.seq = seq;
       group.cached = null;
       const wire = sent.map(wireChange);
-      if (group.packed || group.packing) this.keepSincePacked(group, wire);
+      this.packer.changed(group, wire);
       const bytes = encodeFrame({ v: 1, op: 'changes', key: group.key, seq, changes: wire });
       for (const l of group.listeners) {
         if (l.from >= seq) continue;
@@ -283,81 +246,6 @@ export class ListenGroups {
       group.cached = encodeFrame({ ...msg, docs: doc ? [wireDoc(doc)] : [] });
     }
     return group.cached;
-  }
-
-  // ---------------------------------------------------------- compressed results
-
-  /**
-   * Starts a listener that reads compressed results on the packed result (at
-   * once, or when the one being packed is ready); false when its result goes
-   * uncompressed (a document, a small result, a client that did not ask).
-   */
-  private startCompressed(l: Listener): boolean {
-    const g = l.group;
-    if (!l.conn.readsCompressed || !g.view) return false;
-    if (g.packed && g.sincePacked.length <= MAX_CHANGES_AFTER_PACK) {
-      this.sendPacked(l);
-      if (g.sincePacked.length > REPACK_AFTER_CHANGES && !g.packing) this.pack(g, this.fullResult(g));
-      return true;
-    }
-    if (!g.packing) {
-      const whole = this.fullResult(g);
-      if (whole.length < this.compressMinBytes) return false;
-      this.pack(g, whole);
-    }
-    g.waiting.add(l);
-    return true;
-  }
-
-  /** Compresses the group's whole result as of now on the thread pool; its waiting listeners get it when it is ready. */
-  private pack(g: Group, whole: Buffer): void {
-    g.packing = true;
-    const seq = g.seq;
-    deflateRaw(whole, { level: PACK_LEVEL, chunkSize: 1 << 18 }, (err, bytes) => {
-      g.packing = false;
-      if (err) {
-        this.log(`could not compress the result of ${g.key}: ${err.message}`);
-        g.packed = null;
-        g.sincePacked = [];
-        g.sincePackedFrame = null;
-        for (const l of g.waiting) {
-          l.conn.sendWhole(this.fullResult(g));
-          l.from = g.seq;
-          g.listeners.add(l);
-        }
-        g.waiting.clear();
-        return;
-      }
-      g.packed = { seq, bytes };
-      // The text is made again if a client that reads text asks; most phones read the packed bytes.
-      if (g.cached === whole) g.cached = null;
-      g.sincePacked = g.sincePacked.filter((c) => c.seq > seq);
-      g.sincePackedFrame = null;
-      for (const l of g.waiting) this.sendPacked(l);
-      g.waiting.clear();
-    });
-  }
-
-  /** The packed result, then the changes since it in one frame; from then on the listener gets every change. */
-  private sendPacked(l: Listener): void {
-    const g = l.group;
-    l.conn.sendWhole(g.packed!.bytes, true);
-    if (g.sincePacked.length > 0) {
-      g.sincePackedFrame ??= encodeFrame({ v: 1, op: 'changes', key: g.key, seq: g.seq, changes: g.sincePacked });
-      l.conn.send(g.sincePackedFrame);
-    }
-    l.from = g.seq;
-    g.listeners.add(l);
-  }
-
-  private keepSincePacked(g: Group, changes: WireChange[]): void {
-    for (const c of changes) g.sincePacked.push(c);
-    g.sincePackedFrame = null;
-    // Too far behind to hand out: the next listener packs the result anew.
-    if (!g.packing && g.sincePacked.length > MAX_CHANGES_AFTER_PACK) {
-      g.packed = null;
-      g.sincePacked = [];
-    }
   }
 
   private groupFor(key: string, target: ListenTarget, isPublic: boolean): Group {

@@ -29,7 +29,7 @@ import {
 import { CommitBatcher } from './commit_batcher';
 import { ADMIN, Connection, STAFF } from './connection';
 import { ConnectionPolicy, type StoreServerLimits } from './connection_policy';
-import { docListFrame, encodeFrame, errorFrame, wireDoc } from './frames';
+import { encodeFrame, errorFrame, wireDoc } from './frames';
 import { ListenGroups, publicVariant } from './listen_groups';
 
 type IssueMessage = Extract<ClientMessage, { op: 'issue' }>;
@@ -41,6 +41,8 @@ export interface StoreServerStats {
   fullResults: number;
   /** Of those, the ones sent compressed. */
   compressedResults: number;
+  /** Query answers sent compressed. */
+  compressedAnswers: number;
   /** Listens resumed by replaying the changes since the client's resume point. */
   resumes: number;
   /** Commits applied. */
@@ -102,7 +104,7 @@ function requestId(data: RawData, isBinary: boolean): number | null {
 }
 
 export class StoreServer {
-  readonly stats: StoreServerStats = { connections: 0, fullResults: 0, compressedResults: 0, resumes: 0, commits: 0, errors: 0, groupCommits: 0, dropped: 0 };
+  readonly stats: StoreServerStats = { connections: 0, fullResults: 0, compressedResults: 0, compressedAnswers: 0, resumes: 0, commits: 0, errors: 0, groupCommits: 0, dropped: 0 };
   readonly limits: StoreServerLimits;
   readonly storeId: string;
   private readonly engine: Engine;
@@ -280,7 +282,7 @@ export class StoreServer {
         this.checkRead(msg.path, conn);
         const orderProblem = queryOrderProblem(msg.path, msg.orderBy, conn.principal, msg.where);
         if (orderProblem) throw new RuleError(orderProblem);
-        conn.sendWhole(docListFrame({ v: 1, id: msg.id, op: 'docs', path: msg.path, docs: [] }, this.groups.docsJson(msg.path, msg.orderBy, msg.where ?? [], seesContact(conn.principal))));
+        if (this.groups.answerQuery(conn, msg.id, msg.path, msg.orderBy, msg.where ?? [], seesContact(conn.principal)) === 'compressed') this.stats.compressedAnswers++;
         return;
       }
       case 'listen':
