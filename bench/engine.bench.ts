@@ -74,26 +74,18 @@ try {
     );
 
     if (shape === 'in issue order') {
-      // Issuing: read the numbering document, create the ticket and set the numbering, as a phone.
+      // Issuing as a phone does: the engine numbers and stamps each ticket with the running number, one sync each.
       const M = 3000;
       t = performance.now();
       for (let i = 0; i < M; i++) {
-        const last = engine.getDoc('ticket_numbering/last');
-        const tk = ticket(N + i, 1_800_000_000 + i);
-        const result = engine.commit(
-          {
-            reads: [{ path: 'ticket_numbering/last', version: last?.version ?? null }],
-            writes: [
-              { op: 'set', path: tk.path, data: tk.data },
-              { op: 'set', path: 'ticket_numbering/last', data: { ticket_number: tk.data.ticket_number, ticket_id: tk.data.doc_id } },
-            ],
-          },
-          phone,
-        );
-        if (!result.ok) throw new Error('unexpected conflict');
+        const tk = ticket(N + i, Math.floor(Date.now() / 1000));
+        const { doc_id: _docId, ...record } = tk.data;
+        void _docId;
+        const [outcome] = engine.issue([{ id: tk.path.split('/')[1], ticket: { ...record, ticket_number: '' } }], phone);
+        if (!outcome.ok) throw new Error(`the issue was refused: ${String(outcome.error)}`);
       }
       const s = (performance.now() - t) / 1000;
-      console.log(`  ticket transactions (synchronous=FULL): ${(M / s).toFixed(0)} committed a second`);
+      console.log(`  issued tickets, one at a time (synchronous=FULL): ${(M / s).toFixed(0)} a second`);
     }
     engine.close();
   }

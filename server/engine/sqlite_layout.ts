@@ -134,8 +134,10 @@ export function openDatabase(file: string): Database.Database {
     // FULL: a commit reported to a caller survives a power cut, so a ticket
     // number is never handed out twice.
     db.pragma('synchronous = FULL');
-    // 32 MiB of page cache: an ordered read of 100,000 tickets stays in memory.
-    db.pragma('cache_size = -32768');
+    // 16 MiB of page cache: what issues and commits touch stays in memory. Whole
+    // ordered reads are rare (live queries keep their own results) and come
+    // from the file system's cache; a bigger cache only adds to the server's memory.
+    db.pragma('cache_size = -16384');
     db.exec(SCHEMA);
   } catch (e) {
     db.close();
