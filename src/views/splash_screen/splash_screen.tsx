@@ -21,11 +21,15 @@ export function SplashScreen(): VNode {
   const context = useViewContext();
   // The page drew the splash before this code ran: take over from it.
   const [boot] = useState(() => readBootSplash());
-
-  // Our logo is in the tree now, in the same place: the page's one goes before the next frame.
+  // With the page's splash on the screen there is no hurry: the logo, its pulse and its
+  // zoom are built in the next task, so the task that starts the app stays short.
+  // Without it (a start over after the error page) they are built at once.
+  const [logoShown, setLogoShown] = useState(!boot);
   useLayoutEffect(() => {
-    if (boot) removeBootSplash();
-  }, [boot]);
+    if (logoShown) return;
+    const timer = setTimeout(() => setLogoShown(true), 0);
+    return () => clearTimeout(timer);
+  }, [logoShown]);
 
   useEffect(() => {
     // Two seconds from the first frame that showed the splash, whichever drew it.
@@ -40,27 +44,42 @@ export function SplashScreen(): VNode {
 
   return (
     <main class="tv-splash">
-      <BounceAnimationBuilder
-        depth={0.2}
-        phaseMs={boot?.pulseMs}
-        builder={() => (
-          <PinchZoomViewer minScale={0.8} maxScale={2.5}>
-            {/* The vector logo is drawn at 200 × 200 CSS pixels, the size of the
-                PNG at image scale 3 (one CSS pixel for every three image pixels). */}
-            <picture>
-              <source type="image/svg+xml" srcset={`${import.meta.env.BASE_URL}${SPLASH_LOGO_VECTOR}`} />
-              <img
-                class="tv-splash__logo"
-                src={`${import.meta.env.BASE_URL}${SPLASH_LOGO}`}
-                srcset={`${import.meta.env.BASE_URL}${SPLASH_LOGO} 3x`}
-                alt="Tavrel"
-                draggable={false}
-              />
-            </picture>
-          </PinchZoomViewer>
-        )}
-      />
+      {logoShown && <SplashLogo takesOver={boot !== null} />}
       <TextFaceWarmup />
     </main>
+  );
+}
+
+/** The pulsing, zoomable logo. takesOver: it takes the place of the page's splash, and its pulse carries on from that one's phase. */
+function SplashLogo({ takesOver }: { takesOver: boolean }): VNode {
+  // The page's splash is still there: its phase now, as this logo takes its place.
+  const [phaseMs] = useState(() => (takesOver ? readBootSplash()?.pulseMs : undefined));
+
+  // Our logo is in the tree now, in the same place: the page's one goes before the next frame.
+  useLayoutEffect(() => {
+    if (takesOver) removeBootSplash();
+  }, [takesOver]);
+
+  return (
+    <BounceAnimationBuilder
+      depth={0.2}
+      phaseMs={phaseMs}
+      builder={() => (
+        <PinchZoomViewer minScale={0.8} maxScale={2.5}>
+          {/* The vector logo is drawn at 200 × 200 CSS pixels, the size of the
+              PNG at image scale 3 (one CSS pixel for every three image pixels). */}
+          <picture>
+            <source type="image/svg+xml" srcset={`${import.meta.env.BASE_URL}${SPLASH_LOGO_VECTOR}`} />
+            <img
+              class="tv-splash__logo"
+              src={`${import.meta.env.BASE_URL}${SPLASH_LOGO}`}
+              srcset={`${import.meta.env.BASE_URL}${SPLASH_LOGO} 3x`}
+              alt="Tavrel"
+              draggable={false}
+            />
+          </picture>
+        </PinchZoomViewer>
+      )}
+    />
   );
 }
