@@ -160,11 +160,12 @@ describe('LiveTicketList', () => {
     await seed([ticket(4), ticket(5)]);
     await waitFor(() => expect(said.textContent).toBe('2 new tickets'), { timeout: 10_000 });
 
-    // A rebuild of the holding view keeps the rows: no spinner comes back.
+    // A rebuild of the holding view keeps the rows: no spinner comes back (the window takes
+    // in the two new rows after the next paint, as the list builds for its own snapshots only).
     rebuild();
     expect(document.querySelector('section')!.dataset.builds).toBe('1');
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(rows()).toHaveLength(5);
+    await waitFor(() => expect(rows()).toHaveLength(5));
   });
 
   it('opens the tapped ticket by its document id with the fade push, even without "doc_id"', async () => {

@@ -119,7 +119,7 @@ export interface LiveTicketListProps {
   onOpen: (ticketId: string) => void;
 }
 
-export function LiveTicketList({ store, variant, onOpen }: LiveTicketListProps) {
+function LiveTicketListView({ store, variant, onOpen }: LiveTicketListProps) {
   // null: nothing delivered yet, or the last event was a failure.
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
 
@@ -197,3 +197,11 @@ export function LiveTicketList({ store, variant, onOpen }: LiveTicketListProps) 
     </div>
   );
 }
+
+/**
+ * The live ticket list. Memoized on its inputs (the store, the variant and the tap handler,
+ * which holders keep stable): a rebuild of the holding view, such as the dashboard's counts
+ * changing when the first load lands, does not build the list again; it renders for its own
+ * snapshots only.
+ */
+export const LiveTicketList = memo(LiveTicketListView);
