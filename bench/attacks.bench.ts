@@ -6,6 +6,7 @@
 //   npx tsx bench/attacks.bench.ts
 
 import { connect, type Socket } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { CreateTicketModel } from '../src/data/model/create_ticket_model.ts';
 import { issueTicket } from '../src/data/store/ticket_store.ts';
@@ -50,6 +51,22 @@ async function main(): Promise<void> {
       ws.once('unexpected-response', () => resolve(null));
       ws.once('error', () => resolve(null));
     });
+
+  /** A framing attack of frame_attacks.mjs, in a worker thread of its own, until the cleanup. */
+  const framing = (kind: string, sockets: number) => async () => {
+    const worker = new Worker(new URL('./frame_attacks.mjs', import.meta.url), { workerData: { port, kind, sockets, ms: ATTACK_MS + 2_000 } });
+    type Stats = { opened: number; refused: number; closedByServer: number; frames: number; bytes: number };
+    let last: Stats | null = null;
+    worker.on('message', (m: { stats: Stats }) => (last = m.stats));
+    worker.on('error', (e) => console.log(`  (the ${kind} attacker failed: ${e.message})`));
+    await new Promise<void>((r) => worker.once('message', () => r()));
+    cleanups.push(() => {
+      worker.postMessage('stop');
+      setTimeout(() => void worker.terminate(), 200);
+    });
+    const s = last as Stats | null;
+    return s ? `${s.opened} opened, ${s.refused} refused` : 'started';
+  };
 
   const attacks: [string, () => Promise<string>][] = [
     [
@@ -98,6 +115,11 @@ async function main(): Promise<void> {
         return `${socks.length} sockets`;
       },
     ],
+    ['big frames: 8 sockets sending frames just under the 1 MiB cap as fast as they are read', framing('big', 8)],
+    ['dribbled frames: 200 sockets sending a frame one byte (one TCP segment) each per ms', framing('dribble', 200)],
+    ['fragments: 8 sockets sending one message in 1-byte fragments as fast as they are read', framing('fragments', 8)],
+    ['over the cap: 8 sockets in turn announcing 2 MiB frames', framing('over', 8)],
+    ['costly JSON within the cap: 8 sockets sending 240 KB of nesting and 16,000-key maps', framing('json', 8)],
     [
       'rebinding Host: 300 upgrades for another name',
       async () => {

@@ -20,7 +20,16 @@ export const ADMIN_TOKEN = 'bench-admin-token';
 export const STAFF_TOKEN = 'bench-staff-token';
 
 /** Limits lifted: the benchmarks play many phones over few connections, all from the loopback address. */
-export const BENCH_LIMITS = { ratePerSecond: 1e9, burst: 1e9, maxBufferedBytes: 1024 * 1024 * 1024, maxConnectionsPerAddress: 1e9 };
+export const BENCH_LIMITS = {
+  ratePerSecond: 1e9,
+  burst: 1e9,
+  maxBufferedBytes: 1024 * 1024 * 1024,
+  maxConnectionsPerAddress: 1e9,
+  readBytesPerSecond: 1e12,
+  readBurstBytes: 1e12,
+  readsPerSecond: 1e9,
+  readBurst: 1e9,
+};
 
 export function ticketData(id: string, n: number): Record<string, string | number | null> {
   return {

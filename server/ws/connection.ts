@@ -5,6 +5,7 @@
 import type { WebSocket } from 'ws';
 import type { Principal } from '../engine/api';
 import type { ConnectionAllowance } from './connection_policy';
+import { FrameScan } from './frame_scan';
 
 export const PHONE: Principal = { role: 'phone' };
 export const ADMIN: Principal = { role: 'admin' };
@@ -21,6 +22,12 @@ export class Connection {
 
   /** Sizes of the whole results still being written to the socket. */
   private readonly wholeInFlight: number[] = [];
+  /** The peer's address, for log lines. */
+  address = 'unknown';
+  /** The frames the client sends, followed from their headers as they are read. */
+  readonly frames = new FrameScan();
+  /** While set, the socket is not read (it sent past its read budget). */
+  private readingHeld: NodeJS.Timeout | null = null;
 
   constructor(
     readonly ws: WebSocket,
@@ -56,6 +63,38 @@ export class Connection {
     this.onDropped(ws.bufferedAmount);
     ws.terminate();
     return false;
+  }
+
+  /**
+   * Stops reading the socket for a while; false when it is held already (the
+   * budget then counts what was in the read under way).
+   */
+  holdReading(ms: number): boolean {
+    if (this.readingHeld) return false;
+    this.readingHeld = setTimeout(() => {
+      this.readingHeld = null;
+      this.stopReading('budget', false);
+    }, ms);
+    this.stopReading('budget', true);
+    return true;
+  }
+
+  /** Why the socket is not read now; it is read again once no reason is left. */
+  private readonly notReading = new Set<'budget' | 'queued'>();
+
+  /** Stops (or, with false, ends that stop of) reading the socket, for one reason. */
+  stopReading(why: 'budget' | 'queued', stop: boolean): void {
+    if (stop) this.notReading.add(why);
+    else this.notReading.delete(why);
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.notReading.size > 0) this.ws.pause();
+    else this.ws.resume();
+  }
+
+  /** The socket closed: nothing waits to read it any more. */
+  closed(): void {
+    if (this.readingHeld) clearTimeout(this.readingHeld);
+    this.readingHeld = null;
   }
 
   private write(bytes: Buffer, whole: boolean, binary = false): void {

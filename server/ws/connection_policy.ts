@@ -6,6 +6,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { failureDelayMs } from '../http/admin';
+import { MAX_FRAME_BYTES } from '../../src/core/protocol';
 
 export interface StoreServerLimits {
   /** Messages per second a connection may send on average. */
@@ -27,6 +28,25 @@ export interface StoreServerLimits {
   maxConnectionsPerAddress: number;
   /** Whole results of at least this many bytes go compressed to clients that read compressed results. */
   compressMinBytes: number;
+  /**
+   * Bytes a connection may send a second on average, and in one burst, counted
+   * as they are read, before any frame is whole: past them its socket is not
+   * read until the budget has grown back.
+   */
+  readBytesPerSecond: number;
+  readBurstBytes: number;
+  /** Reads of a connection's socket a second, and in one burst (a socket dribbling bytes costs a read each). */
+  readsPerSecond: number;
+  readBurst: number;
+  /**
+   * Milliseconds a connection's messages may take to parse and check, a
+   * second on average and in one burst (a phone's take a few hundredths);
+   * past them its socket is not read until the budget has grown back.
+   */
+  parseMsPerSecond: number;
+  parseBurstMs: number;
+  /** Fragments one message may come in (browsers send each message whole); more close the connection. */
+  maxFragments: number;
 }
 
 export const DEFAULT_LIMITS: StoreServerLimits = {
@@ -41,6 +61,15 @@ export const DEFAULT_LIMITS: StoreServerLimits = {
   maxReplayChanges: 5_000,
   maxConnectionsPerAddress: 256,
   compressMinBytes: 64 * 1024,
+  // Two frames of the largest size in a burst; a phone's messages are a few hundred bytes.
+  readBytesPerSecond: 1024 * 1024,
+  readBurstBytes: 2 * MAX_FRAME_BYTES,
+  // A phone's message is one read; a few reads per message allowed at the full message rate.
+  readsPerSecond: 200,
+  readBurst: 400,
+  parseMsPerSecond: 10,
+  parseBurstMs: 20,
+  maxFragments: 64,
 };
 
 /** Failed sign-ins after which a connection is refused further tries and closed. */
@@ -106,7 +135,10 @@ export class ConnectionAllowance {
     private readonly address: string = 'unknown',
   ) {
     this.tokens = policy.limits.burst;
-    this.lastRefill = this.abuseWindowStart = policy.now();
+    this.lastRefill = this.abuseWindowStart = this.lastRead = this.lastParse = policy.now();
+    this.parseMs = policy.limits.parseBurstMs;
+    this.readBytes = policy.limits.readBurstBytes;
+    this.reads = policy.limits.readBurst;
   }
 
   /** Token bucket: whether the next message may be handled. */
@@ -125,6 +157,38 @@ export class ConnectionAllowance {
     }
     this.abuseCount++;
     return this.abuseCount > abuseLimit ? 'close' : 'refuse';
+  }
+
+  private readBytes: number;
+  private reads: number;
+  private lastRead: number;
+
+  /**
+   * Counts one read of the socket (of this many bytes, before any frame is
+   * whole): the milliseconds its reading must stop for the budget to grow back
+   * to what was read, or 0 to read on.
+   */
+  takeRead(bytes: number): number {
+    const now = this.policy.now();
+    const { readBytesPerSecond, readBurstBytes, readsPerSecond, readBurst } = this.policy.limits;
+    const secs = Math.max(0, now - this.lastRead) / 1000;
+    this.lastRead = now;
+    this.readBytes = Math.min(readBurstBytes, this.readBytes + secs * readBytesPerSecond) - bytes;
+    this.reads = Math.min(readBurst, this.reads + secs * readsPerSecond) - 1;
+    const owed = Math.max(-this.readBytes / readBytesPerSecond, -this.reads / readsPerSecond, 0);
+    return owed > 0 ? Math.ceil(owed * 1000) : 0;
+  }
+
+  private parseMs: number;
+  private lastParse: number;
+
+  /** Counts the time a message took to parse and check: as takeRead, the milliseconds to stop reading, or 0. */
+  takeParse(ms: number): number {
+    const now = this.policy.now();
+    const { parseMsPerSecond, parseBurstMs } = this.policy.limits;
+    this.parseMs = Math.min(parseBurstMs, this.parseMs + (Math.max(0, now - this.lastParse) / 1000) * parseMsPerSecond) - ms;
+    this.lastParse = now;
+    return this.parseMs < 0 ? Math.ceil((-this.parseMs / parseMsPerSecond) * 1000) : 0;
   }
 
   /** Whether the connection may open one more live query, holding `held` already. */

@@ -19,6 +19,7 @@ import {
   COMPRESSION_FORMAT,
   COMPRESSION_PARAM,
   listenKey,
+  MAX_CLIENT_MESSAGE_BYTES,
   MAX_FRAME_BYTES,
   ProtocolError,
   type ClientMessage,
@@ -26,6 +27,7 @@ import {
   type ListenTarget,
   type ResumePoint,
 } from '../../src/core/protocol';
+import { BigMessages } from './big_messages';
 import { CommitBatcher } from './commit_batcher';
 import { ADMIN, Connection, STAFF } from './connection';
 import { ConnectionPolicy, type StoreServerLimits } from './connection_policy';
@@ -53,6 +55,8 @@ export interface StoreServerStats {
   groupCommits: number;
   /** Connections dropped because what was queued for them grew past the cap. */
   dropped: number;
+  /** Times a connection's reading was held back for sending faster than its read budget. */
+  slowed: number;
 }
 
 export interface StoreServerOptions {
@@ -87,6 +91,12 @@ function readsCompressed(url: string | undefined): boolean {
   return query !== undefined && new URLSearchParams(query).getAll(COMPRESSION_PARAM).includes(COMPRESSION_FORMAT);
 }
 
+/** The size of a WebSocket message in bytes (of its UTF-8 text). */
+function messageBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return Buffer.isBuffer(data) ? data.length : (data as ArrayBuffer).byteLength;
+}
+
 /** A message's id when it opens the object, as clients write it: {"v":1,"id":N,…}. */
 const LEADING_ID = /^\s*\{\s*(?:"v"\s*:\s*\d{1,4}\s*,\s*)?"id"\s*:\s*(\d{1,16})\s*[,}]/;
 
@@ -104,13 +114,16 @@ function requestId(data: RawData, isBinary: boolean): number | null {
 }
 
 export class StoreServer {
-  readonly stats: StoreServerStats = { connections: 0, fullResults: 0, compressedResults: 0, compressedAnswers: 0, resumes: 0, commits: 0, errors: 0, groupCommits: 0, dropped: 0 };
+  readonly stats: StoreServerStats = { connections: 0, fullResults: 0, compressedResults: 0, compressedAnswers: 0, resumes: 0, commits: 0, errors: 0, groupCommits: 0, dropped: 0, slowed: 0 };
   readonly limits: StoreServerLimits;
   readonly storeId: string;
   private readonly engine: Engine;
   private readonly policy: ConnectionPolicy;
   private readonly groups: ListenGroups;
   private readonly batcher: CommitBatcher;
+  private readonly bigMessages = new BigMessages((conn, data) => {
+    if (conn.keepsUp()) this.readMessage(conn, data);
+  });
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly unsubscribe: () => void;
@@ -142,7 +155,7 @@ export class StoreServer {
       },
     });
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-    this.wss.on('connection', (ws: WebSocket, req?: IncomingMessage) => this.onConnection(ws, req?.socket.remoteAddress, readsCompressed(req?.url)));
+    this.wss.on('connection', (ws: WebSocket, req?: IncomingMessage) => this.onConnection(ws, req?.socket.remoteAddress, readsCompressed(req?.url), req?.socket));
     this.unsubscribe = this.engine.subscribe((changes) => this.groups.onChanges(changes));
     this.pingTimer = setInterval(() => this.pingAll(), this.limits.pingIntervalMs);
     this.pingTimer.unref();
@@ -174,11 +187,15 @@ export class StoreServer {
 
   // ------------------------------------------------------------ connections
 
-  private onConnection(ws: WebSocket, address: string | undefined, compressed: boolean): void {
+  private onConnection(ws: WebSocket, address: string | undefined, compressed: boolean, socket?: Duplex): void {
     const conn = new Connection(ws, this.policy.openConnection(address), (queued) => {
       this.stats.dropped++;
       this.log(`dropped a store connection from ${address ?? 'unknown'} that did not read: ${queued} bytes queued for it`);
     });
+    // What the socket sends is counted as it is read, before ws (which reads
+    // the same socket) puts frames together.
+    conn.address = address ?? 'unknown';
+    socket?.prependListener('data', (chunk: Buffer) => this.countRead(conn, chunk));
     conn.readsCompressed = compressed;
     this.connections.add(conn);
     this.stats.connections = this.connections.size;
@@ -188,10 +205,40 @@ export class StoreServer {
     ws.on('message', (data: RawData, isBinary: boolean) => this.onMessage(conn, data, isBinary));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      conn.closed();
+      this.bigMessages.drop(conn);
       this.groups.drop(conn);
       this.connections.delete(conn);
       this.stats.connections = this.connections.size;
     });
+  }
+
+  /**
+   * Past its read budget a socket is not read for a while: its bytes wait in
+   * the network's buffers and cost the server nothing meanwhile, and what it
+   * sent is read, in order, once the budget has grown back.
+   */
+  private countRead(conn: Connection, chunk: Buffer): void {
+    conn.frames.feed(chunk);
+    if (conn.frames.fragments > this.limits.maxFragments) {
+      this.log(`closed a store connection from ${conn.address} that sent a message in more than ${this.limits.maxFragments} fragments`);
+      conn.ws.close(1008, 'Too many fragments in one message');
+      // Nothing more of it is read: ws, which gets this read next, finds no
+      // frame in it (a zero header is refused at once) rather than thousands
+      // of tiny ones; a peer that does not answer the close is cut off when its wait ends.
+      chunk.fill(0);
+      conn.ws.pause();
+      return;
+    }
+    const waitMs = conn.allowance.takeRead(chunk.length);
+    if (waitMs > 0) this.slowDown(conn, waitMs, `sent faster than ${this.limits.readBytesPerSecond} bytes or ${this.limits.readsPerSecond} reads a second`);
+  }
+
+  /** Stops reading a connection for a while, counted, with one log line per address and reason every few seconds. */
+  private slowDown(conn: Connection, waitMs: number, why: string): void {
+    if (!conn.holdReading(waitMs)) return;
+    this.stats.slowed++;
+    if (this.policy.shouldLog(`${why} ${conn.address}`)) this.log(`slowed down a store connection from ${conn.address} that ${why}`);
   }
 
   private pingAll(): void {
@@ -231,13 +278,28 @@ export class StoreServer {
       this.sendError(conn, null, 'bad-message', 'Binary messages are not accepted; send JSON text');
       return;
     }
+    // Too big: refused on its byte count, before it is decoded or parsed.
+    const bytes = messageBytes(data);
+    if (bytes > MAX_CLIENT_MESSAGE_BYTES) {
+      this.sendError(conn, requestId(data, false), 'too-large', `The message is over the limit of ${MAX_CLIENT_MESSAGE_BYTES} bytes`);
+      return;
+    }
+    if (!this.bigMessages.offer(conn, data, bytes)) this.readMessage(conn, data);
+  }
+
+  /** Parses and checks a message, then hands it on; the time it took counts against the connection's budget. */
+  private readMessage(conn: Connection, data: RawData): void {
     let msg: ClientMessage;
+    const started = performance.now();
     try {
       msg = parseClientMessage(messageText(data));
     } catch (e) {
       if (e instanceof ProtocolError) this.sendError(conn, e.id, e.code, e.message);
       else this.sendError(conn, null, 'bad-message', 'The message could not be read');
       return;
+    } finally {
+      const waitMs = conn.allowance.takeParse(performance.now() - started);
+      if (waitMs > 0) this.slowDown(conn, waitMs, `sent messages that took more than ${this.limits.parseMsPerSecond} ms a second to read`);
     }
     this.batcher.dispatch(conn, msg);
   }

@@ -22,6 +22,8 @@ export const COMPRESSION_FORMAT = 'deflate-raw';
 export const MAX_CLIENT_MESSAGE_BYTES = 256 * 1024;
 /** Largest frame the server reads at all; beyond it the connection is closed (1009) unread. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Most lists and maps one inside another in a client message (the deepest the protocol uses is 4). */
+export const MAX_MESSAGE_NESTING = 16;
 /** Most reads or writes in one commit. */
 export const MAX_COMMIT_OPS = 500;
 /** Longest field name an ordered query may name. */

@@ -8,6 +8,7 @@ import {
   MAX_CLIENT_MESSAGE_BYTES,
   MAX_COMMIT_OPS,
   MAX_FIELD_NAME,
+  MAX_MESSAGE_NESTING,
   PROTOCOL_VERSION,
   ProtocolError,
   type ClientMessage,
@@ -105,15 +106,40 @@ function checkWrite(v: unknown, i: number, id: number): WireWrite {
   fail(id, `${where}.op must be "set", "update" or "delete"`);
 }
 
+/** The request id of a message that is not parsed, read only where clients put it, right after the version. */
+function leadingId(text: string): number | null {
+  const m = /^\s*\{\s*"v"\s*:\s*1\s*,\s*"id"\s*:\s*([1-9][0-9]{0,14})[,}\s]/.exec(text.slice(0, 64));
+  return m ? Number(m[1]) : null;
+}
+
+/** Whether JSON text opens more than max lists and maps inside one another (brackets within texts do not count). */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inText) {
+      if (c === 0x5c) i++; // a backslash: the next character is escaped
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) inText = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 /**
  * Parses and checks one message from a client. Throws a ProtocolError naming
  * what is wrong; its id is the request id when the message had a readable one.
  */
 export function parseClientMessage(text: string): ClientMessage {
   if (utf8Length(text) > MAX_CLIENT_MESSAGE_BYTES) {
-    // Not parsed; the id is read only where clients put it, right after the version.
-    const m = /^\s*\{\s*"v"\s*:\s*1\s*,\s*"id"\s*:\s*([1-9][0-9]{0,14})[,}\s]/.exec(text.slice(0, 64));
-    fail(m ? Number(m[1]) : null, `The message is over the limit of ${MAX_CLIENT_MESSAGE_BYTES} bytes`, 'too-large');
+    fail(leadingId(text), `The message is over the limit of ${MAX_CLIENT_MESSAGE_BYTES} bytes`, 'too-large');
+  }
+  // Deep nesting costs JSON.parse dearly (tens of ms for a message within the size limit); no message needs it.
+  if (nestsDeeperThan(text, MAX_MESSAGE_NESTING)) {
+    fail(leadingId(text), `The message nests lists and maps deeper than ${MAX_MESSAGE_NESTING} levels`);
   }
   let raw: unknown;
   try {
