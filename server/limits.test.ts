@@ -1,7 +1,8 @@
 // Limits that keep one device from taking the venue server down, against the
 // real server on a free loopback port: HTTP sockets that stall or send garbage,
 // a page on a rebinding name, too many sockets from one address, and a store
-// socket that never reads.
+// socket that never reads; store sockets that send too much, too finely, too
+// costly or in too many fragments.
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -196,4 +197,130 @@ describe('store connection limits', () => {
       await server.close();
     }
   }, 60_000);
+});
+
+/** A store socket upgraded by hand, writing frames as a hostile client may: fragments, and bytes one at a time. */
+async function rawStore(port: number) {
+  const socket = connect({ port, host: '127.0.0.1' });
+  socket.setNoDelay(true);
+  socket.on('error', () => {});
+  await new Promise<void>((r) => socket.once('connect', () => r()));
+  socket.write(
+    `GET /store HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+  );
+  // The server's frames (unmasked): its text messages, and its close frame's code and reason.
+  const messages: { id: number | null; op: string }[] = [];
+  let close: { code: number; reason: string } | null = null;
+  let buf = Buffer.alloc(0);
+  let upgraded = false;
+  socket.on('data', (chunk: Buffer) => {
+    buf = Buffer.concat([buf, chunk]);
+    if (!upgraded) {
+      const end = buf.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      expect(buf.subarray(0, 12).toString()).toBe('HTTP/1.1 101');
+      buf = buf.subarray(end + 4);
+      upgraded = true;
+    }
+    for (;;) {
+      if (buf.length < 2) return;
+      const len7 = buf[1] & 0x7f;
+      const head = len7 === 126 ? 4 : len7 === 127 ? 10 : 2;
+      const len = len7 === 126 ? buf.readUInt16BE(2) : len7 === 127 ? Number(buf.readBigUInt64BE(2)) : len7;
+      if (buf.length < head + len) return;
+      const payload = buf.subarray(head, head + len);
+      const opcode = buf[0] & 0x0f;
+      if (opcode === 1) messages.push(JSON.parse(payload.toString()) as { id: number | null; op: string });
+      if (opcode === 8) close = { code: payload.readUInt16BE(0), reason: payload.subarray(2).toString() };
+      buf = buf.subarray(head + len);
+    }
+  });
+  const closed = new Promise<void>((r) => socket.once('close', () => r()));
+  /** A client frame, masked with the key 0 (the payload stays as it is). */
+  const frame = (payload: string, opcode = 1, fin = true) => {
+    const body = Buffer.from(payload);
+    const head = body.length < 126 ? Buffer.from([0, 0x80 | body.length]) : Buffer.from([0, 0x80 | 126, body.length >> 8, body.length & 0xff]);
+    head[0] = (fin ? 0x80 : 0) | opcode;
+    return Buffer.concat([head, Buffer.alloc(4), body]);
+  };
+  return { socket, messages, closed, frame, close: () => close };
+}
+
+describe('store sockets that send too much, too finely or too costly', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const get = (id: number, pad = 0) => JSON.stringify({ v: 1, id, op: 'get', path: `create_ticket/t${id}`, pad: 'x'.repeat(pad) });
+
+  it.each([
+    [
+      'faster than its byte budget (in messages big enough to wait their turn)',
+      { readBytesPerSecond: 64 * 1024, readBurstBytes: 64 * 1024 },
+      async (s: Awaited<ReturnType<typeof rawStore>>) => {
+        for (let id = 1; id <= 5; id++) s.socket.write(s.frame(get(id, 30_000)));
+      },
+      /that sent faster than 65536 bytes or 200 reads a second/,
+    ],
+    [
+      'its bytes one read at a time',
+      { readsPerSecond: 20, readBurst: 5 },
+      async (s: Awaited<ReturnType<typeof rawStore>>) => {
+        const all = Buffer.concat([1, 2, 3, 4, 5].map((id) => s.frame(get(id))));
+        // Its first 20 bytes one at a time, each a read of its own; the rest at once.
+        for (let i = 0; i < 20; i++) {
+          s.socket.write(all.subarray(i, i + 1));
+          await sleep(2);
+        }
+        s.socket.write(all.subarray(20));
+      },
+      /that sent faster than 1048576 bytes or 20 reads a second/,
+    ],
+    [
+      'messages that take long to read',
+      { parseMsPerSecond: 0.001, parseBurstMs: 0.001 },
+      async (s: Awaited<ReturnType<typeof rawStore>>) => {
+        for (let id = 1; id <= 5; id++) s.socket.write(s.frame(get(id)));
+      },
+      /that sent messages that took more than 0\.001 ms a second to read/,
+    ],
+  ])('slows down a socket that sends %s, logs it, and answers all it sent, in order', async (_what, limits, send, logged) => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    const server = await startTestServer({ quiet: false, limits });
+    const s = await rawStore(server.port);
+    try {
+      await send(s);
+      // Held back, never dropped: each message gets its answer, and in the order sent.
+      await expect.poll(() => s.messages.length, { timeout: 20_000 }).toBe(5);
+      expect(s.messages.map((m) => m.id)).toEqual([1, 2, 3, 4, 5]);
+      expect(server.stats.slowed).toBeGreaterThan(0);
+      expect(lines.some((l) => logged.test(l))).toBe(true);
+      expect(s.close()).toBeNull();
+    } finally {
+      s.socket.destroy();
+      await server.close();
+    }
+  }, 30_000);
+
+  it('closes a socket that sends one message in too many fragments, with the reason and a log line', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    const server = await startTestServer({ quiet: false, limits: { maxFragments: 8 } });
+    const s = await rawStore(server.port);
+    try {
+      // Within the limit (a ping between fragments is no fragment): answered.
+      const whole = get(1);
+      const pieces = [whole.slice(0, 10), whole.slice(10, 20), whole.slice(20)];
+      s.socket.write(Buffer.concat([s.frame(pieces[0], 1, false), s.frame('', 9), s.frame(pieces[1], 0, false), s.frame(pieces[2], 0, true)]));
+      await expect.poll(() => s.messages.length, { timeout: 10_000 }).toBe(1);
+      // Over it: one byte a fragment.
+      s.socket.write(Buffer.concat([s.frame('{', 1, false), ...Array.from({ length: 20 }, () => s.frame(' ', 0, false))]));
+      await s.closed;
+      expect(s.close()).toEqual({ code: 1008, reason: 'Too many fragments in one message' });
+      expect(lines.some((l) => /closed a store connection from 127\.0\.0\.1 that sent a message in more than 8 fragments/.test(l))).toBe(true);
+    } finally {
+      s.socket.destroy();
+      await server.close();
+    }
+  });
 });

@@ -65,6 +65,8 @@ describe('bad messages', () => {
     ['a lone surrogate in a text', commit([{ op: 'set', path: 'create_ticket/s1', data: { ...ticket('s1'), name: 'x\uD800' } }]), 'bad-message', /"name".*not valid Unicode/],
     ['a document over 64 KiB', commit([{ op: 'set', path: 'create_ticket/big', data: { ...ticket('big'), name: big } }]), 'too-large', /over the limit of 65536/],
     ['a message over 256 KiB', commit([{ op: 'set', path: 'create_ticket/huge', data: { a: 'y'.repeat(300 * 1024) } }]), 'too-large', /over the limit of 262144/],
+    // Costly for JSON.parse though well within the size limit.
+    ['lists nested 100,000 deep', `{"v":1,"id":7,"op":"get","path":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 'bad-message', /nests lists and maps deeper than 16 levels/],
     ['a listen on a path phones may not read', { v: 1, op: 'listen', target: { kind: 'query', path: 'secrets', orderBy: null }, resume: null }, 'permission-denied', /secrets/],
     ['a read of a path phones may not read', { v: 1, op: 'get', path: 'secrets/one' }, 'permission-denied', /secrets/],
     ['a live query of the tickets in another order', { v: 1, op: 'listen', target: { kind: 'query', path: 'create_ticket', orderBy: 'name' }, resume: null }, 'permission-denied', /only by "timestamp", not by "name"/],
