@@ -39,12 +39,12 @@ export interface StoreServerLimits {
   readsPerSecond: number;
   readBurst: number;
   /**
-   * Milliseconds a connection's messages may take to parse and check, a
-   * second on average and in one burst (a phone's take a few hundredths);
-   * past them its socket is not read until the budget has grown back.
+   * Bytes of big messages (16 KiB and more: costly to parse; a phone's are a
+   * few hundred bytes) a connection may send a second, and in one burst; past
+   * them its socket is not read until the budget has grown back.
    */
-  parseMsPerSecond: number;
-  parseBurstMs: number;
+  bigBytesPerSecond: number;
+  bigBurstBytes: number;
   /** Fragments one message may come in (browsers send each message whole); more close the connection. */
   maxFragments: number;
 }
@@ -67,8 +67,8 @@ export const DEFAULT_LIMITS: StoreServerLimits = {
   // A phone's message is one read; a few reads per message allowed at the full message rate.
   readsPerSecond: 200,
   readBurst: 400,
-  parseMsPerSecond: 10,
-  parseBurstMs: 20,
+  bigBytesPerSecond: 256 * 1024,
+  bigBurstBytes: 1024 * 1024,
   maxFragments: 64,
 };
 
@@ -135,8 +135,8 @@ export class ConnectionAllowance {
     private readonly address: string = 'unknown',
   ) {
     this.tokens = policy.limits.burst;
-    this.lastRefill = this.abuseWindowStart = this.lastRead = this.lastParse = policy.now();
-    this.parseMs = policy.limits.parseBurstMs;
+    this.lastRefill = this.abuseWindowStart = this.lastRead = this.lastBig = policy.now();
+    this.bigBytes = policy.limits.bigBurstBytes;
     this.readBytes = policy.limits.readBurstBytes;
     this.reads = policy.limits.readBurst;
   }
@@ -179,16 +179,16 @@ export class ConnectionAllowance {
     return owed > 0 ? Math.ceil(owed * 1000) : 0;
   }
 
-  private parseMs: number;
-  private lastParse: number;
+  private bigBytes: number;
+  private lastBig: number;
 
-  /** Counts the time a message took to parse and check: as takeRead, the milliseconds to stop reading, or 0. */
-  takeParse(ms: number): number {
+  /** Counts a big message of this many bytes: as takeRead, the milliseconds to stop reading, or 0. */
+  takeBig(bytes: number): number {
     const now = this.policy.now();
-    const { parseMsPerSecond, parseBurstMs } = this.policy.limits;
-    this.parseMs = Math.min(parseBurstMs, this.parseMs + (Math.max(0, now - this.lastParse) / 1000) * parseMsPerSecond) - ms;
-    this.lastParse = now;
-    return this.parseMs < 0 ? Math.ceil((-this.parseMs / parseMsPerSecond) * 1000) : 0;
+    const { bigBytesPerSecond, bigBurstBytes } = this.policy.limits;
+    this.bigBytes = Math.min(bigBurstBytes, this.bigBytes + (Math.max(0, now - this.lastBig) / 1000) * bigBytesPerSecond) - bytes;
+    this.lastBig = now;
+    return this.bigBytes < 0 ? Math.ceil((-this.bigBytes / bigBytesPerSecond) * 1000) : 0;
   }
 
   /** Whether the connection may open one more live query, holding `held` already. */

@@ -27,7 +27,7 @@ import {
   type ListenTarget,
   type ResumePoint,
 } from '../../src/core/protocol';
-import { BigMessages } from './big_messages';
+import { BIG_MESSAGE_BYTES, BigMessages } from './big_messages';
 import { CommitBatcher } from './commit_batcher';
 import { ADMIN, Connection, STAFF } from './connection';
 import { ConnectionPolicy, type StoreServerLimits } from './connection_policy';
@@ -284,22 +284,22 @@ export class StoreServer {
       this.sendError(conn, requestId(data, false), 'too-large', `The message is over the limit of ${MAX_CLIENT_MESSAGE_BYTES} bytes`);
       return;
     }
+    if (bytes >= BIG_MESSAGE_BYTES) {
+      const waitMs = conn.allowance.takeBig(bytes);
+      if (waitMs > 0) this.slowDown(conn, waitMs, `sent more than ${this.limits.bigBytesPerSecond} bytes a second in big messages`);
+    }
     if (!this.bigMessages.offer(conn, data, bytes)) this.readMessage(conn, data);
   }
 
-  /** Parses and checks a message, then hands it on; the time it took counts against the connection's budget. */
+  /** Parses and checks a message, then hands it on. */
   private readMessage(conn: Connection, data: RawData): void {
     let msg: ClientMessage;
-    const started = performance.now();
     try {
       msg = parseClientMessage(messageText(data));
     } catch (e) {
       if (e instanceof ProtocolError) this.sendError(conn, e.id, e.code, e.message);
       else this.sendError(conn, null, 'bad-message', 'The message could not be read');
       return;
-    } finally {
-      const waitMs = conn.allowance.takeParse(performance.now() - started);
-      if (waitMs > 0) this.slowDown(conn, waitMs, `sent messages that took more than ${this.limits.parseMsPerSecond} ms a second to read`);
     }
     this.batcher.dispatch(conn, msg);
   }
