@@ -61,8 +61,16 @@ function runLine(lhr: Lhr): string {
   const ms = (id: string) => `${Math.round(lhr.audits[id]?.numericValue ?? NaN)} ms`;
   const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items;
   const lcpElement = lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '?';
+  // The score before rounding, from the weighted audits (each audit's score is itself rounded to 0.01).
+  let weighted = 0;
+  let weights = 0;
+  for (const ref of lhr.categories.performance.auditRefs) {
+    if (!ref.weight) continue;
+    weighted += ref.weight * (lhr.audits[ref.id]?.score ?? 0);
+    weights += ref.weight;
+  }
   return [
-    `performance ${Math.round((lhr.categories.performance.score ?? 0) * 100)}`,
+    `performance ${Math.round((lhr.categories.performance.score ?? 0) * 100)} (${((weighted / weights) * 100).toFixed(1)})`,
     `FCP ${ms('first-contentful-paint')}`,
     `LCP ${ms('largest-contentful-paint')}`,
     `TBT ${ms('total-blocking-time')}`,
