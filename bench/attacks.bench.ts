@@ -3,7 +3,7 @@
 // while an honest phone keeps issuing; prints the phone's issue latency and the
 // server's memory during each attack, and its memory after the last one.
 // Loopback only, bounded in sockets and time. Asserts nothing.
-//   npx tsx bench/attacks.bench.ts
+//   npx tsx bench/attacks.bench.ts [words of the attacks to run]
 
 import { connect, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
@@ -136,7 +136,8 @@ async function main(): Promise<void> {
     const base = summary(await issueFor(ATTACK_MS));
     console.log(`attacks on the venue server (${TICKETS.toLocaleString('en-US')} tickets, the limits a venue runs with), each ${ATTACK_MS / 1000} s`);
     console.log(`  no attack: honest issue p50 ${ms(base.p50)}, p99 ${ms(base.p99)} (${base.n} issues); server memory ${mb(idle)}`);
-    for (const [name, attack] of attacks) {
+    const only = process.argv[2];
+    for (const [name, attack] of attacks.filter(([n]) => !only || n.includes(only))) {
       let peak = server.rss();
       const sampler = setInterval(() => (peak = Math.max(peak, server.rss())), 50);
       const what = await attack();

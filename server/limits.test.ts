@@ -276,12 +276,12 @@ describe('store sockets that send too much, too finely or too costly', () => {
       /that sent faster than 1048576 bytes or 20 reads a second/,
     ],
     [
-      'big messages faster than their budget',
-      { bigBytesPerSecond: 32 * 1024, bigBurstBytes: 32 * 1024 },
+      'big messages that take long to read',
+      { bigMsPerSecond: 0.001, bigBurstMs: 0.001 },
       async (s: Awaited<ReturnType<typeof rawStore>>) => {
         for (let id = 1; id <= 5; id++) s.socket.write(s.frame(get(id, id % 2 === 0 ? 0 : 20_000)));
       },
-      /that sent more than 32768 bytes a second in big messages/,
+      /that sent big messages that took more than 0\.001 ms a second to read/,
     ],
   ])('slows down a socket that sends %s, logs it, and answers all it sent, in order', async (_what, limits, send, logged) => {
     const lines: string[] = [];

@@ -16,12 +16,14 @@ export const BIG_MESSAGE_BYTES = 16 * 1024;
 export const BIG_MESSAGE_MS_PER_TURN = 8;
 
 export class BigMessages {
-  private readonly waiting = new Map<Connection, RawData[]>();
+  private readonly waiting = new Map<Connection, { data: RawData; big: boolean }[]>();
   private scheduled = false;
 
   constructor(
-    /** Works on one message (as it would have been on arrival). */
-    private readonly work: (conn: Connection, data: RawData) => void,
+    /** Works on one message (as it would have been on arrival); big: whether it is a big one. */
+    private readonly work: (conn: Connection, data: RawData, big: boolean) => void,
+    /** How long a connection's big message must wait yet (its address used up its share), or 0. */
+    private readonly waitMs: (conn: Connection) => number = () => 0,
     private readonly msPerTurn = BIG_MESSAGE_MS_PER_TURN,
   ) {}
 
@@ -29,16 +31,22 @@ export class BigMessages {
   offer(conn: Connection, data: RawData, bytes: number): boolean {
     const queue = this.waiting.get(conn);
     if (!queue && bytes < BIG_MESSAGE_BYTES) return false;
-    if (queue) queue.push(data);
+    const entry = { data, big: bytes >= BIG_MESSAGE_BYTES };
+    if (queue) queue.push(entry);
     else {
-      this.waiting.set(conn, [data]);
+      this.waiting.set(conn, [entry]);
       conn.stopReading('queued', true);
     }
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.turn());
-    }
+    this.schedule(0);
     return true;
+  }
+
+  /** The next turn: after this one of the event loop, or after a wait. */
+  private schedule(ms: number): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    if (ms > 0) setTimeout(() => this.turn(), ms);
+    else setImmediate(() => this.turn());
   }
 
   /** A closed connection's messages are dropped. */
@@ -49,21 +57,28 @@ export class BigMessages {
   private turn(): void {
     this.scheduled = false;
     const end = performance.now() + this.msPerTurn;
+    let worked: boolean;
+    let soonest = Infinity;
     do {
+      worked = false;
       // One message of each waiting connection, in turn.
       for (const [conn, queue] of [...this.waiting]) {
-        const data = queue.shift()!;
+        const wait = queue[0].big ? this.waitMs(conn) : 0;
+        if (wait > 0) {
+          soonest = Math.min(soonest, wait);
+          continue;
+        }
+        worked = true;
+        const { data, big } = queue.shift()!;
         if (queue.length === 0) {
           this.waiting.delete(conn);
           conn.stopReading('queued', false);
         }
-        this.work(conn, data);
+        this.work(conn, data, big);
         if (performance.now() >= end) break;
       }
-    } while (this.waiting.size > 0 && performance.now() < end);
-    if (this.waiting.size > 0 && !this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.turn());
-    }
+    } while (worked && this.waiting.size > 0 && performance.now() < end);
+    // Only connections that must wait are left: the next turn when the first of them may go.
+    if (this.waiting.size > 0) this.schedule(worked ? 0 : soonest);
   }
 }

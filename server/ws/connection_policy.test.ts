@@ -25,6 +25,25 @@ describe('connection policy', () => {
     expect(policy.openConnection().takeMessage()).toBe('accept');
   });
 
+  it('counts what a socket reads, and the parse time of big messages per connection and per address, and says how long to stop', () => {
+    const { policy, clock } = manualPolicy({
+      limits: { readBytesPerSecond: 1000, readBurstBytes: 2000, readsPerSecond: 10, readBurst: 3, bigMsPerSecond: 10, bigBurstMs: 20, bigMsPerSecondPerAddress: 20, bigBurstMsPerAddress: 40 },
+    });
+    const a = policy.openConnection('10.0.0.1');
+    // Bytes: the burst, then 500 bytes over it wait half a second at 1,000 a second.
+    expect([a.takeRead(1500), a.takeRead(1000)]).toEqual([0, 500]);
+    clock.now += 2000;
+    // Reads: three at once go, the fourth waits a tenth of a second.
+    expect([a.takeRead(1), a.takeRead(1), a.takeRead(1), a.takeRead(1)]).toEqual([0, 0, 0, 100]);
+    // Big messages: 30 ms of parsing is 10 over the connection's burst: a second at 10 ms a second.
+    expect(a.takeBig(30)).toBe(1000);
+    // The address: 50 ms against its 40 is 10 ms owed at 20 a second; another address owes nothing.
+    policy.bigWorked('10.0.0.1', 50);
+    expect([policy.bigWaitMs('10.0.0.1'), policy.bigWaitMs('10.0.0.2')]).toEqual([500, 0]);
+    clock.now += 500;
+    expect(policy.bigWaitMs('10.0.0.1')).toBe(0);
+  });
+
   it.each([
     ['admin and staff tokens', { adminToken: 'admin token', staffToken: 'staff token' }, 'admin', 'staff'],
     ['only an admin token', { adminToken: 'admin token' }, 'admin', 'wrong-token'],

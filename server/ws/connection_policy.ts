@@ -39,12 +39,16 @@ export interface StoreServerLimits {
   readsPerSecond: number;
   readBurst: number;
   /**
-   * Bytes of big messages (16 KiB and more: costly to parse; a phone's are a
-   * few hundred bytes) a connection may send a second, and in one burst; past
-   * them its socket is not read until the budget has grown back.
+   * Milliseconds a connection's big messages (16 KiB and more; a phone's are a
+   * few hundred bytes) may take to parse and check, a second on average and in
+   * one burst; past them its socket is not read until the budget has grown
+   * back. Only big messages count, so a loaded server never holds back phones.
    */
-  bigBytesPerSecond: number;
-  bigBurstBytes: number;
+  bigMsPerSecond: number;
+  bigBurstMs: number;
+  /** The same for all connections from one address together (phones never send big messages). */
+  bigMsPerSecondPerAddress: number;
+  bigBurstMsPerAddress: number;
   /** Fragments one message may come in (browsers send each message whole); more close the connection. */
   maxFragments: number;
 }
@@ -67,8 +71,10 @@ export const DEFAULT_LIMITS: StoreServerLimits = {
   // A phone's message is one read; a few reads per message allowed at the full message rate.
   readsPerSecond: 200,
   readBurst: 400,
-  bigBytesPerSecond: 256 * 1024,
-  bigBurstBytes: 1024 * 1024,
+  bigMsPerSecond: 10,
+  bigBurstMs: 20,
+  bigMsPerSecondPerAddress: 20,
+  bigBurstMsPerAddress: 40,
   maxFragments: 64,
 };
 
@@ -136,7 +142,7 @@ export class ConnectionAllowance {
   ) {
     this.tokens = policy.limits.burst;
     this.lastRefill = this.abuseWindowStart = this.lastRead = this.lastBig = policy.now();
-    this.bigBytes = policy.limits.bigBurstBytes;
+    this.bigMs = policy.limits.bigBurstMs;
     this.readBytes = policy.limits.readBurstBytes;
     this.reads = policy.limits.readBurst;
   }
@@ -179,16 +185,16 @@ export class ConnectionAllowance {
     return owed > 0 ? Math.ceil(owed * 1000) : 0;
   }
 
-  private bigBytes: number;
+  private bigMs: number;
   private lastBig: number;
 
-  /** Counts a big message of this many bytes: as takeRead, the milliseconds to stop reading, or 0. */
-  takeBig(bytes: number): number {
+  /** Counts the time a big message took to parse and check: as takeRead, the milliseconds to stop reading, or 0. */
+  takeBig(ms: number): number {
     const now = this.policy.now();
-    const { bigBytesPerSecond, bigBurstBytes } = this.policy.limits;
-    this.bigBytes = Math.min(bigBurstBytes, this.bigBytes + (Math.max(0, now - this.lastBig) / 1000) * bigBytesPerSecond) - bytes;
+    const { bigMsPerSecond, bigBurstMs } = this.policy.limits;
+    this.bigMs = Math.min(bigBurstMs, this.bigMs + (Math.max(0, now - this.lastBig) / 1000) * bigMsPerSecond) - ms;
     this.lastBig = now;
-    return this.bigBytes < 0 ? Math.ceil((-this.bigBytes / bigBytesPerSecond) * 1000) : 0;
+    return this.bigMs < 0 ? Math.ceil((-this.bigMs / bigMsPerSecond) * 1000) : 0;
   }
 
   /** Whether the connection may open one more live query, holding `held` already. */
@@ -327,6 +333,29 @@ export class ConnectionPolicy {
     this.failures.delete(address);
     this.failures.set(address, { count, last: this.now() });
     while (this.failures.size > MAX_TRACKED_ADDRESSES) this.failures.delete(this.failures.keys().next().value!);
+  }
+
+  /** Parse time of big messages by address: what is left of each address's budget, and when it was counted. */
+  private readonly bigWork = new Map<string, { ms: number; at: number }>();
+
+  /** How long the big messages of this address must wait for its budget to grow back above 0 (0: none). */
+  bigWaitMs(address: string): number {
+    const { bigMsPerSecondPerAddress: rate, bigBurstMsPerAddress: burst } = this.limits;
+    const b = this.bigWork.get(address);
+    if (!b) return 0;
+    const ms = Math.min(burst, b.ms + (Math.max(0, this.now() - b.at) / 1000) * rate);
+    return ms < 0 ? Math.ceil((-ms / rate) * 1000) : 0;
+  }
+
+  /** Counts the time a big message of this address took. */
+  bigWorked(address: string, ms: number): void {
+    const { bigMsPerSecondPerAddress: rate, bigBurstMsPerAddress: burst } = this.limits;
+    const now = this.now();
+    const b = this.bigWork.get(address);
+    const left = b ? Math.min(burst, b.ms + (Math.max(0, now - b.at) / 1000) * rate) : burst;
+    this.bigWork.delete(address);
+    this.bigWork.set(address, { ms: left - ms, at: now });
+    while (this.bigWork.size > MAX_TRACKED_ADDRESSES) this.bigWork.delete(this.bigWork.keys().next().value!);
   }
 
   signInSucceeded(address: string): void {

@@ -27,7 +27,7 @@ import {
   type ListenTarget,
   type ResumePoint,
 } from '../../src/core/protocol';
-import { BIG_MESSAGE_BYTES, BigMessages } from './big_messages';
+import { BigMessages } from './big_messages';
 import { CommitBatcher } from './commit_batcher';
 import { ADMIN, Connection, STAFF } from './connection';
 import { ConnectionPolicy, type StoreServerLimits } from './connection_policy';
@@ -121,9 +121,20 @@ export class StoreServer {
   private readonly policy: ConnectionPolicy;
   private readonly groups: ListenGroups;
   private readonly batcher: CommitBatcher;
-  private readonly bigMessages = new BigMessages((conn, data) => {
-    if (conn.keepsUp()) this.readMessage(conn, data);
-  });
+  private readonly bigMessages = new BigMessages(
+    (conn, data, big) => {
+      if (!conn.keepsUp()) return;
+      const started = performance.now();
+      this.readMessage(conn, data);
+      if (!big) return;
+      const took = performance.now() - started;
+      this.policy.bigWorked(conn.address, took);
+      const waitMs = conn.allowance.takeBig(took);
+      if (waitMs > 0) this.slowDown(conn, waitMs, `sent big messages that took more than ${this.limits.bigMsPerSecond} ms a second to read`);
+    },
+    // Many sockets of one address share one budget for their big messages.
+    (conn) => this.policy.bigWaitMs(conn.address),
+  );
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly unsubscribe: () => void;
@@ -283,10 +294,6 @@ export class StoreServer {
     if (bytes > MAX_CLIENT_MESSAGE_BYTES) {
       this.sendError(conn, requestId(data, false), 'too-large', `The message is over the limit of ${MAX_CLIENT_MESSAGE_BYTES} bytes`);
       return;
-    }
-    if (bytes >= BIG_MESSAGE_BYTES) {
-      const waitMs = conn.allowance.takeBig(bytes);
-      if (waitMs > 0) this.slowDown(conn, waitMs, `sent more than ${this.limits.bigBytesPerSecond} bytes a second in big messages`);
     }
     if (!this.bigMessages.offer(conn, data, bytes)) this.readMessage(conn, data);
   }
