@@ -273,7 +273,7 @@ describe('store sockets that send too much, too finely or too costly', () => {
         }
         s.socket.write(all.subarray(20));
       },
-      /that sent faster than 1048576 bytes or 20 reads a second/,
+      /that sent faster than 524288 bytes or 20 reads a second/,
     ],
     [
       'big messages that take long to read',

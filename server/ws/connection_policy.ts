@@ -65,9 +65,9 @@ export const DEFAULT_LIMITS: StoreServerLimits = {
   maxReplayChanges: 5_000,
   maxConnectionsPerAddress: 256,
   compressMinBytes: 64 * 1024,
-  // Two frames of the largest size in a burst; a phone's messages are a few hundred bytes.
-  readBytesPerSecond: 1024 * 1024,
-  readBurstBytes: 2 * MAX_FRAME_BYTES,
+  // One frame of the largest size in a burst; a phone's messages are a few hundred bytes.
+  readBytesPerSecond: 512 * 1024,
+  readBurstBytes: MAX_FRAME_BYTES,
   // A phone's message is one read; a few reads per message allowed at the full message rate.
   readsPerSecond: 200,
   readBurst: 400,
