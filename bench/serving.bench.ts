@@ -19,25 +19,12 @@ import { openEngine } from '../server/engine/sqlite_engine';
 import { CounterDesk, openCounter, watchTicketStatus, type TicketStatus } from '../src/data/store/service_store';
 import { openVenueStore } from '../src/data/store/venue';
 import { counterPath } from '../src/core/service';
-import { STAFF_TOKEN, issueFrame, spawnChild, summary, ms, ticketData, ticketId, type ChildServer } from './store_support';
+import { STAFF_TOKEN, connect, connectAll, issueFrame, spawnChild, summary, ms, ticketData, ticketId, type ChildServer } from './store_support';
 
 const PHONES = Number(process.argv[2] ?? 1000);
 const ROUNDS = Number(process.argv[3] ?? 40);
 const DAY = '2026-12-20';
 
-function connect(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-async function connectAll(url: string, n: number): Promise<WebSocket[]> {
-  const out: WebSocket[] = [];
-  for (let i = 0; i < n; i += 100) out.push(...(await Promise.all(Array.from({ length: Math.min(100, n - i) }, () => connect(url)))));
-  return out;
-}
 
 /** Sends the listens and waits for each one's first result. */
 function listenAll(ws: WebSocket, targets: ListenTarget[]): Promise<void> {

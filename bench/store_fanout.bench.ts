@@ -4,25 +4,12 @@
 //   npx tsx bench/store_fanout.bench.ts [phones] [rounds]
 
 import WebSocket from 'ws';
-import { issueFrame, spawnChild, summary, ms, type ChildServer } from './store_support';
+import { connect, connectAll, issueFrame, spawnChild, summary, ms, type ChildServer } from './store_support';
 
 const PHONES = Number(process.argv[2] ?? 1000);
 const ROUNDS = Number(process.argv[3] ?? 60);
 const TICKETS = 1000;
 
-function connect(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-async function connectAll(url: string, n: number): Promise<WebSocket[]> {
-  const out: WebSocket[] = [];
-  for (let i = 0; i < n; i += 100) out.push(...(await Promise.all(Array.from({ length: Math.min(100, n - i) }, () => connect(url)))));
-  return out;
-}
 
 interface Round {
   latencies: number[];

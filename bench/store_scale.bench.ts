@@ -11,19 +11,12 @@ import WebSocket from 'ws';
 import { openVenueStore } from '../src/data/store/venue';
 import { nodeInflate } from '../test/support/server';
 import type { QuerySnapshot } from '../src/core/port';
-import { issueFrame, mb, ms, preloadRealistic, spawnChild, type ChildServer } from './store_support';
+import { connect, issueFrame, mb, ms, preloadRealistic, spawnChild, type ChildServer } from './store_support';
 
 const BIG = Number(process.argv[2] ?? 100_000);
 const PHONES = Number(process.argv[3] ?? 1000);
 const LISTEN = JSON.stringify({ v: 1, id: 1, op: 'listen', target: { kind: 'query', path: 'create_ticket', orderBy: 'timestamp' }, resume: null });
 
-function connect(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
 
 /** A raw listener: listens, waits for its whole result (compressed when asked), then hands out the next messages. */
 async function listener(url: string, compressed = false): Promise<{ ws: WebSocket; resultBytes: number; next(): Promise<Buffer> }> {

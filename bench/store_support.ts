@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import type { CommitRequest } from '../server/engine/api';
 import { databaseFile } from '../server/data_dir';
 import { openEngine } from '../server/engine/sqlite_engine';
@@ -146,6 +146,22 @@ export function preload(dataDir: string, n: number): void {
   } finally {
     engine.close();
   }
+}
+
+/** A raw store socket (no compression of frames), open. */
+export function connect(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+/** n raw store sockets, opened a hundred at a time. */
+export async function connectAll(url: string, n: number): Promise<WebSocket[]> {
+  const out: WebSocket[] = [];
+  for (let i = 0; i < n; i += 100) out.push(...(await Promise.all(Array.from({ length: Math.min(100, n - i) }, () => connect(url)))));
+  return out;
 }
 
 export function percentile(sorted: number[], p: number): number {

@@ -11,7 +11,7 @@ import type { TicketStore } from '../../src/core/port';
 import { readTicketsOrdered } from '../../src/data/store/ticket_store';
 import { OFFLINE_TOAST } from '../../src/views/dashboard/create_token/create_token_provider';
 import { PHONE, launchChromium } from '../support/browser';
-import { dayText, fillForm, top } from '../support/app_steps';
+import { dayText, fillForm, lastToast, recordToasts, top } from '../support/app_steps';
 import { OwnEmulator, emulatorAvailable, freePort } from '../support/firestore_emulator';
 import { startTestServer, type TestServer } from '../support/server';
 
@@ -88,17 +88,10 @@ describe.skipIf(!emulatorAvailable)('the Firestore build with its backend away',
 
     // The first phone's issue, tapped now, fails with the toast that says the phone is offline, and leaves the form as it was.
     // Every toast is noted as it comes: an answer given at once may be gone before a look at the screen.
-    await a.evaluate(() => {
-      const w = window as unknown as { toasts: string[] };
-      w.toasts = [];
-      new MutationObserver(() => {
-        const text = document.querySelector('#tavrel-toast-region .tavrel-toast')?.textContent;
-        if (text && w.toasts.at(-1) !== text) w.toasts.push(text);
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    await recordToasts(a);
     await form.getByRole('button', { name: 'Create Token' }).tap();
     await expect
-      .poll(() => a.evaluate(() => (window as unknown as { toasts: string[] }).toasts.at(-1)), { timeout: 30_000 })
+      .poll(() => lastToast(a), { timeout: 30_000 })
       .toBe(OFFLINE_TOAST);
     expect(await form.getByLabel('Name').inputValue()).toBe('Ada Lovelace');
 

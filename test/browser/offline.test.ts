@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openLocalStore, type LocalStore } from '../../server/local_store';
-import { dayText, openCreateToken, top } from '../support/app_steps';
+import { dayText, lastToast, openCreateToken, recordToasts, top } from '../support/app_steps';
 import { launchChromium, newPhone } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 
@@ -77,17 +77,10 @@ describe('a phone whose venue server is away', () => {
 
     await form.getByLabel('Name').fill('Rahim');
     // Every toast is noted as it comes: the answer is given at once, and may be gone before a look at the screen.
-    await page.evaluate(() => {
-      const w = window as unknown as { toasts: string[] };
-      w.toasts = [];
-      new MutationObserver(() => {
-        const text = document.querySelector('#tavrel-toast-region .tavrel-toast')?.textContent;
-        if (text && w.toasts.at(-1) !== text) w.toasts.push(text);
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    await recordToasts(page);
     await form.getByTestId('create-token-button').tap();
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts.at(-1)))
+      .poll(() => lastToast(page))
       .toMatch(/^The token could not be created: this phone is offline/);
 
     // Back on the dashboard the banner is still there, said once.

@@ -86,3 +86,22 @@ export async function pickDay(form: Locator, day: Date): Promise<void> {
   if ((await month.inputValue()) !== key) await month.selectOption(key);
   await form.locator(`[data-day="${key}-${String(day.getDate()).padStart(2, '0')}"]`).tap();
 }
+
+/**
+ * Notes every toast the page shows from now on, as it comes: an answer given
+ * at once may be gone before a look at the screen. lastToast reads the newest.
+ */
+export function recordToasts(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { toasts: string[] };
+    w.toasts = [];
+    new MutationObserver(() => {
+      const text = document.querySelector('#tavrel-toast-region .tavrel-toast')?.textContent;
+      if (text && w.toasts.at(-1) !== text) w.toasts.push(text);
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+export function lastToast(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => (window as unknown as { toasts: string[] }).toasts.at(-1));
+}
