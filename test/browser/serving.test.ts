@@ -138,6 +138,9 @@ describe('serving the queue', () => {
     expect(await consolePage.getByRole('button', { name: /Call next/ }).isDisabled()).toBe(true);
     await consolePage.keyboard.press('o');
     await expect.poll(() => text(consolePage.getByTestId('counter-state'))).toBe('Open');
+    // The live queue can show the counter open a moment before the opening is
+    // acknowledged; the keys wait for it, as the buttons do.
+    await expect.poll(() => consolePage.getByRole('button', { name: /Call next/ }).isEnabled()).toBe(true);
     await consolePage.keyboard.press('n');
     await expect.poll(() => text(consolePage.getByTestId('console-current-number'))).toBe(first);
 
