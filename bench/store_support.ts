@@ -4,6 +4,8 @@
 // small statistics.
 //   node --import tsx bench/store_support.ts --child venue <dataDir>
 //   node --import tsx bench/store_support.ts --child bare
+// BENCH_CHILD_ARGS gives the server process node options of its own, e.g.
+// BENCH_CHILD_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the server.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -196,7 +198,7 @@ export function spawnChild(mode: 'venue' | 'venue-guarded' | 'bare', tickets = 0
     if (fill) fill(dataDir);
     else preload(dataDir, tickets);
   }
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', mode, dataDir], {
+  const child: ChildProcess = spawn(process.execPath, [...(process.env.BENCH_CHILD_ARGS ? process.env.BENCH_CHILD_ARGS.split(' ') : []), '--import', 'tsx', fileURLToPath(import.meta.url), '--child', mode, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });

@@ -43,7 +43,9 @@ describe('store-numbered issues', () => {
     expect(e.getDoc('ticket_numbering/last')!.data).toEqual({ ticket_number: 'BD-5004', ticket_id: 'd', timestamp: '1800007200' });
     // The phone's own "ticket_number" and "timestamp" are replaced; "doc_id" is the id.
     expect(e.getDoc('create_ticket/a')!.data).toEqual({ ...model(), ticket_number: 'BD-5001', timestamp: '1800000000', doc_id: 'a' });
-    expect(seen).toEqual(['create_ticket/a', 'ticket_numbering/last', 'create_ticket/b', 'ticket_numbering/last', 'create_ticket/c', 'ticket_numbering/last', 'create_ticket/d', 'ticket_numbering/last']);
+    // A batch moves the running number once, with its last ticket.
+    expect(seen).toEqual(['create_ticket/a', 'create_ticket/b', 'ticket_numbering/last', 'create_ticket/c', 'ticket_numbering/last', 'create_ticket/d', 'ticket_numbering/last']);
+    expect(e.getDoc('ticket_numbering/last')!.version).toBe(e.lastSeq());
   });
 
   it('give a ticket already stored under the id back unchanged, and leave the others of a batch when one is refused', () => {

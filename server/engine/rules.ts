@@ -98,6 +98,16 @@ function checkTicket(w: Extract<WriteOp, { op: 'set' }>, id: string): void {
 }
 
 /**
+ * Checks a ticket the store numbered for a phone: exactly the ticket fields,
+ * of their types, with values and an id a phone may create. (The running
+ * number's move is the store's own, so it is not checked again.)
+ */
+export function checkIssuedTicket(path: string, id: string, data: StoredMap): void {
+  checkTicket({ op: 'set', path, data }, id);
+  checkNewTicketValues(path, id, data);
+}
+
+/**
  * Checks a commit against the access rules. exists tells whether a document
  * exists now (before the commit), read gives its content, now is the store's
  * clock (ms) and lastTicket the last ticket in "timestamp" order (for a store

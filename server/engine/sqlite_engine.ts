@@ -8,9 +8,9 @@ import { filtersProblem } from '../../src/core/refs';
 import type { StoredMap } from '../../src/core/port';
 import type { Change, CommitRequest, CommitResult, Engine, FieldFilter, Principal, StoredDoc, WriteOp } from './api';
 import { MissingDocumentError } from './errors';
-import { isInMemory, openDatabase, prepareStatements, rawToDoc, rawToJsonDoc, split, toChange, toDoc, type KnownRows, type RawRow } from './sqlite_layout';
+import { isInMemory, openDatabase, prepareStatements, rawToDoc, rawToJsonDoc, split, toChange, toDoc, type RawRow } from './sqlite_layout';
 import { checkCommitRules } from './rules';
-import { issueTransaction, numberingReads } from './sqlite_issue';
+import { issueTransaction, lastTicketReader } from './sqlite_issue';
 import { checkCollectionPath, checkCommitRequest, checkDocumentPath, encodeDocument } from './validate';
 
 export interface EngineOptions {
@@ -68,7 +68,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     return rows.filter((r) => matchesFilters(where, JSON.parse(r[1]) as StoredMap));
   }
   const now = options.now ?? (() => Date.now());
-  const numbering = numberingReads(st);
+  const lastTicket = lastTicketReader(st);
 
   const meta = (key: string) => st.getMeta.get(key)!.value;
   const listeners = new Set<(changes: Change[]) => void>();
@@ -109,13 +109,11 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
 
   /**
    * Applies one write; its change goes to changes and the change's stored
-   * text to texts. known holds rows this transaction read already.
+   * text to texts.
    */
-  function applyWrite(w: WriteOp, seq: number, changes: Change[], texts: (string | null)[], known?: KnownRows): void {
+  function applyWrite(w: WriteOp, seq: number, changes: Change[], texts: (string | null)[]): void {
     const { collection, id } = split(w.path);
-    const row = known?.has(w.path) ? (known.get(w.path) ?? undefined) : st.getDoc.get(w.path);
-    // What the transaction read of this document no longer holds.
-    known?.delete(w.path);
+    const row = st.getDoc.get(w.path);
     if (w.op === 'delete') {
       if (!row) return;
       st.deleteDoc.run(w.path);
@@ -143,11 +141,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   }
 
   /** One commit inside an open transaction. */
-  function commitInTransaction(
-    request: CommitRequest,
-    principal: Principal,
-    known?: KnownRows,
-  ): { result: CommitResult; changes: Change[] } {
+  function commitInTransaction(request: CommitRequest, principal: Principal): { result: CommitResult; changes: Change[] } {
     // Rules are checked against what the transaction read: a commit that raced
     // another (a staff move, a phone's issue on a running number that moved
     // meanwhile) conflicts and runs again rather than failing.
@@ -155,17 +149,17 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       const current = st.getVersion.get(r.path)?.version ?? null;
       if (current !== r.version) return { result: { ok: false, reason: 'conflict' }, changes: [] };
     }
-    const exists = (path: string) => (known?.has(path) ? known.get(path) !== null : st.getVersion.get(path) !== undefined);
+    const exists = (path: string) => st.getVersion.get(path) !== undefined;
     const read = (path: string) => {
-      const row = known?.has(path) ? known.get(path) : st.getDoc.get(path);
+      const row = st.getDoc.get(path);
       return row ? (JSON.parse(row.data) as StoredMap) : null;
     };
-    checkCommitRules(request, principal, exists, read, now(), numbering.lastTicket);
+    checkCommitRules(request, principal, exists, read, now(), lastTicket);
     const last = meta('last_seq');
     const seq = last + 1;
     const changes: Change[] = [];
     const texts: (string | null)[] = [];
-    for (const w of request.writes) applyWrite(w, seq, changes, texts, known);
+    for (const w of request.writes) applyWrite(w, seq, changes, texts);
     if (changes.length === 0) return { result: { ok: true, seq: last }, changes };
     changes.forEach((c, i) => st.insertChange.run(c.seq, c.path, c.collection, c.type, texts[i], c.created));
     st.setMeta.run(seq, 'last_seq');
@@ -209,7 +203,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     st,
     now,
     missed: () => missedUpTo(meta('last_seq')),
-    commitInTransaction,
+    lastSeq: () => meta('last_seq'),
+    setLastSeq: (seq) => st.setMeta.run(seq, 'last_seq'),
     trimIfDue,
   });
 

@@ -1,53 +1,29 @@
 // Store-numbered issues on the SQLite engine: a batch of issues in one
-// transaction, each in a savepoint of its own, so that an issue that fails
-// leaves nothing behind while the others of the batch stand.
+// transaction. Each issue is read and checked in full before it writes
+// anything, so an issue that is refused leaves nothing behind while the others
+// of the batch stand, without a savepoint of its own. The batch reads the
+// running number once, keeps it in memory as its issues move it, and writes it
+// once, after them: an issue costs one lookup (is the id taken?), its ticket
+// and the ticket's change.
 
 import type Database from 'better-sqlite3';
 import { TicketNumberError } from '../../src/core/numbering';
 import type { StoredMap } from '../../src/core/port';
-import type { Change, CommitRequest, CommitResult, IssueOutcome, IssueRequest, Principal } from './api';
+import { NUMBERING_COLLECTION, NUMBERING_PATH, TICKET_COLLECTION } from '../../src/core/schema';
+import type { Change, IssueOutcome, IssueRequest, Principal } from './api';
 import { EngineError } from './errors';
 import { issuedTicketData } from './issue';
-import { toDoc, type DocRow, type KnownRows, type prepareStatements } from './sqlite_layout';
-import { checkCommitRequest, checkDocumentPath } from './validate';
-
-const TICKET_COLLECTION = 'create_ticket';
-const NUMBERING_PATH = 'ticket_numbering/last';
+import { toDoc, type prepareStatements } from './sqlite_layout';
+import { checkIssuedTicket } from './rules';
+import { checkDocumentPath, checkStoredMap, encodeDocument } from './validate';
 
 type Statements = ReturnType<typeof prepareStatements>['st'];
 
-/**
- * The reads an issue numbers by: the running number document and the last
- * ticket. Rows read go into known, when given, for the commit that follows.
- */
-export function numberingReads(st: Statements, known?: KnownRows) {
-  const row = (path: string): DocRow | undefined => {
-    if (known?.has(path)) return known.get(path) ?? undefined;
-    const r = st.getDoc.get(path);
-    known?.set(path, r ?? null);
-    return r;
-  };
-  return {
-    /** The running number document, or undefined. */
-    record(): StoredMap | undefined {
-      const r = row(NUMBERING_PATH);
-      return r ? (JSON.parse(r.data) as StoredMap) : undefined;
-    },
-    /**
-     * The previous ticket's "timestamp" where the running number carries none:
-     * that of the ticket it names, or, with no running number, of the last ticket.
-     */
-    previousTimestamp(record: StoredMap | undefined, last: StoredMap | undefined) {
-      if (record === undefined) return last?.timestamp;
-      if (typeof record.ticket_id !== 'string') return undefined;
-      const r = row(`${TICKET_COLLECTION}/${record.ticket_id}`);
-      return r ? (JSON.parse(r.data) as StoredMap).timestamp : undefined;
-    },
-    /** The last ticket in the queue's order, or undefined for none. */
-    lastTicket(): StoredMap | undefined {
-      const row = st.lastByTimestamp.get(TICKET_COLLECTION);
-      return row ? (JSON.parse(row.data) as StoredMap) : undefined;
-    },
+/** The last ticket in the queue's order, or undefined for none (for a store without a running number yet). */
+export function lastTicketReader(st: Statements): () => StoredMap | undefined {
+  return () => {
+    const row = st.lastByTimestamp.get(TICKET_COLLECTION);
+    return row ? (JSON.parse(row.data) as StoredMap) : undefined;
   };
 }
 
@@ -58,77 +34,85 @@ export interface IssueContext {
   now: () => number;
   /** The other processes' commits not yet handed out. */
   missed: () => Change[];
-  /** One commit inside an open transaction. */
-  commitInTransaction: (request: CommitRequest, principal: Principal, known?: KnownRows) => { result: CommitResult; changes: Change[] };
+  /** The last change sequence number, and setting it. */
+  lastSeq: () => number;
+  setLastSeq: (seq: number) => void;
   trimIfDue: (seq: number) => void;
 }
 
 /**
  * The issue of a batch, in one immediate transaction: the outcomes in request
  * order, the missed commits read before them, and the changes of the issues
- * that were applied.
+ * that were applied, each issue with its own change sequence number; the
+ * running number's change goes with the last of them.
  */
 export function issueTransaction(ctx: IssueContext) {
-  const { db, st, now, commitInTransaction, trimIfDue } = ctx;
-
-  /** The changes of the issues applied so far in the running issueMany. */
-  let issueChanges: Change[] = [];
-
-  /** One issue inside the open transaction of issueMany, in a savepoint of its own. */
-  const issueOne = db.transaction((request: IssueRequest, principal: Principal): IssueOutcome => {
-    const path = `${TICKET_COLLECTION}/${request.id}`;
-    checkDocumentPath(path);
-    const existing = st.getDoc.get(path);
-    if (existing) return { ok: true, seq: existing.version, doc: toDoc(existing), existed: true };
-    // What this issue reads, its commit does not read again.
-    const known: KnownRows = new Map([[path, null]]);
-    const numbering = numberingReads(st, known);
-    const record = numbering.record();
-    const last = record === undefined ? numbering.lastTicket() : undefined;
-    const data = issuedTicketData(request, record, last, numbering.previousTimestamp(record, last), now());
-    const commit: CommitRequest = {
-      reads: [],
-      writes: [
-        { op: 'set', path, data },
-        { op: 'set', path: NUMBERING_PATH, data: { ticket_number: data.ticket_number, ticket_id: request.id, timestamp: data.timestamp } },
-      ],
-    };
-    checkCommitRequest(commit);
-    const { result, changes } = commitInTransaction(commit, principal, known);
-    if (!result.ok) throw new Error('An issue reads nothing, so it cannot conflict');
-    issueChanges.push(...changes);
-    trimIfDue(result.seq);
-    // The new ticket as stored: the document its change carries.
-    const added = changes.find((c) => c.path === path)!;
-    return { ok: true, seq: result.seq, doc: { path, id: added.id, collection: added.collection, data: added.data!, version: result.seq, created: added.created }, existed: false };
-  });
+  const { db, st, now, trimIfDue } = ctx;
+  const lastTicket = lastTicketReader(st);
 
   const issueMany = db.transaction((requests: IssueRequest[], principal: Principal) => {
     const missed = ctx.missed();
+    const changes: Change[] = [];
+    const first = ctx.lastSeq();
+    let seq = first;
+    const recordRow = st.getDoc.get(NUMBERING_PATH);
+    /** The running number as the issues so far leave it. */
+    let record = recordRow ? (JSON.parse(recordRow.data) as StoredMap) : undefined;
+    /** The tickets this batch issued, by path. */
+    const issued = new Map<string, StoredMap>();
+    /** The previous ticket's "timestamp" where the running number carries none. */
+    const previousTimestamp = (last: StoredMap | undefined) => {
+      if (record === undefined) return last?.timestamp;
+      if (typeof record.ticket_id !== 'string') return undefined;
+      const path = `${TICKET_COLLECTION}/${record.ticket_id}`;
+      const mine = issued.get(path);
+      if (mine) return mine.timestamp;
+      const row = st.getDoc.get(path);
+      return row ? (JSON.parse(row.data) as StoredMap).timestamp : undefined;
+    };
+
     const outcomes = requests.map((request): IssueOutcome => {
-      const before = issueChanges.length;
+      const id = request.id;
+      const path = `${TICKET_COLLECTION}/${id}`;
+      let data: StoredMap;
+      let json: string;
+      // Everything that can refuse an issue runs before it writes.
       try {
-        return issueOne(request, principal);
+        checkDocumentPath(path);
+        const existing = st.getDoc.get(path);
+        if (existing) return { ok: true, seq: existing.version, doc: toDoc(existing), existed: true };
+        const last = record === undefined ? lastTicket() : undefined;
+        data = issuedTicketData(request, record, last, previousTimestamp(last), now());
+        checkStoredMap(path, data);
+        if (principal.role !== 'admin') checkIssuedTicket(path, id, data);
+        json = encodeDocument(path, data);
       } catch (e) {
-        // The savepoint is rolled back: this issue leaves nothing behind.
-        issueChanges.length = before;
         if (e instanceof EngineError || e instanceof TicketNumberError) return { ok: false, error: e };
         throw e;
       }
+      // Checked: what follows fails only with the store itself, and that rolls the whole batch back.
+      seq += 1;
+      st.insertDoc.run(path, TICKET_COLLECTION, id, json, seq, seq);
+      st.insertChange.run(seq, path, TICKET_COLLECTION, 'added', json, seq);
+      record = { ticket_number: data.ticket_number, ticket_id: id, timestamp: data.timestamp };
+      issued.set(path, data);
+      changes.push({ seq, type: 'added', path, collection: TICKET_COLLECTION, id, data, created: seq });
+      trimIfDue(seq);
+      return { ok: true, seq, doc: { path, id, collection: TICKET_COLLECTION, data, version: seq, created: seq }, existed: false };
     });
-    return { missed, outcomes };
+    if (seq === first) return { missed, outcomes, changes };
+    // The running number, as the last issue left it, at that issue's sequence number.
+    const numberingJson = JSON.stringify(record);
+    const created = recordRow?.created ?? first + 1;
+    if (recordRow) st.replaceDoc.run(numberingJson, seq, NUMBERING_PATH);
+    else st.insertDoc.run(NUMBERING_PATH, NUMBERING_COLLECTION, 'last', numberingJson, seq, created);
+    const type = recordRow ? 'modified' : 'added';
+    st.insertChange.run(seq, NUMBERING_PATH, NUMBERING_COLLECTION, type, numberingJson, created);
+    changes.push({ seq, type, path: NUMBERING_PATH, collection: NUMBERING_COLLECTION, id: 'last', data: record!, created });
+    ctx.setLastSeq(seq);
+    return { missed, outcomes, changes };
   });
 
-  return (requests: IssueRequest[], principal: Principal): { missed: Change[]; outcomes: IssueOutcome[]; changes: Change[] } => {
-    issueChanges = [];
-    let out;
-    let changes: Change[];
-    try {
-      out = issueMany.immediate(requests, principal);
-    } finally {
-      changes = issueChanges;
-      issueChanges = [];
-    }
-    return { ...out, changes };
-  };
+  return (requests: IssueRequest[], principal: Principal): { missed: Change[]; outcomes: IssueOutcome[]; changes: Change[] } =>
+    issueMany.immediate(requests, principal);
 }

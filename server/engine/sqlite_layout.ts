@@ -56,12 +56,6 @@ export interface DocRow {
   created: number;
 }
 
-/**
- * Rows a transaction has read already, by path (null: no such document), so
- * that its commit does not read them again; a path leaves it when written.
- */
-export type KnownRows = Map<string, DocRow | null>;
-
 export interface ChangeRow {
   seq: number;
   path: string;
