@@ -100,8 +100,10 @@ export interface Engine {
    * running number's and a "timestamp" of the store's clock that is never below
    * the previous ticket's, written together with the running number. One
    * outcome per request; a refused one leaves the others as they are.
+   * applied, when given, is told the outcomes once they are on disk and before
+   * the listeners are told the changes (so the issuers can be answered first).
    */
-  issue(requests: IssueRequest[], principal: Principal): IssueOutcome[];
+  issue(requests: IssueRequest[], principal: Principal, applied?: (outcomes: IssueOutcome[]) => void): IssueOutcome[];
   /** The sequence number of the last commit (0 for an empty store). */
   lastSeq(): number;
   /**

@@ -310,12 +310,16 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       return out.result;
     },
 
-    issue(requests, principal) {
+    issue(requests, principal, applied) {
       checkNotClosed();
       if (requests.length === 0) return [];
       const out = issueBatch(requests, principal);
       const last = out.outcomes.reduce((m, o) => (o.ok && !o.existed ? Math.max(m, o.seq) : m), emittedSeq);
-      deliver(out.missed, out.changes, last);
+      try {
+        applied?.(out.outcomes);
+      } finally {
+        deliver(out.missed, out.changes, last);
+      }
       return out.outcomes;
     },
 

@@ -118,6 +118,25 @@ describe('bad messages', () => {
     await expect.poll(() => bystanderSeen[bystanderSeen.length - 1]?.docs.map((d) => d.id)).toEqual([existing, issued.id]);
   });
 
+  it('answers an issuing phone that listens to the queue before its live list gets the new ticket', async () => {
+    const listener = await RawConnection.open(server.wsUrl);
+    try {
+      listener.send({ v: 1, id: 1, op: 'listen', target: { kind: 'query', path: TICKETS, orderBy: 'timestamp' }, resume: null });
+      await listener.next((m) => m.op === 'result');
+      const { doc_id: _, ...eight } = ticket('x');
+      const from = listener.received.length;
+      listener.send({ v: 1, id: 2, op: 'issue', ticketId: 'answered-first', ticket: eight });
+      const carries = (m: Record<string, unknown>) => m.op === 'changes' && JSON.stringify(m.changes).includes('answered-first');
+      await listener.next(carries, from);
+      const after = listener.received.slice(from);
+      const answer = after.findIndex((m) => m.id === 2 && m.op === 'issued');
+      expect(answer).toBeGreaterThanOrEqual(0);
+      expect(answer).toBeLessThan(after.findIndex(carries));
+    } finally {
+      listener.close();
+    }
+  });
+
   it('a refused issue among concurrent ones refuses only itself; the others are numbered in turn together', async () => {
     const from = raw.received.length;
     const first = nextId;

@@ -168,18 +168,26 @@ export class CommitBatcher {
   }
 
   private issueTogether(issues: { conn: Connection; msg: IssueMessage }[]): void {
+    let answered = false;
+    const answer = (outcomes: IssueOutcome[]) => {
+      answered = true;
+      this.opts.issued(issues, outcomes);
+    };
     let outcomes: IssueOutcome[];
     try {
+      // The issuers are answered as soon as their tickets are on disk, before the changes go out to the listeners.
       outcomes = this.opts.engine.issue(
         issues.map((e) => ({ id: e.msg.ticketId, ticket: e.msg.ticket })),
         PHONE,
+        answer,
       );
-    } catch {
+    } catch (error) {
+      if (answered) throw error;
       // Nothing was applied (the store failed): each, on its own, gets its own answer.
       for (const e of issues) this.opts.run(e.conn, e.msg);
       return;
     }
-    this.opts.issued(issues, outcomes);
+    if (!answered) answer(outcomes);
   }
 
   /** Commits a batch in one transaction; false (nothing applied) when any of them fails or conflicts. */
