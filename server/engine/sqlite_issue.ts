@@ -103,7 +103,8 @@ export function issueTransaction(ctx: IssueContext) {
     if (seq === first) return { missed, outcomes, changes };
     // The running number, as the last issue left it, at that issue's sequence number.
     const numberingJson = JSON.stringify(record);
-    const created = recordRow?.created ?? first + 1;
+    // (A running number that did not exist yet is created by this write.)
+    const created = recordRow?.created ?? seq;
     if (recordRow) st.replaceDoc.run(numberingJson, seq, NUMBERING_PATH);
     else st.insertDoc.run(NUMBERING_PATH, NUMBERING_COLLECTION, 'last', numberingJson, seq, created);
     const type = recordRow ? 'modified' : 'added';
