@@ -32,10 +32,22 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** The splash as the first frame with its logo loaded laid it out. */
+interface SplashLayout {
+  routes: number;
+  natural: number;
+  size: [number, number];
+  centre: [number, number];
+  background: string;
+}
+
+type ShellRecord = { splashAt?: number; secondRouteAt?: number; scales: number[]; splash?: SplashLayout };
+
 // Records, in page time, when the splash first shows (the first frame with the logo)
-// and when a second route joins it.
+// and when a second route joins it; and the splash's layout in the first frame that
+// has its logo loaded (in the page: a test on a loaded machine may look too late).
 const RECORDER = () => {
-  const w = window as unknown as { __shell: { splashAt?: number; secondRouteAt?: number; scales: number[] } };
+  const w = window as unknown as { __shell: ShellRecord };
   w.__shell = { scales: [] };
   new PerformanceObserver((list) => {
     const paint = list.getEntriesByName('first-contentful-paint')[0];
@@ -46,6 +58,19 @@ const RECORDER = () => {
     if (s.secondRouteAt === undefined && document.querySelectorAll('.tv-route').length > 1) s.secondRouteAt = performance.now();
   }).observe(document, { subtree: true, childList: true });
   const sample = () => {
+    const img = document.querySelector<HTMLImageElement>('.tv-splash__logo');
+    const zoom = document.querySelector<HTMLElement>('.tv-splash .tv-zoom');
+    if (!w.__shell.splash && img?.complete && img.naturalWidth > 0 && zoom) {
+      const r = zoom.getBoundingClientRect();
+      w.__shell.splash = {
+        routes: document.querySelectorAll('.tv-route').length,
+        // (the browser reports the density-corrected size of a 3x image as its natural size)
+        natural: img.naturalWidth,
+        size: [zoom.offsetWidth, zoom.offsetHeight],
+        centre: [r.x + r.width / 2, r.y + r.height / 2],
+        background: getComputedStyle(document.querySelector('.tv-splash')!).backgroundColor,
+      };
+    }
     const el = document.querySelector('.tv-splash .tv-bounce');
     // (until the dashboard comes: a late timer on a loaded machine lets the pulse run on a little)
     if (el && w.__shell.secondRouteAt === undefined) {
@@ -73,8 +98,7 @@ async function openApp(options: { withoutPageSplash?: boolean } = {}): Promise<P
   return page;
 }
 
-const shell = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __shell: { splashAt?: number; secondRouteAt?: number; scales: number[] } }).__shell);
+const shell = (page: Page) => page.evaluate(() => (window as unknown as { __shell: ShellRecord }).__shell);
 
 describe('the app shell on a phone', () => {
   // The app's own splash, on its own (the page's splash before it: first_paint.test.ts).
@@ -82,23 +106,18 @@ describe('the app shell on a phone', () => {
   // of the suite can miss them, so each may run again on a new page.
   it('opens on the splash alone, pulses the logo between 100 % and 80 %, and puts the dashboard in its place at 2 s', { retry: 4 }, async () => {
     const page = await openApp({ withoutPageSplash: true });
-    await page.locator('.tv-splash').waitFor();
+    await page.waitForFunction(() => (window as unknown as { __shell: ShellRecord }).__shell.splash !== undefined, undefined, { timeout: 20_000 });
     expect(await page.title()).toBe('Tavrel');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-    expect(await page.locator('.tv-route').count()).toBe(1);
     // the theme's custom properties are there
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-primary').trim())).toMatch(/^#[0-9A-F]{6}$/i);
 
-    // image scale 3: the 600 px logo is 200 CSS px, centred on a white page
-    const logo = page.locator('.tv-splash__logo');
-    // (the browser reports the density-corrected size of a 3x image as its natural size)
-    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(200);
-    // the layout size is untouched by the pulse, which scales the drawing about its centre
-    expect(await page.locator('.tv-splash .tv-zoom').evaluate((el: HTMLElement) => [el.offsetWidth, el.offsetHeight])).toEqual([200, 200]);
-    const box = (await page.locator('.tv-splash .tv-zoom').boundingBox())!;
-    expect(box.x + box.width / 2).toBeCloseTo(412 / 2, 0);
-    expect(box.y + box.height / 2).toBeCloseTo(915 / 2, 0);
-    expect(await page.locator('.tv-splash').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+    // the splash alone; image scale 3: the 600 px logo is 200 CSS px, centred on a white
+    // page; the layout size is untouched by the pulse, which scales the drawing about its centre
+    const { routes, natural, size, centre, background } = (await shell(page)).splash!;
+    expect({ routes, natural, size, background }).toEqual({ routes: 1, natural: 200, size: [200, 200], background: 'rgb(255, 255, 255)' });
+    expect(centre[0]).toBeCloseTo(412 / 2, 0);
+    expect(centre[1]).toBeCloseTo(915 / 2, 0);
 
     // (recorded in the page: on a loaded machine the dashboard may have entered before we look)
     await page.waitForFunction(() => (window as unknown as { __shell: { secondRouteAt?: number } }).__shell.secondRouteAt !== undefined, undefined, {
