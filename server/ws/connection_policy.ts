@@ -78,6 +78,11 @@ export const DEFAULT_LIMITS: StoreServerLimits = {
   maxFragments: 64,
 };
 
+/** A budget's level after `ms` milliseconds of growing back at `perSecond`, up to `burst`. */
+function refilled(level: number, ms: number, perSecond: number, burst: number): number {
+  return Math.min(burst, level + (Math.max(0, ms) / 1000) * perSecond);
+}
+
 /** Failed sign-ins after which a connection is refused further tries and closed. */
 export const MAX_FAILED_SIGN_INS = 5;
 /** An address with no failed sign-in for this long starts afresh. */
@@ -177,10 +182,9 @@ export class ConnectionAllowance {
   takeRead(bytes: number): number {
     const now = this.policy.now();
     const { readBytesPerSecond, readBurstBytes, readsPerSecond, readBurst } = this.policy.limits;
-    const secs = Math.max(0, now - this.lastRead) / 1000;
+    this.readBytes = refilled(this.readBytes, now - this.lastRead, readBytesPerSecond, readBurstBytes) - bytes;
+    this.reads = refilled(this.reads, now - this.lastRead, readsPerSecond, readBurst) - 1;
     this.lastRead = now;
-    this.readBytes = Math.min(readBurstBytes, this.readBytes + secs * readBytesPerSecond) - bytes;
-    this.reads = Math.min(readBurst, this.reads + secs * readsPerSecond) - 1;
     const owed = Math.max(-this.readBytes / readBytesPerSecond, -this.reads / readsPerSecond, 0);
     return owed > 0 ? Math.ceil(owed * 1000) : 0;
   }
@@ -192,7 +196,7 @@ export class ConnectionAllowance {
   takeBig(ms: number): number {
     const now = this.policy.now();
     const { bigMsPerSecond, bigBurstMs } = this.policy.limits;
-    this.bigMs = Math.min(bigBurstMs, this.bigMs + (Math.max(0, now - this.lastBig) / 1000) * bigMsPerSecond) - ms;
+    this.bigMs = refilled(this.bigMs, now - this.lastBig, bigMsPerSecond, bigBurstMs) - ms;
     this.lastBig = now;
     return this.bigMs < 0 ? Math.ceil((-this.bigMs / bigMsPerSecond) * 1000) : 0;
   }
@@ -335,24 +339,26 @@ export class ConnectionPolicy {
     while (this.failures.size > MAX_TRACKED_ADDRESSES) this.failures.delete(this.failures.keys().next().value!);
   }
 
+  /** What is left now of the budget for big messages of an address (a full one for an address not counted yet). */
+  private bigLeft(address: string, now: number): number {
+    const { bigMsPerSecondPerAddress: rate, bigBurstMsPerAddress: burst } = this.limits;
+    const b = this.bigWork.get(address);
+    return b ? refilled(b.ms, now - b.at, rate, burst) : burst;
+  }
+
   /** Parse time of big messages by address: what is left of each address's budget, and when it was counted. */
   private readonly bigWork = new Map<string, { ms: number; at: number }>();
 
   /** How long the big messages of this address must wait for its budget to grow back above 0 (0: none). */
   bigWaitMs(address: string): number {
-    const { bigMsPerSecondPerAddress: rate, bigBurstMsPerAddress: burst } = this.limits;
-    const b = this.bigWork.get(address);
-    if (!b) return 0;
-    const ms = Math.min(burst, b.ms + (Math.max(0, this.now() - b.at) / 1000) * rate);
-    return ms < 0 ? Math.ceil((-ms / rate) * 1000) : 0;
+    const left = this.bigLeft(address, this.now());
+    return left < 0 ? Math.ceil((-left / this.limits.bigMsPerSecondPerAddress) * 1000) : 0;
   }
 
   /** Counts the time a big message of this address took. */
   bigWorked(address: string, ms: number): void {
-    const { bigMsPerSecondPerAddress: rate, bigBurstMsPerAddress: burst } = this.limits;
     const now = this.now();
-    const b = this.bigWork.get(address);
-    const left = b ? Math.min(burst, b.ms + (Math.max(0, now - b.at) / 1000) * rate) : burst;
+    const left = this.bigLeft(address, now);
     this.bigWork.delete(address);
     this.bigWork.set(address, { ms: left - ms, at: now });
     while (this.bigWork.size > MAX_TRACKED_ADDRESSES) this.bigWork.delete(this.bigWork.keys().next().value!);

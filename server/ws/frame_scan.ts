@@ -29,7 +29,7 @@ export class FrameScan {
       this.header[this.headerHave++] = chunk[i++];
       const need = this.headerLength();
       if (need === null || this.headerHave < need) continue;
-      this.frame(need);
+      this.frame();
       this.headerHave = 0;
     }
   }
@@ -42,12 +42,11 @@ export class FrameScan {
     return 2 + (len7 === 126 ? 2 : len7 === 127 ? 8 : 0) + (masked ? 4 : 0);
   }
 
-  private frame(headerLength: number): void {
+  private frame(): void {
     const fin = (this.header[0] & 0x80) !== 0;
     const opcode = this.header[0] & 0x0f;
     const len7 = this.header[1] & 0x7f;
     this.skip = len7 === 126 ? this.header.readUInt16BE(2) : len7 === 127 ? Number(this.header.readBigUInt64BE(2)) : len7;
-    void headerLength;
     // Control frames (8 and up) may come between fragments; they are not part of the message.
     if (opcode >= 8) return;
     this.fragments = opcode === CONTINUATION ? this.fragments + 1 : 1;

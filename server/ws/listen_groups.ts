@@ -58,10 +58,6 @@ function publicChange(c: Change): Change {
   return { ...c, data: publicData(c.data) };
 }
 
-function publicRow(r: JsonRow): JsonRow {
-  return { ...r, json: JSON.stringify(withoutContact(JSON.parse(r.json) as StoredMap)) };
-}
-
 /** Rows as phones see them, each already as the text it goes out as (the keys of wireDocJson, in its order). */
 function* publicRows(rows: Iterable<JsonRow>): Iterable<JsonRow> {
   for (const r of rows) {
@@ -203,7 +199,7 @@ export class ListenGroups {
     if (live?.view) return live.view.join();
     // The stored JSON goes out as it is: no parse and re-encode of every document.
     const rows = this.engine.queryJson(path, orderBy, where);
-    return rows.map((d) => (isPublic ? publicRow(d) : d)).map((d) => wireDocJson(d.id, d.json, d.version, d.created)).join(',');
+    return Array.from(isPublic ? publicRows(rows) : rows, (d) => d.wire ?? wireDocJson(d.id, d.json, d.version, d.created)).join(',');
   }
 
   /** After each commit: one encoded message per affected shape, the same bytes for all its listeners. */

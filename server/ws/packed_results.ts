@@ -64,20 +64,23 @@ export class Packer {
       conn.sendWhole(packedFrame({ v: 1, id, op: 'docs', path, docs: [] }, g.packed.body), true);
       return true;
     }
-    if (!g.packed && !g.packing) {
-      const body = g.view.encode('', '');
-      if (body.length < this.opts.compressMinBytes) return false;
-      this.pack(g, body);
-    }
+    if (!g.packed && !g.packing && !this.packIfBig(g)) return false;
     g.queries.push({ conn, id, path, seq: g.seq });
-    if (!g.packing) this.pack(g, g.view.encode('', ''));
+    if (!g.packing) this.pack(g);
     return true;
   }
 
   /** Packs a new group's documents at once when they are many, for the first phones to come. */
   warm(g: Group): void {
-    const body = g.view?.encode('', '');
-    if (body && body.length >= this.opts.compressMinBytes) this.pack(g, body);
+    if (g.view) this.packIfBig(g);
+  }
+
+  /** Packs the group's documents as of now when they are many; false (nothing packed) when they are few. */
+  private packIfBig(g: Group): boolean {
+    const body = g.view!.encode('', '');
+    if (body.length < this.opts.compressMinBytes) return false;
+    this.pack(g, body);
+    return true;
   }
 
   /**
@@ -90,14 +93,10 @@ export class Packer {
     if (!l.conn.readsCompressed || !g.view) return false;
     if (g.packed && g.sincePacked.length <= MAX_CHANGES_AFTER_PACK) {
       this.sendPacked(l);
-      if (g.sincePacked.length > REPACK_AFTER_CHANGES && !g.packing) this.pack(g, g.view.encode('', ''));
+      if (g.sincePacked.length > REPACK_AFTER_CHANGES && !g.packing) this.pack(g);
       return true;
     }
-    if (!g.packing) {
-      const body = g.view.encode('', '');
-      if (body.length < this.opts.compressMinBytes) return false;
-      this.pack(g, body);
-    }
+    if (!g.packing && !this.packIfBig(g)) return false;
     g.waiting.add(l);
     return true;
   }
@@ -106,7 +105,7 @@ export class Packer {
    * Compresses the group's documents as of now (body: their list's elements)
    * on the thread pool; its waiting listeners and queries get them when ready.
    */
-  private pack(g: Group, body: Buffer): void {
+  private pack(g: Group, body: Buffer = g.view!.encode('', '')): void {
     g.packing = true;
     const seq = g.seq;
     deflateRaw(body, { level: PACK_LEVEL, chunkSize: 1 << 18, finishFlush: constants.Z_SYNC_FLUSH }, (err, packedBody) => {
@@ -135,7 +134,7 @@ export class Packer {
       const later = g.queries.filter((q) => q.seq > seq);
       for (const q of g.queries) if (q.seq <= seq) q.conn.sendWhole(packedFrame({ v: 1, id: q.id, op: 'docs', path: q.path, docs: [] }, packedBody), true);
       g.queries = later;
-      if (later.length > 0) this.pack(g, g.view!.encode('', ''));
+      if (later.length > 0) this.pack(g);
     });
   }
 

@@ -9,6 +9,7 @@ import { NavUtil, useViewContext } from '../../utils/nav_utail';
 import { screensOf } from '../screens';
 import { readBootSplash, removeBootSplash } from './boot_splash';
 import { PinchZoomViewer } from './pinch_zoom_viewer';
+import { NextTask } from '../widgets/next_task';
 import { TextFaceWarmup } from './text_face_warmup';
 import './splash_screen.css';
 
@@ -21,16 +22,6 @@ export function SplashScreen(): VNode {
   const context = useViewContext();
   // The page drew the splash before this code ran: take over from it.
   const [boot] = useState(() => readBootSplash());
-  // With the page's splash on the screen there is no hurry: the logo, its pulse and its
-  // zoom are built in the next task, so the task that starts the app stays short.
-  // Without it (a start over after the error page) they are built at once.
-  const [logoShown, setLogoShown] = useState(!boot);
-  useLayoutEffect(() => {
-    if (logoShown) return;
-    const timer = setTimeout(() => setLogoShown(true), 0);
-    return () => clearTimeout(timer);
-  }, [logoShown]);
-
   useEffect(() => {
     // Two seconds from the first frame that showed the splash, whichever drew it.
     const delay = boot ? Math.max(0, boot.shownAt + SPLASH_DELAY_MS - performance.now()) : SPLASH_DELAY_MS;
@@ -44,7 +35,16 @@ export function SplashScreen(): VNode {
 
   return (
     <main class="tv-splash">
-      {logoShown && <SplashLogo takesOver={boot !== null} />}
+      {/* With the page's splash on the screen there is no hurry: the logo, its pulse and its
+          zoom are built in the next task, so the task that starts the app stays short.
+          Without it (a start over after the error page) they are built at once. */}
+      {boot ? (
+        <NextTask>
+          <SplashLogo takesOver />
+        </NextTask>
+      ) : (
+        <SplashLogo takesOver={false} />
+      )}
       <TextFaceWarmup />
     </main>
   );
