@@ -2,7 +2,7 @@
 // also on a key), the waiting tickets of this counter today, and what the last
 // action did. It only draws what it is given; counter_app.tsx feeds it.
 
-import { useEffect } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 
 export type ConsoleAction = 'callNext' | 'recall' | 'served' | 'noShow' | 'backToQueue' | 'close' | 'open';
 
@@ -80,6 +80,11 @@ export function ConsoleView(props: ConsoleViewProps) {
   const { counter, open, current, waiting, loaded, busy, message, online } = props;
   const enabled = enabledActions(props);
 
+  // A key acts on what the page shows now. The listener is set once and reads
+  // the latest drawing: an effect set up per drawing runs a frame after the
+  // buttons change, and a key pressed in between would meet the old ones.
+  const shown = useRef({ enabled, onAction: props.onAction });
+  shown.current = { enabled, onAction: props.onAction };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.ctrlKey || event.metaKey || event.altKey || event.repeat) return;
@@ -87,13 +92,13 @@ export function ConsoleView(props: ConsoleViewProps) {
       if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable)) return;
       const key = event.key.toLowerCase();
       const action = (Object.keys(ACTION_KEYS) as ConsoleAction[]).find((a) => ACTION_KEYS[a] === key);
-      if (!action || !enabled.has(action)) return;
+      if (!action || !shown.current.enabled.has(action)) return;
       event.preventDefault();
-      props.onAction(action);
+      shown.current.onAction(action);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  });
+  }, []);
 
   const buttons: ActionButton[] = [
     { action: 'callNext', label: 'Call next', key: 'N', primary: true },

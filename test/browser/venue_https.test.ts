@@ -168,6 +168,19 @@ describe('the app on a phone over HTTPS', () => {
   });
 
   it('takes a new deployment over: the new worker activates, the page reloads once, old caches go', async () => {
+    // The visitor is done with the scan: "Continue" leaves the details view for a fresh dashboard and
+    // the camera stops. (A scan view left running keeps decoding frames; on a loaded test machine that
+    // slowed the new worker's start by tens of seconds.)
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Scan QR code' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getVideoTracks()).filter((t) => t.readyState === 'live').length,
+        ),
+      )
+      .toBe(0);
+
     const before = workerOf(dist);
     // Deploy: a changed file and the worker a new build would write for it.
     const index = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -180,7 +193,7 @@ describe('the app on a phone over HTTPS', () => {
     let loads = 0;
     const countLoad = () => loads++;
     page.on('load', countLoad);
-    const reloaded = page.waitForEvent('load', { timeout: 30_000 });
+    const reloaded = page.waitForEvent('load', { timeout: 60_000 });
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration!.update();
