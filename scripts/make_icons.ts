@@ -4,8 +4,13 @@
 //   maskable-192/512: the logo inside the safe zone of a white square, so any mask shape keeps it whole.
 // Without the logo it draws a plain ticket mark in the theme colour.
 // Run again when the logo changes:  npx tsx scripts/make_icons.ts
+// With pngquant on the PATH (Debian: apt-get install pngquant) each icon is then
+// reduced to a palette of colours: icon-192 goes from about 30 KB to 7 KB. The
+// browser fetches it as the page's icon while the splash is still loading, so
+// its bytes compete with the splash's logo on a slow network.
 
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../test/support/browser';
@@ -29,6 +34,18 @@ const ICONS: IconSpec[] = [
   { file: 'maskable-512.png', size: 512, maskable: true },
   { file: 'apple-touch-icon.png', size: 180, maskable: true },
 ];
+
+/** Reduces a PNG to a palette in place with pngquant, when it is installed; false when it is not (the file stays as drawn). */
+function quantize(file: string): boolean {
+  const r = spawnSync('pngquant', ['--quality=85-98', '--speed=1', '--strip', '--force', '--skip-if-larger', '--output', file, file], { stdio: 'inherit' });
+  if (r.error) {
+    if ((r.error as NodeJS.ErrnoException).code !== 'ENOENT') throw r.error;
+    return false;
+  }
+  // 98: the picture would come out larger than drawn; 99: not within the quality asked. Either way the drawn file stays.
+  if (r.status !== 0 && r.status !== 98 && r.status !== 99) throw new Error(`pngquant failed on ${file} (exit ${r.status})`);
+  return r.status === 0;
+}
 
 async function main() {
   const logo = existsSync(logoFile) ? `data:image/png;base64,${readFileSync(logoFile).toString('base64')}` : null;
@@ -101,8 +118,10 @@ async function main() {
         },
         { logo, size: icon.size, maskable: icon.maskable, theme: THEME },
       );
-      writeFileSync(join(outDir, icon.file), Buffer.from(dataUrl.split(',')[1], 'base64'));
-      console.log(`  public/icons/${icon.file} (${icon.size}×${icon.size}${icon.maskable ? ', maskable' : ''})`);
+      const file = join(outDir, icon.file);
+      writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
+      const reduced = quantize(file);
+      console.log(`  public/icons/${icon.file} (${icon.size}×${icon.size}${icon.maskable ? ', maskable' : ''}, ${statSync(file).size} bytes${reduced ? ', palette' : ''})`);
     }
   } finally {
     await browser.close();
