@@ -64,11 +64,14 @@ async function main(): Promise<void> {
       worker.postMessage('stop');
       setTimeout(() => void worker.terminate(), 200);
     });
-    const s = last as Stats | null;
-    return s ? `${s.opened} opened, ${s.refused} refused` : 'started';
+    // Told when the attack's line is printed, after it ran.
+    return () => {
+      const s = last as Stats | null;
+      return s ? `${s.opened} opened, ${s.refused} refused, ${s.closedByServer} closed by the server` : 'started';
+    };
   };
 
-  const attacks: [string, () => Promise<string>][] = [
+  const attacks: [string, () => Promise<string | (() => string)>][] = [
     [
       'slowloris: 500 HTTP sockets, headers never finished',
       async () => {
@@ -146,7 +149,7 @@ async function main(): Promise<void> {
       peak = Math.max(peak, server.rss());
       const ok = s.p99 <= P99_TARGET_MS && peak < MEMORY_TARGET;
       console.log(
-        `  ${name} (${what}): honest issue p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (${s.n} issues, target p99 ≤ ${P99_TARGET_MS} ms); ` +
+        `  ${name} (${typeof what === 'function' ? what() : what}): honest issue p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (${s.n} issues, target p99 ≤ ${P99_TARGET_MS} ms); ` +
           `server memory peak ${mb(peak)} (target < ${mb(MEMORY_TARGET)}): ${ok ? 'met' : 'NOT met'}`,
       );
       cleanUp();

@@ -156,3 +156,5 @@ parentPort.on('message', (m) => {
 setTimeout(() => parentPort.emit('message', 'stop'), ms).unref();
 await attacks[kind]();
 parentPort.postMessage({ started: true, stats });
+// How the attack fares (sockets the server closed on it, above all), as it goes.
+setInterval(() => parentPort.postMessage({ stats }), 250).unref();

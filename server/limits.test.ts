@@ -302,6 +302,67 @@ describe('store sockets that send too much, too finely or too costly', () => {
     }
   }, 30_000);
 
+  /** Writes bytes one at a time, each in a segment (and so a read) of its own. */
+  const dribble = async (socket: Socket, bytes: Buffer) => {
+    for (let i = 0; i < bytes.length; i++) {
+      socket.write(bytes.subarray(i, i + 1));
+      await sleep(3);
+    }
+  };
+
+  it('closes a socket whose frame comes in too many reads, and one whose address holds too many unfinished, with the reason and a log line', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    const server = await startTestServer({ quiet: false, limits: { maxFramePieces: 24, maxFramePiecesPerAddress: 40 } });
+    const [a, b, c] = [await rawStore(server.port), await rawStore(server.port), await rawStore(server.port)];
+    try {
+      // Within the limit (a frame of 66 bytes, in 17 reads of 4): answered.
+      const one = a.frame(get(1));
+      expect(one.length).toBe(66);
+      for (let i = 0; i < one.length; i += 4) {
+        a.socket.write(one.subarray(i, i + 4));
+        await sleep(3);
+      }
+      await expect.poll(() => a.messages.length, { timeout: 10_000 }).toBe(1);
+      // A frame in more than 24 reads.
+      await dribble(c.socket, c.frame(get(2)).subarray(0, 30));
+      await c.closed;
+      expect(c.close()).toEqual({ code: 1008, reason: 'Frame sent in too many pieces' });
+      expect(lines.some((l) => /closed a store connection from 127\.0\.0\.1 that sent a frame in more than 24 reads/.test(l))).toBe(true);
+      // Two frames under way, 20 reads each so far: the second passes what the address may hold.
+      const two = [a.frame(get(3)), b.frame(get(4))];
+      await dribble(a.socket, two[0].subarray(0, 20));
+      await dribble(b.socket, two[1].subarray(0, 22));
+      await b.closed;
+      expect(b.close()).toEqual({ code: 1008, reason: 'Frame sent in too many pieces' });
+      expect(lines.some((l) => /that sent unfinished frames in more than 40 reads from its address/.test(l))).toBe(true);
+      // The first, once its frame is whole, is answered.
+      a.socket.write(two[0].subarray(20));
+      await expect.poll(() => a.messages.length, { timeout: 10_000 }).toBe(2);
+      expect(a.close()).toBeNull();
+      expect(server.stats.refusedFrames).toBe(2);
+    } finally {
+      for (const s of [a, b, c]) s.socket.destroy();
+      await server.close();
+    }
+  }, 30_000);
+
+  it('takes in what a held-back socket sends meanwhile in one read once it reads it again', async () => {
+    // A socket past its reads is held back. What its peer sends meanwhile waits
+    // in the network's buffers and comes in one read, instead of a read (and a
+    // buffer kept by the server) per byte: the frame is soon whole.
+    const server = await startTestServer({ limits: { readsPerSecond: 2, readBurst: 2, maxFramePieces: 1000 } });
+    const s = await rawStore(server.port);
+    try {
+      await dribble(s.socket, s.frame(get(1, 150)));
+      await expect.poll(() => s.messages.length, { timeout: 10_000 }).toBe(1);
+      expect(server.stats.slowed).toBeGreaterThan(0);
+    } finally {
+      s.socket.destroy();
+      await server.close();
+    }
+  }, 30_000);
+
   it('closes a socket that sends one message in too many fragments, with the reason and a log line', async () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));

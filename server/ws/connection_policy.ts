@@ -51,6 +51,14 @@ export interface StoreServerLimits {
   bigBurstMsPerAddress: number;
   /** Fragments one message may come in (browsers send each message whole); more close the connection. */
   maxFragments: number;
+  /**
+   * Reads one frame may come in, and all the unfinished frames of one address
+   * together: each read of a frame under way is kept as a buffer of its own
+   * (a few hundred bytes of the server's memory, whatever its size) until the
+   * frame is whole. Past either the connection that read it is closed.
+   */
+  maxFramePieces: number;
+  maxFramePiecesPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: StoreServerLimits = {
@@ -76,6 +84,10 @@ export const DEFAULT_LIMITS: StoreServerLimits = {
   bigMsPerSecondPerAddress: 20,
   bigBurstMsPerAddress: 40,
   maxFragments: 64,
+  // The largest frame in reads of 1 KiB (a phone's message is one read); a
+  // venue's phones behind one address hold next to none at any time.
+  maxFramePieces: 1024,
+  maxFramePiecesPerAddress: 8192,
 };
 
 /** A budget's level after `ms` milliseconds of growing back at `perSecond`, up to `burst`. */

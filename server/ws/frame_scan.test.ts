@@ -34,6 +34,28 @@ describe('FrameScan', () => {
   });
 });
 
+describe('FrameScan.pieces: the reads the frame under way came in', () => {
+  const TEXT = 1;
+  // A frame of 10 payload bytes is 16 bytes on the wire (2 of header, 4 of mask).
+  const ten = frame(TEXT, 10);
+  it.each([
+    ['a frame in one read', [ten], [0]],
+    ['a frame a byte at a time', Array.from({ length: 16 }, (_, i) => ten.subarray(i, i + 1)), [...Array.from({ length: 15 }, (_, i) => i + 1), 0]],
+    ['a header split, then the payload in two', [ten.subarray(0, 1), ten.subarray(1, 9), ten.subarray(9)], [1, 2, 0]],
+    ['a frame whole and the next begun, in one read', [Buffer.concat([ten, ten.subarray(0, 4)]), ten.subarray(4, 8), ten.subarray(8)], [1, 2, 0]],
+    ['the end of one frame and the start of the next', [ten.subarray(0, 12), Buffer.concat([ten.subarray(12), ten.subarray(0, 3)]), ten.subarray(3)], [1, 1, 0]],
+    ['an empty read changes nothing', [ten.subarray(0, 5), Buffer.alloc(0), ten.subarray(5)], [1, 1, 0]],
+  ])('%s', (_what, reads, after) => {
+    const scan = new FrameScan();
+    expect(
+      reads.map((r) => {
+        scan.feed(r);
+        return scan.pieces;
+      }),
+    ).toEqual(after);
+  });
+});
+
 describe('nestsDeeperThan', () => {
   it.each([
     ['{"a":[[1]]}', 3, false],

@@ -1,6 +1,7 @@
 // Follows the WebSocket frames a client sends from their headers alone, as the
 // bytes are read (before `ws` puts a frame together): how many fragments the
-// message under way has come in. The payloads are skipped, never copied.
+// message under way has come in, and how many reads the frame under way. The
+// payloads are skipped, never copied.
 
 /** Frames' opcodes: a continuation, the first frame of a text or binary message, or a control frame. */
 const CONTINUATION = 0;
@@ -15,10 +16,19 @@ export class FrameScan {
   fragments = 0;
   /** The most fragments any message has had. */
   mostFragments = 0;
+  /**
+   * Reads the frame under way has come in so far (0 when the last read ended
+   * where a frame ends). `ws` keeps every read of a frame, as a buffer of its
+   * own, until the frame is whole: a frame sent a byte at a time costs a
+   * buffer a byte.
+   */
+  pieces = 0;
 
   /** Reads one chunk of the client's bytes. */
   feed(chunk: Buffer): void {
     let i = 0;
+    // Whether a frame began in this read (so that it holds only this read).
+    let began = false;
     while (i < chunk.length) {
       if (this.skip > 0) {
         const n = Math.min(this.skip, chunk.length - i);
@@ -26,12 +36,16 @@ export class FrameScan {
         i += n;
         continue;
       }
+      if (this.headerHave === 0) began = true;
       this.header[this.headerHave++] = chunk[i++];
       const need = this.headerLength();
       if (need === null || this.headerHave < need) continue;
       this.frame();
       this.headerHave = 0;
     }
+    if (chunk.length === 0) return;
+    const midFrame = this.skip > 0 || this.headerHave > 0;
+    this.pieces = !midFrame ? 0 : began ? 1 : this.pieces + 1;
   }
 
   /** The full length of the header being read, once its first two bytes are in. */

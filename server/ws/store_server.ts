@@ -37,6 +37,9 @@ import { ListenGroups, publicVariant } from './listen_groups';
 type IssueMessage = Extract<ClientMessage, { op: 'issue' }>;
 
 /** Counters for tests and benchmarks. */
+/** How long a socket closed for what it sent has to answer the close before it is cut off. */
+const REFUSED_SOCKET_GRACE_MS = 500;
+
 export interface StoreServerStats {
   connections: number;
   /** Whole results sent to listeners (first listens, and resumes that could not replay), compressed or not. */
@@ -57,6 +60,8 @@ export interface StoreServerStats {
   dropped: number;
   /** Times a connection's reading was held back for sending faster than its read budget. */
   slowed: number;
+  /** Connections closed for how they sent their frames (too many fragments, or a frame in too many reads). */
+  refusedFrames: number;
 }
 
 export interface StoreServerOptions {
@@ -114,7 +119,7 @@ function requestId(data: RawData, isBinary: boolean): number | null {
 }
 
 export class StoreServer {
-  readonly stats: StoreServerStats = { connections: 0, fullResults: 0, compressedResults: 0, compressedAnswers: 0, resumes: 0, commits: 0, errors: 0, groupCommits: 0, dropped: 0, slowed: 0 };
+  readonly stats: StoreServerStats = { connections: 0, fullResults: 0, compressedResults: 0, compressedAnswers: 0, resumes: 0, commits: 0, errors: 0, groupCommits: 0, dropped: 0, slowed: 0, refusedFrames: 0 };
   readonly limits: StoreServerLimits;
   readonly storeId: string;
   private readonly engine: Engine;
@@ -207,6 +212,7 @@ export class StoreServer {
     // the same socket) puts frames together.
     conn.address = address ?? 'unknown';
     socket?.prependListener('data', (chunk: Buffer) => this.countRead(conn, chunk));
+    if (socket) readAtMostOneAhead(socket);
     conn.readsCompressed = compressed;
     this.connections.add(conn);
     this.stats.connections = this.connections.size;
@@ -216,6 +222,8 @@ export class StoreServer {
     ws.on('message', (data: RawData, isBinary: boolean) => this.onMessage(conn, data, isBinary));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      // What ws kept of its unfinished frame goes with it.
+      this.countPieces(conn.address, -conn.frames.pieces);
       conn.closed();
       this.bigMessages.drop(conn);
       this.groups.drop(conn);
@@ -230,19 +238,46 @@ export class StoreServer {
    * sent is read, in order, once the budget has grown back.
    */
   private countRead(conn: Connection, chunk: Buffer): void {
-    conn.frames.feed(chunk);
-    if (conn.frames.fragments > this.limits.maxFragments) {
+    const frames = conn.frames;
+    const piecesBefore = frames.pieces;
+    frames.feed(chunk);
+    this.countPieces(conn.address, frames.pieces - piecesBefore);
+    if (frames.fragments > this.limits.maxFragments) {
       this.log(`closed a store connection from ${conn.address} that sent a message in more than ${this.limits.maxFragments} fragments`);
-      conn.ws.close(1008, 'Too many fragments in one message');
-      // Nothing more of it is read: ws, which gets this read next, finds no
-      // frame in it (a zero header is refused at once) rather than thousands
-      // of tiny ones; a peer that does not answer the close is cut off when its wait ends.
-      chunk.fill(0);
-      conn.ws.pause();
+      this.refuseReading(conn, chunk, 'Too many fragments in one message');
+      return;
+    }
+    if (frames.pieces > this.limits.maxFramePieces || (frames.pieces > 1 && (this.piecesByAddress.get(conn.address) ?? 0) > this.limits.maxFramePiecesPerAddress)) {
+      const which = frames.pieces > this.limits.maxFramePieces ? `a frame in more than ${this.limits.maxFramePieces} reads` : `unfinished frames in more than ${this.limits.maxFramePiecesPerAddress} reads from its address`;
+      this.log(`closed a store connection from ${conn.address} that sent ${which}`);
+      this.refuseReading(conn, chunk, 'Frame sent in too many pieces');
       return;
     }
     const waitMs = conn.allowance.takeRead(chunk.length);
     if (waitMs > 0) this.slowDown(conn, waitMs, `sent faster than ${this.limits.readBytesPerSecond} bytes or ${this.limits.readsPerSecond} reads a second`);
+  }
+
+  /** Reads of unfinished frames held for each address (see maxFramePiecesPerAddress). */
+  private readonly piecesByAddress = new Map<string, number>();
+
+  private countPieces(address: string, delta: number): void {
+    if (delta === 0) return;
+    const n = (this.piecesByAddress.get(address) ?? 0) + delta;
+    if (n > 0) this.piecesByAddress.set(address, n);
+    else this.piecesByAddress.delete(address);
+  }
+
+  /** Closes a connection for what it sent, reading nothing more of it. */
+  private refuseReading(conn: Connection, chunk: Buffer, reason: string): void {
+    this.stats.refusedFrames++;
+    conn.ws.close(1008, reason);
+    // ws, which gets this read next, finds no frame in it (a zero header is
+    // refused at once) rather than thousands of tiny ones. What it kept of the
+    // peer's frame goes with the socket: a peer that does not answer the close
+    // at once is cut off a moment later, once the close has gone out.
+    chunk.fill(0);
+    conn.ws.pause();
+    setTimeout(() => conn.ws.terminate(), REFUSED_SOCKET_GRACE_MS).unref();
   }
 
   /** Stops reading a connection for a while, counted, with one log line per address and reason every few seconds. */
@@ -444,4 +479,20 @@ export class StoreServer {
     else this.stats.fullResults++;
     if (start === 'compressed-result') this.stats.compressedResults++;
   }
+}
+
+/**
+ * A socket that is not being read (held back for its budget, or while what is
+ * queued for it drains) stops taking bytes from the network after one more
+ * read, instead of after 16 KiB of them: every read is a buffer of its own
+ * that waits in the socket until it is read again, so a peer sending a byte a
+ * segment cost a few hundred bytes of memory for every byte it sent. Bytes
+ * that wait in the network's buffers cost nothing, and come in one read once
+ * the socket is read again. A socket being read hands each read on at once
+ * whatever this mark, so phones are not slowed. (Node takes this mark only when
+ * a socket is made, and makes a TLS socket without it: it is set here.)
+ */
+function readAtMostOneAhead(socket: Duplex): void {
+  const state = (socket as Duplex & { _readableState?: { highWaterMark?: unknown } })._readableState;
+  if (state && typeof state.highWaterMark === 'number') state.highWaterMark = 1;
 }
