@@ -1,7 +1,8 @@
 // Issuing latency on loopback, in Chromium at a phone's size against the real
 // venue server: from the tap on "Create Token" to the Token Details view of the
 // new ticket showing its number (mounted, as its fade-in starts), next to one
-// bare store write and one issue transaction from a Node client on the same run.
+// bare store write (the administration's: a phone may write a ticket only as an
+// issue) and one issue from a Node client on the same run.
 // Prints figures; asserts nothing.
 //   npx tsx bench/issue_latency.bench.ts [runs]
 
@@ -13,11 +14,14 @@ import { openLocalStore } from '../server/local_store.ts';
 import { CreateTicketModel } from '../src/data/model/create_ticket_model.ts';
 import { issueTicket } from '../src/data/store/ticket_store.ts';
 import { launchChromium, newPhone } from '../test/support/browser.ts';
-import { openTestClient, startTestServer } from '../test/support/server.ts';
+import { WebSocket } from 'ws';
+import { openVenueStore } from '../src/data/store/venue.ts';
+import { nodeInflate, openTestClient, startTestServer } from '../test/support/server.ts';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.argv[2] ?? 40);
 const WARMUP = 3;
+const ADMIN_TOKEN = 'bench-admin-token-issue-latency';
 
 function stats(xs: number[]) {
   const s = [...xs].sort((a, b) => a - b);
@@ -78,10 +82,11 @@ async function buildApp(): Promise<string> {
 async function main() {
   const distDir = await buildApp();
   // The rate limit is raised only so that the back-to-back Node writes are not refused.
-  const server = await startTestServer({ distDir, limits: { ratePerSecond: 10_000, burst: 10_000 } });
+  const server = await startTestServer({ distDir, adminToken: ADMIN_TOKEN, limits: { ratePerSecond: 10_000, burst: 10_000 } });
   const admin = openLocalStore({ engine: server.engine, principal: { role: 'admin' } });
   await admin.setDoc(admin.doc(`admin_settings/settings/${today()}/a`), { Schedule: '9:00 AM - 5:00 PM' });
   const browser = await launchChromium();
+  const clients: { close(): Promise<void> }[] = [];
   try {
     const { page } = await newPhone(browser, { baseURL: server.url });
     await page.goto('/');
@@ -98,18 +103,19 @@ async function main() {
       await page.goBack();
     }
 
-    // The same store, from a Node client over the same loopback WebSocket.
+    // The same store, from Node clients over the same loopback WebSocket: the
+    // bare write is the administration's (the same commit and sync to disk), the
+    // issue a phone's.
     const client = await openTestClient(server);
+    clients.push(client);
+    const writer = await openVenueStore({ url: server.wsUrl, WebSocket, inflate: nodeInflate, adminToken: ADMIN_TOKEN });
+    clients.push(writer);
     const bare: number[] = [];
     const issue: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
-      const ref = client.collection('create_ticket').doc();
-      const data = {
-        ...new CreateTicketModel({ name: 'bench', phone: '', ticket_number: `BD-X${i}`, counter_number: 1, timestamp: '1' }).toJson(),
-        doc_id: ref.id,
-      };
+      const ref = writer.collection('bench_writes').doc();
       let t0 = performance.now();
-      await client.setDoc(ref, data);
+      await writer.setDoc(ref, { n: i });
       if (i >= WARMUP) bare.push(performance.now() - t0);
       t0 = performance.now();
       await issueTicket(
@@ -118,7 +124,6 @@ async function main() {
       );
       if (i >= WARMUP) issue.push(performance.now() - t0);
     }
-    await client.close();
 
     const t = stats(tapToDetails);
     const b = stats(bare);
@@ -126,11 +131,13 @@ async function main() {
     console.log(`issue latency on loopback, ${RUNS} runs each (after ${WARMUP} warm-up runs)`);
     console.log(`  tap → Token Details of the new ticket (Chromium): median ${fmt(t.median)}, p90 ${fmt(t.p90)}, min ${fmt(t.min)}, max ${fmt(t.max)}`);
     console.log(`  one bare store write (setDoc, Node client):      median ${fmt(b.median)}, p90 ${fmt(b.p90)}`);
-    console.log(`  one issue transaction (issueTicket, Node):       median ${fmt(x.median)}, p90 ${fmt(x.p90)}`);
-    console.log(`  tap → details / bare write: ${(t.median / b.median).toFixed(1)}x; issue transaction / bare write: ${(x.median / b.median).toFixed(1)}x`);
+    console.log(`  one issue (issueTicket, Node):                   median ${fmt(x.median)}, p90 ${fmt(x.p90)}`);
+    console.log(`  tap → details / bare write: ${(t.median / b.median).toFixed(1)}x; issue / bare write: ${(x.median / b.median).toFixed(1)}x`);
     console.log(`  target: tap → details median under 150 ms: ${t.median < 150 ? 'met' : 'NOT met'}`);
     console.log('  (the details view then fades in over 300 ms)');
   } finally {
+    // Open clients would keep the process alive after a failure.
+    for (const c of clients) await c.close();
     await browser.close();
     await admin.close();
     await server.close();

@@ -10,6 +10,7 @@ import { initStore, setStore } from '../../src/data/store';
 import type { QuerySnapshot, TicketStore } from '../../src/core/port';
 import { watchTicketList } from '../../src/data/store/ticket_store';
 import { Navigator } from '../../src/utils/nav_utail';
+import { APP_SCREENS } from '../../src/views/app_screens';
 import { ViewModelRegistry } from '../../src/view_model_registry';
 import { DashboardScreen } from '../../src/views/dashboard/dashboard_screen';
 import { UpcomingListPage } from '../../src/views/dashboard/upcoming_list/upcoming_list_page';
@@ -126,7 +127,7 @@ async function main() {
     mode === 'naive' ? () => <NaiveDashboard store={store} /> : mode === 'page' ? () => <UpcomingListPage store={store} /> : () => <DashboardScreen store={store} />;
   render(
     <ViewModelRegistry>
-      <Navigator history={false} initial={view} />
+      <Navigator history={false} initial={view} screens={APP_SCREENS} />
     </ViewModelRegistry>,
     document.getElementById('app')!,
   );
