@@ -2,8 +2,9 @@
 //   - bytes sent to a listener for one new ticket, at 1,000 and at 100,000 stored tickets (must be equal);
 //   - a phone's first whole result of 100,000 tickets (the venue client in this process, the server in its own),
 //     compressed and as text, and its bytes on the wire;
-//   - the server's memory (RSS) and CPU time with 1,000 phones starting at once and 100,000 tickets,
-//     compressed and as text.
+//   - the server's memory (RSS) and CPU time with 1,000 phones starting at once and 100,000 tickets:
+//     compressed on the server as started (as the app's phones read), again after the text clients
+//     above, and as text.
 //   npx tsx bench/store_scale.bench.ts [bigTickets] [phones]
 
 import { readFileSync } from 'node:fs';
@@ -70,6 +71,9 @@ console.log(`Preloading ${BIG.toLocaleString('en-US')} tickets…`);
 // Tickets as a venue's year holds them (random ids, several schedules): how well they compress is what a phone gets.
 const big = await spawnChild('venue', BIG, (dir) => preloadRealistic(dir, BIG));
 const rssStart = big.rss();
+// The server as a venue runs it: the app's phones all read compressed results,
+// so no client has made it encode the whole result as text yet.
+const phonesAtStart = await phonesStart(true);
 const [bigBytes, bigSample] = await bytesPerTicket(big);
 console.log(
   `Bytes sent to a listener for one new ticket: ${smallBytes} at 1,000 tickets, ${bigBytes} at ${BIG.toLocaleString('en-US')} ` +
@@ -155,7 +159,10 @@ async function phonesStart(compressed: boolean): Promise<string> {
     `while the ${PHONES} whole results (${mb(bytes)} in all) went out in ${connectSecs.toFixed(1)} s; server CPU ${cpu.toFixed(2)} s`
   );
 }
-console.log(`Server with ${PHONES} phones starting at once and ${(BIG + newTickets).toLocaleString('en-US')} tickets (just started: ${mb(rssStart)}; target: peak < 300 MB):`);
-console.log(`  ${await phonesStart(true)}`);
-console.log(`  ${await phonesStart(false)}`);
+const phonesLater = await phonesStart(true);
+const textPhones = await phonesStart(false);
+console.log(`Server with ${PHONES} phones starting at once and ${BIG.toLocaleString('en-US')} tickets (just started: ${mb(rssStart)}; target: peak < 300 MB):`);
+console.log(`  ${phonesAtStart}`);
+console.log(`  the same after the text clients and whole reads above (what they left in the server's heap counts here too): ${phonesLater}`);
+console.log(`  ${textPhones}`);
 await big.stop();
