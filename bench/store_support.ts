@@ -258,7 +258,8 @@ async function runChild(mode: string, dataDir: string): Promise<void> {
   }
   const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', quiet: true, adminToken: ADMIN_TOKEN, staffToken: STAFF_TOKEN,
     // 'venue-guarded': the limits a venue runs with, for the attack benchmark.
-    limits: mode === 'venue-guarded' ? undefined : BENCH_LIMITS });
+    limits: mode === 'venue-guarded' ? undefined : BENCH_LIMITS,
+    socketsPerAddress: mode === 'venue-guarded' ? undefined : 1e9 });
   console.log(`PORT ${server.port}`);
   process.once('SIGTERM', () => {
     void server.close().then(() => process.exit(0));

@@ -105,6 +105,41 @@ describe('the server answers only for its own names', () => {
   });
 });
 
+describe('sockets per address', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('closes a socket from an address that holds its cap of sockets of every kind, with one log line, and takes one again when another closes', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    const server = await startTestServer({ quiet: false, socketsPerAddress: 3 });
+    const peers: Awaited<ReturnType<typeof rawPeer>>[] = [];
+    try {
+      // Two that never finish a request, and a store socket.
+      for (let i = 0; i < 2; i++) peers.push(await rawPeer(server.port, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+      const ws = new WebSocket(server.wsUrl);
+      await new Promise((r) => ws.once('open', r));
+      await expect.poll(() => server.openSockets(), { timeout: 5_000 }).toBe(3);
+      // Over the cap: closed unanswered, however many come.
+      for (let i = 0; i < 2; i++) {
+        const over = await rawPeer(server.port, 'GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        // Its end (or a reset, when the request was in before the close).
+        await Promise.race([over.closed, new Promise((r) => over.socket.once('close', r))]);
+        expect(over.got()).toBe('');
+        over.socket.destroy();
+      }
+      expect(lines.filter((l) => /refused a socket from 127\.0\.0\.1: 3 sockets open from there already/.test(l))).toHaveLength(1);
+      ws.terminate();
+      await expect.poll(() => server.openSockets(), { timeout: 5_000 }).toBe(2);
+      const again = await rawPeer(server.port, 'GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      peers.push(again);
+      await expect.poll(() => again.got(), { timeout: 5_000 }).toMatch(/^HTTP\/1\.1 200 OK/);
+    } finally {
+      for (const p of peers) p.socket.destroy();
+      await server.close();
+    }
+  });
+});
+
 describe('store connection limits', () => {
   const opened: WebSocket[] = [];
   afterEach(() => {

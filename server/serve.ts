@@ -22,6 +22,7 @@ import { checkDataDir, databaseFile, lockDataDir, openDataStore } from './data_d
 import { StoreServer, type StoreServerStats } from './ws/store_server';
 import type { StoreServerLimits } from './ws/connection_policy';
 import { refuseSocket } from './http/refusal';
+import { capSocketsPerAddress, DEFAULT_SOCKETS_PER_ADDRESS } from './http/socket_cap';
 import { createHostCheck } from './http/own_names';
 
 export type { Route } from './http/handler';
@@ -53,6 +54,8 @@ export interface ServerOptions {
   limits?: Partial<StoreServerLimits>;
   /** HTTP socket timeouts; defaults suit phones on a busy venue network. */
   httpTimeouts?: Partial<HttpTimeouts>;
+  /** Sockets of every kind one address may hold open at once (default DEFAULT_SOCKETS_PER_ADDRESS). */
+  socketsPerAddress?: number;
   quiet?: boolean;
 }
 
@@ -137,6 +140,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const server: Server = https
     ? createHttpsServer({ ...serverOptions, cert: opts.tls!.cert, key: opts.tls!.key }, handler)
     : createHttpServer(serverOptions, handler);
+  capSocketsPerAddress(server, opts.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS, log);
   // Without a 'timeout' listener node destroys an idle socket; the store's sockets turn this off when they upgrade.
   server.setTimeout(timeouts.idleMs);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
