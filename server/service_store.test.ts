@@ -203,6 +203,8 @@ describe('the board and the figures', () => {
     await openCounter(staff, 1);
     await openCounter(staff, 2);
     await callNext(staff, { counterNumber: 1, selectedDate: DAY });
+    // Calls are stamped to the millisecond, and two of the same one have no order between them.
+    await new Promise((r) => setTimeout(r, 3));
     await callNext(staff, { counterNumber: 2, selectedDate: DAY });
     const board = await until<BoardState>((n, e) => watchBoard(phone, DAY, n, e), (v) => v.recentCalls.length === 2);
     expect(board.recentCalls.map((s) => s.ticketId)).toEqual([b, a]);
