@@ -3,7 +3,7 @@
 // an admin handle on the same data. Every test works on fresh ids, so one store
 // serves the whole suite.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CreateTicketModel } from '../model/create_ticket_model';
 import {
   FieldReadError,
@@ -90,6 +90,13 @@ function ids(snapshot: QuerySnapshot): string[] {
   return snapshot.docs.map((d) => d.id);
 }
 
+export interface ContractOptions {
+  /** Times each case may run again. */
+  retry?: number;
+  /** Waited for before each case (and each run again): the backend answers the stores' reads and listens. */
+  ready?: (h: ContractHandles) => Promise<void>;
+}
+
 /** A ticket document as the app stores it: the record's eight keys and "doc_id". */
 function ticketData(id: string, fields: Partial<ConstructorParameters<typeof CreateTicketModel>[0]> = {}): StoredMap {
   return {
@@ -101,7 +108,7 @@ function ticketData(id: string, fields: Partial<ConstructorParameters<typeof Cre
 export function describeStoreContract(
   name: string,
   open: () => Promise<ContractHandles>,
-  options: { retry?: number } = {},
+  options: ContractOptions = {},
 ): void {
   describe(`store contract: ${name}`, { retry: options.retry ?? 0 }, () => {
     let h: ContractHandles;
@@ -122,6 +129,7 @@ export function describeStoreContract(
     afterAll(async () => {
       await h?.close();
     });
+    if (options.ready) beforeEach(() => options.ready!(h), 120_000);
 
     it('reports its connection at once, and as reached once it answers', async () => {
       const states: boolean[] = [];

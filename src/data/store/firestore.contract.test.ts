@@ -6,6 +6,7 @@ import { describe, it } from 'vitest';
 import { describeStoreContract, type ContractHandles } from './contract_suite';
 import { describeHostileWrites } from './hostile_writes_suite';
 import { openFirestoreStore } from './firestore';
+import type { TicketStore } from '../../core/port';
 
 /** Waits (a minute at most) for the server's first answer to a read. */
 async function untilAnswered(read: () => Promise<unknown>, boundMs = 60_000): Promise<void> {
@@ -14,6 +15,36 @@ async function untilAnswered(read: () => Promise<unknown>, boundMs = 60_000): Pr
     const answered = await Promise.race([read().then(() => true, () => false), new Promise<boolean>((r) => setTimeout(() => r(false), until - Date.now()))]);
     if (answered) return;
     await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/**
+ * Waits (90 s at most) until a live document of the store gets the server's
+ * answer: an SDK client that took itself for offline (its watch stream lost
+ * on a busy emulator) reconnects on a back-off of up to a minute, and a case
+ * run meanwhile, or again, would fail at once.
+ */
+async function untilListening(store: TicketStore, boundMs = 90_000): Promise<void> {
+  const until = Date.now() + boundMs;
+  while (Date.now() < until) {
+    const answered = await new Promise<boolean>((resolve) => {
+      let stop = () => {};
+      const timer = setTimeout(() => {
+        stop();
+        resolve(false);
+      }, Math.max(0, Math.min(15_000, until - Date.now())));
+      stop = store.onDocSnapshot(
+        store.doc('ticket_numbering/last'),
+        () => {
+          clearTimeout(timer);
+          stop();
+          resolve(true);
+        },
+        () => undefined,
+      );
+    });
+    if (answered) return;
+    await new Promise((r) => setTimeout(r, 500));
   }
 }
 
@@ -49,6 +80,10 @@ if (!emulatorHost) {
   };
   // The emulator is a separate Java process: on a loaded machine its SDK client
   // can briefly count itself offline, so each case may run again.
-  describeStoreContract('Cloud Firestore emulator', open, { retry: 4 });
-  describeHostileWrites('Cloud Firestore emulator', open, { retry: 4 });
+  const ready = async (h: ContractHandles) => {
+    await untilListening(h.store);
+    await untilListening(h.admin);
+  };
+  describeStoreContract('Cloud Firestore emulator', open, { retry: 4, ready });
+  describeHostileWrites('Cloud Firestore emulator', open, { retry: 4, ready });
 }

@@ -4,14 +4,14 @@
 // app's own issue must still give the next number afterwards. One table, run
 // against every store (each test file calls describeHostileWrites).
 
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CreateTicketModel } from '../model/create_ticket_model';
 import { TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../../core/privacy';
 import { StoreRefusedError, type StoredMap, type StoredValue, type TicketStore } from '../../core/port';
 import { nextTicketNumber } from '../../core/numbering';
 import { autoId } from '../../core/refs';
 import { NUMBERING_DOC, TICKETS, issueTicket, readTicketsOrdered } from './ticket_store';
-import type { ContractHandles } from './contract_suite';
+import type { ContractHandles, ContractOptions } from './contract_suite';
 
 /** What a forged issue is built from: the true next number and the clock. */
 interface Truth {
@@ -100,7 +100,7 @@ async function forge(s: TicketStore, truth: Truth, f: Forgery): Promise<void> {
   );
 }
 
-export function describeHostileWrites(name: string, open: () => Promise<ContractHandles>, options: { retry?: number } = {}): void {
+export function describeHostileWrites(name: string, open: () => Promise<ContractHandles>, options: ContractOptions = {}): void {
   describe(`hostile writes: ${name}`, { retry: options.retry ?? 0 }, () => {
     let h: ContractHandles;
     beforeAll(async () => {
@@ -109,6 +109,7 @@ export function describeHostileWrites(name: string, open: () => Promise<Contract
       for (let i = 0; i < 2; i++) await issueTicket(h.store, new CreateTicketModel({ timestamp: String(Math.floor(Date.now() / 1000)) }));
       return () => h.close();
     });
+    if (options.ready) beforeEach(() => options.ready!(h), 120_000);
 
     async function truth(): Promise<Truth> {
       const record = (await h.admin.getDoc(h.admin.doc(NUMBERING_DOC))).data()!;
