@@ -19,32 +19,35 @@ async function untilAnswered(read: () => Promise<unknown>, boundMs = 60_000): Pr
 }
 
 /**
- * Waits (90 s at most) until a live document of the store gets the server's
- * answer: an SDK client that took itself for offline (its watch stream lost
- * on a busy emulator) reconnects on a back-off of up to a minute, and a case
- * run meanwhile, or again, would fail at once.
+ * Waits (90 s at most) until a live document and a live query of the store
+ * get the server's answer: an SDK client that took itself for offline (its
+ * watch stream lost on a busy emulator) reconnects on a back-off of up to a
+ * minute, and a case run meanwhile, or again, would fail at once.
  */
 async function untilListening(store: TicketStore, boundMs = 90_000): Promise<void> {
   const until = Date.now() + boundMs;
-  while (Date.now() < until) {
-    const answered = await new Promise<boolean>((resolve) => {
+  const answers = (listen: (answered: () => void) => () => void) =>
+    new Promise<boolean>((resolve) => {
       let stop = () => {};
       const timer = setTimeout(() => {
         stop();
         resolve(false);
       }, Math.max(0, Math.min(15_000, until - Date.now())));
-      stop = store.onDocSnapshot(
-        store.doc('ticket_numbering/last'),
-        () => {
-          clearTimeout(timer);
-          stop();
-          resolve(true);
-        },
-        () => undefined,
-      );
+      stop = listen(() => {
+        clearTimeout(timer);
+        stop();
+        resolve(true);
+      });
     });
-    if (answered) return;
-    await new Promise((r) => setTimeout(r, 500));
+  const listens = [
+    (done: () => void) => store.onDocSnapshot(store.doc('ticket_numbering/last'), done, () => undefined),
+    (done: () => void) => store.onSnapshot(store.collection('create_ticket').orderBy('timestamp'), done, () => undefined),
+  ];
+  for (const listen of listens) {
+    while (!(await answers(listen))) {
+      if (Date.now() >= until) return;
+      await new Promise((r) => setTimeout(r, 500));
+    }
   }
 }
 
