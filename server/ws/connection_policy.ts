@@ -7,6 +7,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { failureDelayMs } from '../http/admin';
 import { MAX_FRAME_BYTES } from '../../src/core/protocol';
+import { AddressCounts, LogThrottle } from '../address_counts';
 
 export interface StoreServerLimits {
   /** Messages per second a connection may send on average. */
@@ -258,13 +259,16 @@ export class ConnectionPolicy {
   private readonly allowedOrigins: Set<string>;
   private readonly hostAllowed: (host: string | undefined) => boolean;
   /** Open store connections (and upgrades under way) by address. */
-  private readonly open = new Map<string, number>();
-  /** When each address was last logged for a refusal: a flood gives one line per address every few seconds. */
-  private readonly lastLogged = new Map<string, number>();
+  private readonly open = new AddressCounts();
+  /** Refusals and slow-downs logged: one line per address and reason every 10 s. */
+  private readonly logged: LogThrottle;
+  /** Reads held in unfinished frames by address (see maxFramePiecesPerAddress). */
+  readonly framePieces = new AddressCounts();
 
   constructor(opts: ConnectionPolicyOptions = {}) {
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.now = opts.now ?? Date.now;
+    this.logged = new LogThrottle(this.now);
     this.adminHash = opts.adminToken ? tokenHash(opts.adminToken) : null;
     this.staffHash = opts.staffToken ? tokenHash(opts.staffToken) : null;
     this.hostAllowed = opts.hostAllowed ?? (() => true);
@@ -292,7 +296,7 @@ export class ConnectionPolicy {
       return { status: 403, body: 'This origin may not use the store\n', log: `refused a WebSocket from origin ${JSON.stringify(req.headers.origin)}` };
     }
     const address = req.socket.remoteAddress ?? 'unknown';
-    if ((this.open.get(address) ?? 0) >= this.limits.maxConnectionsPerAddress) {
+    if (this.open.get(address) >= this.limits.maxConnectionsPerAddress) {
       return {
         status: 429,
         body: 'Too many connections from this address\n',
@@ -304,24 +308,16 @@ export class ConnectionPolicy {
 
   /** Whether a refusal for this address is logged now (at most one line per address every 10 s). */
   shouldLog(address: string): boolean {
-    const now = this.now();
-    const last = this.lastLogged.get(address);
-    if (last !== undefined && now - last < 10_000) return false;
-    this.lastLogged.delete(address);
-    this.lastLogged.set(address, now);
-    while (this.lastLogged.size > MAX_TRACKED_ADDRESSES) this.lastLogged.delete(this.lastLogged.keys().next().value!);
-    return true;
+    return this.logged.shouldLog(address);
   }
 
   /** Counts a connection (or an upgrade under way) from an address; call connectionClosed once for each. */
   connectionOpened(address: string): void {
-    this.open.set(address, (this.open.get(address) ?? 0) + 1);
+    this.open.add(address, 1);
   }
 
   connectionClosed(address: string): void {
-    const n = (this.open.get(address) ?? 0) - 1;
-    if (n > 0) this.open.set(address, n);
-    else this.open.delete(address);
+    this.open.add(address, -1);
   }
 
   /** The standing of a newly opened connection from this address. */

@@ -223,7 +223,7 @@ export class StoreServer {
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       // What ws kept of its unfinished frame goes with it.
-      this.countPieces(conn.address, -conn.frames.pieces);
+      this.policy.framePieces.add(conn.address, -conn.frames.pieces);
       conn.closed();
       this.bigMessages.drop(conn);
       this.groups.drop(conn);
@@ -241,13 +241,13 @@ export class StoreServer {
     const frames = conn.frames;
     const piecesBefore = frames.pieces;
     frames.feed(chunk);
-    this.countPieces(conn.address, frames.pieces - piecesBefore);
+    this.policy.framePieces.add(conn.address, frames.pieces - piecesBefore);
     if (frames.fragments > this.limits.maxFragments) {
       this.log(`closed a store connection from ${conn.address} that sent a message in more than ${this.limits.maxFragments} fragments`);
       this.refuseReading(conn, chunk, 'Too many fragments in one message');
       return;
     }
-    if (frames.pieces > this.limits.maxFramePieces || (frames.pieces > 1 && (this.piecesByAddress.get(conn.address) ?? 0) > this.limits.maxFramePiecesPerAddress)) {
+    if (frames.pieces > this.limits.maxFramePieces || (frames.pieces > 1 && this.policy.framePieces.get(conn.address) > this.limits.maxFramePiecesPerAddress)) {
       const which = frames.pieces > this.limits.maxFramePieces ? `a frame in more than ${this.limits.maxFramePieces} reads` : `unfinished frames in more than ${this.limits.maxFramePiecesPerAddress} reads from its address`;
       this.log(`closed a store connection from ${conn.address} that sent ${which}`);
       this.refuseReading(conn, chunk, 'Frame sent in too many pieces');
@@ -255,16 +255,6 @@ export class StoreServer {
     }
     const waitMs = conn.allowance.takeRead(chunk.length);
     if (waitMs > 0) this.slowDown(conn, waitMs, `sent faster than ${this.limits.readBytesPerSecond} bytes or ${this.limits.readsPerSecond} reads a second`);
-  }
-
-  /** Reads of unfinished frames held for each address (see maxFramePiecesPerAddress). */
-  private readonly piecesByAddress = new Map<string, number>();
-
-  private countPieces(address: string, delta: number): void {
-    if (delta === 0) return;
-    const n = (this.piecesByAddress.get(address) ?? 0) + delta;
-    if (n > 0) this.piecesByAddress.set(address, n);
-    else this.piecesByAddress.delete(address);
   }
 
   /** Closes a connection for what it sent, reading nothing more of it. */
