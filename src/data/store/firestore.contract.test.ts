@@ -19,13 +19,12 @@ async function untilAnswered(read: () => Promise<unknown>, boundMs = 60_000): Pr
 }
 
 /**
- * Waits (90 s at most) until a live document and a live query of the store
+ * Waits (until the time `until` at most) until a live document and a live query of the store
  * get the server's answer: an SDK client that took itself for offline (its
  * watch stream lost on a busy emulator) reconnects on a back-off of up to a
  * minute, and a case run meanwhile, or again, would fail at once.
  */
-async function untilListening(store: TicketStore, boundMs = 90_000): Promise<void> {
-  const until = Date.now() + boundMs;
+async function untilListening(store: TicketStore, until: number): Promise<void> {
   const answers = (listen: (answered: () => void) => () => void) =>
     new Promise<boolean>((resolve) => {
       let stop = () => {};
@@ -83,9 +82,11 @@ if (!emulatorHost) {
   };
   // The emulator is a separate Java process: on a loaded machine its SDK client
   // can briefly count itself offline, so each case may run again.
+  // Both stores within one bound, inside the suites' two minutes for it.
   const ready = async (h: ContractHandles) => {
-    await untilListening(h.store);
-    await untilListening(h.admin);
+    const until = Date.now() + 90_000;
+    await untilListening(h.store, until);
+    await untilListening(h.admin, until);
   };
   describeStoreContract('Cloud Firestore emulator', open, { retry: 4, ready });
   describeHostileWrites('Cloud Firestore emulator', open, { retry: 4, ready });
