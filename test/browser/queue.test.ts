@@ -164,6 +164,19 @@ describe('the live queue', () => {
     await listPage.locator('.tl-scrolling').evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
     await expect.poll(async () => Number((await rowTexts(listPage))[0]?.split('|')[0])).toBeGreaterThan(total / 2 - 60);
     expect(await listPage.locator('button.tl-row').count()).toBeLessThan(60);
+
+    // Turned to a narrow screen, the rows grow taller, and the row at the top stays at the top.
+    const slotHeight = () => listPage.locator('[data-row-slot]').first().evaluate((el) => el.getBoundingClientRect().height);
+    const topRow = () =>
+      listPage.locator('.tl-scrolling').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return Number(document.elementFromPoint(r.left + r.width / 2, r.top + 1)?.closest('[data-row-slot]')?.getAttribute('aria-posinset'));
+      });
+    const [height, place] = [await slotHeight(), await topRow()];
+    expect(place).toBeGreaterThan(total / 2 - 10);
+    await page.setViewportSize({ width: 206, height: 458 });
+    await expect.poll(slotHeight).toBeGreaterThan(height);
+    await expect.poll(topRow).toBe(place);
     await page.context().close();
   });
 });

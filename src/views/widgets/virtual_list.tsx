@@ -6,7 +6,7 @@
 
 import { createContext } from 'preact';
 import type { ComponentChildren, RefObject, VNode } from 'preact';
-import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 /** A view that scrolls its content provides its scrolling element here, so windowed lists inside it can follow it. */
 export const ScrollContainerContext = createContext<RefObject<HTMLElement> | null>(null);
@@ -128,6 +128,39 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
   // another height (a turned phone, a zoom), which every slot must then take. Set
   // at first too, as a height measured by an earlier list may be from another size.
   const resized = useRef(true);
+  // Where the top of the view was, in rows, when the row height last changed: the same row is
+  // brought back to the top once the rows have their new height, so a turned phone, a zoom or
+  // the first measurement does not move the visitor's place in a long list.
+  const place = useRef<number | null>(null);
+
+  const scrollContainer = (): HTMLElement | null =>
+    scroll === 'own' ? outerRef.current : (provided?.current ?? findScrollParent(outerRef.current));
+  /** How far the top of the view lies below the top of the track, in pixels (0 or less: above it). */
+  const depth = (): number => {
+    const track = trackRef.current;
+    if (!track) return 0;
+    const container = scrollContainer();
+    const viewTop = container ? container.getBoundingClientRect().top : 0;
+    return viewTop - track.getBoundingClientRect().top;
+  };
+  const takeRowHeight = (next: number, from: number) => {
+    const below = depth();
+    place.current = below > 0 ? below / from : null;
+    measuredHeights.set(kind, next);
+    setRowHeight(next);
+  };
+
+  // Before paint: the row the view began at under the old height is at its top again.
+  useLayoutEffect(() => {
+    const rows = place.current;
+    place.current = null;
+    if (rows === null || rowHeight === null) return;
+    const shift = rows * rowHeight - depth();
+    if (Math.abs(shift) < 0.5) return;
+    const container = scrollContainer();
+    if (container) container.scrollTop += shift;
+    else window.scrollBy(0, shift);
+  }, [rowHeight]);
 
   update.current = () => {
     const track = trackRef.current;
@@ -137,15 +170,14 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
       const slot = track.querySelector<HTMLElement>('[data-row-slot]');
       const needed = slot ? neededSlotHeight(slot) : 0;
       if (needed > 0 && Math.abs(needed - rowHeight) >= 0.5) {
-        measuredHeights.set(kind, needed);
-        setRowHeight(needed);
+        takeRowHeight(needed, rowHeight);
         return;
       }
     }
     const { count: n, rowHeight: h } = latest.current;
     let viewTop = 0;
     let viewBottom = window.innerHeight;
-    const container = scroll === 'own' ? outerRef.current : (provided?.current ?? findScrollParent(outerRef.current));
+    const container = scrollContainer();
     if (container) {
       const rect = container.getBoundingClientRect();
       viewTop = rect.top;
@@ -180,7 +212,7 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
 
   // Follow the scroll container and the window size; one recomputation per frame at most.
   useEffect(() => {
-    const container = scroll === 'own' ? outerRef.current : (provided?.current ?? findScrollParent(outerRef.current));
+    const container = scrollContainer();
     const target: HTMLElement | Window = container ?? window;
     let frame = 0;
     const schedule = () => {
@@ -215,8 +247,7 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
     if (rowHeight === null) {
       const measured = trackRef.current?.querySelector<HTMLElement>('[data-row-slot]')?.offsetHeight ?? 0;
       if (measured > 0) {
-        measuredHeights.set(kind, measured);
-        setRowHeight(measured);
+        takeRowHeight(measured, ESTIMATED_ROW_HEIGHT);
         return;
       }
     }
