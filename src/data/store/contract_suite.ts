@@ -292,11 +292,15 @@ export function describeStoreContract(
         expect(ids(moved)).toEqual(['c', 'b', 'a']);
         expect(moved.docs[2].get('timestamp')).toBe('300');
 
-        // After unsubscribing, a second listener serves as the point by which a change has arrived.
-        stop();
-        const count = seen.length;
+        // A second listener on the same query, opened before the first is stopped, serves as the
+        // point by which a change has arrived; the first hears nothing after it is stopped.
+        // (Opened after the stop, it would listen to the query again, which the Firestore
+        // emulator answers with a broken frame: its client then waits a minute to reconnect.)
         const other: QuerySnapshot[] = [];
         const stopOther = store.onSnapshot(dayCollection(store, day).orderBy('timestamp'), (s) => other.push(s));
+        await waitFor('the other listener', () => other[0]);
+        stop();
+        const count = seen.length;
         await admin.setDoc(col.doc('d'), { timestamp: '400' });
         await waitFor('the change on the other listener', () => other.find((s) => s.size === 4));
         await new Promise((r) => setTimeout(r, 50));
