@@ -36,10 +36,10 @@ import { ListenGroups, publicVariant } from './listen_groups';
 
 type IssueMessage = Extract<ClientMessage, { op: 'issue' }>;
 
-/** Counters for tests and benchmarks. */
 /** How long a socket closed for what it sent has to answer the close before it is cut off. */
 const REFUSED_SOCKET_GRACE_MS = 500;
 
+/** Counters for tests and benchmarks. */
 export interface StoreServerStats {
   connections: number;
   /** Whole results sent to listeners (first listens, and resumes that could not replay), compressed or not. */

@@ -20,9 +20,9 @@ async function untilAnswered(read: () => Promise<unknown>, boundMs = 60_000): Pr
 
 /**
  * Waits (until the time `until` at most) until a live document and a live query of the store
- * get the server's answer: an SDK client that took itself for offline (its
- * watch stream lost on a busy emulator) reconnects on a back-off of up to a
- * minute, and a case run meanwhile, or again, would fail at once.
+ * get the server's answer: an SDK client whose watch stream broke (the emulator
+ * sends a broken frame now and then, and a busy one answers late) reconnects on
+ * a back-off of up to a minute, and a case run meanwhile, or again, would fail at once.
  */
 async function untilListening(store: TicketStore, until: number): Promise<void> {
   const answers = (listen: (answered: () => void) => () => void) =>
