@@ -7,6 +7,12 @@ const EMULATOR_TESTS = [
   'server/service_rules.table.test.ts',
 ];
 
+// CI runs the Firestore tests against an emulator of its own (.ci/run starts it). Skipping them
+// there would pass a run that never checked firestore.rules.
+if (process.env.CI && !process.env.FIRESTORE_EMULATOR_HOST) {
+  throw new Error('CI is set but FIRESTORE_EMULATOR_HOST is not: the Firestore tests need their emulator (see .ci/run)');
+}
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
