@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Engine } from '../engine/api';
 import { openEngine } from '../engine/sqlite_engine';
-import { createAdminRoute, failureDelayMs, type AdminClock, type AdminRouteOptions } from './admin';
+import { createAdminRoute, type AdminClock, type AdminRouteOptions } from './admin';
+import { failureDelayMs } from '../sign_in_guard';
 
 const TOKEN = 'venue-admin-token-7f3a';
 const DAY = 'admin_settings/settings/2027-03-02';
@@ -44,6 +45,7 @@ async function serve(options: Partial<AdminRouteOptions> = {}) {
     distDir: dir,
     clock,
     today: () => '2027-03-01',
+    log: () => {},
     ...options,
   });
   server = createServer((req, res) => {
@@ -131,11 +133,16 @@ describe('signing in', () => {
   });
 
   it('slows down an address after repeated failures, growing, and forgets them after a success', async () => {
-    await serve();
+    const lines: string[] = [];
+    await serve({ log: (line) => lines.push(line) });
     for (let i = 0; i < 6; i++) await call('GET', '/api/admin/schedules', { token: 'guess' });
     // Three free attempts, then the delay doubles with each further failure.
     expect(clock.sleeps).toEqual([500, 1000, 2000]);
     expect(failureDelayMs(100)).toBe(30_000);
+    // One line for the address when its slow-down starts, naming it, never the token tried.
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/admin page: 3 wrong tokens from \S*127\.0\.0\.1/);
+    expect(lines[0]).not.toContain('guess');
 
     // Another address is not held up by this one's failures.
     clock.sleeps.length = 0;

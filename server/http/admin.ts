@@ -15,7 +15,6 @@
 //
 // The token travels only in "Authorization: Bearer <token>".
 
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -24,6 +23,7 @@ import { isDateText, scheduleTextProblem, type ScheduleChange } from '../../src/
 import { readDaySchedules, replaceDaySchedules } from './admin_schedules';
 import { readDayFiguresFromEngine } from './admin_figures';
 import { requestPath } from './pages';
+import { SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 
 export type AdminRoute = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 
@@ -51,6 +51,8 @@ export interface AdminRouteOptions {
   clock?: AdminClock;
   /** Today's date text (the server's local calendar), when a GET names no `from`. */
   today?: () => string;
+  /** Where a slowed-down sign-in is logged (default: the console). */
+  log?: (line: string) => void;
   /** Archives the tickets of the days before a date (absent: the archive endpoint is a 404). */
   archive?: (before: string, today: string) => AdminArchiveResult;
 }
@@ -74,27 +76,8 @@ export class AdminArchiveRefusal extends Error {
   }
 }
 
-/** Failed sign-ins from one address: the count and when the last one was. */
-interface Failures {
-  count: number;
-  last: number;
-}
-
-/** Failures before the answers start to slow down. */
-const FREE_FAILURES = 3;
-const FIRST_DELAY_MS = 500;
-const MAX_DELAY_MS = 30_000;
-/** An address with no failure for this long starts afresh. */
-const FORGET_AFTER_MS = 15 * 60_000;
-const MAX_TRACKED_ADDRESSES = 10_000;
 /** Attempts one failing address may have waiting at once; more are refused outright. */
 const MAX_WAITING_PER_ADDRESS = 4;
-
-/** The delay before answering an attempt from an address that has already failed `failures` times. */
-export function failureDelayMs(failures: number): number {
-  if (failures < FREE_FAILURES) return 0;
-  return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (failures - FREE_FAILURES));
-}
 
 export function localDateText(date: Date): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -149,10 +132,6 @@ async function readJsonBody(req: IncomingMessage): Promise<unknown> {
   }
 }
 
-function sha256(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
 /** The bearer token of a request, or null. */
 function bearerToken(req: IncomingMessage): string | null {
   const header = req.headers.authorization;
@@ -184,29 +163,11 @@ function validChanges(raw: unknown): ScheduleChange[] {
 export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
   const token = options.adminToken ?? '';
   const enabled = token.length > 0;
-  const tokenHash = enabled ? sha256(token) : Buffer.alloc(32);
+  const hash = enabled ? tokenHash(token) : null;
   const clock = options.clock ?? realClock;
   const today = options.today ?? (() => localDateText(new Date()));
-  const failures = new Map<string, Failures>();
+  const guard = new SignInGuard({ now: () => clock.now(), log: options.log ?? ((line) => console.warn(line)), what: 'admin page' });
   const waiting = new Map<string, number>();
-
-  function failuresOf(address: string): number {
-    const entry = failures.get(address);
-    if (!entry) return 0;
-    if (clock.now() - entry.last > FORGET_AFTER_MS) {
-      failures.delete(address);
-      return 0;
-    }
-    return entry.count;
-  }
-
-  function recordFailure(address: string): void {
-    const count = failuresOf(address) + 1;
-    failures.delete(address);
-    failures.set(address, { count, last: clock.now() });
-    // Oldest first in a Map: drop the longest-quiet addresses when too many are tracked.
-    while (failures.size > MAX_TRACKED_ADDRESSES) failures.delete(failures.keys().next().value!);
-  }
 
   /**
    * 'ok' when the request carries the admin token. An address that keeps failing is slowed down,
@@ -214,7 +175,7 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
    */
   async function signIn(req: IncomingMessage): Promise<'ok' | 'refused' | 'busy'> {
     const address = req.socket.remoteAddress ?? 'unknown';
-    const delay = failureDelayMs(failuresOf(address));
+    const delay = guard.delayMs(address);
     if (delay > 0) {
       const already = waiting.get(address) ?? 0;
       if (already >= MAX_WAITING_PER_ADDRESS) return 'busy';
@@ -227,11 +188,9 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
         else waiting.delete(address);
       }
     }
-    const given = bearerToken(req);
-    // Hashing both sides gives equal lengths, so the comparison takes the same time for any token.
-    const ok = timingSafeEqual(sha256(given ?? ''), tokenHash) && given !== null;
-    if (ok) failures.delete(address);
-    else recordFailure(address);
+    const ok = tokenMatches(bearerToken(req), hash);
+    if (ok) guard.succeeded(address);
+    else guard.failed(address);
     return ok ? 'ok' : 'refused';
   }
 

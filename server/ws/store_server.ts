@@ -149,7 +149,7 @@ export class StoreServer {
   constructor(opts: StoreServerOptions) {
     this.engine = opts.engine;
     this.storeId = opts.storeId ?? randomUUID();
-    this.policy = new ConnectionPolicy({ limits: opts.limits, allowedOrigins: opts.allowedOrigins, adminToken: opts.adminToken, staffToken: opts.staffToken, hostAllowed: opts.hostAllowed });
+    this.policy = new ConnectionPolicy({ limits: opts.limits, allowedOrigins: opts.allowedOrigins, adminToken: opts.adminToken, staffToken: opts.staffToken, hostAllowed: opts.hostAllowed, log: opts.log });
     this.limits = this.policy.limits;
     this.log = opts.log ?? (() => {});
     this.groups = new ListenGroups({
