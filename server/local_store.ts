@@ -170,6 +170,10 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
     engine,
     principal,
 
+    storeTime() {
+      return async(() => engine.now());
+    },
+
     collection(path) {
       return new CollectionRef(path);
     },

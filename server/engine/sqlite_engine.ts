@@ -235,6 +235,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   }
 
   const engine: SqliteEngine = {
+    now,
     file,
 
     getDoc(path) {

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Engine } from '../engine/api';
 import { openEngine } from '../engine/sqlite_engine';
-import { createAdminRoute, type AdminClock, type AdminRouteOptions } from './admin';
+import { createAdminRoute, type AdminRouteOptions } from './admin';
+import type { Clock } from '../../src/core/clock';
 import { failureDelayMs } from '../sign_in_guard';
 
 const TOKEN = 'venue-admin-token-7f3a';
@@ -19,15 +20,20 @@ interface Reply {
   json: any;
 }
 
-/** A clock whose sleeps are recorded, not waited. */
-function fakeClock(): AdminClock & { sleeps: number[]; t: number } {
+/** A clock whose waits are recorded and end at once (or when the test's hold lets them go). */
+function fakeClock(): Clock & { sleeps: number[]; t: number; hold: ((done: () => void) => void) | null } {
   const clock = {
     t: 1_000_000,
     sleeps: [] as number[],
+    hold: null as ((done: () => void) => void) | null,
     now: () => clock.t,
-    sleep: async (ms: number) => {
+    setTimeout: (fn: () => void, ms: number) => {
       clock.sleeps.push(ms);
+      if (clock.hold) clock.hold(fn);
+      else queueMicrotask(fn);
+      return 0;
     },
+    clearTimeout: () => {},
   };
   return clock;
 }
@@ -163,10 +169,7 @@ describe('signing in', () => {
     for (let i = 0; i < 3; i++) await call('GET', '/api/admin/schedules', { token: 'guess' });
     // From now on every attempt waits; hold the waits open.
     const release: (() => void)[] = [];
-    clock.sleep = (ms) => {
-      clock.sleeps.push(ms);
-      return new Promise<void>((done) => release.push(done));
-    };
+    clock.hold = (done) => release.push(done);
     const waiting = Array.from({ length: 4 }, () => call('GET', '/api/admin/schedules', { token: 'guess' }));
     await expect.poll(() => release.length).toBe(4);
     const busy = await call('PUT', '/api/admin/schedules/2027-03-02', { body: { schedule: 'Sneaked in' } });

@@ -24,6 +24,7 @@ import { readDaySchedules, replaceDaySchedules } from './admin_schedules';
 import { readDayFiguresFromEngine } from './admin_figures';
 import { requestPath } from './pages';
 import { SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
+import { sleep, systemClock, type Clock } from '../../src/core/clock';
 
 export type AdminRoute = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 
@@ -31,24 +32,14 @@ export type AdminRoute = (req: IncomingMessage, res: ServerResponse) => boolean 
 export const MAX_DAYS = 366;
 const MAX_BODY_BYTES = 256 * 1024;
 
-export interface AdminClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-}
-
-const realClock: AdminClock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
-
 export interface AdminRouteOptions {
   engine: Engine;
   /** The admin token (TAVREL_ADMIN_TOKEN). Empty or absent: the admin page and API answer 404. */
   adminToken?: string | null;
   /** The built app's folder, which holds admin.html. */
   distDir: string;
-  /** Tests: a clock whose sleep is recorded instead of waited. */
-  clock?: AdminClock;
+  /** The time and timers of the sign-in's slow-down (default the system's; tests record the waits). */
+  clock?: Clock;
   /** Today's date text (the server's local calendar), when a GET names no `from`. */
   today?: () => string;
   /** Where a slowed-down sign-in is logged (default: the console). */
@@ -164,8 +155,8 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
   const token = options.adminToken ?? '';
   const enabled = token.length > 0;
   const hash = enabled ? tokenHash(token) : null;
-  const clock = options.clock ?? realClock;
-  const today = options.today ?? (() => localDateText(new Date()));
+  const clock = options.clock ?? systemClock;
+  const today = options.today ?? (() => localDateText(new Date(clock.now())));
   const guard = new SignInGuard({ now: () => clock.now(), log: options.log ?? ((line) => console.warn(line)), what: 'admin page' });
   const waiting = new Map<string, number>();
 
@@ -181,7 +172,7 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       if (already >= MAX_WAITING_PER_ADDRESS) return 'busy';
       waiting.set(address, already + 1);
       try {
-        await clock.sleep(delay);
+        await sleep(clock, delay);
       } finally {
         const left = (waiting.get(address) ?? 1) - 1;
         if (left > 0) waiting.set(address, left);

@@ -13,6 +13,7 @@ import { EngineError, RuleError } from '../engine/errors';
 import { canRead, queryOrderProblem, seesContact } from '../engine/rules';
 import { TicketNumberError } from '../../src/core/numbering';
 import { withoutContact } from '../../src/core/privacy';
+import { every, systemClock, type Clock } from '../../src/core/clock';
 import { refuseSocket } from '../http/refusal';
 import { parseClientMessage } from '../../src/core/protocol_parse';
 import {
@@ -83,6 +84,8 @@ export interface StoreServerOptions {
   /** Query shapes whose results are built at start, so that the first phone gets its result at once. */
   warmQueries?: { path: string; orderBy: string | null }[];
   log?: (line: string) => void;
+  /** The time and timers of the connection limits and the ping (default the system's). */
+  clock?: Clock;
 }
 
 /** The text of a WebSocket message. */
@@ -143,13 +146,16 @@ export class StoreServer {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly unsubscribe: () => void;
-  private readonly pingTimer: NodeJS.Timeout;
+  private readonly stopPings: () => void;
   private readonly log: (line: string) => void;
+  private readonly clock: Clock;
 
   constructor(opts: StoreServerOptions) {
     this.engine = opts.engine;
     this.storeId = opts.storeId ?? randomUUID();
-    this.policy = new ConnectionPolicy({ limits: opts.limits, allowedOrigins: opts.allowedOrigins, adminToken: opts.adminToken, staffToken: opts.staffToken, hostAllowed: opts.hostAllowed, log: opts.log });
+    this.clock = opts.clock ?? systemClock;
+    const clock = this.clock;
+    this.policy = new ConnectionPolicy({ limits: opts.limits, allowedOrigins: opts.allowedOrigins, adminToken: opts.adminToken, staffToken: opts.staffToken, hostAllowed: opts.hostAllowed, log: opts.log, now: () => clock.now() });
     this.limits = this.policy.limits;
     this.log = opts.log ?? (() => {});
     this.groups = new ListenGroups({
@@ -173,8 +179,7 @@ export class StoreServer {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     this.wss.on('connection', (ws: WebSocket, req?: IncomingMessage) => this.onConnection(ws, req?.socket.remoteAddress, readsCompressed(req?.url), req?.socket));
     this.unsubscribe = this.engine.subscribe((changes) => this.groups.onChanges(changes));
-    this.pingTimer = setInterval(() => this.pingAll(), this.limits.pingIntervalMs);
-    this.pingTimer.unref();
+    this.stopPings = every(this.clock, this.limits.pingIntervalMs, () => this.pingAll(), true);
   }
 
   /** Takes over an HTTP upgrade request for the store path. */
@@ -194,7 +199,7 @@ export class StoreServer {
 
   async close(): Promise<void> {
     this.batcher.close();
-    clearInterval(this.pingTimer);
+    this.stopPings();
     this.unsubscribe();
     for (const c of this.connections) c.ws.terminate();
     this.connections.clear();
@@ -267,7 +272,7 @@ export class StoreServer {
     // at once is cut off a moment later, once the close has gone out.
     chunk.fill(0);
     conn.ws.pause();
-    setTimeout(() => conn.ws.terminate(), REFUSED_SOCKET_GRACE_MS).unref();
+    this.clock.setTimeout(() => conn.ws.terminate(), REFUSED_SOCKET_GRACE_MS, true);
   }
 
   /** Stops reading a connection for a while, counted, with one log line per address and reason every few seconds. */
@@ -397,8 +402,8 @@ export class StoreServer {
         this.issued([{ conn, msg }], this.engine.issue([{ id: msg.ticketId, ticket: msg.ticket }], conn.principal));
         return;
       case 'ping':
-        // The server's clock goes with the answer: consoles stamp their actions with it, not with their own.
-        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'ok', now: Date.now() }));
+        // The store's clock goes with the answer: consoles stamp their actions with it, not with their own.
+        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'ok', now: this.engine.now() }));
         return;
       case 'auth':
         return this.signIn(conn, msg.id, msg.token);

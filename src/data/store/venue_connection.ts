@@ -7,7 +7,7 @@
 import { encodeClientMessage, PROTOCOL_VERSION, ProtocolError, type ClientMessage, type ClientRequest, type ServerMessage } from '../../core/protocol';
 import { parseServerMessage } from '../../core/protocol_parse';
 import { StoreRefusedError, StoreUnavailableError, type Unsubscribe } from '../../core/port';
-import type { Clock } from './clock';
+import type { Clock } from '../../core/clock';
 import { canReadCompressed, compressedUrl, Inbox, type Inflate } from './venue_inbox';
 
 /** The part of the WebSocket API the client uses (the browser's, or the `ws` package's in Node). */
