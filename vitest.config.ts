@@ -23,7 +23,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'unit',
-            include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
             exclude: EMULATOR_TESTS,
             environment: 'node',
             testTimeout: 20000,

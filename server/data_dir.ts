@@ -43,13 +43,6 @@ export function databaseFile(dataDir: string): string {
   return join(dataDir, DATABASE_FILE_NAME);
 }
 
-/** Resolves the data folder, creates it when missing, and gives it with its database file. */
-export function prepareDataDir(flag?: string, env: NodeJS.ProcessEnv = process.env): { dir: string; file: string } {
-  const dir = resolveDataDir(flag, env);
-  mkdirSync(dir, { recursive: true });
-  return { dir, file: databaseFile(dir) };
-}
-
 function errnoCode(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | null)?.code;
 }

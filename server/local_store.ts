@@ -2,17 +2,8 @@
 // same process, for tests and tools. Completions and live deliveries always
 // arrive asynchronously, as they do over the network.
 
-import type {
-  DocumentRef,
-  DocumentSnapshot,
-  QuerySnapshot,
-  StoredMap,
-  TicketStore,
-  Transaction,
-  TransactionOptions,
-  Unsubscribe,
-} from '../src/core/port';
-import { StoreRefusedError, TransactionConflictError } from '../src/core/port';
+import type { DocumentRef, DocumentSnapshot, QuerySnapshot, StoredMap, TicketStore } from '../src/core/port';
+import { StoreRefusedError } from '../src/core/port';
 import {
   CollectionRef,
   DocumentRef as DocRef,
@@ -22,13 +13,12 @@ import {
   queryShape,
   autoId,
 } from '../src/core/refs';
-import type { Change, CommitRequest, Engine, Principal, StoredDoc, WriteOp } from './engine/api';
-import { storedMapProblem } from '../src/core/stored_value';
-import { EngineError, ValidationError } from './engine/errors';
+import type { CommitRequest, Engine, Principal, StoredDoc } from './engine/api';
 import { canRead, queryOrderProblem } from './engine/rules';
 import { openEngine } from './engine/sqlite_engine';
 import { numberText } from '../src/core/numbering';
 import { hasContact, withoutContact } from '../src/core/privacy';
+import { later, listenLocal, refusal, runLocalTransaction, writeData } from './local_access';
 
 export interface LocalStoreOptions {
   /** The engine to use; the store does not close an engine it was given. */
@@ -45,21 +35,6 @@ export interface LocalStore extends TicketStore {
   readonly principal: Principal;
   /** An administrator's store on the same engine (closing it leaves the engine open). */
   admin(): LocalStore;
-}
-
-/** The engine's refusals as the port's error; anything else unchanged. */
-function refusal(e: unknown): unknown {
-  if (e instanceof EngineError) return new StoreRefusedError(e.message, e.code);
-  return e;
-}
-
-const later = (fn: () => void) => queueMicrotask(fn);
-
-/** The data of a write, as its own copy: refused before the copy when no store could hold it. */
-function writeData(path: string, data: StoredMap): StoredMap {
-  const problem = storedMapProblem(data, `The data for ${path}`);
-  if (problem !== null) throw new ValidationError(problem);
-  return { ...data };
 }
 
 export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
@@ -120,55 +95,16 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
     return engine.commit(request, principal);
   }
 
-  /**
-   * A live listener: delivers current() now (on a later turn) and again after
-   * every commit that touches it; deliveries of a burst of commits
-   * are joined into one showing the latest state.
-   */
-  function listen<S>(
-    touches: (changes: Change[]) => boolean,
-    current: () => S,
-    onNext: (s: S) => void,
-    onError?: (e: Error) => void,
-  ): Unsubscribe {
-    let active = true;
-    let pending = false;
-    const deliver = () => {
-      pending = false;
-      if (!active || closed) return;
-      let snapshot: S;
-      try {
-        snapshot = current();
-      } catch (e) {
-        if (onError) onError(refusal(e) as Error);
-        else console.error('A live query failed:', e);
-        return;
-      }
-      onNext(snapshot);
-    };
-    const schedule = () => {
-      if (pending) return;
-      pending = true;
-      later(deliver);
-    };
-    const unsubscribeEngine = engine.subscribe((changes) => {
-      if (active && touches(changes)) schedule();
-    });
-    schedule();
-    const stop = () => {
-      if (!active) return;
-      active = false;
-      unsubscribeEngine();
-      stops.delete(stop);
-    };
-    stops.add(stop);
-    return stop;
-  }
+  const live = { engine, isClosed: () => closed, stops };
 
   const store: LocalStore = {
     kind: 'local',
     engine,
     principal,
+
+    storeTime() {
+      return async(() => engine.now());
+    },
 
     collection(path) {
       return new CollectionRef(path);
@@ -189,7 +125,8 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
     onSnapshot(query, onNext, onError) {
       checkOpen();
       const { path } = queryShape(query);
-      return listen(
+      return listenLocal(
+        live,
         (changes) => changes.some((c) => c.collection === path),
         () => runQuery(query),
         onNext,
@@ -199,7 +136,8 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
 
     onDocSnapshot(ref, onNext, onError) {
       checkOpen();
-      return listen(
+      return listenLocal(
+        live,
         (changes) => changes.some((c) => c.path === ref.path),
         () => readDoc(ref).snapshot,
         onNext,
@@ -219,51 +157,8 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
       });
     },
 
-    async runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
-      const maxAttempts = options?.maxAttempts ?? 5;
-      if (!Number.isInteger(maxAttempts) || maxAttempts < 1) throw new RangeError('maxAttempts must be a whole number of at least 1');
-      for (let attempt = 1; attempt <= maxAttempts; attempt++) {
-        checkOpen();
-        const reads = new Map<string, number | null>();
-        const writes: WriteOp[] = [];
-        const tx: Transaction = {
-          async get(ref) {
-            if (writes.length > 0) throw new Error('A transaction must do all its reads before its first write');
-            await new Promise<void>((r) => later(r));
-            checkOpen();
-            let read;
-            try {
-              read = readDoc(ref);
-            } catch (e) {
-              throw refusal(e);
-            }
-            if (!reads.has(ref.path)) reads.set(ref.path, read.version);
-            return read.snapshot;
-          },
-          set(ref, data) {
-            try {
-              writes.push({ op: 'set', path: ref.path, data: writeData(ref.path, data) });
-            } catch (e) {
-              throw refusal(e);
-            }
-            return tx;
-          },
-          update(ref, data) {
-            try {
-              writes.push({ op: 'update', path: ref.path, data: writeData(ref.path, data) });
-            } catch (e) {
-              throw refusal(e);
-            }
-            return tx;
-          },
-        };
-        const value = await fn(tx);
-        const result = await async(() =>
-          commit({ reads: [...reads].map(([path, version]) => ({ path, version })), writes }),
-        );
-        if (result.ok) return value;
-      }
-      throw new TransactionConflictError(maxAttempts);
+    runTransaction(fn, options) {
+      return runLocalTransaction({ checkOpen, readDoc, async, commit }, fn, options);
     },
 
     onConnectionChange(listener) {

@@ -121,7 +121,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
   // The admin page and API (a 404 unless an admin token is set) come before everything else.
-  const adminRoute = createAdminRoute({ engine, adminToken: opts.adminToken, distDir, archive: adminArchive(engine, dataDir) });
+  const adminRoute = createAdminRoute({ engine, adminToken: opts.adminToken, distDir, log, archive: adminArchive(engine, dataDir) });
   const handler = createHttpHandler({
     distDir,
     venueCode: opts.venueCode ?? DEFAULT_VENUE_CODE,

@@ -106,6 +106,8 @@ export interface Engine {
   issue(requests: IssueRequest[], principal: Principal, applied?: (outcomes: IssueOutcome[]) => void): IssueOutcome[];
   /** The sequence number of the last commit (0 for an empty store). */
   lastSeq(): number;
+  /** The store's clock (ms since 1970): what new tickets are stamped and checked with. */
+  now(): number;
   /**
    * Every change after seq in one collection, in order; null if they are no
    * longer kept, or if there are more than `limit` (no more than limit + 1 are read).

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Engine } from '../engine/api';
 import { openEngine } from '../engine/sqlite_engine';
-import { createAdminRoute, failureDelayMs, type AdminClock, type AdminRouteOptions } from './admin';
+import { createAdminRoute, type AdminRouteOptions } from './admin';
+import type { Clock } from '../../src/core/clock';
+import { failureDelayMs } from '../sign_in_guard';
 
 const TOKEN = 'venue-admin-token-7f3a';
 const DAY = 'admin_settings/settings/2027-03-02';
@@ -18,15 +20,20 @@ interface Reply {
   json: any;
 }
 
-/** A clock whose sleeps are recorded, not waited. */
-function fakeClock(): AdminClock & { sleeps: number[]; t: number } {
+/** A clock whose waits are recorded and end at once (or when the test's hold lets them go). */
+function fakeClock(): Clock & { sleeps: number[]; t: number; hold: ((done: () => void) => void) | null } {
   const clock = {
     t: 1_000_000,
     sleeps: [] as number[],
+    hold: null as ((done: () => void) => void) | null,
     now: () => clock.t,
-    sleep: async (ms: number) => {
+    setTimeout: (fn: () => void, ms: number) => {
       clock.sleeps.push(ms);
+      if (clock.hold) clock.hold(fn);
+      else queueMicrotask(fn);
+      return 0;
     },
+    clearTimeout: () => {},
   };
   return clock;
 }
@@ -44,6 +51,7 @@ async function serve(options: Partial<AdminRouteOptions> = {}) {
     distDir: dir,
     clock,
     today: () => '2027-03-01',
+    log: () => {},
     ...options,
   });
   server = createServer((req, res) => {
@@ -131,11 +139,16 @@ describe('signing in', () => {
   });
 
   it('slows down an address after repeated failures, growing, and forgets them after a success', async () => {
-    await serve();
+    const lines: string[] = [];
+    await serve({ log: (line) => lines.push(line) });
     for (let i = 0; i < 6; i++) await call('GET', '/api/admin/schedules', { token: 'guess' });
     // Three free attempts, then the delay doubles with each further failure.
     expect(clock.sleeps).toEqual([500, 1000, 2000]);
     expect(failureDelayMs(100)).toBe(30_000);
+    // One line for the address when its slow-down starts, naming it, never the token tried.
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/admin page: 3 wrong tokens from \S*127\.0\.0\.1/);
+    expect(lines[0]).not.toContain('guess');
 
     // Another address is not held up by this one's failures.
     clock.sleeps.length = 0;
@@ -156,10 +169,7 @@ describe('signing in', () => {
     for (let i = 0; i < 3; i++) await call('GET', '/api/admin/schedules', { token: 'guess' });
     // From now on every attempt waits; hold the waits open.
     const release: (() => void)[] = [];
-    clock.sleep = (ms) => {
-      clock.sleeps.push(ms);
-      return new Promise<void>((done) => release.push(done));
-    };
+    clock.hold = (done) => release.push(done);
     const waiting = Array.from({ length: 4 }, () => call('GET', '/api/admin/schedules', { token: 'guess' }));
     await expect.poll(() => release.length).toBe(4);
     const busy = await call('PUT', '/api/admin/schedules/2027-03-02', { body: { schedule: 'Sneaked in' } });

@@ -3,11 +3,10 @@
 // how many sign-ins it may try. Every limit on a connection lives here;
 // the server asks and acts on the answer.
 
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { failureDelayMs } from '../http/admin';
 import { MAX_FRAME_BYTES } from '../../src/core/protocol';
 import { AddressCounts, LogThrottle } from '../address_counts';
+import { SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 
 export interface StoreServerLimits {
   /** Messages per second a connection may send on average. */
@@ -98,8 +97,6 @@ function refilled(level: number, ms: number, perSecond: number, burst: number): 
 
 /** Failed sign-ins after which a connection is refused further tries and closed. */
 export const MAX_FAILED_SIGN_INS = 5;
-/** An address with no failed sign-in for this long starts afresh. */
-const SIGN_IN_FORGET_AFTER_MS = 15 * 60_000;
 const MAX_TRACKED_ADDRESSES = 10_000;
 
 export interface ConnectionPolicyOptions {
@@ -114,6 +111,8 @@ export interface ConnectionPolicyOptions {
   now?: () => number;
   /** Whether a Host header names this server; upgrades for other names are refused (default: any). */
   hostAllowed?: (host: string | undefined) => boolean;
+  /** Where a slowed-down sign-in is logged. */
+  log?: (line: string) => void;
 }
 
 /** An upgrade the server must not take: the HTTP status, the body for the client and a line for the log. */
@@ -139,10 +138,6 @@ export function normalizeOrigin(origin: string): string | null {
   } catch {
     return null;
   }
-}
-
-function tokenHash(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
 }
 
 /** One connection's standing: its token bucket, its refused messages, its failed sign-ins. */
@@ -234,17 +229,16 @@ export class ConnectionAllowance {
     if (this.failedSignIns >= MAX_FAILED_SIGN_INS) return 'locked-out';
     // New connections do not get round it: an address that keeps failing waits
     // longer and longer before its next try is even checked.
-    if (this.policy.signInWaitMs(this.address) > 0) return 'slowed';
+    if (this.policy.signIns.waitMs(this.address) > 0) return 'slowed';
     // Both tokens are compared every time, so the answer's timing does not tell which one is set.
-    const given = tokenHash(token);
-    const isAdmin = adminHash !== null && timingSafeEqual(given, adminHash);
-    const isStaff = staffHash !== null && timingSafeEqual(given, staffHash);
+    const isAdmin = tokenMatches(token, adminHash);
+    const isStaff = tokenMatches(token, staffHash);
     if (isAdmin || isStaff) {
-      this.policy.signInSucceeded(this.address);
+      this.policy.signIns.succeeded(this.address);
       return isAdmin ? 'admin' : 'staff';
     }
     this.failedSignIns++;
-    this.policy.signInFailed(this.address);
+    this.policy.signIns.failed(this.address);
     return 'wrong-token';
   }
 }
@@ -264,11 +258,14 @@ export class ConnectionPolicy {
   private readonly logged: LogThrottle;
   /** Reads held in unfinished frames by address (see maxFramePiecesPerAddress). */
   readonly framePieces = new AddressCounts();
+  /** Failed sign-ins by address and their slow-down: the admin page's, for the store's sign-in. */
+  readonly signIns: SignInGuard;
 
   constructor(opts: ConnectionPolicyOptions = {}) {
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.now = opts.now ?? Date.now;
     this.logged = new LogThrottle(this.now);
+    this.signIns = new SignInGuard({ now: this.now, log: opts.log, what: 'store' });
     this.adminHash = opts.adminToken ? tokenHash(opts.adminToken) : null;
     this.staffHash = opts.staffToken ? tokenHash(opts.staffToken) : null;
     this.hostAllowed = opts.hostAllowed ?? (() => true);
@@ -325,28 +322,6 @@ export class ConnectionPolicy {
     return new ConnectionAllowance(this, address);
   }
 
-  /** Failed sign-ins by address, oldest-quiet first: the admin page's slow-down, for the store's sign-in. */
-  private readonly failures = new Map<string, { count: number; last: number }>();
-
-  /** How long the address must wait before its next sign-in is checked (0: now). */
-  signInWaitMs(address: string): number {
-    const f = this.failures.get(address);
-    if (!f) return 0;
-    const since = this.now() - f.last;
-    if (since > SIGN_IN_FORGET_AFTER_MS) {
-      this.failures.delete(address);
-      return 0;
-    }
-    return Math.max(0, failureDelayMs(f.count) - since);
-  }
-
-  signInFailed(address: string): void {
-    const count = (this.failures.get(address)?.count ?? 0) + 1;
-    this.failures.delete(address);
-    this.failures.set(address, { count, last: this.now() });
-    while (this.failures.size > MAX_TRACKED_ADDRESSES) this.failures.delete(this.failures.keys().next().value!);
-  }
-
   /** What is left now of the budget for big messages of an address (a full one for an address not counted yet). */
   private bigLeft(address: string, now: number): number {
     const { bigMsPerSecondPerAddress: rate, bigBurstMsPerAddress: burst } = this.limits;
@@ -370,9 +345,5 @@ export class ConnectionPolicy {
     this.bigWork.delete(address);
     this.bigWork.set(address, { ms: left - ms, at: now });
     while (this.bigWork.size > MAX_TRACKED_ADDRESSES) this.bigWork.delete(this.bigWork.keys().next().value!);
-  }
-
-  signInSucceeded(address: string): void {
-    this.failures.delete(address);
   }
 }

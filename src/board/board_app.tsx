@@ -5,6 +5,7 @@
 
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { TicketStore } from '../core/port';
+import { every, systemClock, type Clock } from '../core/clock';
 import { storeToday, watchBoard, type BoardState } from '../data/store/service_store';
 import { Chime } from '../serving/chime';
 import { watchConnection } from '../serving/connection';
@@ -44,17 +45,18 @@ export function newCalls(previous: BoardState | null, next: BoardState): number[
     .map((c) => c.counterNumber);
 }
 
-export function BoardApp(props: { store: TicketStore; chime?: Chime }) {
+export function BoardApp(props: { store: TicketStore; chime?: Chime; clock?: Clock }) {
   const { store } = props;
+  const clock = props.clock ?? systemClock;
   const [chime] = useState(() => props.chime ?? new Chime());
   const [day, setDay] = useState<string | null>(null);
   const [board, setBoard] = useState<BoardState | null>(null);
   const [online, setOnline] = useState(true);
-  const [now, setNow] = useState(() => new Date());
+  const [now, setNow] = useState(() => new Date(clock.now()));
   const [highlighted, setHighlighted] = useState<ReadonlySet<number>>(new Set());
   const [soundBlocked, setSoundBlocked] = useState(() => chime.blocked);
   const previous = useRef<BoardState | null>(null);
-  const timers = useRef(new Map<number, ReturnType<typeof setTimeout>>());
+  const timers = useRef(new Map<number, unknown>());
 
   useEffect(() => watchConnection(store, setOnline), [store]);
   useEffect(() => keepScreenAwake(), []);
@@ -70,14 +72,14 @@ export function BoardApp(props: { store: TicketStore; chime?: Chime }) {
         },
       );
     void checkDay();
-    const tick = setInterval(() => setNow(new Date()), 1000);
-    const dayTimer = setInterval(checkDay, DAY_CHECK_MS);
+    const stopTick = every(clock, 1000, () => setNow(new Date(clock.now())));
+    const stopDayChecks = every(clock, DAY_CHECK_MS, checkDay);
     return () => {
       stopped = true;
-      clearInterval(tick);
-      clearInterval(dayTimer);
+      stopTick();
+      stopDayChecks();
     };
-  }, [store]);
+  }, [store, clock]);
 
   // Reaching the server again may be a new day (a board that lost it overnight).
   useEffect(() => {
@@ -99,10 +101,10 @@ export function BoardApp(props: { store: TicketStore; chime?: Chime }) {
         setSoundBlocked(chime.blocked);
         setHighlighted((old) => new Set([...old, ...fresh]));
         for (const n of fresh) {
-          clearTimeout(timers.current.get(n));
+          clock.clearTimeout(timers.current.get(n));
           timers.current.set(
             n,
-            setTimeout(() => {
+            clock.setTimeout(() => {
               timers.current.delete(n);
               setHighlighted((old) => {
                 const s = new Set(old);
@@ -115,13 +117,13 @@ export function BoardApp(props: { store: TicketStore; chime?: Chime }) {
       },
       (error) => console.warn('The board could not read the service state:', error.message),
     );
-  }, [store, day, chime]);
+  }, [store, day, chime, clock]);
 
   useEffect(
     () => () => {
-      for (const t of timers.current.values()) clearTimeout(t);
+      for (const t of timers.current.values()) clock.clearTimeout(t);
     },
-    [],
+    [clock],
   );
 
   // A key or a click lets the chime sound (browsers hold audio back until one).

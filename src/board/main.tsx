@@ -5,6 +5,7 @@ import { render } from 'preact';
 import { loadRuntimeConfig, type RuntimeConfig } from '../config';
 import { defaultVenueUrl } from '../data/store';
 import type { TicketStore } from '../core/port';
+import { sleep, systemClock } from '../core/clock';
 import { BoardApp } from './board_app';
 import './board.css';
 
@@ -42,7 +43,7 @@ async function start(root: HTMLElement): Promise<void> {
       return;
     } catch (e) {
       render(<Waiting reason={(e as Error).message} />, root);
-      await new Promise((r) => setTimeout(r, RETRY_MS));
+      await sleep(systemClock, RETRY_MS);
     }
   }
 }

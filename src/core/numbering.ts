@@ -91,11 +91,6 @@ export function numberAfter(record: Fields | undefined, lastTicketNumber: string
 
 const SECONDS_TEXT = /^(0|[1-9][0-9]{0,15})$/;
 
-/** Whole seconds as the text a ticket stores. */
-export function secondsText(ms: number): string {
-  return String(Math.max(0, Math.floor(ms / 1000)));
-}
-
 /** A "timestamp" text as seconds, or null when it is not one (no sign, no leading zeros, digits only). */
 export function parseSeconds(text: Value | undefined): number | null {
   if (typeof text !== 'string' || !SECONDS_TEXT.test(text)) return null;

@@ -48,14 +48,6 @@ export function checkPath(path: unknown, kind: PathKind): string[] {
   return segments;
 }
 
-export function isCollectionPath(path: string): boolean {
-  return pathSegments(path).length % 2 === 1;
-}
-
-export function isDocumentPath(path: string): boolean {
-  return pathSegments(path).length % 2 === 0;
-}
-
 /** The path without its last segment: a document's collection, a collection's document. */
 export function parentPath(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));

@@ -104,6 +104,14 @@ export interface TicketStore {
   onConnectionChange(listener: (online: boolean) => void): Unsubscribe;
 
   /**
+   * The store's clock, in ms since 1970: the time the store itself goes by
+   * (the staff actions and the day's date read it), whatever this device's
+   * clock says. A store that cannot tell it gives this device's clock; its
+   * rules still refuse a time ahead of its own.
+   */
+  storeTime(): Promise<number>;
+
+  /**
    * Issues a ticket numbered by the store: the record's eight keys are written
    * as a new ticket together with the running number moving to the next
    * number, in one atomic step, with "ticket_number", "timestamp" and "doc_id"

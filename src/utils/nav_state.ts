@@ -4,7 +4,6 @@
 
 import { AnimationController } from './animation_controller';
 import { frameClock, type FrameClock } from './frame_clock';
-import type { Screens } from '../views/screens';
 import { isMark, type HistoryMark } from './nav_history';
 import { FADE_DURATION_MS, PAGE_DURATION_MS, Route, info, type RouteInfo, type RouteKind, type View } from './nav_route';
 
@@ -12,8 +11,11 @@ export interface NavigatorOptions {
   clock?: FrameClock;
   /** Bind the back action to the browser's history (default true). */
   history?: boolean;
-  /** The screens the views open (set up by the root). */
-  screens?: Screens;
+  /**
+   * The table of the screens the views open, set up by the root. The stack only
+   * carries it: its shape belongs to the views (views/screens.ts).
+   */
+  screens?: object;
 }
 
 /** The view stack and its operations. Views reach it through their ViewContext. */
@@ -24,7 +26,7 @@ export class NavigatorState {
   private readonly clock: FrameClock;
   private readonly useHistory: boolean;
   /** The table the views take the screens they open from; null when none was given. */
-  readonly screens: Screens | null;
+  readonly screens: object | null;
   private readonly loadId = Math.random().toString(36).slice(2);
   /** The depth of the history entry we are on. */
   private historyDepth = 1;

@@ -4,7 +4,6 @@
 import { createContext, type VNode } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import type { FrameClock } from './frame_clock';
-import type { Screens } from '../views/screens';
 import type { Route, View, ViewContext } from './nav_route';
 import { NavigatorState } from './nav_state';
 import { applyTransition } from './nav_transition';
@@ -56,7 +55,7 @@ export function Navigator(props: {
   initial: () => View;
   clock?: FrameClock;
   history?: boolean;
-  screens?: Screens;
+  screens?: object;
   onReady?: (navigator: NavigatorState) => void;
 }): VNode {
   const [navigator] = useState(

@@ -120,10 +120,3 @@ function keepClearOfMarkedControls(region: HTMLElement, toast: HTMLElement): voi
   }
   if (lift > 0) region.style.bottom = `calc(${TOAST_BOTTOM} + ${lift}px)`;
 }
-
-/** The text of the toast showing now, or null. */
-export function currentToastText(): string | null {
-  if (!hasDocument()) return null;
-  const toast = document.getElementById(REGION_ID)?.querySelector('.tavrel-toast');
-  return toast?.textContent ?? null;
-}

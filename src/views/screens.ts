@@ -24,7 +24,8 @@ export interface Screens {
 
 /** The table of screens of the view stack that holds the calling view. */
 export function screensOf(context: ViewContext): Screens {
-  const screens = context.navigator.screens;
+  // The view stack carries the table without knowing its shape; the root gives it a Screens.
+  const screens = context.navigator.screens as Screens | null;
   if (!screens) throw new Error('The view stack was set up without a table of screens');
   return screens;
 }

@@ -1,7 +1,7 @@
 // A clock that moves only when a test moves it: timers run in the order of
 // their due times (ties in the order they were set), each at its own time.
 
-import type { Clock } from '../../src/data/store/clock';
+import type { Clock } from '../../src/core/clock';
 
 interface Timer {
   id: number;
@@ -15,12 +15,17 @@ export function settle(): Promise<void> {
 }
 
 export class ManualClock implements Clock {
-  now = 0;
+  /** The time on this clock, in ms. */
+  time = 0;
   private nextId = 1;
   private timers: Timer[] = [];
 
+  now(): number {
+    return this.time;
+  }
+
   setTimeout(fn: () => void, ms: number): unknown {
-    const timer = { id: this.nextId++, at: this.now + Math.max(0, ms), fn };
+    const timer = { id: this.nextId++, at: this.time + Math.max(0, ms), fn };
     this.timers.push(timer);
     return timer.id;
   }
@@ -36,16 +41,16 @@ export class ManualClock implements Clock {
 
   /** Moves time forward by ms, running each timer that falls due at its own time, promises settled after each. */
   async advance(ms: number): Promise<void> {
-    const end = this.now + ms;
+    const end = this.time + ms;
     await settle();
     for (;;) {
       const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (!due) break;
       this.timers = this.timers.filter((t) => t !== due);
-      this.now = due.at;
+      this.time = due.at;
       due.fn();
       await settle();
     }
-    this.now = end;
+    this.time = end;
   }
 }

@@ -25,11 +25,11 @@ import { numberText, TicketNumberError } from '../../core/numbering';
 import { TICKET_COLLECTION } from '../../core/schema';
 import { VenueDocument } from './venue_document';
 import { checkWriteData, VenueTransaction, type VersionedRead } from './venue_transaction';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from '../../core/clock';
 import { VenueConnection, type WebSocketConstructor } from './venue_connection';
 import { VenueLives, type LiveListener } from './venue_live';
 
-export type { Clock } from './clock';
+export type { Clock } from '../../core/clock';
 export type { WebSocketConstructor, WebSocketLike } from './venue_connection';
 
 export interface VenueStoreOptions {
@@ -168,7 +168,7 @@ export class VenueStore implements TicketStore {
   /** The server's clock (ms), as it answered a ping, whatever this device's says; this device's if the server does not tell. */
   async storeTime(): Promise<number> {
     const reply = await this.conn.request({ op: 'ping' });
-    return reply.op === 'ok' && typeof reply.now === 'number' ? reply.now : Date.now();
+    return reply.op === 'ok' && typeof reply.now === 'number' ? reply.now : this.clock.now();
   }
 
   async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {

@@ -13,7 +13,7 @@ class ScriptedSocket implements WebSocketLike {
   static made: ScriptedSocket[] = [];
   static clock: ManualClock;
 
-  readonly madeAt = ScriptedSocket.clock.now;
+  readonly madeAt = ScriptedSocket.clock.now();
   readyState = 0;
   readonly sent: { id: number; op: string; [k: string]: unknown }[] = [];
   closedWith: number | null = null;

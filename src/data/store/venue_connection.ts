@@ -1,14 +1,16 @@
 // The venue client's connection: one WebSocket to the venue server, kept open.
 // It connects and reconnects with back-off, checks with a heartbeat that the
-// server still answers, signs in where it has a token, numbers
-// requests and matches each answer to its request. Its timers and randomness
-// come from outside, so its timelines can be run on a manual clock.
+// server still answers, signs in where it has a token, and sends requests,
+// whose answers the table of requests under way (venue_requests.ts) matches
+// to them. Its timers and randomness come from outside, so its timelines can
+// be run on a manual clock.
 
 import { encodeClientMessage, PROTOCOL_VERSION, ProtocolError, type ClientMessage, type ClientRequest, type ServerMessage } from '../../core/protocol';
 import { parseServerMessage } from '../../core/protocol_parse';
 import { StoreRefusedError, StoreUnavailableError, type Unsubscribe } from '../../core/port';
-import type { Clock } from './clock';
+import type { Clock } from '../../core/clock';
 import { canReadCompressed, compressedUrl, Inbox, type Inflate } from './venue_inbox';
+import { PendingRequests } from './venue_requests';
 
 /** The part of the WebSocket API the client uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -65,12 +67,6 @@ export const CONNECT_ATTEMPT_MS = 10_000;
 /** How often a request refused for the rate is sent again before the refusal stands. */
 const RATE_LIMIT_ATTEMPTS = 5;
 
-interface Pending {
-  resolve(msg: ServerMessage): void;
-  reject(e: Error): void;
-  timer: unknown;
-}
-
 interface Waiter {
   resolve(): void;
   reject(e: Error): void;
@@ -91,10 +87,9 @@ export class VenueConnection {
   private attempt = 0;
   private reconnectTimer: unknown = null;
   private heartbeatTimer: unknown = null;
-  private nextId = 1;
   /** The server's answer to the sign-in of the current connection. */
   private authResult: Promise<void> | null = null;
-  private readonly pending = new Map<number, Pending>();
+  private readonly requests: PendingRequests;
   private readonly waiters = new Set<Waiter>();
   private readonly stateListeners = new Set<(online: boolean) => void>();
   private readonly clock: Clock;
@@ -106,6 +101,7 @@ export class VenueConnection {
     private readonly handlers: ConnectionHandlers,
   ) {
     this.clock = opts.clock;
+    this.requests = new PendingRequests(opts.clock, opts.requestTimeoutMs);
     this.inbox = new Inbox(opts.inflate);
     this.socketUrl = (opts.compressedResults ?? canReadCompressed()) ? compressedUrl(opts.url) : opts.url;
     this.armHeartbeat();
@@ -210,11 +206,7 @@ export class VenueConnection {
     this.ws = null;
     this.isOpen = false;
     this.handlers.dropped();
-    for (const [id, p] of this.pending) {
-      this.clock.clearTimeout(p.timer);
-      this.pending.delete(id);
-      p.reject(error);
-    }
+    this.requests.failAll(error);
     if (wasOpen) this.announce(false);
   }
 
@@ -313,21 +305,7 @@ export class VenueConnection {
   /** Sends on the open connection and waits for the answer. */
   send(msg: ClientRequest): Promise<ServerMessage> {
     if (!this.ws || this.ws.readyState !== OPEN) return Promise.reject(lost());
-    const id = this.nextId++;
-    return new Promise<ServerMessage>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => {
-        this.pending.delete(id);
-        reject(new StoreUnavailableError('The venue server did not answer in time'));
-      }, this.opts.requestTimeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
-      try {
-        this.write(id, msg);
-      } catch {
-        this.clock.clearTimeout(timer);
-        this.pending.delete(id);
-        reject(lost());
-      }
-    });
+    return this.requests.send((id) => this.write(id, msg), lost);
   }
 
   /**
@@ -336,7 +314,7 @@ export class VenueConnection {
    */
   post(msg: ClientRequest): number | null {
     if (!this.isOpen || !this.ws) return null;
-    const id = this.nextId++;
+    const id = this.requests.newId();
     try {
       this.write(id, msg);
     } catch {
@@ -368,21 +346,11 @@ export class VenueConnection {
       case 'error': {
         const error = new StoreRefusedError(msg.message, msg.code);
         if (msg.id !== null && this.handlers.refused(msg.id, error)) return;
-        const p = msg.id === null ? undefined : this.pending.get(msg.id);
-        if (p) {
-          this.clock.clearTimeout(p.timer);
-          this.pending.delete(msg.id!);
-          p.reject(error);
-        } else console.warn(`Venue store: the server refused a message: ${msg.message}`);
+        if (msg.id === null || !this.requests.refuse(msg.id, error)) console.warn(`Venue store: the server refused a message: ${msg.message}`);
         return;
       }
-      default: {
-        const p = this.pending.get(msg.id);
-        if (!p) return;
-        this.clock.clearTimeout(p.timer);
-        this.pending.delete(msg.id);
-        p.resolve(msg);
-      }
+      default:
+        this.requests.answer(msg.id, msg);
     }
   }
 

@@ -95,6 +95,115 @@ export function visibleRange(
   return { start, end };
 }
 
+/**
+ * The rows to build before the list's own layout has been read: those the
+ * anchor's position says are on screen, or else the rows from the top that
+ * fill a screen; without overscan.
+ */
+function firstRange(count: number, h: number, at: HTMLElement | null | undefined, provided: RefObject<HTMLElement> | null): Range {
+  if (at) {
+    const container = provided?.current ?? findScrollParent(at);
+    const view = container?.getBoundingClientRect();
+    const top = view ? view.top : 0;
+    const bottom = view ? view.top + (container!.clientHeight || window.innerHeight) : window.innerHeight;
+    const next = visibleRange(count, h, at.getBoundingClientRect().top, top, bottom, 0);
+    if (next.end > next.start) return next;
+  }
+  return { start: 0, end: Math.min(count, Math.ceil(window.innerHeight / h)) };
+}
+
+/**
+ * The window to build next, from the one built (prev) and the view: the
+ * visible range with its overscan, or, when that needs too many new rows for
+ * one frame, a step towards it (the rows on screen first, top down, then the
+ * overscan), with more set so the next frame goes on.
+ */
+function nextWindow(prev: Range, n: number, h: number, trackTop: number, viewTop: number, viewBottom: number): { next: Range; more: boolean } {
+  const target = visibleRange(n, h, trackTop, viewTop, viewBottom);
+  if (newRows(prev, target) <= MAX_NEW_ROWS_PER_FRAME) return { next: target, more: false };
+  // Too many new rows for one frame: the rows on screen first, top down, then the overscan.
+  const screen = visibleRange(n, h, trackTop, viewTop, viewBottom, 0);
+  if (!covers(prev, screen)) {
+    const next =
+      newRows(prev, screen) <= MAX_NEW_ROWS_PER_FRAME
+        ? screen
+        : { start: screen.start, end: Math.min(screen.end, screen.start + MAX_NEW_ROWS_PER_FRAME) };
+    return { next, more: true };
+  }
+  const half = Math.ceil(MAX_NEW_ROWS_PER_FRAME / 2);
+  const next = {
+    start: Math.max(target.start, Math.min(prev.start, screen.start) - half),
+    end: Math.min(target.end, Math.max(prev.end, screen.end) + half),
+  };
+  return { next, more: true };
+}
+
+/**
+ * Calls update once a frame at most while the scroll container (or the page)
+ * scrolls or the window or the container changes size; onResize first on a
+ * change of size. The returned ref holds the scheduler, for a follow-up frame.
+ */
+function useFollowView(
+  scrollContainer: () => HTMLElement | null,
+  deps: unknown[],
+  update: RefObject<() => void>,
+  onResize: () => void,
+): RefObject<() => void> {
+  const followUp = useRef<() => void>(() => {});
+  useEffect(() => {
+    const container = scrollContainer();
+    const target: HTMLElement | Window = container ?? window;
+    let frame = 0;
+    const schedule = () => {
+      if (frame) return;
+      frame = nextFrame(() => {
+        frame = 0;
+        update.current!();
+      });
+    };
+    const resize = () => {
+      onResize();
+      schedule();
+    };
+    followUp.current = schedule;
+    target.addEventListener('scroll', schedule, { passive: true });
+    window.addEventListener('resize', resize);
+    const observer = typeof ResizeObserver === 'function' && container ? new ResizeObserver(resize) : null;
+    observer?.observe(container!);
+    return () => {
+      followUp.current = () => {};
+      if (frame) cancelFrame(frame);
+      target.removeEventListener('scroll', schedule);
+      window.removeEventListener('resize', resize);
+      observer?.disconnect();
+    };
+  }, deps);
+  return followUp;
+}
+
+/** The slots of rows [start, end): each row in a list item of the row height (once it is known). */
+function rowSlots(start: number, end: number, count: number, rowHeight: number | null, renderRow: (index: number) => VNode): VNode[] {
+  const h = rowHeight ?? ESTIMATED_ROW_HEIGHT;
+  const rows: VNode[] = [];
+  for (let i = start; i < end; i++) {
+    const row = renderRow(i);
+    rows.push(
+      <div
+        key={row.key ?? i}
+        role="listitem"
+        aria-posinset={i + 1}
+        aria-setsize={count}
+        data-row-slot=""
+        data-sized={rowHeight === null ? undefined : ''}
+        style={rowHeight === null ? undefined : { height: `${h}px` }}
+      >
+        {row}
+      </div>,
+    );
+  }
+  return rows;
+}
+
 export function VirtualRows({ count, renderRow, scroll, class: className, style, children, anchor }: VirtualRowsProps) {
   const outerRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
@@ -105,25 +214,14 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
   // Until the list's own layout has been read (after the first paint): the rows that the
   // anchor's position says are on screen, or else the rows from the top that fill a screen;
   // without overscan, so the first frame stays light. The overscan follows a frame later.
-  const [range, setRange] = useState<Range>(() => {
-    const h = rowHeight ?? ESTIMATED_ROW_HEIGHT;
-    const at = anchor?.current;
-    if (at && scroll === 'outer') {
-      const container = provided?.current ?? findScrollParent(at);
-      const view = container?.getBoundingClientRect();
-      const top = view ? view.top : 0;
-      const bottom = view ? view.top + (container!.clientHeight || window.innerHeight) : window.innerHeight;
-      const next = visibleRange(count, h, at.getBoundingClientRect().top, top, bottom, 0);
-      if (next.end > next.start) return next;
-    }
-    return { start: 0, end: Math.min(count, Math.ceil(window.innerHeight / h)) };
-  });
+  const [range, setRange] = useState<Range>(() =>
+    firstRange(count, rowHeight ?? ESTIMATED_ROW_HEIGHT, scroll === 'outer' ? anchor?.current : null, provided),
+  );
   const latest = useRef({ count, rowHeight: rowHeight ?? ESTIMATED_ROW_HEIGHT });
   latest.current = { count, rowHeight: rowHeight ?? ESTIMATED_ROW_HEIGHT };
   const update = useRef<() => void>(() => {});
   // The range last asked for (ahead of the render that shows it), and a way to look again next frame.
   const rangeRef = useRef(range);
-  const followUp = useRef<() => void>(() => {});
   // Set when the window or the scroll container changed size: rows may lay out to
   // another height (a turned phone, a zoom), which every slot must then take. Set
   // at first too, as a height measured by an earlier list may be from another size.
@@ -185,25 +283,8 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
     }
     const trackTop = track.getBoundingClientRect().top;
     const prev = rangeRef.current;
-    const target = visibleRange(n, h, trackTop, viewTop, viewBottom);
-    let next = target;
-    if (newRows(prev, target) > MAX_NEW_ROWS_PER_FRAME) {
-      // Too many new rows for one frame: the rows on screen first, top down, then the overscan.
-      const screen = visibleRange(n, h, trackTop, viewTop, viewBottom, 0);
-      if (!covers(prev, screen)) {
-        next =
-          newRows(prev, screen) <= MAX_NEW_ROWS_PER_FRAME
-            ? screen
-            : { start: screen.start, end: Math.min(screen.end, screen.start + MAX_NEW_ROWS_PER_FRAME) };
-      } else {
-        const half = Math.ceil(MAX_NEW_ROWS_PER_FRAME / 2);
-        next = {
-          start: Math.max(target.start, Math.min(prev.start, screen.start) - half),
-          end: Math.min(target.end, Math.max(prev.end, screen.end) + half),
-        };
-      }
-      followUp.current();
-    }
+    const { next, more } = nextWindow(prev, n, h, trackTop, viewTop, viewBottom);
+    if (more) followUp.current!();
     if (prev.start !== next.start || prev.end !== next.end) {
       rangeRef.current = next;
       setRange(next);
@@ -211,34 +292,9 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
   };
 
   // Follow the scroll container and the window size; one recomputation per frame at most.
-  useEffect(() => {
-    const container = scrollContainer();
-    const target: HTMLElement | Window = container ?? window;
-    let frame = 0;
-    const schedule = () => {
-      if (frame) return;
-      frame = nextFrame(() => {
-        frame = 0;
-        update.current();
-      });
-    };
-    const onResize = () => {
-      resized.current = true;
-      schedule();
-    };
-    followUp.current = schedule;
-    target.addEventListener('scroll', schedule, { passive: true });
-    window.addEventListener('resize', onResize);
-    const observer = typeof ResizeObserver === 'function' && container ? new ResizeObserver(onResize) : null;
-    observer?.observe(container!);
-    return () => {
-      followUp.current = () => {};
-      if (frame) cancelFrame(frame);
-      target.removeEventListener('scroll', schedule);
-      window.removeEventListener('resize', onResize);
-      observer?.disconnect();
-    };
-  }, [scroll, provided]);
+  const followUp = useFollowView(scrollContainer, [scroll, provided], update, () => {
+    resized.current = true;
+  });
 
   // After paint, so no layout is forced while a frame is being built: measure the row height
   // once (from the first slot laid out with a size), and recompute the window whenever the
@@ -257,23 +313,7 @@ export function VirtualRows({ count, renderRow, scroll, class: className, style,
   const h = rowHeight ?? ESTIMATED_ROW_HEIGHT;
   const start = Math.min(range.start, count);
   const end = Math.min(range.end, count);
-  const rows: VNode[] = [];
-  for (let i = start; i < end; i++) {
-    const row = renderRow(i);
-    rows.push(
-      <div
-        key={row.key ?? i}
-        role="listitem"
-        aria-posinset={i + 1}
-        aria-setsize={count}
-        data-row-slot=""
-        data-sized={rowHeight === null ? undefined : ''}
-        style={rowHeight === null ? undefined : { height: `${h}px` }}
-      >
-        {row}
-      </div>,
-    );
-  }
+  const rows = rowSlots(start, end, count, rowHeight, renderRow);
 
   const outerStyle: Record<string, string | number> = { ...(style ?? {}) };
   if (scroll === 'own') {
