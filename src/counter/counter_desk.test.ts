@@ -8,7 +8,7 @@ import { openLocalStore } from '../../server/local_store';
 import { StoreUnavailableError, type TicketStore } from '../core/port';
 import { ServiceActionError, watchCounterQueue, type CounterQueueView } from '../data/store/service_store';
 import { localDateText } from '../serving/today';
-import { calledNow, ConsoleDesk } from './console_desk';
+import { calledNow, CounterDesk } from './counter_desk';
 
 const DAY = localDateText(new Date());
 const COUNTER = 4;
@@ -19,7 +19,7 @@ let staff: TicketStore;
 let otherStaff: TicketStore;
 let latest: CounterQueueView | null;
 let stopQueue: () => void;
-let desk: ConsoleDesk;
+let desk: CounterDesk;
 
 async function ticket(n: number): Promise<string> {
   const ref = admin.collection('create_ticket').doc();
@@ -52,7 +52,7 @@ beforeEach(() => {
   staff = openLocalStore({ engine, principal: { role: 'staff' } });
   otherStaff = openLocalStore({ engine, principal: { role: 'staff' } });
   latest = null;
-  desk = new ConsoleDesk(staff, COUNTER);
+  desk = new CounterDesk(staff, COUNTER);
   stopQueue = watchCounterQueue(staff, COUNTER, DAY, (q) => {
     latest = q;
     desk.seen(q);
@@ -67,7 +67,7 @@ afterEach(async () => {
   engine.close();
 });
 
-describe('ConsoleDesk', () => {
+describe('CounterDesk', () => {
   it('runs one press at a time and takes the next only once the live queue shows the last', async () => {
     const [t1, t2] = [await ticket(1), await ticket(2)];
     await desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
@@ -97,7 +97,7 @@ describe('ConsoleDesk', () => {
       await desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
       await desk.act('callNext', await queueWhere((q) => q.counter.state === 'open'), DAY);
       const stale = await queueWhere((q) => calledNow(q)?.ticketId === t1);
-      const other = new ConsoleDesk(otherStaff, COUNTER);
+      const other = new CounterDesk(otherStaff, COUNTER);
       await other.act('served', stale, DAY);
       await queueWhere((q) => q.done.length === 1);
       const before = engine.query('service_tickets', null).map((d) => d.data);
@@ -124,7 +124,7 @@ describe('ConsoleDesk', () => {
         };
       },
     });
-    const lossy = new ConsoleDesk(flaky, COUNTER);
+    const lossy = new CounterDesk(flaky, COUNTER);
     const stopLossy = watchCounterQueue(staff, COUNTER, DAY, (q) => lossy.seen(q), () => {});
     const [t1, t2] = [await ticket(1), await ticket(2)];
     await lossy.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
@@ -139,5 +139,35 @@ describe('ConsoleDesk', () => {
     // On the view as it is now: it acts.
     expect((await lossy.act('callNext', landed, DAY))?.text).toBe('Called BD-5002');
     stopLossy();
+  });
+
+  it('looks up a call whose answer was lost before the next Call next, and never makes it twice', async () => {
+    const [a, b] = [await ticket(1), await ticket(2)];
+    await desk.open();
+    // The store commits, then the connection drops before the answer arrives.
+    let dropNext = true;
+    const flaky: TicketStore = {
+      ...staff,
+      runTransaction: async (fn, options) => {
+        const result = await staff.runTransaction(fn, options);
+        if (dropNext) {
+          dropNext = false;
+          throw new StoreUnavailableError('The connection dropped');
+        }
+        return result;
+      },
+    };
+    const lossy = new CounterDesk(flaky, COUNTER);
+    await expect(lossy.callNext(DAY)).rejects.toBeInstanceOf(StoreUnavailableError);
+    expect(lossy.held).toBeNull();
+    // Staff press again while the console still shows no ticket: the call that landed is the answer.
+    const again = await lossy.callNext(DAY, null);
+    expect(again.ticketId).toBe(a);
+    expect(lossy.held).toEqual({ ticketId: a, calls: 1 });
+    expect((await staff.getDoc(staff.doc(`service_tickets/${b}`))).exists).toBe(false);
+    // The next press calls the next ticket and closes the first as served.
+    expect((await lossy.callNext(DAY)).ticketId).toBe(b);
+    expect((await staff.getDoc(staff.doc(`service_tickets/${a}`))).data()?.state).toBe('served');
+    lossy.dispose();
   });
 });
