@@ -1,6 +1,7 @@
-// The console's desk on a real in-process engine: one action at a time, none
-// until the live queue shows the last one's result, and a press on a ticket
-// that changed meanwhile refused with nothing changed.
+// The counter desk on a real in-process engine: one action at a time, none
+// until the live queue shows the last one's result, a press on a ticket that
+// changed meanwhile refused with nothing changed, and the press after an
+// action whose answer was lost.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openEngine } from '../../server/engine/sqlite_engine';
 import type { Engine } from '../../server/engine/api';
@@ -44,6 +45,27 @@ async function queueWhere(pred: (q: CounterQueueView) => boolean): Promise<Count
     await new Promise((r) => setTimeout(r, 5));
   }
   throw new Error('the live queue never showed it');
+}
+
+/** A desk whose store loses the answer of the next commit on demand (it lands), as when the Wi-Fi drops mid-call. */
+function lossyDesk() {
+  let loseNext = false;
+  const flaky = new Proxy(staff, {
+    get(target, key, receiver) {
+      if (key !== 'runTransaction') return Reflect.get(target, key, receiver);
+      return async (...args: Parameters<TicketStore['runTransaction']>) => {
+        const result = await target.runTransaction(...args);
+        if (loseNext) {
+          loseNext = false;
+          throw new StoreUnavailableError('The connection to the venue server was lost');
+        }
+        return result;
+      };
+    },
+  });
+  const desk = new CounterDesk(flaky, COUNTER);
+  const stop = watchCounterQueue(staff, COUNTER, DAY, (q) => desk.seen(q), () => {});
+  return { desk, stop, loseNext: () => (loseNext = true) };
 }
 
 beforeEach(() => {
@@ -109,36 +131,42 @@ describe('CounterDesk', () => {
   );
 
   it('after an action whose answer was lost, acts again only on the queue as it is now', async () => {
-    // A store whose next commit lands but whose answer is lost, as when the Wi-Fi drops mid-call.
-    let loseNext = false;
-    const flaky = new Proxy(staff, {
-      get(target, key, receiver) {
-        if (key !== 'runTransaction') return Reflect.get(target, key, receiver);
-        return async (...args: Parameters<TicketStore['runTransaction']>) => {
-          const result = await target.runTransaction(...args);
-          if (loseNext) {
-            loseNext = false;
-            throw new StoreUnavailableError('The connection to the venue server was lost');
-          }
-          return result;
-        };
-      },
-    });
-    const lossy = new CounterDesk(flaky, COUNTER);
-    const stopLossy = watchCounterQueue(staff, COUNTER, DAY, (q) => lossy.seen(q), () => {});
+    const lossy = lossyDesk();
     const [t1, t2] = [await ticket(1), await ticket(2)];
-    await lossy.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
+    await lossy.desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
     const before = await queueWhere((q) => q.counter.state === 'open');
-    loseNext = true;
-    await expect(lossy.act('callNext', before, DAY)).rejects.toBeInstanceOf(StoreUnavailableError);
+    lossy.loseNext();
+    await expect(lossy.desk.act('callNext', before, DAY)).rejects.toBeInstanceOf(StoreUnavailableError);
     const landed = await queueWhere((q) => calledNow(q)?.ticketId === t1);
 
     // Pressed again on the view from before the call: refused, nothing more is called.
-    await expect(lossy.act('callNext', before, DAY)).rejects.toThrow(/changed while the server did not answer/);
+    await expect(lossy.desk.act('callNext', before, DAY)).rejects.toThrow(/changed while the server did not answer/);
     expect((await queueWhere(() => true)).waiting.map((t) => t.id)).toEqual([t2]);
     // On the view as it is now: it acts.
-    expect((await lossy.act('callNext', landed, DAY))?.text).toBe('Called BD-5002');
-    stopLossy();
+    expect((await lossy.desk.act('callNext', landed, DAY))?.text).toBe('Called BD-5002');
+    lossy.stop();
+  });
+
+  it.each([
+    ['served', 'Called BD-5002'],
+    ['noShow', 'Called BD-5002'],
+    ['backToQueue', 'Called BD-5001'],
+  ] as const)('after %s whose answer was lost, the next press says the queue changed though the console shows the result', async (action, next) => {
+    const lossy = lossyDesk();
+    const t1 = await ticket(1);
+    await ticket(2);
+    await lossy.desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
+    await lossy.desk.act('callNext', await queueWhere((q) => q.counter.state === 'open'), DAY);
+    const called = await queueWhere((q) => calledNow(q)?.ticketId === t1);
+    lossy.loseNext();
+    await expect(lossy.desk.act(action, called, DAY)).rejects.toBeInstanceOf(StoreUnavailableError);
+    // The action landed and the console shows it; the next press acts on nothing.
+    const shows = await queueWhere((q) => calledNow(q) === null);
+    const stored = engine.query('service_tickets', null).map((d) => d.data);
+    await expect(lossy.desk.act('callNext', shows, DAY)).rejects.toThrow('The queue changed while the server did not answer. Check it, then press again.');
+    expect(engine.query('service_tickets', null).map((d) => d.data)).toEqual(stored);
+    expect((await lossy.desk.act('callNext', shows, DAY))?.text).toBe(next);
+    lossy.stop();
   });
 
   it('looks up a call whose answer was lost before the next Call next, and never makes it twice', async () => {

@@ -48,10 +48,11 @@ interface Step {
   seen: Seen;
 }
 
-/** An action whose answer was lost: the call it sent, when it was a call. */
+/** An action whose answer was lost: the call it sent, when it was a call, and the queue it was pressed on. */
 interface Lost {
   action: ConsoleAction;
   call: CallResult | null;
+  pressedOn?: string;
 }
 
 const after =
@@ -161,14 +162,17 @@ export class CounterDesk {
    * to tell staff; rejects with the store's refusal. Resolves null when the desk
    * is not ready (the press is ignored).
    *
-   * The first press after an action whose answer was lost acts on nothing: when
-   * that action landed, it says so and waits until the live queue shows it; when
-   * the store's queue is not what the console shows, it says the queue changed.
+   * After an action whose answer was lost, the next press first checks the
+   * store: when that action was a call that landed, it says so, acts on nothing
+   * and waits until the live queue shows the call; when the store's queue is not
+   * what the console showed at that action, or not what it shows now, it says
+   * the queue changed and acts on nothing.
    */
   act(action: ConsoleAction, shown: CounterQueueView, selectedDate: string): Promise<ActionOutcome | null> {
     if (!this.ready) return Promise.resolve(null);
     return this.run(async () => {
       const wasLost = this.lost !== null;
+      const pressedOn = this.lost?.pressedOn;
       const landed = await this.settleLost();
       if (landed) {
         const seen = callSeen(landed.call);
@@ -181,12 +185,19 @@ export class CounterDesk {
       }
       if (wasLost) {
         const fresh = await this.readQueue(selectedDate);
-        if (queueKey(fresh) !== queueKey(shown)) {
+        const now = queueKey(fresh);
+        if (now !== queueKey(shown) || (pressedOn !== undefined && now !== pressedOn)) {
           throw new ServiceActionError('changed', 'The queue changed while the server did not answer. Check it, then press again.');
         }
         shown = fresh;
       }
-      const step = await this.step(action, shown, selectedDate);
+      let step: Step;
+      try {
+        step = await this.step(action, shown, selectedDate);
+      } catch (e) {
+        if (this.lost) this.lost.pressedOn = queueKey(shown);
+        throw e;
+      }
       this.waitingFor = this.latest && step.seen(this.latest) ? null : step.seen;
       return { text: step.text };
     });
