@@ -50,8 +50,18 @@ async function queueWhere(pred: (q: CounterQueueView) => boolean): Promise<Count
 /** A desk whose store loses the answer of the next commit on demand (it lands), as when the Wi-Fi drops mid-call. */
 function lossyDesk() {
   let loseNext = false;
+  let down = false;
+  const unreachable = () => new StoreUnavailableError('The venue server cannot be reached');
   const flaky = new Proxy(staff, {
     get(target, key, receiver) {
+      // Down: reads fail, live queries fail at once.
+      if (down && key === 'getDoc') return async () => Promise.reject(unreachable());
+      if (down && (key === 'onSnapshot' || key === 'onDocSnapshot')) {
+        return (_target: unknown, _next: unknown, onError?: (e: Error) => void) => {
+          queueMicrotask(() => onError?.(unreachable()));
+          return () => {};
+        };
+      }
       if (key !== 'runTransaction') return Reflect.get(target, key, receiver);
       return async (...args: Parameters<TicketStore['runTransaction']>) => {
         const result = await target.runTransaction(...args);
@@ -65,7 +75,7 @@ function lossyDesk() {
   });
   const desk = new CounterDesk(flaky, COUNTER);
   const stop = watchCounterQueue(staff, COUNTER, DAY, (q) => desk.seen(q), () => {});
-  return { desk, stop, loseNext: () => (loseNext = true) };
+  return { desk, stop, loseNext: () => (loseNext = true), down: (d: boolean) => (down = d) };
 }
 
 beforeEach(() => {
@@ -166,6 +176,23 @@ describe('CounterDesk', () => {
     await expect(lossy.desk.act('callNext', shows, DAY)).rejects.toThrow('The queue changed while the server did not answer. Check it, then press again.');
     expect(engine.query('service_tickets', null).map((d) => d.data)).toEqual(stored);
     expect((await lossy.desk.act('callNext', shows, DAY))?.text).toBe(next);
+    lossy.stop();
+  });
+
+  it('a press after a lost answer that cannot reach the store checks again on the next press', async () => {
+    const lossy = lossyDesk();
+    const t1 = await ticket(1);
+    await ticket(2);
+    await lossy.desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
+    await lossy.desk.act('callNext', await queueWhere((q) => q.counter.state === 'open'), DAY);
+    lossy.loseNext();
+    await expect(lossy.desk.act('served', await queueWhere((q) => calledNow(q)?.ticketId === t1), DAY)).rejects.toBeInstanceOf(StoreUnavailableError);
+    const shows = await queueWhere((q) => calledNow(q) === null);
+    lossy.down(true);
+    await expect(lossy.desk.act('callNext', shows, DAY)).rejects.toBeInstanceOf(StoreUnavailableError);
+    lossy.down(false);
+    await expect(lossy.desk.act('callNext', shows, DAY)).rejects.toThrow(/^The queue changed while the server did not answer/);
+    expect((await lossy.desk.act('callNext', shows, DAY))?.text).toBe('Called BD-5002');
     lossy.stop();
   });
 

@@ -171,25 +171,15 @@ export class CounterDesk {
   act(action: ConsoleAction, shown: CounterQueueView, selectedDate: string): Promise<ActionOutcome | null> {
     if (!this.ready) return Promise.resolve(null);
     return this.run(async () => {
-      const wasLost = this.lost !== null;
-      const pressedOn = this.lost?.pressedOn;
-      const landed = await this.settleLost();
-      if (landed) {
-        const seen = callSeen(landed.call);
-        this.waitingFor = this.latest && seen(this.latest) ? null : seen;
-        const what = landed.action === 'recall' ? 'was called again' : 'was called';
-        throw new ServiceActionError(
-          'changed',
-          `The queue changed while the server did not answer: ${landed.call.ticketNumber} ${what}. Nothing more was done; check it, then press again.`,
-        );
-      }
-      if (wasLost) {
-        const fresh = await this.readQueue(selectedDate);
-        const now = queueKey(fresh);
-        if (now !== queueKey(shown) || (pressedOn !== undefined && now !== pressedOn)) {
-          throw new ServiceActionError('changed', 'The queue changed while the server did not answer. Check it, then press again.');
+      const lost = this.lost;
+      if (lost) {
+        try {
+          shown = await this.checkAfterLost(lost, shown, selectedDate);
+        } catch (e) {
+          // Not checked (the store cannot be reached): the next press checks again.
+          if (!(e instanceof ServiceActionError)) this.lost ??= lost;
+          throw e;
         }
-        shown = fresh;
       }
       let step: Step;
       try {
@@ -201,6 +191,29 @@ export class CounterDesk {
       this.waitingFor = this.latest && step.seen(this.latest) ? null : step.seen;
       return { text: step.text };
     });
+  }
+
+  /**
+   * The check of the first press after an action whose answer was lost: the
+   * queue to act on, or a refusal saying what changed.
+   */
+  private async checkAfterLost(lost: Lost, shown: CounterQueueView, selectedDate: string): Promise<CounterQueueView> {
+    const landed = await this.settleLost();
+    if (landed) {
+      const seen = callSeen(landed.call);
+      this.waitingFor = this.latest && seen(this.latest) ? null : seen;
+      const what = landed.action === 'recall' ? 'was called again' : 'was called';
+      throw new ServiceActionError(
+        'changed',
+        `The queue changed while the server did not answer: ${landed.call.ticketNumber} ${what}. Nothing more was done; check it, then press again.`,
+      );
+    }
+    const fresh = await this.readQueue(selectedDate);
+    const now = queueKey(fresh);
+    if (now !== queueKey(shown) || (lost.pressedOn !== undefined && now !== lost.pressedOn)) {
+      throw new ServiceActionError('changed', 'The queue changed while the server did not answer. Check it, then press again.');
+    }
+    return fresh;
   }
 
   private async step(action: ConsoleAction, shown: CounterQueueView, selectedDate: string): Promise<Step> {
