@@ -5,9 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vit
 import { openEngine } from './engine/sqlite_engine';
 import { openLocalStore } from './local_store';
 import type { Engine, Principal } from './engine/api';
-import { StoreUnavailableError, type StoredMap, type TicketStore } from '../src/core/port';
+import type { StoredMap, TicketStore } from '../src/core/port';
 import {
-  CounterDesk,
   ServiceActionError,
   backToQueue,
   callNext,
@@ -24,6 +23,7 @@ import {
   type CounterQueueView,
   type TicketStatus,
 } from '../src/data/store/service_store';
+import { CounterDesk } from '../src/counter/counter_desk';
 
 const DAY = '2026-12-20';
 const STAFF: Principal = { role: 'staff' };
@@ -137,36 +137,6 @@ describe('serving one counter', () => {
     const q = await until<CounterQueueView>((n, e) => watchCounterQueue(staff, 5, DAY, n, e), () => true);
     expect(q.waiting.map((t) => t.id)).toEqual([ids[3]]);
     await other.close();
-  });
-
-  it('a call whose answer was lost is looked up before the next press, never made twice', async () => {
-    const [a, b] = [await ticket(7), await ticket(7)];
-    await openCounter(staff, 7);
-    // The store commits, then the connection drops before the answer arrives.
-    let dropNext = true;
-    const flaky: TicketStore = {
-      ...staff,
-      runTransaction: async (fn, options) => {
-        const result = await staff.runTransaction(fn, options);
-        if (dropNext) {
-          dropNext = false;
-          throw new StoreUnavailableError('The connection dropped');
-        }
-        return result;
-      },
-    };
-    const desk = new CounterDesk(flaky, 7);
-    await expect(desk.callNext(DAY)).rejects.toBeInstanceOf(StoreUnavailableError);
-    expect(desk.held).toBeNull();
-    // Staff press again while the console still shows no ticket: the call that landed is the answer.
-    const again = await desk.callNext(DAY, null);
-    expect(again.ticketId).toBe(a);
-    expect(desk.held).toEqual({ ticketId: a, calls: 1 });
-    expect((await staff.getDoc(staff.doc(`service_tickets/${b}`))).exists).toBe(false);
-    // The next press calls the next ticket and closes the first as served.
-    expect((await desk.callNext(DAY)).ticketId).toBe(b);
-    expect((await staff.getDoc(staff.doc(`service_tickets/${a}`))).data()?.state).toBe('served');
-    desk.dispose();
   });
 
   it('refuses actions on tickets that changed meanwhile, changing nothing', async () => {

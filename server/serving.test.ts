@@ -9,9 +9,13 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVICE_TICKETS, counterPath, parseServiceTicket, serviceTicketPath } from '../src/core/service';
 import { StoreRefusedError, StoreUnavailableError, type StoredMap, type TicketStore } from '../src/core/port';
-import { CounterDesk, callNext, dateTextOf, openCounter, openStaffStore, StaffSignInError, storeToday, type CallResult } from '../src/data/store/service_store';
+import { callNext, dateTextOf, openCounter, openStaffStore, StaffSignInError, storeToday, type CallResult } from '../src/data/store/service_store';
 import { openVenueStore } from '../src/data/store/venue';
+import { CounterDesk } from '../src/counter/counter_desk';
+import type { ConsoleAction } from '../src/counter/console_view';
+import { once, watchCounterQueue, type CounterQueueView } from '../src/data/store/service_views';
 import { spawnServerProcess, startTestServer, type TestServer } from '../test/support/server';
+import { answerDropper } from '../test/support/lossy_socket';
 
 const DAY = '2026-12-31';
 const STAFF_TOKEN = 'counter-token-4e1b';
@@ -35,6 +39,44 @@ async function seedTickets(admin: TicketStore, counter: number, count: number, f
 }
 
 const openStaff = (wsUrl: string) => openVenueStore({ url: wsUrl, WebSocket, staffToken: STAFF_TOKEN });
+
+/** A console as the counter page runs it: its desk follows the counter's queue of day, and a press acts on the queue shown. */
+function pageConsole(store: TicketStore, counter: number, day = DAY) {
+  const desk = new CounterDesk(store, counter);
+  let shown: CounterQueueView | null = null;
+  const waiters = new Set<() => void>();
+  const stop = desk.follow(
+    day,
+    (q) => {
+      shown = q;
+      for (const w of [...waiters]) w();
+    },
+    () => {},
+  );
+  return {
+    desk,
+    press: (action: ConsoleAction) => desk.act(action, shown!, day),
+    /** The queue shown once it satisfies pred. */
+    until: (pred: (q: CounterQueueView) => boolean) =>
+      new Promise<CounterQueueView>((resolve) => {
+        const check = () => {
+          if (shown && pred(shown)) {
+            waiters.delete(check);
+            resolve(shown);
+          }
+        };
+        waiters.add(check);
+        check();
+      }),
+    close: () => {
+      stop();
+      desk.dispose();
+    },
+  };
+}
+
+const stateOf = (q: CounterQueueView, id: string) =>
+  q.waiting.some((t) => t.id === id) ? 'waiting' : [...q.called, ...q.done].find((c) => c.ticket.id === id)?.service.state;
 
 describe('consoles on the real venue server', () => {
   let server: TestServer;
@@ -67,6 +109,62 @@ describe('consoles on the real venue server', () => {
     deskA.dispose();
     deskB.dispose();
     await Promise.all([a.close(), b.close()]);
+  });
+
+  it('two consoles of the counter page on one counter, pressing at once, call each ticket once; a double click acts once', async () => {
+    const ids = await seedTickets(admin, 9, 8, 7101);
+    const [a, b] = await Promise.all([openStaff(server.wsUrl), openStaff(server.wsUrl)]);
+    const [ca, cb] = [pageConsole(a, 9), pageConsole(b, 9)];
+    await ca.until((q) => q.waiting.length === 8);
+    expect((await ca.press('open'))?.text).toBe('Counter 9 is open');
+    const texts: (string | null)[] = [];
+    for (let round = 0; round < 4; round++) {
+      const pair = ids.slice(2 * round, 2 * round + 2);
+      const shown = (q: CounterQueueView) => q.counter.state === 'open' && pair.every((id) => stateOf(q, id) === 'waiting');
+      await Promise.all([ca.until(shown), cb.until(shown)]);
+      expect([ca.desk.ready, cb.desk.ready]).toEqual([true, true]);
+      // Console a is double clicked: its second click finds the first running and does nothing.
+      const [one, twice, other] = await Promise.all([ca.press('callNext'), ca.press('callNext'), cb.press('callNext')]);
+      expect(twice).toBeNull();
+      texts.push(one!.text, other!.text);
+      const called = (q: CounterQueueView) => pair.every((id) => stateOf(q, id) === 'called');
+      await Promise.all([ca.until(called), cb.until(called)]);
+    }
+    // Every ticket was called once, two by two in the queue's order.
+    for (let i = 0; i < 8; i += 2) expect(new Set(texts.slice(i, i + 2))).toEqual(new Set([`Called BD-${7101 + i}`, `Called BD-${7102 + i}`]));
+    const services = (await admin.getDocs(admin.collection(SERVICE_TICKETS))).docs.map((d) => parseServiceTicket(d.id, d.data()!)).filter((s) => s.counterNumber === 9);
+    expect(services.map((s) => [s.ticketId, s.calls]).sort()).toEqual(ids.map((id) => [id, 1]).sort());
+    expect((await admin.getDoc(admin.doc(counterPath(9)))).data()!.calls).toBe(8);
+    ca.close();
+    cb.close();
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it("the counter page's Call next whose answer was lost says the queue changed on the next press, and calls nobody twice", async () => {
+    const ids = await seedTickets(admin, 3, 3, 7201);
+    const lossy = answerDropper();
+    const staff = await openVenueStore({ url: server.wsUrl, WebSocket: lossy.WebSocket, staffToken: STAFF_TOKEN });
+    const c = pageConsole(staff, 3);
+    await c.until((q) => q.waiting.length === 3);
+    await c.press('open');
+    await c.until((q) => q.counter.state === 'open');
+    // The call lands; the server's answer is lost with the connection.
+    lossy.dropNextCommitAnswer();
+    await expect(c.press('callNext')).rejects.toBeInstanceOf(StoreUnavailableError);
+    expect(lossy.dropped).toBe(1);
+    // The link comes back and the console shows the call that landed; staff press Call next again.
+    await c.until((q) => stateOf(q, ids[0]) === 'called');
+    await expect(c.press('callNext')).rejects.toThrow(
+      'The queue changed while the server did not answer: BD-7201 was called. Nothing more was done; check it, then press again.',
+    );
+    const after = await once<CounterQueueView>((n, e) => watchCounterQueue(admin, 3, DAY, n, e));
+    expect(ids.map((id) => stateOf(after, id))).toEqual(['called', 'waiting', 'waiting']);
+    // The next press acts on what the console shows: the landed call is served, the next called.
+    expect((await c.press('callNext'))?.text).toBe('Called BD-7202');
+    await c.until((q) => stateOf(q, ids[0]) === 'served' && stateOf(q, ids[1]) === 'called');
+    expect((await admin.getDoc(admin.doc(counterPath(3)))).data()!.calls).toBe(2);
+    c.close();
+    await staff.close();
   });
 
   it('refuses a wrong staff token, and staff writes from a phone, changing nothing', async () => {

@@ -27,14 +27,15 @@ function defaultStore(): TicketStore | null {
 }
 
 export function MyApp(props: { scope?: ViewModelScope; clock?: FrameClock } = {}): VNode {
+  const store = defaultStore();
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
   return (
-    <ViewModelRegistry scope={props.scope}>
+    <ViewModelRegistry scope={props.scope} store={store}>
       <div class="tv-app">
-        <ConnectionBanner store={defaultStore()} />
+        <ConnectionBanner store={store} />
         <div class="tv-stage">
           <Navigator initial={() => <SplashScreen />} clock={props.clock} screens={APP_SCREENS} />
         </div>

@@ -1,7 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/preact';
 import { ManualFrameClock, setFrameClock } from './utils/frame_clock';
 import { ViewModel } from './utils/view_model';
+import { openLocalStore } from '../server/local_store';
+import { setStore } from './data/store';
+import { CreateTicketProvider } from './views/dashboard/create_token/create_token_provider';
+import { UpcomingListProvider } from './views/dashboard/upcoming_list/upcoming_list_provider';
 import { PROVIDER_TYPES, useViewModel, useViewModelRead, ViewModelRegistry, ViewModelScope } from './view_model_registry';
 
 class Counter extends ViewModel {
@@ -142,6 +146,33 @@ describe('ViewModelRegistry', () => {
     expect(model.disposedHere).toBe(true);
     expect(Other.made).toBe(0);
     expect(() => scope.lookup(Other)).toThrow(/torn down/);
+  });
+
+  it('hands its store to the models that take one; without a store they take the store handle', async () => {
+    const given = openLocalStore({ principal: { role: 'phone' } });
+    const handle = openLocalStore({ principal: { role: 'phone' } });
+    try {
+      // No store handle is open: a model that took it itself would fail here.
+      setStore(null);
+      const scope = new ViewModelScope(PROVIDER_TYPES, given);
+      expect([scope.lookup(CreateTicketProvider).store, scope.lookup(UpcomingListProvider).store]).toEqual([given, given]);
+      setStore(handle);
+      const plain = new ViewModelScope();
+      expect(plain.lookup(UpcomingListProvider).store).toBe(handle);
+      // The models' first loads finish before the stores close.
+      await vi.waitFor(() => {
+        expect(scope.lookup(CreateTicketProvider).scheduleStatus).toBe('ready');
+        expect([scope.lookup(UpcomingListProvider).tickets, plain.lookup(UpcomingListProvider).tickets]).toEqual([[], []]);
+      });
+      scope.dispose();
+      plain.dispose();
+    } finally {
+      setStore(null);
+      for (const s of [given, handle]) {
+        await s.close();
+        s.engine.close();
+      }
+    }
   });
 
   it('refuses a type that is not registered', () => {

@@ -1,10 +1,13 @@
 // The registry of the app's view models, placed above every view. Each model is
-// created by its no-argument constructor the first time a view looks it up, then
-// lives as long as the registry; when the registry goes, it disposes what it made.
+// created the first time a view looks it up, then lives as long as the registry;
+// when the registry goes, it disposes what it made. A registry given the store
+// hands it to each model it makes; without one, a model is made by its
+// no-argument constructor and takes the store handle itself.
 
 import { createContext, type ComponentChildren, type VNode } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { ViewModel } from './utils/view_model';
+import type { TicketStore } from './core/port';
 import { frameClock } from './utils/frame_clock';
 import { CreateTicketProvider } from './views/dashboard/create_token/create_token_provider';
 import { TokenDetailsProvider } from './views/token_details/token_details_provider';
@@ -21,7 +24,7 @@ export const PROVIDER_TYPES = [
   UpcomingListProvider,
 ] as const;
 
-type ModelType<T extends ViewModel = ViewModel> = new () => T;
+type ModelType<T extends ViewModel = ViewModel> = new (store?: TicketStore) => T;
 
 interface Slot {
   model: ViewModel;
@@ -36,7 +39,10 @@ export class ViewModelScope {
   private readonly order: readonly ModelType[];
   private torn = false;
 
-  constructor(types: readonly ModelType[] = PROVIDER_TYPES) {
+  constructor(
+    types: readonly ModelType[] = PROVIDER_TYPES,
+    private readonly store: TicketStore | null = null,
+  ) {
     this.order = types;
   }
 
@@ -61,7 +67,7 @@ export class ViewModelScope {
     if (slot) return slot;
     if (this.torn) throw new Error(`The view-model registry has been torn down; ${type.name} cannot be created`);
     if (!this.order.includes(type)) throw new Error(`${type.name} is not a registered view model`);
-    const model = new type();
+    const model = this.store ? new type(this.store) : new type();
     const created: Slot = { model, version: 0, stopCounting: () => {} };
     created.stopCounting = model.subscribe(() => {
       created.version++;
@@ -89,8 +95,8 @@ export class ViewModelScope {
 
 const RegistryContext = createContext<ViewModelScope | null>(null);
 
-export function ViewModelRegistry(props: { children: ComponentChildren; scope?: ViewModelScope }): VNode {
-  const [scope] = useState(() => props.scope ?? new ViewModelScope());
+export function ViewModelRegistry(props: { children: ComponentChildren; scope?: ViewModelScope; store?: TicketStore | null }): VNode {
+  const [scope] = useState(() => props.scope ?? new ViewModelScope(PROVIDER_TYPES, props.store ?? null));
   useEffect(() => () => scope.dispose(), [scope]);
   return <RegistryContext.Provider value={scope}>{props.children}</RegistryContext.Provider>;
 }

@@ -11,14 +11,13 @@ import {
   ServiceActionError,
   StaffSignInError,
   storeToday,
-  watchCounterQueue,
   watchCounters,
   type CounterQueueView,
   type CounterStatus,
   type StaffCredentials,
 } from '../data/store/service_store';
 import { watchConnection } from '../serving/connection';
-import { calledNow, ConsoleDesk } from './console_desk';
+import { calledNow, CounterDesk } from './counter_desk';
 import { ConsoleView, type ConsoleAction } from './console_view';
 
 const LAST_COUNTER_KEY = 'tavrel.counter';
@@ -166,7 +165,8 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
   // The action whose result the live queue has not shown yet counts as running.
   const [last, setLast] = useState<ConsoleAction | null>(null);
   const [message, setMessage] = useState<{ kind: 'error' | 'ok'; text: string } | null>(null);
-  const desk = useMemo(() => new ConsoleDesk(store, counter), [store, counter]);
+  const desk = useMemo(() => new CounterDesk(store, counter), [store, counter]);
+  useEffect(() => () => desk.dispose(), [desk]);
   const queueRef = useRef<CounterQueueView | null>(null);
 
   useEffect(
@@ -174,11 +174,10 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
       watchConnection(store, (up) => {
         setOnline(up);
         if (up) {
-          desk.resync();
           void storeToday(store).then((d) => setDay((old) => (old === d ? old : d)), () => {});
         }
       }),
-    [store, desk],
+    [store],
   );
 
   useEffect(() => {
@@ -195,18 +194,15 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
   useEffect(() => {
     if (!day) return;
     setQueue(null);
-    return watchCounterQueue(
-      store,
-      counter,
+    return desk.follow(
       day,
       (q) => {
         queueRef.current = q;
-        desk.seen(q);
         setQueue(q);
       },
       (e) => console.warn('The counter queue could not be read:', e.message),
     );
-  }, [store, counter, day, desk]);
+  }, [day, desk]);
 
   const act = async (action: ConsoleAction) => {
     const shown = queueRef.current;

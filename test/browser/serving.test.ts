@@ -73,9 +73,10 @@ async function issue(page: Page, name: string): Promise<string> {
   return (await top(page).getByTestId('ticket-number').textContent())!;
 }
 
-async function openConsole(counter: number, options: { wrongFirst?: boolean } = {}): Promise<Page> {
+async function openConsole(counter: number, options: { wrongFirst?: boolean; route?: (page: Page) => Promise<void> } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: server.url });
   const page = await context.newPage();
+  await options.route?.(page);
   await page.goto('/counter');
   if (options.wrongFirst) {
     // No token, then a wrong one: the console says so and goes no further.
@@ -193,5 +194,70 @@ describe('serving the queue', () => {
     await consolePage.keyboard.press('n');
     await expect.poll(() => text(board.getByTestId(`board-counter-${COUNTER}`).getByTestId('board-ticket')), { timeout: 20_000 }).toBe(third);
     await expect.poll(() => text(chip), { timeout: 20_000 }).toBe(`Go to counter ${COUNTER}${third}`);
+  });
+});
+
+describe('a console whose call loses its answer', () => {
+  it('says the queue changed on the next Call next, and calls nobody twice', async () => {
+    // Two tickets waiting at counter 5, written as the app writes them.
+    const numbers = ['BD-9101', 'BD-9102'];
+    const ids: string[] = [];
+    for (const [i, ticketNumber] of numbers.entries()) {
+      const ref = admin.collection('create_ticket').doc();
+      await admin.setDoc(ref, {
+        time: SCHEDULE, name: `Visitor ${i + 1}`, phone: `0171000000${i}`, ticket_number: ticketNumber, counter_number: 5,
+        reschedule_time: null, timestamp: String(Math.floor(Date.now() / 1000) + i), selected_date: TODAY, doc_id: ref.id,
+      });
+      ids.push(ref.id);
+    }
+    // The console's store connection, through a relay that can lose the server's answer to one commit with the connection.
+    let loseNextCommit = false;
+    const consolePage = await openConsole(5, {
+      route: (page) =>
+        page.routeWebSocket((url) => url.pathname === '/store', (ws) => {
+          const toServer = ws.connectToServer();
+          let losing: number | null = null;
+          ws.onMessage((m) => {
+            if (loseNextCommit && typeof m === 'string' && /"op":"commit"/.test(m)) {
+              loseNextCommit = false;
+              losing = (JSON.parse(m) as { id: number }).id;
+            }
+            toServer.send(m);
+          });
+          toServer.onMessage((m) => {
+            if (losing !== null && typeof m === 'string' && /"op":"committed"/.test(m) && (JSON.parse(m) as { id: number }).id === losing) {
+              losing = null;
+              void ws.close({ code: 4002, reason: 'Wi-Fi gone' });
+              return;
+            }
+            ws.send(m);
+          });
+        }),
+    });
+    const callNextButton = consolePage.getByRole('button', { name: /Call next/ });
+    await expect.poll(() => text(consolePage.getByTestId('console-waiting-count'))).toBe('2');
+    await consolePage.keyboard.press('o');
+    await expect.poll(() => callNextButton.isEnabled()).toBe(true);
+
+    // The call lands; its answer is lost with the connection.
+    loseNextCommit = true;
+    await callNextButton.click();
+    await expect.poll(() => text(consolePage.getByTestId('console-message'))).toMatch(/^The server did not answer/);
+    // The link comes back; the console shows the call that landed. Staff press Call next again.
+    await expect.poll(() => text(consolePage.getByTestId('console-current-number')), { timeout: 20_000 }).toBe(numbers[0]);
+    await expect.poll(() => callNextButton.isEnabled()).toBe(true);
+    await callNextButton.click();
+    await expect
+      .poll(() => text(consolePage.getByTestId('console-message')))
+      .toBe(`The queue changed while the server did not answer: ${numbers[0]} was called. Nothing more was done; check it, then press again.`);
+    const states = async () => Promise.all(ids.map(async (id) => (await admin.getDoc(admin.doc(`service_tickets/${id}`))).data()?.state ?? 'waiting'));
+    expect(await states()).toEqual(['called', 'waiting']);
+    expect(await text(consolePage.getByTestId('console-waiting-count'))).toBe('1');
+
+    // The next press acts on what the console shows.
+    await callNextButton.click();
+    await expect.poll(() => text(consolePage.getByTestId('console-current-number'))).toBe(numbers[1]);
+    expect(await states()).toEqual(['served', 'called']);
+    await consolePage.context().close();
   });
 });

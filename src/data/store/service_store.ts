@@ -1,6 +1,6 @@
 // The app's accesses to service state, in one place: live counters, one
 // ticket's live place and status, the hall board, the day's figures, the
-// staff actions, one console's desk, staff sign-in and the store's clock.
+// staff actions, staff sign-in and the store's clock.
 // Each lives in a module of its own; this one gathers their names.
 
 export type { CounterQueue, CounterStatus, DayFigures, QueueTicket, ServiceState, ServiceTicket } from '../../core/service';
@@ -32,4 +32,3 @@ export {
   type ExpectedCall,
   type ServiceActionProblem,
 } from './staff_actions';
-export { CounterDesk } from './counter_desk';

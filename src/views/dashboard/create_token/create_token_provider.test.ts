@@ -10,6 +10,7 @@ import { readTicketsOrdered } from '../../../data/store/ticket_store';
 import { ManualFrameClock } from '../../../utils/frame_clock';
 import { NavigatorState, type ViewContext } from '../../../utils/nav_utail';
 import { onToast } from '../../../utils/toast';
+import { setMyTickets, TicketMemory, type TicketMemoryStorage } from '../../../serving/my_tickets';
 import {
   CreateTicketProvider,
   drawCounter,
@@ -22,6 +23,7 @@ import {
   writeFailureText,
 } from './create_token_provider';
 import { APP_SCREENS } from '../../app_screens';
+import { showIssueOutcome } from './create_token_screen';
 
 type Venue = Awaited<ReturnType<typeof openVenue>>;
 
@@ -63,6 +65,13 @@ function viewStack() {
   const context: ViewContext = navigator.allRoutes[0].context;
   const pushed = () => navigator.allRoutes.slice(1).map((r) => ({ kind: r.kind, view: r.build() as VNode<any> }));
   return { navigator, context, pushed };
+}
+
+/** A tap on "Create Token": the model issues, the view shows the outcome; gives the outcome's kind. */
+async function issue(model: CreateTicketProvider, context: ViewContext): Promise<string> {
+  const outcome = await model.createTicket();
+  showIssueOutcome(context, model.store, outcome);
+  return outcome.kind;
 }
 
 async function settled(model: CreateTicketProvider) {
@@ -110,7 +119,7 @@ describe('numbering', () => {
     if (last !== null) await venue.oldTicket(last);
     const model = await readyModel();
     const { context } = viewStack();
-    expect(await model.createTicket(context)).toBe('issued');
+    expect(await issue(model, context)).toBe('issued');
     expect((await venue.tickets()).at(-1)!.ticket_number).toBe(expected);
     expect(model.lastTicketNumber).toBe(expected);
   });
@@ -121,7 +130,7 @@ describe('numbering', () => {
       await venue.oldTicket(last);
       const model = await readyModel();
       model.nameInput.text = 'Rahim';
-      expect(await model.createTicket(viewStack().context)).toBe('number-error');
+      expect(await issue(model, viewStack().context)).toBe('number-error');
       expect(await venue.tickets()).toHaveLength(1);
       expect(toasts).toHaveLength(1);
       expect(toasts[0]).toContain(`"${last ?? 'null'}"`);
@@ -139,14 +148,14 @@ describe('numbering', () => {
       const models = phones.map((p) => new CreateTicketProvider(p));
       await Promise.all(models.map(settled));
       const outcomes = await Promise.all(
-        models.flatMap((m) => [m.createTicket(viewStack().context), Promise.resolve().then(() => m.createTicket(viewStack().context))]),
+        models.flatMap((m) => [issue(m, viewStack().context), Promise.resolve().then(() => issue(m, viewStack().context))]),
       );
       // Each model issues once at a time: of its two taps, the second found it busy.
       expect(outcomes.filter((o) => o === 'issued')).toHaveLength(5);
       // Later rounds, all phones at once again.
       for (let round = 0; round < 3; round++) {
         await Promise.all(models.map(settled));
-        expect(await Promise.all(models.map((m) => m.createTicket(viewStack().context)))).toEqual(Array(5).fill('issued'));
+        expect(await Promise.all(models.map((m) => issue(m, viewStack().context)))).toEqual(Array(5).fill('issued'));
       }
       const numbers = (await venue.tickets()).map((t) => Number(String(t.ticket_number).slice(3))).sort((a, b) => a - b);
       expect(numbers).toEqual(Array.from({ length: 20 }, (_, i) => 5001 + i));
@@ -165,7 +174,7 @@ describe('the issued ticket', () => {
     // Nine tenths of a second past a whole second is still that second.
     vi.spyOn(Date, 'now').mockReturnValue(1_741_132_800_900);
     const stack = viewStack();
-    expect(await model.createTicket(stack.context)).toBe('issued');
+    expect(await issue(model, stack.context)).toBe('issued');
 
     const [ticket] = await venue.tickets();
     expect(Object.keys(ticket)).toEqual(expect.arrayContaining([...TICKET_KEYS, 'doc_id']));
@@ -198,9 +207,9 @@ describe('the issued ticket', () => {
 
   it('an empty form issues empty texts, and a second issue keeps the day and schedule', async () => {
     const model = await readyModel();
-    await model.createTicket(viewStack().context);
+    await issue(model, viewStack().context);
     await settled(model);
-    await model.createTicket(viewStack().context);
+    await issue(model, viewStack().context);
     const tickets = await venue.tickets();
     expect(tickets.map((t) => [t.ticket_number, t.name, t.phone, t.selected_date, t.time])).toEqual([
       ['BD-5001', '', '', today(), '10:00 AM - 1:00 PM'],
@@ -208,10 +217,34 @@ describe('the issued ticket', () => {
     ]);
   });
 
+  it('the model only says what happened: it shows nothing, opens nothing and keeps no ticket on the phone', async () => {
+    const kept = new Map<string, string>();
+    const storage: TicketMemoryStorage = { getItem: (k) => kept.get(k) ?? null, setItem: (k, v) => void kept.set(k, v) };
+    const memory = new TicketMemory(storage);
+    setMyTickets(memory);
+    try {
+      const empty = await readyModel(null);
+      empty.nameInput.text = 'Karim';
+      expect(await empty.createTicket()).toEqual({ kind: 'no-schedule' });
+      await venue.schedule(today(), { Schedule: '10:00 AM - 1:00 PM' });
+      const model = await readyModel(null);
+      model.nameInput.text = 'Karim';
+      const outcome = await model.createTicket();
+      const [stored] = await venue.tickets();
+      expect(outcome).toMatchObject({ kind: 'issued', ticket: { id: stored.doc_id, ticketNumber: 'BD-5001' } });
+      // The form is cleared all the same.
+      expect(model.nameInput.text).toBe('');
+      expect(toasts).toEqual([]);
+      expect(memory.list()).toEqual([]);
+    } finally {
+      setMyTickets(null);
+    }
+  });
+
   it('does not open the details when the view has gone meanwhile', async () => {
     const model = await readyModel();
     const context = { mounted: false } as unknown as ViewContext;
-    expect(await model.createTicket(context)).toBe('issued');
+    expect(await issue(model, context)).toBe('issued');
     expect(await venue.tickets()).toHaveLength(1);
   });
 });
@@ -251,7 +284,7 @@ describe('the day schedule', () => {
     expect(model.scheduleText).toBe(NO_SCHEDULE_FOUND);
     model.nameInput.text = 'Karim';
     const stack = viewStack();
-    expect(await model.createTicket(stack.context)).toBe('no-schedule');
+    expect(await issue(model, stack.context)).toBe('no-schedule');
     expect(toasts).toEqual([NO_SCHEDULE_TOAST]);
     expect(await venue.tickets()).toHaveLength(0);
     expect(stack.pushed()).toHaveLength(0);
@@ -262,7 +295,7 @@ describe('the day schedule', () => {
     const model = await readyModel({ note: 'closed for lunch 1-2' });
     expect(model.scheduleStatus).toBe('ready');
     expect(model.scheduleText).toBeNull();
-    expect(await model.createTicket(viewStack().context)).toBe('issued');
+    expect(await issue(model, viewStack().context)).toBe('issued');
     expect((await venue.tickets())[0]).toMatchObject({ time: null, selected_date: today() });
   });
 
@@ -275,7 +308,7 @@ describe('the day schedule', () => {
     expect(model.scheduleText).toBeNull();
     await settled(model);
     expect(model.scheduleText).toBe('Wednesday clinic');
-    await model.createTicket(viewStack().context);
+    await issue(model, viewStack().context);
     expect((await venue.tickets())[0]).toMatchObject({ selected_date: '2025-03-05', time: 'Wednesday clinic' });
   });
 
@@ -308,19 +341,19 @@ describe('the day schedule', () => {
     await venue.schedule('2025-03-07', { Schedule: 'Friday clinic' });
     const model = await readyModel();
     model.selectDate(new Date(2025, 2, 5));
-    expect(await model.createTicket(viewStack().context)).toBe('schedule-loading');
+    expect(await issue(model, viewStack().context)).toBe('schedule-loading');
     // The 7th's lookup cannot reach the store.
     vi.spyOn(venue.phone, 'getDocs').mockRejectedValueOnce(new StoreUnavailableError());
     model.selectDate(new Date(2025, 2, 7));
     await settled(model);
     expect(model.scheduleStatus).toBe('failed');
     expect(model.scheduleText).toBeNull();
-    expect(await model.createTicket(viewStack().context)).toBe('schedule-failed');
+    expect(await issue(model, viewStack().context)).toBe('schedule-failed');
     expect(await venue.tickets()).toHaveLength(0);
     // A later pick recovers.
     model.selectDate(new Date(2025, 2, 5));
     await settled(model);
-    expect(await model.createTicket(viewStack().context)).toBe('issued');
+    expect(await issue(model, viewStack().context)).toBe('issued');
     expect((await venue.tickets())[0].selected_date).toBe('2025-03-05');
   });
 });
@@ -331,7 +364,7 @@ it('a day whose "Schedule" is not a text (an outside tool wrote 42) issues a tic
   model.selectDate(new Date(2025, 2, 7));
   await settled(model);
   expect([model.scheduleStatus, model.scheduleText]).toEqual(['ready', null]);
-  expect(await model.createTicket(viewStack().context)).toBe('issued');
+  expect(await issue(model, viewStack().context)).toBe('issued');
   expect((await venue.tickets()).map((t) => [t.selected_date, t.time])).toEqual([['2025-03-07', null]]);
 });
 
@@ -339,9 +372,9 @@ describe('one issue at a time and failed writes', () => {
   it('a second tap while an issue runs starts nothing', async () => {
     const model = await readyModel();
     const stack = viewStack();
-    const first = model.createTicket(stack.context);
+    const first = issue(model, stack.context);
     expect(model.issuing).toBe(true);
-    expect(await model.createTicket(stack.context)).toBe('busy');
+    expect(await issue(model, stack.context)).toBe('busy');
     expect(await first).toBe('issued');
     expect(model.issuing).toBe(false);
     expect(await venue.tickets()).toHaveLength(1);
@@ -357,7 +390,7 @@ describe('one issue at a time and failed writes', () => {
     await settled(model);
     await venue.phone.close(); // the store is gone
     const stack = viewStack();
-    expect(await model.createTicket(stack.context)).toBe('write-failed');
+    expect(await issue(model, stack.context)).toBe('write-failed');
     expect(toasts).toEqual([WRITE_FAILED_TOAST]);
     expect(model).toMatchObject({ chosenDate: '2025-03-05', scheduleText: 'Wednesday clinic', issuing: false });
     expect([model.nameInput.text, model.phoneInput.text]).toEqual(['Nadia', '+880 1700000000']);
@@ -378,7 +411,7 @@ describe('one issue at a time and failed writes', () => {
       model.nameInput.text = 'Nadia';
       model.phoneInput.text = '+880 1700000000';
       model[field].text = text;
-      expect(await model.createTicket(viewStack().context)).toBe('too-long');
+      expect(await issue(model, viewStack().context)).toBe('too-long');
       expect(model[field].text).toBe(text);
     }
     expect(toasts).toEqual(cases.map(() => TOO_LONG_TOAST));
@@ -388,7 +421,7 @@ describe('one issue at a time and failed writes', () => {
 
     model.nameInput.text = 'ন'.repeat(MAX_TICKET_TEXT_LENGTH);
     model.phoneInput.text = '1'.repeat(MAX_TICKET_TEXT_LENGTH);
-    expect(await model.createTicket(viewStack().context)).toBe('issued');
+    expect(await issue(model, viewStack().context)).toBe('issued');
     expect((await venue.tickets()).map((t) => [(t.name as string).length, (t.phone as string).length])).toEqual([[200, 200]]);
   });
 
@@ -439,7 +472,7 @@ describe('an offline phone', () => {
     model.nameInput.text = 'Nadia';
     const transactions = vi.spyOn(venue.phone, 'issue');
     setOnline(false);
-    expect(await model.createTicket(viewStack().context)).toBe('offline');
+    expect(await issue(model, viewStack().context)).toBe('offline');
     expect(transactions).not.toHaveBeenCalled();
     expect(toasts).toEqual([OFFLINE_TOAST]);
 
@@ -449,12 +482,12 @@ describe('an offline phone', () => {
       setOnline(false);
       throw new StoreUnavailableError('The venue server cannot be reached');
     });
-    expect(await model.createTicket(viewStack().context)).toBe('write-failed');
+    expect(await issue(model, viewStack().context)).toBe('write-failed');
     expect(toasts).toEqual([OFFLINE_TOAST, OFFLINE_TOAST]);
     expect(model.nameInput.text).toBe('Nadia');
 
     setOnline(true);
-    expect(await model.createTicket(viewStack().context)).toBe('issued');
+    expect(await issue(model, viewStack().context)).toBe('issued');
     expect((await venue.tickets()).map((t) => t.name)).toEqual(['Nadia']);
   });
 });
@@ -465,13 +498,13 @@ describe('a retry after a lost answer', () => {
     model.nameInput.text = 'Nadia';
     model.phoneInput.text = '0171';
     failTransactions(venue.phone, 'lost');
-    expect(await model.createTicket(viewStack().context)).toBe('write-failed');
+    expect(await issue(model, viewStack().context)).toBe('write-failed');
     expect(toasts).toEqual([OFFLINE_TOAST]);
     expect([model.nameInput.text, model.phoneInput.text]).toEqual(['Nadia', '0171']);
     const [landed] = await venue.tickets();
 
     const stack = viewStack();
-    expect(await model.createTicket(stack.context)).toBe('issued');
+    expect(await issue(model, stack.context)).toBe('issued');
     expect(await venue.tickets()).toEqual([landed]);
     expect(stack.pushed().map((p) => p.view.props)).toEqual([{ store: venue.phone, ticketId: landed.doc_id }]);
     expect(model.lastTicketNumber).toBe('BD-5001');
@@ -479,7 +512,7 @@ describe('a retry after a lost answer', () => {
 
     // The next visitor's ticket is a new one.
     await settled(model);
-    expect(await model.createTicket(viewStack().context)).toBe('issued');
+    expect(await issue(model, viewStack().context)).toBe('issued');
     expect((await venue.tickets()).map((t) => t.ticket_number)).toEqual(['BD-5001', 'BD-5002']);
   });
 
@@ -496,10 +529,10 @@ describe('a retry after a lost answer', () => {
     model.nameInput.text = 'Nadia';
     model.phoneInput.text = '0171';
     failTransactions(venue.phone, 'lost');
-    expect(await model.createTicket(viewStack().context)).toBe('write-failed');
+    expect(await issue(model, viewStack().context)).toBe('write-failed');
     edit(model);
     await settled(model);
-    expect(await model.createTicket(viewStack().context)).toBe('issued');
+    expect(await issue(model, viewStack().context)).toBe('issued');
     const tickets = await venue.tickets();
     expect(tickets.map((t) => t.ticket_number)).toEqual(['BD-5001', 'BD-5002']);
     expect(new Set(tickets.map((t) => t.doc_id)).size).toBe(2);
@@ -509,11 +542,11 @@ describe('a retry after a lost answer', () => {
     const model = await readyModel();
     model.nameInput.text = 'Nadia';
     failTransactions(venue.phone, 'lost', 'refused');
-    expect(await model.createTicket(viewStack().context)).toBe('write-failed');
-    expect(await model.createTicket(viewStack().context)).toBe('write-failed');
+    expect(await issue(model, viewStack().context)).toBe('write-failed');
+    expect(await issue(model, viewStack().context)).toBe('write-failed');
     expect(toasts[1]).toBe('The token could not be created: Writing create_ticket is not allowed');
     const stack = viewStack();
-    expect(await model.createTicket(stack.context)).toBe('issued');
+    expect(await issue(model, stack.context)).toBe('issued');
     const tickets = await venue.tickets();
     expect(tickets.map((t) => t.ticket_number)).toEqual(['BD-5001', 'BD-5002']);
     expect(stack.pushed()[0].view.props.ticketId).toBe(tickets[1].doc_id);

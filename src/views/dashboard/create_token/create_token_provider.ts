@@ -1,6 +1,7 @@
 // The issuing view model behind the Create Token view: the form's two inputs,
 // the chosen day and its schedule, the last ticket number, and the issue of a
-// ticket.
+// ticket. It says how an issue ended (an IssueOutcome); the view decides what
+// to show, where to go and whether the phone keeps the ticket.
 //
 // The chosen day, the day the picker shows and the schedule text always belong
 // together: a pick clears the schedule until that day's lookup has answered, a
@@ -11,7 +12,7 @@
 import { format } from 'date-fns';
 import { CreateTicketModel, MAX_TICKET_TEXT_LENGTH } from '../../../data/model/create_ticket_model';
 import { getStore } from '../../../data/store';
-import { StoreRefusedError, StoreUnavailableError, type TicketStore } from '../../../core/port';
+import { StoreRefusedError, StoreUnavailableError, type IssuedTicket, type TicketStore } from '../../../core/port';
 import { watchConnection } from '../../../serving/connection';
 import {
   issueTicket,
@@ -19,10 +20,6 @@ import {
   readTicketsOrdered,
   TicketNumberError,
 } from '../../../data/store/ticket_store';
-import { NavUtil, type ViewContext } from '../../../utils/nav_utail';
-import { rememberIssuedTicket } from '../../../serving/my_tickets';
-import { screensOf } from '../../screens';
-import { showToast } from '../../../utils/toast';
 import { TextInput, ViewModel } from '../../../utils/view_model';
 
 /** The schedule text of a day that has no schedule document. */
@@ -45,16 +42,22 @@ export type ScheduleStatus = 'loading' | 'ready' | 'failed';
 
 /** How one call of createTicket ended. */
 export type IssueOutcome =
-  | 'issued'
-  | 'no-schedule'
-  | 'busy'
-  | 'schedule-loading'
-  | 'schedule-failed'
-  | 'too-long'
-  | 'offline'
-  | 'number-error'
-  | 'write-failed';
-
+  /** The ticket is stored (and the form cleared). */
+  | { kind: 'issued'; ticket: IssuedTicket }
+  /** The chosen day has no schedule: nothing was written. */
+  | { kind: 'no-schedule' }
+  /** Another issue runs, or the chosen day's schedule is still loading or failed to load: nothing was started. */
+  | { kind: 'busy' }
+  | { kind: 'schedule-loading' }
+  | { kind: 'schedule-failed' }
+  /** The name or phone number is over its length limit: nothing was sent. */
+  | { kind: 'too-long' }
+  /** The phone is offline: nothing was sent. */
+  | { kind: 'offline' }
+  /** The last ticket's number cannot be continued: nothing was written. */
+  | { kind: 'number-error'; reason: string }
+  /** The write failed or was refused; error says how. */
+  | { kind: 'write-failed'; error: unknown };
 
 /** A day as date text "yyyy-MM-dd", in the local calendar. */
 export function dateText(date: Date): string {
@@ -207,29 +210,22 @@ export class CreateTicketProvider extends ViewModel {
   }
 
   /**
-   * Issues one ticket for the chosen day and opens its details. Starts nothing
-   * while another issue runs or while the chosen day's schedule is not known;
-   * on a day without a schedule it shows the no-schedule toast. A failed issue
-   * keeps the form as it is and says why in a toast.
+   * Issues one ticket for the chosen day and clears the form. Starts nothing
+   * while another issue runs or while the chosen day's schedule is not known,
+   * and writes nothing on a day without a schedule. A failed issue keeps the
+   * form as it is. The outcome says which of these happened.
    */
-  async createTicket(context: ViewContext): Promise<IssueOutcome> {
-    if (this.issuing) return 'busy';
-    if (this.scheduleStatus === 'loading') return 'schedule-loading';
-    if (this.scheduleStatus === 'failed') return 'schedule-failed';
-    if (this.scheduleText === NO_SCHEDULE_FOUND) {
-      showToast(NO_SCHEDULE_TOAST);
-      return 'no-schedule';
-    }
+  async createTicket(): Promise<IssueOutcome> {
+    if (this.issuing) return { kind: 'busy' };
+    if (this.scheduleStatus === 'loading') return { kind: 'schedule-loading' };
+    if (this.scheduleStatus === 'failed') return { kind: 'schedule-failed' };
+    if (this.scheduleText === NO_SCHEDULE_FOUND) return { kind: 'no-schedule' };
     // Offline: said at once, rather than after the wait for a connection that is not there.
-    if (!this.online) {
-      showToast(OFFLINE_TOAST);
-      return 'offline';
-    }
+    if (!this.online) return { kind: 'offline' };
     // Answered here, before anything is sent: a store would refuse it anyway,
     // and a very long one would not even reach it (over the message limit).
     if (this.nameInput.text.length > MAX_TICKET_TEXT_LENGTH || this.phoneInput.text.length > MAX_TICKET_TEXT_LENGTH) {
-      showToast(TOO_LONG_TOAST);
-      return 'too-long';
+      return { kind: 'too-long' };
     }
 
     const ticket = new CreateTicketModel({
@@ -262,9 +258,8 @@ export class CreateTicketProvider extends ViewModel {
       this.issuing = false;
       console.error('The ticket could not be issued', error);
       if (error instanceof TicketNumberError) {
-        showToast(`${error.message}. No token was created.`);
         this.notify();
-        return 'number-error';
+        return { kind: 'number-error', reason: error.message };
       }
       // A refusal wrote nothing; any other failure may have come after the
       // ticket was stored, so a retry of this form looks for it first. The form
@@ -278,19 +273,16 @@ export class CreateTicketProvider extends ViewModel {
       ) {
         this.pendingIssue = { id, ...form };
       }
-      showToast(writeFailureText(error));
       this.notify();
-      return 'write-failed';
+      return { kind: 'write-failed', error };
     }
 
-    rememberIssuedTicket(issued);
     this.issuing = false;
     this.lastTicketNumber = issued.ticketNumber;
     this.clearData();
     void this.getUpcomingList();
     this.notify();
-    if (context.mounted) NavUtil.navigateScreen(context, screensOf(context).tokenDetails(this.store, issued.id));
-    return 'issued';
+    return { kind: 'issued', ticket: issued };
   }
 
   override dispose(): void {

@@ -34,7 +34,7 @@ afterEach(async () => {
 });
 
 function mount() {
-  const scope = new ViewModelScope();
+  const scope = new ViewModelScope(undefined, store);
   render(
     <ViewModelRegistry scope={scope}>
       <Navigator screens={APP_SCREENS} initial={() => <CreateTokenScreen />} history={false} onReady={(n) => (nav = n)} />

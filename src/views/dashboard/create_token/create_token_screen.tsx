@@ -1,15 +1,26 @@
 // The Create Token view: name and phone, a day on the date timeline, that day's
 // schedule, and the "Create Token" button. Everything it shows comes from
-// CreateTicketProvider; the view keeps nothing of its own.
+// CreateTicketProvider; the view keeps nothing of its own. What an issue's
+// outcome shows (a toast, the new ticket's details) is decided here.
 
 import { useEffect } from 'preact/hooks';
 import { DateTimeline } from '../../../custom_widgets/date_timeline/date_timeline';
-import { useViewContext } from '../../../utils/nav_utail';
-import { ensureToastRegion } from '../../../utils/toast';
+import type { TicketStore } from '../../../core/port';
+import { rememberIssuedTicket } from '../../../serving/my_tickets';
+import { NavUtil, useViewContext, type ViewContext } from '../../../utils/nav_utail';
+import { ensureToastRegion, showToast } from '../../../utils/toast';
+import { screensOf } from '../../screens';
 import { useViewModel, useViewModelRead } from '../../../view_model_registry';
 import { CustomAppBar, HEADER_GRADIENT } from '../../widgets/custom_app_bar';
 import { CustomTextFromField } from '../../widgets/custom_text_field';
-import { CreateTicketProvider } from './create_token_provider';
+import {
+  CreateTicketProvider,
+  NO_SCHEDULE_TOAST,
+  OFFLINE_TOAST,
+  TOO_LONG_TOAST,
+  writeFailureText,
+  type IssueOutcome,
+} from './create_token_provider';
 import './create_token_screen.css';
 
 /** The picker's colour: the top colour of the header gradient. */
@@ -30,6 +41,36 @@ export function localDay(text: string): Date {
   // 2026-02-30 is no day: date-fns gives an invalid date too.
   if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return new Date(NaN);
   return date;
+}
+
+/** The toast of an outcome, or null when it shows none. */
+export function issueOutcomeToast(outcome: IssueOutcome): string | null {
+  switch (outcome.kind) {
+    case 'no-schedule':
+      return NO_SCHEDULE_TOAST;
+    case 'offline':
+      return OFFLINE_TOAST;
+    case 'too-long':
+      return TOO_LONG_TOAST;
+    case 'number-error':
+      return `${outcome.reason}. No token was created.`;
+    case 'write-failed':
+      return writeFailureText(outcome.error);
+    default:
+      return null;
+  }
+}
+
+/**
+ * Shows what an issue did: its toast, if any; an issued ticket is kept as the
+ * phone's own and its details fade in (unless the view has gone meanwhile).
+ */
+export function showIssueOutcome(context: ViewContext, store: TicketStore, outcome: IssueOutcome): void {
+  const toast = issueOutcomeToast(outcome);
+  if (toast !== null) showToast(toast);
+  if (outcome.kind !== 'issued') return;
+  rememberIssuedTicket(outcome.ticket);
+  if (context.mounted) NavUtil.navigateScreen(context, screensOf(context).tokenDetails(store, outcome.ticket.id));
 }
 
 function PlusIcon() {
@@ -72,7 +113,7 @@ export function CreateTokenScreen() {
       return;
     }
     if (!button.enabled) return;
-    void model.createTicket(context);
+    void model.createTicket().then((outcome) => showIssueOutcome(context, model.store, outcome));
   };
 
   return (

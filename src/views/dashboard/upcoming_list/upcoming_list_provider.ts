@@ -39,7 +39,8 @@ export class TicketListLoader extends ViewModel {
 }
 
 export class UpcomingListProvider extends TicketListLoader {
-  constructor() {
-    super(getStore());
+  /** The registry passes the store in; made with no argument, the model takes the store handle. */
+  constructor(store: TicketStore = getStore()) {
+    super(store);
   }
 }

@@ -1,0 +1,228 @@
+// The counter desk on a real in-process engine: one action at a time, none
+// until the live queue shows the last one's result, a press on a ticket that
+// changed meanwhile refused with nothing changed, and the press after an
+// action whose answer was lost.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openEngine } from '../../server/engine/sqlite_engine';
+import type { Engine } from '../../server/engine/api';
+import { openLocalStore } from '../../server/local_store';
+import { StoreUnavailableError, type TicketStore } from '../core/port';
+import { ServiceActionError, watchCounterQueue, type CounterQueueView } from '../data/store/service_store';
+import { localDateText } from '../serving/today';
+import { calledNow, CounterDesk } from './counter_desk';
+
+const DAY = localDateText(new Date());
+const COUNTER = 4;
+
+let engine: Engine;
+let admin: TicketStore;
+let staff: TicketStore;
+let otherStaff: TicketStore;
+let latest: CounterQueueView | null;
+let stopQueue: () => void;
+let desk: CounterDesk;
+
+async function ticket(n: number): Promise<string> {
+  const ref = admin.collection('create_ticket').doc();
+  await admin.setDoc(ref, {
+    time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM',
+    name: `Visitor ${n}`,
+    phone: `0170000${n}`,
+    ticket_number: `BD-${5000 + n}`,
+    counter_number: COUNTER,
+    reschedule_time: null,
+    timestamp: String(1_766_200_000 + n),
+    selected_date: DAY,
+    doc_id: ref.id,
+  });
+  return ref.id;
+}
+
+/** Waits until the live queue satisfies pred (the local store delivers on the next turns). */
+async function queueWhere(pred: (q: CounterQueueView) => boolean): Promise<CounterQueueView> {
+  for (let i = 0; i < 200; i++) {
+    if (latest && pred(latest)) return latest;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('the live queue never showed it');
+}
+
+/** A desk whose store loses the answer of the next commit on demand (it lands), as when the Wi-Fi drops mid-call. */
+function lossyDesk() {
+  let loseNext = false;
+  let down = false;
+  const unreachable = () => new StoreUnavailableError('The venue server cannot be reached');
+  const flaky = new Proxy(staff, {
+    get(target, key, receiver) {
+      // Down: reads fail, live queries fail at once.
+      if (down && key === 'getDoc') return async () => Promise.reject(unreachable());
+      if (down && (key === 'onSnapshot' || key === 'onDocSnapshot')) {
+        return (_target: unknown, _next: unknown, onError?: (e: Error) => void) => {
+          queueMicrotask(() => onError?.(unreachable()));
+          return () => {};
+        };
+      }
+      if (key !== 'runTransaction') return Reflect.get(target, key, receiver);
+      return async (...args: Parameters<TicketStore['runTransaction']>) => {
+        const result = await target.runTransaction(...args);
+        if (loseNext) {
+          loseNext = false;
+          throw new StoreUnavailableError('The connection to the venue server was lost');
+        }
+        return result;
+      };
+    },
+  });
+  const desk = new CounterDesk(flaky, COUNTER);
+  const stop = watchCounterQueue(staff, COUNTER, DAY, (q) => desk.seen(q), () => {});
+  return { desk, stop, loseNext: () => (loseNext = true), down: (d: boolean) => (down = d) };
+}
+
+beforeEach(() => {
+  engine = openEngine(':memory:');
+  admin = openLocalStore({ engine, principal: { role: 'admin' } });
+  staff = openLocalStore({ engine, principal: { role: 'staff' } });
+  otherStaff = openLocalStore({ engine, principal: { role: 'staff' } });
+  latest = null;
+  desk = new CounterDesk(staff, COUNTER);
+  stopQueue = watchCounterQueue(staff, COUNTER, DAY, (q) => {
+    latest = q;
+    desk.seen(q);
+  }, (e) => {
+    throw e;
+  });
+});
+
+afterEach(async () => {
+  stopQueue();
+  await Promise.all([admin.close(), staff.close(), otherStaff.close()]);
+  engine.close();
+});
+
+describe('CounterDesk', () => {
+  it('runs one press at a time and takes the next only once the live queue shows the last', async () => {
+    const [t1, t2] = [await ticket(1), await ticket(2)];
+    await desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
+    await queueWhere((q) => q.counter.state === 'open');
+    expect(desk.ready).toBe(true);
+
+    // A double press: the second finds the first running and is ignored.
+    const shown = latest!;
+    const [once, twice] = await Promise.all([desk.act('callNext', shown, DAY), desk.act('callNext', shown, DAY)]);
+    expect(once?.text).toBe('Called BD-5001');
+    expect(twice).toBeNull();
+    const called = await queueWhere((q) => calledNow(q)?.ticketId === t1);
+    expect(desk.ready).toBe(true);
+    expect(called.waiting.map((t) => t.id)).toEqual([t2]);
+
+    // Call next on what the console shows: the called ticket is served, the next one called.
+    expect((await desk.act('callNext', called, DAY))?.text).toBe('Called BD-5002');
+    const next = await queueWhere((q) => calledNow(q)?.ticketId === t2);
+    expect(next.done.map((d) => [d.ticket.id, d.service.state])).toEqual([[t1, 'served']]);
+  });
+
+  it.each(['recall', 'served', 'noShow', 'backToQueue'] as const)(
+    'refuses %s on a ticket another console marked meanwhile, and changes nothing',
+    async (action) => {
+      const t1 = await ticket(1);
+      await ticket(2);
+      await desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
+      await desk.act('callNext', await queueWhere((q) => q.counter.state === 'open'), DAY);
+      const stale = await queueWhere((q) => calledNow(q)?.ticketId === t1);
+      const other = new CounterDesk(otherStaff, COUNTER);
+      await other.act('served', stale, DAY);
+      await queueWhere((q) => q.done.length === 1);
+      const before = engine.query('service_tickets', null).map((d) => d.data);
+
+      await expect(desk.act(action, stale, DAY)).rejects.toBeInstanceOf(ServiceActionError);
+      expect(engine.query('service_tickets', null).map((d) => d.data)).toEqual(before);
+      expect(desk.ready).toBe(true);
+    },
+  );
+
+  it('after an action whose answer was lost, acts again only on the queue as it is now', async () => {
+    const lossy = lossyDesk();
+    const [t1, t2] = [await ticket(1), await ticket(2)];
+    await lossy.desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
+    const before = await queueWhere((q) => q.counter.state === 'open');
+    lossy.loseNext();
+    await expect(lossy.desk.act('callNext', before, DAY)).rejects.toBeInstanceOf(StoreUnavailableError);
+    const landed = await queueWhere((q) => calledNow(q)?.ticketId === t1);
+
+    // Pressed again on the view from before the call: refused, nothing more is called.
+    await expect(lossy.desk.act('callNext', before, DAY)).rejects.toThrow(/changed while the server did not answer/);
+    expect((await queueWhere(() => true)).waiting.map((t) => t.id)).toEqual([t2]);
+    // On the view as it is now: it acts.
+    expect((await lossy.desk.act('callNext', landed, DAY))?.text).toBe('Called BD-5002');
+    lossy.stop();
+  });
+
+  it.each([
+    ['served', 'Called BD-5002'],
+    ['noShow', 'Called BD-5002'],
+    ['backToQueue', 'Called BD-5001'],
+  ] as const)('after %s whose answer was lost, the next press says the queue changed though the console shows the result', async (action, next) => {
+    const lossy = lossyDesk();
+    const t1 = await ticket(1);
+    await ticket(2);
+    await lossy.desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
+    await lossy.desk.act('callNext', await queueWhere((q) => q.counter.state === 'open'), DAY);
+    const called = await queueWhere((q) => calledNow(q)?.ticketId === t1);
+    lossy.loseNext();
+    await expect(lossy.desk.act(action, called, DAY)).rejects.toBeInstanceOf(StoreUnavailableError);
+    // The action landed and the console shows it; the next press acts on nothing.
+    const shows = await queueWhere((q) => calledNow(q) === null);
+    const stored = engine.query('service_tickets', null).map((d) => d.data);
+    await expect(lossy.desk.act('callNext', shows, DAY)).rejects.toThrow('The queue changed while the server did not answer. Check it, then press again.');
+    expect(engine.query('service_tickets', null).map((d) => d.data)).toEqual(stored);
+    expect((await lossy.desk.act('callNext', shows, DAY))?.text).toBe(next);
+    lossy.stop();
+  });
+
+  it('a press after a lost answer that cannot reach the store checks again on the next press', async () => {
+    const lossy = lossyDesk();
+    const t1 = await ticket(1);
+    await ticket(2);
+    await lossy.desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
+    await lossy.desk.act('callNext', await queueWhere((q) => q.counter.state === 'open'), DAY);
+    lossy.loseNext();
+    await expect(lossy.desk.act('served', await queueWhere((q) => calledNow(q)?.ticketId === t1), DAY)).rejects.toBeInstanceOf(StoreUnavailableError);
+    const shows = await queueWhere((q) => calledNow(q) === null);
+    lossy.down(true);
+    await expect(lossy.desk.act('callNext', shows, DAY)).rejects.toBeInstanceOf(StoreUnavailableError);
+    lossy.down(false);
+    await expect(lossy.desk.act('callNext', shows, DAY)).rejects.toThrow(/^The queue changed while the server did not answer/);
+    expect((await lossy.desk.act('callNext', shows, DAY))?.text).toBe('Called BD-5002');
+    lossy.stop();
+  });
+
+  it('looks up a call whose answer was lost before the next Call next, and never makes it twice', async () => {
+    const [a, b] = [await ticket(1), await ticket(2)];
+    await desk.open();
+    // The store commits, then the connection drops before the answer arrives.
+    let dropNext = true;
+    const flaky: TicketStore = {
+      ...staff,
+      runTransaction: async (fn, options) => {
+        const result = await staff.runTransaction(fn, options);
+        if (dropNext) {
+          dropNext = false;
+          throw new StoreUnavailableError('The connection dropped');
+        }
+        return result;
+      },
+    };
+    const lossy = new CounterDesk(flaky, COUNTER);
+    await expect(lossy.callNext(DAY)).rejects.toBeInstanceOf(StoreUnavailableError);
+    expect(lossy.held).toBeNull();
+    // Staff press again while the console still shows no ticket: the call that landed is the answer.
+    const again = await lossy.callNext(DAY, null);
+    expect(again.ticketId).toBe(a);
+    expect(lossy.held).toEqual({ ticketId: a, calls: 1 });
+    expect((await staff.getDoc(staff.doc(`service_tickets/${b}`))).exists).toBe(false);
+    // The next press calls the next ticket and closes the first as served.
+    expect((await lossy.callNext(DAY)).ticketId).toBe(b);
+    expect((await staff.getDoc(staff.doc(`service_tickets/${a}`))).data()?.state).toBe('served');
+    lossy.dispose();
+  });
+});
