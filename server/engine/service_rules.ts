@@ -122,8 +122,11 @@ export function checkServiceWrites(
   for (const w of written) {
     const problem = writeTimeProblem(w.after.updatedAt, now);
     if (problem) throw new RuleError(`${w.kind === 'counter' ? 'Counter' : 'Service state'} ${w.path}: ${problem}`);
-    if (w.kind === 'service') checkServiceMove(w, read, counters);
-    else checkCounterMove(w, tickets);
+    // A write that a later one of the same document replaces never reaches the
+    // store: it is held to its own document's move, not paired.
+    if (w.kind === 'service') checkServiceMove(w, read, tickets.get(w.after.ticketId) === w ? counters : null);
+    else if (counters.get(w.after.counterNumber) === w) checkCounterMove(w, tickets);
+    else checkReplacedCounter(w);
   }
 }
 
@@ -146,15 +149,19 @@ interface CounterWrite {
 
 type Written = ServiceWrite | CounterWrite;
 
-/** A ticket's service document moves as its ticket and the move of its state say; a call sets its counter in the same commit. */
-function checkServiceMove(w: ServiceWrite, read: (path: string) => StoredMap | null, counters: ReadonlyMap<number, CounterWrite>): void {
+/**
+ * A ticket's service document moves as its ticket and the move of its state
+ * say; a call sets its counter in the same commit (counters: the commit's
+ * counter writes, or null not to pair).
+ */
+function checkServiceMove(w: ServiceWrite, read: (path: string) => StoredMap | null, counters: ReadonlyMap<number, CounterWrite> | null): void {
   const id = w.after.ticketId;
   const ticket = servedTicketOf(id, read(`${TICKET_COLLECTION}/${id}`));
   if (ticket instanceof MoveRefused) throw new RuleError(`Service state ${w.path}: ${ticket.problem}`);
   const moved = serviceMove(w.before, ticket, w.after.state, w.after.updatedAt);
   const problem = moved instanceof MoveRefused ? moved.problem : movedDocumentProblem(w.data, serviceTicketData(moved));
   if (problem) throw new RuleError(`Service state ${w.path}: ${problem}`);
-  if (w.after.state !== 'called') return;
+  if (w.after.state !== 'called' || !counters) return;
   const c = counters.get(ticket.counterNumber);
   const call = c && callCounter(c.before, ticket, w.after.updatedAt);
   if (!c || !call || call instanceof MoveRefused || movedDocumentProblem(c.data, counterData(call))) {
@@ -186,6 +193,23 @@ function checkCounterMove(w: CounterWrite, tickets: ReadonlyMap<string, ServiceW
   const moved = callCounter(w.before, t.after, t.after.updatedAt);
   const problem = moved instanceof MoveRefused ? moved.problem : movedDocumentProblem(w.data, counterData(moved));
   if (problem) throw new RuleError(`Counter ${w.path}: as the call of ${t.path}, ${problem}`);
+}
+
+/**
+ * A counter write that a later one in the same commit replaces: its time does
+ * not go back and its "since" is not ahead of it; its calls stay, or become
+ * one more with the time of the write as "since" and a ticket named.
+ */
+function checkReplacedCounter(w: CounterWrite): void {
+  const { before: b, after: a } = w;
+  let problem: string | null = null;
+  if (a.since !== null && a.since > a.updatedAt) problem = `"since" is ahead of "updated_at"`;
+  else if (b.updatedAt !== null && a.updatedAt < b.updatedAt) problem = `"updated_at" must not go back`;
+  else if (a.calls !== b.calls && a.calls !== b.calls + 1) problem = `"calls" must stay ${b.calls} or become ${b.calls + 1}`;
+  else if (a.calls === b.calls + 1 && (a.ticketId === null || a.since !== a.updatedAt)) {
+    problem = `a call must name the called ticket with "since" the time of this write`;
+  }
+  if (problem) throw new RuleError(`Counter ${w.path}: ${problem}`);
 }
 
 function storedCounter(n: number, data: StoredMap | null): CounterStatus {
