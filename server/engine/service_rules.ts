@@ -123,7 +123,7 @@ export function checkServiceWrites(
     const problem = writeTimeProblem(w.after.updatedAt, now);
     if (problem) throw new RuleError(`${w.kind === 'counter' ? 'Counter' : 'Service state'} ${w.path}: ${problem}`);
     // A write that a later one of the same document replaces never reaches the
-    // store: it is held to its own document's move, not paired.
+    // store: it is held to what its own document allows, and not paired.
     if (w.kind === 'service') checkServiceMove(w, read, tickets.get(w.after.ticketId) === w ? counters : null);
     else if (counters.get(w.after.counterNumber) === w) checkCounterMove(w, tickets);
     else checkReplacedCounter(w);
@@ -163,11 +163,10 @@ function checkServiceMove(w: ServiceWrite, read: (path: string) => StoredMap | n
   if (problem) throw new RuleError(`Service state ${w.path}: ${problem}`);
   if (w.after.state !== 'called' || !counters) return;
   const c = counters.get(ticket.counterNumber);
-  const call = c && callCounter(c.before, ticket, w.after.updatedAt);
-  if (!c || !call || call instanceof MoveRefused || movedDocumentProblem(c.data, counterData(call))) {
-    if (c && c.after.state !== 'open' && c.after.ticketId === id) throw new RuleError(`Counter ${ticket.counterNumber} is closed: it calls no tickets`);
-    throw new RuleError(`A call of ${w.path} must set its counter ${SERVICE_COUNTERS}/${ticket.counterNumber} to it in the same commit`);
-  }
+  const call = c ? callCounter(c.before, ticket, w.after.updatedAt) : null;
+  if (c && call && !(call instanceof MoveRefused) && !movedDocumentProblem(c.data, counterData(call))) return;
+  if (c && c.after.state !== 'open' && c.after.ticketId === id) throw new RuleError(`Counter ${ticket.counterNumber} is closed: it calls no tickets`);
+  throw new RuleError(`A call of ${w.path} must set its counter ${SERVICE_COUNTERS}/${ticket.counterNumber} to it in the same commit`);
 }
 
 /**
