@@ -3,11 +3,15 @@
 // else writes it.
 
 import {
+  FIRST_COUNTER,
+  LAST_COUNTER,
   SERVICE_COUNTERS,
   SERVICE_ORDER_FIELD,
   SERVICE_TICKETS,
+  counterPath,
   counterShapeProblem,
   counterTransitionProblem,
+  isCounterNumber,
   parseCounter,
   parseServiceTicket,
   serviceTicketShapeProblem,
@@ -61,7 +65,7 @@ export function serviceDocumentProblem(path: string, data: StoredMap): string | 
   if (s.length !== 2) return `no service state may be stored at ${path}`;
   if (s[0] === SERVICE_COUNTERS) {
     const n = Number(s[1]);
-    if (String(n) !== s[1] || !Number.isSafeInteger(n) || n < 1 || n > 10) return `there is no counter ${s[1]}`;
+    if (String(n) !== s[1] || !isCounterNumber(n)) return `there is no counter ${s[1]}`;
     const problem = counterShapeProblem(n, data);
     return problem && `counter ${path}: ${problem}`;
   }
@@ -90,7 +94,7 @@ export function checkServiceWrites(
     const data = (w as Extract<WriteOp, { op: 'set' }>).data;
     if (s[0] === SERVICE_COUNTERS) {
       const n = Number(s[1]);
-      if (String(n) !== s[1] || !Number.isSafeInteger(n) || n < 1 || n > 10) throw new RuleError(`There is no counter ${s[1]}: counters are service_counters/1 to /10`);
+      if (String(n) !== s[1] || !isCounterNumber(n)) throw new RuleError(`There is no counter ${s[1]}: counters are ${counterPath(FIRST_COUNTER)} to /${LAST_COUNTER}`);
       const problem = counterShapeProblem(n, data);
       if (problem) throw new RuleError(`Counter ${w.path}: ${problem}`);
       const old = read(w.path);

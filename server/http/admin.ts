@@ -20,7 +20,9 @@ import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Engine } from '../engine/api';
-import { isDateText, scheduleTextProblem, type ScheduleChange } from '../../src/admin/schedules';
+import { ADMIN_DAYS } from '../../src/core/limits';
+import { addDaysText, isDateText, localDateText } from '../../src/core/date_text';
+import { scheduleTextProblem, type ScheduleChange } from '../../src/core/schedules';
 import { readDaySchedules, replaceDaySchedules } from './admin_schedules';
 import { readDayFiguresFromEngine } from './admin_figures';
 import { requestPath } from './pages';
@@ -94,18 +96,6 @@ const MAX_WAITING_PER_ADDRESS = 4;
 export function failureDelayMs(failures: number): number {
   if (failures < FREE_FAILURES) return 0;
   return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (failures - FREE_FAILURES));
-}
-
-export function localDateText(date: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
-}
-
-function addDaysText(dateText: string, days: number): string {
-  const [y, m, d] = dateText.split('-').map(Number);
-  const t = new Date(Date.UTC(y, m - 1, d + days));
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(t.getUTCFullYear(), 4)}-${p(t.getUTCMonth() + 1)}-${p(t.getUTCDate())}`;
 }
 
 class HttpError extends Error {
@@ -283,7 +273,7 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       if (method === 'GET') {
         const from = url.searchParams.get('from') ?? today();
         if (!isDateText(from)) throw new HttpError(400, `"${from}" is not a date (yyyy-MM-dd)`);
-        const daysParam = url.searchParams.get('days') ?? '30';
+        const daysParam = url.searchParams.get('days') ?? String(ADMIN_DAYS);
         const days = Number(daysParam);
         if (!/^\d+$/.test(daysParam) || days < 1 || days > MAX_DAYS) {
           throw new HttpError(400, `days must be a whole number from 1 to ${MAX_DAYS}`);

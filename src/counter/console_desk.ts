@@ -13,8 +13,8 @@ import {
   markServed,
   openCounter,
   recall,
+  readCounterQueue,
   ServiceActionError,
-  watchCounterQueue,
   type CounterQueueView,
   type ExpectedCall,
   type ServiceTicket,
@@ -78,7 +78,7 @@ export class ConsoleDesk {
     this.running = true;
     try {
       if (this.unsure) {
-        const fresh = await readQueue(this.store, this.counterNumber, selectedDate);
+        const fresh = await readCounterQueue(this.store, this.counterNumber, selectedDate);
         this.unsure = false;
         if (queueKey(fresh) !== queueKey(shown)) {
           throw new ServiceActionError('changed', 'The queue changed while the server did not answer. Check it, then press again.');
@@ -149,20 +149,4 @@ export class ConsoleDesk {
 function queueKey(q: CounterQueueView): string {
   const called = calledNow(q);
   return JSON.stringify([q.counter.state, q.counter.updatedAt, called?.ticketId ?? null, called?.service.calls ?? 0, q.waiting[0]?.id ?? null]);
-}
-
-/** The counter's queue as the store has it now. */
-function readQueue(store: TicketStore, counterNumber: number, selectedDate: string): Promise<CounterQueueView> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    let stop: (() => void) | null = null;
-    const finish = (f: () => void) => {
-      if (done) return;
-      done = true;
-      f();
-      queueMicrotask(() => stop?.());
-    };
-    stop = watchCounterQueue(store, counterNumber, selectedDate, (q) => finish(() => resolve(q)), (e) => finish(() => reject(e)));
-    if (done) stop();
-  });
 }

@@ -511,7 +511,7 @@ describe('a retry after a lost answer', () => {
     failTransactions(venue.phone, 'lost', 'refused');
     expect(await model.createTicket(viewStack().context)).toBe('write-failed');
     expect(await model.createTicket(viewStack().context)).toBe('write-failed');
-    expect(toasts[1]).toBe('The token could not be created: Writing create_ticket is not allowed');
+    expect(toasts[1]).toBe(WRITE_FAILED_TOAST);
     const stack = viewStack();
     expect(await model.createTicket(stack.context)).toBe('issued');
     const tickets = await venue.tickets();
