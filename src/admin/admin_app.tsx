@@ -5,8 +5,8 @@ import { format } from 'date-fns';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { AdminApi, SignInError, loadVenueCode } from './api';
 import { addDaysText, isDateText, localDateText, localMidnight } from '../core/date_text';
-import { ADMIN_DAYS, MAX_SCHEDULE_CHARS } from '../core/limits';
-import { scheduleChars, type DaySchedule, type ScheduleChange } from '../core/schedules';
+import { ADMIN_DAYS, MAX_SCHEDULE_CHARS, textLength } from '../core/limits';
+import type { DaySchedule, ScheduleChange } from '../core/schedules';
 import { VenueQrCode } from './venue_code';
 import { DayFiguresSection } from './day_figures';
 
@@ -90,7 +90,7 @@ function Schedules({
   const changes: ScheduleChange[] = days
     .filter((day) => drafts[day.date] !== undefined && drafts[day.date] !== saved(day))
     .map((day) => ({ date: day.date, schedule: drafts[day.date].trim() === '' ? null : drafts[day.date] }));
-  const tooLong = days.filter((day) => scheduleChars(drafts[day.date] ?? '') > MAX_SCHEDULE_CHARS);
+  const tooLong = days.filter((day) => textLength(drafts[day.date] ?? '') > MAX_SCHEDULE_CHARS);
 
   function edit(date: string, text: string) {
     setDrafts((d) => ({ ...d, [date]: text }));
@@ -154,7 +154,7 @@ function Schedules({
         {days.map((day) => {
           const value = drafts[day.date] ?? saved(day);
           const changed = drafts[day.date] !== undefined && drafts[day.date] !== saved(day);
-          const chars = scheduleChars(value);
+          const chars = textLength(value);
           const id = `schedule-${day.date}`;
           return (
             <li key={day.date} class={changed ? 'changed' : undefined} data-date={day.date}>

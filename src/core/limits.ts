@@ -2,17 +2,25 @@
 // schedule, of a document id. The venue server's rules, the admin API and
 // page, the CLI and the app all read them from here; firestore.rules states
 // the same numbers in its own language (a test compares them).
+//
+// A text's length is counted the one way Cloud Firestore's rules count it
+// (size(), which the emulator shows to count UTF-16 code units, as a
+// string's length does): a character outside the Basic Multilingual Plane,
+// an emoji, counts two. Every limit below counts so, in every program, so
+// that what one store takes the other takes too.
 
-/**
- * The most characters (UTF-16 code units, as a string's length counts them)
- * a ticket's "name" or "phone" may hold.
- */
+/** The length of a text as the limits count it: UTF-16 code units. */
+export function textLength(text: string): number {
+  return text.length;
+}
+
+/** The longest "name" or "phone" a ticket may hold. */
 export const MAX_TICKET_TEXT_LENGTH = 200;
 
 /** The longest "ticket_number" a service document (and a counter's) may repeat. */
 export const MAX_TICKET_NUMBER_LENGTH = 200;
 
-/** Longest schedule text a day may hold, in characters. */
+/** The longest schedule text a day may hold. */
 export const MAX_SCHEDULE_CHARS = 2000;
 
 /**

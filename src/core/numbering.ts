@@ -10,7 +10,7 @@
 // the previous ticket's and never beyond the store's own clock.
 
 import { isDateText } from './date_text';
-import { MAX_ID_BYTES, MAX_TICKET_TIME_LENGTH } from './limits';
+import { MAX_ID_BYTES, MAX_TICKET_TIME_LENGTH, textLength } from './limits';
 import { autoId } from './refs';
 import { NUMBERING_KEYS } from './schema';
 import { isCounterNumber, FIRST_COUNTER, LAST_COUNTER } from './service_layout';
@@ -155,13 +155,6 @@ export function ticketIdProblem(id: string): string | null {
   if (/^__.*__$/s.test(id)) return 'a ticket id must not have the form __name__';
   if (utf8Bytes(id) > MAX_ID_BYTES) return `a ticket id must be at most ${MAX_ID_BYTES} bytes`;
   return null;
-}
-
-/** The number of characters of a text, as a visitor counts them (a code point each). */
-export function textLength(s: string): number {
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The day schedules as the admin API speaks of them, and the check on a
 // schedule text. Shared by the venue server, the CLI and the admin page.
 
-import { MAX_SCHEDULE_CHARS } from './limits';
+import { MAX_SCHEDULE_CHARS, textLength } from './limits';
 
 export interface DaySchedule {
   date: string;
@@ -17,16 +17,11 @@ export interface ScheduleChange {
   schedule: string | null;
 }
 
-/** The characters of a schedule text, as MAX_SCHEDULE_CHARS counts them (a code point each). */
-export function scheduleChars(text: string): number {
-  return [...text].length;
-}
-
 /** Why a schedule text cannot be saved, or null when it can. */
 export function scheduleTextProblem(text: unknown): string | null {
   if (typeof text !== 'string') return 'The schedule must be a text';
   if (text.trim() === '') return 'The schedule text is empty: clear the day instead';
-  const chars = scheduleChars(text);
+  const chars = textLength(text);
   if (chars > MAX_SCHEDULE_CHARS) {
     return `The schedule text is too long: ${chars} characters, at most ${MAX_SCHEDULE_CHARS}`;
   }
