@@ -53,6 +53,11 @@ export function dateTextOf(ms: number): string {
   return localDateText(new Date(ms));
 }
 
+/** The local time of day of a moment, "HH:mm" (24 hours). */
+export function localTimeText(date: Date): string {
+  return `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}`;
+}
+
 /** The local midnight of the day a date text names; an invalid Date for any other text. */
 export function localMidnight(text: string): Date {
   const d = parseDateText(text);

@@ -46,14 +46,24 @@ describe('firestore.rules carry the numbers of the core', () => {
     ['the first counter', /function isCounterNumber\(n\) \{\s*return n is int && n >= (\d+) && n <= \d+;/, FIRST_COUNTER],
     ['the last counter', /function isCounterNumber\(n\) \{\s*return n is int && n >= \d+ && n <= (\d+);/, LAST_COUNTER],
     ['the first ticket number', new RegExp(`d\\.ticket_number == '${escape(TICKET_NUMBER_PREFIX)}(\\d+)'`), FIRST_TICKET_NUMBER],
-    ['the longest "time" of a ticket', /shortTextOrNull\(d\.time, (\d+)\)/, MAX_TICKET_TIME_LENGTH],
-    ['the longest "name"', /shortTextOrNull\(request\.resource\.data\.name, (\d+)\)/, MAX_TICKET_TEXT_LENGTH],
-    ['the longest "phone"', /shortTextOrNull\(request\.resource\.data\.phone, (\d+)\)/, MAX_TICKET_TEXT_LENGTH],
     ['the longest ticket number of a service document', /d\.ticket_number\.size\(\) <= (\d+)/, MAX_TICKET_NUMBER_LENGTH],
     ['the slack of a ticket\'s timestamp, in ms', /int\(t\) \* 1000 >= clockMs - (\d+)/, TIMESTAMP_SLACK_SECONDS * 1000],
     ['the lag a staff write\'s time may have, in ms', /t <= nowMs\(\) && t >= nowMs\(\) - (\d+)/, MAX_ACTION_TIME_LAG_MS],
   ])('%s', (_what, pattern, value) => {
     expect(Number(only(pattern)[0])).toBe(value);
+  });
+
+  // The limit in UTF-16 units and the same limit in code points, as the pattern counts them.
+  it.each<[string, string, number]>([
+    ['the longest "time" of a ticket', 'd\\.time', MAX_TICKET_TIME_LENGTH],
+    ['the longest "name"', 'request\\.resource\\.data\\.name', MAX_TICKET_TEXT_LENGTH],
+    ['the longest "phone"', 'request\\.resource\\.data\\.phone', MAX_TICKET_TEXT_LENGTH],
+  ])('%s', (_what, field, value) => {
+    const [max, chars] = only(new RegExp(`shortTextOrNull\\(${field}, (\\d+), '\\(\\?s\\)((?:\\.\\{0,\\d+\\})+)'\\)`));
+    expect(Number(max)).toBe(value);
+    const pieces = [...chars.matchAll(/\{0,(\d+)\}/g)].map((m) => Number(m[1]));
+    expect(pieces.every((n) => n <= 1000)).toBe(true);
+    expect(pieces.reduce((a, b) => a + b, 0)).toBe(value);
   });
 
   it('numbers the series with the core\'s prefix, and states the counters in one place', () => {

@@ -3,18 +3,23 @@
 // page, the CLI and the app all read them from here; firestore.rules states
 // the same numbers in its own language (a test compares them).
 //
-// A text's length is counted the one way Cloud Firestore's rules count it
-// (size(), which the emulator shows to count UTF-16 code units, as a
-// string's length does): a character outside the Basic Multilingual Plane,
-// an emoji, counts two. Every limit below counts so, in every program, so
-// that what one store takes the other takes too.
+// A text's length is counted one way in every program: in characters, a
+// code point each, as a person counts them (an emoji is one). firestore.rules
+// count the same way (its size() counts UTF-16 units, so it measures longer
+// texts with a pattern), so that what one store takes the other takes too.
 
-/** The length of a text as the limits count it: UTF-16 code units. */
+/** The length of a text as the limits count it: its code points. */
 export function textLength(text: string): number {
-  return text.length;
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
 }
 
-/** The longest "name" or "phone" a ticket may hold. */
+/**
+ * The longest "name" or "phone" a ticket may hold. The app's form counts them
+ * in UTF-16 code units (a string's length), never fewer than the characters,
+ * so what it sends every store takes.
+ */
 export const MAX_TICKET_TEXT_LENGTH = 200;
 
 /** The longest "ticket_number" a service document (and a counter's) may repeat. */

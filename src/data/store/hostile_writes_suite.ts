@@ -55,10 +55,10 @@ const rows: Row[] = [
   ['"counter_number" one past the last counter', () => ({ ticket: { counter_number: LAST_COUNTER + 1 } })],
   ['a name of 60,000 characters', () => ({ ticket: { name: 'n'.repeat(60_000) } })],
   ['a phone number of 201 characters', () => ({ ticket: { phone: '1'.repeat(201) } })],
-  ['a name of 101 emoji (202 UTF-16 code units)', () => ({ ticket: { name: '😀'.repeat(MAX_TICKET_TEXT_LENGTH / 2 + 1) } })],
+  ['a name of one emoji more than a name may hold', () => ({ ticket: { name: '😀'.repeat(MAX_TICKET_TEXT_LENGTH + 1) } })],
   ['a "time" of 5,000 characters', () => ({ ticket: { time: 't'.repeat(5000) } })],
   ['a "time" one longer than a schedule may be', () => ({ ticket: { time: 't'.repeat(MAX_TICKET_TIME_LENGTH + 1) } })],
-  ['a "time" of one emoji more than a schedule may hold', () => ({ ticket: { time: 't'.repeat(MAX_TICKET_TIME_LENGTH - 1) + '😀' } })],
+  ['a "time" of one emoji more than a schedule may hold', () => ({ ticket: { time: '😀'.repeat(MAX_TICKET_TIME_LENGTH + 1) } })],
   ['a "reschedule_time"', () => ({ ticket: { reschedule_time: 'tomorrow' } })],
   ['a "selected_date" that is no day', () => ({ ticket: { selected_date: 'someday' } })],
   ['a "selected_date" of 2025-02-31, a day the calendar lacks', () => ({ ticket: { selected_date: '2025-02-31' } })],
@@ -71,9 +71,11 @@ const rows: Row[] = [
 /** Issues at the edges of what is allowed, each forged the same way: every one goes through. */
 const allowed: Row[] = [
   ['the true next number, timestamp and layout', () => ({})],
-  // The day's schedule, which the ticket copies, may be this long.
-  ['a "time" as long as a schedule may be', () => ({ ticket: { time: 'ক'.repeat(MAX_TICKET_TIME_LENGTH - 2) + '😀' } })],
+  // The day's schedule, which the ticket copies, may be this long; a character is a code point.
+  ['a "time" as long as a schedule may be', () => ({ ticket: { time: 'ক'.repeat(MAX_TICKET_TIME_LENGTH) } })],
+  ['a "time" of as many emoji as a schedule may hold', () => ({ ticket: { time: '😀'.repeat(MAX_TICKET_TIME_LENGTH) } })],
   ['a name and phone number as long as they may be', () => ({ ticket: { name: 'n'.repeat(MAX_TICKET_TEXT_LENGTH), phone: '1'.repeat(MAX_TICKET_TEXT_LENGTH) } })],
+  ['a name of as many emoji as a name may hold', () => ({ ticket: { name: '😀'.repeat(MAX_TICKET_TEXT_LENGTH) } })],
   ['the last counter', () => ({ ticket: { counter_number: LAST_COUNTER } })],
   ['a "selected_date" on a leap day', () => ({ ticket: { selected_date: '2028-02-29' } })],
   ['a "selected_date" of 2000-02-29 (a leap year of 400)', () => ({ ticket: { selected_date: '2000-02-29' } })],

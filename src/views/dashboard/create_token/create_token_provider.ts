@@ -11,7 +11,6 @@
 import { CreateTicketModel, MAX_TICKET_TEXT_LENGTH } from '../../../data/model/create_ticket_model';
 import { getStore } from '../../../data/store';
 import { localDateText } from '../../../core/date_text';
-import { textLength } from '../../../core/limits';
 import { COUNTER_NUMBERS } from '../../../core/service_layout';
 import { StoreRefusedError, StoreUnavailableError, type TicketStore } from '../../../core/port';
 import { watchConnection } from '../../../serving/connection';
@@ -226,7 +225,7 @@ export class CreateTicketProvider extends ViewModel {
     }
     // Answered here, before anything is sent: a store would refuse it anyway,
     // and a very long one would not even reach it (over the message limit).
-    if (textLength(this.nameInput.text) > MAX_TICKET_TEXT_LENGTH || textLength(this.phoneInput.text) > MAX_TICKET_TEXT_LENGTH) {
+    if (this.nameInput.text.length > MAX_TICKET_TEXT_LENGTH || this.phoneInput.text.length > MAX_TICKET_TEXT_LENGTH) {
       showToast(TOO_LONG_TOAST);
       return 'too-long';
     }
