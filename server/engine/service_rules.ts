@@ -3,6 +3,8 @@
 // else writes it.
 
 import {
+  FIRST_COUNTER,
+  LAST_COUNTER,
   MoveRefused,
   SERVICE_COUNTERS,
   SERVICE_ORDER_FIELD,
@@ -10,7 +12,9 @@ import {
   callCounter,
   counterData,
   counterMove,
+  counterPath,
   counterShapeProblem,
+  isCounterNumber,
   movedDocumentProblem,
   parseCounter,
   parseServiceTicket,
@@ -69,7 +73,7 @@ export function serviceDocumentProblem(path: string, data: StoredMap): string | 
   if (s.length !== 2) return `no service state may be stored at ${path}`;
   if (s[0] === SERVICE_COUNTERS) {
     const n = Number(s[1]);
-    if (String(n) !== s[1] || !Number.isSafeInteger(n) || n < 1 || n > 10) return `there is no counter ${s[1]}`;
+    if (String(n) !== s[1] || !isCounterNumber(n)) return `there is no counter ${s[1]}`;
     const problem = counterShapeProblem(n, data);
     return problem && `counter ${path}: ${problem}`;
   }
@@ -103,7 +107,7 @@ export function checkServiceWrites(
     const data = (w as Extract<WriteOp, { op: 'set' }>).data;
     if (s[0] === SERVICE_COUNTERS) {
       const n = Number(s[1]);
-      if (String(n) !== s[1] || !Number.isSafeInteger(n) || n < 1 || n > 10) throw new RuleError(`There is no counter ${s[1]}: counters are service_counters/1 to /10`);
+      if (String(n) !== s[1] || !isCounterNumber(n)) throw new RuleError(`There is no counter ${s[1]}: counters are ${counterPath(FIRST_COUNTER)} to /${LAST_COUNTER}`);
       const problem = counterShapeProblem(n, data);
       if (problem) throw new RuleError(`Counter ${w.path}: ${problem}`);
       const c: CounterWrite = { kind: 'counter', path: w.path, data, before: storedCounter(n, read(w.path)), after: parseCounter(n, data) as CounterDoc };

@@ -21,6 +21,7 @@ import {
   COMPRESSION_PARAM,
   listenKey,
   MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
   ProtocolError,
   type ClientMessage,
   type ErrorCode,
@@ -133,7 +134,7 @@ export class StoreServer {
       committed: (batch, seq) => {
         this.stats.commits += batch.length;
         this.stats.groupCommits++;
-        for (const e of batch) e.conn.send(encodeFrame({ v: 1, id: e.msg.id, op: 'committed', seq }));
+        for (const e of batch) e.conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: e.msg.id, op: 'committed', seq }));
       },
     });
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
@@ -242,7 +243,7 @@ export class StoreServer {
       case 'get': {
         this.checkRead(msg.path, conn);
         const d = this.engine.getDoc(msg.path);
-        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'doc', path: msg.path, doc: d ? wireDoc(this.visible(conn, d)) : null }));
+        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'doc', path: msg.path, doc: d ? wireDoc(this.visible(conn, d)) : null }));
         return;
       }
       case 'query': {
@@ -256,14 +257,14 @@ export class StoreServer {
         return this.listen(conn, msg.id, msg.target, msg.resume);
       case 'unlisten':
         this.groups.unlisten(conn, msg.key);
-        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'ok' }));
+        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'ok' }));
         return;
       case 'commit': {
         const result = this.engine.commit({ reads: msg.reads, writes: msg.writes }, conn.principal);
         if (result.ok) {
           this.stats.commits++;
-          conn.send(encodeFrame({ v: 1, id: msg.id, op: 'committed', seq: result.seq }));
-        } else conn.send(encodeFrame({ v: 1, id: msg.id, op: 'conflict' }));
+          conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'committed', seq: result.seq }));
+        } else conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'conflict' }));
         return;
       }
       case 'issue':
@@ -271,7 +272,7 @@ export class StoreServer {
         return;
       case 'ping':
         // The store's clock goes with the answer: consoles stamp their actions with it, not with their own.
-        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'ok', now: this.engine.now() }));
+        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'ok', now: this.engine.now() }));
         return;
       case 'auth':
         return this.signIn(conn, msg.id, msg.token);
@@ -289,9 +290,9 @@ export class StoreServer {
       const o = outcomes[i];
       if (o.ok) {
         if (!o.existed) this.stats.commits++;
-        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'issued', seq: o.seq, doc: wireDoc(this.visible(conn, o.doc)), existed: o.existed }));
+        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'issued', seq: o.seq, doc: wireDoc(this.visible(conn, o.doc)), existed: o.existed }));
       } else if (o.error instanceof TicketNumberError) {
-        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'unnumbered', last: o.error.lastNumber }));
+        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'unnumbered', last: o.error.lastNumber }));
       } else this.refuse(conn, msg, o.error);
     });
   }
@@ -312,7 +313,7 @@ export class StoreServer {
       case 'admin':
       case 'staff':
         conn.principal = verdict === 'admin' ? ADMIN : STAFF;
-        conn.send(encodeFrame({ v: 1, id, op: 'ok' }));
+        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id, op: 'ok' }));
         return;
       case 'wrong-token':
         this.sendError(conn, id, 'unauthenticated', this.policy.staffHash ? 'Wrong token' : 'Wrong admin token');

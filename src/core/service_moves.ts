@@ -18,10 +18,10 @@
 // opens or closes and keeps showing the ticket it showed or stops showing one.
 
 import type { StoredMap, StoredValue } from './port';
+import { isDateText } from './date_text';
 import {
   MAX_ACTION_TIME_LAG_MS,
   isCounterNumber,
-  isDateText,
   type CounterState,
   type CounterStatus,
   type ServiceTicket,

@@ -11,7 +11,7 @@
 
 import { parseServiceTicket, serviceTicketPath, type CounterStatus, type ServiceTicket } from '../core/service';
 import type { TicketStore, Unsubscribe } from '../core/port';
-import { checkCounter, once, watchCounterQueue, type CounterQueueView } from '../data/store/service_views';
+import { checkCounter, readCounterQueue, watchCounterQueue, type CounterQueueView } from '../data/store/service_views';
 import {
   ServiceActionError,
   backToQueue,
@@ -208,7 +208,7 @@ export class CounterDesk {
         `The queue changed while the server did not answer: ${landed.call.ticketNumber} ${what}. Nothing more was done; check it, then press again.`,
       );
     }
-    const fresh = await this.readQueue(selectedDate);
+    const fresh = await readCounterQueue(this.store, this.counterNumber, selectedDate);
     const now = queueKey(fresh);
     if (now !== queueKey(shown) || (lost.pressedOn !== undefined && now !== lost.pressedOn)) {
       throw new ServiceActionError('changed', 'The queue changed while the server did not answer. Check it, then press again.');
@@ -414,10 +414,5 @@ export class CounterDesk {
       this.live = live;
     }
     return this.live.latest;
-  }
-
-  /** The counter's queue as the store has it now, read afresh. */
-  private readQueue(date: string): Promise<CounterQueueView> {
-    return once<CounterQueueView>((next, error) => watchCounterQueue(this.store, this.counterNumber, date, next, error));
   }
 }

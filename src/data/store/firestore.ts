@@ -21,7 +21,7 @@ import {
   updateDoc as sdkUpdateDoc,
   type Firestore,
 } from 'firebase/firestore';
-import type { FirebaseWebConfig } from '../../config';
+import type { FirebaseWebConfig } from '../../core/config';
 import {
   StoreRefusedError,
   StoreUnavailableError,

@@ -26,7 +26,7 @@ import {
 import type { TicketStore, Transaction } from '../../core/port';
 import { StoreRefusedError } from '../../core/port';
 import { storeNow } from './store_clock';
-import { checkCounter, checkDate, once, watchCounterQueue, type CounterQueueView } from './service_views';
+import { checkCounter, checkDate, readCounterQueue, type CounterQueueView } from './service_views';
 
 export type ServiceActionProblem =
   /** The ticket or counter changed since the console showed it. */
@@ -132,7 +132,7 @@ export async function callNext(
   const candidates =
     args.queue && args.queue.counterNumber === counterNumber && args.queue.selectedDate === selectedDate
       ? args.queue
-      : await once<CounterQueueView>((n, e) => watchCounterQueue(store, counterNumber, selectedDate, n, e));
+      : await readCounterQueue(store, counterNumber, selectedDate);
   return store.runTransaction(
     async (tx) => {
       const counter = await readCounter(tx, store, counterNumber);
