@@ -190,7 +190,7 @@ function checkCounterMove(w: CounterWrite, tickets: ReadonlyMap<string, ServiceW
     return;
   }
   const t = a.ticketId === null ? undefined : tickets.get(a.ticketId);
-  if (!t || t.after.state !== 'called' || t.after.counterNumber !== a.counterNumber) {
+  if (t?.after.state !== 'called' || t.after.counterNumber !== a.counterNumber) {
     throw new RuleError(`Counter ${w.path} may call only a ticket of its own whose call is written in the same commit`);
   }
   const moved = callCounter(w.before, t.after, t.after.updatedAt);

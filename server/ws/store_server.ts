@@ -222,7 +222,6 @@ export class StoreServer {
 
   /** Answers a message whose handling failed with the error reply its failure calls for. */
   private refuse(conn: Connection, msg: ClientMessage, e: unknown): void {
-    {
       if (e instanceof EngineError) {
         const code: ErrorCode = e.code === 'permission-denied' ? 'permission-denied' : e.code === 'not-found' ? 'not-found' : 'bad-message';
         this.sendError(conn, msg.id, code, e.message);
@@ -231,7 +230,6 @@ export class StoreServer {
         this.log(`error handling "${msg.op}": ${(e as Error)?.stack ?? String(e)}`);
         this.sendError(conn, msg.id, 'internal', `The server failed on "${msg.op}"`);
       }
-    }
   }
 
   private checkRead(path: string, conn: Connection): void {

@@ -39,13 +39,13 @@ function texts(list: string): string[] {
   return [...list.matchAll(/'([^']*)'/g)].map((m) => m[1]);
 }
 
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 describe('firestore.rules carry the numbers of the core', () => {
   it.each<[string, RegExp, number]>([
     ['the first counter', /function isCounterNumber\(n\) \{\s*return n is int && n >= (\d+) && n <= \d+;/, FIRST_COUNTER],
     ['the last counter', /function isCounterNumber\(n\) \{\s*return n is int && n >= \d+ && n <= (\d+);/, LAST_COUNTER],
-    ['the first ticket number', new RegExp(`d\\.ticket_number == '${escape(TICKET_NUMBER_PREFIX)}(\\d+)'`), FIRST_TICKET_NUMBER],
+    ['the first ticket number', new RegExp(`d\\.ticket_number == '${escapeRegExp(TICKET_NUMBER_PREFIX)}(\\d+)'`), FIRST_TICKET_NUMBER],
     ['the longest ticket number of a service document', /d\.ticket_number\.size\(\) <= (\d+)/, MAX_TICKET_NUMBER_LENGTH],
     ['the slack of a ticket\'s timestamp, in ms', /int\(t\) \* 1000 >= clockMs - (\d+)/, TIMESTAMP_SLACK_SECONDS * 1000],
     ['the lag a staff write\'s time may have, in ms', /t <= nowMs\(\) && t >= nowMs\(\) - (\d+)/, MAX_ACTION_TIME_LAG_MS],

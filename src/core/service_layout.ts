@@ -158,7 +158,7 @@ function isText(v: unknown, max = MAX_TICKET_NUMBER_LENGTH): v is string {
 
 function sameKeys(data: StoredMap, keys: readonly string[]): string | null {
   const actual = Object.keys(data);
-  const missing = keys.filter((k) => !Object.prototype.hasOwnProperty.call(data, k));
+  const missing = keys.filter((k) => !Object.hasOwn(data, k));
   const extra = actual.filter((k) => !keys.includes(k));
   if (!missing.length && !extra.length) return null;
   const parts: string[] = [];

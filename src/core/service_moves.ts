@@ -138,7 +138,7 @@ export function callService(before: ServiceTicket | null, ticket: ServedTicket, 
 export function finishService(before: ServiceTicket | null, ticket: ServedTicket, state: FinishState, t: number): Moved<ServiceTicket> {
   const problem = serviceMoveProblem(before, ticket, t);
   if (problem) return problem;
-  if (!before || before.state !== 'called') {
+  if (before?.state !== 'called') {
     return new MoveRefused(
       state === 'waiting'
         ? `only a called ticket can go back to the queue`

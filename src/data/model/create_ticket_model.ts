@@ -38,7 +38,7 @@ export class CreateTicketModel {
     const source = map as Record<string, unknown>;
     const fields: Partial<Record<TicketKey, unknown>> = {};
     for (const key of TICKET_KEYS) {
-      const value = Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
+      const value = Object.hasOwn(source, key) ? source[key] : undefined;
       if (value === undefined || value === null) {
         fields[key] = null;
       } else if (isTicketIntegerKey(key)) {

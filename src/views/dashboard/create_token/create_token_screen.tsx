@@ -125,6 +125,7 @@ export function CreateTokenScreen() {
         <div
           class="ct-schedule"
           data-testid="schedule-box"
+          role="region"
           aria-labelledby="ct-schedule-time"
           aria-live="polite"
           dir="auto"
