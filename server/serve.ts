@@ -29,7 +29,6 @@ export type { Route } from './http/handler';
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-
 export interface ServerOptions {
   dataDir: string;
   /** Create the data folder when it is missing (default true; `tavrel serve` only for its default ./data). */
