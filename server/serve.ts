@@ -24,6 +24,7 @@ import type { StoreServerLimits } from './ws/connection_policy';
 import { refuseSocket } from './http/refusal';
 import { capSocketsPerAddress, DEFAULT_SOCKETS_PER_ADDRESS } from './http/socket_cap';
 import { createHostCheck } from './http/own_names';
+import { createServerLog, type ServerLog } from './log';
 
 export type { Route } from './http/handler';
 
@@ -56,7 +57,10 @@ export interface ServerOptions {
   httpTimeouts?: Partial<HttpTimeouts>;
   /** Sockets of every kind one address may hold open at once (default DEFAULT_SOCKETS_PER_ADDRESS). */
   socketsPerAddress?: number;
+  /** No log lines on standard output (the log file in DATA/logs/ is still written). */
   quiet?: boolean;
+  /** The log's file rotation (tests). */
+  logRotation?: { maxBytes?: number; keepFiles?: number };
 }
 
 export interface HttpTimeouts {
@@ -79,6 +83,8 @@ export interface RunningServer {
   engine: Engine;
   /** Counters of the store connections (tests, benchmarks). */
   stats: StoreServerStats;
+  /** The server's log (JSON lines to standard output and DATA/logs/tavrel.log). */
+  log: ServerLog;
   /** Sockets open on the HTTP(S) port, store connections included. */
   openSockets(): Promise<number>;
   close(): Promise<void>;
@@ -100,9 +106,17 @@ function storeIdentity(file: string): string {
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const log = opts.quiet ? () => {} : (line: string) => console.log(`[tavrel] ${line}`);
   const dataDir = resolve(opts.dataDir);
   const { engine, lock } = openServedStore(dataDir, opts.createDataDir ?? true);
+  // The log file lives in the data folder, so it comes once the folder is checked and locked.
+  let log: ServerLog;
+  try {
+    log = createServerLog({ dataDir, stdout: !opts.quiet, ...opts.logRotation });
+  } catch (e) {
+    engine.close();
+    lock.release();
+    throw e;
+  }
   const dbFile = databaseFile(dataDir);
   const https = opts.tls !== undefined;
   // The runtime config and the store answer only for the server's own names and addresses.
@@ -118,10 +132,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // The live ticket list is every phone's query: its result is ready before the first phone asks.
     warmQueries: [{ path: TICKETS, orderBy: TICKET_ORDER_FIELD }],
     log,
+    events: log,
   });
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
   // The admin page and API (a 404 unless an admin token is set) come before everything else.
-  const adminRoute = createAdminRoute({ engine, adminToken: opts.adminToken, distDir, log, archive: adminArchive(engine, dataDir) });
+  const adminRoute = createAdminRoute({ engine, adminToken: opts.adminToken, distDir, log, events: log, archive: adminArchive(engine, dataDir) });
   const handler = createHttpHandler({
     distDir,
     venueCode: opts.venueCode ?? DEFAULT_VENUE_CODE,
@@ -173,6 +188,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   } catch (e) {
     await store.close();
     engine.close();
+    log.error('error', { message: `could not listen: ${(e as Error).message}` });
+    log.close();
     lock.release();
     throw e;
   }
@@ -188,6 +205,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     log(`The server's address could not be written beside its lock: ${(e as Error).message}`);
   }
 
+  log.info('start', { port, https, admin: opts.adminToken ? 'on' : 'off', staff: opts.staffToken ? 'on' : 'off' });
+
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -195,6 +214,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     port,
     engine,
     stats: store.stats,
+    log,
     openSockets: () => new Promise((done, fail) => server.getConnections((e, n) => (e ? fail(e) : done(n)))),
     close() {
       closing ??= (async () => {
@@ -203,6 +223,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.closeAllConnections();
         await stopped;
         engine.close();
+        log.info('stop', {});
+        log.close();
         lock.release();
       })();
       return closing;

@@ -62,6 +62,7 @@ export async function serveCommand(argv: string[]): Promise<number> {
       if (stopping) return;
       stopping = true;
       console.log(`${signal}: shutting down`);
+      server.log.info('stopping', { signal });
       const force = setTimeout(() => done(1), 5000);
       force.unref();
       server.close().then(

@@ -23,6 +23,7 @@ import { answerAdminApi, HttpError, sendJson, sendNotFound, type AdminArchiveRes
 import { requestPath } from './pages';
 import { SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 import { sleep, systemClock, type Clock } from '../../src/core/clock';
+import type { LogEvents } from '../log';
 
 export { AdminArchiveRefusal, MAX_DAYS, type AdminArchiveResult } from './admin_api';
 
@@ -40,6 +41,8 @@ export interface AdminRouteOptions {
   today?: () => string;
   /** Where a slowed-down sign-in is logged (default: the console). */
   log?: (line: string) => void;
+  /** Events of the log: failed sign-ins and every change an admin makes. */
+  events?: LogEvents;
   /** Archives the tickets of the days before a date (absent: the archive endpoint is a 404). */
   archive?: (before: string, today: string) => AdminArchiveResult;
 }
@@ -113,7 +116,10 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
     }
     const ok = tokenMatches(bearerToken(req), hash);
     if (ok) guard.succeeded(address);
-    else guard.failed(address);
+    else {
+      guard.failed(address);
+      options.events?.warn('sign-in-failed', { via: 'admin page', address, reason: bearerToken(req) === null ? 'no-token' : 'wrong-token' });
+    }
     return ok ? 'ok' : 'refused';
   }
 
@@ -130,7 +136,10 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
         'WWW-Authenticate': 'Bearer realm="Tavrel admin"',
       });
     }
-    return answerAdminApi({ engine: options.engine, today, archive: options.archive }, req, res, url);
+    await answerAdminApi({ engine: options.engine, today, archive: options.archive }, req, res, url);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      options.events?.info('admin-action', { method: req.method, path: url.pathname, address: req.socket.remoteAddress, status: res.statusCode });
+    }
   }
 
   return async (req, res) => {
@@ -167,10 +176,12 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
         res.destroy();
       } else if (e instanceof HttpError) {
         const allow = (e as HttpError & { allow?: string }).allow;
+        options.events?.warn('refused', { via: 'admin page', method: req.method, path, status: e.status, reason: e.message });
         sendJson(res, e.status, { error: e.message }, allow ? { Allow: allow } : {});
       } else {
         // A failure of the store itself: say so, without details of the server's insides.
-        console.error(`admin: ${isArchive ? 'an archive' : 'a schedule operation'} failed:`, (e as Error).message);
+        if (options.events) options.events.error('error', { via: 'admin page', path, message: (e as Error).message });
+        else console.error(`admin: ${isArchive ? 'an archive' : 'a schedule operation'} failed:`, (e as Error).message);
         sendJson(res, 500, { error: isArchive ? 'The tickets could not be archived; nothing was moved' : 'The schedules could not be read or saved; nothing was changed' });
       }
     }
