@@ -25,6 +25,8 @@ import { refuseSocket } from './http/refusal';
 import { capSocketsPerAddress, DEFAULT_SOCKETS_PER_ADDRESS } from './http/socket_cap';
 import { createHostCheck } from './http/own_names';
 import { createServerLog, type ServerLog } from './log';
+import { listenRedirect, redirectPlainHttp } from './http/https_redirect';
+import { X509Certificate } from 'node:crypto';
 
 export type { Route } from './http/handler';
 
@@ -46,7 +48,10 @@ export interface ServerOptions {
   staffToken?: string;
   /** Origins besides the server's own that may open the store (scheme://host[:port]). */
   allowedOrigins?: string[];
-  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** HTTPS; `ca` is the local authority's certificate (PEM) that phones install, served at /ca.pem. */
+  tls?: ServerTls;
+  /** Also listen on this port (80) for plain HTTP, redirected to the HTTPS port. */
+  redirectHttpPort?: number;
   /** The built app; default <repo>/dist. */
   distDir?: string;
   /** Consulted in order before the built app; a route returns true when it answered. */
@@ -62,6 +67,36 @@ export interface ServerOptions {
   /** The log's file rotation (tests). */
   logRotation?: { maxBytes?: number; keepFiles?: number };
 }
+
+export interface ServerTls {
+  cert: string | Buffer;
+  key: string | Buffer;
+  ca?: string;
+}
+
+/** What the admin page shows of the server's certificate. */
+export interface CertificateInfo {
+  fingerprint256: string;
+  validTo: string;
+  /** The names it is valid for ("localhost", "192.168.1.20", …). */
+  names: string[];
+  /** The local authority phones install (absent with the venue's own certificate). */
+  ca: { fingerprint256: string; validTo: string; download: string } | null;
+}
+
+export function certificateInfo(tls: ServerTls): CertificateInfo {
+  const x509 = new X509Certificate(tls.cert);
+  const ca = tls.ca ? new X509Certificate(tls.ca) : null;
+  return {
+    fingerprint256: x509.fingerprint256,
+    validTo: new Date(x509.validTo).toISOString(),
+    names: (x509.subjectAltName ?? '').split(',').map((n) => n.trim().replace(/^[^:]+:/, '')).filter(Boolean),
+    ca: ca ? { fingerprint256: ca.fingerprint256, validTo: new Date(ca.validTo).toISOString(), download: CA_PATH } : null,
+  };
+}
+
+/** Where phones download the local authority's certificate. */
+export const CA_PATH = '/ca.pem';
 
 export interface HttpTimeouts {
   /** A request's headers must have come in whole within this (from the socket's opening). */
@@ -87,6 +122,8 @@ export interface RunningServer {
   log: ServerLog;
   /** Sockets open on the HTTP(S) port, store connections included. */
   openSockets(): Promise<number>;
+  /** Serves a renewed certificate from now on (HTTPS only): new connections get it. */
+  setCertificate(tls: ServerTls): void;
   close(): Promise<void>;
 }
 
@@ -135,13 +172,32 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     events: log,
   });
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
+  let tls = opts.tls;
+  const caRoute: Route = (req, res) => {
+    if ((req.url ?? '').split('?')[0] !== CA_PATH || !tls?.ca) return false;
+    res.writeHead(200, {
+      'Content-Type': 'application/x-x509-ca-cert',
+      'Content-Disposition': 'attachment; filename="tavrel-ca.pem"',
+      'Cache-Control': 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : tls.ca);
+    return true;
+  };
   // The admin page and API (a 404 unless an admin token is set) come before everything else.
-  const adminRoute = createAdminRoute({ engine, adminToken: opts.adminToken, distDir, log, events: log, archive: adminArchive(engine, dataDir) });
+  const adminRoute = createAdminRoute({
+    engine,
+    adminToken: opts.adminToken,
+    distDir,
+    log,
+    events: log,
+    archive: adminArchive(engine, dataDir),
+    serverInfo: () => ({ certificate: tls ? certificateInfo(tls) : null, log: log.tail(50) }),
+  });
   const handler = createHttpHandler({
     distDir,
     venueCode: opts.venueCode ?? DEFAULT_VENUE_CODE,
     https,
-    extraRoutes: [adminRoute, createPagesRoute({ distDir }), ...(opts.extraRoutes ?? [])],
+    extraRoutes: [adminRoute, caRoute, createPagesRoute({ distDir }), ...(opts.extraRoutes ?? [])],
     hostAllowed,
     log,
   });
@@ -155,6 +211,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const server: Server = https
     ? createHttpsServer({ ...serverOptions, cert: opts.tls!.cert, key: opts.tls!.key }, handler)
     : createHttpServer(serverOptions, handler);
+  // Plain HTTP on the HTTPS port (http:// typed, or only the address): sent on to https://.
+  let port = opts.port ?? 8080;
+  const plainRedirect = https ? redirectPlainHttp(server as unknown as import('node:tls').Server, { hostAllowed, httpsPort: () => port, firstByteMs: timeouts.headersMs }) : null;
   capSocketsPerAddress(server, opts.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS, log);
   // Without a 'timeout' listener node destroys an idle socket; the store's sockets turn this off when they upgrade.
   server.setTimeout(timeouts.idleMs);
@@ -194,7 +253,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw e;
   }
   const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
+  port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
+  let redirect80: Server | null = null;
+  if (https && opts.redirectHttpPort !== undefined) {
+    try {
+      redirect80 = await listenRedirect(opts.redirectHttpPort, host, { hostAllowed, httpsPort: () => port, firstByteMs: timeouts.headersMs });
+    } catch (e) {
+      // HTTPS still serves; the operator reads why port 80 is not redirected.
+      log.error('error', { message: `plain HTTP on port ${opts.redirectHttpPort} is not redirected: ${(e as Error).message}` });
+    }
+  }
   const h = displayHost(host);
   const url = `${https ? 'https' : 'http'}://${h}:${port}`;
   const wsUrl = `${https ? 'wss' : 'ws'}://${h}:${port}${STORE_PATH}`;
@@ -205,7 +273,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     log(`The server's address could not be written beside its lock: ${(e as Error).message}`);
   }
 
-  log.info('start', { port, https, admin: opts.adminToken ? 'on' : 'off', staff: opts.staffToken ? 'on' : 'off' });
+  log.info('start', { port, https, redirectHttp: redirect80 ? opts.redirectHttpPort : undefined, admin: opts.adminToken ? 'on' : 'off', staff: opts.staffToken ? 'on' : 'off' });
 
   let closing: Promise<void> | null = null;
   return {
@@ -216,11 +284,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     stats: store.stats,
     log,
     openSockets: () => new Promise((done, fail) => server.getConnections((e, n) => (e ? fail(e) : done(n)))),
+    setCertificate(next) {
+      if (!https) return;
+      (server as unknown as import('node:tls').Server).setSecureContext({ cert: next.cert, key: next.key });
+      tls = next;
+      log.info('certificate', { fingerprint256: new X509Certificate(next.cert).fingerprint256 });
+    },
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((done) => server.close(() => done()));
+        const stopped80 = new Promise<void>((done) => (redirect80 ? redirect80.close(() => done()) : done()));
         await store.close();
         server.closeAllConnections();
+        plainRedirect?.closeAll();
+        redirect80?.closeAllConnections();
+        await stopped80;
         await stopped;
         engine.close();
         log.info('stop', {});

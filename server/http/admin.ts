@@ -12,6 +12,8 @@
 //   GET    /api/admin/figures?date=       the day's figures of serving (default today): waiting, called,
 //                                         served, no-shows, median wait and service time, per counter and
 //                                         in all, and tickets issued and served per hour
+//   GET    /api/admin/server              the server's certificate (and the local authority phones install)
+//                                         and the log's last lines
 //
 // The token travels only in "Authorization: Bearer <token>".
 
@@ -43,6 +45,8 @@ export interface AdminRouteOptions {
   log?: (line: string) => void;
   /** Events of the log: failed sign-ins and every change an admin makes. */
   events?: LogEvents;
+  /** What the admin page shows of the server itself: its certificate and the log's last lines. */
+  serverInfo?: () => unknown;
   /** Archives the tickets of the days before a date (absent: the archive endpoint is a 404). */
   archive?: (before: string, today: string) => AdminArchiveResult;
 }
@@ -165,6 +169,12 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       return true;
     }
     const isArchive = path === '/api/admin/archive' && options.archive !== undefined;
+    if (path === '/api/admin/server' && options.serverInfo && (req.method === 'GET' || req.method === 'HEAD')) {
+      const signedIn = await signIn(req);
+      if (signedIn !== 'ok') sendJson(res, signedIn === 'busy' ? 429 : 401, { error: 'Sign-in needed: the admin token is missing or wrong' });
+      else sendJson(res, 200, options.serverInfo());
+      return true;
+    }
     if (!isArchive && path !== '/api/admin/schedules' && !path.startsWith('/api/admin/schedules/') && path !== '/api/admin/figures') {
       sendNotFound(res);
       return true;
