@@ -60,6 +60,9 @@ describe('the log of the real server', () => {
       expect(failed.map((l) => l.via).sort()).toEqual(['admin page', 'store']);
       expect(failed.every((l) => l.address === '127.0.0.1' && l.level === 'warn')).toBe(true);
       expect(lines).toContainEqual(expect.objectContaining({ event: 'sign-in', via: 'store', role: 'staff' }));
+      const figures = await fetch(`${server.url}/api/admin/figures`, { headers: { Authorization: `Bearer ${ADMIN_TOKEN}` } });
+      expect(figures.status).toBe(200);
+      expect(events(file)).toContainEqual(expect.objectContaining({ event: 'sign-in', via: 'admin page', address: '127.0.0.1' }));
       expect(lines).toContainEqual(expect.objectContaining({ event: 'write', role: 'staff', move: 'call', counter: 4, ticket_id: ref.id, ticket_number: 'BD-5001' }));
       expect(lines).toContainEqual(expect.objectContaining({ event: 'connected', connections: expect.any(Number) }));
       expect(lines[0]).toMatchObject({ event: 'start', port: server.port, admin: 'on', staff: 'on' });

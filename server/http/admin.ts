@@ -26,6 +26,7 @@ import { requestPath } from './pages';
 import { SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 import { sleep, systemClock, type Clock } from '../../src/core/clock';
 import type { LogEvents } from '../log';
+import { LogThrottle } from '../address_counts';
 
 export { AdminArchiveRefusal, MAX_DAYS, type AdminArchiveResult } from './admin_api';
 
@@ -98,6 +99,8 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
   const today = options.today ?? (() => localDateText(new Date(clock.now())));
   const guard = new SignInGuard({ now: () => clock.now(), log: options.log ?? ((line) => console.warn(line)), what: 'admin page' });
   const waiting = new Map<string, number>();
+  // Every request carries the token: a sign-in is logged once per address and quarter of an hour.
+  const signInsLogged = new LogThrottle(() => clock.now(), 15 * 60_000);
 
   /**
    * 'ok' when the request carries the admin token. An address that keeps failing is slowed down,
@@ -119,8 +122,10 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       }
     }
     const ok = tokenMatches(bearerToken(req), hash);
-    if (ok) guard.succeeded(address);
-    else {
+    if (ok) {
+      guard.succeeded(address);
+      if (signInsLogged.shouldLog(address)) options.events?.info('sign-in', { via: 'admin page', role: 'admin', address });
+    } else {
       guard.failed(address);
       options.events?.warn('sign-in-failed', { via: 'admin page', address, reason: bearerToken(req) === null ? 'no-token' : 'wrong-token' });
     }
