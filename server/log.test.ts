@@ -83,6 +83,8 @@ describe('the log file', () => {
     for (let i = 0; i < 40; i++) out.write(line(i));
     out.close();
     expect(existsSync(`${file}.3`)).toBe(false);
+    // Reopened after a rotation, the file is still the user's own.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     const kept = [`${file}.2`, `${file}.1`, file].map((f) => {
       expect(statSync(f).size).toBeLessThanOrEqual(1000);
       return readFileSync(f, 'utf8');

@@ -63,7 +63,8 @@ export class RotatingFile {
     private readonly keepFiles = DEFAULT_LOG_FILES,
   ) {
     this.size = existsSync(file) ? statSync(file).size : 0;
-    this.dest = pino.destination({ dest: file, sync: true, mkdir: true });
+    // Addresses and ticket ids: for the venue's own user only.
+    this.dest = pino.destination({ dest: file, sync: true, mkdir: true, mode: 0o600 });
   }
 
   write(chunk: string): boolean {
