@@ -11,6 +11,7 @@ import { startServer, type RunningServer } from './serve';
 import { ensureSelfSignedCert, lanIPv4Addresses, loadTlsFiles, TlsError } from './tls';
 import { execFileSync } from 'node:child_process';
 import { createServer as createNetServer } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { generate } from 'selfsigned';
 
 let dir: string;
@@ -321,6 +322,18 @@ describe('plain HTTP to the HTTPS server', () => {
         }).on('error', fail),
       );
       expect(ca).toEqual({ type: 'application/x-x509-ca-cert', body: made.ca.cert });
+
+      // The PC gets another address while it runs: the renewed certificate is served at once, by the same authority.
+      const renewed = await ensureSelfSignedCert(data, { lanAddresses: ['10.9.9.9'] });
+      server.setCertificate({ cert: renewed.cert, key: renewed.key, ca: renewed.ca.cert });
+      const served = await new Promise<string>((done, fail) => {
+        const s = tlsConnect({ host: '127.0.0.1', port: server.port, ca: made.ca.cert, servername: 'localhost' }, () => {
+          done(s.getPeerX509Certificate()!.fingerprint256);
+          s.end();
+        }).on('error', fail);
+      });
+      expect(served).toBe(renewed.fingerprint256);
+      expect(served).not.toBe(made.fingerprint256);
     } finally {
       await server.close();
     }

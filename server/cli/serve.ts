@@ -117,7 +117,7 @@ export async function serveCommand(argv: string[]): Promise<number> {
     console.log(`HTTPS: ${tls.describe}`);
     console.log(`Certificate SHA-256 fingerprint (check it on a phone before accepting the certificate):\n  ${tls.fingerprint256}`);
     if (tls.ca) {
-      console.log(`Local certificate authority for the phones: ${server.url}/ca.pem (install it once; SHA-256 ${tls.caFingerprint256})`);
+      console.log(`Local certificate authority for the phones: ${open[0] ?? server.url}/ca.pem (install it once; SHA-256 ${tls.caFingerprint256})`);
       renewWhenAddressesChange(server, args.dataDir);
     }
   } else {
