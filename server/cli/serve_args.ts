@@ -2,7 +2,7 @@
 // (PORT, TAVREL_DATA, TAVREL_VENUE_CODE, TAVREL_ALLOWED_ORIGINS).
 
 import { resolve } from 'node:path';
-import { DEFAULT_VENUE_CODE } from '../../src/config.ts';
+import { DEFAULT_VENUE_CODE } from '../../src/core/config.ts';
 import { dataDirNamed, resolveDataDir } from '../data_dir.ts';
 import { parseOptions, UsageError } from './args.ts';
 

@@ -2,11 +2,10 @@
 // ("Sunday–Thursday 9:00 AM - 5:00 PM"), put into a range of days as unsaved
 // changes, to be edited per day and then saved with the rest.
 
-import { parse } from 'date-fns';
 import { useState } from 'preact/hooks';
-import { MAX_SCHEDULE_CHARS } from './limits';
+import { localMidnight } from '../core/date_text';
+import { MAX_SCHEDULE_CHARS, textLength } from '../core/limits';
 
-const DATE_TEXT = 'yyyy-MM-dd';
 export const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 /** Sunday to Thursday: the working week the template starts from. */
 const DEFAULT_WEEKDAYS = [0, 1, 2, 3, 4];
@@ -16,7 +15,7 @@ export function applyWeekTemplate(dates: readonly string[], from: string, to: st
   const out: Record<string, string> = {};
   for (const date of dates) {
     if (date < from || date > to) continue;
-    if (weekdays.includes(parse(date, DATE_TEXT, new Date()).getDay())) out[date] = text;
+    if (weekdays.includes(localMidnight(date).getDay())) out[date] = text;
   }
   return out;
 }
@@ -28,7 +27,7 @@ export function WeekTemplate({ dates, onApply }: { dates: readonly string[]; onA
   const [to, setTo] = useState(last);
   const [weekdays, setWeekdays] = useState<number[]>(DEFAULT_WEEKDAYS);
   const [text, setText] = useState('');
-  const valid = from !== '' && to !== '' && from <= to && weekdays.length > 0 && text.trim() !== '' && [...text].length <= MAX_SCHEDULE_CHARS;
+  const valid = from !== '' && to !== '' && from <= to && weekdays.length > 0 && text.trim() !== '' && textLength(text) <= MAX_SCHEDULE_CHARS;
 
   const toggle = (day: number) => setWeekdays((w) => (w.includes(day) ? w.filter((d) => d !== day) : [...w, day].sort()));
 
