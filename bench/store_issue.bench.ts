@@ -25,7 +25,14 @@ interface Run {
 }
 
 const model = () =>
-  new CreateTicketModel({ name: 'Visitor', phone: '0123456789', counter_number: 3, timestamp: String(Math.floor(Date.now() / 1000)), selected_date: '2026-12-20', time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM' });
+  new CreateTicketModel({
+    name: 'Visitor',
+    phone: '0123456789',
+    counter_number: 3,
+    timestamp: String(Math.floor(Date.now() / 1000)),
+    selected_date: '2026-12-20',
+    time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM',
+  });
 
 /** Every phone issues, one after the other, until the time is up. */
 async function rush(stores: TicketStore[], seconds: number): Promise<Run> {
@@ -67,11 +74,15 @@ function line(phones: number, r: Run, extra = ''): string {
   return `  ${String(phones).padStart(3)} phones: ${r.rate.toFixed(0).padStart(6)}/s   p50 ${r.p50.toFixed(1).padStart(6)} ms   p99 ${r.p99.toFixed(1).padStart(6)} ms${extra}${fail}`;
 }
 
-console.log(`Numbered issues through the venue server (${SECONDS} s per run; target >= ${TARGET}/s at 8, 32 and 128 phones, never falling as phones are added):`);
+console.log(
+  `Numbered issues through the venue server (${SECONDS} s per run; target >= ${TARGET}/s at 8, 32 and 128 phones, never falling as phones are added):`,
+);
 const rates: number[] = [];
 for (const phones of PHONES) {
   const server = await spawnChild('venue', 1000);
-  const stores = await Promise.all(Array.from({ length: phones }, () => openVenueStore({ url: server.wsUrl, WebSocket, connectTimeoutMs: 30_000 })));
+  const stores = await Promise.all(
+    Array.from({ length: phones }, () => openVenueStore({ url: server.wsUrl, WebSocket, connectTimeoutMs: 30_000 })),
+  );
   const r = await rush(stores, SECONDS);
   const admin = await openVenueStore({ url: server.wsUrl, WebSocket, adminToken: ADMIN_TOKEN });
   const series = await checkSeries(admin);
@@ -83,7 +94,12 @@ for (const phones of PHONES) {
   await server.stop();
 }
 const falling = rates.slice(1, 4).some((r, i) => r < rates[i] * 0.9);
-console.log(`  from 1 to 128 phones the rate ${falling ? 'FALLS' : 'never falls'} (ratios to the previous step: ${rates.slice(1).map((r, i) => (r / rates[i]).toFixed(2)).join(', ')})`);
+console.log(
+  `  from 1 to 128 phones the rate ${falling ? 'FALLS' : 'never falls'} (ratios to the previous step: ${rates
+    .slice(1)
+    .map((r, i) => (r / rates[i]).toFixed(2))
+    .join(', ')})`,
+);
 console.log('  Each issue is one message; the server numbers and stamps every issue of a turn of its event loop');
 console.log('  in one transaction with one sync to disk, so more phones share each sync instead of racing for the number.');
 

@@ -66,7 +66,9 @@ if (process.argv.includes('--build')) {
     if (!existsSync(vite)) {
       // An install without the development packages (npm ci --omit=dev) serves the app as it was built.
       if (!existsSync(stamp)) {
-        console.error('[setup] the app is not built and vite is not installed (npm ci --omit=dev): run "npm ci && npm run build" once, then "npm prune --omit=dev"');
+        console.error(
+          '[setup] the app is not built and vite is not installed (npm ci --omit=dev): run "npm ci && npm run build" once, then "npm prune --omit=dev"',
+        );
         process.exit(1);
       }
       console.log('[setup] dist/ is older than the sources, but vite is not installed: serving the app as it was built');

@@ -40,15 +40,24 @@ describe('the log of the real server', () => {
     const file = join(dataDir, 'logs', 'tavrel.log');
     try {
       // A wrong token on the store and on the admin page.
-      await expect(openVenueStore({ url: server.wsUrl, WebSocket, staffToken: 'wrong-guess-123', connectTimeoutMs: 5000 })).rejects.toThrow();
+      await expect(
+        openVenueStore({ url: server.wsUrl, WebSocket, staffToken: 'wrong-guess-123', connectTimeoutMs: 5000 }),
+      ).rejects.toThrow();
       const refused = await fetch(`${server.url}/api/admin/figures`, { headers: { Authorization: 'Bearer not-the-admin-token' } });
       expect(refused.status).toBe(401);
 
       const admin = await openVenueStore({ url: server.wsUrl, WebSocket, adminToken: ADMIN_TOKEN });
       const ref = admin.collection('create_ticket').doc();
       await admin.setDoc(ref, {
-        time: '9:00 AM - 5:00 PM', name: NAME, phone: PHONE, ticket_number: 'BD-5001', counter_number: 4,
-        reschedule_time: null, timestamp: '1798934400', selected_date: DAY, doc_id: ref.id,
+        time: '9:00 AM - 5:00 PM',
+        name: NAME,
+        phone: PHONE,
+        ticket_number: 'BD-5001',
+        counter_number: 4,
+        reschedule_time: null,
+        timestamp: '1798934400',
+        selected_date: DAY,
+        doc_id: ref.id,
       });
       const staff = await openVenueStore({ url: server.wsUrl, WebSocket, staffToken: STAFF_TOKEN });
       await openCounter(staff, 4);
@@ -63,7 +72,9 @@ describe('the log of the real server', () => {
       const figures = await fetch(`${server.url}/api/admin/figures`, { headers: { Authorization: `Bearer ${ADMIN_TOKEN}` } });
       expect(figures.status).toBe(200);
       expect(events(file)).toContainEqual(expect.objectContaining({ event: 'sign-in', via: 'admin page', address: '127.0.0.1' }));
-      expect(lines).toContainEqual(expect.objectContaining({ event: 'write', role: 'staff', move: 'call', counter: 4, ticket_id: ref.id, ticket_number: 'BD-5001' }));
+      expect(lines).toContainEqual(
+        expect.objectContaining({ event: 'write', role: 'staff', move: 'call', counter: 4, ticket_id: ref.id, ticket_number: 'BD-5001' }),
+      );
       expect(lines).toContainEqual(expect.objectContaining({ event: 'connected', connections: expect.any(Number) }));
       expect(lines[0]).toMatchObject({ event: 'start', port: server.port, admin: 'on', staff: 'on' });
     } finally {
@@ -71,7 +82,8 @@ describe('the log of the real server', () => {
     }
     const text = readFileSync(file, 'utf8');
     expect(events(file).at(-1)).toMatchObject({ event: 'stop' });
-    for (const secret of [STAFF_TOKEN, ADMIN_TOKEN, 'wrong-guess-123', 'not-the-admin-token', NAME, PHONE]) expect(text).not.toContain(secret);
+    for (const secret of [STAFF_TOKEN, ADMIN_TOKEN, 'wrong-guess-123', 'not-the-admin-token', NAME, PHONE])
+      expect(text).not.toContain(secret);
   });
 });
 
@@ -89,7 +101,11 @@ describe('the log file', () => {
       expect(statSync(f).size).toBeLessThanOrEqual(1000);
       return readFileSync(f, 'utf8');
     });
-    const numbers = kept.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l).i as number);
+    const numbers = kept
+      .join('')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l).i as number);
     // The newest lines, in order, with none missing.
     expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, k) => 40 - numbers.length + k));
     expect(numbers.length).toBeGreaterThan(20);

@@ -32,7 +32,6 @@ export type { Route } from './http/handler';
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-
 export interface ServerOptions {
   dataDir: string;
   /** Create the data folder when it is missing (default true; `tavrel serve` only for its default ./data). */
@@ -90,7 +89,10 @@ export function certificateInfo(tls: ServerTls): CertificateInfo {
   return {
     fingerprint256: x509.fingerprint256,
     validTo: new Date(x509.validTo).toISOString(),
-    names: (x509.subjectAltName ?? '').split(',').map((n) => n.trim().replace(/^[^:]+:/, '')).filter(Boolean),
+    names: (x509.subjectAltName ?? '')
+      .split(',')
+      .map((n) => n.trim().replace(/^[^:]+:/, ''))
+      .filter(Boolean),
     ca: ca ? { fingerprint256: ca.fingerprint256, validTo: new Date(ca.validTo).toISOString(), download: CA_PATH } : null,
   };
 }
@@ -213,7 +215,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     : createHttpServer(serverOptions, handler);
   // Plain HTTP on the HTTPS port (http:// typed, or only the address): sent on to https://.
   let port = opts.port ?? 8080;
-  const plainRedirect = https ? redirectPlainHttp(server as unknown as import('node:tls').Server, { hostAllowed, httpsPort: () => port, firstByteMs: timeouts.headersMs }) : null;
+  const plainRedirect = https
+    ? redirectPlainHttp(server as unknown as import('node:tls').Server, {
+        hostAllowed,
+        httpsPort: () => port,
+        firstByteMs: timeouts.headersMs,
+      })
+    : null;
   capSocketsPerAddress(server, opts.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS, log);
   // Without a 'timeout' listener node destroys an idle socket; the store's sockets turn this off when they upgrade.
   server.setTimeout(timeouts.idleMs);
@@ -257,7 +265,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let redirect80: Server | null = null;
   if (https && opts.redirectHttpPort !== undefined) {
     try {
-      redirect80 = await listenRedirect(opts.redirectHttpPort, host, { hostAllowed, httpsPort: () => port, firstByteMs: timeouts.headersMs });
+      redirect80 = await listenRedirect(opts.redirectHttpPort, host, {
+        hostAllowed,
+        httpsPort: () => port,
+        firstByteMs: timeouts.headersMs,
+      });
     } catch (e) {
       // HTTPS still serves; the operator reads why port 80 is not redirected.
       log.error('error', { message: `plain HTTP on port ${opts.redirectHttpPort} is not redirected: ${(e as Error).message}` });
@@ -273,7 +285,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     log(`The server's address could not be written beside its lock: ${(e as Error).message}`);
   }
 
-  log.info('start', { port, https, redirectHttp: redirect80 ? opts.redirectHttpPort : undefined, admin: opts.adminToken ? 'on' : 'off', staff: opts.staffToken ? 'on' : 'off' });
+  log.info('start', {
+    port,
+    https,
+    redirectHttp: redirect80 ? opts.redirectHttpPort : undefined,
+    admin: opts.adminToken ? 'on' : 'off',
+    staff: opts.staffToken ? 'on' : 'off',
+  });
 
   let closing: Promise<void> | null = null;
   return {

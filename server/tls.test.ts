@@ -94,7 +94,10 @@ describe('certificate files and arguments', () => {
 
   it.each([
     [['--tls', 'self-signed'], { tlsSelfSigned: true }],
-    [['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], { tlsCert: expect.stringMatching(/c\.pem$/), tlsKey: expect.stringMatching(/k\.pem$/) }],
+    [
+      ['--tls-cert', 'c.pem', '--tls-key', 'k.pem'],
+      { tlsCert: expect.stringMatching(/c\.pem$/), tlsKey: expect.stringMatching(/k\.pem$/) },
+    ],
   ])('parses %j', (argv, expected) => {
     expect(parseServeArgs(argv, {})).toMatchObject(expected);
   });
@@ -244,7 +247,9 @@ describe('the local certificate authority', () => {
     expect(verifies(first.cert, caPem)).toBe(true);
     // openssl's own chain check, as a phone that trusts only the authority does it.
     writeFileSync(join(dir, 'leaf.pem'), first.cert);
-    expect(execFileSync('openssl', ['verify', '-CAfile', join(data, 'tls', 'ca.pem'), join(dir, 'leaf.pem')], { encoding: 'utf8' })).toMatch(/OK/);
+    expect(
+      execFileSync('openssl', ['verify', '-CAfile', join(data, 'tls', 'ca.pem'), join(dir, 'leaf.pem')], { encoding: 'utf8' }),
+    ).toMatch(/OK/);
 
     const moved = await ensureSelfSignedCert(data, { lanAddresses: ['10.4.4.4'] });
     expect(moved.created).toBe(true);
@@ -263,7 +268,13 @@ describe('the local certificate authority', () => {
       algorithm: 'sha256',
       extensions: [
         { name: 'basicConstraints', cA: false, critical: true },
-        { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] },
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: 'localhost' },
+            { type: 7, ip: '127.0.0.1' },
+          ],
+        },
       ],
     });
     writeFileSync(join(data, 'tls', 'cert.pem'), old.cert);
@@ -291,8 +302,12 @@ describe('plain HTTP to the HTTPS server', () => {
     const made = await ensureSelfSignedCert(data, { lanAddresses: [] });
     const redirectPort = await freePort();
     const server = await startServer({
-      dataDir: data, port: 0, host: '127.0.0.1', quiet: true,
-      tls: { cert: made.cert, key: made.key, ca: made.ca.cert }, redirectHttpPort: redirectPort,
+      dataDir: data,
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      tls: { cert: made.cert, key: made.key, ca: made.ca.cert },
+      redirectHttpPort: redirectPort,
     });
     try {
       const httpsPort = server.port;

@@ -217,9 +217,11 @@ export async function ensureSelfSignedCert(dataDir: string, options: SelfSignedO
     try {
       const kept = describe(readFileSync(certFile, 'utf8'), readFileSync(keyFile, 'utf8'), certFile);
       if (!signedBy(kept.cert, ca.cert)) {
-        reason = ca.created ? 'a local certificate authority was made' : 'the kept certificate is not signed by the local certificate authority';
+        reason = ca.created
+          ? 'a local certificate authority was made'
+          : 'the kept certificate is not signed by the local certificate authority';
       } else if (!coversAll(kept.altNames, required)) {
-        reason = 'the machine\'s addresses changed';
+        reason = "the machine's addresses changed";
       } else if (kept.validTo.getTime() - now.getTime() < RENEW_BEFORE_DAYS * DAY_MS) {
         reason = 'the kept certificate is near its end';
       } else {
@@ -246,10 +248,7 @@ export async function ensureSelfSignedCert(dataDir: string, options: SelfSignedO
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [
-          ...required.dns.map((value) => ({ type: 2 as const, value })),
-          ...required.ips.map((ip) => ({ type: 7 as const, ip })),
-        ],
+        altNames: [...required.dns.map((value) => ({ type: 2 as const, value })), ...required.ips.map((ip) => ({ type: 7 as const, ip }))],
       },
     ],
   });
@@ -286,7 +285,14 @@ export async function resolveTls(choice: TlsChoice, dataDir: string): Promise<Re
   if (choice.certFile || choice.keyFile) {
     if (!choice.certFile || !choice.keyFile) throw new TlsError('--tls-cert and --tls-key go together: give both files');
     const m = loadTlsFiles(choice.certFile, choice.keyFile);
-    return { cert: m.cert, key: m.key, fingerprint256: m.fingerprint256, describe: `certificate ${choice.certFile}`, altNames: m.altNames, validTo: m.validTo };
+    return {
+      cert: m.cert,
+      key: m.key,
+      fingerprint256: m.fingerprint256,
+      describe: `certificate ${choice.certFile}`,
+      altNames: m.altNames,
+      validTo: m.validTo,
+    };
   }
   if (choice.selfSigned) {
     const m = await ensureSelfSignedCert(dataDir);

@@ -69,12 +69,16 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   const port = text('port') ?? env.PORT;
   const host = text('host') ?? '0.0.0.0';
   const venueCode = text('venue-code') ?? (env.TAVREL_VENUE_CODE || DEFAULT_VENUE_CODE);
-  const origins = (env.TAVREL_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const origins = (env.TAVREL_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   origins.push(...((values['allow-origin'] as string[] | undefined) ?? []));
   const tlsCert = text('tls-cert');
   const tlsKey = text('tls-key');
   const tlsMode = text('tls');
-  if (tlsMode !== undefined && tlsMode !== 'self-signed') throw new UsageError(`--tls takes "self-signed" (or give --tls-cert and --tls-key), not "${tlsMode}"`);
+  if (tlsMode !== undefined && tlsMode !== 'self-signed')
+    throw new UsageError(`--tls takes "self-signed" (or give --tls-cert and --tls-key), not "${tlsMode}"`);
   const tlsSelfSigned = tlsMode === 'self-signed';
 
   const portNumber = port === undefined || port === '' ? 8080 : Number(port);
@@ -86,7 +90,17 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new UsageError('--tls-cert and --tls-key go together: give both files');
   if (tlsSelfSigned && tlsCert !== undefined) throw new UsageError('Give either --tls self-signed or --tls-cert/--tls-key, not both');
   const redirectHttp = values['redirect-http'] === true;
-  if (redirectHttp && tlsCert === undefined && !tlsSelfSigned) throw new UsageError('--redirect-http sends plain HTTP on to HTTPS: give --tls self-signed or --tls-cert/--tls-key too');
+  if (redirectHttp && tlsCert === undefined && !tlsSelfSigned)
+    throw new UsageError('--redirect-http sends plain HTTP on to HTTPS: give --tls self-signed or --tls-cert/--tls-key too');
   const tls = tlsCert !== undefined ? { tlsCert: resolve(tlsCert), tlsKey: resolve(tlsKey!) } : tlsSelfSigned ? { tlsSelfSigned } : {};
-  return { port: portNumber, host, dataDir: resolveDataDir(text('data'), env), dataDirNamed: dataDirNamed(text('data'), env), venueCode, allowedOrigins: origins, ...tls, ...(redirectHttp ? { redirectHttp } : {}) };
+  return {
+    port: portNumber,
+    host,
+    dataDir: resolveDataDir(text('data'), env),
+    dataDirNamed: dataDirNamed(text('data'), env),
+    venueCode,
+    allowedOrigins: origins,
+    ...tls,
+    ...(redirectHttp ? { redirectHttp } : {}),
+  };
 }

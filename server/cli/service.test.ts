@@ -23,12 +23,20 @@ function tavrel(args: string[], config: string, env: Record<string, string> = {}
   const r = spawnSync(process.execPath, [join(REPO, 'bin', 'tavrel.mjs'), 'service', ...args], {
     cwd: REPO,
     encoding: 'utf8',
-    env: { ...process.env, XDG_CONFIG_HOME: config, PATH: `${bin}:${process.env.PATH}`, TAVREL_ADMIN_TOKEN: '', TAVREL_STAFF_TOKEN: '', ...env },
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: config,
+      PATH: `${bin}:${process.env.PATH}`,
+      TAVREL_ADMIN_TOKEN: '',
+      TAVREL_STAFF_TOKEN: '',
+      ...env,
+    },
   });
   return { code: r.status, out: r.stdout + r.stderr };
 }
 
-const unitOf = (out: string) => out.slice(out.indexOf('# Written'), out.indexOf('WantedBy=')) + out.slice(out.indexOf('WantedBy=')).split('\n')[0] + '\n';
+const unitOf = (out: string) =>
+  out.slice(out.indexOf('# Written'), out.indexOf('WantedBy=')) + out.slice(out.indexOf('WantedBy=')).split('\n')[0] + '\n';
 
 describe.runIf(process.platform === 'linux')('tavrel service install', () => {
   it.each([
@@ -37,13 +45,19 @@ describe.runIf(process.platform === 'linux')('tavrel service install', () => {
   ])('--dry-run prints %s that systemd accepts, and changes nothing', (_what, extra, shape) => {
     const config = join(work, `dry-${extra.length}`);
     const data = join(work, 'data with space');
-    const { code, out } = tavrel(['install', '--dry-run', ...extra, '--data', data, '--', '--tls', 'self-signed', '--port', '8443'], config, { TAVREL_ADMIN_TOKEN: 'admin-secret-x1' });
+    const { code, out } = tavrel(
+      ['install', '--dry-run', ...extra, '--data', data, '--', '--tls', 'self-signed', '--port', '8443'],
+      config,
+      { TAVREL_ADMIN_TOKEN: 'admin-secret-x1' },
+    );
     expect(code, out).toBe(0);
     const unit = unitOf(out);
     expect(unit).toMatch(shape);
     expect(unit).toMatch(/^Restart=on-failure$/m);
     expect(unit).toMatch(/^EnvironmentFile=\/\S+\/tavrel\.env$/m);
-    expect(unit).toContain(`ExecStart=${process.execPath} ${join(REPO, 'bin', 'tavrel.mjs')} serve --data "${data}" --tls self-signed --port 8443`);
+    expect(unit).toContain(
+      `ExecStart=${process.execPath} ${join(REPO, 'bin', 'tavrel.mjs')} serve --data "${data}" --tls self-signed --port 8443`,
+    );
     expect(out).not.toContain('admin-secret-x1');
     expect(out).toMatch(/would run: systemctl.* enable --now tavrel\.service/);
     expect(existsSync(config)).toBe(false);

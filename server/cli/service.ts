@@ -48,7 +48,8 @@ export function unitWord(word: string): string {
 
 /** A path in a unit's settings (which take no quotes): refused when it could not be read back as written. */
 function unitPath(path: string): string {
-  if (/[\s"'\\]/.test(path) || /[\x00-\x1f]/.test(path)) throw new UsageError(`The path ${JSON.stringify(path)} cannot go in a systemd unit (spaces, quotes or backslashes): move it`);
+  if (/[\s"'\\]/.test(path) || /[\x00-\x1f]/.test(path))
+    throw new UsageError(`The path ${JSON.stringify(path)} cannot go in a systemd unit (spaces, quotes or backslashes): move it`);
   return path.replace(/%/g, '%%');
 }
 
@@ -102,7 +103,8 @@ function envFileText(env: NodeJS.ProcessEnv): string {
   let staff = env.TAVREL_STAFF_TOKEN || newToken();
   if (staff === admin) staff = newToken();
   for (const t of [admin, staff]) {
-    if (/[\s"'\\$`]/.test(t)) throw new UsageError('A token with spaces, quotes, "$" or backslashes cannot go in the environment file: choose another');
+    if (/[\s"'\\$`]/.test(t))
+      throw new UsageError('A token with spaces, quotes, "$" or backslashes cannot go in the environment file: choose another');
   }
   return [
     '# The tokens of the Tavrel service (keep this file readable by its user only).',
@@ -143,7 +145,11 @@ export async function serviceCommand(argv: string[], env: NodeJS.ProcessEnv = pr
   const cut = rest.indexOf('--');
   const own = cut < 0 ? rest : rest.slice(0, cut);
   const serveArgs = cut < 0 ? [] : rest.slice(cut + 1);
-  const { values, positionals } = parseOptions(own, { 'dry-run': { type: 'boolean' }, system: { type: 'boolean' }, data: { type: 'string' } });
+  const { values, positionals } = parseOptions(own, {
+    'dry-run': { type: 'boolean' },
+    system: { type: 'boolean' },
+    data: { type: 'string' },
+  });
   if (values.help) {
     console.log(SERVICE_USAGE);
     return 0;
@@ -160,7 +166,10 @@ export async function serviceCommand(argv: string[], env: NodeJS.ProcessEnv = pr
   const system = values.system === true;
   const p = paths(system, env);
   // Under sudo the service still runs as the one who asked for it.
-  const sudo = system && env.SUDO_USER && env.SUDO_UID && env.SUDO_GID ? { username: env.SUDO_USER, uid: Number(env.SUDO_UID), gid: Number(env.SUDO_GID) } : null;
+  const sudo =
+    system && env.SUDO_USER && env.SUDO_UID && env.SUDO_GID
+      ? { username: env.SUDO_USER, uid: Number(env.SUDO_UID), gid: Number(env.SUDO_GID) }
+      : null;
   const user = sudo ?? userInfo();
 
   if (action === 'uninstall') {
@@ -193,7 +202,9 @@ export async function serviceCommand(argv: string[], env: NodeJS.ProcessEnv = pr
   if (dryRun) {
     console.log(`would write ${p.unitFile}:\n`);
     console.log(unit);
-    console.log(existsSync(p.envFile) ? `would keep ${p.envFile} (the tokens) as it is` : `would write ${p.envFile} (new tokens, mode 0600)`);
+    console.log(
+      existsSync(p.envFile) ? `would keep ${p.envFile} (the tokens) as it is` : `would write ${p.envFile} (new tokens, mode 0600)`,
+    );
   } else {
     if (!existsSync(p.envFile)) {
       mkdirSync(dirname(p.envFile), { recursive: true, mode: 0o700 });

@@ -123,7 +123,11 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       if (signInsLogged.shouldLog(address)) options.events?.info('sign-in', { via: 'admin page', role: 'admin', address });
     } else {
       guard.failed(address);
-      options.events?.warn('sign-in-failed', { via: 'admin page', address, reason: bearerToken(req) === null ? 'no-token' : 'wrong-token' });
+      options.events?.warn('sign-in-failed', {
+        via: 'admin page',
+        address,
+        reason: bearerToken(req) === null ? 'no-token' : 'wrong-token',
+      });
     }
     return ok ? 'ok' : 'refused';
   }
@@ -131,19 +135,34 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const signedIn = await signIn(req);
     if (signedIn === 'busy') {
-      return sendJson(res, 429, { error: 'Too many sign-in attempts at once: wait a moment and try again' }, {
-        'Retry-After': '30',
-      });
+      return sendJson(
+        res,
+        429,
+        { error: 'Too many sign-in attempts at once: wait a moment and try again' },
+        {
+          'Retry-After': '30',
+        },
+      );
     }
     if (signedIn === 'refused') {
       // One answer for a missing and a wrong token.
-      return sendJson(res, 401, { error: 'Sign-in needed: the admin token is missing or wrong' }, {
-        'WWW-Authenticate': 'Bearer realm="Tavrel admin"',
-      });
+      return sendJson(
+        res,
+        401,
+        { error: 'Sign-in needed: the admin token is missing or wrong' },
+        {
+          'WWW-Authenticate': 'Bearer realm="Tavrel admin"',
+        },
+      );
     }
     await answerAdminApi({ engine: options.engine, today, archive: options.archive }, req, res, url);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      options.events?.info('admin-action', { method: req.method, path: url.pathname, address: req.socket.remoteAddress, status: res.statusCode });
+      options.events?.info('admin-action', {
+        method: req.method,
+        path: url.pathname,
+        address: req.socket.remoteAddress,
+        status: res.statusCode,
+      });
     }
   }
 
@@ -172,7 +191,8 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
     const isArchive = path === '/api/admin/archive' && options.archive !== undefined;
     if (path === '/api/admin/server' && options.serverInfo && (req.method === 'GET' || req.method === 'HEAD')) {
       const signedIn = await signIn(req);
-      if (signedIn !== 'ok') sendJson(res, signedIn === 'busy' ? 429 : 401, { error: 'Sign-in needed: the admin token is missing or wrong' });
+      if (signedIn !== 'ok')
+        sendJson(res, signedIn === 'busy' ? 429 : 401, { error: 'Sign-in needed: the admin token is missing or wrong' });
       else sendJson(res, 200, options.serverInfo());
       return true;
     }
@@ -193,7 +213,11 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
         // A failure of the store itself: say so, without details of the server's insides.
         if (options.events) options.events.error('error', { via: 'admin page', path, message: (e as Error).message });
         else console.error(`admin: ${isArchive ? 'an archive' : 'a schedule operation'} failed:`, (e as Error).message);
-        sendJson(res, 500, { error: isArchive ? 'The tickets could not be archived; nothing was moved' : 'The schedules could not be read or saved; nothing was changed' });
+        sendJson(res, 500, {
+          error: isArchive
+            ? 'The tickets could not be archived; nothing was moved'
+            : 'The schedules could not be read or saved; nothing was changed',
+        });
       }
     }
     return true;

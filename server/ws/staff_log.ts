@@ -16,11 +16,16 @@ export function writeLogFields(w: WireWrite): LogFields {
   const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
   if (collection === SERVICE_TICKETS && !id.includes('/')) {
     const state = text(data.state);
-    const move = w.op === 'delete' ? 'delete' : state === 'called' && (int(data.calls) ?? 1) > 1 ? 'recall' : state === 'called' ? 'call' : state;
+    const move =
+      w.op === 'delete' ? 'delete' : state === 'called' && (int(data.calls) ?? 1) > 1 ? 'recall' : state === 'called' ? 'call' : state;
     return { move, counter: int(data.counter_number), ticket_id: id, ticket_number: text(data.ticket_number) };
   }
   if (collection === SERVICE_COUNTERS && !id.includes('/')) {
-    return { move: w.op === 'delete' ? 'delete' : `counter ${text(data.state) ?? w.op}`, counter: Number(id) || undefined, ticket_id: text(data.ticket_id) };
+    return {
+      move: w.op === 'delete' ? 'delete' : `counter ${text(data.state) ?? w.op}`,
+      counter: Number(id) || undefined,
+      ticket_id: text(data.ticket_id),
+    };
   }
   // Another document (an admin's write): where, not what.
   return { move: w.op, path: w.path };

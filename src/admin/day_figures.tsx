@@ -48,7 +48,11 @@ function HourChart({ hours }: { hours: DayFigures['hours'] }) {
   return (
     <figure class="admin-figures-chart">
       {/* At least a working day wide: a day of one or two hours does not scale up into a tower. */}
-      <svg viewBox={`0 0 ${Math.max(shown.length, MIN_CHART_HOURS) * slot} ${height + 16}`} role="img" aria-label="Tickets issued and served per hour">
+      <svg
+        viewBox={`0 0 ${Math.max(shown.length, MIN_CHART_HOURS) * slot} ${height + 16}`}
+        role="img"
+        aria-label="Tickets issued and served per hour"
+      >
         {shown.map((h, i) => (
           <g key={h.hour}>
             <rect class="issued" x={i * slot + 3} y={height - bar(h.issued)} width={10} height={bar(h.issued)}>

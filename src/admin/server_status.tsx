@@ -10,7 +10,12 @@ const REFRESH_MS = 30_000;
 
 function Certificate({ status }: { status: ServerStatus }) {
   const c = status.certificate;
-  if (!c) return <p class="admin-hint">Plain HTTP: phones open the camera and install the app only over HTTPS (start the server with --tls self-signed).</p>;
+  if (!c)
+    return (
+      <p class="admin-hint">
+        Plain HTTP: phones open the camera and install the app only over HTTPS (start the server with --tls self-signed).
+      </p>
+    );
   return (
     <div class="admin-certificate">
       <p>
@@ -24,17 +29,17 @@ function Certificate({ status }: { status: ServerStatus }) {
             <a href={c.ca.download} download="tavrel-ca.pem">
               Download the local certificate authority (ca.pem)
             </a>{' '}
-            and install it once on each phone; the server's certificate is renewed by it when this PC's address changes.
-            Its SHA-256: <code>{c.ca.fingerprint256}</code>
+            and install it once on each phone; the server's certificate is renewed by it when this PC's address changes. Its SHA-256:{' '}
+            <code>{c.ca.fingerprint256}</code>
           </p>
           <ol class="admin-steps">
             <li>
-              <strong>Android:</strong> open {c.ca.download} on the phone (or copy the file to it), then Settings → Security
-              → Encryption &amp; credentials → Install a certificate → CA certificate, and pick tavrel-ca.pem.
+              <strong>Android:</strong> open {c.ca.download} on the phone (or copy the file to it), then Settings → Security → Encryption
+              &amp; credentials → Install a certificate → CA certificate, and pick tavrel-ca.pem.
             </li>
             <li>
-              <strong>iPhone:</strong> open {c.ca.download} in Safari and allow the download; Settings → Profile Downloaded
-              → Install; then Settings → General → About → Certificate Trust Settings → turn on “Tavrel local CA”.
+              <strong>iPhone:</strong> open {c.ca.download} in Safari and allow the download; Settings → Profile Downloaded → Install; then
+              Settings → General → About → Certificate Trust Settings → turn on “Tavrel local CA”.
             </li>
           </ol>
         </>
@@ -43,7 +48,15 @@ function Certificate({ status }: { status: ServerStatus }) {
   );
 }
 
-export function ServerSection({ api, onSignedOut, backups }: { api: AdminApi; onSignedOut: (notice: string) => void; backups?: ComponentChildren }) {
+export function ServerSection({
+  api,
+  onSignedOut,
+  backups,
+}: {
+  api: AdminApi;
+  onSignedOut: (notice: string) => void;
+  backups?: ComponentChildren;
+}) {
   const [status, setStatus] = useState<ServerStatus | null>(null);
   const [error, setError] = useState('');
 

@@ -11,7 +11,13 @@ export const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday',
 const DEFAULT_WEEKDAYS = [0, 1, 2, 3, 4];
 
 /** The days of `dates` from `from` to `to` (both included) that fall on one of `weekdays` (0 = Sunday), each with the text. */
-export function applyWeekTemplate(dates: readonly string[], from: string, to: string, weekdays: readonly number[], text: string): Record<string, string> {
+export function applyWeekTemplate(
+  dates: readonly string[],
+  from: string,
+  to: string,
+  weekdays: readonly number[],
+  text: string,
+): Record<string, string> {
   const out: Record<string, string> = {};
   for (const date of dates) {
     if (date < from || date > to) continue;
@@ -27,7 +33,8 @@ export function WeekTemplate({ dates, onApply }: { dates: readonly string[]; onA
   const [to, setTo] = useState(last);
   const [weekdays, setWeekdays] = useState<number[]>(DEFAULT_WEEKDAYS);
   const [text, setText] = useState('');
-  const valid = from !== '' && to !== '' && from <= to && weekdays.length > 0 && text.trim() !== '' && textLength(text) <= MAX_SCHEDULE_CHARS;
+  const valid =
+    from !== '' && to !== '' && from <= to && weekdays.length > 0 && text.trim() !== '' && textLength(text) <= MAX_SCHEDULE_CHARS;
 
   const toggle = (day: number) => setWeekdays((w) => (w.includes(day) ? w.filter((d) => d !== day) : [...w, day].sort()));
 
@@ -35,8 +42,8 @@ export function WeekTemplate({ dates, onApply }: { dates: readonly string[]; onA
     <fieldset class="admin-template">
       <legend>Week template</legend>
       <p class="admin-hint">
-        One schedule for chosen days of the week, put into a range of days. The days change on the page only: check them,
-        edit any day below, then Save.
+        One schedule for chosen days of the week, put into a range of days. The days change on the page only: check them, edit any day
+        below, then Save.
       </p>
       <div class="admin-template-days" role="group" aria-label="Days of the week">
         {WEEKDAYS.map((name, day) => (
@@ -55,10 +62,28 @@ export function WeekTemplate({ dates, onApply }: { dates: readonly string[]; onA
           value={text}
           onInput={(e) => setText((e.target as HTMLInputElement).value)}
         />
-        <label for="template-from" class="admin-inline">From</label>
-        <input id="template-from" type="date" min={first} max={last} value={from} onInput={(e) => setFrom((e.target as HTMLInputElement).value)} />
-        <label for="template-to" class="admin-inline">to</label>
-        <input id="template-to" type="date" min={first} max={last} value={to} onInput={(e) => setTo((e.target as HTMLInputElement).value)} />
+        <label for="template-from" class="admin-inline">
+          From
+        </label>
+        <input
+          id="template-from"
+          type="date"
+          min={first}
+          max={last}
+          value={from}
+          onInput={(e) => setFrom((e.target as HTMLInputElement).value)}
+        />
+        <label for="template-to" class="admin-inline">
+          to
+        </label>
+        <input
+          id="template-to"
+          type="date"
+          min={first}
+          max={last}
+          value={to}
+          onInput={(e) => setTo((e.target as HTMLInputElement).value)}
+        />
         <button type="button" disabled={!valid} onClick={() => onApply(applyWeekTemplate(dates, from, to, weekdays, text))}>
           Apply to the days
         </button>
@@ -66,4 +91,3 @@ export function WeekTemplate({ dates, onApply }: { dates: readonly string[]; onA
     </fieldset>
   );
 }
-
