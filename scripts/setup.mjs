@@ -61,8 +61,20 @@ if (process.argv.includes('--build')) {
     newest(join(root, 'scripts')),
     mtime(join(root, 'package-lock.json')),
   );
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   if (!existsSync(stamp) || mtime(stamp) < sources) {
-    console.log('[setup] building the app (vite build)…');
-    run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+    if (!existsSync(vite)) {
+      // An install without the development packages (npm ci --omit=dev) serves the app as it was built.
+      if (!existsSync(stamp)) {
+        console.error(
+          '[setup] the app is not built and vite is not installed (npm ci --omit=dev): run "npm ci && npm run build" once, then "npm prune --omit=dev"',
+        );
+        process.exit(1);
+      }
+      console.log('[setup] dist/ is older than the sources, but vite is not installed: serving the app as it was built');
+    } else {
+      console.log('[setup] building the app (vite build)…');
+      run(process.execPath, [vite, 'build', '--logLevel', 'warn']);
+    }
   }
 }

@@ -5,6 +5,7 @@ import { ARCHIVE_USAGE, archiveCommand } from './cli/archive.ts';
 import { UsageError } from './cli/args.ts';
 import { SCHEDULE_USAGE, scheduleCommand } from './cli/schedule.ts';
 import { SERVE_USAGE } from './cli/serve_args.ts';
+import { SERVICE_USAGE, serviceCommand } from './cli/service.ts';
 import { EXPORT_USAGE, IMPORT_USAGE, exportCommand, importCommand } from './cli/transfer.ts';
 
 export const USAGE = `Usage: tavrel <command> [options]
@@ -17,6 +18,7 @@ Commands:
   export [--data DIR]                            every document as JSON lines, to standard output
   import <file> [--data DIR]                     documents from JSON lines (all or nothing)
   archive --before <yyyy-MM-dd> [--out FILE]     move earlier days' tickets to an archive file
+  service install|uninstall [--dry-run]          start the server with the PC (systemd; tavrel service --help)
 
 The data folder is --data DIR, else $TAVREL_DATA, else ./data; the database is DIR/tavrel.sqlite.`;
 
@@ -26,6 +28,7 @@ const USAGES: Record<string, string> = {
   export: EXPORT_USAGE,
   import: IMPORT_USAGE,
   archive: ARCHIVE_USAGE,
+  service: SERVICE_USAGE,
 };
 
 export async function main(argv: string[]): Promise<number> {
@@ -52,6 +55,8 @@ export async function main(argv: string[]): Promise<number> {
         return await importCommand(args);
       case 'archive':
         return await archiveCommand(args);
+      case 'service':
+        return await serviceCommand(args);
       default:
         throw new UsageError(`Unknown command "${command}"`);
     }

@@ -24,6 +24,9 @@ import type { StoreServerLimits } from './ws/connection_policy';
 import { refuseSocket } from './http/refusal';
 import { capSocketsPerAddress, DEFAULT_SOCKETS_PER_ADDRESS } from './http/socket_cap';
 import { createHostCheck } from './http/own_names';
+import { createServerLog, type ServerLog } from './log';
+import { listenRedirect, redirectPlainHttp } from './http/https_redirect';
+import { X509Certificate } from 'node:crypto';
 
 export type { Route } from './http/handler';
 
@@ -44,7 +47,10 @@ export interface ServerOptions {
   staffToken?: string;
   /** Origins besides the server's own that may open the store (scheme://host[:port]). */
   allowedOrigins?: string[];
-  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** HTTPS; `ca` is the local authority's certificate (PEM) that phones install, served at /ca.pem. */
+  tls?: ServerTls;
+  /** Also listen on this port (80) for plain HTTP, redirected to the HTTPS port. */
+  redirectHttpPort?: number;
   /** The built app; default <repo>/dist. */
   distDir?: string;
   /** Consulted in order before the built app; a route returns true when it answered. */
@@ -55,8 +61,44 @@ export interface ServerOptions {
   httpTimeouts?: Partial<HttpTimeouts>;
   /** Sockets of every kind one address may hold open at once (default DEFAULT_SOCKETS_PER_ADDRESS). */
   socketsPerAddress?: number;
+  /** No log lines on standard output (the log file in DATA/logs/ is still written). */
   quiet?: boolean;
+  /** The log's file rotation (tests). */
+  logRotation?: { maxBytes?: number; keepFiles?: number };
 }
+
+export interface ServerTls {
+  cert: string | Buffer;
+  key: string | Buffer;
+  ca?: string;
+}
+
+/** What the admin page shows of the server's certificate. */
+export interface CertificateInfo {
+  fingerprint256: string;
+  validTo: string;
+  /** The names it is valid for ("localhost", "192.168.1.20", …). */
+  names: string[];
+  /** The local authority phones install (absent with the venue's own certificate). */
+  ca: { fingerprint256: string; validTo: string; download: string } | null;
+}
+
+export function certificateInfo(tls: ServerTls): CertificateInfo {
+  const x509 = new X509Certificate(tls.cert);
+  const ca = tls.ca ? new X509Certificate(tls.ca) : null;
+  return {
+    fingerprint256: x509.fingerprint256,
+    validTo: new Date(x509.validTo).toISOString(),
+    names: (x509.subjectAltName ?? '')
+      .split(',')
+      .map((n) => n.trim().replace(/^[^:]+:/, ''))
+      .filter(Boolean),
+    ca: ca ? { fingerprint256: ca.fingerprint256, validTo: new Date(ca.validTo).toISOString(), download: CA_PATH } : null,
+  };
+}
+
+/** Where phones download the local authority's certificate. */
+export const CA_PATH = '/ca.pem';
 
 export interface HttpTimeouts {
   /** A request's headers must have come in whole within this (from the socket's opening). */
@@ -78,8 +120,12 @@ export interface RunningServer {
   engine: Engine;
   /** Counters of the store connections (tests, benchmarks). */
   stats: StoreServerStats;
+  /** The server's log (JSON lines to standard output and DATA/logs/tavrel.log). */
+  log: ServerLog;
   /** Sockets open on the HTTP(S) port, store connections included. */
   openSockets(): Promise<number>;
+  /** Serves a renewed certificate from now on (HTTPS only): new connections get it. */
+  setCertificate(tls: ServerTls): void;
   close(): Promise<void>;
 }
 
@@ -99,9 +145,17 @@ function storeIdentity(file: string): string {
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const log = opts.quiet ? () => {} : (line: string) => console.log(`[tavrel] ${line}`);
   const dataDir = resolve(opts.dataDir);
   const { engine, lock } = openServedStore(dataDir, opts.createDataDir ?? true);
+  // The log file lives in the data folder, so it comes once the folder is checked and locked.
+  let log: ServerLog;
+  try {
+    log = createServerLog({ dataDir, stdout: !opts.quiet, ...opts.logRotation });
+  } catch (e) {
+    engine.close();
+    lock.release();
+    throw e;
+  }
   const dbFile = databaseFile(dataDir);
   const https = opts.tls !== undefined;
   // The runtime config and the store answer only for the server's own names and addresses.
@@ -117,15 +171,35 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // The live ticket list is every phone's query: its result is ready before the first phone asks.
     warmQueries: [{ path: TICKETS, orderBy: TICKET_ORDER_FIELD }],
     log,
+    events: log,
   });
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
+  let tls = opts.tls;
+  const caRoute: Route = (req, res) => {
+    if ((req.url ?? '').split('?')[0] !== CA_PATH || !tls?.ca) return false;
+    res.writeHead(200, {
+      'Content-Type': 'application/x-x509-ca-cert',
+      'Content-Disposition': 'attachment; filename="tavrel-ca.pem"',
+      'Cache-Control': 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : tls.ca);
+    return true;
+  };
   // The admin page and API (a 404 unless an admin token is set) come before everything else.
-  const adminRoute = createAdminRoute({ engine, adminToken: opts.adminToken, distDir, log, archive: adminArchive(engine, dataDir) });
+  const adminRoute = createAdminRoute({
+    engine,
+    adminToken: opts.adminToken,
+    distDir,
+    log,
+    events: log,
+    archive: adminArchive(engine, dataDir),
+    serverInfo: () => ({ certificate: tls ? certificateInfo(tls) : null, log: log.tail(50) }),
+  });
   const handler = createHttpHandler({
     distDir,
     venueCode: opts.venueCode ?? DEFAULT_VENUE_CODE,
     https,
-    extraRoutes: [adminRoute, createPagesRoute({ distDir }), ...(opts.extraRoutes ?? [])],
+    extraRoutes: [adminRoute, caRoute, createPagesRoute({ distDir }), ...(opts.extraRoutes ?? [])],
     hostAllowed,
     log,
   });
@@ -139,6 +213,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const server: Server = https
     ? createHttpsServer({ ...serverOptions, cert: opts.tls!.cert, key: opts.tls!.key }, handler)
     : createHttpServer(serverOptions, handler);
+  // Plain HTTP on the HTTPS port (http:// typed, or only the address): sent on to https://.
+  let port = opts.port ?? 8080;
+  const plainRedirect = https
+    ? redirectPlainHttp(server as unknown as import('node:tls').Server, {
+        hostAllowed,
+        httpsPort: () => port,
+        firstByteMs: timeouts.headersMs,
+      })
+    : null;
   capSocketsPerAddress(server, opts.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS, log);
   // Without a 'timeout' listener node destroys an idle socket; the store's sockets turn this off when they upgrade.
   server.setTimeout(timeouts.idleMs);
@@ -172,11 +255,26 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   } catch (e) {
     await store.close();
     engine.close();
+    log.error('error', { message: `could not listen: ${(e as Error).message}` });
+    log.close();
     lock.release();
     throw e;
   }
   const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
+  port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
+  let redirect80: Server | null = null;
+  if (https && opts.redirectHttpPort !== undefined) {
+    try {
+      redirect80 = await listenRedirect(opts.redirectHttpPort, host, {
+        hostAllowed,
+        httpsPort: () => port,
+        firstByteMs: timeouts.headersMs,
+      });
+    } catch (e) {
+      // HTTPS still serves; the operator reads why port 80 is not redirected.
+      log.error('error', { message: `plain HTTP on port ${opts.redirectHttpPort} is not redirected: ${(e as Error).message}` });
+    }
+  }
   const h = displayHost(host);
   const url = `${https ? 'https' : 'http'}://${h}:${port}`;
   const wsUrl = `${https ? 'wss' : 'ws'}://${h}:${port}${STORE_PATH}`;
@@ -187,6 +285,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     log(`The server's address could not be written beside its lock: ${(e as Error).message}`);
   }
 
+  log.info('start', {
+    port,
+    https,
+    redirectHttp: redirect80 ? opts.redirectHttpPort : undefined,
+    admin: opts.adminToken ? 'on' : 'off',
+    staff: opts.staffToken ? 'on' : 'off',
+  });
+
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -194,14 +300,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     port,
     engine,
     stats: store.stats,
+    log,
     openSockets: () => new Promise((done, fail) => server.getConnections((e, n) => (e ? fail(e) : done(n)))),
+    setCertificate(next) {
+      if (!https) return;
+      (server as unknown as import('node:tls').Server).setSecureContext({ cert: next.cert, key: next.key });
+      tls = next;
+      log.info('certificate', { fingerprint256: new X509Certificate(next.cert).fingerprint256 });
+    },
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((done) => server.close(() => done()));
+        const stopped80 = new Promise<void>((done) => (redirect80 ? redirect80.close(() => done()) : done()));
         await store.close();
         server.closeAllConnections();
+        plainRedirect?.closeAll();
+        redirect80?.closeAllConnections();
+        await stopped80;
         await stopped;
         engine.close();
+        log.info('stop', {});
+        log.close();
         lock.release();
       })();
       return closing;

@@ -9,6 +9,10 @@ import { spawnServerProcess } from '../test/support/server';
 import { parseServeArgs } from './cli/serve_args';
 import { startServer, type RunningServer } from './serve';
 import { ensureSelfSignedCert, lanIPv4Addresses, loadTlsFiles, TlsError } from './tls';
+import { execFileSync } from 'node:child_process';
+import { createServer as createNetServer } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import { generate } from 'selfsigned';
 
 let dir: string;
 beforeAll(() => {
@@ -178,12 +182,12 @@ describe('security headers on every response', () => {
       });
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:/);
       for (const path of PATHS) {
-        // Trusting only this certificate: the connection verifies only if it names 127.0.0.1.
-        const r = await fetchHeaders(`${server.url}${path}`, cert.cert);
+        // Trusting only the local authority: the connection verifies only if the certificate names 127.0.0.1.
+        const r = await fetchHeaders(`${server.url}${path}`, cert.ca.cert);
         expectHeaders(r.headers, true);
       }
-      expect((await fetchHeaders(`${server.url}/admin`, cert.cert)).status).toBe(200);
-      expect((await fetchHeaders(`${server.url}/api/admin/schedules`, cert.cert)).status).toBe(401);
+      expect((await fetchHeaders(`${server.url}/admin`, cert.ca.cert)).status).toBe(200);
+      expect((await fetchHeaders(`${server.url}/api/admin/schedules`, cert.ca.cert)).status).toBe(401);
     } finally {
       await server?.close();
     }
@@ -217,5 +221,141 @@ describe('tavrel serve --tls self-signed', () => {
     const second = await serveOnce(data);
     expect(second).toMatch(/kept from an earlier start/);
     expect(second).toContain(fingerprint!);
+  });
+});
+
+describe('the local certificate authority', () => {
+  const verifies = (certPem: string, caPem: string) => {
+    const cert = new X509Certificate(certPem);
+    const ca = new X509Certificate(caPem);
+    return cert.checkIssued(ca) && cert.verify(ca.publicKey);
+  };
+
+  it('is a CA that signs the server certificate, and stays the same when the addresses change', async () => {
+    const data = join(dir, 'ca');
+    const first = await ensureSelfSignedCert(data, { lanAddresses: ['192.168.1.20'] });
+    const caPem = readFileSync(join(data, 'tls', 'ca.pem'), 'utf8');
+    const ca = new X509Certificate(caPem);
+    expect(ca.ca).toBe(true);
+    expect(first.ca.created).toBe(true);
+    expect(statSync(join(data, 'tls', 'ca-key.pem')).mode & 0o777).toBe(0o600);
+    // What a phone's "install a CA certificate" looks at: CA:TRUE and the right to sign certificates.
+    const text = execFileSync('openssl', ['x509', '-noout', '-text'], { input: caPem, encoding: 'utf8' });
+    expect(text).toMatch(/CA:TRUE/);
+    expect(text).toMatch(/Certificate Sign/);
+    expect(new X509Certificate(first.cert).ca).toBe(false);
+    expect(verifies(first.cert, caPem)).toBe(true);
+    // openssl's own chain check, as a phone that trusts only the authority does it.
+    writeFileSync(join(dir, 'leaf.pem'), first.cert);
+    expect(
+      execFileSync('openssl', ['verify', '-CAfile', join(data, 'tls', 'ca.pem'), join(dir, 'leaf.pem')], { encoding: 'utf8' }),
+    ).toMatch(/OK/);
+
+    const moved = await ensureSelfSignedCert(data, { lanAddresses: ['10.4.4.4'] });
+    expect(moved.created).toBe(true);
+    expect(moved.altNames).toContain('IP Address:10.4.4.4');
+    expect(moved.ca.created).toBe(false);
+    expect(moved.ca.fingerprint256).toBe(ca.fingerprint256);
+    expect(readFileSync(join(data, 'tls', 'ca.pem'), 'utf8')).toBe(caPem);
+    expect(verifies(moved.cert, caPem)).toBe(true);
+  });
+
+  it('comes to a data folder that holds the old self-signed certificate, which is replaced by a signed one', async () => {
+    const data = join(dir, 'old');
+    mkdirSync(join(data, 'tls'), { recursive: true });
+    const old = await generate([{ name: 'commonName', value: 'Tavrel venue server' }], {
+      keyType: 'ec',
+      algorithm: 'sha256',
+      extensions: [
+        { name: 'basicConstraints', cA: false, critical: true },
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: 'localhost' },
+            { type: 7, ip: '127.0.0.1' },
+          ],
+        },
+      ],
+    });
+    writeFileSync(join(data, 'tls', 'cert.pem'), old.cert);
+    writeFileSync(join(data, 'tls', 'key.pem'), old.private, { mode: 0o600 });
+    const up = await ensureSelfSignedCert(data, { lanAddresses: [] });
+    expect(up.created).toBe(true);
+    expect(up.reason).toMatch(/local certificate authority/);
+    expect(verifies(up.cert, up.ca.cert)).toBe(true);
+    expect(new X509Certificate(up.cert).fingerprint256).not.toBe(new X509Certificate(old.cert).fingerprint256);
+    expect((await ensureSelfSignedCert(data, { lanAddresses: [] })).created).toBe(false);
+  });
+});
+
+describe('plain HTTP to the HTTPS server', () => {
+  const freePort = () =>
+    new Promise<number>((done) => {
+      const s = createNetServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as { port: number };
+        s.close(() => done(port));
+      });
+    });
+
+  it('is redirected to HTTPS on its own port and on the --redirect-http port; HTTPS and /ca.pem still answer', async () => {
+    const data = join(dir, 'redirect');
+    const made = await ensureSelfSignedCert(data, { lanAddresses: [] });
+    const redirectPort = await freePort();
+    const server = await startServer({
+      dataDir: data,
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      tls: { cert: made.cert, key: made.key, ca: made.ca.cert },
+      redirectHttpPort: redirectPort,
+    });
+    try {
+      const httpsPort = server.port;
+      for (const [url, location] of [
+        [`http://127.0.0.1:${httpsPort}/counter?n=3`, `https://127.0.0.1:${httpsPort}/counter?n=3`],
+        [`http://localhost:${httpsPort}/`, `https://localhost:${httpsPort}/`],
+        [`http://127.0.0.1:${redirectPort}/board`, `https://127.0.0.1:${httpsPort}/board`],
+      ]) {
+        const r = await fetch(url, { redirect: 'manual' });
+        expect([url, r.status, r.headers.get('location')]).toEqual([url, 301, location]);
+      }
+      // A name that is not this server's gets no redirect.
+      const foreign = await new Promise<number>((done, fail) =>
+        httpGet({ host: '127.0.0.1', port: httpsPort, path: '/', headers: { Host: 'evil.example' } }, (res) => {
+          res.resume();
+          done(res.statusCode!);
+        }).on('error', fail),
+      );
+      expect(foreign).toBe(400);
+      // HTTPS on the same port, trusting the authority only; the authority's file for the phones.
+      expect((await fetchHeaders(`${server.url}/config.json`, made.ca.cert)).status).toBe(200);
+      const ca = await new Promise<{ type: string; body: string }>((done, fail) =>
+        httpsGet(`${server.url}/ca.pem`, { ca: made.ca.cert }, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => done({ type: String(res.headers['content-type']), body }));
+        }).on('error', fail),
+      );
+      expect(ca).toEqual({ type: 'application/x-x509-ca-cert', body: made.ca.cert });
+
+      // The PC gets another address while it runs: the renewed certificate is served at once, by the same authority.
+      const renewed = await ensureSelfSignedCert(data, { lanAddresses: ['10.9.9.9'] });
+      server.setCertificate({ cert: renewed.cert, key: renewed.key, ca: renewed.ca.cert });
+      const served = await new Promise<string>((done, fail) => {
+        const s = tlsConnect({ host: '127.0.0.1', port: server.port, ca: made.ca.cert, servername: 'localhost' }, () => {
+          done(s.getPeerX509Certificate()!.fingerprint256);
+          s.end();
+        }).on('error', fail);
+      });
+      expect(served).toBe(renewed.fingerprint256);
+      expect(served).not.toBe(made.fingerprint256);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('--redirect-http needs HTTPS', () => {
+    expect(parseServeArgs(['--tls', 'self-signed', '--redirect-http'], {})).toMatchObject({ redirectHttp: true });
+    expect(() => parseServeArgs(['--redirect-http'], {})).toThrow(/--tls self-signed/);
   });
 });

@@ -1,11 +1,20 @@
 // Certificates for HTTPS. Phones open the camera and install the app only on a
 // secure origin, so the venue server serves HTTPS either with the venue's own
-// certificate files or with a self-signed certificate for the machine's LAN
-// addresses, kept in the data folder and reused on the next start.
+// certificate files or with certificates of its own, kept in the data folder:
+//
+//   DATA/tls/ca.pem, ca-key.pem   a small local certificate authority (CA:TRUE,
+//                                 keyCertSign), made once; phones install ca.pem
+//   DATA/tls/cert.pem, key.pem    the server's certificate for localhost,
+//                                 127.0.0.1 and the LAN addresses, signed by it
+//
+// The server certificate is made anew, by the same authority, when the
+// machine's addresses change or its end comes near, so a phone that trusts the
+// authority keeps trusting the server. A folder with the single self-signed
+// certificate of earlier versions gets an authority and a signed certificate.
 
 import { X509Certificate, createPrivateKey, createPublicKey } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 
@@ -26,6 +35,18 @@ export interface SelfSignedResult extends TlsMaterial {
   keyFile: string;
   /** Why a new certificate was made (missing, addresses changed, expiring, unreadable). */
   reason?: string;
+  /** The local certificate authority that signed the certificate. */
+  ca: LocalCa;
+}
+
+export interface LocalCa {
+  /** PEM of the authority's certificate (what phones install). */
+  cert: string;
+  certFile: string;
+  fingerprint256: string;
+  validTo: Date;
+  /** Made on this call. */
+  created: boolean;
 }
 
 export class TlsError extends Error {
@@ -35,8 +56,11 @@ export class TlsError extends Error {
   }
 }
 
-/** How long a self-signed certificate is made for. */
+/** How long a server certificate is made for (the most an iPhone accepts). */
 const VALID_DAYS = 825;
+/** How long the local authority is made for: phones install it once. */
+const CA_VALID_DAYS = 3650;
+const CA_RENEW_BEFORE_DAYS = 90;
 /** A kept certificate closer than this to its end is made anew. */
 const RENEW_BEFORE_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -131,10 +155,54 @@ export interface SelfSignedOptions {
   now?: Date;
 }
 
+/** The local authority kept in DIR/tls/ (ca.pem, ca-key.pem), made when missing, unusable or near its end. */
+async function ensureLocalCa(dir: string, now: Date): Promise<LocalCa & { key: string }> {
+  const certFile = join(dir, 'ca.pem');
+  const keyFile = join(dir, 'ca-key.pem');
+  if (existsSync(certFile) && existsSync(keyFile)) {
+    try {
+      const cert = readFileSync(certFile, 'utf8');
+      const key = readFileSync(keyFile, 'utf8');
+      const kept = describe(cert, key, certFile);
+      const x509 = new X509Certificate(cert);
+      if (x509.ca && kept.validTo.getTime() - now.getTime() > CA_RENEW_BEFORE_DAYS * DAY_MS) {
+        if ((statSync(keyFile).mode & 0o077) !== 0) chmodSync(keyFile, 0o600);
+        return { cert, key, certFile, fingerprint256: kept.fingerprint256, validTo: kept.validTo, created: false };
+      }
+    } catch {
+      // Made anew below: the server certificate follows.
+    }
+  }
+  const pems = await generate([{ name: 'commonName', value: `Tavrel local CA (${hostname().slice(0, 40) || 'venue'})` }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: new Date(now.getTime() - 60 * 60 * 1000),
+    notAfterDate: new Date(now.getTime() + CA_VALID_DAYS * DAY_MS),
+    extensions: [
+      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writePrivate(keyFile, pems.private);
+  writeFileSync(certFile, pems.cert, { mode: 0o644 });
+  const made = describe(pems.cert, pems.private, certFile);
+  return { cert: pems.cert, key: pems.private, certFile, fingerprint256: made.fingerprint256, validTo: made.validTo, created: true };
+}
+
+/** Whether a certificate was signed by the authority. */
+function signedBy(certPem: string, caPem: string): boolean {
+  const cert = new X509Certificate(certPem);
+  const ca = new X509Certificate(caPem);
+  return cert.checkIssued(ca) && cert.verify(ca.publicKey);
+}
+
 /**
- * The self-signed certificate kept in DIR/tls/: reused when it is readable,
- * covers localhost, 127.0.0.1 and every LAN address, and is not near its end;
- * otherwise made anew (an EC P-256 key, SHA-256) and kept for the next start.
+ * The server's certificate kept in DIR/tls/: reused when it is readable,
+ * signed by the local authority, covers localhost, 127.0.0.1 and every LAN
+ * address, and is not near its end; otherwise made anew (an EC P-256 key,
+ * SHA-256), signed by the authority, and kept for the next start.
  */
 export async function ensureSelfSignedCert(dataDir: string, options: SelfSignedOptions = {}): Promise<SelfSignedResult> {
   const dir = join(dataDir, 'tls');
@@ -142,32 +210,38 @@ export async function ensureSelfSignedCert(dataDir: string, options: SelfSignedO
   const keyFile = join(dir, 'key.pem');
   const now = options.now ?? new Date();
   const required = requiredAltNames(options.lanAddresses ?? lanIPv4Addresses());
+  const { key: caKey, ...ca } = await ensureLocalCa(dir, now);
 
   let reason = 'no certificate was kept';
   if (existsSync(certFile) && existsSync(keyFile)) {
     try {
       const kept = describe(readFileSync(certFile, 'utf8'), readFileSync(keyFile, 'utf8'), certFile);
-      if (!coversAll(kept.altNames, required)) {
+      if (!signedBy(kept.cert, ca.cert)) {
+        reason = ca.created
+          ? 'a local certificate authority was made'
+          : 'the kept certificate is not signed by the local certificate authority';
+      } else if (!coversAll(kept.altNames, required)) {
         reason = "the machine's addresses changed";
       } else if (kept.validTo.getTime() - now.getTime() < RENEW_BEFORE_DAYS * DAY_MS) {
         reason = 'the kept certificate is near its end';
       } else {
         // The key is a secret: keep it readable by this user only, whoever made the file.
         if ((statSync(keyFile).mode & 0o077) !== 0) chmodSync(keyFile, 0o600);
-        return { ...kept, created: false, certFile, keyFile };
+        return { ...kept, created: false, certFile, keyFile, ca };
       }
     } catch (e) {
       reason = `the kept certificate could not be used (${(e as Error).message})`;
     }
   }
 
-  const notAfter = new Date(now.getTime() + VALID_DAYS * DAY_MS);
+  const notAfter = new Date(Math.min(now.getTime() + VALID_DAYS * DAY_MS, ca.validTo.getTime()));
   const pems = await generate([{ name: 'commonName', value: 'Tavrel venue server' }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
     notBeforeDate: new Date(now.getTime() - 60 * 60 * 1000),
     notAfterDate: notAfter,
+    ca: { cert: ca.cert, key: caKey },
     extensions: [
       { name: 'basicConstraints', cA: false, critical: true },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
@@ -182,7 +256,7 @@ export async function ensureSelfSignedCert(dataDir: string, options: SelfSignedO
   writePrivate(keyFile, pems.private);
   writeFileSync(certFile, pems.cert, { mode: 0o644 });
   const made = describe(pems.cert, pems.private, certFile);
-  return { ...made, created: true, certFile, keyFile, reason };
+  return { ...made, created: true, certFile, keyFile, reason, ca };
 }
 
 export interface TlsChoice {
@@ -199,6 +273,11 @@ export interface ResolvedTls {
   fingerprint256: string;
   /** One line for the operator: where the certificate came from. */
   describe: string;
+  /** The local authority's certificate (PEM), with --tls self-signed: what phones install. */
+  ca?: string;
+  caFingerprint256?: string;
+  altNames?: string[];
+  validTo?: Date;
 }
 
 /** The certificate `tavrel serve` uses, or null for plain HTTP. */
@@ -206,7 +285,14 @@ export async function resolveTls(choice: TlsChoice, dataDir: string): Promise<Re
   if (choice.certFile || choice.keyFile) {
     if (!choice.certFile || !choice.keyFile) throw new TlsError('--tls-cert and --tls-key go together: give both files');
     const m = loadTlsFiles(choice.certFile, choice.keyFile);
-    return { cert: m.cert, key: m.key, fingerprint256: m.fingerprint256, describe: `certificate ${choice.certFile}` };
+    return {
+      cert: m.cert,
+      key: m.key,
+      fingerprint256: m.fingerprint256,
+      describe: `certificate ${choice.certFile}`,
+      altNames: m.altNames,
+      validTo: m.validTo,
+    };
   }
   if (choice.selfSigned) {
     const m = await ensureSelfSignedCert(dataDir);
@@ -215,7 +301,11 @@ export async function resolveTls(choice: TlsChoice, dataDir: string): Promise<Re
       cert: m.cert,
       key: m.key,
       fingerprint256: m.fingerprint256,
-      describe: `self-signed certificate ${m.certFile}, ${how}, for ${m.altNames.map((a) => a.replace(/^[^:]+:/, '')).join(', ')}`,
+      describe: `certificate ${m.certFile}, ${how}, for ${m.altNames.map((a) => a.replace(/^[^:]+:/, '')).join(', ')}, signed by the local authority ${m.ca.certFile}${m.ca.created ? ' (made now: install it on the phones)' : ''}`,
+      ca: m.ca.cert,
+      caFingerprint256: m.ca.fingerprint256,
+      altNames: m.altNames,
+      validTo: m.validTo,
     };
   }
   return null;

@@ -4,8 +4,33 @@
 import { DataDirError, checkDataDir } from '../data_dir.ts';
 import { networkAddresses, startServer, type RunningServer } from '../serve.ts';
 import { phoneAddressBanner } from '../terminal_qr.ts';
-import { resolveTls, TlsError, type ResolvedTls } from '../tls.ts';
+import { ensureSelfSignedCert, resolveTls, TlsError, type ResolvedTls } from '../tls.ts';
 import { parseServeArgs, SERVE_USAGE } from './serve_args.ts';
+
+/** How often the machine's addresses are looked at for a certificate that no longer covers them. */
+const ADDRESS_CHECK_MS = 60_000;
+
+/**
+ * A PC that gets another address from the router while it runs: the
+ * certificate is renewed by the same local authority and served from then on,
+ * so the phones that trust the authority keep trusting the server.
+ */
+function renewWhenAddressesChange(server: RunningServer, dataDir: string): void {
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    ensureSelfSignedCert(dataDir)
+      .then((m) => {
+        if (m.created) server.setCertificate({ cert: m.cert, key: m.key, ca: m.ca.cert });
+      })
+      .catch((e) => server.log.error('error', { message: `the certificate could not be renewed: ${(e as Error).message}` }))
+      .finally(() => {
+        busy = false;
+      });
+  }, ADDRESS_CHECK_MS);
+  timer.unref();
+}
 
 /** `tavrel serve`: runs until SIGINT or SIGTERM. Resolves with the exit code; bad arguments throw a UsageError. */
 export async function serveCommand(argv: string[]): Promise<number> {
@@ -37,7 +62,8 @@ export async function serveCommand(argv: string[]): Promise<number> {
   let server: RunningServer;
   try {
     server = await startServer({
-      tls: tls ?? undefined,
+      tls: tls ? { cert: tls.cert, key: tls.key, ca: tls.ca } : undefined,
+      redirectHttpPort: args.redirectHttp ? 80 : undefined,
       dataDir: args.dataDir,
       createDataDir: !args.dataDirNamed,
       port: args.port,
@@ -62,6 +88,7 @@ export async function serveCommand(argv: string[]): Promise<number> {
       if (stopping) return;
       stopping = true;
       console.log(`${signal}: shutting down`);
+      server.log.info('stopping', { signal });
       const force = setTimeout(() => done(1), 5000);
       force.unref();
       server.close().then(
@@ -89,6 +116,12 @@ export async function serveCommand(argv: string[]): Promise<number> {
   if (tls) {
     console.log(`HTTPS: ${tls.describe}`);
     console.log(`Certificate SHA-256 fingerprint (check it on a phone before accepting the certificate):\n  ${tls.fingerprint256}`);
+    if (tls.ca) {
+      console.log(
+        `Local certificate authority for the phones: ${open[0] ?? server.url}/ca.pem (install it once; SHA-256 ${tls.caFingerprint256})`,
+      );
+      renewWhenAddressesChange(server, args.dataDir);
+    }
   } else {
     console.log('Plain HTTP: phones open the camera and install the app only over HTTPS (try --tls self-signed)');
   }

@@ -7,7 +7,7 @@ import { dataDirNamed, resolveDataDir } from '../data_dir.ts';
 import { parseOptions, UsageError } from './args.ts';
 
 export const SERVE_USAGE = `Usage: tavrel serve [--port N] [--host H] [--data DIR] [--venue-code TEXT] [--allow-origin ORIGIN]...
-                   [--tls-cert FILE --tls-key FILE | --tls self-signed]
+                   [--tls-cert FILE --tls-key FILE | --tls self-signed] [--redirect-http]
   --port N             port to listen on (default 8080, or PORT)
   --host H             address to listen on (default 0.0.0.0: every interface)
   --data DIR           data folder (default ./data, or TAVREL_DATA)
@@ -15,8 +15,12 @@ export const SERVE_USAGE = `Usage: tavrel serve [--port N] [--host H] [--data DI
   --allow-origin O     another origin that may use the store (repeatable; or TAVREL_ALLOWED_ORIGINS, comma-separated)
   --tls-cert FILE      serve HTTPS with this certificate (PEM; with --tls-key)
   --tls-key FILE       the certificate's private key (PEM)
-  --tls self-signed    serve HTTPS with a self-signed certificate for this machine's addresses,
-                       kept in DIR/tls/ and reused (phones need HTTPS for the camera and to install the app)
+  --tls self-signed    serve HTTPS with a certificate for this machine's addresses, signed by a local
+                       certificate authority (DIR/tls/ca.pem: install it on the phones once); both kept
+                       in DIR/tls/, the certificate renewed when the addresses change
+                       (phones need HTTPS for the camera and to install the app)
+  --redirect-http      with HTTPS: also listen on port 80 and send plain HTTP on to HTTPS
+                       (plain HTTP on the HTTPS port itself is always sent on)
 The admin token is read from TAVREL_ADMIN_TOKEN only; without it the admin channel is off.
 The staff token of the counter consoles is read from TAVREL_STAFF_TOKEN only (it must differ from the admin token).`;
 
@@ -31,6 +35,8 @@ export interface ServeArgs {
   tlsCert?: string;
   tlsKey?: string;
   tlsSelfSigned?: boolean;
+  /** Port 80 redirects plain HTTP to the HTTPS port. */
+  redirectHttp?: boolean;
 }
 
 /** Tokens go in settings only: on the command line they would show in the process list. */
@@ -55,6 +61,7 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     'tls-cert': { type: 'string' },
     'tls-key': { type: 'string' },
     tls: { type: 'string' },
+    'redirect-http': { type: 'boolean' },
   });
   if (values.help) return null;
   if (positionals.length > 0) throw new UsageError(`Unknown argument "${positionals[0]}"`);
@@ -82,6 +89,9 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   }
   if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new UsageError('--tls-cert and --tls-key go together: give both files');
   if (tlsSelfSigned && tlsCert !== undefined) throw new UsageError('Give either --tls self-signed or --tls-cert/--tls-key, not both');
+  const redirectHttp = values['redirect-http'] === true;
+  if (redirectHttp && tlsCert === undefined && !tlsSelfSigned)
+    throw new UsageError('--redirect-http sends plain HTTP on to HTTPS: give --tls self-signed or --tls-cert/--tls-key too');
   const tls = tlsCert !== undefined ? { tlsCert: resolve(tlsCert), tlsKey: resolve(tlsKey!) } : tlsSelfSigned ? { tlsSelfSigned } : {};
   return {
     port: portNumber,
@@ -91,5 +101,6 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     venueCode,
     allowedOrigins: origins,
     ...tls,
+    ...(redirectHttp ? { redirectHttp } : {}),
   };
 }

@@ -12,6 +12,8 @@
 //   GET    /api/admin/figures?date=       the day's figures of serving (default today): waiting, called,
 //                                         served, no-shows, median wait and service time, per counter and
 //                                         in all, and tickets issued and served per hour
+//   GET    /api/admin/server              the server's certificate (and the local authority phones install)
+//                                         and the log's last lines
 //
 // The token travels only in "Authorization: Bearer <token>".
 
@@ -23,6 +25,8 @@ import { answerAdminApi, HttpError, sendJson, sendNotFound, type AdminArchiveRes
 import { requestPath } from './pages';
 import { SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 import { sleep, systemClock, type Clock } from '../../src/core/clock';
+import type { LogEvents } from '../log';
+import { LogThrottle } from '../address_counts';
 import { localDateText } from '../../src/core/date_text';
 
 export { AdminArchiveRefusal, MAX_DAYS, type AdminArchiveResult } from './admin_api';
@@ -41,6 +45,10 @@ export interface AdminRouteOptions {
   today?: () => string;
   /** Where a slowed-down sign-in is logged (default: the console). */
   log?: (line: string) => void;
+  /** Events of the log: failed sign-ins and every change an admin makes. */
+  events?: LogEvents;
+  /** What the admin page shows of the server itself: its certificate and the log's last lines. */
+  serverInfo?: () => unknown;
   /** Archives the tickets of the days before a date (absent: the archive endpoint is a 404). */
   archive?: (before: string, today: string) => AdminArchiveResult;
 }
@@ -87,6 +95,8 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
   const today = options.today ?? (() => localDateText(new Date(clock.now())));
   const guard = new SignInGuard({ now: () => clock.now(), log: options.log ?? ((line) => console.warn(line)), what: 'admin page' });
   const waiting = new Map<string, number>();
+  // Every request carries the token: a sign-in is logged once per address and quarter of an hour.
+  const signInsLogged = new LogThrottle(() => clock.now(), 15 * 60_000);
 
   /**
    * 'ok' when the request carries the admin token. An address that keeps failing is slowed down,
@@ -108,8 +118,17 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       }
     }
     const ok = tokenMatches(bearerToken(req), hash);
-    if (ok) guard.succeeded(address);
-    else guard.failed(address);
+    if (ok) {
+      guard.succeeded(address);
+      if (signInsLogged.shouldLog(address)) options.events?.info('sign-in', { via: 'admin page', role: 'admin', address });
+    } else {
+      guard.failed(address);
+      options.events?.warn('sign-in-failed', {
+        via: 'admin page',
+        address,
+        reason: bearerToken(req) === null ? 'no-token' : 'wrong-token',
+      });
+    }
     return ok ? 'ok' : 'refused';
   }
 
@@ -136,7 +155,15 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
         },
       );
     }
-    return answerAdminApi({ engine: options.engine, today, archive: options.archive }, req, res, url);
+    await answerAdminApi({ engine: options.engine, today, archive: options.archive }, req, res, url);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      options.events?.info('admin-action', {
+        method: req.method,
+        path: url.pathname,
+        address: req.socket.remoteAddress,
+        status: res.statusCode,
+      });
+    }
   }
 
   return async (req, res) => {
@@ -162,6 +189,13 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       return true;
     }
     const isArchive = path === '/api/admin/archive' && options.archive !== undefined;
+    if (path === '/api/admin/server' && options.serverInfo && (req.method === 'GET' || req.method === 'HEAD')) {
+      const signedIn = await signIn(req);
+      if (signedIn !== 'ok')
+        sendJson(res, signedIn === 'busy' ? 429 : 401, { error: 'Sign-in needed: the admin token is missing or wrong' });
+      else sendJson(res, 200, options.serverInfo());
+      return true;
+    }
     if (!isArchive && path !== '/api/admin/schedules' && !path.startsWith('/api/admin/schedules/') && path !== '/api/admin/figures') {
       sendNotFound(res);
       return true;
@@ -173,10 +207,12 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
         res.destroy();
       } else if (e instanceof HttpError) {
         const allow = (e as HttpError & { allow?: string }).allow;
+        options.events?.warn('refused', { via: 'admin page', method: req.method, path, status: e.status, reason: e.message });
         sendJson(res, e.status, { error: e.message }, allow ? { Allow: allow } : {});
       } else {
         // A failure of the store itself: say so, without details of the server's insides.
-        console.error(`admin: ${isArchive ? 'an archive' : 'a schedule operation'} failed:`, (e as Error).message);
+        if (options.events) options.events.error('error', { via: 'admin page', path, message: (e as Error).message });
+        else console.error(`admin: ${isArchive ? 'an archive' : 'a schedule operation'} failed:`, (e as Error).message);
         sendJson(res, 500, {
           error: isArchive
             ? 'The tickets could not be archived; nothing was moved'

@@ -34,6 +34,8 @@ import { ConnectionPolicy, type StoreServerLimits } from './connection_policy';
 import { encodeFrame, errorFrame, wireDoc } from './frames';
 import { ListenGroups, publicVariant } from './listen_groups';
 import { SocketGuard } from './socket_guard';
+import { writeLogFields } from './staff_log';
+import type { LogEvents } from '../log';
 
 type IssueMessage = Extract<ClientMessage, { op: 'issue' }>;
 
@@ -81,6 +83,8 @@ export interface StoreServerOptions {
   /** Query shapes whose results are built at start, so that the first phone gets its result at once. */
   warmQueries?: { path: string; orderBy: string | null }[];
   log?: (line: string) => void;
+  /** Events of the log: connections, sign-ins, staff and admin writes, errors. */
+  events?: LogEvents;
   /** The time and timers of the connection limits and the ping (default the system's). */
   clock?: Clock;
 }
@@ -121,6 +125,7 @@ export class StoreServer {
   private readonly unsubscribe: () => void;
   private readonly guard: SocketGuard;
   private readonly log: (line: string) => void;
+  private readonly events: LogEvents;
   private readonly clock: Clock;
 
   constructor(opts: StoreServerOptions) {
@@ -139,6 +144,7 @@ export class StoreServer {
     });
     this.limits = this.policy.limits;
     this.log = opts.log ?? (() => {});
+    this.events = opts.events ?? { info() {}, warn() {}, error() {} };
     this.groups = new ListenGroups({
       engine: this.engine,
       storeId: this.storeId,
@@ -200,6 +206,7 @@ export class StoreServer {
     conn.readsCompressed = compressed;
     this.connections.add(conn);
     this.stats.connections = this.connections.size;
+    this.events.info('connected', { connections: this.connections.size });
     ws.on('pong', () => {
       conn.alive = true;
     });
@@ -211,11 +218,16 @@ export class StoreServer {
       this.groups.drop(conn);
       this.connections.delete(conn);
       this.stats.connections = this.connections.size;
+      this.events.info('disconnected', { connections: this.connections.size });
     });
   }
 
   private sendError(conn: Connection, id: number | null, code: ErrorCode, message: string, key?: string): void {
     this.stats.errors++;
+    // A flood of refusals gives one line per address and reason every few seconds; failed sign-ins have their own.
+    if (code !== 'unauthenticated' && this.policy.shouldLog(`refused ${code} ${conn.address}`)) {
+      this.events.warn('refused', { code, address: conn.address, reason: message });
+    }
     conn.send(errorFrame(id, code, message, key));
   }
 
@@ -249,7 +261,12 @@ export class StoreServer {
       this.sendError(conn, msg.id, code, e.message);
     } else if (e instanceof ProtocolError) this.sendError(conn, msg.id, e.code, e.message);
     else {
-      this.log(`error handling "${msg.op}": ${(e as Error)?.stack ?? String(e)}`);
+      this.events.error('error', {
+        op: msg.op,
+        address: conn.address,
+        message: (e as Error)?.message ?? String(e),
+        stack: (e as Error)?.stack,
+      });
       this.sendError(conn, msg.id, 'internal', `The server failed on "${msg.op}"`);
     }
   }
@@ -286,6 +303,10 @@ export class StoreServer {
         const result = this.engine.commit({ reads: msg.reads, writes: msg.writes }, conn.principal);
         if (result.ok) {
           this.stats.commits++;
+          if (conn.principal.role !== 'phone') {
+            for (const w of msg.writes)
+              this.events.info('write', { role: conn.principal.role, address: conn.address, ...writeLogFields(w) });
+          }
           conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'committed', seq: result.seq }));
         } else conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'conflict' }));
         return;
@@ -331,6 +352,8 @@ export class StoreServer {
 
   private signIn(conn: Connection, id: number, token: string): void {
     const verdict = conn.allowance.signIn(token);
+    if (verdict === 'admin' || verdict === 'staff') this.events.info('sign-in', { via: 'store', role: verdict, address: conn.address });
+    else this.events.warn('sign-in-failed', { via: 'store', reason: verdict, address: conn.address });
     switch (verdict) {
       case 'channel-off':
         this.sendError(conn, id, 'unauthenticated', 'The admin channel is off on this server');

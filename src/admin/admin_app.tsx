@@ -1,5 +1,7 @@
-// The admin page: sign in with the admin token, see the next days with their
-// schedule text, set or clear days and save, and print the venue code.
+// The admin page: sign in with the admin token; today's figures first, then
+// the next days with their schedule text (set, cleared, or filled from a week
+// template, and saved), the archive, the server's certificate, backups and
+// log, and the venue code to print.
 
 import { format } from 'date-fns';
 import { useEffect, useMemo, useState } from 'preact/hooks';
@@ -9,6 +11,8 @@ import { ADMIN_DAYS, MAX_SCHEDULE_CHARS, textLength } from '../core/limits';
 import type { DaySchedule, ScheduleChange } from '../core/schedules';
 import { VenueQrCode } from './venue_code';
 import { DayFiguresSection } from './day_figures';
+import { ServerSection } from './server_status';
+import { WeekTemplate } from './week_template';
 
 function todayText(): string {
   return localDateText(new Date());
@@ -142,6 +146,20 @@ function Schedules({ api, initial, onSignedOut }: { api: AdminApi; initial: DayS
         What you write for a day is what visitors see when they pick that day. A day left empty has no schedule, and no tickets can be
         issued for it.
       </p>
+      <WeekTemplate
+        dates={days.map((d) => d.date)}
+        onApply={(applied) => {
+          const n = Object.keys(applied).length;
+          setDrafts((d) => ({ ...d, ...applied }));
+          setMessage({
+            kind: 'ok',
+            text:
+              n === 0
+                ? 'No day in that range falls on those days of the week.'
+                : `The template is in ${n === 1 ? '1 day' : `${n} days`}: check them, edit any day, then Save.`,
+          });
+        }}
+      />
       <ol class="admin-days">
         {days.map((day) => {
           const value = drafts[day.date] ?? saved(day);
@@ -323,6 +341,13 @@ export function AdminApp() {
           Sign out
         </button>
       </header>
+      <DayFiguresSection
+        api={session.api}
+        onSignedOut={(text) => {
+          setNotice(text);
+          setSession(null);
+        }}
+      />
       <Schedules
         api={session.api}
         initial={session.days}
@@ -331,14 +356,14 @@ export function AdminApp() {
           setSession(null);
         }}
       />
-      <DayFiguresSection
+      <Archive
         api={session.api}
         onSignedOut={(text) => {
           setNotice(text);
           setSession(null);
         }}
       />
-      <Archive
+      <ServerSection
         api={session.api}
         onSignedOut={(text) => {
           setNotice(text);

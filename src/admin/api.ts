@@ -32,6 +32,18 @@ export interface ArchiveSummary {
   file: string | null;
 }
 
+/** What GET /api/admin/server answers. */
+export interface ServerStatus {
+  certificate: {
+    fingerprint256: string;
+    validTo: string;
+    names: string[];
+    ca: { fingerprint256: string; validTo: string; download: string } | null;
+  } | null;
+  /** The log's last lines (JSON), newest last. */
+  log: string[];
+}
+
 export class AdminApi {
   readonly #token: string;
   readonly #fetch: typeof fetch;
@@ -83,6 +95,11 @@ export class AdminApi {
   figures(date?: string): Promise<DayFigures> {
     const query = date ? `?${new URLSearchParams({ date })}` : '';
     return this.#call<DayFigures>('GET', `/api/admin/figures${query}`);
+  }
+
+  /** The server's certificate and the log's last lines. */
+  server(): Promise<ServerStatus> {
+    return this.#call<ServerStatus>('GET', '/api/admin/server');
   }
 
   async save(changes: ScheduleChange[]): Promise<DaySchedule[]> {

@@ -31,6 +31,9 @@ function Row({ label, row }: { label: string; row: FigureRow }) {
   );
 }
 
+/** The chart is drawn at least this many hours wide. */
+const MIN_CHART_HOURS = 12;
+
 /** Bars of tickets issued and served per hour, over the hours that had any. */
 function HourChart({ hours }: { hours: DayFigures['hours'] }) {
   const used = hours.filter((h) => h.issued > 0 || h.served > 0);
@@ -44,7 +47,12 @@ function HourChart({ hours }: { hours: DayFigures['hours'] }) {
   const bar = (n: number) => Math.round((n / top) * (height - 20));
   return (
     <figure class="admin-figures-chart">
-      <svg viewBox={`0 0 ${shown.length * slot} ${height + 16}`} role="img" aria-label="Tickets issued and served per hour">
+      {/* At least a working day wide: a day of one or two hours does not scale up into a tower. */}
+      <svg
+        viewBox={`0 0 ${Math.max(shown.length, MIN_CHART_HOURS) * slot} ${height + 16}`}
+        role="img"
+        aria-label="Tickets issued and served per hour"
+      >
         {shown.map((h, i) => (
           <g key={h.hour}>
             <rect class="issued" x={i * slot + 3} y={height - bar(h.issued)} width={10} height={bar(h.issued)}>

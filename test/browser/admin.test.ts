@@ -188,6 +188,75 @@ describe('the admin page', () => {
     await Promise.all([context.close(), phone.context.close()]);
   });
 
+  it('fills a range of days from a week template, edited per day before saving; shows the chart in its box and the log', async () => {
+    // Days 14 to 27 from today: clear of the days the other tests set.
+    const day = (n: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
+    const range = Array.from({ length: 14 }, (_, i) => day(14 + i));
+    const working = range.filter((d) => d.getDay() <= 4).map(dayText);
+    const weekend = range.filter((d) => d.getDay() > 4).map(dayText);
+    // One ticket in one hour today: the chart of a single hour.
+    app.server.engine.commit(
+      {
+        reads: [],
+        writes: [
+          {
+            op: 'set',
+            path: 'create_ticket/chartOne',
+            data: {
+              time: '9:00 AM - 5:00 PM',
+              name: 'A visitor',
+              phone: '0100',
+              ticket_number: 'BD-7101',
+              counter_number: 2,
+              reschedule_time: null,
+              timestamp: String(Math.floor(Date.now() / 1000)),
+              selected_date: TODAY,
+              doc_id: 'chartOne',
+            },
+          },
+        ],
+      },
+      { role: 'admin' },
+    );
+    const { context, page } = await newPhone(app.browser, { baseURL: app.server.url });
+    await page.goto('/admin');
+    await signIn(page, 'a-wrong-token-for-the-log');
+    await page.getByText('That admin token is wrong. Try again.').waitFor();
+    await signIn(page, TOKEN);
+
+    // Today's figures come first, before the schedules.
+    const headings = await page.getByRole('heading', { level: 2 }).allTextContents();
+    expect(headings[0]).toMatch(/^Today's figures/);
+    const chart = page.locator('.admin-figures-chart svg');
+    await chart.waitFor();
+    const [svg, figure] = [await chart.boundingBox(), await page.locator('.admin-figures-chart').boundingBox()];
+    expect(svg!.height).toBeLessThanOrEqual(240);
+    expect(svg!.y + svg!.height).toBeLessThanOrEqual(figure!.y + figure!.height);
+
+    await page.getByLabel('Schedule for those days').fill('9:00 AM - 5:00 PM');
+    await page.getByLabel('From', { exact: true }).fill(dayText(range[0]));
+    await page.getByLabel('to', { exact: true }).fill(dayText(range.at(-1)!));
+    await page.getByRole('button', { name: 'Apply to the days' }).click();
+    await page.getByText(`The template is in ${working.length} days: check them, edit any day, then Save.`).waitFor();
+    const text = (date: string) => page.locator(`li[data-date="${date}"]`).getByRole('textbox').inputValue();
+    for (const d of working) expect(await text(d)).toBe('9:00 AM - 5:00 PM');
+    for (const d of weekend) expect(await text(d)).toBe('');
+    // Nothing is stored until Save; one day is edited first.
+    expect(daySchedules(working[0])).toEqual([]);
+    await page.locator(`li[data-date="${working[1]}"]`).getByRole('textbox').fill('Closed: a holiday');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText(`Saved ${working.length} days.`).waitFor();
+    expect(daySchedules(working[1])).toEqual([{ Schedule: 'Closed: a holiday' }]);
+    for (const d of working.filter((_, i) => i !== 1)) expect(daySchedules(d)).toEqual([{ Schedule: '9:00 AM - 5:00 PM' }]);
+    for (const d of weekend) expect(daySchedules(d)).toEqual([]);
+
+    // The server's section: the log's tail holds the failed sign-in, never the token tried.
+    const log = page.locator('.admin-log');
+    await expect.poll(() => log.textContent()).toMatch(/WARN\s+sign-in-failed.*via=admin page/);
+    expect(await log.textContent()).not.toContain('a-wrong-token-for-the-log');
+    await context.close();
+  });
+
   it('saves a schedule of 1,500 characters, and a phone books that day', async () => {
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 3);
     const long = Array.from({ length: 60 }, (_, i) => `Room ${i % 9}: 9:00 AM - 12:00 PM · `)
