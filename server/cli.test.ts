@@ -83,7 +83,13 @@ describe.concurrent('tavrel export and import', () => {
         reschedule_time: null, timestamp: '1700000000', selected_date: '2025-03-05', doc_id: 'AAAAAAAAAAAAAAAAAAA2',
       },
     },
-    { path: 'create_ticket/AAAAAAAAAAAAAAAAAAA1', data: { ticket_number: 'BD-5002', big: 9007199254740991 } },
+    {
+      path: 'create_ticket/AAAAAAAAAAAAAAAAAAA1',
+      data: {
+        time: null, name: null, phone: null, ticket_number: 'BD-5002', counter_number: null,
+        reschedule_time: null, timestamp: '1700000060', selected_date: null, doc_id: 'AAAAAAAAAAAAAAAAAAA1',
+      },
+    },
     { path: 'ticket_numbering/last', data: { ticket_number: 'BD-5002', ticket_id: 'AAAAAAAAAAAAAAAAAAA1' } },
     // Service state travels with the tickets.
     {
@@ -98,6 +104,7 @@ describe.concurrent('tavrel export and import', () => {
       path: 'service_counters/7',
       data: { counter_number: 7, state: 'open', ticket_id: null, ticket_number: null, selected_date: null, since: null, calls: 1, updated_at: 1700000200000 },
     },
+    { path: 'notes/n1', data: { big: 9007199254740991 } },
   ];
   const file = lines.map((l) => JSON.stringify(l)).join('\n') + '\n';
 
@@ -106,7 +113,7 @@ describe.concurrent('tavrel export and import', () => {
     // A byte-order mark and Windows line ends, as some editors save, are accepted.
     writeFileSync(join(a, 'in.jsonl'), '\uFEFF' + file.replaceAll('\n', '\r\n'));
     const imported = await tavrel(['import', join(a, 'in.jsonl'), '--data', join(a, 'db')]);
-    expect(imported).toMatchObject({ code: 0, stdout: expect.stringContaining('Imported 6 documents') });
+    expect(imported).toMatchObject({ code: 0, stdout: expect.stringContaining('Imported 7 documents') });
     const out = await tavrel(['export', '--data', join(a, 'db')]);
     expect(out.code).toBe(0);
     expect(out.stdout).toBe(file);

@@ -6,6 +6,7 @@ import { UsageError } from './cli/args.ts';
 import { SCHEDULE_USAGE, scheduleCommand } from './cli/schedule.ts';
 import { SERVE_USAGE } from './cli/serve_args.ts';
 import { EXPORT_USAGE, IMPORT_USAGE, exportCommand, importCommand } from './cli/transfer.ts';
+import { RESTORE_USAGE, restoreCommand } from './cli/restore.ts';
 
 export const USAGE = `Usage: tavrel <command> [options]
 
@@ -17,10 +18,11 @@ Commands:
   export [--data DIR]                            every document as JSON lines, to standard output
   import <file> [--data DIR]                     documents from JSON lines (all or nothing)
   archive --before <yyyy-MM-dd> [--out FILE]     move earlier days' tickets to an archive file
+  restore <backup file> [--data DIR]             a backup becomes the store (server stopped; keeps DIR/tls/)
 
 The data folder is --data DIR, else $TAVREL_DATA, else ./data; the database is DIR/tavrel.sqlite.`;
 
-const USAGES: Record<string, string> = { serve: SERVE_USAGE, schedule: SCHEDULE_USAGE, export: EXPORT_USAGE, import: IMPORT_USAGE, archive: ARCHIVE_USAGE };
+const USAGES: Record<string, string> = { serve: SERVE_USAGE, schedule: SCHEDULE_USAGE, export: EXPORT_USAGE, import: IMPORT_USAGE, archive: ARCHIVE_USAGE, restore: RESTORE_USAGE };
 
 export async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
@@ -46,6 +48,8 @@ export async function main(argv: string[]): Promise<number> {
         return await importCommand(args);
       case 'archive':
         return await archiveCommand(args);
+      case 'restore':
+        return await restoreCommand(args);
       default:
         throw new UsageError(`Unknown command "${command}"`);
     }

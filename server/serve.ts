@@ -24,6 +24,8 @@ import type { StoreServerLimits } from './ws/connection_policy';
 import { refuseSocket } from './http/refusal';
 import { capSocketsPerAddress, DEFAULT_SOCKETS_PER_ADDRESS } from './http/socket_cap';
 import { createHostCheck } from './http/own_names';
+import { BackupSchedule, type BackupSettings } from './backups';
+import { createMonitoring, type MonitoringOptions } from './http/monitoring';
 
 export type { Route } from './http/handler';
 
@@ -56,6 +58,10 @@ export interface ServerOptions {
   httpTimeouts?: Partial<HttpTimeouts>;
   /** Sockets of every kind one address may hold open at once (default DEFAULT_SOCKETS_PER_ADDRESS). */
   socketsPerAddress?: number;
+  /** Online backups into a folder of their own, every few minutes; none without. */
+  backup?: BackupSettings;
+  /** Who may read /healthz and /metrics (default: the venue's network or the admin token), and the checks tests replace. */
+  monitoring?: Pick<MonitoringOptions, 'access' | 'isLocal' | 'diskFree'>;
   quiet?: boolean;
 }
 
@@ -81,6 +87,8 @@ export interface RunningServer {
   stats: StoreServerStats;
   /** Sockets open on the HTTP(S) port, store connections included. */
   openSockets(): Promise<number>;
+  /** The backups, when a backup folder was given. */
+  backups: BackupSchedule | null;
   close(): Promise<void>;
 }
 
@@ -107,9 +115,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const https = opts.tls !== undefined;
   // The runtime config and the store answer only for the server's own names and addresses.
   const hostAllowed = createHostCheck({ bindHost: opts.host, tlsCert: opts.tls?.cert, allowedOrigins: opts.allowedOrigins });
+  const backups = opts.backup ? new BackupSchedule(engine, opts.backup, log) : null;
+  const monitoring = createMonitoring({
+    engine,
+    dataDir,
+    stats: () => store.stats,
+    backups,
+    adminToken: opts.adminToken || undefined,
+    ...opts.monitoring,
+    log,
+  });
   const store = new StoreServer({
     hostAllowed,
-    engine,
+    engine: monitoring.timed(engine),
     adminToken: opts.adminToken || undefined,
     staffToken: opts.staffToken || undefined,
     allowedOrigins: opts.allowedOrigins,
@@ -121,12 +139,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
   // The admin page and API (a 404 unless an admin token is set) come before everything else.
-  const adminRoute = createAdminRoute({ engine, adminToken: opts.adminToken, distDir, log, archive: adminArchive(engine, dataDir) });
+  const adminRoute = createAdminRoute({ engine, adminToken: opts.adminToken, distDir, log, archive: adminArchive(engine, dataDir), backups: () => backups?.status() ?? null });
   const handler = createHttpHandler({
     distDir,
     venueCode: opts.venueCode ?? DEFAULT_VENUE_CODE,
     https,
-    extraRoutes: [adminRoute, createPagesRoute({ distDir }), ...(opts.extraRoutes ?? [])],
+    extraRoutes: [monitoring.route, adminRoute, createPagesRoute({ distDir }), ...(opts.extraRoutes ?? [])],
     hostAllowed,
     log,
   });
@@ -171,6 +189,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
     });
   } catch (e) {
+    monitoring.close();
     await store.close();
     engine.close();
     lock.release();
@@ -188,6 +207,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     log(`The server's address could not be written beside its lock: ${(e as Error).message}`);
   }
 
+  if (backups && opts.backup) {
+    log(`backups: every ${opts.backup.everyMs / 60_000} minutes into ${opts.backup.dir}, keeping the last ${opts.backup.keep}`);
+    backups.start();
+  }
+
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -196,9 +220,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     engine,
     stats: store.stats,
     openSockets: () => new Promise((done, fail) => server.getConnections((e, n) => (e ? fail(e) : done(n)))),
+    backups,
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((done) => server.close(() => done()));
+        await backups?.stop();
+        monitoring.close();
         await store.close();
         server.closeAllConnections();
         await stopped;

@@ -1,13 +1,16 @@
 // The options of `tavrel serve`, from its arguments and the settings
-// (PORT, TAVREL_DATA, TAVREL_VENUE_CODE, TAVREL_ALLOWED_ORIGINS).
+// (PORT, TAVREL_DATA, TAVREL_VENUE_CODE, TAVREL_ALLOWED_ORIGINS, TAVREL_MONITORING).
 
 import { resolve } from 'node:path';
 import { DEFAULT_VENUE_CODE } from '../../src/config.ts';
 import { dataDirNamed, resolveDataDir } from '../data_dir.ts';
+import { DEFAULT_BACKUP_EVERY_MINUTES, DEFAULT_BACKUP_KEEP } from '../backups.ts';
+import { MONITORING_ACCESS, type MonitoringAccess } from '../http/monitoring.ts';
 import { parseOptions, UsageError } from './args.ts';
 
 export const SERVE_USAGE = `Usage: tavrel serve [--port N] [--host H] [--data DIR] [--venue-code TEXT] [--allow-origin ORIGIN]...
                    [--tls-cert FILE --tls-key FILE | --tls self-signed]
+                   [--backup-dir DIR [--backup-every MINUTES] [--backup-keep N]] [--monitoring local|token]
   --port N             port to listen on (default 8080, or PORT)
   --host H             address to listen on (default 0.0.0.0: every interface)
   --data DIR           data folder (default ./data, or TAVREL_DATA)
@@ -17,6 +20,11 @@ export const SERVE_USAGE = `Usage: tavrel serve [--port N] [--host H] [--data DI
   --tls-key FILE       the certificate's private key (PEM)
   --tls self-signed    serve HTTPS with a self-signed certificate for this machine's addresses,
                        kept in DIR/tls/ and reused (phones need HTTPS for the camera and to install the app)
+  --backup-dir DIR     take online backups of the store into DIR (another disk, a USB stick; it must exist)
+  --backup-every M     minutes between backups (default ${DEFAULT_BACKUP_EVERY_MINUTES})
+  --backup-keep N      how many backups to keep, newest first (default ${DEFAULT_BACKUP_KEEP})
+  --monitoring WHO     who may read /healthz and /metrics: "local" (default: this PC's networks, or the
+                       admin token as a bearer token) or "token" (the admin token only) (or TAVREL_MONITORING)
 The admin token is read from TAVREL_ADMIN_TOKEN only; without it the admin channel is off.
 The staff token of the counter consoles is read from TAVREL_STAFF_TOKEN only (it must differ from the admin token).`;
 
@@ -31,6 +39,8 @@ export interface ServeArgs {
   tlsCert?: string;
   tlsKey?: string;
   tlsSelfSigned?: boolean;
+  backup?: { dir: string; everyMs: number; keep: number };
+  monitoring: MonitoringAccess;
 }
 
 /** Tokens go in settings only: on the command line they would show in the process list. */
@@ -55,6 +65,10 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     'tls-cert': { type: 'string' },
     'tls-key': { type: 'string' },
     tls: { type: 'string' },
+    'backup-dir': { type: 'string' },
+    'backup-every': { type: 'string' },
+    'backup-keep': { type: 'string' },
+    monitoring: { type: 'string' },
   });
   if (values.help) return null;
   if (positionals.length > 0) throw new UsageError(`Unknown argument "${positionals[0]}"`);
@@ -78,6 +92,18 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   }
   if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new UsageError('--tls-cert and --tls-key go together: give both files');
   if (tlsSelfSigned && tlsCert !== undefined) throw new UsageError('Give either --tls self-signed or --tls-cert/--tls-key, not both');
+  const backupDir = text('backup-dir');
+  const every = text('backup-every');
+  const keep = text('backup-keep');
+  if (backupDir === undefined && (every !== undefined || keep !== undefined)) throw new UsageError('--backup-every and --backup-keep go with --backup-dir');
+  const everyMinutes = every === undefined ? DEFAULT_BACKUP_EVERY_MINUTES : Number(every);
+  // Fractions of a minute are taken (a test's few seconds); a venue gives whole minutes.
+  if (!/^\d+(\.\d+)?$/.test(every ?? '1') || !(everyMinutes > 0) || everyMinutes > 7 * 24 * 60) throw new UsageError(`Invalid --backup-every "${every}": a number of minutes`);
+  const keepCount = keep === undefined ? DEFAULT_BACKUP_KEEP : Number(keep);
+  if (!/^\d+$/.test(keep ?? '1') || keepCount < 1) throw new UsageError(`Invalid --backup-keep "${keep}": a whole number of backups, at least 1`);
+  const backup = backupDir === undefined ? {} : { backup: { dir: resolve(backupDir), everyMs: Math.round(everyMinutes * 60_000), keep: keepCount } };
+  const monitoring = text('monitoring') ?? (env.TAVREL_MONITORING || 'local');
+  if (!(MONITORING_ACCESS as readonly string[]).includes(monitoring)) throw new UsageError(`--monitoring takes "local" or "token", not "${monitoring}"`);
   const tls = tlsCert !== undefined ? { tlsCert: resolve(tlsCert), tlsKey: resolve(tlsKey!) } : tlsSelfSigned ? { tlsSelfSigned } : {};
-  return { port: portNumber, host, dataDir: resolveDataDir(text('data'), env), dataDirNamed: dataDirNamed(text('data'), env), venueCode, allowedOrigins: origins, ...tls };
+  return { port: portNumber, host, dataDir: resolveDataDir(text('data'), env), dataDirNamed: dataDirNamed(text('data'), env), venueCode, allowedOrigins: origins, ...tls, ...backup, monitoring: monitoring as MonitoringAccess };
 }

@@ -12,6 +12,8 @@
 //   GET    /api/admin/figures?date=       the day's figures of serving (default today): waiting, called,
 //                                         served, no-shows, median wait and service time, per counter and
 //                                         in all, and tickets issued and served per hour
+//   GET    /api/admin/backups             the backups: folder, interval, the last good one and the
+//                                         latest failure ({"configured": false} without a backup folder)
 //
 // The token travels only in "Authorization: Bearer <token>".
 
@@ -23,6 +25,7 @@ import { answerAdminApi, HttpError, sendJson, sendNotFound, type AdminArchiveRes
 import { requestPath } from './pages';
 import { SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 import { sleep, systemClock, type Clock } from '../../src/core/clock';
+import type { BackupStatus } from '../backups';
 
 export { AdminArchiveRefusal, MAX_DAYS, type AdminArchiveResult } from './admin_api';
 
@@ -42,6 +45,8 @@ export interface AdminRouteOptions {
   log?: (line: string) => void;
   /** Archives the tickets of the days before a date (absent: the archive endpoint is a 404). */
   archive?: (before: string, today: string) => AdminArchiveResult;
+  /** The backups' status, or null when no backup folder is set. */
+  backups?: () => BackupStatus | null;
 }
 
 /** Attempts one failing address may have waiting at once; more are refused outright. */
@@ -130,6 +135,11 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
         'WWW-Authenticate': 'Bearer realm="Tavrel admin"',
       });
     }
+    if (url.pathname === '/api/admin/backups') {
+      if (req.method !== 'GET') throw Object.assign(new HttpError(405, 'Use GET here'), { allow: 'GET' });
+      const status = options.backups?.() ?? null;
+      return sendJson(res, 200, status === null ? { configured: false } : { configured: true, ...status });
+    }
     return answerAdminApi({ engine: options.engine, today, archive: options.archive }, req, res, url);
   }
 
@@ -156,7 +166,7 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       return true;
     }
     const isArchive = path === '/api/admin/archive' && options.archive !== undefined;
-    if (!isArchive && path !== '/api/admin/schedules' && !path.startsWith('/api/admin/schedules/') && path !== '/api/admin/figures') {
+    if (!isArchive && path !== '/api/admin/schedules' && !path.startsWith('/api/admin/schedules/') && path !== '/api/admin/figures' && path !== '/api/admin/backups') {
       sendNotFound(res);
       return true;
     }

@@ -51,6 +51,8 @@ export interface StoreServerStats {
   commits: number;
   /** Messages refused with an error reply. */
   errors: number;
+  /** Those by the error code of their reply. */
+  refusedByReason: Record<string, number>;
   /** Transactions that carried several phones' commits at once. */
   groupCommits: number;
   /** Connections dropped because what was queued for them grew past the cap. */
@@ -96,7 +98,7 @@ function readsCompressed(url: string | undefined): boolean {
 }
 
 export class StoreServer {
-  readonly stats: StoreServerStats = { connections: 0, fullResults: 0, compressedResults: 0, compressedAnswers: 0, resumes: 0, commits: 0, errors: 0, groupCommits: 0, dropped: 0, slowed: 0, refusedFrames: 0 };
+  readonly stats: StoreServerStats = { connections: 0, fullResults: 0, compressedResults: 0, compressedAnswers: 0, resumes: 0, commits: 0, errors: 0, refusedByReason: {}, groupCommits: 0, dropped: 0, slowed: 0, refusedFrames: 0 };
   readonly limits: StoreServerLimits;
   readonly storeId: string;
   private readonly engine: Engine;
@@ -193,6 +195,7 @@ export class StoreServer {
 
   private sendError(conn: Connection, id: number | null, code: ErrorCode, message: string, key?: string): void {
     this.stats.errors++;
+    this.stats.refusedByReason[code] = (this.stats.refusedByReason[code] ?? 0) + 1;
     conn.send(errorFrame(id, code, message, key));
   }
 
