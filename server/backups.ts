@@ -19,7 +19,7 @@ import type { SqliteEngine } from './engine/sqlite_engine.ts';
 export const DEFAULT_BACKUP_EVERY_MINUTES = 15;
 export const DEFAULT_BACKUP_KEEP = 96;
 /** A backup's file name: tavrel-20250305-143000.sqlite (local time), -2, -3 … for a second one in the same second. */
-const BACKUP_NAME = /^tavrel-\d{8}-\d{6}(?:-\d+)?\.sqlite$/;
+const BACKUP_NAME = /^tavrel-(\d{8}-\d{6})(?:-(\d+))?\.sqlite$/;
 const PARTIAL_NAME = /^\.tavrel-backup-(\d+)-[0-9a-f]+\.partial$/;
 /** Pages copied a turn of the event loop (4 KiB each): small enough that an issue never waits long behind a step. */
 const PAGES_PER_STEP = 256;
@@ -59,9 +59,13 @@ export interface BackupStatus {
 
 /** The backups in a folder, oldest first (their names sort by time). */
 export function listBackups(dir: string): string[] {
+  const order = (n: string) => {
+    const m = BACKUP_NAME.exec(n)!;
+    return `${m[1]}-${(m[2] ?? '1').padStart(6, '0')}`;
+  };
   return readdirSync(dir)
     .filter((n) => BACKUP_NAME.test(n))
-    .sort();
+    .sort((a, b) => (order(a) < order(b) ? -1 : order(a) > order(b) ? 1 : 0));
 }
 
 function stamp(d: Date): string {

@@ -8,6 +8,7 @@ import { ADMIN_DAYS, MAX_SCHEDULE_CHARS } from './limits';
 import type { DaySchedule, ScheduleChange } from './schedules';
 import { VenueQrCode } from './venue_code';
 import { DayFiguresSection } from './day_figures';
+import { BackupSection } from './backup_status';
 
 const DATE_TEXT = 'yyyy-MM-dd';
 
@@ -349,6 +350,13 @@ export function AdminApp() {
         }}
       />
       <Archive
+        api={session.api}
+        onSignedOut={(text) => {
+          setNotice(text);
+          setSession(null);
+        }}
+      />
+      <BackupSection
         api={session.api}
         onSignedOut={(text) => {
           setNotice(text);

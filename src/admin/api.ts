@@ -32,6 +32,20 @@ export interface ArchiveSummary {
   file: string | null;
 }
 
+/** The server's backups, as GET /api/admin/backups answers. */
+export type BackupStatus =
+  | { configured: false }
+  | {
+      configured: true;
+      dir: string;
+      everyMinutes: number;
+      keep: number;
+      running: boolean;
+      last: { file: string; at: string; documents: number | null; bytes: number; durationMs: number } | null;
+      failure: { at: string; error: string } | null;
+      next: string | null;
+    };
+
 export class AdminApi {
   readonly #token: string;
   readonly #fetch: typeof fetch;
@@ -83,6 +97,11 @@ export class AdminApi {
   figures(date?: string): Promise<DayFigures> {
     const query = date ? `?${new URLSearchParams({ date })}` : '';
     return this.#call<DayFigures>('GET', `/api/admin/figures${query}`);
+  }
+
+  /** Where the backups go, the last good one and the latest failure. */
+  backups(): Promise<BackupStatus> {
+    return this.#call<BackupStatus>('GET', '/api/admin/backups');
   }
 
   async save(changes: ScheduleChange[]): Promise<DaySchedule[]> {
