@@ -63,7 +63,7 @@ describe('backups of the running server', () => {
     const backupDir = tempDir();
     // What a kill -9 in the middle of a backup leaves: a temporary file of a process that is gone.
     writeFileSync(join(backupDir, '.tavrel-backup-999999999-0a1b2c3d4e5f.partial'), 'SQLite format 3\0 cut off');
-    const server = await startTestServer({ backup: { dir: backupDir, everyMs: 250, keep: 50, pagesPerStep: 2 } });
+    const server = await startTestServer({ backup: { dir: backupDir, everyMs: 250, keep: 50 } });
     const phone = await openTestClient(server);
     try {
       const acked: { number: string; at: number }[] = [];

@@ -1,10 +1,11 @@
 // Backups of the running store into a folder of their own (another disk, a
-// USB stick): every few minutes, with SQLite's online backup on the engine's
-// own connection, a few pages a turn, so phones keep issuing meanwhile.
+// USB stick): every few minutes, with SQLite's online backup, off the
+// server's thread, so phones keep issuing meanwhile.
 //
-// A backup is written under a hidden temporary name (.tavrel-backup-*.partial),
-// turned into a self-contained file (no -wal beside it), checked by opening it
-// read-only and counting its documents, synced, and only then renamed to
+// A backup is taken on a worker thread (backup_worker.mjs): written under a
+// hidden temporary name (.tavrel-backup-*.partial), turned into a
+// self-contained file (no -wal beside it), checked by opening it read-only and
+// counting its documents, synced, and only then renamed to
 // tavrel-<yyyyMMdd-HHmmss>.sqlite. Only names of that form are backups: a copy
 // cut off half-way (a kill -9, a pulled stick) keeps its temporary name, is
 // never listed, and is removed by the next backup. The newest `keep` backups
@@ -12,8 +13,9 @@
 
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { SqliteEngine } from './engine/sqlite_engine.ts';
 
 export const DEFAULT_BACKUP_EVERY_MINUTES = 15;
@@ -21,16 +23,12 @@ export const DEFAULT_BACKUP_KEEP = 96;
 /** A backup's file name: tavrel-20250305-143000.sqlite (local time), -2, -3 … for a second one in the same second. */
 const BACKUP_NAME = /^tavrel-(\d{8}-\d{6})(?:-(\d+))?\.sqlite$/;
 const PARTIAL_NAME = /^\.tavrel-backup-(\d+)-[0-9a-f]+\.partial$/;
-/** Pages copied a turn of the event loop (4 KiB each): small enough that an issue never waits long behind a step. */
-const PAGES_PER_STEP = 256;
 
 export interface BackupSettings {
   /** The backup folder; it must exist (it is not made: a missing folder is a disk that is not there). */
   dir: string;
   everyMs: number;
   keep: number;
-  /** Pages a step (tests and benchmarks). */
-  pagesPerStep?: number;
 }
 
 export interface BackupRecord {
@@ -108,15 +106,6 @@ function processAlive(pid: number): boolean {
   }
 }
 
-function fsyncPath(path: string): void {
-  const fd = openSync(path, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 export class BackupSchedule {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running: Promise<BackupRecord> | null = null;
@@ -124,9 +113,10 @@ export class BackupSchedule {
   private nextAt: number | null = null;
   private last: BackupRecord | null = null;
   private failure: BackupStatus['failure'] = null;
+  private worker: Worker | null = null;
 
   constructor(
-    private readonly engine: SqliteEngine,
+    private readonly engine: Pick<SqliteEngine, 'file'>,
     private readonly settings: BackupSettings,
     private readonly log: (line: string) => void,
   ) {}
@@ -197,33 +187,21 @@ export class BackupSchedule {
       if (!st.isDirectory()) throw new Error(`${dir} is not a folder: give the backup folder with --backup-dir`);
       this.removeStalePartials();
       tmp = join(dir, `.tavrel-backup-${process.pid}-${randomBytes(6).toString('hex')}.partial`);
-      await this.engine.backup(tmp, { pagesPerStep: this.settings.pagesPerStep ?? PAGES_PER_STEP, stopped: () => this.stopped });
-      // One file that stands alone: the copy leaves the store's WAL mode in its header.
-      const own = new Database(tmp, { fileMustExist: true });
-      try {
-        own.pragma('journal_mode = DELETE');
-      } finally {
-        own.close();
-      }
-      const documents = countBackupDocuments(tmp);
-      fsyncPath(tmp);
       let name = `tavrel-${stamp(started)}.sqlite`;
-      const taken = new Set(listBackups(dir));
-      for (let i = 2; taken.has(name); i++) name = `tavrel-${stamp(started)}-${i}.sqlite`;
-      renameSync(tmp, join(dir, name));
+      const existing = listBackups(dir);
+      for (let i = 2; existing.includes(name); i++) name = `tavrel-${stamp(started)}-${i}.sqlite`;
+      const done = await this.inWorker({ source: this.engine.file, tmp, dir, names: [name, ...existing], keep: this.settings.keep });
       tmp = null;
-      fsyncPath(dir);
       const record: BackupRecord = {
         file: name,
         at: started.toISOString(),
-        documents,
-        bytes: statSync(join(dir, name)).size,
+        documents: done.documents,
+        bytes: done.bytes,
         durationMs: Math.round(performance.now() - t0),
       };
       this.last = record;
       this.failure = null;
-      this.prune();
-      this.log(`backup: ${join(dir, name)} (${documents} documents, ${(record.bytes / 1e6).toFixed(1)} MB, ${record.durationMs} ms)`);
+      this.log(`backup: ${join(dir, name)} (${done.documents} documents, ${(record.bytes / 1e6).toFixed(1)} MB, ${record.durationMs} ms)`);
       return record;
     } catch (e) {
       if (tmp) rmSync(tmp, { force: true });
@@ -243,15 +221,29 @@ export class BackupSchedule {
     }
   }
 
-  private prune(): void {
-    const names = listBackups(this.settings.dir);
-    for (const n of names.slice(0, Math.max(0, names.length - this.settings.keep))) {
-      try {
-        rmSync(join(this.settings.dir, n), { force: true });
-      } catch (e) {
-        this.log(`backup: an old backup ${n} could not be removed: ${(e as Error).message}`);
-      }
-    }
+  /** Runs backup_worker.mjs; resolves with what it did, rejects with its error (its code kept). */
+  private inWorker(data: { source: string; tmp: string; dir: string; names: string[]; keep: number }): Promise<{ documents: number; bytes: number; removed: string[] }> {
+    return new Promise((resolve, reject) => {
+      const worker = new Worker(new URL('./backup_worker.mjs', import.meta.url), { workerData: data });
+      this.worker = worker;
+      let answered = false;
+      worker.once('message', (m: { ok: true; documents: number; bytes: number; removed: string[] } | { ok: false; message: string; code: string }) => {
+        answered = true;
+        if (m.ok) resolve(m);
+        else reject(Object.assign(new Error(m.message), { code: m.code }));
+      });
+      worker.once('error', (e) => {
+        answered = true;
+        reject(e);
+      });
+      worker.once('exit', () => {
+        this.worker = null;
+        if (!answered) {
+          rmSync(data.tmp, { force: true });
+          reject(new Error('the backup was stopped'));
+        }
+      });
+    });
   }
 
   /** Stops the timer and abandons a backup under way (its temporary file is removed). */
@@ -259,6 +251,7 @@ export class BackupSchedule {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    await this.worker?.terminate();
     await this.running?.catch(() => {});
   }
 }
