@@ -11,6 +11,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { CreateTicketModel } from '../src/data/model/create_ticket_model';
 import { issueTicket } from '../src/data/store/ticket_store';
 import { countBackupDocuments, listBackups } from './backups';
+import { openEngine } from './engine/sqlite_engine';
 import { openTestClient, spawnServerProcess, startTestServer } from '../test/support/server';
 
 vi.setConfig({ testTimeout: 120_000 });
@@ -127,6 +128,44 @@ describe('backups of the running server', () => {
     } finally {
       await phone.close();
       await server.close();
+    }
+  });
+});
+
+describe('a server killed during a backup', () => {
+  it('leaves a temporary file that is never listed as a backup, and the next start is clean and removes it', async () => {
+    const data = tempDir();
+    const backupDir = tempDir();
+    // Enough tickets that a copy takes a moment.
+    const engine = openEngine(join(data, 'tavrel.sqlite'), { pollMs: 0 });
+    for (let i = 0; i < 40; i++) {
+      engine.commitAll(
+        Array.from({ length: 1000 }, (_, j) => {
+          const id = `t${i}x${j}`;
+          return { reads: [], writes: [{ op: 'set' as const, path: `create_ticket/${id}`, data: { name: 'x'.repeat(200), n: i * 1000 + j } }] };
+        }),
+        { role: 'admin' },
+      );
+    }
+    engine.close();
+    const partials = () => readdirSync(backupDir).filter((n) => n.endsWith('.partial'));
+    let cutOff: string[] = [];
+    for (let attempt = 0; attempt < 10 && cutOff.length === 0; attempt++) {
+      const proc = await spawnServerProcess({ dataDir: data, args: ['--backup-dir', backupDir, '--backup-every', '0.001', '--backup-keep', '2'] });
+      await until('a backup under way', () => partials().length > 0, 60_000).catch(() => null);
+      await proc.kill('SIGKILL');
+      cutOff = partials();
+    }
+    expect(cutOff).toHaveLength(1);
+    expect(listBackups(backupDir)).not.toContain(cutOff[0]);
+    for (const b of listBackups(backupDir)) expect(countBackupDocuments(join(backupDir, b))).toBe(40_000);
+
+    const proc = await spawnServerProcess({ dataDir: data, args: ['--backup-dir', backupDir, '--backup-every', '60'] });
+    try {
+      await until('the cut-off copy removed', () => !readdirSync(backupDir).includes(cutOff[0]));
+      expect(proc.output()).not.toMatch(/damaged|refuse/i);
+    } finally {
+      await proc.kill('SIGTERM');
     }
   });
 });

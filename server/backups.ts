@@ -125,6 +125,7 @@ export class BackupSchedule {
   start(): void {
     let newest: number | null = null;
     try {
+      this.removeStalePartials();
       const names = listBackups(this.settings.dir);
       const name = names.at(-1);
       if (name) {
