@@ -133,8 +133,8 @@ export class BackupSchedule {
         newest = st.mtimeMs;
         this.last = { file: name, at: st.mtime.toISOString(), documents: null, bytes: st.size, durationMs: 0 };
       }
-    } catch (e) {
-      this.log(`backup: ${describeFailure(e, this.settings.dir)}`);
+    } catch {
+      // A folder that cannot be read: the first backup, due now, says why.
     }
     this.schedule(newest === null ? 0 : Math.max(0, newest + this.settings.everyMs - Date.now()));
   }
