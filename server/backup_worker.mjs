@@ -49,7 +49,11 @@ try {
   fsyncPath(tmp);
   const [name, ...older] = names; // the new backup's name, then the backups to remove, oldest first
   renameSync(tmp, join(dir, name));
-  fsyncPath(dir);
+  try {
+    fsyncPath(dir); // the rename itself on disk; a folder cannot be opened for this on Windows
+  } catch {
+    // the rename stands; only its durability across a power cut is left to the file system
+  }
   const removed = [];
   for (const n of older.slice(0, Math.max(0, older.length + 1 - keep))) {
     try {

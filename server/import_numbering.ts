@@ -79,6 +79,7 @@ export function numberingProblems(engine: SqliteEngine, lines: NumberedLine[]): 
         'Import only the documents that are missing, or restore a whole backup with tavrel restore',
     );
   }
+  // The numbers of the store's tickets that the import leaves as they are.
   const holders = new Map<number, string>();
   for (const d of stored) {
     const n = numberOf(d.data.ticket_number);
@@ -89,7 +90,7 @@ export function numberingProblems(engine: SqliteEngine, lines: NumberedLine[]): 
     if (n === null) continue;
     if (after.n !== null && n > after.n) {
       problems.push(`line ${l.line}: ticket ${String(l.data.ticket_number)} is beyond the running number ${after.text}: a later ticket would get its number again`);
-    } else if (holders.has(n) && holders.get(n) !== l.path) {
+    } else if (holders.has(n)) {
       problems.push(`line ${l.line}: ticket number ${String(l.data.ticket_number)} is already that of ${holders.get(n)} in the store`);
     }
   }

@@ -126,7 +126,11 @@ export function restoreBackup(backup: string, dataDir: string, now = new Date())
     copyFileSync(backup, tmp);
     fsyncPath(tmp);
     renameSync(tmp, file);
-    fsyncPath(dataDir);
+    try {
+      fsyncPath(dataDir); // the rename on disk (a folder cannot be opened for this on Windows)
+    } catch {
+      // the rename stands
+    }
     // Opened once as the server opens it: checked whole, and the folder marked as holding a store.
     openDataStore(dataDir, { create: false, verify: true, engine: { pollMs: 0 } }).close();
     return { documents, keptAside };
