@@ -29,13 +29,6 @@ export interface SqliteEngine extends Engine {
   collectionsUnder(docPath: string): string[];
   /** Looks for commits of other processes now (the timer does this on its own). */
   poll(): void;
-  /**
-   * Copies the database into a new file with SQLite's online backup, a few
-   * pages a turn of the event loop, on the engine's own connection: commits
-   * made meanwhile go into the copy as well, so issuing goes on and the copy
-   * is the store as it stands when the last step ends.
-   */
-  backup(file: string, options?: { pagesPerStep?: number; stopped?: () => boolean }): Promise<{ totalPages: number }>;
 }
 
 /**
@@ -151,19 +144,6 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     },
 
     poll,
-
-    async backup(file, options = {}) {
-      checkNotClosed();
-      const step = Math.max(1, Math.floor(options.pagesPerStep ?? 256));
-      const done = await db.backup(file, {
-        progress: () => {
-          // Thrown here, the copy is abandoned and the promise rejects.
-          if (closed || options.stopped?.()) throw new Error('The backup was stopped: the store is closing');
-          return step;
-        },
-      });
-      return { totalPages: done.totalPages };
-    },
 
     close() {
       if (closed) return;
