@@ -3,7 +3,7 @@
 // server that sends the same bytes to the same number of sockets.
 //   npx tsx bench/store_fanout.bench.ts [phones] [rounds]
 
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { connect, connectAll, issueFrame, spawnChild, summary, ms, type ChildServer } from './store_support';
 
 const PHONES = Number(process.argv[2] ?? 1000);

@@ -22,10 +22,6 @@ const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPat
 const SOURCE = /\.(ts|tsx|mjs|js)$/;
 const isTest = (rel) => /\.test\.tsx?$/.test(rel);
 
-// TEMPORARY: the app modules the server still imports until they move into the
-// core. Delete this list, and its use below, when they have moved.
-const SERVER_MAY_STILL_IMPORT = new Set(['src/config.ts', 'src/admin/schedules.ts', 'src/admin/limits.ts']);
-
 function walk(dir, out = []) {
   if (!fs.existsSync(dir)) return out;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -45,7 +41,7 @@ const DYNAMIC = /import\(\s*(['"])([^'"]+)\1\s*\)/g;
 function typeOnly(clause) {
   if (/^type\s/.test(clause)) return true;
   const names = /^\{([^}]*)\}$/.exec(clause.trim());
-  return names !== null && names[1].split(',').every((n) => n.trim() === '' || /^type\s/.test(n.trim()));
+  return names?.[1].split(',').every((n) => n.trim() === '' || /^type\s/.test(n.trim()));
 }
 
 /** The module specifiers a file imports, each with whether it is gone at run time. */
@@ -76,7 +72,7 @@ function layerBreaches(from, to) {
   const out = [];
   if (from.startsWith('src/core/') && !to.startsWith('src/core/')) out.push(`${from} imports ${to}, outside the core`);
   if (from.startsWith('src/') && to.startsWith('server/')) out.push(`${from} imports ${to}: the app never imports the server`);
-  if (from.startsWith('server/') && to.startsWith('src/') && !to.startsWith('src/core/') && !SERVER_MAY_STILL_IMPORT.has(to)) {
+  if (from.startsWith('server/') && to.startsWith('src/') && !to.startsWith('src/core/')) {
     out.push(`${from} imports ${to}: the server imports nothing of src/ but the core`);
   }
   if (from.startsWith('server/ws/') && /^server\/http\/admin[^/]*$/.test(to)) {

@@ -18,7 +18,7 @@
 
 import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { isDateText } from '../src/admin/schedules.ts';
+import { isDateText, localDateText } from '../src/core/date_text.ts';
 import { SERVICE_TICKETS } from '../src/core/service.ts';
 import { NUMBERING_PATH as NUMBERING_DOC, TICKET_COLLECTION as TICKETS, TICKET_ORDER_FIELD } from '../src/core/schema.ts';
 import type { StoredMap } from '../src/core/port.ts';
@@ -67,12 +67,6 @@ export interface ArchiveResult {
   recovered: string[];
 }
 
-/** The local calendar day of a Date, as yyyy-MM-dd. */
-export function localDay(date: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
-}
-
 /**
  * The day a ticket belongs to: its "selected_date"; for a ticket without one,
  * the local day of its "timestamp"; null when it has neither (it stays live).
@@ -81,7 +75,7 @@ export function ticketDay(data: StoredMap): string | null {
   const selected = data.selected_date;
   if (typeof selected === 'string' && isDateText(selected)) return selected;
   const ts = data.timestamp;
-  if (typeof ts === 'string' && /^[0-9]{1,12}$/.test(ts)) return localDay(new Date(Number(ts) * 1000));
+  if (typeof ts === 'string' && /^[0-9]{1,12}$/.test(ts)) return localDateText(new Date(Number(ts) * 1000));
   return null;
 }
 

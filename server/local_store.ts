@@ -7,7 +7,7 @@ import { StoreRefusedError } from '../src/core/port';
 import {
   CollectionRef,
   DocumentRef as DocRef,
-  Query,
+  type Query,
   makeDocumentSnapshot,
   makeQuerySnapshot,
   queryShape,

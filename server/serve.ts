@@ -9,7 +9,7 @@ import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_VENUE_CODE } from '../src/config';
+import { DEFAULT_VENUE_CODE } from '../src/core/config';
 import { TICKET_COLLECTION as TICKETS, TICKET_ORDER_FIELD } from '../src/core/schema';
 import type { Engine } from './engine/api';
 import { AdminArchiveRefusal, createAdminRoute, type AdminRouteOptions } from './http/admin';

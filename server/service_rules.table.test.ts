@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StoreRefusedError, type StoredMap, type TicketStore } from '../src/core/port';
 import { openFirestoreStore } from '../src/data/store/firestore';
 import { openVenueStore } from '../src/data/store/venue';
-import { counterPath, dateTextOf, serviceTicketPath } from '../src/core/service';
+import { counterPath, serviceTicketPath } from '../src/core/service';
+import { dateTextOf } from '../src/core/date_text';
 import { callNext, openCounter, storeToday } from '../src/data/store/service_store';
 import { startTestServer, type TestServer } from '../test/support/server';
 

@@ -258,7 +258,6 @@ describe('a server killed while consoles call', () => {
     await openCounter(stores[0], 4);
     const desks = stores.map((s) => new CounterDesk(s, 4));
     const acknowledged: CallResult[] = [];
-    let lost = 0;
 
     // Each desk calls until nobody waits; a lost answer is pressed again, as staff would.
     const work = desks.map(async (desk) => {
@@ -268,7 +267,6 @@ describe('a server killed while consoles call', () => {
         } catch (e) {
           if ((e as { problem?: string }).problem === 'empty') return;
           if (e instanceof StoreUnavailableError || /closed|reach/i.test((e as Error).message)) {
-            lost++;
             await new Promise((r) => setTimeout(r, 100));
             continue;
           }

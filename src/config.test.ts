@@ -1,6 +1,7 @@
 // The runtime config (/config.json): which store the app opens, with what.
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadRuntimeConfig, parseRuntimeConfig } from './config';
+import { loadRuntimeConfig } from './config';
+import { ConfigError, parseRuntimeConfig } from './core/config';
 
 const firebase = { apiKey: 'k', projectId: 'p', appId: '1:2:web:3' };
 

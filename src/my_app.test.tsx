@@ -12,7 +12,7 @@ import { WebPanelAdminProvider } from './views/web_panel_for_admin/web_panel_adm
 import { DashboardProvider } from './views/dashboard/dashboard_provider';
 import { UpcomingListProvider } from './views/dashboard/upcoming_list/upcoming_list_provider';
 import { render as renderRoot } from 'preact';
-import type { RuntimeConfig } from './config';
+import type { RuntimeConfig } from './core/config';
 import type { TicketStore } from './core/port';
 import { APP_SCREENS } from './views/app_screens';
 

@@ -3,7 +3,8 @@
 // with nothing of the app shown and nothing written; "Try again" starts over.
 
 import { render } from 'preact';
-import { loadRuntimeConfig, setActiveConfig, type RuntimeConfig } from './config';
+import { loadRuntimeConfig, setActiveConfig } from './config';
+import type { RuntimeConfig } from './core/config';
 import { initStore } from './data/store';
 import type { TicketStore } from './core/port';
 import { MyApp } from './my_app';

@@ -63,7 +63,7 @@ export class ViewModelScope {
 
   /** @internal */
   slot(type: ModelType): Slot {
-    let slot = this.slots.get(type);
+    const slot = this.slots.get(type);
     if (slot) return slot;
     if (this.torn) throw new Error(`The view-model registry has been torn down; ${type.name} cannot be created`);
     if (!this.order.includes(type)) throw new Error(`${type.name} is not a registered view model`);

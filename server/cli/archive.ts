@@ -3,7 +3,8 @@
 // an archive file that `tavrel import` restores. Works while the server runs:
 // the phones' lists drop those tickets at once.
 
-import { ArchiveError, archiveBefore, localDay } from '../archive.ts';
+import { ArchiveError, archiveBefore } from '../archive.ts';
+import { localDateText } from '../../src/core/date_text.ts';
 import { openDataStore, resolveDataDir } from '../data_dir.ts';
 import { UsageError, expectPositionals, parseOptions } from './args.ts';
 
@@ -28,7 +29,7 @@ export async function archiveCommand(argv: string[]): Promise<number> {
   // An archive works on an existing store only.
   const engine = openDataStore(dataDir, { create: false, engine: { pollMs: 0 } });
   try {
-    const result = archiveBefore(engine, { before, today: localDay(new Date()), out: values.out as string | undefined, dataDir });
+    const result = archiveBefore(engine, { before, today: localDateText(new Date()), out: values.out as string | undefined, dataDir });
     for (const note of result.recovered) console.log(note);
     if (result.file === null) {
       console.log(`No ticket of a day before ${before} is in the store; nothing was archived.`);

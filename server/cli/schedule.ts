@@ -1,7 +1,8 @@
 // `tavrel schedule set|list|clear`: the day schedules, written on the data
 // folder's database as the venue's administration.
 
-import { isDateText, scheduleTextProblem } from '../../src/admin/schedules.ts';
+import { isDateText } from '../../src/core/date_text.ts';
+import { scheduleTextProblem } from '../../src/core/schedules.ts';
 import { SCHEDULES_PATH } from '../../src/core/schema.ts';
 import { readDaySchedules, replaceDaySchedules } from '../http/admin_schedules.ts';
 import { openDataStore, resolveDataDir } from '../data_dir.ts';

@@ -2,7 +2,7 @@
 // (PORT, TAVREL_DATA, TAVREL_VENUE_CODE, TAVREL_ALLOWED_ORIGINS, TAVREL_MONITORING).
 
 import { resolve } from 'node:path';
-import { DEFAULT_VENUE_CODE } from '../../src/config.ts';
+import { DEFAULT_VENUE_CODE } from '../../src/core/config.ts';
 import { dataDirNamed, resolveDataDir } from '../data_dir.ts';
 import { DEFAULT_BACKUP_EVERY_MINUTES, DEFAULT_BACKUP_KEEP } from '../backups.ts';
 import { MONITORING_ACCESS, type MonitoringAccess } from '../http/monitoring.ts';

@@ -4,11 +4,10 @@
 
 import type { StoredMap, StoredValue } from '../../src/core/port';
 import { numberingMoveProblem, ticketIdProblem, ticketValuesProblem } from '../../src/core/numbering';
-import { MAX_TICKET_TEXT_LENGTH } from '../../src/core/schema';
+import { MAX_TICKET_TEXT_LENGTH } from '../../src/core/limits';
+import { NUMBERING_PATH } from '../../src/core/schema';
 import type { WriteOp } from './api';
 import { RuleError } from './errors';
-
-const NUMBERING_PATH = 'ticket_numbering/last';
 
 /** What the numbering rules need to know of the store at the moment of a commit. */
 export interface NumberingContext {

@@ -3,15 +3,27 @@
 // else writes it.
 
 import {
+  FIRST_COUNTER,
+  LAST_COUNTER,
+  MoveRefused,
   SERVICE_COUNTERS,
   SERVICE_ORDER_FIELD,
   SERVICE_TICKETS,
+  callCounter,
+  counterData,
+  counterMove,
+  counterPath,
   counterShapeProblem,
-  counterTransitionProblem,
+  isCounterNumber,
+  movedDocumentProblem,
   parseCounter,
   parseServiceTicket,
+  servedTicketOf,
+  serviceMove,
+  serviceTicketData,
   serviceTicketShapeProblem,
-  serviceTransitionProblem,
+  writeTimeProblem,
+  type CounterDoc,
   type CounterStatus,
   type ServiceTicket,
 } from '../../src/core/service';
@@ -61,7 +73,7 @@ export function serviceDocumentProblem(path: string, data: StoredMap): string | 
   if (s.length !== 2) return `no service state may be stored at ${path}`;
   if (s[0] === SERVICE_COUNTERS) {
     const n = Number(s[1]);
-    if (String(n) !== s[1] || !Number.isSafeInteger(n) || n < 1 || n > 10) return `there is no counter ${s[1]}`;
+    if (String(n) !== s[1] || !isCounterNumber(n)) return `there is no counter ${s[1]}`;
     const problem = counterShapeProblem(n, data);
     return problem && `counter ${path}: ${problem}`;
   }
@@ -70,17 +82,22 @@ export function serviceDocumentProblem(path: string, data: StoredMap): string | 
 }
 
 /**
- * Checks the service writes of a staff commit. read gives a document's
- * content now (before the commit), or null; now is the store's clock (ms).
- * Throws a RuleError naming the path and why.
+ * Checks the service writes of a staff commit: each written document must be
+ * what a move of the shared core (src/core/service_moves.ts) gives from the
+ * stored one at the write's own "updated_at", and that time the store's clock
+ * or a little behind it. A call is paired: the ticket's call and its
+ * counter's, in one commit, at one time. read gives a document's content now
+ * (before the commit), or null; now is the store's clock (ms). Throws a
+ * RuleError naming the path and why.
  */
 export function checkServiceWrites(
   request: CommitRequest,
   read: (path: string) => StoredMap | null,
   now: number,
 ): void {
-  const counters = new Map<number, { before: CounterStatus | null; after: CounterStatus & { updatedAt: number }; path: string }>();
-  const tickets = new Map<string, { before: ServiceTicket | null; after: ServiceTicket; path: string }>();
+  const written: Written[] = [];
+  const counters = new Map<number, CounterWrite>();
+  const tickets = new Map<string, ServiceWrite>();
 
   for (const w of request.writes) {
     if (!isServicePath(w.path)) continue;
@@ -90,61 +107,119 @@ export function checkServiceWrites(
     const data = (w as Extract<WriteOp, { op: 'set' }>).data;
     if (s[0] === SERVICE_COUNTERS) {
       const n = Number(s[1]);
-      if (String(n) !== s[1] || !Number.isSafeInteger(n) || n < 1 || n > 10) throw new RuleError(`There is no counter ${s[1]}: counters are service_counters/1 to /10`);
+      if (String(n) !== s[1] || !isCounterNumber(n)) throw new RuleError(`There is no counter ${s[1]}: counters are ${counterPath(FIRST_COUNTER)} to /${LAST_COUNTER}`);
       const problem = counterShapeProblem(n, data);
       if (problem) throw new RuleError(`Counter ${w.path}: ${problem}`);
-      const old = read(w.path);
-      const before = old ? safeCounter(n, old) : null;
-      const after = parseCounter(n, data) as CounterStatus & { updatedAt: number };
-      const move = counterTransitionProblem(before, after, now);
-      if (move) throw new RuleError(`Counter ${w.path}: ${move}`);
-      counters.set(n, { before, after, path: w.path });
+      const c: CounterWrite = { kind: 'counter', path: w.path, data, before: storedCounter(n, read(w.path)), after: parseCounter(n, data) as CounterDoc };
+      written.push(c);
+      counters.set(n, c);
     } else {
       const problem = serviceTicketShapeProblem(s[1], data);
       if (problem) throw new RuleError(`Service state ${w.path}: ${problem}`);
       const old = read(w.path);
-      const before = old ? safeService(s[1], old) : null;
-      const after = parseServiceTicket(s[1], data);
-      const move = serviceTransitionProblem(before, after, read(`${TICKET_COLLECTION}/${s[1]}`), now);
-      if (move) throw new RuleError(`Service state ${w.path}: ${move}`);
-      tickets.set(s[1], { before, after, path: w.path });
+      const t: ServiceWrite = { kind: 'service', path: w.path, data, before: old ? safeService(s[1], old) : null, after: parseServiceTicket(s[1], data) };
+      written.push(t);
+      tickets.set(s[1], t);
     }
   }
 
-  // A call (or recall) is one commit of the ticket and its counter, naming each other.
-  for (const [id, t] of tickets) {
-    if (t.after.state !== 'called') continue;
-    const c = counters.get(t.after.counterNumber);
-    if (!c || c.after.ticketId !== id || c.after.since !== t.after.calledAt || c.after.calls !== (c.before?.calls ?? 0) + 1) {
-      throw new RuleError(`A call of ${t.path} must set its counter ${SERVICE_COUNTERS}/${t.after.counterNumber} to it in the same commit`);
-    }
-    if (c.after.state !== 'open') throw new RuleError(`Counter ${t.after.counterNumber} is closed: it calls no tickets`);
-  }
-  for (const [n, c] of counters) {
-    const a = c.after;
-    const calling = a.calls !== (c.before?.calls ?? 0);
-    if (calling) {
-      const t = tickets.get(a.ticketId!);
-      if (!t || t.after.state !== 'called' || t.after.counterNumber !== n || t.after.calledAt !== a.since) {
-        throw new RuleError(`Counter ${c.path} may call only a ticket of its own whose call is written in the same commit`);
-      }
-      if (a.ticketNumber !== t.after.ticketNumber || a.selectedDate !== t.after.selectedDate) {
-        throw new RuleError(`Counter ${c.path} must name the called ticket's own number and day`);
-      }
-      continue;
-    }
-    // Without a call, the counter keeps showing the same ticket or stops showing one.
-    const b = c.before;
-    const same = b !== null && a.ticketId === b.ticketId && a.ticketNumber === b.ticketNumber && a.selectedDate === b.selectedDate && a.since === b.since;
-    if (a.ticketId !== null && !same) throw new RuleError(`Counter ${c.path} may name a new ticket only with a call`);
+  for (const w of written) {
+    const problem = writeTimeProblem(w.after.updatedAt, now);
+    if (problem) throw new RuleError(`${w.kind === 'counter' ? 'Counter' : 'Service state'} ${w.path}: ${problem}`);
+    // A write that a later one of the same document replaces never reaches the
+    // store: it is held to what its own document allows, and not paired.
+    if (w.kind === 'service') checkServiceMove(w, read, tickets.get(w.after.ticketId) === w ? counters : null);
+    else if (counters.get(w.after.counterNumber) === w) checkCounterMove(w, tickets);
+    else checkReplacedCounter(w);
   }
 }
 
-function safeCounter(n: number, data: StoredMap): CounterStatus | null {
+interface ServiceWrite {
+  kind: 'service';
+  path: string;
+  data: StoredMap;
+  before: ServiceTicket | null;
+  after: ServiceTicket;
+}
+
+interface CounterWrite {
+  kind: 'counter';
+  path: string;
+  data: StoredMap;
+  /** The stored counter; a counter without a (well-formed) document is closed and idle, with no calls. */
+  before: CounterStatus;
+  after: CounterDoc;
+}
+
+type Written = ServiceWrite | CounterWrite;
+
+/**
+ * A ticket's service document moves as its ticket and the move of its state
+ * say; a call sets its counter in the same commit (counters: the commit's
+ * counter writes, or null not to pair).
+ */
+function checkServiceMove(w: ServiceWrite, read: (path: string) => StoredMap | null, counters: ReadonlyMap<number, CounterWrite> | null): void {
+  const id = w.after.ticketId;
+  const ticket = servedTicketOf(id, read(`${TICKET_COLLECTION}/${id}`));
+  if (ticket instanceof MoveRefused) throw new RuleError(`Service state ${w.path}: ${ticket.problem}`);
+  const moved = serviceMove(w.before, ticket, w.after.state, w.after.updatedAt);
+  const problem = moved instanceof MoveRefused ? moved.problem : movedDocumentProblem(w.data, serviceTicketData(moved));
+  if (problem) throw new RuleError(`Service state ${w.path}: ${problem}`);
+  if (w.after.state !== 'called' || !counters) return;
+  const c = counters.get(ticket.counterNumber);
+  const call = c ? callCounter(c.before, ticket, w.after.updatedAt) : null;
+  if (c && call && !(call instanceof MoveRefused) && !movedDocumentProblem(c.data, counterData(call))) return;
+  if (c && c.after.state !== 'open' && c.after.ticketId === id) throw new RuleError(`Counter ${ticket.counterNumber} is closed: it calls no tickets`);
+  throw new RuleError(`A call of ${w.path} must set its counter ${SERVICE_COUNTERS}/${ticket.counterNumber} to it in the same commit`);
+}
+
+/**
+ * A counter's document moves without a call (opens or closes, keeps showing
+ * its ticket or stops), or with one more call, as the call of a ticket of its
+ * own written in the same commit.
+ */
+function checkCounterMove(w: CounterWrite, tickets: ReadonlyMap<string, ServiceWrite>): void {
+  const a = w.after;
+  if (a.calls === w.before.calls) {
+    const moved = counterMove(w.before, a.state, a.ticketId === null ? 'clear' : 'keep', a.updatedAt);
+    if (moved instanceof MoveRefused) throw new RuleError(`Counter ${w.path}: ${moved.problem}`);
+    const problem = movedDocumentProblem(w.data, counterData(moved));
+    if (problem) {
+      throw new RuleError(`Counter ${w.path}: ${a.ticketId !== null && moved.ticketId !== a.ticketId ? 'it may name a new ticket only with a call' : problem}`);
+    }
+    return;
+  }
+  const t = a.ticketId === null ? undefined : tickets.get(a.ticketId);
+  if (t?.after.state !== 'called' || t.after.counterNumber !== a.counterNumber) {
+    throw new RuleError(`Counter ${w.path} may call only a ticket of its own whose call is written in the same commit`);
+  }
+  const moved = callCounter(w.before, t.after, t.after.updatedAt);
+  const problem = moved instanceof MoveRefused ? moved.problem : movedDocumentProblem(w.data, counterData(moved));
+  if (problem) throw new RuleError(`Counter ${w.path}: as the call of ${t.path}, ${problem}`);
+}
+
+/**
+ * A counter write that a later one in the same commit replaces: its time does
+ * not go back and its "since" is not ahead of it; its calls stay, or become
+ * one more with the time of the write as "since" and a ticket named.
+ */
+function checkReplacedCounter(w: CounterWrite): void {
+  const { before: b, after: a } = w;
+  let problem: string | null = null;
+  if (a.since !== null && a.since > a.updatedAt) problem = `"since" is ahead of "updated_at"`;
+  else if (b.updatedAt !== null && a.updatedAt < b.updatedAt) problem = `"updated_at" must not go back`;
+  else if (a.calls !== b.calls && a.calls !== b.calls + 1) problem = `"calls" must stay ${b.calls} or become ${b.calls + 1}`;
+  else if (a.calls === b.calls + 1 && (a.ticketId === null || a.since !== a.updatedAt)) {
+    problem = `a call must name the called ticket with "since" the time of this write`;
+  }
+  if (problem) throw new RuleError(`Counter ${w.path}: ${problem}`);
+}
+
+function storedCounter(n: number, data: StoredMap | null): CounterStatus {
   try {
     return parseCounter(n, data);
   } catch {
-    return null;
+    return parseCounter(n, null);
   }
 }
 

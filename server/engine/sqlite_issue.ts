@@ -12,7 +12,7 @@ import type { StoredMap } from '../../src/core/port';
 import { NUMBERING_COLLECTION, NUMBERING_PATH, TICKET_COLLECTION } from '../../src/core/schema';
 import type { Change, IssueOutcome, IssueRequest, Principal } from './api';
 import { EngineError } from './errors';
-import { issuedTicketData } from './issue';
+import { planStoreIssue } from './issue';
 import { toDoc, type prepareStatements } from './sqlite_layout';
 import { checkIssuedTicket } from './rules';
 import { checkDocumentPath, checkStoredMap, encodeDocument } from './validate';
@@ -75,6 +75,7 @@ export function issueTransaction(ctx: IssueContext) {
       const id = request.id;
       const path = `${TICKET_COLLECTION}/${id}`;
       let data: StoredMap;
+      let numbering: StoredMap;
       let json: string;
       // Everything that can refuse an issue runs before it writes.
       try {
@@ -82,7 +83,7 @@ export function issueTransaction(ctx: IssueContext) {
         const existing = st.getDoc.get(path);
         if (existing) return { ok: true, seq: existing.version, doc: toDoc(existing), existed: true };
         const last = record === undefined ? lastTicket() : undefined;
-        data = issuedTicketData(request, record, last, previousTimestamp(last), now());
+        ({ ticket: data, numbering } = planStoreIssue(request, record, last, previousTimestamp(last), now()));
         checkStoredMap(path, data);
         if (principal.role !== 'admin') checkIssuedTicket(path, id, data);
         json = encodeDocument(path, data);
@@ -94,7 +95,7 @@ export function issueTransaction(ctx: IssueContext) {
       seq += 1;
       st.insertDoc.run(path, TICKET_COLLECTION, id, json, seq, seq);
       st.insertChange.run(seq, path, TICKET_COLLECTION, 'added', json, seq);
-      record = { ticket_number: data.ticket_number, ticket_id: id, timestamp: data.timestamp };
+      record = numbering;
       issued.set(path, data);
       changes.push({ seq, type: 'added', path, collection: TICKET_COLLECTION, id, data, created: seq });
       trimIfDue(seq);

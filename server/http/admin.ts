@@ -26,6 +26,7 @@ import { requestPath } from './pages';
 import { SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 import { sleep, systemClock, type Clock } from '../../src/core/clock';
 import type { BackupStatus } from '../backups';
+import { localDateText } from '../../src/core/date_text';
 
 export { AdminArchiveRefusal, MAX_DAYS, type AdminArchiveResult } from './admin_api';
 
@@ -51,11 +52,6 @@ export interface AdminRouteOptions {
 
 /** Attempts one failing address may have waiting at once; more are refused outright. */
 const MAX_WAITING_PER_ADDRESS = 4;
-
-export function localDateText(date: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
-}
 
 /** The bearer token of a request, or null. */
 function bearerToken(req: IncomingMessage): string | null {

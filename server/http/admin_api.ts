@@ -4,7 +4,9 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Engine } from '../engine/api';
-import { isDateText, scheduleTextProblem, type ScheduleChange } from '../../src/admin/schedules';
+import { ADMIN_DAYS } from '../../src/core/limits';
+import { addDaysText, isDateText } from '../../src/core/date_text';
+import { scheduleTextProblem, type ScheduleChange } from '../../src/core/schedules';
 import { readDaySchedules, replaceDaySchedules } from './admin_schedules';
 import { readDayFiguresFromEngine } from './admin_figures';
 
@@ -29,13 +31,6 @@ export class AdminArchiveRefusal extends Error {
   ) {
     super(message);
   }
-}
-
-function addDaysText(dateText: string, days: number): string {
-  const [y, m, d] = dateText.split('-').map(Number);
-  const t = new Date(Date.UTC(y, m - 1, d + days));
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(t.getUTCFullYear(), 4)}-${p(t.getUTCMonth() + 1)}-${p(t.getUTCDate())}`;
 }
 
 export class HttpError extends Error {
@@ -122,7 +117,7 @@ export async function answerAdminApi(ctx: AdminApiContext, req: IncomingMessage,
     if (method === 'GET') {
       const from = url.searchParams.get('from') ?? ctx.today();
       if (!isDateText(from)) throw new HttpError(400, `"${from}" is not a date (yyyy-MM-dd)`);
-      const daysParam = url.searchParams.get('days') ?? '30';
+      const daysParam = url.searchParams.get('days') ?? String(ADMIN_DAYS);
       const days = Number(daysParam);
       if (!/^\d+$/.test(daysParam) || days < 1 || days > MAX_DAYS) {
         throw new HttpError(400, `days must be a whole number from 1 to ${MAX_DAYS}`);

@@ -5,7 +5,7 @@
 
 import { autoId } from '../../src/core/refs';
 import { dayScheduleCollection, SCHEDULE_KEY } from '../../src/core/schema';
-import type { DaySchedule, ScheduleChange } from '../../src/admin/schedules';
+import type { DaySchedule, ScheduleChange } from '../../src/core/schedules';
 import type { Engine, WriteOp } from '../engine/api';
 
 const ADMIN = { role: 'admin' } as const;

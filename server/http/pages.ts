@@ -30,7 +30,7 @@ export function createPagesRoute(options: { distDir: string; pages?: Readonly<Re
   const pages = options.pages ?? OWN_PAGES;
   return async (req: IncomingMessage, res: ServerResponse) => {
     const path = requestPath(req.url ?? '/');
-    if (!Object.prototype.hasOwnProperty.call(pages, path)) return false;
+    if (!Object.hasOwn(pages, path)) return false;
     const file = pages[path];
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });

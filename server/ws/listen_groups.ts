@@ -9,7 +9,7 @@
 import type { Change, Engine } from '../engine/api';
 import { inResult, matchesFilters } from '../../src/core/ordering';
 import type { FieldFilter } from '../engine/api';
-import { listenKey, type ListenTarget, type ResumePoint } from '../../src/core/protocol';
+import { listenKey, PROTOCOL_VERSION, type ListenTarget, type ResumePoint } from '../../src/core/protocol';
 import type { Connection } from './connection';
 import { docListFrame, encodeFrame, framePieces, wireChange, wireDoc, wireDocJson, type DocListMessage } from './frames';
 import { newGroup, type Group, type Listener } from './listen_group';
@@ -160,7 +160,7 @@ export class ListenGroups {
         const relevant = changes
           .filter((c) => c.seq <= seq && concerns(target, c))
           .map((c) => wireChange(isPublic ? publicChange(c) : c));
-        conn.send(encodeFrame({ v: 1, op: 'changes', key, seq, changes: relevant }));
+        conn.send(encodeFrame({ v: PROTOCOL_VERSION, op: 'changes', key, seq, changes: relevant }));
         listener.from = seq;
         start = 'resumed';
       }
@@ -188,7 +188,7 @@ export class ListenGroups {
   answerQuery(conn: Connection, id: number, path: string, orderBy: string | null, where: readonly FieldFilter[], seesContact: boolean): 'compressed' | 'text' {
     const g = this.queryGroups.get(path)?.get(groupKey(listenKey({ kind: 'query', path, orderBy, where: [...where] }), publicVariant(path, seesContact)));
     if (g && this.packer.answerQuery(g, conn, id, path)) return 'compressed';
-    conn.sendWhole(docListFrame({ v: 1, id, op: 'docs', path, docs: [] }, this.docsJson(path, orderBy, where, seesContact)));
+    conn.sendWhole(docListFrame({ v: PROTOCOL_VERSION, id, op: 'docs', path, docs: [] }, this.docsJson(path, orderBy, where, seesContact)));
     return 'text';
   }
 
@@ -220,7 +220,7 @@ export class ListenGroups {
       group.cached = null;
       const wire = sent.map(wireChange);
       this.packer.changed(group, wire);
-      const bytes = encodeFrame({ v: 1, op: 'changes', key: group.key, seq, changes: wire });
+      const bytes = encodeFrame({ v: PROTOCOL_VERSION, op: 'changes', key: group.key, seq, changes: wire });
       for (const l of group.listeners) {
         if (l.from >= seq) continue;
         l.from = seq;
@@ -232,7 +232,7 @@ export class ListenGroups {
   /** The group's whole result as of group.seq, encoded once for every listener that asks until the next change. */
   private fullResult(group: Group): Buffer {
     if (group.cached) return group.cached;
-    const msg: ResultMessage = { v: 1, op: 'result', key: group.key, seq: group.seq, store: this.storeId, docs: [] };
+    const msg: ResultMessage = { v: PROTOCOL_VERSION, op: 'result', key: group.key, seq: group.seq, store: this.storeId, docs: [] };
     if (group.view) {
       const { head, tail } = framePieces(msg);
       group.cached = group.view.encode(head, tail);

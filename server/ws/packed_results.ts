@@ -11,7 +11,7 @@ import { constants, deflateRaw, deflateRawSync } from 'node:zlib';
 import type { Connection } from './connection';
 import { docListFrame, encodeFrame, framePieces, type DocListMessage } from './frames';
 import type { Group, Listener } from './listen_group';
-import type { WireChange } from '../../src/core/protocol';
+import { PROTOCOL_VERSION, type WireChange } from '../../src/core/protocol';
 
 /** Changes since the packed result after which the next listener's start packs it again. */
 const REPACK_AFTER_CHANGES = 200;
@@ -61,7 +61,7 @@ export class Packer {
   answerQuery(g: Group, conn: Connection, id: number, path: string): boolean {
     if (!conn.readsCompressed || !g.view) return false;
     if (g.packed && g.packed.seq >= g.seq) {
-      conn.sendWhole(packedFrame({ v: 1, id, op: 'docs', path, docs: [] }, g.packed.body), true);
+      conn.sendWhole(packedFrame({ v: PROTOCOL_VERSION, id, op: 'docs', path, docs: [] }, g.packed.body), true);
       return true;
     }
     if (!g.packed && !g.packing && !this.packIfBig(g)) return false;
@@ -121,10 +121,10 @@ export class Packer {
           g.listeners.add(l);
         }
         g.waiting.clear();
-        for (const q of g.queries.splice(0)) q.conn.sendWhole(docListFrame({ v: 1, id: q.id, op: 'docs', path: q.path, docs: [] }, g.view!.join()));
+        for (const q of g.queries.splice(0)) q.conn.sendWhole(docListFrame({ v: PROTOCOL_VERSION, id: q.id, op: 'docs', path: q.path, docs: [] }, g.view!.join()));
         return;
       }
-      const frame = packedFrame({ v: 1, op: 'result', key: g.key, seq, store: this.opts.storeId, docs: [] }, packedBody);
+      const frame = packedFrame({ v: PROTOCOL_VERSION, op: 'result', key: g.key, seq, store: this.opts.storeId, docs: [] }, packedBody);
       g.packed = { seq, body: packedBody, frame };
       g.sincePacked = g.sincePacked.filter((c) => c.seq > seq);
       g.sincePackedFrame = null;
@@ -132,7 +132,7 @@ export class Packer {
       g.waiting.clear();
       // A query asked after these documents were read waits for the next packing.
       const later = g.queries.filter((q) => q.seq > seq);
-      for (const q of g.queries) if (q.seq <= seq) q.conn.sendWhole(packedFrame({ v: 1, id: q.id, op: 'docs', path: q.path, docs: [] }, packedBody), true);
+      for (const q of g.queries) if (q.seq <= seq) q.conn.sendWhole(packedFrame({ v: PROTOCOL_VERSION, id: q.id, op: 'docs', path: q.path, docs: [] }, packedBody), true);
       g.queries = later;
       if (later.length > 0) this.pack(g);
     });
@@ -143,7 +143,7 @@ export class Packer {
     const g = l.group;
     l.conn.sendWhole(g.packed!.frame, true);
     if (g.sincePacked.length > 0) {
-      g.sincePackedFrame ??= encodeFrame({ v: 1, op: 'changes', key: g.key, seq: g.seq, changes: g.sincePacked });
+      g.sincePackedFrame ??= encodeFrame({ v: PROTOCOL_VERSION, op: 'changes', key: g.key, seq: g.seq, changes: g.sincePacked });
       l.conn.send(g.sincePackedFrame);
     }
     l.from = g.seq;

@@ -21,6 +21,7 @@ import {
   COMPRESSION_PARAM,
   listenKey,
   MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
   ProtocolError,
   type ClientMessage,
   type ErrorCode,
@@ -135,7 +136,7 @@ export class StoreServer {
       committed: (batch, seq) => {
         this.stats.commits += batch.length;
         this.stats.groupCommits++;
-        for (const e of batch) e.conn.send(encodeFrame({ v: 1, id: e.msg.id, op: 'committed', seq }));
+        for (const e of batch) e.conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: e.msg.id, op: 'committed', seq }));
       },
     });
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
@@ -224,7 +225,6 @@ export class StoreServer {
 
   /** Answers a message whose handling failed with the error reply its failure calls for. */
   private refuse(conn: Connection, msg: ClientMessage, e: unknown): void {
-    {
       if (e instanceof EngineError) {
         const code: ErrorCode = e.code === 'permission-denied' ? 'permission-denied' : e.code === 'not-found' ? 'not-found' : 'bad-message';
         this.sendError(conn, msg.id, code, e.message);
@@ -233,7 +233,6 @@ export class StoreServer {
         this.log(`error handling "${msg.op}": ${(e as Error)?.stack ?? String(e)}`);
         this.sendError(conn, msg.id, 'internal', `The server failed on "${msg.op}"`);
       }
-    }
   }
 
   private checkRead(path: string, conn: Connection): void {
@@ -245,7 +244,7 @@ export class StoreServer {
       case 'get': {
         this.checkRead(msg.path, conn);
         const d = this.engine.getDoc(msg.path);
-        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'doc', path: msg.path, doc: d ? wireDoc(this.visible(conn, d)) : null }));
+        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'doc', path: msg.path, doc: d ? wireDoc(this.visible(conn, d)) : null }));
         return;
       }
       case 'query': {
@@ -259,14 +258,14 @@ export class StoreServer {
         return this.listen(conn, msg.id, msg.target, msg.resume);
       case 'unlisten':
         this.groups.unlisten(conn, msg.key);
-        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'ok' }));
+        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'ok' }));
         return;
       case 'commit': {
         const result = this.engine.commit({ reads: msg.reads, writes: msg.writes }, conn.principal);
         if (result.ok) {
           this.stats.commits++;
-          conn.send(encodeFrame({ v: 1, id: msg.id, op: 'committed', seq: result.seq }));
-        } else conn.send(encodeFrame({ v: 1, id: msg.id, op: 'conflict' }));
+          conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'committed', seq: result.seq }));
+        } else conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'conflict' }));
         return;
       }
       case 'issue':
@@ -274,7 +273,7 @@ export class StoreServer {
         return;
       case 'ping':
         // The store's clock goes with the answer: consoles stamp their actions with it, not with their own.
-        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'ok', now: this.engine.now() }));
+        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'ok', now: this.engine.now() }));
         return;
       case 'auth':
         return this.signIn(conn, msg.id, msg.token);
@@ -292,9 +291,9 @@ export class StoreServer {
       const o = outcomes[i];
       if (o.ok) {
         if (!o.existed) this.stats.commits++;
-        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'issued', seq: o.seq, doc: wireDoc(this.visible(conn, o.doc)), existed: o.existed }));
+        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'issued', seq: o.seq, doc: wireDoc(this.visible(conn, o.doc)), existed: o.existed }));
       } else if (o.error instanceof TicketNumberError) {
-        conn.send(encodeFrame({ v: 1, id: msg.id, op: 'unnumbered', last: o.error.lastNumber }));
+        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'unnumbered', last: o.error.lastNumber }));
       } else this.refuse(conn, msg, o.error);
     });
   }
@@ -315,7 +314,7 @@ export class StoreServer {
       case 'admin':
       case 'staff':
         conn.principal = verdict === 'admin' ? ADMIN : STAFF;
-        conn.send(encodeFrame({ v: 1, id, op: 'ok' }));
+        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id, op: 'ok' }));
         return;
       case 'wrong-token':
         this.sendError(conn, id, 'unauthenticated', this.policy.staffHash ? 'Wrong token' : 'Wrong admin token');

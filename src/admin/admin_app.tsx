@@ -1,26 +1,24 @@
 // The admin page: sign in with the admin token, see the next days with their
 // schedule text, set or clear days and save, and print the venue code.
 
-import { addDays, format, parse } from 'date-fns';
+import { format } from 'date-fns';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { AdminApi, SignInError, loadVenueCode } from './api';
-import { ADMIN_DAYS, MAX_SCHEDULE_CHARS } from './limits';
-import type { DaySchedule, ScheduleChange } from './schedules';
+import { addDaysText, isDateText, localDateText, localMidnight } from '../core/date_text';
+import { ADMIN_DAYS, MAX_SCHEDULE_CHARS, textLength } from '../core/limits';
+import type { DaySchedule, ScheduleChange } from '../core/schedules';
 import { VenueQrCode } from './venue_code';
 import { DayFiguresSection } from './day_figures';
 import { BackupSection } from './backup_status';
 
-const DATE_TEXT = 'yyyy-MM-dd';
-
-export function todayText(now: Date = new Date()): string {
-  return format(now, DATE_TEXT);
+function todayText(): string {
+  return localDateText(new Date());
 }
 
 function dayLabel(date: string, today: string): string {
-  const day = parse(date, DATE_TEXT, new Date());
-  const name = format(day, 'EEE d MMM yyyy');
+  const name = format(localMidnight(date), 'EEE d MMM yyyy');
   if (date === today) return `${name} (today)`;
-  if (date === format(addDays(parse(today, DATE_TEXT, new Date()), 1), DATE_TEXT)) return `${name} (tomorrow)`;
+  if (date === addDaysText(today, 1)) return `${name} (tomorrow)`;
   return name;
 }
 
@@ -93,7 +91,7 @@ function Schedules({
   const changes: ScheduleChange[] = days
     .filter((day) => drafts[day.date] !== undefined && drafts[day.date] !== saved(day))
     .map((day) => ({ date: day.date, schedule: drafts[day.date].trim() === '' ? null : drafts[day.date] }));
-  const tooLong = days.filter((day) => [...(drafts[day.date] ?? '')].length > MAX_SCHEDULE_CHARS);
+  const tooLong = days.filter((day) => textLength(drafts[day.date] ?? '') > MAX_SCHEDULE_CHARS);
 
   function edit(date: string, text: string) {
     setDrafts((d) => ({ ...d, [date]: text }));
@@ -157,7 +155,7 @@ function Schedules({
         {days.map((day) => {
           const value = drafts[day.date] ?? saved(day);
           const changed = drafts[day.date] !== undefined && drafts[day.date] !== saved(day);
-          const chars = [...value].length;
+          const chars = textLength(value);
           const id = `schedule-${day.date}`;
           return (
             <li key={day.date} class={changed ? 'changed' : undefined} data-date={day.date}>
@@ -209,7 +207,7 @@ function Archive({ api, onSignedOut }: { api: AdminApi; onSignedOut: (notice: st
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<{ kind: 'ok' | 'error'; text: string } | null>(null);
-  const valid = /^\d{4}-\d{2}-\d{2}$/.test(before) && before <= today;
+  const valid = isDateText(before) && before <= today;
 
   async function run() {
     if (busy || !valid) return;

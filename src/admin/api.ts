@@ -2,7 +2,7 @@
 // object, in memory, for as long as the page is open; it is sent in the
 // Authorization header and nowhere else.
 
-import type { DaySchedule, ScheduleChange } from './schedules';
+import type { DaySchedule, ScheduleChange } from '../core/schedules';
 import type { DayFigures } from '../core/service';
 
 /** The server refused the token (missing or wrong). */

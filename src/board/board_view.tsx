@@ -2,6 +2,8 @@
 // the last calls, the time, and a plain notice when the server is lost. It only
 // draws what it is given; board_app.tsx feeds it.
 
+import { localTimeText } from '../core/date_text';
+
 export interface BoardCounter {
   counter: number;
   /** The ticket it serves now, or null while it waits for the next. */
@@ -33,12 +35,8 @@ export interface BoardViewProps {
   soundBlocked: boolean;
 }
 
-export function clockText(now: Date): string {
-  return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
-}
-
 function callTime(at: number): string {
-  return clockText(new Date(at));
+  return localTimeText(new Date(at));
 }
 
 export function BoardView(props: BoardViewProps) {
@@ -48,7 +46,7 @@ export function BoardView(props: BoardViewProps) {
       <header class="bd-head">
         <h1>Now serving</h1>
         <time class="bd-clock" data-testid="board-clock" dateTime={now.toISOString()}>
-          {clockText(now)}
+          {localTimeText(now)}
         </time>
       </header>
       {!online && (

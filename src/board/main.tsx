@@ -2,7 +2,8 @@
 // no sign-in and no touch: whatever fails at start is tried again by itself.
 
 import { render } from 'preact';
-import { loadRuntimeConfig, type RuntimeConfig } from '../config';
+import { loadRuntimeConfig } from '../config';
+import type { RuntimeConfig } from '../core/config';
 import { defaultVenueUrl } from '../data/store';
 import type { TicketStore } from '../core/port';
 import { sleep, systemClock } from '../core/clock';

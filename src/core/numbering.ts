@@ -9,8 +9,11 @@
 // value to exactly the next number; the ticket's "timestamp" never goes below
 // the previous ticket's and never beyond the store's own clock.
 
+import { isDateText } from './date_text';
+import { MAX_ID_BYTES, MAX_TICKET_TIME_LENGTH, textLength } from './limits';
 import { autoId } from './refs';
 import { NUMBERING_KEYS } from './schema';
+import { isCounterNumber, FIRST_COUNTER, LAST_COUNTER } from './service_layout';
 
 type Value = string | number | null;
 type Fields = { readonly [key: string]: Value | undefined };
@@ -19,21 +22,12 @@ type Fields = { readonly [key: string]: Value | undefined };
 export const FIRST_TICKET_NUMBER = 5001;
 /** The prefix of every ticket number this app issues. */
 export const TICKET_NUMBER_PREFIX = 'BD-';
-/** The service counters a ticket may send its visitor to. */
-export const COUNTER_MIN = 1;
-export const COUNTER_MAX = 10;
 /**
  * How far behind the store's clock a new ticket's "timestamp" may be, in
  * seconds, unless it repeats the previous ticket's: the time a phone's request
  * may take to arrive, with room for a clock a few minutes off.
  */
 export const TIMESTAMP_SLACK_SECONDS = 600;
-/** The longest schedule text ("time") a phone's ticket may copy. */
-export const MAX_TICKET_TIME_LENGTH = 1000;
-/** A day as date text, as "selected_date" holds it. */
-export const DATE_TEXT = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
-/** The longest document id Cloud Firestore takes, in UTF-8 bytes. */
-export const MAX_ID_BYTES = 1500;
 
 /** The last ticket's number cannot be continued: no ticket is issued until it can. */
 export class TicketNumberError extends Error {
@@ -158,24 +152,17 @@ export function ticketIdProblem(id: string): string | null {
   return null;
 }
 
-/** The number of characters of a text, as a visitor counts them (a code point each). */
-export function textLength(s: string): number {
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
-}
-
 /**
  * Why the values of a phone's new ticket may not be stored, or null when they
- * may: "counter_number" an integer 1 to 10 (or null), "name" and "phone" at
+ * may: "counter_number" a counter's number (or null), "name" and "phone" at
  * most maxTextLength characters, "time" at most MAX_TICKET_TIME_LENGTH,
  * "selected_date" a date text (or null) and "reschedule_time" null, as the app
  * writes it.
  */
 export function ticketValuesProblem(data: Fields, maxTextLength: number): string | null {
   const counter = data.counter_number;
-  if (counter !== null && counter !== undefined && !(Number.isInteger(counter) && (counter as number) >= COUNTER_MIN && (counter as number) <= COUNTER_MAX)) {
-    return `"counter_number" must be a counter from ${COUNTER_MIN} to ${COUNTER_MAX}`;
+  if (counter !== null && counter !== undefined && !isCounterNumber(counter)) {
+    return `"counter_number" must be a counter from ${FIRST_COUNTER} to ${LAST_COUNTER}`;
   }
   for (const key of ['name', 'phone'] as const) {
     const v = data[key];
@@ -185,7 +172,7 @@ export function ticketValuesProblem(data: Fields, maxTextLength: number): string
     return `"time" is longer than ${MAX_TICKET_TIME_LENGTH} characters`;
   }
   const day = data.selected_date;
-  if (day !== null && day !== undefined && !(typeof day === 'string' && DATE_TEXT.test(day))) return '"selected_date" must be a day as yyyy-MM-dd';
+  if (day !== null && day !== undefined && !isDateText(day)) return '"selected_date" must be a day of the calendar as yyyy-MM-dd';
   if (data.reschedule_time !== null && data.reschedule_time !== undefined) return '"reschedule_time" must be null';
   return null;
 }

@@ -53,16 +53,16 @@ export type DocumentComparator<T> = (a: T, b: T) => number;
 
 /**
  * The order of a query's documents. orderBy null: by (creation, id); a field:
- * by (valueOf(doc), creation, id). valueOf is only called with orderBy set,
+ * by (fieldOf(doc), creation, id). fieldOf is only called with orderBy set,
  * and only for documents in the result (see inResult).
  */
 export function documentComparator<T extends OrderedDocument>(
   orderBy: string | null,
-  valueOf: (doc: T) => StoredValue,
+  fieldOf: (doc: T) => StoredValue,
 ): DocumentComparator<T> {
   const tail = (a: T, b: T) => a.created - b.created || compareText(a.id, b.id);
   if (orderBy === null) return tail;
-  return (a, b) => compareStoredValues(valueOf(a), valueOf(b)) || tail(a, b);
+  return (a, b) => compareStoredValues(fieldOf(a), fieldOf(b)) || tail(a, b);
 }
 
 /** The order of a query's documents given with their content. */
@@ -73,14 +73,14 @@ export function dataComparator<T extends OrderedDocument & { readonly data: Stor
 /** Whether a document with this content belongs to the query's result (a field order leaves out documents without it). */
 export function inResult(orderBy: string | null, data: StoredMap | null | undefined): data is StoredMap {
   if (data === null || data === undefined) return false;
-  return orderBy === null || Object.prototype.hasOwnProperty.call(data, orderBy);
+  return orderBy === null || Object.hasOwn(data, orderBy);
 }
 
 /** Whether a document's content passes every equality filter (the value and its type). */
 export function matchesFilters(where: readonly (readonly [string, string | number])[], data: StoredMap | null | undefined): boolean {
   if (data === null || data === undefined) return false;
   for (const [field, value] of where) {
-    if (!Object.prototype.hasOwnProperty.call(data, field) || data[field] !== value) return false;
+    if (!Object.hasOwn(data, field) || data[field] !== value) return false;
   }
   return true;
 }

@@ -6,6 +6,8 @@ import type { StoredMap } from './port';
 import type { FieldFilter } from './refs';
 
 export const PROTOCOL_VERSION = 1;
+/** The type of every message's "v". */
+export type ProtocolVersion = typeof PROTOCOL_VERSION;
 
 /** The WebSocket path of the store on the venue server. */
 export const STORE_PATH = '/store';
@@ -49,19 +51,19 @@ export type WireWrite =
   | { op: 'delete'; path: string };
 
 export type ClientMessage =
-  | { v: 1; id: number; op: 'get'; path: string }
-  | { v: 1; id: number; op: 'query'; path: string; orderBy: string | null; where?: FieldFilter[] }
-  | { v: 1; id: number; op: 'listen'; target: ListenTarget; resume: ResumePoint | null }
-  | { v: 1; id: number; op: 'unlisten'; key: string }
-  | { v: 1; id: number; op: 'commit'; reads: { path: string; version: number | null }[]; writes: WireWrite[] }
+  | { v: ProtocolVersion; id: number; op: 'get'; path: string }
+  | { v: ProtocolVersion; id: number; op: 'query'; path: string; orderBy: string | null; where?: FieldFilter[] }
+  | { v: ProtocolVersion; id: number; op: 'listen'; target: ListenTarget; resume: ResumePoint | null }
+  | { v: ProtocolVersion; id: number; op: 'unlisten'; key: string }
+  | { v: ProtocolVersion; id: number; op: 'commit'; reads: { path: string; version: number | null }[]; writes: WireWrite[] }
   /**
    * A ticket for the server to number and stamp inside its group commit: the
    * record's eight keys under the document id ticketId (see core/numbering.ts).
    */
-  | { v: 1; id: number; op: 'issue'; ticketId: string; ticket: StoredMap }
-  | { v: 1; id: number; op: 'auth'; token: string }
+  | { v: ProtocolVersion; id: number; op: 'issue'; ticketId: string; ticket: StoredMap }
+  | { v: ProtocolVersion; id: number; op: 'auth'; token: string }
   /** The client's heartbeat (a browser cannot see WebSocket pings): answered with ok. */
-  | { v: 1; id: number; op: 'ping' };
+  | { v: ProtocolVersion; id: number; op: 'ping' };
 
 /** A client message without its version and request id, which the connection adds. */
 export type ClientRequest = ClientMessage extends infer M ? (M extends ClientMessage ? Omit<M, 'v' | 'id'> : never) : never;
@@ -91,25 +93,25 @@ export interface WireChange {
 }
 
 export type ServerMessage =
-  | { v: 1; id: number; op: 'doc'; path: string; doc: WireDoc | null }
-  | { v: 1; id: number; op: 'docs'; path: string; docs: WireDoc[] }
+  | { v: ProtocolVersion; id: number; op: 'doc'; path: string; doc: WireDoc | null }
+  | { v: ProtocolVersion; id: number; op: 'docs'; path: string; docs: WireDoc[] }
   /**
    * A listen's whole result as of change seq. It carries no request id, so one
    * encoding serves every listener of the shape `key` at that seq.
    */
-  | { v: 1; op: 'result'; key: string; seq: number; store: string; docs: WireDoc[] }
+  | { v: ProtocolVersion; op: 'result'; key: string; seq: number; store: string; docs: WireDoc[] }
   /** The changes to the shape `key` up to seq, in order: pushed after each commit, and the replay of a resume. */
-  | { v: 1; op: 'changes'; key: string; seq: number; changes: WireChange[] }
+  | { v: ProtocolVersion; op: 'changes'; key: string; seq: number; changes: WireChange[] }
   /** now: the server's clock (ms) when it answered a ping; the store's time for staff actions. */
-  | { v: 1; id: number; op: 'ok'; now?: number }
-  | { v: 1; id: number; op: 'committed'; seq: number }
-  | { v: 1; id: number; op: 'conflict' }
+  | { v: ProtocolVersion; id: number; op: 'ok'; now?: number }
+  | { v: ProtocolVersion; id: number; op: 'committed'; seq: number }
+  | { v: ProtocolVersion; id: number; op: 'conflict' }
   /** An issue's ticket as stored (as the asking principal may read it); existed: it was stored before, and nothing was written. */
-  | { v: 1; id: number; op: 'issued'; seq: number; doc: WireDoc; existed: boolean }
+  | { v: ProtocolVersion; id: number; op: 'issued'; seq: number; doc: WireDoc; existed: boolean }
   /** An issue refused because the last ticket number cannot be continued; last is its text form. */
-  | { v: 1; id: number; op: 'unnumbered'; last: string }
+  | { v: ProtocolVersion; id: number; op: 'unnumbered'; last: string }
   /** A refusal; for a listen it also ends that listen. `key` names the listen it refers to. */
-  | { v: 1; id: number | null; op: 'error'; code: ErrorCode; message: string; key?: string };
+  | { v: ProtocolVersion; id: number | null; op: 'error'; code: ErrorCode; message: string; key?: string };
 
 /** The reasons a server gives for a refusal. */
 export const ERROR_CODES = [

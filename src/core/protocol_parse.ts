@@ -20,6 +20,7 @@ import {
   type WireDoc,
   type WireWrite,
 } from './protocol';
+import { MAX_ID_BYTES } from './limits';
 import { MAX_DOCUMENT_BYTES } from './schema';
 import { isStoredValue, oversizeDocumentBytes, storedMapProblem, utf8Length } from './stored_value';
 import { filtersProblem, type FieldFilter } from './refs';
@@ -156,12 +157,12 @@ export function parseClientMessage(text: string): ClientMessage {
   switch (raw.op) {
     case 'get':
       onlyKeys(raw, ['v', 'id', 'op', 'path'], 'get', id);
-      return { v: 1, id, op: 'get', path: checkPath(raw.path, 'document', 'path', id) };
+      return { v: PROTOCOL_VERSION, id, op: 'get', path: checkPath(raw.path, 'document', 'path', id) };
     case 'query':
     {
       onlyKeys(raw, ['v', 'id', 'op', 'path', 'orderBy', 'where'], 'query', id);
       const where = checkWhere(raw.where, id);
-      const msg: ClientMessage = { v: 1, id, op: 'query', path: checkPath(raw.path, 'collection', 'path', id), orderBy: checkOrderBy(raw.orderBy, id) };
+      const msg: ClientMessage = { v: PROTOCOL_VERSION, id, op: 'query', path: checkPath(raw.path, 'collection', 'path', id), orderBy: checkOrderBy(raw.orderBy, id) };
       return where ? { ...msg, where } : msg;
     }
     case 'listen': {
@@ -175,12 +176,12 @@ export function parseClientMessage(text: string): ClientMessage {
         if (typeof r.store !== 'string' || r.store.length === 0 || r.store.length > 128) fail(id, 'resume.store must be a store id');
         resume = { seq: r.seq, store: r.store };
       }
-      return { v: 1, id, op: 'listen', target: checkTarget(raw.target, id), resume };
+      return { v: PROTOCOL_VERSION, id, op: 'listen', target: checkTarget(raw.target, id), resume };
     }
     case 'unlisten':
       onlyKeys(raw, ['v', 'id', 'op', 'key'], 'unlisten', id);
       if (typeof raw.key !== 'string' || raw.key.length === 0 || raw.key.length > 4096) fail(id, 'key must be a listen key');
-      return { v: 1, id, op: 'unlisten', key: raw.key };
+      return { v: PROTOCOL_VERSION, id, op: 'unlisten', key: raw.key };
     case 'commit': {
       onlyKeys(raw, ['v', 'id', 'op', 'reads', 'writes'], 'commit', id);
       if (!Array.isArray(raw.reads)) fail(id, 'reads must be a list');
@@ -197,22 +198,22 @@ export function parseClientMessage(text: string): ClientMessage {
         return { path: checkPath(r.path, 'document', `reads[${i}].path`, id), version };
       });
       const writes = raw.writes.map((w, i) => checkWrite(w, i, id));
-      return { v: 1, id, op: 'commit', reads, writes };
+      return { v: PROTOCOL_VERSION, id, op: 'commit', reads, writes };
     }
     case 'issue': {
       onlyKeys(raw, ['v', 'id', 'op', 'ticketId', 'ticket'], 'issue', id);
       const ticketId = raw.ticketId;
-      if (typeof ticketId !== 'string' || ticketId.length === 0 || ticketId.length > 1500) fail(id, 'ticketId must be a document id');
+      if (typeof ticketId !== 'string' || ticketId.length === 0 || ticketId.length > MAX_ID_BYTES) fail(id, 'ticketId must be a document id');
       checkPath(`t/${ticketId}`, 'document', 'ticketId', id);
-      return { v: 1, id, op: 'issue', ticketId, ticket: checkData(raw.ticket, 'ticket', id) };
+      return { v: PROTOCOL_VERSION, id, op: 'issue', ticketId, ticket: checkData(raw.ticket, 'ticket', id) };
     }
     case 'ping':
       onlyKeys(raw, ['v', 'id', 'op'], 'ping', id);
-      return { v: 1, id, op: 'ping' };
+      return { v: PROTOCOL_VERSION, id, op: 'ping' };
     case 'auth':
       onlyKeys(raw, ['v', 'id', 'op', 'token'], 'auth', id);
       if (typeof raw.token !== 'string' || raw.token.length === 0 || raw.token.length > 1024) fail(id, 'token must be a text');
-      return { v: 1, id, op: 'auth', token: raw.token };
+      return { v: PROTOCOL_VERSION, id, op: 'auth', token: raw.token };
     default:
       fail(id, `Unknown operation ${JSON.stringify(raw.op ?? null)}`);
   }

@@ -131,7 +131,7 @@ export function makeDocumentSnapshot(path: string, data: StoredMap | undefined):
     data: () => (frozen === undefined ? undefined : { ...frozen }),
     get(key: string): StoredValue {
       if (frozen === undefined) throw new FieldReadError(path, key, 'missing-document');
-      if (!Object.prototype.hasOwnProperty.call(frozen, key)) throw new FieldReadError(path, key, 'missing-key');
+      if (!Object.hasOwn(frozen, key)) throw new FieldReadError(path, key, 'missing-key');
       return frozen[key];
     },
   };

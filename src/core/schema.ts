@@ -1,5 +1,6 @@
 // The store's facts: its collections and paths, the ticket's keys and the
-// limits. Both stores' rules, the server and the app read them from here.
+// largest document (the lengths of texts and ids are in limits.ts). Both
+// stores' rules, the server and the app read them from here.
 
 /** The ticket documents: create_ticket/<id>. */
 export const TICKET_COLLECTION = 'create_ticket';
@@ -42,10 +43,7 @@ export function isTicketIntegerKey(key: string): key is TicketIntegerKey {
 /** The key beside the ticket keys that repeats the ticket's own document id. */
 export const TICKET_ID_KEY = 'doc_id';
 
-/** The most characters (UTF-16 code units, as a string's length counts them) a ticket's "name" or "phone" may hold. */
-export const MAX_TICKET_TEXT_LENGTH = 200;
-
-/** The visitor's texts of a ticket, which are limited to MAX_TICKET_TEXT_LENGTH. */
+/** The visitor's texts of a ticket, which are limited to MAX_TICKET_TEXT_LENGTH (limits.ts). */
 export const LIMITED_TICKET_KEYS = ['name', 'phone'] as const satisfies readonly TicketKey[];
 
 /** The settings collection and its one document, under which each day's schedules are a collection. */

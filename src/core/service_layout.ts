@@ -21,6 +21,8 @@
 // This module holds the layout: the collections, the keys of each document,
 // the documents' shapes, and their parsing and writing.
 
+import { isDateText } from './date_text';
+import { MAX_ID_BYTES, MAX_TICKET_NUMBER_LENGTH } from './limits';
 import type { StoredMap, StoredValue } from './port';
 
 export const SERVICE_COUNTERS = 'service_counters';
@@ -142,13 +144,6 @@ export function isCounterNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= FIRST_COUNTER && v <= LAST_COUNTER;
 }
 
-const DATE_TEXT = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
-
-/** A date text "yyyy-MM-dd". */
-export function isDateText(v: unknown): v is string {
-  return typeof v === 'string' && DATE_TEXT.test(v);
-}
-
 function isTime(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
@@ -157,13 +152,13 @@ function isCount(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
 
-function isText(v: unknown, max = 200): v is string {
+function isText(v: unknown, max = MAX_TICKET_NUMBER_LENGTH): v is string {
   return typeof v === 'string' && v.length > 0 && v.length <= max;
 }
 
 function sameKeys(data: StoredMap, keys: readonly string[]): string | null {
   const actual = Object.keys(data);
-  const missing = keys.filter((k) => !Object.prototype.hasOwnProperty.call(data, k));
+  const missing = keys.filter((k) => !Object.hasOwn(data, k));
   const extra = actual.filter((k) => !keys.includes(k));
   if (!missing.length && !extra.length) return null;
   const parts: string[] = [];
@@ -182,7 +177,7 @@ export function counterShapeProblem(n: number, data: StoredMap): string | null {
   if (!isTime(data.updated_at)) return `"updated_at" must be a time in ms`;
   const serving = [data.ticket_id, data.ticket_number, data.selected_date, data.since];
   if (serving.every((v) => v === null)) return null;
-  if (!isText(data.ticket_id, 1500) || !isText(data.ticket_number) || !isDateText(data.selected_date) || !isTime(data.since)) {
+  if (!isText(data.ticket_id, MAX_ID_BYTES) || !isText(data.ticket_number) || !isDateText(data.selected_date) || !isTime(data.since)) {
     return `"ticket_id", "ticket_number", "selected_date" and "since" must be all null or a ticket id, a ticket number, a date text and a time`;
   }
   return null;

@@ -1,88 +1,256 @@
-// The moves of service state a staff write may make: a counter's document and
-// a ticket's service document, before and after, at the store's time.
+// The moves of service state: what each staff action writes, as pure functions
+// of the documents it read and the time it writes at. A console builds its
+// writes with them; the venue server's rules hold a staff write to them: a
+// written document is allowed when it is exactly what a move gives from the
+// stored one at the write's own time, and that time is the store's clock or
+// at most MAX_ACTION_TIME_LAG_MS behind it (firestore.rules say the same in
+// their own language).
+//
+// A ticket's service document moves
+//   none / waiting → called   (a call)
+//   called → called           (a recall: one more call, a later call time)
+//   called → served | no_show (done)
+//   called → waiting          (back to the queue: a call made by mistake)
+// and nothing else: no move out of served or no_show, no change of counter,
+// day or number, no time earlier than the one before or ahead of the write's.
+// A counter's document either calls (one more call, naming the called ticket,
+// open: written in one commit with that ticket's call) or, without a call,
+// opens or closes and keeps showing the ticket it showed or stops showing one.
 
-import type { StoredMap } from './port';
-import { MAX_ACTION_TIME_LAG_MS, type CounterStatus, type ServiceTicket } from './service_layout';
+import type { StoredMap, StoredValue } from './port';
+import { isDateText } from './date_text';
+import {
+  MAX_ACTION_TIME_LAG_MS,
+  isCounterNumber,
+  type CounterState,
+  type CounterStatus,
+  type ServiceTicket,
+} from './service_layout';
 import { issuedAtOf } from './service_queue';
 
-
-/**
- * Why a staff write may not turn the service document `before` (null: none
- * yet) into `after`, at store time `now`, or null when it may. The ticket it
- * serves must exist (`ticket`: its stored map, or null) and belong to the
- * counter and day the document names. Allowed moves:
- *   none / waiting → called   (a call)
- *   called → called           (a recall: one more call, a later call time)
- *   called → served | no_show (done)
- *   called → waiting          (back to the queue: a call made by mistake)
- * Nothing else: no move out of served or no_show, no change of counter, day or
- * number, no time ahead of the store's clock or earlier than the one before.
- */
-export function serviceTransitionProblem(
-  before: ServiceTicket | null,
-  after: ServiceTicket,
-  ticket: StoredMap | null,
-  now: number,
-): string | null {
-  if (!ticket) return `there is no ticket ${after.ticketId}`;
-  if (ticket.counter_number !== after.counterNumber) {
-    return `ticket ${after.ticketId} is served at counter ${String(ticket.counter_number)}, not at counter ${after.counterNumber}`;
-  }
-  if (ticket.selected_date !== after.selectedDate) return `ticket ${after.ticketId} is for ${String(ticket.selected_date)}, not for ${after.selectedDate}`;
-  if (ticket.ticket_number !== after.ticketNumber) return `"ticket_number" must be the ticket's own number`;
-  const issued = issuedAtOf(ticket);
-  if (after.issuedAt !== issued) return `"issued_at" must be the ticket's own "timestamp"`;
-  if (after.updatedAt > now) return `"updated_at" is ahead of the store's clock`;
-  if (after.updatedAt < now - MAX_ACTION_TIME_LAG_MS) return `"updated_at" is too far behind the store's clock`;
-  for (const [key, value] of [
-    ['called_at', after.calledAt],
-    ['first_called_at', after.firstCalledAt],
-    ['done_at', after.doneAt],
-  ] as const) {
-    if (value !== null && value > after.updatedAt) return `"${key}" is ahead of "updated_at"`;
-  }
-  const prev = before?.state ?? null;
-  const called = (): string | null => {
-    const calls = before ? before.calls + 1 : 1;
-    if (after.calls !== calls) return `"calls" must be ${calls}`;
-    if (after.calledAt !== after.updatedAt) return `"called_at" must be the time of this write`;
-    const first = before ? before.firstCalledAt : after.calledAt;
-    if (after.firstCalledAt !== first) return `"first_called_at" must stay the time of the first call`;
-    return null;
-  };
-  const unchangedCall = (): string | null =>
-    before && after.calls === before.calls && after.calledAt === before.calledAt && after.firstCalledAt === before.firstCalledAt
-      ? null
-      : `"calls", "called_at" and "first_called_at" must stay as they are`;
-  if (before && (before.counterNumber !== after.counterNumber || before.selectedDate !== after.selectedDate)) {
-    return `the ticket's counter and day cannot change`;
-  }
-  if (before && after.updatedAt < before.updatedAt) return `"updated_at" must not go back`;
-  switch (after.state) {
-    case 'called':
-      if (prev !== null && prev !== 'waiting' && prev !== 'called') return `a ticket marked ${prev} cannot be called again`;
-      return called();
-    case 'served':
-    case 'no_show':
-      if (prev !== 'called') return `only a called ticket can be marked ${after.state === 'served' ? 'served' : 'no-show'}`;
-      if (after.doneAt !== after.updatedAt) return `"done_at" must be the time of this write`;
-      return unchangedCall();
-    case 'waiting':
-      if (prev !== 'called') return `only a called ticket can go back to the queue`;
-      return unchangedCall();
-  }
+/** A move that may not be made from the documents it was given: why, for the rules' refusal. */
+export class MoveRefused {
+  constructor(readonly problem: string) {}
 }
 
-/** Why a staff write may not turn counter document `before` into `after` at store time `now`, or null. */
-export function counterTransitionProblem(before: CounterStatus | null, after: CounterStatus & { updatedAt: number }, now: number): string | null {
-  if (after.updatedAt > now) return `"updated_at" is ahead of the store's clock`;
-  if (after.updatedAt < now - MAX_ACTION_TIME_LAG_MS) return `"updated_at" is too far behind the store's clock`;
-  if (after.since !== null && after.since > after.updatedAt) return `"since" is ahead of "updated_at"`;
-  const calls = before?.calls ?? 0;
-  if (before && before.updatedAt !== null && after.updatedAt < before.updatedAt) return `"updated_at" must not go back`;
-  if (after.calls !== calls && after.calls !== calls + 1) return `"calls" must stay ${calls} or become ${calls + 1}`;
-  if (after.calls === calls + 1 && (after.ticketId === null || after.since !== after.updatedAt)) {
-    return `a call must name the called ticket with "since" the time of this write`;
+/** What a move writes, or why it may not be made. */
+export type Moved<T> = T | MoveRefused;
+
+/** A counter's document as a move writes it: always with the time of the write. */
+export type CounterDoc = CounterStatus & { updatedAt: number };
+
+/** The ticket a service document is of, as the service document repeats it. */
+export interface ServedTicket {
+  ticketId: string;
+  ticketNumber: string;
+  counterNumber: number;
+  selectedDate: string;
+  /** The ticket's own "timestamp" (seconds), or null when it had none. */
+  issuedAt: number | null;
+}
+
+/** The states a called ticket may be marked with. */
+export type FinishState = 'served' | 'no_show' | 'waiting';
+
+/** The ticket document `ticket` (null: none) of id as its service documents repeat it, or why it has no service. */
+export function servedTicketOf(id: string, ticket: StoredMap | null): Moved<ServedTicket> {
+  if (!ticket) return new MoveRefused(`there is no ticket ${id}`);
+  const { ticket_number: number, counter_number: counter, selected_date: day } = ticket;
+  if (!isCounterNumber(counter)) return new MoveRefused(`ticket ${id} is served at no counter (its "counter_number" is ${String(counter)})`);
+  if (!isDateText(day)) return new MoveRefused(`ticket ${id} is for no day (its "selected_date" is ${String(day)})`);
+  if (typeof number !== 'string') return new MoveRefused(`ticket ${id} has no ticket number a service document can repeat`);
+  return { ticketId: id, ticketNumber: number, counterNumber: counter, selectedDate: day, issuedAt: issuedAtOf(ticket) };
+}
+
+/** Why a staff write may not carry time t at store time now, or null when it may. */
+export function writeTimeProblem(t: number, now: number): string | null {
+  if (t > now) return `"updated_at" is ahead of the store's clock`;
+  if (t < now - MAX_ACTION_TIME_LAG_MS) return `"updated_at" is too far behind the store's clock`;
+  return null;
+}
+
+/**
+ * A time for the writes of one action: the store's clock, never before the
+ * times already stored (so a clock read a moment earlier by another console
+ * cannot make a document's time go back).
+ */
+export function moveTime(now: number, ...floors: (number | null | undefined)[]): number {
+  return Math.max(now, ...floors.map((f) => f ?? 0));
+}
+
+/** The first of a document's times that lies after t, by its key, or null. */
+function aheadOf(t: number, times: readonly (readonly [string, number | null])[]): MoveRefused | null {
+  for (const [key, value] of times) {
+    if (value !== null && value > t) return new MoveRefused(`"${key}" is ahead of "updated_at"`);
+  }
+  return null;
+}
+
+/** Why the service document `before` may not move at time t to one of `ticket`, or null. */
+function serviceMoveProblem(before: ServiceTicket | null, ticket: ServedTicket, t: number): MoveRefused | null {
+  if (before && (before.counterNumber !== ticket.counterNumber || before.selectedDate !== ticket.selectedDate)) {
+    return new MoveRefused(`the ticket's counter and day cannot change`);
+  }
+  if (before && t < before.updatedAt) return new MoveRefused(`"updated_at" must not go back`);
+  return null;
+}
+
+function serviceTimes(s: ServiceTicket): [string, number | null][] {
+  return [
+    ['called_at', s.calledAt],
+    ['first_called_at', s.firstCalledAt],
+    ['done_at', s.doneAt],
+  ];
+}
+
+/**
+ * A call (or a recall) of `ticket` at time t: its service document `before`
+ * (null: none yet) becomes called, with one more call at t. Refused out of
+ * served or no_show.
+ */
+export function callService(before: ServiceTicket | null, ticket: ServedTicket, t: number): Moved<ServiceTicket> {
+  const problem = serviceMoveProblem(before, ticket, t);
+  if (problem) return problem;
+  if (before && before.state !== 'waiting' && before.state !== 'called') {
+    return new MoveRefused(`a ticket marked ${before.state} cannot be called again`);
+  }
+  const after: ServiceTicket = {
+    ticketId: ticket.ticketId,
+    ticketNumber: ticket.ticketNumber,
+    counterNumber: ticket.counterNumber,
+    selectedDate: ticket.selectedDate,
+    issuedAt: ticket.issuedAt,
+    state: 'called',
+    calls: before ? before.calls + 1 : 1,
+    firstCalledAt: before ? before.firstCalledAt : t,
+    calledAt: t,
+    doneAt: null,
+    updatedAt: t,
+  };
+  return aheadOf(t, serviceTimes(after)) ?? after;
+}
+
+/**
+ * Served, no-show or back to the queue at time t: the called service document
+ * `before` of `ticket` takes the state, its calls as they were ("done_at" t
+ * when done). Refused unless it is called.
+ */
+export function finishService(before: ServiceTicket | null, ticket: ServedTicket, state: FinishState, t: number): Moved<ServiceTicket> {
+  const problem = serviceMoveProblem(before, ticket, t);
+  if (problem) return problem;
+  if (before?.state !== 'called') {
+    return new MoveRefused(
+      state === 'waiting'
+        ? `only a called ticket can go back to the queue`
+        : `only a called ticket can be marked ${state === 'served' ? 'served' : 'no-show'}`,
+    );
+  }
+  const after: ServiceTicket = {
+    ...before,
+    ticketNumber: ticket.ticketNumber,
+    issuedAt: ticket.issuedAt,
+    state,
+    doneAt: state === 'waiting' ? null : t,
+    updatedAt: t,
+  };
+  return aheadOf(t, serviceTimes(after)) ?? after;
+}
+
+/** The service move a written state asks for: a call for "called", the finish of that state otherwise. */
+export function serviceMove(before: ServiceTicket | null, ticket: ServedTicket, state: ServiceTicket['state'], t: number): Moved<ServiceTicket> {
+  return state === 'called' ? callService(before, ticket, t) : finishService(before, ticket, state, t);
+}
+
+/**
+ * A counter's side of a call at time t: counter `before` is open and shows the
+ * called ticket (the call of `ticket` at t), with one more call.
+ */
+export function callCounter(before: CounterStatus, ticket: ServedTicket, t: number): Moved<CounterDoc> {
+  if (ticket.counterNumber !== before.counterNumber) {
+    return new MoveRefused(`ticket ${ticket.ticketId} is served at counter ${ticket.counterNumber}, not at counter ${before.counterNumber}`);
+  }
+  if (before.updatedAt !== null && t < before.updatedAt) return new MoveRefused(`"updated_at" must not go back`);
+  return {
+    counterNumber: before.counterNumber,
+    state: 'open',
+    ticketId: ticket.ticketId,
+    ticketNumber: ticket.ticketNumber,
+    selectedDate: ticket.selectedDate,
+    since: t,
+    calls: before.calls + 1,
+    updatedAt: t,
+  };
+}
+
+/** What a counter shows after a move without a call: the ticket it showed, or none. */
+export type CounterShowing = 'keep' | 'clear';
+
+/**
+ * A counter's move without a call at time t: counter `before` takes `state`
+ * and keeps showing the ticket it showed or stops showing one; its calls stay.
+ */
+export function counterMove(before: CounterStatus, state: CounterState, showing: CounterShowing, t: number): Moved<CounterDoc> {
+  if (before.updatedAt !== null && t < before.updatedAt) return new MoveRefused(`"updated_at" must not go back`);
+  const after: CounterDoc =
+    showing === 'keep'
+      ? { ...before, state, updatedAt: t }
+      : { ...before, state, ticketId: null, ticketNumber: null, selectedDate: null, since: null, updatedAt: t };
+  return aheadOf(t, [['since', after.since]]) ?? after;
+}
+
+// ---------------------------------------------------------------- the staff actions
+
+/** Call next and recall: the ticket's call and its counter's, at one time t. */
+export function callMove(
+  counter: CounterStatus,
+  service: ServiceTicket | null,
+  ticket: ServedTicket,
+  t: number,
+): Moved<{ service: ServiceTicket; counter: CounterDoc }> {
+  const s = callService(service, ticket, t);
+  if (s instanceof MoveRefused) return s;
+  const c = callCounter(counter, ticket, t);
+  if (c instanceof MoveRefused) return c;
+  return { service: s, counter: c };
+}
+
+/**
+ * Served, no-show or back to the queue of the called `service`: its counter,
+ * when it still shows that ticket, stops showing it (null: the counter is not
+ * written).
+ */
+export function finishMove(
+  counter: CounterStatus,
+  service: ServiceTicket,
+  state: FinishState,
+  t: number,
+): Moved<{ service: ServiceTicket; counter: CounterDoc | null }> {
+  const s = finishService(service, service, state, t);
+  if (s instanceof MoveRefused) return s;
+  if (counter.ticketId !== service.ticketId) return { service: s, counter: null };
+  const c = counterMove(counter, counter.state, 'clear', t);
+  if (c instanceof MoveRefused) return c;
+  return { service: s, counter: c };
+}
+
+/** Open counter: it may call tickets, still showing what it showed. */
+export function openMove(counter: CounterStatus, t: number): Moved<CounterDoc> {
+  return counterMove(counter, 'open', 'keep', t);
+}
+
+/** Close counter: it calls no more tickets and shows none. */
+export function closeMove(counter: CounterStatus, t: number): Moved<CounterDoc> {
+  return counterMove(counter, 'closed', 'clear', t);
+}
+
+/**
+ * Why a written document differs from what the move gives, naming the first
+ * key that differs and the value the move gives it, or null when it is that.
+ */
+export function movedDocumentProblem(written: StoredMap, moved: StoredMap): string | null {
+  for (const key of new Set([...Object.keys(moved), ...Object.keys(written)])) {
+    const want: StoredValue | undefined = moved[key];
+    if (written[key] !== want) return want === undefined ? `"${key}" is no key of it` : `"${key}" must be ${JSON.stringify(want)}`;
   }
   return null;
 }

@@ -1,8 +1,9 @@
 // Queues and places: one counter's queue of a day, a ticket's place in it,
-// the counter's service times and the wait they estimate, and the day's date.
+// the counter's service times and the wait they estimate.
 
 import type { StoredMap } from './port';
-import { isCounterNumber, isDateText, type ServiceTicket } from './service_layout';
+import { isDateText } from './date_text';
+import { isCounterNumber, type ServiceTicket } from './service_layout';
 
 
 /** What a counter's queue needs of a ticket document. */
@@ -109,11 +110,4 @@ export function estimateWaitMs(times: readonly number[], ahead: number, calledNo
   const m = median(times);
   if (m === null) return null;
   return m * (ahead + Math.min(calledNow, 1));
-}
-
-/** Today's date text on the store's clock, in the local calendar of this program. */
-export function dateTextOf(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }

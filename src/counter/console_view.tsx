@@ -3,6 +3,7 @@
 // action did. It only draws what it is given; counter_app.tsx feeds it.
 
 import { useEffect, useRef } from 'preact/hooks';
+import { localTimeText } from '../core/date_text';
 
 export type ConsoleAction = 'callNext' | 'recall' | 'served' | 'noShow' | 'backToQueue' | 'close' | 'open';
 
@@ -56,9 +57,7 @@ export const ACTION_KEYS: Record<ConsoleAction, string> = {
 };
 
 function timeText(at: number | null): string {
-  if (at === null) return '';
-  const d = new Date(at);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return at === null ? '' : localTimeText(new Date(at));
 }
 
 /** Which actions can be taken now (the store checks again and refuses what no longer holds). */

@@ -2,7 +2,7 @@
 // and what staff read when the store refuses.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import type { RuntimeConfig } from '../config';
+import type { RuntimeConfig } from '../core/config';
 import { openStaffStore, StaffSignInError } from '../data/store/service_store';
 import { StoreUnavailableError } from '../core/port';
 import { CounterApp } from './counter_app';

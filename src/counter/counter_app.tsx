@@ -3,7 +3,7 @@
 // the counter picked last is remembered on this device.
 
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { RuntimeConfig } from '../config';
+import type { RuntimeConfig } from '../core/config';
 import { StoreRefusedError, StoreUnavailableError, type TicketStore } from '../core/port';
 import {
   COUNTER_NUMBERS,

@@ -8,7 +8,7 @@ import type { Engine } from '../../server/engine/api';
 import { openLocalStore } from '../../server/local_store';
 import { StoreUnavailableError, type TicketStore } from '../core/port';
 import { ServiceActionError, watchCounterQueue, type CounterQueueView } from '../data/store/service_store';
-import { localDateText } from '../serving/today';
+import { localDateText } from '../core/date_text';
 import { calledNow, CounterDesk } from './counter_desk';
 
 const DAY = localDateText(new Date());

@@ -11,7 +11,7 @@
 
 import { parseServiceTicket, serviceTicketPath, type CounterStatus, type ServiceTicket } from '../core/service';
 import type { TicketStore, Unsubscribe } from '../core/port';
-import { checkCounter, once, watchCounterQueue, type CounterQueueView } from '../data/store/service_views';
+import { checkCounter, readCounterQueue, watchCounterQueue, type CounterQueueView } from '../data/store/service_views';
 import {
   ServiceActionError,
   backToQueue,
@@ -26,54 +26,9 @@ import {
   type ExpectedCall,
 } from '../data/store/staff_actions';
 import type { ConsoleAction } from './console_view';
+import { after, calledNow, callSeen, queueKey, serviceOf, type ActionOutcome, type Lost, type Seen, type Step } from './desk_queue';
 
-/** The ticket a queue shows as called at its counter now: the counter's own, else the latest call still open. */
-export function calledNow(q: CounterQueueView): { ticketId: string; service: ServiceTicket; name: string | null; phone: string | null; ticketNumber: string } | null {
-  const own = q.called.find((c) => c.ticket.id === q.counter.ticketId) ?? q.called[q.called.length - 1];
-  if (!own) return null;
-  return { ticketId: own.ticket.id, service: own.service, name: own.ticket.name, phone: own.ticket.phone, ticketNumber: own.ticket.ticketNumber };
-}
-
-/** What a press on the console did, for staff to read. */
-export interface ActionOutcome {
-  text: string;
-}
-
-/** Whether queue q shows the outcome of an action (so the console may act on it again). */
-type Seen = (q: CounterQueueView) => boolean;
-
-/** An action done, as the console tells it, and how the live queue shows it. */
-interface Step {
-  text: string;
-  seen: Seen;
-}
-
-/** An action whose answer was lost: the call it sent, when it was a call, and the queue it was pressed on. */
-interface Lost {
-  action: ConsoleAction;
-  call: CallResult | null;
-  pressedOn?: string;
-}
-
-const after =
-  (t: number): Seen =>
-  (q) =>
-    (q.counter.updatedAt ?? 0) >= t;
-
-function serviceOf(q: CounterQueueView, id: string): ServiceTicket | null {
-  return q.called.find((c) => c.ticket.id === id)?.service ?? q.done.find((c) => c.ticket.id === id)?.service ?? null;
-}
-
-const callSeen =
-  (r: CallResult): Seen =>
-  (q) =>
-    after(r.calledAt)(q) || (serviceOf(q, r.ticketId)?.calls ?? 0) >= r.calls;
-
-/** What a press acts on: the called ticket and its calls, the counter's state and time, the next waiting. */
-function queueKey(q: CounterQueueView): string {
-  const called = calledNow(q);
-  return JSON.stringify([q.counter.state, q.counter.updatedAt, called?.ticketId ?? null, called?.service.calls ?? 0, q.waiting[0]?.id ?? null]);
-}
+export { calledNow, type ActionOutcome } from './desk_queue';
 
 /**
  * One console at one counter. The page feeds it each delivery of its live
@@ -117,7 +72,7 @@ export class CounterDesk {
   /** Tells the desk about each delivery of the live queue the console shows. */
   seen(q: CounterQueueView): void {
     this.latest = q;
-    if (this.waitingFor && this.waitingFor(q)) this.waitingFor = null;
+    if (this.waitingFor?.(q)) this.waitingFor = null;
   }
 
   /** After a reconnect the live queue starts over: it shows the store as it is. */
@@ -208,7 +163,7 @@ export class CounterDesk {
         `The queue changed while the server did not answer: ${landed.call.ticketNumber} ${what}. Nothing more was done; check it, then press again.`,
       );
     }
-    const fresh = await this.readQueue(selectedDate);
+    const fresh = await readCounterQueue(this.store, this.counterNumber, selectedDate);
     const now = queueKey(fresh);
     if (now !== queueKey(shown) || (lost.pressedOn !== undefined && now !== lost.pressedOn)) {
       throw new ServiceActionError('changed', 'The queue changed while the server did not answer. Check it, then press again.');
@@ -414,10 +369,5 @@ export class CounterDesk {
       this.live = live;
     }
     return this.live.latest;
-  }
-
-  /** The counter's queue as the store has it now, read afresh. */
-  private readQueue(date: string): Promise<CounterQueueView> {
-    return once<CounterQueueView>((next, error) => watchCounterQueue(this.store, this.counterNumber, date, next, error));
   }
 }

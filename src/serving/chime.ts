@@ -24,7 +24,7 @@ export class Chime {
   /** True when the browser holds the sound back until someone touches the page. */
   get blocked(): boolean {
     const ctx = this.ensure();
-    return !ctx || ctx.state !== 'running';
+    return ctx?.state !== 'running';
   }
 
   /** Lets the sound out after a gesture (a key or a tap); harmless at any other time. */

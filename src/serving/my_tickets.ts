@@ -3,6 +3,8 @@
 // views need to find the ticket again is kept: its id, number, counter and day;
 // never the name or phone number.
 
+import { isDateText } from '../core/date_text';
+
 /** One ticket this phone issued. */
 export interface RememberedTicket {
   id: string;
@@ -22,14 +24,12 @@ export const MAX_REMEMBERED = 20;
 /** Where the list lives: localStorage in the app, anything of the same shape in tests. */
 export type TicketMemoryStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
 function valid(raw: unknown): RememberedTicket | null {
   if (!raw || typeof raw !== 'object') return null;
   const r = raw as Record<string, unknown>;
   if (typeof r.id !== 'string' || r.id === '' || r.id.includes('/')) return null;
   if (typeof r.ticketNumber !== 'string') return null;
-  if (typeof r.day !== 'string' || !DAY.test(r.day)) return null;
+  if (!isDateText(r.day)) return null;
   const counter = Number.isSafeInteger(r.counter) ? (r.counter as number) : null;
   const issuedAt = typeof r.issuedAt === 'number' && Number.isFinite(r.issuedAt) ? r.issuedAt : 0;
   return { id: r.id, ticketNumber: r.ticketNumber, counter, day: r.day, issuedAt };

@@ -33,7 +33,7 @@ function Page(props: { name: string }) {
   }, []);
   return (
     <main data-page={props.name} data-visible={String(visible)}>
-      <button onClick={() => setCount(count + 1)}>{`${props.name}:${count}`}</button>
+      <button type="button" onClick={() => setCount(count + 1)}>{`${props.name}:${count}`}</button>
     </main>
   );
 }

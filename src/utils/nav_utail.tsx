@@ -8,7 +8,7 @@
 // nav_transition, navigator); this one holds the navigation operations and
 // gathers the navigator's public names.
 
-import { NavigatorState } from './nav_state';
+import type { NavigatorState } from './nav_state';
 import type { View, ViewContext } from './nav_route';
 
 export { FADE_DURATION_MS, PAGE_DURATION_MS, type RouteInfo, type RouteKind, type RouteStatus, type View, type ViewContext } from './nav_route';

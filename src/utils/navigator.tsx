@@ -92,7 +92,7 @@ export function Navigator(props: {
     // A view that placed the focus itself (an autofocused field) keeps it.
     if (!host || host.contains(document.activeElement)) return;
     const saved = lastFocused.current.get(topId);
-    (saved && saved.isConnected && host.contains(saved) ? saved : host).focus({ preventScroll: true });
+    (saved?.isConnected && host.contains(saved) ? saved : host).focus({ preventScroll: true });
   });
   const onFocusIn = (event: FocusEvent) => {
     const target = event.target as HTMLElement | null;

@@ -42,7 +42,7 @@ function hasDocument(): boolean {
 export function ensureToastRegion(): HTMLElement | null {
   if (!hasDocument()) return null;
   let region = document.getElementById(REGION_ID);
-  if (region && region.isConnected) return region;
+  if (region?.isConnected) return region;
   region = document.createElement('div');
   region.id = REGION_ID;
   region.setAttribute('role', 'status');

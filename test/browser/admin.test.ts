@@ -8,7 +8,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { qrPath } from '../../src/admin/venue_code';
 import { newPhone } from '../support/browser';
-import { dayText, openPhone, pickDay, startApp, top, type App } from '../support/app_steps';
+import { dayText, fillForm, lastToast, openPhone, pickDay, recordToasts, startApp, top, type App } from '../support/app_steps';
 import { startTestServer } from '../support/server';
 
 const TOKEN = 'staff-token-for-the-admin-test';
@@ -187,6 +187,31 @@ describe('the admin page', () => {
       await served.close();
       rmSync(parent, { recursive: true, force: true });
     }
+  });
+
+  it('saves a schedule of 1,500 characters, and a phone books that day', async () => {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 3);
+    const long = Array.from({ length: 60 }, (_, i) => `Room ${i % 9}: 9:00 AM - 12:00 PM · `).join('').slice(0, 1500);
+    const { context, page } = await newPhone(app.browser, { baseURL: app.server.url });
+    await page.goto('/admin');
+    await signIn(page, TOKEN);
+    await page.locator(`li[data-date="${dayText(day)}"]`).getByRole('textbox').fill(long);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Saved 1 day.').waitFor();
+
+    const phone = await openPhone(app);
+    await recordToasts(phone.page);
+    await top(phone.page).getByRole('button', { name: 'Create Token' }).tap();
+    const form = top(phone.page);
+    await pickDay(form, day);
+    await expect.poll(() => form.getByTestId('schedule-box').textContent(), { timeout: 20_000 }).toBe(long);
+    await fillForm(form, 'Nadia Karim', '+880 1711111111');
+    await form.getByTestId('create-token-button').tap();
+    await expect.poll(() => top(phone.page).getByTestId('ticket-time').textContent(), { timeout: 20_000 }).toBe(long);
+    expect(await lastToast(phone.page)).toBeUndefined();
+    const stored = app.server.engine.query('create_ticket', null).map((d) => d.data).filter((t) => t.selected_date === dayText(day));
+    expect(stored).toMatchObject([{ time: long, name: 'Nadia Karim' }]);
+    await Promise.all([context.close(), phone.context.close()]);
   });
 
   it('is a 404 when no admin token is set', async () => {

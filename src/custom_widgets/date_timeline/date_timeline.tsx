@@ -10,6 +10,7 @@
 import { format, getDaysInMonth, isSameDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { JSX } from 'preact';
+import { localDateText } from '../../core/date_text';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import './date_timeline.css';
 
@@ -34,7 +35,7 @@ function monthStart(date: Date): Date {
 }
 
 function dayKey(date: Date): string {
-  return format(date, 'yyyy-MM-dd');
+  return localDateText(date);
 }
 
 /** The drop-down's value for a month: "yyyy-MM". */

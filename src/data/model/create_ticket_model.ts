@@ -4,7 +4,8 @@
 import type { StoredMap, StoredValue } from '../../core/port';
 import { isTicketIntegerKey, TICKET_KEYS, type TicketIntegerKey, type TicketKey } from '../../core/schema';
 
-export { LIMITED_TICKET_KEYS, MAX_TICKET_TEXT_LENGTH, TICKET_KEYS, type TicketKey } from '../../core/schema';
+export { LIMITED_TICKET_KEYS, TICKET_KEYS, type TicketKey } from '../../core/schema';
+export { MAX_TICKET_TEXT_LENGTH } from '../../core/limits';
 
 /** A ticket's fields: "counter_number" an integer, every other key a text; null when absent. */
 export type CreateTicketFields = { [K in TicketKey]: K extends TicketIntegerKey ? number | null : string | null };
@@ -37,7 +38,7 @@ export class CreateTicketModel {
     const source = map as Record<string, unknown>;
     const fields: Partial<Record<TicketKey, unknown>> = {};
     for (const key of TICKET_KEYS) {
-      const value = Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
+      const value = Object.hasOwn(source, key) ? source[key] : undefined;
       if (value === undefined || value === null) {
         fields[key] = null;
       } else if (isTicketIntegerKey(key)) {

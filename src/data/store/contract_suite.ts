@@ -16,7 +16,7 @@ import {
 } from '../../core/port';
 import { InvalidPathError } from '../../core/paths';
 import { MAX_DOCUMENT_BYTES } from '../../core/schema';
-import { CollectionRef, DocumentRef } from '../../core/refs';
+import { type CollectionRef, DocumentRef } from '../../core/refs';
 import {
   NUMBERING_DOC,
   TICKETS,

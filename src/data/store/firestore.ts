@@ -21,7 +21,7 @@ import {
   updateDoc as sdkUpdateDoc,
   type Firestore,
 } from 'firebase/firestore';
-import type { FirebaseWebConfig } from '../../config';
+import type { FirebaseWebConfig } from '../../core/config';
 import {
   StoreRefusedError,
   StoreUnavailableError,
@@ -40,7 +40,7 @@ import { NUMBERING_PATH as NUMBERING_DOC } from '../../core/schema';
 import { STAFF_CLOCK_COLLECTION } from '../../core/service';
 import { numberText, parseSeconds, TicketNumberError } from '../../core/numbering';
 import { issueOnFirestore } from './firestore_issue';
-import { CollectionRef, DocumentRef, Query } from '../../core/refs';
+import { CollectionRef, DocumentRef, type Query } from '../../core/refs';
 import { NUMBERING_PATH, TICKET_COLLECTION, TICKET_ORDER_FIELD } from '../../core/schema';
 import { checkStoredMap, mapError, sdkErrorCode, updateArgs } from './firestore_values';
 import { readDoc, readDocs, sdkDocRef, watchDoc, watchQuery } from './firestore_views';

@@ -12,17 +12,9 @@
 
 import { DocumentRef } from '../../core/refs';
 import { NUMBERING_PATH } from '../../core/schema';
-import {
-  nextTimestamp,
-  numberAfter,
-  numberingRecord,
-  orderedTicketId,
-  parseSeconds,
-  previousSeconds,
-  ticketNumberText,
-} from '../../core/numbering';
+import { planIssue } from '../../core/issue_plan';
+import { orderedTicketId, parseSeconds } from '../../core/numbering';
 import { CONTACT_KEYS, TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../../core/privacy';
-import { TICKET_KEYS } from '../../core/schema';
 import type { StoredMap, StoredValue, Transaction } from '../../core/port';
 
 
@@ -48,16 +40,15 @@ export interface FirestoreIssued {
   existed: boolean;
 }
 
-function publicTicket(ticket: StoredMap, id: string, ticketNumber: string, timestamp: string): StoredMap {
+/** The ticket as every phone reads it, and its contact document: the planned ticket split in two. */
+function splitContact(ticket: StoredMap): { data: StoredMap; contact: StoredMap } {
   const data: StoredMap = {};
-  for (const key of TICKET_KEYS) {
-    if ((CONTACT_KEYS as readonly string[]).includes(key)) continue;
-    data[key] = Object.hasOwn(ticket, key) ? ticket[key] : null;
+  const contact: StoredMap = {};
+  for (const [key, value] of Object.entries(ticket)) {
+    if (!(CONTACT_KEYS as readonly string[]).includes(key)) data[key] = value;
   }
-  data.ticket_number = ticketNumber;
-  data.timestamp = timestamp;
-  data.doc_id = id;
-  return data;
+  for (const key of CONTACT_KEYS) contact[key] = ticket[key];
+  return { data, contact };
 }
 
 /**
@@ -91,24 +82,24 @@ export async function issueOnFirestore(
         const record = snapshot.exists ? snapshot.data() : undefined;
         if (options.read) options.read.numbering = record === undefined ? null : JSON.stringify(record);
         if (record === undefined && last === null) return 'need-last';
-        const n = numberAfter(record, record === undefined ? (last ?? undefined) : undefined);
-        const ticketNumber = ticketNumberText(n);
         // A running number of an older version carries no timestamp: the ticket it names does.
         let named: StoredValue | undefined;
         if (record !== undefined && parseSeconds(record.timestamp) === null && typeof record.ticket_id === 'string') {
           const ticket = await tx.get(doc(`create_ticket/${record.ticket_id}`));
           named = ticket.exists ? ticket.data()!.timestamp : undefined;
         }
-        const prev = previousSeconds(record, named);
-        const timestamp = options.useClock || prev === null ? nextTimestamp(record, now(), named) : String(prev);
-        const id = orderedTicketId(n);
+        const plan = planIssue(
+          { record, lastTicketNumber: last ?? undefined, previousTimestamp: named },
+          { ticket: request.ticket, id: orderedTicketId },
+          now(),
+          { repeatPrevious: !options.useClock },
+        );
+        const { id, ticketNumber } = plan;
         request.onId?.(id);
-        const data = publicTicket(request.ticket, id, ticketNumber, timestamp);
-        const contact: StoredMap = {};
-        for (const key of CONTACT_KEYS) contact[key] = Object.hasOwn(request.ticket, key) ? request.ticket[key] : null;
+        const { data, contact } = splitContact(plan.ticket);
         tx.set(doc(`create_ticket/${id}`), data);
         tx.set(doc(`create_ticket/${id}/${TICKET_PRIVATE_COLLECTION}/${TICKET_CONTACT_ID}`), contact);
-        tx.set(numberingRef, numberingRecord(ticketNumber, id, timestamp));
+        tx.set(numberingRef, plan.numbering);
         return { id, ticketNumber, data, existed: false };
       },
     );

@@ -4,7 +4,7 @@
 // Loaded only by a counter console on a Firestore venue.
 
 import { getAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import type { FirebaseWebConfig } from '../../config';
+import type { FirebaseWebConfig } from '../../core/config';
 import { openFirestoreStore } from './firestore';
 import type { TicketStore } from '../../core/port';
 

@@ -20,7 +20,7 @@ import {
   type Query as SdkQuery,
 } from 'firebase/firestore';
 import type { DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../../core/port';
-import { CollectionRef, DocumentRef, Query, queryShape } from '../../core/refs';
+import { CollectionRef, DocumentRef, type Query, queryShape } from '../../core/refs';
 import { contentKey, docSnapshot, mapError, querySnapshot } from './firestore_values';
 
 /** The SDK's reference for a document of the port. */

@@ -8,7 +8,9 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CreateTicketModel } from '../model/create_ticket_model';
 import { TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../../core/privacy';
 import { StoreRefusedError, type StoredMap, type StoredValue, type TicketStore } from '../../core/port';
+import { MAX_TICKET_TEXT_LENGTH, MAX_TICKET_TIME_LENGTH } from '../../core/limits';
 import { nextTicketNumber } from '../../core/numbering';
+import { LAST_COUNTER } from '../../core/service_layout';
 import { autoId } from '../../core/refs';
 import { NUMBERING_DOC, TICKETS, issueTicket, readTicketsOrdered } from './ticket_store';
 import type { ContractHandles, ContractOptions } from './contract_suite';
@@ -50,14 +52,33 @@ const rows: Row[] = [
   ['a "timestamp" before the previous ticket\'s', (t) => ts(Number(t.previousTimestamp) - 1)],
   ['"counter_number" 999', () => ({ ticket: { counter_number: 999 } })],
   ['"counter_number" 0', () => ({ ticket: { counter_number: 0 } })],
+  ['"counter_number" one past the last counter', () => ({ ticket: { counter_number: LAST_COUNTER + 1 } })],
   ['a name of 60,000 characters', () => ({ ticket: { name: 'n'.repeat(60_000) } })],
   ['a phone number of 201 characters', () => ({ ticket: { phone: '1'.repeat(201) } })],
+  ['a name of one emoji more than a name may hold', () => ({ ticket: { name: '😀'.repeat(MAX_TICKET_TEXT_LENGTH + 1) } })],
   ['a "time" of 5,000 characters', () => ({ ticket: { time: 't'.repeat(5000) } })],
+  ['a "time" one longer than a schedule may be', () => ({ ticket: { time: 't'.repeat(MAX_TICKET_TIME_LENGTH + 1) } })],
+  ['a "time" of one emoji more than a schedule may hold', () => ({ ticket: { time: '😀'.repeat(MAX_TICKET_TIME_LENGTH + 1) } })],
   ['a "reschedule_time"', () => ({ ticket: { reschedule_time: 'tomorrow' } })],
   ['a "selected_date" that is no day', () => ({ ticket: { selected_date: 'someday' } })],
+  ['a "selected_date" of 2025-02-31, a day the calendar lacks', () => ({ ticket: { selected_date: '2025-02-31' } })],
+  ['a "selected_date" of 2100-02-29 (no leap year)', () => ({ ticket: { selected_date: '2100-02-29' } })],
   ['the id "__evil__"', () => ({ id: '__evil__' })],
   ['the id "__proto__"', () => ({ id: '__proto__' })],
   ['an id of 760 × "é" (1,520 bytes)', () => ({ id: 'é'.repeat(760) })],
+];
+
+/** Issues at the edges of what is allowed, each forged the same way: every one goes through. */
+const allowed: Row[] = [
+  ['the true next number, timestamp and layout', () => ({})],
+  // The day's schedule, which the ticket copies, may be this long; a character is a code point.
+  ['a "time" as long as a schedule may be', () => ({ ticket: { time: 'ক'.repeat(MAX_TICKET_TIME_LENGTH) } })],
+  ['a "time" of as many emoji as a schedule may hold', () => ({ ticket: { time: '😀'.repeat(MAX_TICKET_TIME_LENGTH) } })],
+  ['a name and phone number as long as they may be', () => ({ ticket: { name: 'n'.repeat(MAX_TICKET_TEXT_LENGTH), phone: '1'.repeat(MAX_TICKET_TEXT_LENGTH) } })],
+  ['a name of as many emoji as a name may hold', () => ({ ticket: { name: '😀'.repeat(MAX_TICKET_TEXT_LENGTH) } })],
+  ['the last counter', () => ({ ticket: { counter_number: LAST_COUNTER } })],
+  ['a "selected_date" on a leap day', () => ({ ticket: { selected_date: '2028-02-29' } })],
+  ['a "selected_date" of 2000-02-29 (a leap year of 400)', () => ({ ticket: { selected_date: '2000-02-29' } })],
 ];
 
 function ts(seconds: number): Forgery {
@@ -151,10 +172,10 @@ export function describeHostileWrites(name: string, open: () => Promise<Contract
       expect(Number(own.data.timestamp)).toBeGreaterThanOrEqual(Number(record.timestamp));
     });
 
-    it('a forged issue with the true next number, timestamp and layout is the one that goes through', async () => {
-      // The table's rows fail for their own fault, not for the way they are sent.
+    // The refused rows fail for their own fault, not for the way they are sent.
+    it.each(allowed)('lets a forged issue through with %s', async (_what, make) => {
       const t = await truth();
-      await forge(h.store, t, {});
+      await forge(h.store, t, make(t));
       expect((await h.admin.getDoc(h.admin.doc(NUMBERING_DOC))).data()!.ticket_number).toBe(`BD-${t.next}`);
     });
 

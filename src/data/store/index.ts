@@ -1,7 +1,7 @@
 // Opening the store: the one store handle of the app's run, chosen by the
 // runtime config. Asking for it again gives the same handle.
 
-import type { RuntimeConfig } from '../../config';
+import type { RuntimeConfig } from '../../core/config';
 import type { TicketStore } from '../../core/port';
 import { STORE_PATH } from '../../core/protocol';
 

@@ -4,11 +4,13 @@
 // Each lives in a module of its own; this one gathers their names.
 
 export type { CounterQueue, CounterStatus, DayFigures, QueueTicket, ServiceState, ServiceTicket } from '../../core/service';
-export { COUNTER_NUMBERS, dateTextOf } from '../../core/service';
+export { COUNTER_NUMBERS } from '../../core/service';
+export { dateTextOf } from '../../core/date_text';
 export { StaffSignInError, openStaffStore, type StaffCredentials } from './staff_sign_in';
 export { storeNow, storeToday } from './store_clock';
 export {
   BOARD_RECENT_CALLS,
+  readCounterQueue,
   readDayFigures,
   watchBoard,
   watchCounterQueue,

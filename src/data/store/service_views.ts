@@ -3,6 +3,8 @@
 
 import {
   COUNTER_NUMBERS,
+  FIRST_COUNTER,
+  LAST_COUNTER,
   SERVICE_COUNTERS,
   SERVICE_ORDER_FIELD,
   SERVICE_TICKETS,
@@ -11,7 +13,6 @@ import {
   dayFigures,
   estimateWaitMs,
   isCounterNumber,
-  isDateText,
   parseCounter,
   parseServiceTicket,
   queueTicketOf,
@@ -24,6 +25,7 @@ import {
   type ServiceState,
   type ServiceTicket,
 } from '../../core/service';
+import { isDateText } from '../../core/date_text';
 import type { DocumentSnapshot, QuerySnapshot, TicketStore, Unsubscribe } from '../../core/port';
 import { TICKETS, ticketsQuery } from './ticket_store';
 
@@ -129,7 +131,7 @@ export interface CounterQueueView extends CounterQueue {
 }
 
 export function checkCounter(n: number): void {
-  if (!isCounterNumber(n)) throw new RangeError(`There is no counter ${String(n)}: counters are numbered 1 to 10`);
+  if (!isCounterNumber(n)) throw new RangeError(`There is no counter ${String(n)}: counters are numbered ${FIRST_COUNTER} to ${LAST_COUNTER}`);
 }
 
 export function checkDate(d: string): void {
@@ -302,6 +304,11 @@ export function watchBoard(
       onNext({ selectedDate, counters, recentCalls });
     },
   );
+}
+
+/** One counter's queue for one day as the store has it now: the first delivery of its live view. */
+export function readCounterQueue(store: TicketStore, counterNumber: number, selectedDate: string): Promise<CounterQueueView> {
+  return once<CounterQueueView>((n, e) => watchCounterQueue(store, counterNumber, selectedDate, n, e));
 }
 
 /** Reads once what a live source delivers first. */

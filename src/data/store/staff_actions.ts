@@ -1,22 +1,32 @@
 // The staff actions: each one store transaction, so two consoles never call
 // the same ticket, and an action on a ticket that changed meanwhile changes nothing.
+// What each writes is the shared core's move (src/core/service_moves.ts), the
+// same the venue server's rules hold a staff write to.
 
 import {
+  MoveRefused,
+  callMove,
+  closeMove,
   counterData,
   counterPath,
+  finishMove,
+  finishService,
   issuedAtOf,
+  moveTime,
+  openMove,
   parseCounter,
   parseServiceTicket,
   serviceTicketData,
   serviceTicketPath,
   type CounterStatus,
+  type Moved,
   type QueueTicket,
   type ServiceTicket,
 } from '../../core/service';
-import type { StoredMap, TicketStore, Transaction } from '../../core/port';
+import type { TicketStore, Transaction } from '../../core/port';
 import { StoreRefusedError } from '../../core/port';
 import { storeNow } from './store_clock';
-import { checkCounter, checkDate, once, watchCounterQueue, type CounterQueueView } from './service_views';
+import { checkCounter, checkDate, readCounterQueue, type CounterQueueView } from './service_views';
 
 export type ServiceActionProblem =
   /** The ticket or counter changed since the console showed it. */
@@ -86,19 +96,13 @@ function checkExpected(service: ServiceTicket | null, expected: ExpectedCall, co
   return service;
 }
 
-function counterAfter(c: CounterStatus, patch: Partial<CounterStatus>, now: number): StoredMap {
-  return counterData({ ...c, ...patch, updatedAt: now });
-}
-
-const IDLE = { ticketId: null, ticketNumber: null, selectedDate: null, since: null } as const;
-
 /**
- * A time for the writes of one action: the store's clock, never before the
- * times already stored (so a clock read a moment earlier by another console
- * cannot make a document's time go back).
+ * What a move gives, or, when the documents it read may not move so (the
+ * store's rules would refuse the write), the refusal the store would give.
  */
-function actionTime(now: number, ...floors: (number | null | undefined)[]): number {
-  return Math.max(now, ...floors.map((f) => f ?? 0));
+function moved<T>(m: Moved<T>): T {
+  if (m instanceof MoveRefused) throw new StoreRefusedError(m.problem);
+  return m;
 }
 
 /**
@@ -128,7 +132,7 @@ export async function callNext(
   const candidates =
     args.queue && args.queue.counterNumber === counterNumber && args.queue.selectedDate === selectedDate
       ? args.queue
-      : await once<CounterQueueView>((n, e) => watchCounterQueue(store, counterNumber, selectedDate, n, e));
+      : await readCounterQueue(store, counterNumber, selectedDate);
   return store.runTransaction(
     async (tx) => {
       const counter = await readCounter(tx, store, counterNumber);
@@ -151,34 +155,19 @@ export async function callNext(
         }
       }
       if (!chosen) throw new ServiceActionError('empty', `Nobody is waiting at counter ${counterNumber}.`);
-      const t = actionTime(now, counter.updatedAt, chosen.service?.updatedAt, previous?.updatedAt);
-      if (previous) {
-        tx.set(store.doc(serviceTicketPath(previous.ticketId)), serviceTicketData({ ...previous, state: 'served', doneAt: t, updatedAt: t }));
-      }
-      const calls = (chosen.service?.calls ?? 0) + 1;
-      const service: ServiceTicket = {
+      const t = moveTime(now, counter.updatedAt, chosen.service?.updatedAt, previous?.updatedAt);
+      if (previous) tx.set(store.doc(serviceTicketPath(previous.ticketId)), serviceTicketData(moved(finishService(previous, previous, 'served', t))));
+      const ticket = {
         ticketId: chosen.ticket.id,
         ticketNumber: chosen.ticket.ticketNumber,
         counterNumber,
         selectedDate,
         issuedAt: issuedAtOf({ timestamp: chosen.ticket.timestamp }),
-        state: 'called',
-        calls,
-        firstCalledAt: chosen.service?.firstCalledAt ?? t,
-        calledAt: t,
-        doneAt: null,
-        updatedAt: t,
       };
+      const { service, counter: after } = moved(callMove(counter, chosen.service, ticket, t));
       tx.set(store.doc(serviceTicketPath(service.ticketId)), serviceTicketData(service));
-      tx.set(
-        store.doc(counterPath(counterNumber)),
-        counterAfter(
-          counter,
-          { ticketId: service.ticketId, ticketNumber: service.ticketNumber, selectedDate, since: t, calls: counter.calls + 1 },
-          t,
-        ),
-      );
-      const result = { ticketId: service.ticketId, ticketNumber: service.ticketNumber, counterNumber, calledAt: t, calls };
+      tx.set(store.doc(counterPath(counterNumber)), counterData(after));
+      const result = { ticketId: service.ticketId, ticketNumber: service.ticketNumber, counterNumber, calledAt: t, calls: service.calls };
       args.onAttempt?.(result);
       return result;
     },
@@ -195,17 +184,10 @@ export async function recall(store: TicketStore, args: { counterNumber: number; 
       const counter = await readCounter(tx, store, args.counterNumber);
       const service = checkExpected(await readService(tx, store, args.expected.ticketId), args.expected, args.counterNumber);
       if (counter.state !== 'open') throw new ServiceActionError('closed', `Counter ${args.counterNumber} is closed. Open it to call tickets.`);
-      const t = actionTime(now, counter.updatedAt, service.updatedAt);
-      const next: ServiceTicket = { ...service, calls: service.calls + 1, calledAt: t, updatedAt: t };
+      const t = moveTime(now, counter.updatedAt, service.updatedAt);
+      const { service: next, counter: after } = moved(callMove(counter, service, service, t));
       tx.set(store.doc(serviceTicketPath(service.ticketId)), serviceTicketData(next));
-      tx.set(
-        store.doc(counterPath(args.counterNumber)),
-        counterAfter(
-          counter,
-          { ticketId: service.ticketId, ticketNumber: service.ticketNumber, selectedDate: service.selectedDate, since: t, calls: counter.calls + 1 },
-          t,
-        ),
-      );
+      tx.set(store.doc(counterPath(args.counterNumber)), counterData(after));
       return { ticketId: next.ticketId, ticketNumber: next.ticketNumber, counterNumber: args.counterNumber, calledAt: t, calls: next.calls };
     },
     { maxAttempts: ACTION_ATTEMPTS },
@@ -224,12 +206,10 @@ async function finish(
     async (tx) => {
       const counter = await readCounter(tx, store, args.counterNumber);
       const service = checkExpected(await readService(tx, store, args.expected.ticketId), args.expected, args.counterNumber);
-      const t = actionTime(now, counter.updatedAt, service.updatedAt);
-      const next: ServiceTicket = { ...service, state, doneAt: state === 'waiting' ? null : t, updatedAt: t };
+      const t = moveTime(now, counter.updatedAt, service.updatedAt);
+      const { service: next, counter: after } = moved(finishMove(counter, service, state, t));
       tx.set(store.doc(serviceTicketPath(service.ticketId)), serviceTicketData(next));
-      if (counter.ticketId === service.ticketId) {
-        tx.set(store.doc(counterPath(args.counterNumber)), counterAfter(counter, IDLE, t));
-      }
+      if (after) tx.set(store.doc(counterPath(args.counterNumber)), counterData(after));
       return next;
     },
     { maxAttempts: ACTION_ATTEMPTS },
@@ -258,9 +238,9 @@ async function setCounterState(store: TicketStore, counterNumber: number, state:
     async (tx) => {
       const counter = await readCounter(tx, store, counterNumber);
       if (counter.state === state) return counter;
-      const t = actionTime(now, counter.updatedAt);
-      const next: CounterStatus = { ...counter, ...(state === 'closed' ? IDLE : {}), state, updatedAt: t };
-      tx.set(store.doc(counterPath(counterNumber)), counterData({ ...next, updatedAt: t }));
+      const t = moveTime(now, counter.updatedAt);
+      const next = moved(state === 'open' ? openMove(counter, t) : closeMove(counter, t));
+      tx.set(store.doc(counterPath(counterNumber)), counterData(next));
       return next;
     },
     { maxAttempts: ACTION_ATTEMPTS },

@@ -2,7 +2,7 @@
 
 import type { TicketStore } from '../../core/port';
 import { StoreRefusedError } from '../../core/port';
-import type { RuntimeConfig } from '../../config';
+import type { RuntimeConfig } from '../../core/config';
 import { defaultVenueUrl } from './index';
 
 /** How staff sign in: the venue server's staff token, or a Firebase Authentication account. */

@@ -1,6 +1,6 @@
 // The store's clock, as the staff actions and the day's date read it.
 
-import { dateTextOf } from '../../core/service';
+import { dateTextOf } from '../../core/date_text';
 import type { TicketStore } from '../../core/port';
 
 /** The store's clock, in ms since 1970 (see TicketStore.storeTime). */

@@ -34,7 +34,7 @@ export class VenueDocument implements DocumentSnapshot {
   get(key: string): StoredValue {
     const f = this.#fields;
     if (f === undefined) throw new FieldReadError(this.path, key, 'missing-document');
-    if (!Object.prototype.hasOwnProperty.call(f, key)) throw new FieldReadError(this.path, key, 'missing-key');
+    if (!Object.hasOwn(f, key)) throw new FieldReadError(this.path, key, 'missing-key');
     return f[key];
   }
   /** The value a query orders by (documents in an ordered result have the field). */

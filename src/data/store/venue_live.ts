@@ -121,7 +121,7 @@ export class VenueLives {
 
   private onChanges(key: string, seq: number, changes: WireChange[]): void {
     const live = this.lives.get(key);
-    if (!live || !live.hasResult) return;
+    if (!live?.hasResult) return;
     if (live.resuming) {
       live.resuming = false;
       this.listenIds.delete(live.listenId);

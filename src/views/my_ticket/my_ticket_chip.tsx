@@ -7,7 +7,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { TicketStore } from '../../core/port';
 import { myTickets, type RememberedTicket } from '../../serving/my_tickets';
-import { localDateText } from '../../serving/today';
+import { localDateText } from '../../core/date_text';
 import { NavUtil, useViewContext } from '../../utils/nav_utail';
 import { useScreens } from '../screens';
 import { useTicketStatus } from './use_ticket_status';

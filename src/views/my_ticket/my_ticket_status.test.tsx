@@ -7,7 +7,7 @@ import type { Engine } from '../../../server/engine/api';
 import { openLocalStore } from '../../../server/local_store';
 import type { TicketStore } from '../../core/port';
 import { callNext, markServed, openCounter, recall } from '../../data/store/service_store';
-import { localDateText } from '../../serving/today';
+import { localDateText } from '../../core/date_text';
 import { alertTurn, type TurnAlertHost } from '../../serving/turn_alert';
 import { MyTicketStatus } from './my_ticket_status';
 

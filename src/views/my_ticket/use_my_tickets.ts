@@ -2,7 +2,7 @@
 
 import { useEffect, useState } from 'preact/hooks';
 import { myTickets, type RememberedTicket } from '../../serving/my_tickets';
-import { localDateText } from '../../serving/today';
+import { localDateText } from '../../core/date_text';
 
 function useMemoryVersion(): void {
   const [, setVersion] = useState(0);

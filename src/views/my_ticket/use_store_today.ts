@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { TicketStore } from '../../core/port';
 import { storeToday } from '../../data/store/service_store';
-import { localDateText } from '../../serving/today';
+import { localDateText } from '../../core/date_text';
 
 const CHECK_MS = 60_000;
 

@@ -5,7 +5,7 @@ import { setStore } from '../../data/store';
 import type { DocumentSnapshot, StoredMap, TicketStore } from '../../core/port';
 import { CollectionRef, makeDocumentSnapshot } from '../../core/refs';
 import { setMyTickets, TicketMemory, type TicketMemoryStorage } from '../../serving/my_tickets';
-import { localDateText } from '../../serving/today';
+import { localDateText } from '../../core/date_text';
 import { ManualFrameClock } from '../../utils/frame_clock';
 import { Navigator, useViewContext, type NavigatorState } from '../../utils/nav_utail';
 import { ViewModelRegistry, ViewModelScope } from '../../view_model_registry';

@@ -39,7 +39,7 @@ export function ticketContent(snapshot: DocumentSnapshot, hadId: boolean): Ticke
   }
   const data = snapshot.data() ?? {};
   for (const key of SHOWN_KEYS) {
-    if (!Object.prototype.hasOwnProperty.call(data, key)) {
+    if (!Object.hasOwn(data, key)) {
       return { kind: 'none', reason: `This ticket is incomplete: it has no "${key}".` };
     }
   }

@@ -13,5 +13,6 @@ export function NextTask({ children }: { children: ComponentChildren }): VNode |
     const timer = setTimeout(() => setReady(true), 0);
     return () => clearTimeout(timer);
   }, []);
+  // biome-ignore lint/complexity/noUselessFragments: the fragment makes the children one VNode, as the return type says
   return ready ? <>{children}</> : null;
 }

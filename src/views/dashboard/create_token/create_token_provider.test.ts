@@ -4,6 +4,8 @@ import { h, type VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openEngine } from '../../../../server/engine/sqlite_engine';
 import { openLocalStore } from '../../../../server/local_store';
+import { openTestClient, startTestServer } from '../../../../test/support/server';
+import { AdminApi } from '../../../admin/api';
 import { MAX_TICKET_TEXT_LENGTH, TICKET_KEYS } from '../../../data/model/create_ticket_model';
 import { StoreRefusedError, StoreUnavailableError, type StoredMap, type TicketStore } from '../../../core/port';
 import { readTicketsOrdered } from '../../../data/store/ticket_store';
@@ -544,11 +546,39 @@ describe('a retry after a lost answer', () => {
     failTransactions(venue.phone, 'lost', 'refused');
     expect(await issue(model, viewStack().context)).toBe('write-failed');
     expect(await issue(model, viewStack().context)).toBe('write-failed');
-    expect(toasts[1]).toBe('The token could not be created: Writing create_ticket is not allowed');
+    expect(toasts[1]).toBe(WRITE_FAILED_TOAST);
     const stack = viewStack();
     expect(await issue(model, stack.context)).toBe('issued');
     const tickets = await venue.tickets();
     expect(tickets.map((t) => t.ticket_number)).toEqual(['BD-5001', 'BD-5002']);
     expect(stack.pushed()[0].view.props.ticketId).toBe(tickets[1].doc_id);
+  });
+});
+
+describe('a day with a long schedule, on the real venue server', () => {
+  it('is booked: the admin saves 1,500 characters for the day, and a visitor issues a ticket carrying them', async () => {
+    const token = 'long-day-admin-token-5c1e';
+    const server = await startTestServer({ adminToken: token });
+    const phone = await openTestClient(server);
+    try {
+      const admin = new AdminApi(token, (path, init) => fetch(new URL(String(path), server.url), init));
+      const schedule = Array.from({ length: 60 }, (_, i) => `Room ${i % 9}: 9:00 AM - 12:00 PM · `).join('').slice(0, 1500);
+      expect(schedule).toHaveLength(1500);
+      await admin.save([{ date: today(), schedule }]);
+
+      const model = new CreateTicketProvider(phone);
+      await settled(model);
+      expect(model.scheduleText).toBe(schedule);
+      model.nameInput.text = 'Nadia Karim';
+      model.phoneInput.text = '+880 1711111111';
+      expect(await issue(model, viewStack().context)).toBe('issued');
+      expect(toasts).toEqual([]);
+      const [ticket] = (await readTicketsOrdered(phone)).docs.map((d) => d.data()!);
+      expect(ticket).toMatchObject({ time: schedule, selected_date: today(), ticket_number: 'BD-5001' });
+      model.dispose();
+    } finally {
+      await phone.close();
+      await server.close();
+    }
   });
 });

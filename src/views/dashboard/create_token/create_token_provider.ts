@@ -9,9 +9,10 @@
 // for the chosen day's lookup. Numbering and the ticket write are one store
 // transaction (issueTicket), so numbers stay unique across phones.
 
-import { format } from 'date-fns';
 import { CreateTicketModel, MAX_TICKET_TEXT_LENGTH } from '../../../data/model/create_ticket_model';
 import { getStore } from '../../../data/store';
+import { localDateText } from '../../../core/date_text';
+import { COUNTER_NUMBERS } from '../../../core/service_layout';
 import { StoreRefusedError, StoreUnavailableError, type IssuedTicket, type TicketStore } from '../../../core/port';
 import { watchConnection } from '../../../serving/connection';
 import {
@@ -26,7 +27,11 @@ import { TextInput, ViewModel } from '../../../utils/view_model';
 export const NO_SCHEDULE_FOUND = 'No Schedule Found';
 /** The toast of an issue tapped on a day without a schedule. */
 export const NO_SCHEDULE_TOAST = 'No Schedule Found On This Date';
-/** The toast of a ticket write that failed for a reason other than a refusal. */
+/**
+ * The toast of a ticket write that failed or was refused for any reason the
+ * other toasts do not name. A store's own wording of a refusal goes to the log,
+ * never to the visitor.
+ */
 export const WRITE_FAILED_TOAST = 'The token could not be created. Please try again.';
 /** The toast of an issue that could not reach the store because the phone is offline. */
 export const OFFLINE_TOAST =
@@ -34,8 +39,6 @@ export const OFFLINE_TOAST =
 /** The toast of a name or phone number over its length limit (refused here, or by the store). */
 export const TOO_LONG_TOAST =
   'The token could not be created: the name or phone number is too long. Please shorten it and try again.';
-/** The date pattern of a date text. */
-export const DATE_TEXT_PATTERN = 'yyyy-MM-dd';
 
 /** Where the chosen day's schedule lookup stands. */
 export type ScheduleStatus = 'loading' | 'ready' | 'failed';
@@ -59,11 +62,6 @@ export type IssueOutcome =
   /** The write failed or was refused; error says how. */
   | { kind: 'write-failed'; error: unknown };
 
-/** A day as date text "yyyy-MM-dd", in the local calendar. */
-export function dateText(date: Date): string {
-  return format(date, DATE_TEXT_PATTERN);
-}
-
 /** Fills bytes with random values from the platform's source. */
 export type RandomSource = (bytes: Uint8Array<ArrayBuffer>) => void;
 
@@ -72,14 +70,17 @@ const platformRandom: RandomSource = (bytes) => {
 };
 
 /**
- * A service counter from 1 to 10, uniformly: one random byte, with the bytes
- * 250..255 drawn again so that each counter has 25 of the 250 accepted values.
+ * A service counter, uniformly: one random byte, with the bytes from the
+ * largest multiple of the number of counters (250 for ten) up drawn again, so
+ * that each counter has as many of the accepted values.
  */
 export function drawCounter(random: RandomSource = platformRandom): number {
+  const counters = COUNTER_NUMBERS.length;
+  const accepted = 256 - (256 % counters);
   const byte = new Uint8Array(new ArrayBuffer(1));
   for (;;) {
     random(byte);
-    if (byte[0] < 250) return (byte[0] % 10) + 1;
+    if (byte[0] < accepted) return COUNTER_NUMBERS[byte[0] % counters];
   }
 }
 
@@ -95,10 +96,7 @@ export function issueTimestamp(nowMs: number = Date.now()): string {
  */
 export function writeFailureText(error: unknown): string {
   if (error instanceof StoreUnavailableError) return OFFLINE_TOAST;
-  if (error instanceof StoreRefusedError) {
-    if (error.code === 'too-large') return TOO_LONG_TOAST;
-    return `The token could not be created: ${error.message}`;
-  }
+  if (error instanceof StoreRefusedError && error.code === 'too-large') return TOO_LONG_TOAST;
   return WRITE_FAILED_TOAST;
 }
 
@@ -151,7 +149,7 @@ export class CreateTicketProvider extends ViewModel {
 
   /** Chooses the start day and looks its schedule up. */
   getTime(): void {
-    this.chosenDate = dateText(this.startDate);
+    this.chosenDate = localDateText(this.startDate);
     void this.getSelectedTime();
     this.notify();
   }
@@ -182,7 +180,7 @@ export class CreateTicketProvider extends ViewModel {
 
   /** A day was picked (local midnight of it): it becomes the chosen day and its schedule is looked up. */
   selectDate(date: Date): void {
-    this.chosenDate = dateText(date);
+    this.chosenDate = localDateText(date);
     if (this.pendingIssue && this.pendingIssue.day !== this.chosenDate) this.pendingIssue = null;
     void this.getSelectedTime();
     this.notify();
@@ -298,7 +296,7 @@ export class CreateTicketProvider extends ViewModel {
     this.pendingIssue = null;
     this.nameInput.clear();
     this.phoneInput.clear();
-    this.chosenDate = dateText(new Date());
+    this.chosenDate = localDateText(new Date());
     void this.getSelectedTime();
   }
 }

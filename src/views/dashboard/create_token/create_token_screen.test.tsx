@@ -1,7 +1,6 @@
 // The Create Token view in a DOM, on a real in-process store: what it shows, how
 // the button tells its state, and the toast as a person (or a screen reader) gets it.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { parse } from 'date-fns';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { openLocalStore, type LocalStore } from '../../../../server/local_store';
 import { setStore } from '../../../data/store';
@@ -9,7 +8,7 @@ import { readTicketsOrdered } from '../../../data/store/ticket_store';
 import { Navigator, type NavigatorState } from '../../../utils/nav_utail';
 import { ViewModelRegistry, ViewModelScope } from '../../../view_model_registry';
 import { CreateTicketProvider } from './create_token_provider';
-import { CreateTokenScreen, localDay } from './create_token_screen';
+import { CreateTokenScreen } from './create_token_screen';
 import { APP_SCREENS } from '../../app_screens';
 
 let store: LocalStore;
@@ -149,12 +148,3 @@ it('while an issue runs the button shows it is working, and a second tap starts 
   await waitFor(() => expect(button().getAttribute('aria-busy')).not.toBe('true'));
 });
 
-it.each(['2026-12-20', '2026-12-31', '2027-01-01', '2028-02-29', '0099-03-01', '2026-02-30', '2026-13-01', '2026-1-5', '', 'tomorrow'])(
-  'reads the chosen day %j as date-fns parse does',
-  (text) => {
-    const expected = parse(text, 'yyyy-MM-dd', new Date());
-    const got = localDay(text);
-    if (Number.isNaN(expected.getTime())) expect(Number.isNaN(got.getTime())).toBe(true);
-    else expect(got.getTime()).toBe(expected.getTime());
-  },
-);

@@ -4,6 +4,7 @@
 // outcome shows (a toast, the new ticket's details) is decided here.
 
 import { useEffect } from 'preact/hooks';
+import { localMidnight } from '../../../core/date_text';
 import { DateTimeline } from '../../../custom_widgets/date_timeline/date_timeline';
 import type { TicketStore } from '../../../core/port';
 import { rememberIssuedTicket } from '../../../serving/my_tickets';
@@ -25,23 +26,6 @@ import './create_token_screen.css';
 
 /** The picker's colour: the top colour of the header gradient. */
 export const ACTIVE_COLOR = '#A719CE';
-
-/**
- * The phone's local midnight of a day written as "yyyy-MM-dd" (the form the model keeps its
- * chosen day in); an invalid date for any other text. Read here rather than with date-fns's
- * parse, whose 40 KB of patterns the app would otherwise load at every start.
- */
-export function localDay(text: string): Date {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
-  if (!m) return new Date(NaN);
-  const date = new Date(0);
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  date.setFullYear(year, month - 1, day);
-  date.setHours(0, 0, 0, 0);
-  // 2026-02-30 is no day: date-fns gives an invalid date too.
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return new Date(NaN);
-  return date;
-}
 
 /** The toast of an outcome, or null when it shows none. */
 export function issueOutcomeToast(outcome: IssueOutcome): string | null {
@@ -104,7 +88,7 @@ export function CreateTokenScreen() {
   }, []);
 
   // The picker shows the chosen day, so the day on screen is the day a ticket is issued for.
-  const focusedDate = model.chosenDate ? localDay(model.chosenDate) : startDate;
+  const focusedDate = model.chosenDate ? localMidnight(model.chosenDate) : startDate;
   const button = buttonState(model);
 
   const onTap = () => {
@@ -141,6 +125,7 @@ export function CreateTokenScreen() {
         <div
           class="ct-schedule"
           data-testid="schedule-box"
+          role="region"
           aria-labelledby="ct-schedule-time"
           aria-live="polite"
           dir="auto"

@@ -1,0 +1,56 @@
+// What a console's desk reads off its counter's live queue: the ticket called
+// there now, whether the queue shows an action's result yet, and the key that
+// tells whether the queue changed under a press.
+
+import type { ServiceTicket } from '../core/service';
+import type { CounterQueueView } from '../data/store/service_views';
+import type { CallResult } from '../data/store/staff_actions';
+import type { ConsoleAction } from './console_view';
+
+/** The ticket a queue shows as called at its counter now: the counter's own, else the latest call still open. */
+export function calledNow(q: CounterQueueView): { ticketId: string; service: ServiceTicket; name: string | null; phone: string | null; ticketNumber: string } | null {
+  const own = q.called.find((c) => c.ticket.id === q.counter.ticketId) ?? q.called[q.called.length - 1];
+  if (!own) return null;
+  return { ticketId: own.ticket.id, service: own.service, name: own.ticket.name, phone: own.ticket.phone, ticketNumber: own.ticket.ticketNumber };
+}
+
+/** What a press on the console did, for staff to read. */
+export interface ActionOutcome {
+  text: string;
+}
+
+/** Whether queue q shows the outcome of an action (so the console may act on it again). */
+export type Seen = (q: CounterQueueView) => boolean;
+
+/** An action done, as the console tells it, and how the live queue shows it. */
+export interface Step {
+  text: string;
+  seen: Seen;
+}
+
+/** An action whose answer was lost: the call it sent, when it was a call, and the queue it was pressed on. */
+export interface Lost {
+  action: ConsoleAction;
+  call: CallResult | null;
+  pressedOn?: string;
+}
+
+export const after =
+  (t: number): Seen =>
+  (q) =>
+    (q.counter.updatedAt ?? 0) >= t;
+
+export function serviceOf(q: CounterQueueView, id: string): ServiceTicket | null {
+  return q.called.find((c) => c.ticket.id === id)?.service ?? q.done.find((c) => c.ticket.id === id)?.service ?? null;
+}
+
+export const callSeen =
+  (r: CallResult): Seen =>
+  (q) =>
+    after(r.calledAt)(q) || (serviceOf(q, r.ticketId)?.calls ?? 0) >= r.calls;
+
+/** What a press acts on: the called ticket and its calls, the counter's state and time, the next waiting. */
+export function queueKey(q: CounterQueueView): string {
+  const called = calledNow(q);
+  return JSON.stringify([q.counter.state, q.counter.updatedAt, called?.ticketId ?? null, called?.service.calls ?? 0, q.waiting[0]?.id ?? null]);
+}
