@@ -36,7 +36,16 @@ async function main(): Promise<void> {
     const end = performance.now() + msec;
     while (performance.now() < end) {
       const t0 = performance.now();
-      await issueTicket(phone, new CreateTicketModel({ name: 'Honest', phone: '', counter_number: 1, timestamp: String(Math.floor(Date.now() / 1000)), selected_date: today() }));
+      await issueTicket(
+        phone,
+        new CreateTicketModel({
+          name: 'Honest',
+          phone: '',
+          counter_number: 1,
+          timestamp: String(Math.floor(Date.now() / 1000)),
+          selected_date: today(),
+        }),
+      );
       out.push(performance.now() - t0);
       await sleep(20);
     }
@@ -54,7 +63,9 @@ async function main(): Promise<void> {
 
   /** A framing attack of frame_attacks.mjs, in a worker thread of its own, until the cleanup. */
   const framing = (kind: string, sockets: number) => async () => {
-    const worker = new Worker(new URL('./frame_attacks.mjs', import.meta.url), { workerData: { port, kind, sockets, ms: ATTACK_MS + 2_000 } });
+    const worker = new Worker(new URL('./frame_attacks.mjs', import.meta.url), {
+      workerData: { port, kind, sockets, ms: ATTACK_MS + 2_000 },
+    });
     type Stats = { opened: number; refused: number; closedByServer: number; frames: number; bytes: number };
     let last: Stats | null = null;
     worker.on('message', (m: { stats: Stats }) => (last = m.stats));
@@ -137,7 +148,9 @@ async function main(): Promise<void> {
     await sleep(500);
     const idle = server.rss();
     const base = summary(await issueFor(ATTACK_MS));
-    console.log(`attacks on the venue server (${TICKETS.toLocaleString('en-US')} tickets, the limits a venue runs with), each ${ATTACK_MS / 1000} s`);
+    console.log(
+      `attacks on the venue server (${TICKETS.toLocaleString('en-US')} tickets, the limits a venue runs with), each ${ATTACK_MS / 1000} s`,
+    );
     console.log(`  no attack: honest issue p50 ${ms(base.p50)}, p99 ${ms(base.p99)} (${base.n} issues); server memory ${mb(idle)}`);
     const only = process.argv[2];
     for (const [name, attack] of attacks.filter(([n]) => !only || n.includes(only))) {

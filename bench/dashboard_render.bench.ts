@@ -180,7 +180,8 @@ async function scrollFigures(browser: Browser, server: TestServer, mode: string,
           frames.push(now - last);
           last = now;
           step++;
-          if (step % 60 === 0) el.scrollTop = Math.random() * max; // a jump, as by the scroll bar
+          if (step % 60 === 0)
+            el.scrollTop = Math.random() * max; // a jump, as by the scroll bar
           else el.scrollTop = Math.min(max, el.scrollTop + 240); // a fast flick
           if (step < 300) requestAnimationFrame(tick);
           else done();

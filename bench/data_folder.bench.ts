@@ -14,7 +14,7 @@ import { openEngine } from '../server/engine/sqlite_engine.ts';
 const N = Number(process.argv[2] ?? 100_000);
 const DAYS = 100;
 const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-folder-'));
-const day = (i: number) => `2025-${String(1 + Math.floor(i / 28) % 12).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
+const day = (i: number) => `2025-${String(1 + (Math.floor(i / 28) % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
 
 function ms(t0: number): string {
   return `${(performance.now() - t0).toFixed(0)} ms`;
@@ -59,7 +59,9 @@ try {
   const lock = lockDataDir(dir);
   checkDatabaseFile(dir, { verify: true });
   const checks = performance.now() - t0;
-  console.log(`start-up checks (lock + structure check): ${checks.toFixed(0)} ms (target < 1,000 ms); opening the store alone ${openOnly.toFixed(0)} ms; ratio ${(checks / Math.max(openOnly, 1)).toFixed(1)}x`);
+  console.log(
+    `start-up checks (lock + structure check): ${checks.toFixed(0)} ms (target < 1,000 ms); opening the store alone ${openOnly.toFixed(0)} ms; ratio ${(checks / Math.max(openOnly, 1)).toFixed(1)}x`,
+  );
 
   const live = openEngine(databaseFile(dir), { pollMs: 0 });
   const bytes = () => live.queryJson('create_ticket', 'timestamp').reduce((n, d) => n + d.json.length, 0);
@@ -72,7 +74,9 @@ try {
   console.log(
     `archive before ${today}: ${result.tickets.toLocaleString('en')} tickets in ${took} (target < 10,000 ms at 100,000), file ${(statSync(result.file!).size / 1e6).toFixed(1)} MB`,
   );
-  console.log(`live queue a phone loads: ${(before / 1e6).toFixed(2)} MB before, ${(after / 1e6).toFixed(2)} MB after (${(before / Math.max(after, 1)).toFixed(0)}x smaller)`);
+  console.log(
+    `live queue a phone loads: ${(before / 1e6).toFixed(2)} MB before, ${(after / 1e6).toFixed(2)} MB after (${(before / Math.max(after, 1)).toFixed(0)}x smaller)`,
+  );
   live.close();
   lock.release();
 } finally {

@@ -125,7 +125,12 @@ const attacks = {
   /** Frames announcing more than the cap, on fresh sockets, again and again. */
   async over() {
     // A text frame of 2 MiB, masked: its header and the first 64 KiB.
-    const f = Buffer.concat([Buffer.from([0x81, 0xff]), Buffer.from([0, 0, 0, 0, 0, 0x20, 0, 0]), Buffer.alloc(4), Buffer.alloc(64 * 1024)]);
+    const f = Buffer.concat([
+      Buffer.from([0x81, 0xff]),
+      Buffer.from([0, 0, 0, 0, 0, 0x20, 0, 0]),
+      Buffer.alloc(4),
+      Buffer.alloc(64 * 1024),
+    ]);
     const loop = async () => {
       while (!stopped) {
         const [s] = await socketsOpen(1);
@@ -141,7 +146,10 @@ const attacks = {
     const depth = 120_000;
     const nested = frame(1, Buffer.from(`{"v":1,"id":1,"op":"get","path":${'['.repeat(depth)}${']'.repeat(depth)}}`));
     const keys = Array.from({ length: 16_000 }, (_, i) => `"k${i}":${i}`).join(',');
-    const wide = frame(1, Buffer.from(`{"v":1,"id":2,"op":"commit","reads":[],"writes":[{"op":"set","path":"create_ticket/x","data":{${keys}}}]}`));
+    const wide = frame(
+      1,
+      Buffer.from(`{"v":1,"id":2,"op":"commit","reads":[],"writes":[{"op":"set","path":"create_ticket/x","data":{${keys}}}]}`),
+    );
     let n = 0;
     for (const s of await socketsOpen(count)) pump(s, () => (n++ % 2 === 0 ? nested : wide));
   },

@@ -120,7 +120,13 @@ async function main() {
       t0 = performance.now();
       await issueTicket(
         client,
-        new CreateTicketModel({ name: 'bench', phone: '', counter_number: 2, timestamp: String(Math.floor(Date.now() / 1000)), selected_date: today() }),
+        new CreateTicketModel({
+          name: 'bench',
+          phone: '',
+          counter_number: 2,
+          timestamp: String(Math.floor(Date.now() / 1000)),
+          selected_date: today(),
+        }),
       );
       if (i >= WARMUP) issue.push(performance.now() - t0);
     }
@@ -129,10 +135,14 @@ async function main() {
     const b = stats(bare);
     const x = stats(issue);
     console.log(`issue latency on loopback, ${RUNS} runs each (after ${WARMUP} warm-up runs)`);
-    console.log(`  tap → Token Details of the new ticket (Chromium): median ${fmt(t.median)}, p90 ${fmt(t.p90)}, min ${fmt(t.min)}, max ${fmt(t.max)}`);
+    console.log(
+      `  tap → Token Details of the new ticket (Chromium): median ${fmt(t.median)}, p90 ${fmt(t.p90)}, min ${fmt(t.min)}, max ${fmt(t.max)}`,
+    );
     console.log(`  one bare store write (setDoc, Node client):      median ${fmt(b.median)}, p90 ${fmt(b.p90)}`);
     console.log(`  one issue (issueTicket, Node):                   median ${fmt(x.median)}, p90 ${fmt(x.p90)}`);
-    console.log(`  tap → details / bare write: ${(t.median / b.median).toFixed(1)}x; issue / bare write: ${(x.median / b.median).toFixed(1)}x`);
+    console.log(
+      `  tap → details / bare write: ${(t.median / b.median).toFixed(1)}x; issue / bare write: ${(x.median / b.median).toFixed(1)}x`,
+    );
     console.log(`  target: tap → details median under 150 ms: ${t.median < 150 ? 'met' : 'NOT met'}`);
     console.log('  (the details view then fades in over 300 ms)');
   } finally {

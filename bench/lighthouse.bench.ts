@@ -59,7 +59,9 @@ type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
 /** One run's figures: the scores, the load metrics and the largest contentful element. */
 function runLine(lhr: Lhr): string {
   const ms = (id: string) => `${Math.round(lhr.audits[id]?.numericValue ?? NaN)} ms`;
-  const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items;
+  const lcpItems = (
+    lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined
+  )?.items;
   const lcpElement = lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '?';
   // The score before rounding, from the weighted audits (each audit's score is itself rounded to 0.01).
   let weighted = 0;
@@ -82,10 +84,14 @@ function runLine(lhr: Lhr): string {
 
 /** The run's longest main-thread tasks (simulated: as the throttled phone would take them), where the blocking time goes. */
 function longTaskLines(lhr: Lhr): string[] {
-  const items = (lhr.audits['long-tasks']?.details as { items?: { url?: string; startTime?: number; duration?: number }[] } | undefined)?.items ?? [];
+  const items =
+    (lhr.audits['long-tasks']?.details as { items?: { url?: string; startTime?: number; duration?: number }[] } | undefined)?.items ?? [];
   return items
     .slice(0, 5)
-    .map((t) => `long task ${Math.round(t.duration ?? 0)} ms at ${Math.round(t.startTime ?? 0)} ms: ${(t.url ?? '').replace(/^https?:\/\/[^/]+/, '') || '(unattributed)'}`);
+    .map(
+      (t) =>
+        `long task ${Math.round(t.duration ?? 0)} ms at ${Math.round(t.startTime ?? 0)} ms: ${(t.url ?? '').replace(/^https?:\/\/[^/]+/, '') || '(unattributed)'}`,
+    );
 }
 
 function median(values: number[]): number {

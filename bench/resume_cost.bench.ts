@@ -33,9 +33,15 @@ try {
   const cap = DEFAULT_LIMITS.maxReplayChanges;
   const bounded = time(() => engine.changesSince(0, 'create_ticket', cap));
   const unbounded = time(() => engine.changesSince(0, 'create_ticket'));
-  console.log(`resume from the first change at ${TICKETS.toLocaleString('en-US')} tickets (replay cap ${cap.toLocaleString('en-US')}), ${RUNS} runs`);
-  console.log(`  bounded (what the server does): p50 ${ms(bounded.p50)}, p99 ${ms(bounded.p99)} (target p99 ≤ ${TARGET_MS} ms: ${bounded.p99 <= TARGET_MS ? 'met' : 'NOT met'})`);
-  console.log(`  every change read first:        p50 ${ms(unbounded.p50)}, p99 ${ms(unbounded.p99)} (${(unbounded.p50 / bounded.p50).toFixed(1)}x the bounded read)`);
+  console.log(
+    `resume from the first change at ${TICKETS.toLocaleString('en-US')} tickets (replay cap ${cap.toLocaleString('en-US')}), ${RUNS} runs`,
+  );
+  console.log(
+    `  bounded (what the server does): p50 ${ms(bounded.p50)}, p99 ${ms(bounded.p99)} (target p99 ≤ ${TARGET_MS} ms: ${bounded.p99 <= TARGET_MS ? 'met' : 'NOT met'})`,
+  );
+  console.log(
+    `  every change read first:        p50 ${ms(unbounded.p50)}, p99 ${ms(unbounded.p99)} (${(unbounded.p50 / bounded.p50).toFixed(1)}x the bounded read)`,
+  );
   engine.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -20,12 +20,22 @@ import { openCounter, watchTicketStatus, type TicketStatus } from '../src/data/s
 import { CounterDesk } from '../src/counter/counter_desk';
 import { openVenueStore } from '../src/data/store/venue';
 import { counterPath } from '../src/core/service';
-import { STAFF_TOKEN, connect, connectAll, issueFrame, spawnChild, summary, ms, ticketData, ticketId, type ChildServer } from './store_support';
+import {
+  STAFF_TOKEN,
+  connect,
+  connectAll,
+  issueFrame,
+  spawnChild,
+  summary,
+  ms,
+  ticketData,
+  ticketId,
+  type ChildServer,
+} from './store_support';
 
 const PHONES = Number(process.argv[2] ?? 1000);
 const ROUNDS = Number(process.argv[3] ?? 40);
 const DAY = '2026-12-20';
-
 
 /** Sends the listens and waits for each one's first result. */
 function listenAll(ws: WebSocket, targets: ListenTarget[]): Promise<void> {
@@ -45,8 +55,24 @@ function listenAll(ws: WebSocket, targets: ListenTarget[]): Promise<void> {
 }
 
 const dashboard: ListenTarget = { kind: 'query', path: 'create_ticket', orderBy: 'timestamp' };
-const counterQueue = (c: number): ListenTarget => ({ kind: 'query', path: 'create_ticket', orderBy: 'timestamp', where: [['counter_number', c], ['selected_date', DAY]] });
-const counterService = (c: number): ListenTarget => ({ kind: 'query', path: 'service_tickets', orderBy: 'called_at', where: [['counter_number', c], ['selected_date', DAY]] });
+const counterQueue = (c: number): ListenTarget => ({
+  kind: 'query',
+  path: 'create_ticket',
+  orderBy: 'timestamp',
+  where: [
+    ['counter_number', c],
+    ['selected_date', DAY],
+  ],
+});
+const counterService = (c: number): ListenTarget => ({
+  kind: 'query',
+  path: 'service_tickets',
+  orderBy: 'called_at',
+  where: [
+    ['counter_number', c],
+    ['selected_date', DAY],
+  ],
+});
 const counterDoc = (c: number): ListenTarget => ({ kind: 'doc', path: counterPath(c) });
 const boardCounters: ListenTarget = { kind: 'query', path: 'service_counters', orderBy: null };
 const boardCalls: ListenTarget = { kind: 'query', path: 'service_tickets', orderBy: 'called_at', where: [['selected_date', DAY]] };
@@ -73,7 +99,13 @@ async function fanOut(): Promise<void> {
     await Promise.all(
       phones.slice(i, i + 50).map((p, j) => {
         const c = 1 + ((i + j) % 10);
-        return listenAll(p, [dashboard, counterDoc(c), counterQueue(c), counterService(c), { kind: 'doc', path: `create_ticket/${ticketId(i + j)}` }]);
+        return listenAll(p, [
+          dashboard,
+          counterDoc(c),
+          counterQueue(c),
+          counterService(c),
+          { kind: 'doc', path: `create_ticket/${ticketId(i + j)}` },
+        ]);
       }),
     );
   }
@@ -137,7 +169,9 @@ async function fanOut(): Promise<void> {
   console.log(`  reaches the hall board:        p50 ${ms(sb.p50)}  p99 ${ms(sb.p99)}  max ${ms(sb.max)}   (target: p99 < 100 ms)`);
   console.log(`  reaches the called visitor:    p50 ${ms(sv.p50)}  p99 ${ms(sv.p99)}  max ${ms(sv.max)}   (target: p99 < 100 ms)`);
   console.log(`  reaches every phone of its counter (the last of ~${Math.round(PHONES / 10)}): p50 ${ms(sc.p50)}  p99 ${ms(sc.p99)}`);
-  console.log(`A new ticket reaching each of the ${PHONES} phones' ticket lists, same run: p50 ${ms(st.p50)}  p99 ${ms(st.p99)}  max ${ms(st.max)}`);
+  console.log(
+    `A new ticket reaching each of the ${PHONES} phones' ticket lists, same run: p50 ${ms(st.p50)}  p99 ${ms(st.p99)}  max ${ms(st.max)}`,
+  );
   console.log(`  ratio call/new ticket, p99: board ${(sb.p99 / st.p99).toFixed(2)}x  called visitor ${(sv.p99 / st.p99).toFixed(2)}x`);
 }
 
@@ -154,7 +188,10 @@ function fillDays(stored: number): (dataDir: string) => void {
           const past = j < stored - today;
           // 200 tickets a day on the past days; the last 200 are today's.
           const day = past ? new Date(Date.UTC(2020, 0, 1 + Math.floor(j / today))).toISOString().slice(0, 10) : DAY;
-          requests.push({ reads: [], writes: [{ op: 'set', path: `create_ticket/${id}`, data: { ...ticketData(id, j), selected_date: day } }] });
+          requests.push({
+            reads: [],
+            writes: [{ op: 'set', path: `create_ticket/${id}`, data: { ...ticketData(id, j), selected_date: day } }],
+          });
         }
         engine.commitAll(requests, { role: 'admin' });
       }
@@ -182,10 +219,15 @@ async function placeUpdate(stored: number): Promise<{ latency: ReturnType<typeof
   const mine = ticketId(stored - 10);
   let last: TicketStatus | null = null;
   let waiting: ((s: TicketStatus) => void) | null = null;
-  const stop = watchTicketStatus(visitor, mine, (s) => {
-    last = s;
-    waiting?.(s);
-  }, (e) => console.error(e));
+  const stop = watchTicketStatus(
+    visitor,
+    mine,
+    (s) => {
+      last = s;
+      waiting?.(s);
+    },
+    (e) => console.error(e),
+  );
   const next = (pred: (s: TicketStatus) => boolean) =>
     new Promise<TicketStatus>((resolve) => {
       if (last && pred(last)) return resolve(last);
@@ -227,8 +269,12 @@ await fanOut();
 const small = await placeUpdate(1_000);
 const large = await placeUpdate(100_000);
 console.log(`One update of a visitor's place (a call at its counter; ${small.queue} ahead), ${small.latency.n} updates each:`);
-console.log(`  1,000 tickets stored:   p50 ${ms(small.latency.p50)}  p99 ${ms(small.latency.p99)}   ${small.bytes} bytes to the visitor's phone`);
-console.log(`  100,000 tickets stored: p50 ${ms(large.latency.p50)}  p99 ${ms(large.latency.p99)}   ${large.bytes} bytes to the visitor's phone`);
+console.log(
+  `  1,000 tickets stored:   p50 ${ms(small.latency.p50)}  p99 ${ms(small.latency.p99)}   ${small.bytes} bytes to the visitor's phone`,
+);
+console.log(
+  `  100,000 tickets stored: p50 ${ms(large.latency.p50)}  p99 ${ms(large.latency.p99)}   ${large.bytes} bytes to the visitor's phone`,
+);
 console.log(
   `  ratio 100,000/1,000: p50 ${(large.latency.p50 / small.latency.p50).toFixed(2)}x  bytes ${(large.bytes / small.bytes).toFixed(2)}x   (target: flat, about 1x)`,
 );

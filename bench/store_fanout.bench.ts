@@ -10,7 +10,6 @@ const PHONES = Number(process.argv[2] ?? 1000);
 const ROUNDS = Number(process.argv[3] ?? 60);
 const TICKETS = 1000;
 
-
 interface Round {
   latencies: number[];
   bytes: number;
@@ -20,7 +19,12 @@ interface Round {
  * Runs the rounds: each round the sender sends one message (trigger) at t0 and
  * waits until every phone received one message that isChange accepts.
  */
-async function measure(phones: WebSocket[], sender: WebSocket, trigger: (round: number) => string, isChange: (data: Buffer) => boolean): Promise<Round> {
+async function measure(
+  phones: WebSocket[],
+  sender: WebSocket,
+  trigger: (round: number) => string,
+  isChange: (data: Buffer) => boolean,
+): Promise<Round> {
   const latencies: number[] = [];
   let bytes = 0;
   for (let round = 0; round < ROUNDS; round++) {
@@ -58,7 +62,15 @@ async function venue(): Promise<{ round: Round; sample: string }> {
       (p, i) =>
         new Promise<void>((resolve) => {
           p.once('message', () => resolve());
-          p.send(JSON.stringify({ v: 1, id: 1, op: 'listen', target: { kind: 'query', path: 'create_ticket', orderBy: 'timestamp' }, resume: null }));
+          p.send(
+            JSON.stringify({
+              v: 1,
+              id: 1,
+              op: 'listen',
+              target: { kind: 'query', path: 'create_ticket', orderBy: 'timestamp' },
+              resume: null,
+            }),
+          );
           void i;
         }),
     ),
@@ -87,7 +99,12 @@ async function bare(sample: string): Promise<Round> {
   const server = await spawnChild('bare');
   const phones = await connectAll(server.wsUrl, PHONES);
   const sender = await connect(server.wsUrl);
-  const round = await measure(phones, sender, () => sample, () => true);
+  const round = await measure(
+    phones,
+    sender,
+    () => sample,
+    () => true,
+  );
   for (const p of [...phones, sender]) p.terminate();
   await server.stop();
   return round;
@@ -98,6 +115,12 @@ const b = await bare(v.sample);
 const vs = summary(v.round.latencies);
 const bs = summary(b.latencies);
 console.log(`Fan-out of one new ticket to ${PHONES} listening phones (${TICKETS} tickets stored), ${vs.n / PHONES} rounds:`);
-console.log(`  venue server (commit, fsync, fan-out): p50 ${ms(vs.p50)}  p99 ${ms(vs.p99)}  max ${ms(vs.max)}  (${v.round.bytes} bytes per phone)`);
-console.log(`  bare ws broadcast of the same bytes:   p50 ${ms(bs.p50)}  p99 ${ms(bs.p99)}  max ${ms(bs.max)}  (${b.bytes} bytes per phone)`);
-console.log(`  ratio venue/bare: p50 ${(vs.p50 / bs.p50).toFixed(2)}x  p99 ${(vs.p99 / bs.p99).toFixed(2)}x   (target: p99 <= 1.5x and < 50 ms)`);
+console.log(
+  `  venue server (commit, fsync, fan-out): p50 ${ms(vs.p50)}  p99 ${ms(vs.p99)}  max ${ms(vs.max)}  (${v.round.bytes} bytes per phone)`,
+);
+console.log(
+  `  bare ws broadcast of the same bytes:   p50 ${ms(bs.p50)}  p99 ${ms(bs.p99)}  max ${ms(bs.max)}  (${b.bytes} bytes per phone)`,
+);
+console.log(
+  `  ratio venue/bare: p50 ${(vs.p50 / bs.p50).toFixed(2)}x  p99 ${(vs.p99 / bs.p99).toFixed(2)}x   (target: p99 <= 1.5x and < 50 ms)`,
+);

@@ -28,7 +28,14 @@ interface Run {
 }
 
 const model = () =>
-  new CreateTicketModel({ name: 'Visitor', phone: '0123456789', counter_number: 3, timestamp: String(Math.floor(Date.now() / 1000)), selected_date: '2026-12-20', time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM' });
+  new CreateTicketModel({
+    name: 'Visitor',
+    phone: '0123456789',
+    counter_number: 3,
+    timestamp: String(Math.floor(Date.now() / 1000)),
+    selected_date: '2026-12-20',
+    time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM',
+  });
 
 /** Every phone issues, one after the other, until the time is up (and, when given, until done() says so). */
 async function rush(stores: TicketStore[], seconds: number, done: () => boolean = () => true): Promise<Run> {
@@ -71,11 +78,16 @@ function line(phones: number, r: Run, extra = ''): string {
 }
 
 const BACKUP_ONLY = process.env.BENCH_BACKUP_ONLY === '1';
-if (!BACKUP_ONLY) console.log(`Numbered issues through the venue server (${SECONDS} s per run; target >= ${TARGET}/s at 8, 32 and 128 phones, never falling as phones are added):`);
+if (!BACKUP_ONLY)
+  console.log(
+    `Numbered issues through the venue server (${SECONDS} s per run; target >= ${TARGET}/s at 8, 32 and 128 phones, never falling as phones are added):`,
+  );
 const rates: number[] = [];
 for (const phones of BACKUP_ONLY ? [] : PHONES) {
   const server = await spawnChild('venue', 1000);
-  const stores = await Promise.all(Array.from({ length: phones }, () => openVenueStore({ url: server.wsUrl, WebSocket, connectTimeoutMs: 30_000 })));
+  const stores = await Promise.all(
+    Array.from({ length: phones }, () => openVenueStore({ url: server.wsUrl, WebSocket, connectTimeoutMs: 30_000 })),
+  );
   const r = await rush(stores, SECONDS);
   const admin = await openVenueStore({ url: server.wsUrl, WebSocket, adminToken: ADMIN_TOKEN });
   const series = await checkSeries(admin);
@@ -87,7 +99,13 @@ for (const phones of BACKUP_ONLY ? [] : PHONES) {
   await server.stop();
 }
 const falling = rates.slice(1, 4).some((r, i) => r < rates[i] * 0.9);
-if (!BACKUP_ONLY) console.log(`  from 1 to 128 phones the rate ${falling ? 'FALLS' : 'never falls'} (ratios to the previous step: ${rates.slice(1).map((r, i) => (r / rates[i]).toFixed(2)).join(', ')})`);
+if (!BACKUP_ONLY)
+  console.log(
+    `  from 1 to 128 phones the rate ${falling ? 'FALLS' : 'never falls'} (ratios to the previous step: ${rates
+      .slice(1)
+      .map((r, i) => (r / rates[i]).toFixed(2))
+      .join(', ')})`,
+  );
 if (!BACKUP_ONLY) {
   console.log('  Each issue is one message; the server numbers and stamps every issue of a turn of its event loop');
   console.log('  in one transaction with one sync to disk, so more phones share each sync instead of racing for the number.');
@@ -96,12 +114,18 @@ if (!BACKUP_ONLY) {
 {
   const phones = 128;
   const tickets = 100_000;
-  console.log(`\nIssuing at ${phones} phones while the server backs up its store of ${tickets.toLocaleString('en')} tickets (one server, one run;`);
+  console.log(
+    `\nIssuing at ${phones} phones while the server backs up its store of ${tickets.toLocaleString('en')} tickets (one server, one run;`,
+  );
   console.log(`backups one after another for at least ${SECONDS} s; target: at least 80 % of the rate without a backup, p99 under 50 ms):`);
   const server = await spawnChild('venue-backup', tickets);
   const alone = await server.backup();
-  console.log(`  one backup of the ${alone.documents.toLocaleString('en')} documents (${mb(alone.bytes)}), no phone issuing: ${(alone.ms / 1000).toFixed(2)} s`);
-  const stores = await Promise.all(Array.from({ length: phones }, () => openVenueStore({ url: server.wsUrl, WebSocket, connectTimeoutMs: 30_000 })));
+  console.log(
+    `  one backup of the ${alone.documents.toLocaleString('en')} documents (${mb(alone.bytes)}), no phone issuing: ${(alone.ms / 1000).toFixed(2)} s`,
+  );
+  const stores = await Promise.all(
+    Array.from({ length: phones }, () => openVenueStore({ url: server.wsUrl, WebSocket, connectTimeoutMs: 30_000 })),
+  );
   await rush(stores, 1); // warm: connections, caches, the live list
   const without = await rush(stores, SECONDS);
   console.log(line(phones, without, '   no backup'));
@@ -128,8 +152,8 @@ if (!BACKUP_ONLY) {
   for (const s of stores) await s.close();
   await server.stop();
   console.log('  The store grows as the phones issue, so the later copies hold more. A backup runs on a worker thread:');
-  console.log('  one step of SQLite\'s backup under one read snapshot, which in WAL mode holds no writer back; the');
-  console.log('  server\'s thread only starts it. The machine may be shared with other work: compare the two lines of one run.');
+  console.log("  one step of SQLite's backup under one read snapshot, which in WAL mode holds no writer back; the");
+  console.log("  server's thread only starts it. The machine may be shared with other work: compare the two lines of one run.");
 }
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;

@@ -16,8 +16,13 @@ import { connect, issueFrame, mb, ms, preloadRealistic, spawnChild, type ChildSe
 
 const BIG = Number(process.argv[2] ?? 100_000);
 const PHONES = Number(process.argv[3] ?? 1000);
-const LISTEN = JSON.stringify({ v: 1, id: 1, op: 'listen', target: { kind: 'query', path: 'create_ticket', orderBy: 'timestamp' }, resume: null });
-
+const LISTEN = JSON.stringify({
+  v: 1,
+  id: 1,
+  op: 'listen',
+  target: { kind: 'query', path: 'create_ticket', orderBy: 'timestamp' },
+  resume: null,
+});
 
 /** A raw listener: listens, waits for its whole result (compressed when asked), then hands out the next messages. */
 async function listener(url: string, compressed = false): Promise<{ ws: WebSocket; resultBytes: number; next(): Promise<Buffer> }> {
@@ -161,8 +166,12 @@ async function phonesStart(compressed: boolean): Promise<string> {
 }
 const phonesLater = await phonesStart(true);
 const textPhones = await phonesStart(false);
-console.log(`Server with ${PHONES} phones starting at once and ${BIG.toLocaleString('en-US')} tickets (just started: ${mb(rssStart)}; target: peak < 300 MB):`);
+console.log(
+  `Server with ${PHONES} phones starting at once and ${BIG.toLocaleString('en-US')} tickets (just started: ${mb(rssStart)}; target: peak < 300 MB):`,
+);
 console.log(`  ${phonesAtStart}`);
-console.log(`  the same after the text clients and whole reads above (what they left in the server's heap counts here too): ${phonesLater}`);
+console.log(
+  `  the same after the text clients and whole reads above (what they left in the server's heap counts here too): ${phonesLater}`,
+);
 console.log(`  ${textPhones}`);
 await big.stop();

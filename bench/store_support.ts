@@ -70,7 +70,12 @@ export function ticketId(n: number): string {
   return `T${String(n).padStart(19, '0')}`;
 }
 
-const SCHEDULES = ['9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM', '9:00 AM - 5:00 PM', '10:00 AM - 1:00 PM', '8:30 AM - 12:30 PM, 1:30 PM - 4:30 PM'];
+const SCHEDULES = [
+  '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM',
+  '9:00 AM - 5:00 PM',
+  '10:00 AM - 1:00 PM',
+  '8:30 AM - 12:30 PM, 1:30 PM - 4:30 PM',
+];
 const FIRST_NAMES = ['Amina', 'Rahim', 'Farhana', 'Tanvir', 'Nusrat', 'Karim', 'Sadia', 'Imran', 'Maria', 'Jamal'];
 const LAST_NAMES = ['Rahman', 'Hossain', 'Akter', 'Islam', 'Chowdhury', 'Ahmed', 'Begum', 'Khan'];
 
@@ -196,15 +201,31 @@ export interface ChildServer {
  * Starts a venue server on a fresh data folder holding `tickets` tickets (filled
  * here, so that the server process starts clean), or a bare ws broadcaster, in a child process.
  */
-export function spawnChild(mode: 'venue' | 'venue-guarded' | 'venue-backup' | 'bare', tickets = 0, fill?: (dataDir: string) => void): Promise<ChildServer> {
+export function spawnChild(
+  mode: 'venue' | 'venue-guarded' | 'venue-backup' | 'bare',
+  tickets = 0,
+  fill?: (dataDir: string) => void,
+): Promise<ChildServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
   if (mode !== 'bare') {
     if (fill) fill(dataDir);
     else preload(dataDir, tickets);
   }
-  const child: ChildProcess = spawn(process.execPath, [...(process.env.BENCH_CHILD_ARGS ? process.env.BENCH_CHILD_ARGS.split(' ') : []), '--import', 'tsx', fileURLToPath(import.meta.url), '--child', mode, dataDir], {
-    stdio: [mode === 'venue-backup' ? 'pipe' : 'ignore', 'pipe', 'inherit'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_CHILD_ARGS ? process.env.BENCH_CHILD_ARGS.split(' ') : []),
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      '--child',
+      mode,
+      dataDir,
+    ],
+    {
+      stdio: [mode === 'venue-backup' ? 'pipe' : 'ignore', 'pipe', 'inherit'],
+    },
+  );
   const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -274,11 +295,18 @@ async function runChild(mode: string, dataDir: string): Promise<void> {
     process.once('SIGTERM', () => wss.close(() => process.exit(0)));
     return;
   }
-  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', quiet: true, adminToken: ADMIN_TOKEN, staffToken: STAFF_TOKEN,
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    quiet: true,
+    adminToken: ADMIN_TOKEN,
+    staffToken: STAFF_TOKEN,
     // 'venue-guarded': the limits a venue runs with, for the attack benchmark.
     // 'venue-backup': a venue server whose store can be backed up on demand.
     limits: mode === 'venue-guarded' ? undefined : BENCH_LIMITS,
-    socketsPerAddress: mode === 'venue-guarded' ? undefined : 1e9 });
+    socketsPerAddress: mode === 'venue-guarded' ? undefined : 1e9,
+  });
   console.log(`PORT ${server.port}`);
   if (mode === 'venue-backup') {
     // Backups on demand (a line "backup" on stdin), into a folder beside the data folder.

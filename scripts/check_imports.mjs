@@ -33,7 +33,8 @@ function walk(dir, out = []) {
 }
 
 // import … from '…', export … from '…', import '…' and import('…').
-const FROM = /(?:^|[\s;])(?:import|export)\s+((?:type\s+)?(?:\*\s+as\s+[\w$]+|[\w$]+(?:\s*,\s*(?:\{[^}]*\}|\*\s+as\s+[\w$]+))?|\{[^}]*\}|\*(?:\s+as\s+[\w$]+)?))\s*from\s*(['"])([^'"]+)\2/g;
+const FROM =
+  /(?:^|[\s;])(?:import|export)\s+((?:type\s+)?(?:\*\s+as\s+[\w$]+|[\w$]+(?:\s*,\s*(?:\{[^}]*\}|\*\s+as\s+[\w$]+))?|\{[^}]*\}|\*(?:\s+as\s+[\w$]+)?))\s*from\s*(['"])([^'"]+)\2/g;
 const BARE = /(?:^|[\s;])import\s*(['"])([^'"]+)\1/g;
 const DYNAMIC = /import\(\s*(['"])([^'"]+)\1\s*\)/g;
 

@@ -22,7 +22,8 @@ const CLEAN: Record<string, string> = {
   'src/core/port.ts': "import type { Ref } from './refs';\nexport interface Port { ref: Ref }\n",
   'src/core/refs.ts': 'export interface Ref { path: string }\n',
   'src/utils/nav.ts': "import type { Port } from '../core/port';\nexport const nav = (p: Port) => p;\n",
-  'src/views/home.tsx': "import { nav } from '../utils/nav';\nimport type { Port } from '../core/port';\nexport const home = (p: Port) => nav(p);\n",
+  'src/views/home.tsx':
+    "import { nav } from '../utils/nav';\nimport type { Port } from '../core/port';\nexport const home = (p: Port) => nav(p);\n",
   'server/http/admin.ts': "import type { Port } from '../../src/core/port';\nexport const admin = (p: Port) => p;\n",
   'server/ws/store.ts': "import type { Port } from '../../src/core/port';\nexport const store = (p: Port) => p;\n",
   // Tests may reach across the layers.
@@ -51,13 +52,43 @@ describe('check_imports', () => {
   });
 
   it.each([
-    ['a type-only import from a view into the core', 'src/core/port.ts', "import type { Home } from '../views/home';\n", /src\/core\/port\.ts imports src\/views\/home\.tsx, outside the core/],
-    ['a type-only re-export in the core', 'src/core/refs.ts', "export type { nav } from '../utils/nav';\n", /src\/core\/refs\.ts imports src\/utils\/nav\.ts, outside the core/],
+    [
+      'a type-only import from a view into the core',
+      'src/core/port.ts',
+      "import type { Home } from '../views/home';\n",
+      /src\/core\/port\.ts imports src\/views\/home\.tsx, outside the core/,
+    ],
+    [
+      'a type-only re-export in the core',
+      'src/core/refs.ts',
+      "export type { nav } from '../utils/nav';\n",
+      /src\/core\/refs\.ts imports src\/utils\/nav\.ts, outside the core/,
+    ],
     ['a package in the core', 'src/core/refs.ts', "import type { VNode } from 'preact';\n", /the package "preact"/],
-    ['a server file importing an app module', 'server/ws/store.ts', "import { home } from '../../src/views/home';\n", /server\/ws\/store\.ts imports src\/views\/home\.tsx: the server imports nothing of src\/ but the core/],
-    ['a type from the app in the server', 'server/http/admin.ts', "import type { nav } from '../../src/utils/nav';\n", /the server imports nothing of src\/ but the core/],
-    ['the app importing the server', 'src/views/home.tsx', "import type { store } from '../../server/ws/store';\n", /the app never imports the server/],
-    ['the WebSocket layer importing the admin route', 'server/ws/store.ts', "import { admin } from '../http/admin';\n", /the WebSocket layer does not import the HTTP admin route/],
+    [
+      'a server file importing an app module',
+      'server/ws/store.ts',
+      "import { home } from '../../src/views/home';\n",
+      /server\/ws\/store\.ts imports src\/views\/home\.tsx: the server imports nothing of src\/ but the core/,
+    ],
+    [
+      'a type from the app in the server',
+      'server/http/admin.ts',
+      "import type { nav } from '../../src/utils/nav';\n",
+      /the server imports nothing of src\/ but the core/,
+    ],
+    [
+      'the app importing the server',
+      'src/views/home.tsx',
+      "import type { store } from '../../server/ws/store';\n",
+      /the app never imports the server/,
+    ],
+    [
+      'the WebSocket layer importing the admin route',
+      'server/ws/store.ts',
+      "import { admin } from '../http/admin';\n",
+      /the WebSocket layer does not import the HTTP admin route/,
+    ],
     ['src/utils importing a view', 'src/utils/nav.ts', "import type { home } from '../views/home';\n", /src\/utils does not import views/],
     ['a run-time cycle', 'src/utils/nav.ts', "import { home } from '../views/home';\nexport const x = home;\n", /import cycle/],
   ])('fails on %s', (_what, file, line, message) => {

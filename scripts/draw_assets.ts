@@ -165,7 +165,17 @@ const assets: Asset[] = [
 function scanAnimation(): object {
   const size = 400;
   const still = (k: unknown) => ({ a: 0, k });
-  const transform = { ty: 'tr', p: still([0, 0]), a: still([0, 0]), s: still([100, 100]), r: still(0), o: still(100), sk: still(0), sa: still(0), nm: 'Transform' };
+  const transform = {
+    ty: 'tr',
+    p: still([0, 0]),
+    a: still([0, 0]),
+    s: still([100, 100]),
+    r: still(0),
+    o: still(100),
+    sk: still(0),
+    sa: still(0),
+    nm: 'Transform',
+  };
   const ease = { i: { x: 0.45, y: 1 }, o: { x: 0.55, y: 0 } };
   const corner = (points: number[][]) => ({
     ty: 'sh',
@@ -236,10 +246,26 @@ function scanAnimation(): object {
             ty: 'gr',
             nm: 'corners',
             it: [
-              corner([[m, m + l], [m, m], [m + l, m]]),
-              corner([[e - l, m], [e, m], [e, m + l]]),
-              corner([[e, e - l], [e, e], [e - l, e]]),
-              corner([[m + l, e], [m, e], [m, e - l]]),
+              corner([
+                [m, m + l],
+                [m, m],
+                [m + l, m],
+              ]),
+              corner([
+                [e - l, m],
+                [e, m],
+                [e, m + l],
+              ]),
+              corner([
+                [e, e - l],
+                [e, e],
+                [e - l, e],
+              ]),
+              corner([
+                [m + l, e],
+                [m, e],
+                [m, e - l],
+              ]),
               { ty: 'st', nm: 'stroke', c: still([1, 1, 1, 1]), o: still(100), w: still(12), lc: 2, lj: 2 },
               transform,
             ],

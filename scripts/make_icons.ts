@@ -37,7 +37,9 @@ const ICONS: IconSpec[] = [
 
 /** Reduces a PNG to a palette in place with pngquant, when it is installed; false when it is not (the file stays as drawn). */
 function quantize(file: string): boolean {
-  const r = spawnSync('pngquant', ['--quality=85-98', '--speed=1', '--strip', '--force', '--skip-if-larger', '--output', file, file], { stdio: 'inherit' });
+  const r = spawnSync('pngquant', ['--quality=85-98', '--speed=1', '--strip', '--force', '--skip-if-larger', '--output', file, file], {
+    stdio: 'inherit',
+  });
   if (r.error) {
     if ((r.error as NodeJS.ErrnoException).code !== 'ENOENT') throw r.error;
     return false;
@@ -121,7 +123,9 @@ async function main() {
       const file = join(outDir, icon.file);
       writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
       const reduced = quantize(file);
-      console.log(`  public/icons/${icon.file} (${icon.size}×${icon.size}${icon.maskable ? ', maskable' : ''}, ${statSync(file).size} bytes${reduced ? ', palette' : ''})`);
+      console.log(
+        `  public/icons/${icon.file} (${icon.size}×${icon.size}${icon.maskable ? ', maskable' : ''}, ${statSync(file).size} bytes${reduced ? ', palette' : ''})`,
+      );
     }
   } finally {
     await browser.close();

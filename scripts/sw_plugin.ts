@@ -189,12 +189,7 @@ export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions = {}): P
       for (const [file, item] of Object.entries(bundle)) {
         if (item.type !== 'chunk') continue;
         const meta = (item as { viteMetadata?: { importedCss?: Set<string>; importedAssets?: Set<string> } }).viteMetadata;
-        graph.set(file, [
-          ...item.imports,
-          ...item.dynamicImports,
-          ...(meta?.importedCss ?? []),
-          ...(meta?.importedAssets ?? []),
-        ]);
+        graph.set(file, [...item.imports, ...item.dynamicImports, ...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])]);
         if (item.isEntry) (excluded.has(item.name) ? excludedRoots : mainRoots).push(file);
       }
       const reach = (roots: string[]) => {
@@ -217,7 +212,12 @@ export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions = {}): P
         .filter((file) => !skipped(file, workerName) && !leaveOut.has(file))
         .sort();
       const hash = createHash('sha256');
-      for (const file of files) hash.update(file).update('\0').update(readFileSync(join(outDir, file))).update('\0');
+      for (const file of files)
+        hash
+          .update(file)
+          .update('\0')
+          .update(readFileSync(join(outDir, file)))
+          .update('\0');
       const version = hash.digest('hex').slice(0, 16);
       writeFileSync(join(outDir, workerName), serviceWorkerSource(version, files));
     },

@@ -68,8 +68,17 @@ const TICKETS_SEEN = [
 function service(id: string, n: number, day: string, state: 'served' | 'called'): StoredMap {
   const called = (ts(day) + 600) * 1000;
   return {
-    ticket_id: id, ticket_number: `BD-${n}`, counter_number: 3, selected_date: day, issued_at: ts(day), state, calls: 1,
-    first_called_at: called, called_at: called, done_at: state === 'served' ? called + 60_000 : null, updated_at: called + 60_000,
+    ticket_id: id,
+    ticket_number: `BD-${n}`,
+    counter_number: 3,
+    selected_date: day,
+    issued_at: ts(day),
+    state,
+    calls: 1,
+    first_called_at: called,
+    called_at: called,
+    done_at: state === 'served' ? called + 60_000 : null,
+    updated_at: called + 60_000,
   };
 }
 const SERVICE: { path: string; data: StoredMap }[] = [
@@ -77,7 +86,16 @@ const SERVICE: { path: string; data: StoredMap }[] = [
   { path: 'service_tickets/a4', data: service('a4', 5004, '2026-12-31', 'called') },
   {
     path: 'service_counters/3',
-    data: { counter_number: 3, state: 'open', ticket_id: null, ticket_number: null, selected_date: null, since: null, calls: 2, updated_at: ts('2026-12-31') * 1000 },
+    data: {
+      counter_number: 3,
+      state: 'open',
+      ticket_id: null,
+      ticket_number: null,
+      selected_date: null,
+      since: null,
+      calls: 2,
+      updated_at: ts('2026-12-31') * 1000,
+    },
   },
   { path: 'admin_settings/settings/2026-12-29/d', data: { Schedule: SCHEDULE } },
 ];
@@ -130,7 +148,10 @@ describe('archiveBefore', () => {
     expect(result.tickets).toBe(5);
     expect(paths(engine, TICKETS)).toEqual([]);
     const phone = openLocalStore({ engine });
-    const next = await issueTicket(phone, new CreateTicketModel({ selected_date: '2027-01-02', counter_number: 1, timestamp: String(ts('2027-01-02')) }));
+    const next = await issueTicket(
+      phone,
+      new CreateTicketModel({ selected_date: '2027-01-02', counter_number: 1, timestamp: String(ts('2027-01-02')) }),
+    );
     expect(next.ticketNumber).toBe('BD-5006');
     await phone.close();
     engine.close();
@@ -177,7 +198,9 @@ describe('archiveBefore', () => {
 
     it('a removal that fails leaves every ticket live and no archive file', () => {
       const { dir, engine } = freshStore();
-      expect(() => archiveBefore(failingCommit(engine, 'before'), { before: '2026-12-31', today: TODAY, dataDir: dir })).toThrow('disk I/O error');
+      expect(() => archiveBefore(failingCommit(engine, 'before'), { before: '2026-12-31', today: TODAY, dataDir: dir })).toThrow(
+        'disk I/O error',
+      );
       expect(paths(engine, TICKETS)).toHaveLength(5);
       expect(readdirSync(join(dir, 'archive'))).toEqual([]);
       engine.close();
@@ -185,7 +208,9 @@ describe('archiveBefore', () => {
 
     it('a removal that lands although its answer fails leaves the tickets in the complete file', () => {
       const { dir, engine } = freshStore();
-      expect(() => archiveBefore(failingCommit(engine, 'after'), { before: '2026-12-31', today: TODAY, dataDir: dir })).toThrow('disk I/O error');
+      expect(() => archiveBefore(failingCommit(engine, 'after'), { before: '2026-12-31', today: TODAY, dataDir: dir })).toThrow(
+        'disk I/O error',
+      );
       expect(paths(engine, TICKETS)).toEqual(['a4', 'a5']);
       const files = readdirSync(join(dir, 'archive'));
       expect(files).toHaveLength(1);
@@ -199,7 +224,7 @@ describe('archiveBefore', () => {
       engine.close();
     });
 
-    it("the next run settles the partial files of a run that was killed: removes one whose tickets are live, completes one whose tickets left", () => {
+    it('the next run settles the partial files of a run that was killed: removes one whose tickets are live, completes one whose tickets left', () => {
       const { dir, engine } = freshStore();
       const folder = join(dir, 'archive');
       rmSync(folder, { recursive: true, force: true });
@@ -228,8 +253,11 @@ describe('archiveBefore', () => {
 
 function tavrel(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [bin, ...args], { env: { ...process.env, TAVREL_DATA: '' }, cwd: root, timeout: 60_000 }, (error, stdout, stderr) =>
-      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    execFile(
+      process.execPath,
+      [bin, ...args],
+      { env: { ...process.env, TAVREL_DATA: '' }, cwd: root, timeout: 60_000 },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
   });
 }
@@ -240,13 +268,21 @@ describe('tavrel archive and the admin API beside a running server', { timeout: 
     const today = localDay(new Date());
     const yesterday = localDay(new Date(Date.now() - 36 * 3600_000));
     const engine = openEngine(join(dir, 'tavrel.sqlite'), { pollMs: 0 });
-    seed(engine, [ticket('y1', yesterday, 5001, ts(yesterday)), ticket('y2', yesterday, 5002, ts(yesterday)), ticket('t1', today, 5003, ts(today))]);
+    seed(engine, [
+      ticket('y1', yesterday, 5001, ts(yesterday)),
+      ticket('y2', yesterday, 5002, ts(yesterday)),
+      ticket('t1', today, 5003, ts(today)),
+    ]);
     engine.close();
     const server = await startTestServer({ dataDir: dir });
     const phone = await openTestClient(server);
     try {
       const seen: string[][] = [];
-      const stop = watchTicketList(phone, (s) => seen.push(s.docs.map((d) => d.id)), () => {});
+      const stop = watchTicketList(
+        phone,
+        (s) => seen.push(s.docs.map((d) => d.id)),
+        () => {},
+      );
       await expect.poll(() => seen.at(-1)).toEqual(['y1', 'y2', 't1']);
 
       const out = join(dir, 'yesterday.jsonl');
@@ -256,7 +292,10 @@ describe('tavrel archive and the admin API beside a running server', { timeout: 
       expect(run.stdout).toContain(`Archived 2 tickets of the days before ${today} to ${out}`);
       await expect.poll(() => seen.at(-1)).toEqual(['t1']);
       // The next ticket continues the series.
-      expect((await issueTicket(phone, new CreateTicketModel({ selected_date: today, counter_number: 2, timestamp: String(ts(today) + 5) }))).ticketNumber).toBe('BD-5004');
+      expect(
+        (await issueTicket(phone, new CreateTicketModel({ selected_date: today, counter_number: 2, timestamp: String(ts(today) + 5) })))
+          .ticketNumber,
+      ).toBe('BD-5004');
 
       const again = await tavrel(['archive', '--before', today, '--out', out, '--data', dir]);
       expect(again.code).toBe(1);
@@ -285,7 +324,12 @@ describe('tavrel archive and the admin API beside a running server', { timeout: 
         body: JSON.stringify(body),
       });
     try {
-      const refused = await Promise.all([post({ before: today }, null), post({ before: today }, 'wrong'), post({ before: 'tomorrow' }), post({ before: '2999-01-01' })]);
+      const refused = await Promise.all([
+        post({ before: today }, null),
+        post({ before: today }, 'wrong'),
+        post({ before: 'tomorrow' }),
+        post({ before: '2999-01-01' }),
+      ]);
       expect(refused.map((r) => r.status)).toEqual([401, 401, 400, 400]);
       expect(((await refused[3].json()) as { error: string }).error).toMatch(/after today/);
       expect(paths(server.engine as SqliteEngine, TICKETS)).toEqual(['y1', 't1']);
@@ -304,4 +348,3 @@ describe('tavrel archive and the admin API beside a running server', { timeout: 
     }
   });
 });
-

@@ -16,7 +16,19 @@
 // has none yet and its last ticket is archived, written first), so the next
 // ticket still gets the next number.
 
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { isDateText, localDateText } from '../src/core/date_text.ts';
 import { SERVICE_TICKETS } from '../src/core/service.ts';
@@ -90,7 +102,10 @@ function fsyncDir(dir: string): void {
 
 /** A file name for the default archive folder that does not exist yet. */
 function defaultArchiveFile(folder: string, before: string, now: Date): string {
-  const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  const stamp = now
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
   for (let n = 1; ; n++) {
     const file = join(folder, `tickets-before-${before}-${stamp}${n === 1 ? '' : `-${n}`}.jsonl`);
     if (!exists(file) && !exists(file + PARTIAL_SUFFIX)) return file;
@@ -235,7 +250,9 @@ export function archiveBefore(engine: SqliteEngine, options: ArchiveOptions): Ar
   const { before, today } = options;
   if (!isDateText(before)) throw new ArchiveError(`"${before}" is not a date: write a real calendar day as yyyy-MM-dd`);
   if (before > today) {
-    throw new ArchiveError(`${before} is after today (${today}): only the tickets of earlier days can be archived; today's queue stays live`);
+    throw new ArchiveError(
+      `${before} is after today (${today}): only the tickets of earlier days can be archived; today's queue stays live`,
+    );
   }
   const defaultFolder = join(resolve(options.dataDir), ARCHIVE_DIR_NAME);
   let file: string | null = null;
@@ -244,7 +261,8 @@ export function archiveBefore(engine: SqliteEngine, options: ArchiveOptions): Ar
     file = resolve(options.out);
     recovered.push(...settlePartialArchives(engine, [file + PARTIAL_SUFFIX]));
     if (exists(file)) throw new ArchiveError(`${file} already exists: give a new file with --out (an archive never replaces one)`);
-    if (exists(file + PARTIAL_SUFFIX)) throw new ArchiveError(`${file}${PARTIAL_SUFFIX} exists (an unfinished archive): check it, or remove it first`);
+    if (exists(file + PARTIAL_SUFFIX))
+      throw new ArchiveError(`${file}${PARTIAL_SUFFIX} exists (an unfinished archive): check it, or remove it first`);
     try {
       if (!statSync(dirname(file)).isDirectory()) throw new Error('not a folder');
     } catch {

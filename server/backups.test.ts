@@ -50,14 +50,17 @@ async function until<T>(what: string, probe: () => T | undefined | null | false,
 function numbersIn(file: string): Set<string> {
   const db = new Database(file, { readonly: true });
   try {
-    const rows = db.prepare("SELECT json_extract(data, '$.ticket_number') AS n FROM docs WHERE collection = 'create_ticket'").all() as { n: string }[];
+    const rows = db.prepare("SELECT json_extract(data, '$.ticket_number') AS n FROM docs WHERE collection = 'create_ticket'").all() as {
+      n: string;
+    }[];
     return new Set(rows.map((r) => r.n));
   } finally {
     db.close();
   }
 }
 
-const ticket = () => new CreateTicketModel({ name: 'Ada', phone: '0100', selected_date: '2027-01-03', counter_number: 2, time: '9-5', timestamp: '0' });
+const ticket = () =>
+  new CreateTicketModel({ name: 'Ada', phone: '0100', selected_date: '2027-01-03', counter_number: 2, time: '9-5', timestamp: '0' });
 
 describe('backups of the running server', () => {
   it('appear every interval while phones issue, each holding every ticket acknowledged before it started; a cut-off copy is never one', async () => {
@@ -115,16 +118,25 @@ describe('backups of the running server', () => {
       await expect(server.backups!.runNow()).rejects.toThrow(/backup folder .*stick is missing/);
       expect((await issueTicket(phone, ticket())).ticketNumber).toBe('BD-5001');
       const health = await get('/healthz');
-      expect(health).toMatchObject({ status: 503, body: { status: 'error', problems: [expect.stringMatching(/last backup failed: .*missing/)] } });
+      expect(health).toMatchObject({
+        status: 503,
+        body: { status: 'error', problems: [expect.stringMatching(/last backup failed: .*missing/)] },
+      });
       const shown = await get('/api/admin/backups', { Authorization: `Bearer ${ADMIN}` });
-      expect(shown).toMatchObject({ status: 200, body: { configured: true, keep: 2, last: null, failure: { error: expect.stringMatching(/missing/) } } });
+      expect(shown).toMatchObject({
+        status: 200,
+        body: { configured: true, keep: 2, last: null, failure: { error: expect.stringMatching(/missing/) } },
+      });
 
       mkdirSync(backupDir);
       for (let i = 0; i < 3; i++) await server.backups!.runNow();
       const names = listBackups(backupDir);
       expect(names).toHaveLength(2);
       expect((await get('/healthz')).status).toBe(200);
-      expect((await get('/api/admin/backups', { Authorization: `Bearer ${ADMIN}` })).body).toMatchObject({ failure: null, last: { file: names[1], documents: 2 } });
+      expect((await get('/api/admin/backups', { Authorization: `Bearer ${ADMIN}` })).body).toMatchObject({
+        failure: null,
+        last: { file: names[1], documents: 2 },
+      });
     } finally {
       await phone.close();
       await server.close();
@@ -142,7 +154,10 @@ describe('a server killed during a backup', () => {
       engine.commitAll(
         Array.from({ length: 1000 }, (_, j) => {
           const id = `t${i}x${j}`;
-          return { reads: [], writes: [{ op: 'set' as const, path: `create_ticket/${id}`, data: { name: 'x'.repeat(200), n: i * 1000 + j } }] };
+          return {
+            reads: [],
+            writes: [{ op: 'set' as const, path: `create_ticket/${id}`, data: { name: 'x'.repeat(200), n: i * 1000 + j } }],
+          };
         }),
         { role: 'admin' },
       );
@@ -151,7 +166,10 @@ describe('a server killed during a backup', () => {
     const partials = () => readdirSync(backupDir).filter((n) => n.endsWith('.partial'));
     let cutOff: string[] = [];
     for (let attempt = 0; attempt < 10 && cutOff.length === 0; attempt++) {
-      const proc = await spawnServerProcess({ dataDir: data, args: ['--backup-dir', backupDir, '--backup-every', '0.001', '--backup-keep', '2'] });
+      const proc = await spawnServerProcess({
+        dataDir: data,
+        args: ['--backup-dir', backupDir, '--backup-every', '0.001', '--backup-keep', '2'],
+      });
       await until('a backup under way', () => partials().length > 0, 60_000).catch(() => null);
       await proc.kill('SIGKILL');
       cutOff = partials();
@@ -178,18 +196,35 @@ describe('tavrel restore', () => {
     const ticketLine = (id: string, n: number) =>
       JSON.stringify({
         path: `create_ticket/${id}`,
-        data: { time: '9-5', name: 'Ada', phone: '0100', ticket_number: `BD-${n}`, counter_number: 1, reschedule_time: null, timestamp: String(1700000000 + n), selected_date: '2027-01-03', doc_id: id },
+        data: {
+          time: '9-5',
+          name: 'Ada',
+          phone: '0100',
+          ticket_number: `BD-${n}`,
+          counter_number: 1,
+          reschedule_time: null,
+          timestamp: String(1700000000 + n),
+          selected_date: '2027-01-03',
+          doc_id: id,
+        },
       });
     writeFileSync(
       seed,
-      [ticketLine('t1', 5001), ticketLine('t2', 5002), JSON.stringify({ path: 'ticket_numbering/last', data: { ticket_number: 'BD-5002', ticket_id: 't2', timestamp: '1700005002' } })].join('\n'),
+      [
+        ticketLine('t1', 5001),
+        ticketLine('t2', 5002),
+        JSON.stringify({ path: 'ticket_numbering/last', data: { ticket_number: 'BD-5002', ticket_id: 't2', timestamp: '1700005002' } }),
+      ].join('\n'),
     );
     expect((await tavrel(['import', seed, '--data', data])).code).toBe(0);
     const exported = (await tavrel(['export', '--data', data])).stdout;
 
     const serve = ['--tls', 'self-signed', '--backup-dir', backupDir, '--backup-every', '60'];
     let proc = await spawnServerProcess({ dataDir: data, args: serve });
-    const tlsFiles = () => readdirSync(join(data, 'tls')).sort().map((n) => [n, readFileSync(join(data, 'tls', n), 'utf8')]);
+    const tlsFiles = () =>
+      readdirSync(join(data, 'tls'))
+        .sort()
+        .map((n) => [n, readFileSync(join(data, 'tls', n), 'utf8')]);
     let cert: string[][];
     const fingerprint = (p: typeof proc) => until('the fingerprint', () => /fingerprint[^\n]*\n\s+(\S+)/.exec(p.output())?.[1]);
     let printed: string;
@@ -215,7 +250,13 @@ describe('tavrel restore', () => {
 
     // A store that went on issuing is not sent back to an older backup.
     const later = join(tempDir(), 'later.jsonl');
-    writeFileSync(later, [ticketLine('t3', 5003), JSON.stringify({ path: 'ticket_numbering/last', data: { ticket_number: 'BD-5003', ticket_id: 't3', timestamp: '1700005003' } })].join('\n'));
+    writeFileSync(
+      later,
+      [
+        ticketLine('t3', 5003),
+        JSON.stringify({ path: 'ticket_numbering/last', data: { ticket_number: 'BD-5003', ticket_id: 't3', timestamp: '1700005003' } }),
+      ].join('\n'),
+    );
     expect((await tavrel(['import', later, '--data', data])).code).toBe(0);
     const older = await tavrel(['restore', join(backupDir, backup), '--data', data]);
     expect(older.code).toBe(1);

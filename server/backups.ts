@@ -90,8 +90,15 @@ export function countBackupDocuments(file: string): number {
 function describeFailure(e: unknown, dir: string): string {
   const code = String((e as { code?: unknown }).code ?? '');
   const message = (e as Error).message ?? String(e);
-  if (code === 'ENOSPC' || code === 'SQLITE_FULL') return `the backup disk is full (${dir}): free some space or give another folder with --backup-dir`;
-  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM' || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN')) {
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL')
+    return `the backup disk is full (${dir}): free some space or give another folder with --backup-dir`;
+  if (
+    code === 'EROFS' ||
+    code === 'EACCES' ||
+    code === 'EPERM' ||
+    code.startsWith('SQLITE_READONLY') ||
+    code.startsWith('SQLITE_CANTOPEN')
+  ) {
     return `the backup folder ${dir} cannot be written (${message}): make it writable for this user, or give another with --backup-dir`;
   }
   return message;
@@ -182,7 +189,8 @@ export class BackupSchedule {
       try {
         st = statSync(dir);
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`the backup folder ${dir} is missing (is its disk plugged in?)`);
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT')
+          throw new Error(`the backup folder ${dir} is missing (is its disk plugged in?)`);
         throw e;
       }
       if (!st.isDirectory()) throw new Error(`${dir} is not a folder: give the backup folder with --backup-dir`);
@@ -223,16 +231,25 @@ export class BackupSchedule {
   }
 
   /** Runs backup_worker.mjs; resolves with what it did, rejects with its error (its code kept). */
-  private inWorker(data: { source: string; tmp: string; dir: string; names: string[]; keep: number }): Promise<{ documents: number; bytes: number; removed: string[] }> {
+  private inWorker(data: {
+    source: string;
+    tmp: string;
+    dir: string;
+    names: string[];
+    keep: number;
+  }): Promise<{ documents: number; bytes: number; removed: string[] }> {
     return new Promise((resolve, reject) => {
       const worker = new Worker(new URL('./backup_worker.mjs', import.meta.url), { workerData: data });
       this.worker = worker;
       let answered = false;
-      worker.once('message', (m: { ok: true; documents: number; bytes: number; removed: string[] } | { ok: false; message: string; code: string }) => {
-        answered = true;
-        if (m.ok) resolve(m);
-        else reject(Object.assign(new Error(m.message), { code: m.code }));
-      });
+      worker.once(
+        'message',
+        (m: { ok: true; documents: number; bytes: number; removed: string[] } | { ok: false; message: string; code: string }) => {
+          answered = true;
+          if (m.ok) resolve(m);
+          else reject(Object.assign(new Error(m.message), { code: m.code }));
+        },
+      );
       worker.once('error', (e) => {
         answered = true;
         reject(e);

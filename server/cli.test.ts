@@ -82,15 +82,29 @@ describe.concurrent('tavrel export and import', () => {
     {
       path: 'create_ticket/AAAAAAAAAAAAAAAAAAA2',
       data: {
-        time: '9 – 5 ☀', name: 'Zoë', phone: '', ticket_number: 'BD-5001', counter_number: 7,
-        reschedule_time: null, timestamp: '1700000000', selected_date: '2025-03-05', doc_id: 'AAAAAAAAAAAAAAAAAAA2',
+        time: '9 – 5 ☀',
+        name: 'Zoë',
+        phone: '',
+        ticket_number: 'BD-5001',
+        counter_number: 7,
+        reschedule_time: null,
+        timestamp: '1700000000',
+        selected_date: '2025-03-05',
+        doc_id: 'AAAAAAAAAAAAAAAAAAA2',
       },
     },
     {
       path: 'create_ticket/AAAAAAAAAAAAAAAAAAA1',
       data: {
-        time: null, name: null, phone: null, ticket_number: 'BD-5002', counter_number: null,
-        reschedule_time: null, timestamp: '1700000060', selected_date: null, doc_id: 'AAAAAAAAAAAAAAAAAAA1',
+        time: null,
+        name: null,
+        phone: null,
+        ticket_number: 'BD-5002',
+        counter_number: null,
+        reschedule_time: null,
+        timestamp: '1700000060',
+        selected_date: null,
+        doc_id: 'AAAAAAAAAAAAAAAAAAA1',
       },
     },
     { path: 'ticket_numbering/last', data: { ticket_number: 'BD-5002', ticket_id: 'AAAAAAAAAAAAAAAAAAA1' } },
@@ -98,14 +112,31 @@ describe.concurrent('tavrel export and import', () => {
     {
       path: 'service_tickets/AAAAAAAAAAAAAAAAAAA2',
       data: {
-        ticket_id: 'AAAAAAAAAAAAAAAAAAA2', ticket_number: 'BD-5001', counter_number: 7, selected_date: '2025-03-05',
-        issued_at: 1700000000, state: 'served', calls: 1, first_called_at: 1700000100000, called_at: 1700000100000,
-        done_at: 1700000200000, updated_at: 1700000200000,
+        ticket_id: 'AAAAAAAAAAAAAAAAAAA2',
+        ticket_number: 'BD-5001',
+        counter_number: 7,
+        selected_date: '2025-03-05',
+        issued_at: 1700000000,
+        state: 'served',
+        calls: 1,
+        first_called_at: 1700000100000,
+        called_at: 1700000100000,
+        done_at: 1700000200000,
+        updated_at: 1700000200000,
       },
     },
     {
       path: 'service_counters/7',
-      data: { counter_number: 7, state: 'open', ticket_id: null, ticket_number: null, selected_date: null, since: null, calls: 1, updated_at: 1700000200000 },
+      data: {
+        counter_number: 7,
+        state: 'open',
+        ticket_id: null,
+        ticket_number: null,
+        selected_date: null,
+        since: null,
+        calls: 1,
+        updated_at: 1700000200000,
+      },
     },
     { path: 'notes/n1', data: { big: 9007199254740991 } },
   ];
@@ -138,12 +169,36 @@ describe.concurrent('tavrel export and import', () => {
     ['a document over 64 KiB', JSON.stringify({ path: 'c/x', data: { t: 'x'.repeat(70_000) } }), /line 3: .*limit is 65536 bytes/],
     ['a path given twice', JSON.stringify(lines[1]), /line 3: .*already on line 2/],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), /line 3: not UTF-8 text/],
-    ['a counter document of the wrong shape', '{"path": "service_counters/3", "data": {"state": "open"}}', /line 3: counter service_counters\/3: missing/],
-    ['a called ticket in an unknown state', JSON.stringify({ path: lines[4].path, data: { ...lines[4].data, state: 'lost' } }), /line 3: service state .*"state" must be one of/],
-    ['a ticket that is not a ticket record', '{"path": "create_ticket/x", "data": {"a": 1}}', /line 3: not a valid ticket record: .*missing "time".*unexpected "a"/],
-    ['a ticket with a counter out of range', JSON.stringify({ path: 'create_ticket/x', data: { ...lines[1].data, doc_id: 'x', counter_number: 11 } }), /line 3: not a valid ticket record: .*"counter_number" must be a counter from 1 to 10/],
-    ['a ticket whose "doc_id" is not its id', JSON.stringify({ path: 'create_ticket/x', data: lines[1].data }), /line 3: not a valid ticket record: .*"doc_id" .* must be its own id "x"/],
-    ['a running number behind a ticket of the file', JSON.stringify({ path: 'ticket_numbering/last', data: { ticket_number: 'BD-5001', ticket_id: 'AAAAAAAAAAAAAAAAAAA2' } }), /line 4: ticket BD-5002 is beyond the running number BD-5001/],
+    [
+      'a counter document of the wrong shape',
+      '{"path": "service_counters/3", "data": {"state": "open"}}',
+      /line 3: counter service_counters\/3: missing/,
+    ],
+    [
+      'a called ticket in an unknown state',
+      JSON.stringify({ path: lines[4].path, data: { ...lines[4].data, state: 'lost' } }),
+      /line 3: service state .*"state" must be one of/,
+    ],
+    [
+      'a ticket that is not a ticket record',
+      '{"path": "create_ticket/x", "data": {"a": 1}}',
+      /line 3: not a valid ticket record: .*missing "time".*unexpected "a"/,
+    ],
+    [
+      'a ticket with a counter out of range',
+      JSON.stringify({ path: 'create_ticket/x', data: { ...lines[1].data, doc_id: 'x', counter_number: 11 } }),
+      /line 3: not a valid ticket record: .*"counter_number" must be a counter from 1 to 10/,
+    ],
+    [
+      'a ticket whose "doc_id" is not its id',
+      JSON.stringify({ path: 'create_ticket/x', data: lines[1].data }),
+      /line 3: not a valid ticket record: .*"doc_id" .* must be its own id "x"/,
+    ],
+    [
+      'a running number behind a ticket of the file',
+      JSON.stringify({ path: 'ticket_numbering/last', data: { ticket_number: 'BD-5001', ticket_id: 'AAAAAAAAAAAAAAAAAAA2' } }),
+      /line 4: ticket BD-5002 is beyond the running number BD-5001/,
+    ],
   ])('refuses a file with %s, naming the line and importing nothing', async (_what, bad, message) => {
     const d = tempDir();
     const [one, two, four] = file.split('\n');
@@ -162,7 +217,13 @@ describe('tavrel import beside a running server', () => {
     const proc = await spawnServerProcess({ dataDir: data });
     const phone = await openTestClient(proc);
     try {
-      const issue = async () => (await issueTicket(phone, new CreateTicketModel({ name: 'Ada', phone: '0100', counter_number: 3, selected_date: '2027-01-03', time: '9-5' }))).ticketNumber;
+      const issue = async () =>
+        (
+          await issueTicket(
+            phone,
+            new CreateTicketModel({ name: 'Ada', phone: '0100', counter_number: 3, selected_date: '2027-01-03', time: '9-5' }),
+          )
+        ).ticketNumber;
       await issue();
       await issue();
       const older = join(data, 'older.jsonl');
@@ -186,9 +247,24 @@ describe('tavrel serve options', () => {
   it.each<[string, string[], NodeJS.ProcessEnv, object]>([
     ['the defaults', [], {}, { port: 8080, host: '0.0.0.0', dataDir: resolve('data') }],
     ['PORT and TAVREL_DATA', [], { PORT: '9000', TAVREL_DATA: '/srv/tavrel' }, { port: 9000, dataDir: '/srv/tavrel' }],
-    ['flags over the settings', ['--port', '0', '--host', '127.0.0.1', '--data=/tmp/x'], { PORT: '9000', TAVREL_DATA: '/srv/tavrel' }, { port: 0, host: '127.0.0.1', dataDir: '/tmp/x' }],
-    ['backups and who may monitor', ['--backup-dir', 'b', '--backup-every', '0.5'], { TAVREL_MONITORING: 'token' }, { backup: { dir: resolve('b'), everyMs: 30_000, keep: 96 }, monitoring: 'token' }],
-    ['origins from the setting, then each --allow-origin', ['--allow-origin', 'https://a.example', '--allow-origin=https://b.example'], { TAVREL_ALLOWED_ORIGINS: 'https://c.example' }, { allowedOrigins: ['https://c.example', 'https://a.example', 'https://b.example'] }],
+    [
+      'flags over the settings',
+      ['--port', '0', '--host', '127.0.0.1', '--data=/tmp/x'],
+      { PORT: '9000', TAVREL_DATA: '/srv/tavrel' },
+      { port: 0, host: '127.0.0.1', dataDir: '/tmp/x' },
+    ],
+    [
+      'backups and who may monitor',
+      ['--backup-dir', 'b', '--backup-every', '0.5'],
+      { TAVREL_MONITORING: 'token' },
+      { backup: { dir: resolve('b'), everyMs: 30_000, keep: 96 }, monitoring: 'token' },
+    ],
+    [
+      'origins from the setting, then each --allow-origin',
+      ['--allow-origin', 'https://a.example', '--allow-origin=https://b.example'],
+      { TAVREL_ALLOWED_ORIGINS: 'https://c.example' },
+      { allowedOrigins: ['https://c.example', 'https://a.example', 'https://b.example'] },
+    ],
   ])('%s', (_what, argv, env, expected) => {
     expect(parseServeArgs(argv, env)).toMatchObject(expected);
   });
@@ -214,33 +290,37 @@ describe('tavrel export to a reader that stops early', () => {
 const shownArgs = (args: string[]) => args.map((a) => (a.length > 40 ? `<${a.length} characters>` : a)).join(' ') || '(nothing)';
 
 describe.concurrent('bad arguments', () => {
-  it.each(([
-    [[], /No command given/],
-    [['frobnicate'], /Unknown command "frobnicate"/],
-    [['schedule'], /needs an action/],
-    [['schedule', 'move'], /Unknown schedule action "move"/],
-    [['schedule', 'set', '2025-02-29', 'x'], /"2025-02-29" is not a date/],
-    [['schedule', 'set', '2025-3-5', 'x'], /"2025-3-5" is not a date/],
-    [['schedule', 'set', '2025-03-05'], /needs <yyyy-MM-dd> <text>/],
-    [['schedule', 'set', '2025-03-05', 'x'.repeat(2001)], /too long/],
-    [['schedule', 'clear', '2025-03-05', 'extra'], /unexpected argument "extra"/],
-    [['export', '--frob'], /Unknown option '--frob'/],
-    [['export', '--data'], /--data/],
-    [['import'], /needs <file>/],
-    [['serve', '--port', 'abc'], /Invalid port "abc"/],
-    [['serve', '--port', '65536'], /Invalid port "65536"/],
-    [['serve', '--data'], /--data needs a value/],
-    [['serve', '--port', '--host', '127.0.0.1'], /--port needs a value/],
-    [['serve', '--admin-token', 'secret'], /not taken on the command line.*TAVREL_ADMIN_TOKEN/],
-    [['serve', 'now'], /Unknown argument "now"/],
-    [['serve', '--staff-token=secret'], /not taken on the command line.*TAVREL_STAFF_TOKEN/],
-    [['serve', '--allow-origin', 'kiosk.example'], /Invalid origin "kiosk.example"/],
-    [['serve', '--backup-every', '5'], /--backup-every and --backup-keep go with --backup-dir/],
-    [['serve', '--backup-dir', '/tmp', '--backup-keep', '0'], /Invalid --backup-keep "0"/],
-    [['serve', '--backup-dir', '/tmp', '--backup-every', 'soon'], /Invalid --backup-every "soon"/],
-    [['serve', '--monitoring', 'anyone'], /--monitoring takes "local" or "token"/],
-    [['restore'], /needs <backup file>/],
-  ] as [string[], RegExp][]).map(([args, message]) => [shownArgs(args), args, message] as const))('tavrel %s exits 2 with a clear message', async (_shown, args, message) => {
+  it.each(
+    (
+      [
+        [[], /No command given/],
+        [['frobnicate'], /Unknown command "frobnicate"/],
+        [['schedule'], /needs an action/],
+        [['schedule', 'move'], /Unknown schedule action "move"/],
+        [['schedule', 'set', '2025-02-29', 'x'], /"2025-02-29" is not a date/],
+        [['schedule', 'set', '2025-3-5', 'x'], /"2025-3-5" is not a date/],
+        [['schedule', 'set', '2025-03-05'], /needs <yyyy-MM-dd> <text>/],
+        [['schedule', 'set', '2025-03-05', 'x'.repeat(2001)], /too long/],
+        [['schedule', 'clear', '2025-03-05', 'extra'], /unexpected argument "extra"/],
+        [['export', '--frob'], /Unknown option '--frob'/],
+        [['export', '--data'], /--data/],
+        [['import'], /needs <file>/],
+        [['serve', '--port', 'abc'], /Invalid port "abc"/],
+        [['serve', '--port', '65536'], /Invalid port "65536"/],
+        [['serve', '--data'], /--data needs a value/],
+        [['serve', '--port', '--host', '127.0.0.1'], /--port needs a value/],
+        [['serve', '--admin-token', 'secret'], /not taken on the command line.*TAVREL_ADMIN_TOKEN/],
+        [['serve', 'now'], /Unknown argument "now"/],
+        [['serve', '--staff-token=secret'], /not taken on the command line.*TAVREL_STAFF_TOKEN/],
+        [['serve', '--allow-origin', 'kiosk.example'], /Invalid origin "kiosk.example"/],
+        [['serve', '--backup-every', '5'], /--backup-every and --backup-keep go with --backup-dir/],
+        [['serve', '--backup-dir', '/tmp', '--backup-keep', '0'], /Invalid --backup-keep "0"/],
+        [['serve', '--backup-dir', '/tmp', '--backup-every', 'soon'], /Invalid --backup-every "soon"/],
+        [['serve', '--monitoring', 'anyone'], /--monitoring takes "local" or "token"/],
+        [['restore'], /needs <backup file>/],
+      ] as [string[], RegExp][]
+    ).map(([args, message]) => [shownArgs(args), args, message] as const),
+  )('tavrel %s exits 2 with a clear message', async (_shown, args, message) => {
     const d = tempDir();
     const result = await tavrel(args, { TAVREL_DATA: d });
     expect(result.code).toBe(2);

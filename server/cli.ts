@@ -22,7 +22,14 @@ Commands:
 
 The data folder is --data DIR, else $TAVREL_DATA, else ./data; the database is DIR/tavrel.sqlite.`;
 
-const USAGES: Record<string, string> = { serve: SERVE_USAGE, schedule: SCHEDULE_USAGE, export: EXPORT_USAGE, import: IMPORT_USAGE, archive: ARCHIVE_USAGE, restore: RESTORE_USAGE };
+const USAGES: Record<string, string> = {
+  serve: SERVE_USAGE,
+  schedule: SCHEDULE_USAGE,
+  export: EXPORT_USAGE,
+  import: IMPORT_USAGE,
+  archive: ARCHIVE_USAGE,
+  restore: RESTORE_USAGE,
+};
 
 export async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;

@@ -20,7 +20,17 @@ function addTickets(server: TestServer, from: number, n: number): void {
     const writes = [];
     for (let j = i; j < Math.min(from + n, i + 500); j++) {
       const id = `t${String(j).padStart(6, '0')}`;
-      const data = { ...new CreateTicketModel({ name: `Visitor ${j}`, phone: `555${j}`, ticket_number: `BD-${5001 + j}`, counter_number: 1 + (j % 10), timestamp: String(1_800_000_000 + j), time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM' }).toJson(), doc_id: id };
+      const data = {
+        ...new CreateTicketModel({
+          name: `Visitor ${j}`,
+          phone: `555${j}`,
+          ticket_number: `BD-${5001 + j}`,
+          counter_number: 1 + (j % 10),
+          timestamp: String(1_800_000_000 + j),
+          time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM',
+        }).toJson(),
+        doc_id: id,
+      };
       writes.push({ op: 'set' as const, path: `${TICKETS}/${id}`, data });
     }
     server.engine.commit({ reads: [], writes }, { role: 'admin' });
@@ -60,10 +70,14 @@ describe('compressed whole results', () => {
 
     const steps: [string, () => void | Promise<void>][] = [
       ['the first packed result', () => {}],
-      ['the packed result and the changes since it', async () => {
-        const p = await open(true);
-        for (let i = 0; i < 3; i++) await issueTicket(p, new CreateTicketModel({ name: 'Late', timestamp: String(Math.floor(Date.now() / 1000)) }));
-      }],
+      [
+        'the packed result and the changes since it',
+        async () => {
+          const p = await open(true);
+          for (let i = 0; i < 3; i++)
+            await issueTicket(p, new CreateTicketModel({ name: 'Late', timestamp: String(Math.floor(Date.now() / 1000)) }));
+        },
+      ],
       ['a result packed again after many changes', () => addTickets(server, 300, 250)],
       ['a result too far behind to hand out', () => addTickets(server, 550, 2100)],
     ];
@@ -91,7 +105,9 @@ describe('compressed whole results', () => {
     const first = async (url: string) => {
       const ws = new WebSocket(url, { perMessageDeflate: false });
       await new Promise((r) => ws.once('open', r));
-      const frame = new Promise<{ data: Buffer; binary: boolean }>((r) => ws.once('message', (data: Buffer, binary) => r({ data, binary })));
+      const frame = new Promise<{ data: Buffer; binary: boolean }>((r) =>
+        ws.once('message', (data: Buffer, binary) => r({ data, binary })),
+      );
       ws.send(JSON.stringify({ v: 1, id: 1, op: 'listen', target: { kind: 'query', path: TICKETS, orderBy: 'timestamp' }, resume: null }));
       const got = await frame;
       ws.terminate();
@@ -119,7 +135,12 @@ describe('the client inbox', () => {
     const inbox = new Inbox();
     const read: string[] = [];
     const failed: string[] = [];
-    const take = (data: unknown) => inbox.take(data, (t) => read.push(t), (e) => failed.push(e.message));
+    const take = (data: unknown) =>
+      inbox.take(
+        data,
+        (t) => read.push(t),
+        (e) => failed.push(e.message),
+      );
     take('a');
     take(deflateRawSync(Buffer.from('b'.repeat(100_000))));
     take('c');

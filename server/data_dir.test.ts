@@ -37,7 +37,13 @@ function tavrel(args: string[], opts: { cwd?: string; uid?: number; env?: NodeJS
     execFile(
       process.execPath,
       [bin, ...args],
-      { env: { ...process.env, TAVREL_DATA: '', TAVREL_ADMIN_TOKEN: '', ...opts.env }, cwd: opts.cwd ?? root, timeout: 60_000, uid: opts.uid, gid: opts.uid },
+      {
+        env: { ...process.env, TAVREL_DATA: '', TAVREL_ADMIN_TOKEN: '', ...opts.env },
+        cwd: opts.cwd ?? root,
+        timeout: 60_000,
+        uid: opts.uid,
+        gid: opts.uid,
+      },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
   });
@@ -49,7 +55,10 @@ const serve = (dir: string, opts: { uid?: number } = {}) => tavrel(['serve', '--
 function storeWithTickets(dir: string, count = 300): void {
   const engine = openEngine(join(dir, 'tavrel.sqlite'), { pollMs: 0 });
   engine.commitAll(
-    Array.from({ length: count }, (_, i) => ({ reads: [], writes: [{ op: 'set' as const, path: `create_ticket/t${i}`, data: { ticket_number: `BD-${5001 + i}`, name: 'x'.repeat(200) } }] })),
+    Array.from({ length: count }, (_, i) => ({
+      reads: [],
+      writes: [{ op: 'set' as const, path: `create_ticket/t${i}`, data: { ticket_number: `BD-${5001 + i}`, name: 'x'.repeat(200) } }],
+    })),
     { role: 'admin' },
   );
   engine.close();
@@ -155,7 +164,11 @@ describe('a data folder that cannot hold the store', { timeout: 120_000 }, () =>
       },
       /damaged.*backup/,
     ],
-    ['an emptied (0-byte) database in a folder that held a store', () => servedThenLost((f) => writeFileSync(f, '')), /is empty \(0 bytes\).*held a Tavrel store.*restart the numbering/],
+    [
+      'an emptied (0-byte) database in a folder that held a store',
+      () => servedThenLost((f) => writeFileSync(f, '')),
+      /is empty \(0 bytes\).*held a Tavrel store.*restart the numbering/,
+    ],
     ['a deleted database in a folder that held a store', () => servedThenLost((f) => rmSync(f)), /is missing.*held a Tavrel store/],
   ];
 
@@ -174,7 +187,8 @@ describe('a data folder that cannot hold the store', { timeout: 120_000 }, () =>
 
   // root writes anywhere: as root, the server runs as an unprivileged user, where that user can run it at all.
   const asRoot = process.getuid?.() === 0;
-  const canRunAsNobody = !asRoot || spawnSync(process.execPath, [bin, '--help'], { cwd: root, uid: 65534, gid: 65534, timeout: 60_000 }).status === 0;
+  const canRunAsNobody =
+    !asRoot || spawnSync(process.execPath, [bin, '--help'], { cwd: root, uid: 65534, gid: 65534, timeout: 60_000 }).status === 0;
   if (!canRunAsNobody) console.info('The read-only folder test is skipped: this checkout cannot be run by an unprivileged user.');
 
   it.skipIf(!canRunAsNobody)('a read-only folder exits 1 naming it', async () => {
@@ -217,4 +231,3 @@ function statOrNull(file: string): { size: number; mtimeMs: number } | null {
     return null;
   }
 }
-

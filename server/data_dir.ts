@@ -11,7 +11,19 @@
 
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openEngine, type EngineOptions, type SqliteEngine } from './engine/sqlite_engine.ts';
 
@@ -65,7 +77,9 @@ export function checkDataDir(dir: string, options: { create: boolean }): void {
     try {
       mkdirSync(dir, { recursive: true });
     } catch (e2) {
-      throw new DataDirError(`The data folder ${dir} could not be created (${(e2 as Error).message}). Create it yourself, or give another folder with --data.`);
+      throw new DataDirError(
+        `The data folder ${dir} could not be created (${(e2 as Error).message}). Create it yourself, or give another folder with --data.`,
+      );
     }
     st = statSync(dir);
   }
@@ -133,7 +147,8 @@ function verifyDatabase(file: string): void {
     if (e instanceof DataDirError) throw e;
     const code = errnoCode(e) ?? (e as { code?: string }).code;
     if (code === 'SQLITE_NOTADB') throw new DataDirError(`${file} is not a Tavrel database (not an SQLite file). ${whatToDo}`);
-    if (code === 'SQLITE_CORRUPT' || code?.startsWith('SQLITE_CORRUPT')) throw new DataDirError(`${file} is damaged (${(e as Error).message}). ${whatToDo}`);
+    if (code === 'SQLITE_CORRUPT' || code?.startsWith('SQLITE_CORRUPT'))
+      throw new DataDirError(`${file} is damaged (${(e as Error).message}). ${whatToDo}`);
     throw new DataDirError(`${file} cannot be opened (${(e as Error).message}).`);
   } finally {
     db?.close();
@@ -184,7 +199,10 @@ export function openDataStore(dir: string, options: OpenDataStoreOptions): Sqlit
     engine = openEngine(file, options.engine);
   } catch (e) {
     const code = (e as { code?: string }).code ?? '';
-    if (code.startsWith('SQLITE_CORRUPT')) throw new DataDirError(`${file} is damaged (${(e as Error).message}). Restore the store from a backup, or move the file aside to start a new one.`);
+    if (code.startsWith('SQLITE_CORRUPT'))
+      throw new DataDirError(
+        `${file} is damaged (${(e as Error).message}). Restore the store from a backup, or move the file aside to start a new one.`,
+      );
     throw new DataDirError(`${(e as Error).message}. Move ${file} aside, or give the store's folder with --data.`);
   }
   try {
@@ -248,12 +266,16 @@ export function lockDataDir(dir: string): DataDirLock {
     const code = (e as { code?: string }).code ?? '';
     if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
       const running = readServerAddress(dir);
-      const where = running ? `at ${running.url}${running.addresses.length > 0 ? ` (phones: ${running.addresses.join(', ')})` : ''}, process ${running.pid}` : '(its address is not known yet)';
+      const where = running
+        ? `at ${running.url}${running.addresses.length > 0 ? ` (phones: ${running.addresses.join(', ')})` : ''}, process ${running.pid}`
+        : '(its address is not known yet)';
       throw new DataDirError(
         `The data folder ${dir} is in use by another Tavrel server ${where}. One server per data folder: stop that one first, or give this one another folder with --data.`,
       );
     }
-    throw new DataDirError(`The lock file ${lockFile} cannot be used (${(e as Error).message}). Move it aside if it is not a lock of this folder.`);
+    throw new DataDirError(
+      `The lock file ${lockFile} cannot be used (${(e as Error).message}). Move it aside if it is not a lock of this folder.`,
+    );
   }
   let released = false;
   return {

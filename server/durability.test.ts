@@ -31,7 +31,10 @@ describe('durability', () => {
     const issuers = clients.map(async (client, n) => {
       while (!stop) {
         try {
-          const t = await issueTicket(client, new CreateTicketModel({ name: `c${n}`, counter_number: 1, timestamp: String(1700000000 + acknowledged.length) }));
+          const t = await issueTicket(
+            client,
+            new CreateTicketModel({ name: `c${n}`, counter_number: 1, timestamp: String(1700000000 + acknowledged.length) }),
+          );
           acknowledged.push({ id: t.id, ticketNumber: t.ticketNumber });
         } catch (e) {
           failures.push(e);

@@ -70,7 +70,9 @@ export function numberingProblems(engine: SqliteEngine, lines: NumberedLine[]): 
   const after = runningNumber(importedRecord?.data ?? record?.data, merged);
 
   if (importedRecord && after.n === null) {
-    problems.push(`line ${importedRecord.line}: the running number ${JSON.stringify(importedRecord.data.ticket_number ?? null)} ends in no number, so no ticket could follow it`);
+    problems.push(
+      `line ${importedRecord.line}: the running number ${JSON.stringify(importedRecord.data.ticket_number ?? null)} ends in no number, so no ticket could follow it`,
+    );
   }
   if (before.n !== null && after.n !== null && after.n < before.n) {
     const where = importedRecord ? `line ${importedRecord.line}` : 'the file';
@@ -89,7 +91,9 @@ export function numberingProblems(engine: SqliteEngine, lines: NumberedLine[]): 
     const n = numberOf(l.data.ticket_number);
     if (n === null) continue;
     if (after.n !== null && n > after.n) {
-      problems.push(`line ${l.line}: ticket ${String(l.data.ticket_number)} is beyond the running number ${after.text}: a later ticket would get its number again`);
+      problems.push(
+        `line ${l.line}: ticket ${String(l.data.ticket_number)} is beyond the running number ${after.text}: a later ticket would get its number again`,
+      );
     } else if (holders.has(n)) {
       problems.push(`line ${l.line}: ticket number ${String(l.data.ticket_number)} is already that of ${holders.get(n)} in the store`);
     }

@@ -81,7 +81,9 @@ describe('the server answers only for its own names', () => {
     `GET /store HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n` +
     `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: http://${host}\r\n\r\n`;
 
-  const lan = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
   it.each([
     ['127.0.0.1', true],
     ['localhost', true],
@@ -188,12 +190,28 @@ describe('store connection limits', () => {
         const batch: CommitRequest[] = [];
         for (let j = i; j < i + 2_000; j++) {
           const id = `T${String(j).padStart(19, '0')}`;
-          const data = { time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM', name: 'Visitor', phone: '0123456789', ticket_number: `BD-${5001 + j}`, counter_number: 1 + (j % 10), reschedule_time: null, timestamp: String(1_700_000_000 + j), selected_date: '2026-12-20', doc_id: id };
+          const data = {
+            time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM',
+            name: 'Visitor',
+            phone: '0123456789',
+            ticket_number: `BD-${5001 + j}`,
+            counter_number: 1 + (j % 10),
+            reschedule_time: null,
+            timestamp: String(1_700_000_000 + j),
+            selected_date: '2026-12-20',
+            doc_id: id,
+          };
           batch.push({ reads: [], writes: [{ op: 'set', path: `create_ticket/${id}`, data }] });
         }
         server.engine.commitAll(batch, { role: 'admin' });
       }
-      const listen = JSON.stringify({ v: 1, id: 1, op: 'listen', target: { kind: 'query', path: 'create_ticket', orderBy: 'timestamp' }, resume: null });
+      const listen = JSON.stringify({
+        v: 1,
+        id: 1,
+        op: 'listen',
+        target: { kind: 'query', path: 'create_ticket', orderBy: 'timestamp' },
+        resume: null,
+      });
 
       // The honest phone asks once and reads late; tickets issued meanwhile queue behind its result.
       const phone = (await open(server.wsUrl)) as WebSocket;
@@ -204,7 +222,29 @@ describe('store connection limits', () => {
       await new Promise((r) => setTimeout(r, 300));
       for (let k = 0; k < 20; k++) {
         const id = `U${String(k).padStart(19, '0')}`;
-        server.engine.commit({ reads: [], writes: [{ op: 'set', path: `create_ticket/${id}`, data: { time: '9:00 AM - 5:00 PM', name: 'Late', phone: '1', ticket_number: `BD-9${k}`, counter_number: 1, reschedule_time: null, timestamp: String(1_800_000_000 + k), selected_date: '2026-12-20', doc_id: id } }] }, { role: 'admin' });
+        server.engine.commit(
+          {
+            reads: [],
+            writes: [
+              {
+                op: 'set',
+                path: `create_ticket/${id}`,
+                data: {
+                  time: '9:00 AM - 5:00 PM',
+                  name: 'Late',
+                  phone: '1',
+                  ticket_number: `BD-9${k}`,
+                  counter_number: 1,
+                  reschedule_time: null,
+                  timestamp: String(1_800_000_000 + k),
+                  selected_date: '2026-12-20',
+                  doc_id: id,
+                },
+              },
+            ],
+          },
+          { role: 'admin' },
+        );
       }
       await new Promise((r) => setTimeout(r, 300));
       phone.resume();
@@ -275,7 +315,8 @@ async function rawStore(port: number) {
   /** A client frame, masked with the key 0 (the payload stays as it is). */
   const frame = (payload: string, opcode = 1, fin = true) => {
     const body = Buffer.from(payload);
-    const head = body.length < 126 ? Buffer.from([0, 0x80 | body.length]) : Buffer.from([0, 0x80 | 126, body.length >> 8, body.length & 0xff]);
+    const head =
+      body.length < 126 ? Buffer.from([0, 0x80 | body.length]) : Buffer.from([0, 0x80 | 126, body.length >> 8, body.length & 0xff]);
     head[0] = (fin ? 0x80 : 0) | opcode;
     return Buffer.concat([head, Buffer.alloc(4), body]);
   };
@@ -318,24 +359,28 @@ describe('store sockets that send too much, too finely or too costly', () => {
       },
       /that sent big messages that took more than 0\.001 ms a second to read/,
     ],
-  ])('slows down a socket that sends %s, logs it, and answers all it sent, in order', async (_what, limits, send, logged) => {
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-    const server = await startTestServer({ quiet: false, limits });
-    const s = await rawStore(server.port);
-    try {
-      await send(s);
-      // Held back, never dropped: each message gets its answer, and in the order sent.
-      await expect.poll(() => s.messages.length, { timeout: 20_000 }).toBe(5);
-      expect(s.messages.map((m) => m.id)).toEqual([1, 2, 3, 4, 5]);
-      expect(server.stats.slowed).toBeGreaterThan(0);
-      expect(lines.some((l) => logged.test(l))).toBe(true);
-      expect(s.close()).toBeNull();
-    } finally {
-      s.socket.destroy();
-      await server.close();
-    }
-  }, 30_000);
+  ])(
+    'slows down a socket that sends %s, logs it, and answers all it sent, in order',
+    async (_what, limits, send, logged) => {
+      const lines: string[] = [];
+      vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+      const server = await startTestServer({ quiet: false, limits });
+      const s = await rawStore(server.port);
+      try {
+        await send(s);
+        // Held back, never dropped: each message gets its answer, and in the order sent.
+        await expect.poll(() => s.messages.length, { timeout: 20_000 }).toBe(5);
+        expect(s.messages.map((m) => m.id)).toEqual([1, 2, 3, 4, 5]);
+        expect(server.stats.slowed).toBeGreaterThan(0);
+        expect(lines.some((l) => logged.test(l))).toBe(true);
+        expect(s.close()).toBeNull();
+      } finally {
+        s.socket.destroy();
+        await server.close();
+      }
+    },
+    30_000,
+  );
 
   /** Writes bytes one at a time, each in a segment (and so a read) of its own. */
   const dribble = async (socket: Socket, bytes: Buffer) => {
@@ -407,13 +452,17 @@ describe('store sockets that send too much, too finely or too costly', () => {
       // Within the limit (a ping between fragments is no fragment): answered.
       const whole = get(1);
       const pieces = [whole.slice(0, 10), whole.slice(10, 20), whole.slice(20)];
-      s.socket.write(Buffer.concat([s.frame(pieces[0], 1, false), s.frame('', 9), s.frame(pieces[1], 0, false), s.frame(pieces[2], 0, true)]));
+      s.socket.write(
+        Buffer.concat([s.frame(pieces[0], 1, false), s.frame('', 9), s.frame(pieces[1], 0, false), s.frame(pieces[2], 0, true)]),
+      );
       await expect.poll(() => s.messages.length, { timeout: 10_000 }).toBe(1);
       // Over it: one byte a fragment.
       s.socket.write(Buffer.concat([s.frame('{', 1, false), ...Array.from({ length: 20 }, () => s.frame(' ', 0, false))]));
       await s.closed;
       expect(s.close()).toEqual({ code: 1008, reason: 'Too many fragments in one message' });
-      expect(lines.some((l) => /closed a store connection from 127\.0\.0\.1 that sent a message in more than 8 fragments/.test(l))).toBe(true);
+      expect(lines.some((l) => /closed a store connection from 127\.0\.0\.1 that sent a message in more than 8 fragments/.test(l))).toBe(
+        true,
+      );
     } finally {
       s.socket.destroy();
       await server.close();

@@ -88,7 +88,11 @@ export interface TransactionContext {
 }
 
 /** Runs fn as the store port's runTransaction does, committing its reads' versions with its writes. */
-export async function runLocalTransaction<T>(store: TransactionContext, fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
+export async function runLocalTransaction<T>(
+  store: TransactionContext,
+  fn: (tx: Transaction) => Promise<T>,
+  options?: TransactionOptions,
+): Promise<T> {
   const maxAttempts = options?.maxAttempts ?? 5;
   if (!Number.isInteger(maxAttempts) || maxAttempts < 1) throw new RangeError('maxAttempts must be a whole number of at least 1');
   for (let attempt = 1; attempt <= maxAttempts; attempt++) {
@@ -127,9 +131,7 @@ export async function runLocalTransaction<T>(store: TransactionContext, fn: (tx:
       },
     };
     const value = await fn(tx);
-    const result = await store.async(() =>
-      store.commit({ reads: [...reads].map(([path, version]) => ({ path, version })), writes }),
-    );
+    const result = await store.async(() => store.commit({ reads: [...reads].map(([path, version]) => ({ path, version })), writes }));
     if (result.ok) return value;
   }
   throw new TransactionConflictError(maxAttempts);

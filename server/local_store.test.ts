@@ -41,7 +41,11 @@ describe('local store', () => {
     );
     await expect(store.getDocs(store.collection('other'))).rejects.toBeInstanceOf(StoreRefusedError);
     const errors: Error[] = [];
-    store.onSnapshot(store.collection('other'), () => undefined, (e) => errors.push(e));
+    store.onSnapshot(
+      store.collection('other'),
+      () => undefined,
+      (e) => errors.push(e),
+    );
     await tick();
     expect(errors[0]).toBeInstanceOf(StoreRefusedError);
     await expect(store.setDoc(store.doc('create_ticket/x'), { a: 1.5 })).rejects.toThrow(

@@ -19,7 +19,10 @@ function writeOffline(dataDir: string, ids: string[]): void {
   const engine = openEngine(databaseFile(dataDir), { pollMs: 0 });
   try {
     for (const id of ids) {
-      const data = { ...new CreateTicketModel({ ticket_number: `BD-${id}`, counter_number: 1, timestamp: '1800000000' }).toJson(), doc_id: id };
+      const data = {
+        ...new CreateTicketModel({ ticket_number: `BD-${id}`, counter_number: 1, timestamp: '1800000000' }).toJson(),
+        doc_id: id,
+      };
       engine.commit({ reads: [], writes: [{ op: 'set', path: `${TICKETS}/${id}`, data }] }, { role: 'admin' });
     }
   } finally {
@@ -129,7 +132,12 @@ describe('reconnection', () => {
     });
     await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()));
     const port = (relay.address() as { port: number }).port;
-    const phone = (await openVenueStore({ url: `ws://127.0.0.1:${port}/store`, WebSocket, heartbeatMs: 100, heartbeatTimeoutMs: 200 })) as VenueStore;
+    const phone = (await openVenueStore({
+      url: `ws://127.0.0.1:${port}/store`,
+      WebSocket,
+      heartbeatMs: 100,
+      heartbeatTimeoutMs: 200,
+    })) as VenueStore;
     clients.push(phone);
     const lists: QuerySnapshot[] = [];
     phone.onSnapshot(ticketsQuery(phone), (s) => lists.push(s));

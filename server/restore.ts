@@ -82,7 +82,9 @@ export function restoreBackup(backup: string, dataDir: string, now = new Date())
       db.close();
     }
   } catch (e) {
-    throw new RestoreError(`${backup} cannot be restored: ${(e as Error).message}. Pick another backup (the folder given to --backup-dir holds them, newest last).`);
+    throw new RestoreError(
+      `${backup} cannot be restored: ${(e as Error).message}. Pick another backup (the folder given to --backup-dir holds them, newest last).`,
+    );
   }
   checkDataDir(dataDir, { create: true });
   // Refuses while a server runs on the folder, and keeps one from starting until the restore is done.

@@ -31,7 +31,6 @@ export type { Route } from './http/handler';
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-
 export interface ServerOptions {
   dataDir: string;
   /** Create the data folder when it is missing (default true; `tavrel serve` only for its default ./data). */
@@ -139,7 +138,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
   // The admin page and API (a 404 unless an admin token is set) come before everything else.
-  const adminRoute = createAdminRoute({ engine, adminToken: opts.adminToken, distDir, log, archive: adminArchive(engine, dataDir), backups: () => backups?.status() ?? null });
+  const adminRoute = createAdminRoute({
+    engine,
+    adminToken: opts.adminToken,
+    distDir,
+    log,
+    archive: adminArchive(engine, dataDir),
+    backups: () => backups?.status() ?? null,
+  });
   const handler = createHttpHandler({
     distDir,
     venueCode: opts.venueCode ?? DEFAULT_VENUE_CODE,

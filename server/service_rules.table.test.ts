@@ -65,8 +65,15 @@ async function firestoreBackend(emulatorHost: string): Promise<Backend> {
 /** A ticket as the app writes it. */
 function ticketDoc(id: string, counter: number, n: number): StoredMap {
   return {
-    time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM', name: 'Ada', phone: '01700000000', ticket_number: `BD-${n}`,
-    counter_number: counter, reschedule_time: null, timestamp: '1798675200', selected_date: DAY, doc_id: id,
+    time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM',
+    name: 'Ada',
+    phone: '01700000000',
+    ticket_number: `BD-${n}`,
+    counter_number: counter,
+    reschedule_time: null,
+    timestamp: '1798675200',
+    selected_date: DAY,
+    doc_id: id,
   };
 }
 
@@ -89,12 +96,29 @@ function cases(t: string, other: string): Case[] {
   const early = now - 2_000;
   const at = now - 500;
   const svc = (over: Partial<StoredMap> = {}): StoredMap => ({
-    ticket_id: t, ticket_number: 'BD-7001', counter_number: 3, selected_date: DAY, issued_at: 1798675200,
-    state: 'called', calls: 1, first_called_at: at, called_at: at, done_at: null, updated_at: at, ...over,
+    ticket_id: t,
+    ticket_number: 'BD-7001',
+    counter_number: 3,
+    selected_date: DAY,
+    issued_at: 1798675200,
+    state: 'called',
+    calls: 1,
+    first_called_at: at,
+    called_at: at,
+    done_at: null,
+    updated_at: at,
+    ...over,
   });
   const ctr = (n: number, over: Partial<StoredMap> = {}): StoredMap => ({
-    counter_number: n, state: 'open', ticket_id: null, ticket_number: null, selected_date: null, since: null,
-    calls: 4, updated_at: at, ...over,
+    counter_number: n,
+    state: 'open',
+    ticket_id: null,
+    ticket_number: null,
+    selected_date: null,
+    since: null,
+    calls: 4,
+    updated_at: at,
+    ...over,
   });
   const calledBefore = svc({ first_called_at: early, called_at: early, updated_at: early });
   const serving = (when: number, calls = 5) => ({ ticket_id: t, ticket_number: 'BD-7001', selected_date: DAY, since: when, calls });
@@ -106,51 +130,217 @@ function cases(t: string, other: string): Case[] {
   ];
   const future = now + 3_600_000;
   return [
-    { name: 'staff open a counter for the first time', who: 'staff', counter: 10, before: { counter: null }, writes: [[counterPath(10), ctr(10, { calls: 0 })]], ok: true },
+    {
+      name: 'staff open a counter for the first time',
+      who: 'staff',
+      counter: 10,
+      before: { counter: null },
+      writes: [[counterPath(10), ctr(10, { calls: 0 })]],
+      ok: true,
+    },
     { name: 'staff call a ticket of the counter', who: 'staff', counter: 3, before: { counter: openIdle }, writes: call, ok: true },
     {
-      name: 'staff recall a called ticket', who: 'staff', counter: 3, before: { counter: servingBefore, service: calledBefore },
-      writes: [[serviceTicketPath(t), svc({ calls: 2, first_called_at: early })], [counterPath(3), ctr(3, serving(at, 6))]], ok: true,
+      name: 'staff recall a called ticket',
+      who: 'staff',
+      counter: 3,
+      before: { counter: servingBefore, service: calledBefore },
+      writes: [
+        [serviceTicketPath(t), svc({ calls: 2, first_called_at: early })],
+        [counterPath(3), ctr(3, serving(at, 6))],
+      ],
+      ok: true,
     },
-    ...(['served', 'no_show'] as const).map((state): Case => ({
-      name: `staff mark a called ticket ${state}`, who: 'staff', counter: 3, before: { counter: servingBefore, service: calledBefore },
-      writes: [[serviceTicketPath(t), svc({ state, first_called_at: early, called_at: early, done_at: at })], [counterPath(3), ctr(3, { calls: 5 })]], ok: true,
-    })),
+    ...(['served', 'no_show'] as const).map(
+      (state): Case => ({
+        name: `staff mark a called ticket ${state}`,
+        who: 'staff',
+        counter: 3,
+        before: { counter: servingBefore, service: calledBefore },
+        writes: [
+          [serviceTicketPath(t), svc({ state, first_called_at: early, called_at: early, done_at: at })],
+          [counterPath(3), ctr(3, { calls: 5 })],
+        ],
+        ok: true,
+      }),
+    ),
     {
-      name: 'staff send a called ticket back to the queue', who: 'staff', counter: 3, before: { counter: servingBefore, service: calledBefore },
-      writes: [[serviceTicketPath(t), svc({ state: 'waiting', first_called_at: early, called_at: early })]], ok: true,
+      name: 'staff send a called ticket back to the queue',
+      who: 'staff',
+      counter: 3,
+      before: { counter: servingBefore, service: calledBefore },
+      writes: [[serviceTicketPath(t), svc({ state: 'waiting', first_called_at: early, called_at: early })]],
+      ok: true,
     },
-    { name: 'staff close a counter', who: 'staff', counter: 3, before: { counter: servingBefore }, writes: [[counterPath(3), ctr(3, { state: 'closed', calls: 5 })]], ok: true },
+    {
+      name: 'staff close a counter',
+      who: 'staff',
+      counter: 3,
+      before: { counter: servingBefore },
+      writes: [[counterPath(3), ctr(3, { state: 'closed', calls: 5 })]],
+      ok: true,
+    },
 
-    { name: 'a phone opens a counter', who: 'phone', counter: 3, before: { counter: ctr(3, { state: 'closed', updated_at: early }) }, writes: [[counterPath(3), ctr(3)]], ok: false },
+    {
+      name: 'a phone opens a counter',
+      who: 'phone',
+      counter: 3,
+      before: { counter: ctr(3, { state: 'closed', updated_at: early }) },
+      writes: [[counterPath(3), ctr(3)]],
+      ok: false,
+    },
     { name: 'a phone calls a ticket', who: 'phone', counter: 3, before: { counter: openIdle }, writes: call, ok: false },
-    { name: 'staff call a ticket at another counter than its own', who: 'staff', counter: 4, before: { counter: ctr(4, { updated_at: early }) },
-      writes: [[serviceTicketPath(t), svc({ counter_number: 4 })], [counterPath(4), ctr(4, serving(at))]], ok: false },
-    { name: 'staff call the ticket of another counter at this one', who: 'staff', counter: 3, before: { counter: openIdle },
-      writes: [[serviceTicketPath(other), svc({ ticket_id: other, ticket_number: 'BD-7002' })], [counterPath(3), ctr(3, { ...serving(at), ticket_id: other, ticket_number: 'BD-7002' })]], ok: false },
-    { name: 'staff forge a call time in the future', who: 'staff', counter: 3, before: { counter: openIdle },
-      writes: [[serviceTicketPath(t), svc({ first_called_at: future, called_at: future, updated_at: future })], [counterPath(3), ctr(3, { ...serving(future), updated_at: future })]], ok: false },
-    { name: 'staff stamp a call long past', who: 'staff', counter: 3, before: { counter: openIdle },
-      writes: [[serviceTicketPath(t), svc({ first_called_at: now - 3_600_000, called_at: now - 3_600_000, updated_at: now - 3_600_000 })], [counterPath(3), ctr(3, { ...serving(now - 3_600_000), updated_at: now - 3_600_000 })]], ok: false },
-    { name: 'staff call a served ticket again (backwards)', who: 'staff', counter: 3, before: { counter: openIdle, service: svc({ state: 'served', first_called_at: early, called_at: early, done_at: early, updated_at: early }) },
-      writes: [[serviceTicketPath(t), svc({ calls: 2, first_called_at: early })], [counterPath(3), ctr(3, serving(at))]], ok: false },
-    { name: 'staff send a no-show back to the queue (backwards)', who: 'staff', counter: 3, before: { counter: openIdle, service: svc({ state: 'no_show', first_called_at: early, called_at: early, done_at: early, updated_at: early }) },
-      writes: [[serviceTicketPath(t), svc({ state: 'waiting', first_called_at: early, called_at: early, done_at: null })]], ok: false },
-    { name: 'staff mark a ticket served that was never called', who: 'staff', counter: 3, before: { counter: openIdle },
-      writes: [[serviceTicketPath(t), svc({ state: 'served', done_at: at })]], ok: false },
-    { name: 'staff call a ticket without its counter in the commit', who: 'staff', counter: 3, before: { counter: openIdle }, writes: [call[0]], ok: false },
-    { name: 'staff set a counter to a ticket without a call', who: 'staff', counter: 3, before: { counter: openIdle }, writes: [[counterPath(3), ctr(3, { ...serving(at), calls: 4 })]], ok: false },
-    { name: 'staff call at a closed counter', who: 'staff', counter: 3, before: { counter: ctr(3, { state: 'closed', updated_at: early }) },
-      writes: [call[0], [counterPath(3), ctr(3, { ...serving(at), state: 'closed' })]], ok: false },
-    { name: 'staff skip calls in the count', who: 'staff', counter: 3, before: { counter: openIdle },
-      writes: [[serviceTicketPath(t), svc({ calls: 3 })], call[1]], ok: false },
-    { name: 'staff forge the ticket number', who: 'staff', counter: 3, before: { counter: openIdle },
-      writes: [[serviceTicketPath(t), svc({ ticket_number: 'BD-1' })], [counterPath(3), ctr(3, { ...serving(at), ticket_number: 'BD-1' })]], ok: false },
-    { name: 'staff add a key of their own', who: 'staff', counter: 3, before: { counter: openIdle },
-      writes: [[serviceTicketPath(t), { ...svc(), note: 'vip' }], call[1]], ok: false },
-    { name: 'staff write a counter that does not exist', who: 'staff', counter: 3, before: { counter: openIdle }, writes: [['service_counters/11', ctr(11)]], ok: false },
-    { name: 'staff move a counter\'s time back', who: 'staff', counter: 3, before: { counter: ctr(3, { updated_at: at }) }, writes: [[counterPath(3), ctr(3, { state: 'closed', updated_at: early })]], ok: false },
-    { name: 'a signed-in user who is not staff calls a ticket', who: 'stranger', counter: 3, before: { counter: openIdle }, writes: call, ok: false },
+    {
+      name: 'staff call a ticket at another counter than its own',
+      who: 'staff',
+      counter: 4,
+      before: { counter: ctr(4, { updated_at: early }) },
+      writes: [
+        [serviceTicketPath(t), svc({ counter_number: 4 })],
+        [counterPath(4), ctr(4, serving(at))],
+      ],
+      ok: false,
+    },
+    {
+      name: 'staff call the ticket of another counter at this one',
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: [
+        [serviceTicketPath(other), svc({ ticket_id: other, ticket_number: 'BD-7002' })],
+        [counterPath(3), ctr(3, { ...serving(at), ticket_id: other, ticket_number: 'BD-7002' })],
+      ],
+      ok: false,
+    },
+    {
+      name: 'staff forge a call time in the future',
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: [
+        [serviceTicketPath(t), svc({ first_called_at: future, called_at: future, updated_at: future })],
+        [counterPath(3), ctr(3, { ...serving(future), updated_at: future })],
+      ],
+      ok: false,
+    },
+    {
+      name: 'staff stamp a call long past',
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: [
+        [serviceTicketPath(t), svc({ first_called_at: now - 3_600_000, called_at: now - 3_600_000, updated_at: now - 3_600_000 })],
+        [counterPath(3), ctr(3, { ...serving(now - 3_600_000), updated_at: now - 3_600_000 })],
+      ],
+      ok: false,
+    },
+    {
+      name: 'staff call a served ticket again (backwards)',
+      who: 'staff',
+      counter: 3,
+      before: {
+        counter: openIdle,
+        service: svc({ state: 'served', first_called_at: early, called_at: early, done_at: early, updated_at: early }),
+      },
+      writes: [
+        [serviceTicketPath(t), svc({ calls: 2, first_called_at: early })],
+        [counterPath(3), ctr(3, serving(at))],
+      ],
+      ok: false,
+    },
+    {
+      name: 'staff send a no-show back to the queue (backwards)',
+      who: 'staff',
+      counter: 3,
+      before: {
+        counter: openIdle,
+        service: svc({ state: 'no_show', first_called_at: early, called_at: early, done_at: early, updated_at: early }),
+      },
+      writes: [[serviceTicketPath(t), svc({ state: 'waiting', first_called_at: early, called_at: early, done_at: null })]],
+      ok: false,
+    },
+    {
+      name: 'staff mark a ticket served that was never called',
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: [[serviceTicketPath(t), svc({ state: 'served', done_at: at })]],
+      ok: false,
+    },
+    {
+      name: 'staff call a ticket without its counter in the commit',
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: [call[0]],
+      ok: false,
+    },
+    {
+      name: 'staff set a counter to a ticket without a call',
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: [[counterPath(3), ctr(3, { ...serving(at), calls: 4 })]],
+      ok: false,
+    },
+    {
+      name: 'staff call at a closed counter',
+      who: 'staff',
+      counter: 3,
+      before: { counter: ctr(3, { state: 'closed', updated_at: early }) },
+      writes: [call[0], [counterPath(3), ctr(3, { ...serving(at), state: 'closed' })]],
+      ok: false,
+    },
+    {
+      name: 'staff skip calls in the count',
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: [[serviceTicketPath(t), svc({ calls: 3 })], call[1]],
+      ok: false,
+    },
+    {
+      name: 'staff forge the ticket number',
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: [
+        [serviceTicketPath(t), svc({ ticket_number: 'BD-1' })],
+        [counterPath(3), ctr(3, { ...serving(at), ticket_number: 'BD-1' })],
+      ],
+      ok: false,
+    },
+    {
+      name: 'staff add a key of their own',
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: [[serviceTicketPath(t), { ...svc(), note: 'vip' }], call[1]],
+      ok: false,
+    },
+    {
+      name: 'staff write a counter that does not exist',
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: [['service_counters/11', ctr(11)]],
+      ok: false,
+    },
+    {
+      name: "staff move a counter's time back",
+      who: 'staff',
+      counter: 3,
+      before: { counter: ctr(3, { updated_at: at }) },
+      writes: [[counterPath(3), ctr(3, { state: 'closed', updated_at: early })]],
+      ok: false,
+    },
+    {
+      name: 'a signed-in user who is not staff calls a ticket',
+      who: 'stranger',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: call,
+      ok: false,
+    },
   ];
 }
 
@@ -223,5 +413,7 @@ if (emulatorHost) {
       await b.close();
     }
   }, 60_000);
-}
-else console.info('The service-state rules table runs against the venue server only: set FIRESTORE_EMULATOR_HOST to run it against firestore.rules too.');
+} else
+  console.info(
+    'The service-state rules table runs against the venue server only: set FIRESTORE_EMULATOR_HOST to run it against firestore.rules too.',
+  );

@@ -134,7 +134,10 @@ describe('serving one counter', () => {
     expect(one).toEqual(two);
     // A second click that lands after the first finished still shows the old state.
     await expect(desk.callNext(DAY, null)).rejects.toMatchObject({ problem: 'changed' });
-    const q = await until<CounterQueueView>((n, e) => watchCounterQueue(staff, 5, DAY, n, e), () => true);
+    const q = await until<CounterQueueView>(
+      (n, e) => watchCounterQueue(staff, 5, DAY, n, e),
+      () => true,
+    );
     expect(q.waiting.map((t) => t.id)).toEqual([ids[3]]);
     await other.close();
   });
@@ -176,7 +179,10 @@ describe('the board and the figures', () => {
     // Calls are stamped to the millisecond, and two of the same one have no order between them.
     await new Promise((r) => setTimeout(r, 3));
     await callNext(staff, { counterNumber: 2, selectedDate: DAY });
-    const board = await until<BoardState>((n, e) => watchBoard(phone, DAY, n, e), (v) => v.recentCalls.length === 2);
+    const board = await until<BoardState>(
+      (n, e) => watchBoard(phone, DAY, n, e),
+      (v) => v.recentCalls.length === 2,
+    );
     expect(board.recentCalls.map((s) => s.ticketId)).toEqual([b, a]);
     expect(board.counters.filter((c) => c.state === 'open').map((c) => c.ticketId)).toEqual([a, b]);
 

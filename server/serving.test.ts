@@ -9,7 +9,15 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVICE_TICKETS, counterPath, parseServiceTicket, serviceTicketPath } from '../src/core/service';
 import { StoreRefusedError, StoreUnavailableError, type StoredMap, type TicketStore } from '../src/core/port';
-import { callNext, dateTextOf, openCounter, openStaffStore, StaffSignInError, storeToday, type CallResult } from '../src/data/store/service_store';
+import {
+  callNext,
+  dateTextOf,
+  openCounter,
+  openStaffStore,
+  StaffSignInError,
+  storeToday,
+  type CallResult,
+} from '../src/data/store/service_store';
 import { openVenueStore } from '../src/data/store/venue';
 import { CounterDesk } from '../src/counter/counter_desk';
 import type { ConsoleAction } from '../src/counter/console_view';
@@ -23,8 +31,15 @@ const ADMIN_TOKEN = 'admin-token-9c2d';
 
 function ticketDoc(id: string, counter: number, n: number, day = DAY): StoredMap {
   return {
-    time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM', name: `Visitor ${n}`, phone: `0170${n}`, ticket_number: `BD-${n}`,
-    counter_number: counter, reschedule_time: null, timestamp: String(1_798_675_200 + n), selected_date: day, doc_id: id,
+    time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM',
+    name: `Visitor ${n}`,
+    phone: `0170${n}`,
+    ticket_number: `BD-${n}`,
+    counter_number: counter,
+    reschedule_time: null,
+    timestamp: String(1_798_675_200 + n),
+    selected_date: day,
+    doc_id: id,
   };
 }
 
@@ -131,8 +146,11 @@ describe('consoles on the real venue server', () => {
       await Promise.all([ca.until(called), cb.until(called)]);
     }
     // Every ticket was called once, two by two in the queue's order.
-    for (let i = 0; i < 8; i += 2) expect(new Set(texts.slice(i, i + 2))).toEqual(new Set([`Called BD-${7101 + i}`, `Called BD-${7102 + i}`]));
-    const services = (await admin.getDocs(admin.collection(SERVICE_TICKETS))).docs.map((d) => parseServiceTicket(d.id, d.data()!)).filter((s) => s.counterNumber === 9);
+    for (let i = 0; i < 8; i += 2)
+      expect(new Set(texts.slice(i, i + 2))).toEqual(new Set([`Called BD-${7101 + i}`, `Called BD-${7102 + i}`]));
+    const services = (await admin.getDocs(admin.collection(SERVICE_TICKETS))).docs
+      .map((d) => parseServiceTicket(d.id, d.data()!))
+      .filter((s) => s.counterNumber === 9);
     expect(services.map((s) => [s.ticketId, s.calls]).sort()).toEqual(ids.map((id) => [id, 1]).sort());
     expect((await admin.getDoc(admin.doc(counterPath(9)))).data()!.calls).toBe(8);
     ca.close();
@@ -254,7 +272,9 @@ describe('a server killed while consoles call', () => {
     expect(proc.output()).not.toContain(STAFF_TOKEN);
     const admin = await openVenueStore({ url: proc.wsUrl, WebSocket, adminToken: ADMIN_TOKEN, offlineWaitMs: 20_000 });
     const ids = await seedTickets(admin, 4, 30);
-    const stores = await Promise.all([0, 1, 2].map(() => openVenueStore({ url: proc.wsUrl, WebSocket, staffToken: STAFF_TOKEN, offlineWaitMs: 20_000 })));
+    const stores = await Promise.all(
+      [0, 1, 2].map(() => openVenueStore({ url: proc.wsUrl, WebSocket, staffToken: STAFF_TOKEN, offlineWaitMs: 20_000 })),
+    );
     await openCounter(stores[0], 4);
     const desks = stores.map((s) => new CounterDesk(s, 4));
     const acknowledged: CallResult[] = [];
@@ -288,8 +308,16 @@ describe('a server killed while consoles call', () => {
     for (const c of acknowledged) expect(services.find((s) => s.ticketId === c.ticketId)?.calledAt).toBe(c.calledAt);
     expect((await admin.getDoc(admin.doc(counterPath(4)))).data()!.calls).toBe(30);
     // Only what the desks hold now is still called: no call was left behind unseen.
-    const stillCalled = services.filter((s) => s.state === 'called').map((s) => s.ticketId).sort();
-    expect(stillCalled).toEqual(desks.map((d) => d.held?.ticketId).filter(Boolean).sort());
+    const stillCalled = services
+      .filter((s) => s.state === 'called')
+      .map((s) => s.ticketId)
+      .sort();
+    expect(stillCalled).toEqual(
+      desks
+        .map((d) => d.held?.ticketId)
+        .filter(Boolean)
+        .sort(),
+    );
     await Promise.all([...stores.map((s) => s.close()), admin.close()]);
     await proc.kill('SIGTERM');
   }, 120_000);

@@ -10,5 +10,5 @@ export function terminalQr(text: string): Promise<string> {
 
 /** The lines `tavrel serve` prints for staff: the address phones open, and its QR code. */
 export async function phoneAddressBanner(url: string): Promise<string> {
-  return [`Open on phones: ${url}`, '(point a phone\'s camera at this code)', await terminalQr(url)].join('\n');
+  return [`Open on phones: ${url}`, "(point a phone's camera at this code)", await terminalQr(url)].join('\n');
 }

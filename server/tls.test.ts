@@ -90,7 +90,10 @@ describe('certificate files and arguments', () => {
 
   it.each([
     [['--tls', 'self-signed'], { tlsSelfSigned: true }],
-    [['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], { tlsCert: expect.stringMatching(/c\.pem$/), tlsKey: expect.stringMatching(/k\.pem$/) }],
+    [
+      ['--tls-cert', 'c.pem', '--tls-key', 'k.pem'],
+      { tlsCert: expect.stringMatching(/c\.pem$/), tlsKey: expect.stringMatching(/k\.pem$/) },
+    ],
   ])('parses %j', (argv, expected) => {
     expect(parseServeArgs(argv, {})).toMatchObject(expected);
   });

@@ -148,7 +148,7 @@ export async function ensureSelfSignedCert(dataDir: string, options: SelfSignedO
     try {
       const kept = describe(readFileSync(certFile, 'utf8'), readFileSync(keyFile, 'utf8'), certFile);
       if (!coversAll(kept.altNames, required)) {
-        reason = 'the machine\'s addresses changed';
+        reason = "the machine's addresses changed";
       } else if (kept.validTo.getTime() - now.getTime() < RENEW_BEFORE_DAYS * DAY_MS) {
         reason = 'the kept certificate is near its end';
       } else {
@@ -174,10 +174,7 @@ export async function ensureSelfSignedCert(dataDir: string, options: SelfSignedO
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [
-          ...required.dns.map((value) => ({ type: 2 as const, value })),
-          ...required.ips.map((ip) => ({ type: 7 as const, ip })),
-        ],
+        altNames: [...required.dns.map((value) => ({ type: 2 as const, value })), ...required.ips.map((ip) => ({ type: 7 as const, ip }))],
       },
     ],
   });

@@ -91,7 +91,9 @@ describe('venue client live results', () => {
 
     // A phone that starts listening now gets the server's kept result whole: the same order.
     const phone = await openVenueStore({ url: server.wsUrl, WebSocket, adminToken: TOKEN });
-    const whole = await Promise.all(shapes.map((q) => new Promise<string[]>((resolve) => phone.onSnapshot(q, (s) => resolve(s.docs.map((d) => d.id))))));
+    const whole = await Promise.all(
+      shapes.map((q) => new Promise<string[]>((resolve) => phone.onSnapshot(q, (s) => resolve(s.docs.map((d) => d.id))))),
+    );
     expect(whole).toEqual(expected);
     await phone.close();
     stops.forEach((stop) => stop());
@@ -111,7 +113,10 @@ describe('venue client live results', () => {
     server.engine.commit({ reads: [], writes: [{ op: 'delete', path: 'kept/a' }] }, { role: 'admin' });
     await expect.poll(() => seen.at(-1)!.docs.map((d) => d.id)).toEqual(['b', 'c']);
 
-    expect(first.docs.map((d) => [d.id, d.get('v')])).toEqual([['a', 1], ['b', 3]]);
+    expect(first.docs.map((d) => [d.id, d.get('v')])).toEqual([
+      ['a', 1],
+      ['b', 3],
+    ]);
     expect(first.size).toBe(2);
     expect(seen.map((s) => s.size)).toEqual([2, 3, 3, 2]);
     expect(seen[1].docs.map((d) => d.id)).toEqual(['a', 'c', 'b']);
@@ -134,8 +139,13 @@ describe('venue client live results', () => {
   });
 
   it('fails openVenueStore with StoreUnavailableError when nothing answers, and a wrong admin token with StoreRefusedError', async () => {
-    await expect(openVenueStore({ url: 'ws://127.0.0.1:9/store', WebSocket, connectTimeoutMs: 300 })).rejects.toMatchObject({ name: 'StoreUnavailableError' });
-    await expect(openVenueStore({ url: server.wsUrl, WebSocket, adminToken: 'wrong' })).rejects.toMatchObject({ name: 'StoreRefusedError', code: 'unauthenticated' });
+    await expect(openVenueStore({ url: 'ws://127.0.0.1:9/store', WebSocket, connectTimeoutMs: 300 })).rejects.toMatchObject({
+      name: 'StoreUnavailableError',
+    });
+    await expect(openVenueStore({ url: server.wsUrl, WebSocket, adminToken: 'wrong' })).rejects.toMatchObject({
+      name: 'StoreRefusedError',
+      code: 'unauthenticated',
+    });
     const store = new VenueStore({ url: server.wsUrl, WebSocket });
     expect(store.kind).toBe('venue');
     await store.close();

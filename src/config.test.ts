@@ -8,9 +8,17 @@ const firebase = { apiKey: 'k', projectId: 'p', appId: '1:2:web:3' };
 describe('runtime config', () => {
   it.each<[string, unknown, object]>([
     ['an empty map: the venue server and the default venue code', {}, { store: 'venue', venueCode: 'TAVREL-01' }],
-    ['the venue server at another address', { venueUrl: 'wss://hall.example/store', venueCode: 'HALL-7' }, { store: 'venue', venueUrl: 'wss://hall.example/store', venueCode: 'HALL-7' }],
+    [
+      'the venue server at another address',
+      { venueUrl: 'wss://hall.example/store', venueCode: 'HALL-7' },
+      { store: 'venue', venueUrl: 'wss://hall.example/store', venueCode: 'HALL-7' },
+    ],
     ['Cloud Firestore with its web config', { store: 'firestore', firebase }, { store: 'firestore', venueCode: 'TAVREL-01', firebase }],
-    ['Cloud Firestore on a local emulator', { store: 'firestore', firebase, emulator: '127.0.0.1:8085' }, { store: 'firestore', venueCode: 'TAVREL-01', firebase, emulator: '127.0.0.1:8085' }],
+    [
+      'Cloud Firestore on a local emulator',
+      { store: 'firestore', firebase, emulator: '127.0.0.1:8085' },
+      { store: 'firestore', venueCode: 'TAVREL-01', firebase, emulator: '127.0.0.1:8085' },
+    ],
   ])('reads %s', (_what, raw, expected) => {
     expect(parseRuntimeConfig(raw)).toEqual(expected);
   });
@@ -24,7 +32,11 @@ describe('runtime config', () => {
     ['a venue address that is not a text', { venueUrl: 8080 }, /venueUrl/],
     ['Cloud Firestore without a web config', { store: 'firestore' }, /needs a "firebase" web config/],
     ['a web config without its project', { store: 'firestore', firebase: { ...firebase, projectId: '' } }, /lacks "projectId"/],
-    ['an emulator that is not host:port', { store: 'firestore', firebase, emulator: 'http://127.0.0.1:8085/' }, /emulator must be "host:port"/],
+    [
+      'an emulator that is not host:port',
+      { store: 'firestore', firebase, emulator: 'http://127.0.0.1:8085/' },
+      /emulator must be "host:port"/,
+    ],
     ['an emulator for the venue server', { emulator: '127.0.0.1:8085' }, /goes with "store": "firestore"/],
   ])('refuses %s with a ConfigError naming it', (_what, raw, message) => {
     expect(() => parseRuntimeConfig(raw)).toThrow(ConfigError);
@@ -32,7 +44,11 @@ describe('runtime config', () => {
   });
 
   it.each<[string, typeof fetch, RegExp]>([
-    ['an unreachable server', (() => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch, /could not be loaded: Failed to fetch/],
+    [
+      'an unreachable server',
+      (() => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch,
+      /could not be loaded: Failed to fetch/,
+    ],
     ['an HTTP error', (() => Promise.resolve(new Response('gone', { status: 404 }))) as typeof fetch, /HTTP 404/],
     ['a body that is not JSON', (() => Promise.resolve(new Response('<html>'))) as typeof fetch, /not valid JSON/],
   ])('fails loading on %s with a ConfigError', async (_what, fetchImpl, message) => {

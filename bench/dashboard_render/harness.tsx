@@ -124,7 +124,11 @@ async function main() {
   const store = timed(await initStore({ store: 'venue', venueCode: 'bench' }));
   setStore(store);
   const view =
-    mode === 'naive' ? () => <NaiveDashboard store={store} /> : mode === 'page' ? () => <UpcomingListPage store={store} /> : () => <DashboardScreen store={store} />;
+    mode === 'naive'
+      ? () => <NaiveDashboard store={store} />
+      : mode === 'page'
+        ? () => <UpcomingListPage store={store} />
+        : () => <DashboardScreen store={store} />;
   render(
     <ViewModelRegistry>
       <Navigator history={false} initial={view} screens={APP_SCREENS} />

@@ -35,8 +35,11 @@ export async function archiveCommand(argv: string[]): Promise<number> {
       console.log(`No ticket of a day before ${before} is in the store; nothing was archived.`);
       return 0;
     }
-    const service = result.serviceDocuments > 0 ? ` and ${result.serviceDocuments} service record${result.serviceDocuments === 1 ? '' : 's'}` : '';
-    console.log(`Archived ${result.tickets} ticket${result.tickets === 1 ? '' : 's'}${service} of the days before ${before} to ${result.file}`);
+    const service =
+      result.serviceDocuments > 0 ? ` and ${result.serviceDocuments} service record${result.serviceDocuments === 1 ? '' : 's'}` : '';
+    console.log(
+      `Archived ${result.tickets} ticket${result.tickets === 1 ? '' : 's'}${service} of the days before ${before} to ${result.file}`,
+    );
     console.log(`Restore them with: tavrel import ${result.file}`);
     return 0;
   } catch (e) {

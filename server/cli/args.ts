@@ -44,7 +44,8 @@ export function parseOptions(argv: string[], options: OptionSpec): ParsedArgs {
     const parsed = values as ParsedArgs['values'];
     for (const [name, spec] of Object.entries(options)) {
       const given = parsed[name];
-      if (spec.type === 'string' && (given === '' || (Array.isArray(given) && given.includes('')))) throw new UsageError(`--${name} needs a value`);
+      if (spec.type === 'string' && (given === '' || (Array.isArray(given) && given.includes(''))))
+        throw new UsageError(`--${name} needs a value`);
     }
     return { values: parsed, positionals };
   } catch (e) {

@@ -22,7 +22,9 @@ export async function restoreCommand(argv: string[]): Promise<number> {
   const dataDir = resolveDataDir(values.data as string | undefined);
   try {
     const result = restoreBackup(positionals[0], dataDir);
-    console.log(`Restored ${result.documents} document${result.documents === 1 ? '' : 's'} from ${positionals[0]} into ${join(dataDir, 'tavrel.sqlite')}.`);
+    console.log(
+      `Restored ${result.documents} document${result.documents === 1 ? '' : 's'} from ${positionals[0]} into ${join(dataDir, 'tavrel.sqlite')}.`,
+    );
     if (result.keptAside) console.log(`The database it replaced is kept as ${result.keptAside}.`);
     console.log(`The certificate in ${join(dataDir, 'tls')} is kept. Start the server again: tavrel serve --data ${dataDir}`);
     return 0;

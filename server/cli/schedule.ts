@@ -14,7 +14,6 @@ export const SCHEDULE_USAGE = `Usage:
   tavrel schedule clear <yyyy-MM-dd> [--data DIR]        the day has no schedule
 A text that begins with "-" goes after "--": tavrel schedule set 2025-03-05 -- "-closed-"`;
 
-
 function checkDate(text: string): string {
   if (!isDateText(text)) throw new UsageError(`"${text}" is not a date: write a real calendar day as yyyy-MM-dd`);
   return text;

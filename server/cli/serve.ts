@@ -31,7 +31,7 @@ export async function serveCommand(argv: string[]): Promise<number> {
   }
   const staffToken = process.env.TAVREL_STAFF_TOKEN || undefined;
   if (staffToken !== undefined && staffToken === process.env.TAVREL_ADMIN_TOKEN) {
-    console.error('TAVREL_STAFF_TOKEN must differ from TAVREL_ADMIN_TOKEN: a counter console must not get the admin\'s rights');
+    console.error("TAVREL_STAFF_TOKEN must differ from TAVREL_ADMIN_TOKEN: a counter console must not get the admin's rights");
     return 1;
   }
   let server: RunningServer;
@@ -95,10 +95,18 @@ export async function serveCommand(argv: string[]): Promise<number> {
     console.log('Plain HTTP: phones open the camera and install the app only over HTTPS (try --tls self-signed)');
   }
   console.log(await phoneAddressBanner(`${open[0] ?? server.url}/`));
-  console.log(process.env.TAVREL_ADMIN_TOKEN ? 'Admin channel: on (token from TAVREL_ADMIN_TOKEN)' : 'Admin channel: off (set TAVREL_ADMIN_TOKEN to turn it on)');
+  console.log(
+    process.env.TAVREL_ADMIN_TOKEN
+      ? 'Admin channel: on (token from TAVREL_ADMIN_TOKEN)'
+      : 'Admin channel: off (set TAVREL_ADMIN_TOKEN to turn it on)',
+  );
   const base = open[0] ?? server.url;
   console.log(`Counter consoles: ${base}/counter   Hall board: ${base}/board`);
-  console.log(staffToken ? 'Staff sign-in: on (token from TAVREL_STAFF_TOKEN)' : 'Staff sign-in: off (set TAVREL_STAFF_TOKEN so counter consoles can call tickets)');
+  console.log(
+    staffToken
+      ? 'Staff sign-in: on (token from TAVREL_STAFF_TOKEN)'
+      : 'Staff sign-in: off (set TAVREL_STAFF_TOKEN so counter consoles can call tickets)',
+  );
 
   return stopped;
 }

@@ -76,12 +76,16 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   const port = text('port') ?? env.PORT;
   const host = text('host') ?? '0.0.0.0';
   const venueCode = text('venue-code') ?? (env.TAVREL_VENUE_CODE || DEFAULT_VENUE_CODE);
-  const origins = (env.TAVREL_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const origins = (env.TAVREL_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   origins.push(...((values['allow-origin'] as string[] | undefined) ?? []));
   const tlsCert = text('tls-cert');
   const tlsKey = text('tls-key');
   const tlsMode = text('tls');
-  if (tlsMode !== undefined && tlsMode !== 'self-signed') throw new UsageError(`--tls takes "self-signed" (or give --tls-cert and --tls-key), not "${tlsMode}"`);
+  if (tlsMode !== undefined && tlsMode !== 'self-signed')
+    throw new UsageError(`--tls takes "self-signed" (or give --tls-cert and --tls-key), not "${tlsMode}"`);
   const tlsSelfSigned = tlsMode === 'self-signed';
 
   const portNumber = port === undefined || port === '' ? 8080 : Number(port);
@@ -95,15 +99,30 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   const backupDir = text('backup-dir');
   const every = text('backup-every');
   const keep = text('backup-keep');
-  if (backupDir === undefined && (every !== undefined || keep !== undefined)) throw new UsageError('--backup-every and --backup-keep go with --backup-dir');
+  if (backupDir === undefined && (every !== undefined || keep !== undefined))
+    throw new UsageError('--backup-every and --backup-keep go with --backup-dir');
   const everyMinutes = every === undefined ? DEFAULT_BACKUP_EVERY_MINUTES : Number(every);
   // Fractions of a minute are taken (a test's few seconds); a venue gives whole minutes.
-  if (!/^\d+(\.\d+)?$/.test(every ?? '1') || !(everyMinutes > 0) || everyMinutes > 7 * 24 * 60) throw new UsageError(`Invalid --backup-every "${every}": a number of minutes`);
+  if (!/^\d+(\.\d+)?$/.test(every ?? '1') || !(everyMinutes > 0) || everyMinutes > 7 * 24 * 60)
+    throw new UsageError(`Invalid --backup-every "${every}": a number of minutes`);
   const keepCount = keep === undefined ? DEFAULT_BACKUP_KEEP : Number(keep);
-  if (!/^\d+$/.test(keep ?? '1') || keepCount < 1) throw new UsageError(`Invalid --backup-keep "${keep}": a whole number of backups, at least 1`);
-  const backup = backupDir === undefined ? {} : { backup: { dir: resolve(backupDir), everyMs: Math.round(everyMinutes * 60_000), keep: keepCount } };
+  if (!/^\d+$/.test(keep ?? '1') || keepCount < 1)
+    throw new UsageError(`Invalid --backup-keep "${keep}": a whole number of backups, at least 1`);
+  const backup =
+    backupDir === undefined ? {} : { backup: { dir: resolve(backupDir), everyMs: Math.round(everyMinutes * 60_000), keep: keepCount } };
   const monitoring = text('monitoring') ?? (env.TAVREL_MONITORING || 'local');
-  if (!(MONITORING_ACCESS as readonly string[]).includes(monitoring)) throw new UsageError(`--monitoring takes "local" or "token", not "${monitoring}"`);
+  if (!(MONITORING_ACCESS as readonly string[]).includes(monitoring))
+    throw new UsageError(`--monitoring takes "local" or "token", not "${monitoring}"`);
   const tls = tlsCert !== undefined ? { tlsCert: resolve(tlsCert), tlsKey: resolve(tlsKey!) } : tlsSelfSigned ? { tlsSelfSigned } : {};
-  return { port: portNumber, host, dataDir: resolveDataDir(text('data'), env), dataDirNamed: dataDirNamed(text('data'), env), venueCode, allowedOrigins: origins, ...tls, ...backup, monitoring: monitoring as MonitoringAccess };
+  return {
+    port: portNumber,
+    host,
+    dataDir: resolveDataDir(text('data'), env),
+    dataDirNamed: dataDirNamed(text('data'), env),
+    venueCode,
+    allowedOrigins: origins,
+    ...tls,
+    ...backup,
+    monitoring: monitoring as MonitoringAccess,
+  };
 }

@@ -28,9 +28,7 @@ export interface StoredDoc {
 }
 
 export type WriteOp =
-  | { op: 'set'; path: string; data: StoredMap }
-  | { op: 'update'; path: string; data: StoredMap }
-  | { op: 'delete'; path: string };
+  { op: 'set'; path: string; data: StoredMap } | { op: 'update'; path: string; data: StoredMap } | { op: 'delete'; path: string };
 
 export interface CommitRequest {
   /** What the transaction read: the version it saw, or null if the document did not exist. */

@@ -30,7 +30,13 @@ describe('store-numbered issues', () => {
     const seen: string[] = [];
     e.subscribe((changes) => seen.push(...changes.map((c) => c.path)));
     clock = 1_800_000_000_900;
-    const first = e.issue([{ id: 'a', ticket: model() }, { id: 'b', ticket: model() }], phone);
+    const first = e.issue(
+      [
+        { id: 'a', ticket: model() },
+        { id: 'b', ticket: model() },
+      ],
+      phone,
+    );
     expect(first.map(issued)).toEqual([
       ['BD-5001', '1800000000', false],
       ['BD-5002', '1800000000', false],
@@ -44,7 +50,15 @@ describe('store-numbered issues', () => {
     // The phone's own "ticket_number" and "timestamp" are replaced; "doc_id" is the id.
     expect(e.getDoc('create_ticket/a')!.data).toEqual({ ...model(), ticket_number: 'BD-5001', timestamp: '1800000000', doc_id: 'a' });
     // A batch moves the running number once, with its last ticket.
-    expect(seen).toEqual(['create_ticket/a', 'create_ticket/b', 'ticket_numbering/last', 'create_ticket/c', 'ticket_numbering/last', 'create_ticket/d', 'ticket_numbering/last']);
+    expect(seen).toEqual([
+      'create_ticket/a',
+      'create_ticket/b',
+      'ticket_numbering/last',
+      'create_ticket/c',
+      'ticket_numbering/last',
+      'create_ticket/d',
+      'ticket_numbering/last',
+    ]);
     expect(e.getDoc('ticket_numbering/last')!.version).toBe(e.lastSeq());
   });
 
@@ -70,12 +84,26 @@ describe('store-numbered issues', () => {
   });
 
   it.each([
-    ['an imported collection', [['BD-0042', '1700000000'], ['BD-7', '1600000000']], undefined, 'BD-43'],
+    [
+      'an imported collection',
+      [
+        ['BD-0042', '1700000000'],
+        ['BD-7', '1600000000'],
+      ],
+      undefined,
+      'BD-43',
+    ],
     ['a running number of an older version (no "timestamp")', [], { ticket_number: 'BD-5009', ticket_id: 'x' }, 'BD-5010'],
   ] as const)('continue %s', (_what, tickets, record, expected) => {
     open();
     for (const [n, ts] of tickets) {
-      e.commit({ reads: [], writes: [{ op: 'set', path: `create_ticket/${n}`, data: { ...model({ ticket_number: n, timestamp: ts }), doc_id: n } }] }, admin);
+      e.commit(
+        {
+          reads: [],
+          writes: [{ op: 'set', path: `create_ticket/${n}`, data: { ...model({ ticket_number: n, timestamp: ts }), doc_id: n } }],
+        },
+        admin,
+      );
     }
     if (record) e.commit({ reads: [], writes: [{ op: 'set', path: 'ticket_numbering/last', data: record }] }, admin);
     expect(issued(e.issue([{ id: 'new', ticket: model() }], phone)[0])[0]).toBe(expected);
@@ -83,7 +111,10 @@ describe('store-numbered issues', () => {
 
   it('refuse to issue, writing nothing, when the last number cannot be continued', () => {
     open();
-    e.commit({ reads: [], writes: [{ op: 'set', path: 'ticket_numbering/last', data: { ticket_number: 'BD-50X', ticket_id: 'x' } }] }, admin);
+    e.commit(
+      { reads: [], writes: [{ op: 'set', path: 'ticket_numbering/last', data: { ticket_number: 'BD-50X', ticket_id: 'x' } }] },
+      admin,
+    );
     const [o] = e.issue([{ id: 'a', ticket: model() }], phone);
     expect(!o.ok && o.error).toBeInstanceOf(TicketNumberError);
     expect(e.getDoc('create_ticket/a')).toBeNull();

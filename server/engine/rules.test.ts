@@ -36,11 +36,11 @@ beforeEach(() => {
   // The store's clock: half a second after the tickets' timestamp.
   e = openEngine(':memory:', { now: () => 1_700_000_000_500 });
   e.commit(
-    commit(
-      setTicket('T1', { ticket_number: 'BD-5001' }),
-      setNumbering({ ticket_number: 'BD-5001', ticket_id: 'T1' }),
-      { op: 'set', path: 'admin_settings/settings/2025-03-05/s', data: { Schedule: '9 - 5' } },
-    ),
+    commit(setTicket('T1', { ticket_number: 'BD-5001' }), setNumbering({ ticket_number: 'BD-5001', ticket_id: 'T1' }), {
+      op: 'set',
+      path: 'admin_settings/settings/2025-03-05/s',
+      data: { Schedule: '9 - 5' },
+    }),
     admin,
   );
 });
@@ -54,15 +54,36 @@ describe('access rules', () => {
   const numbering = setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N1', timestamp: '1700000000' });
   const cases: [string, Principal, CommitRequest, RegExp | null][] = [
     // Allowed.
-    ['a phone issues a ticket with the next number (nulls allowed)', phone, commit(setTicket('N1', { time: null, counter_number: null }), numbering), null],
+    [
+      'a phone issues a ticket with the next number (nulls allowed)',
+      phone,
+      commit(setTicket('N1', { time: null, counter_number: null }), numbering),
+      null,
+    ],
     [
       'a phone issues a ticket with its number, having read the numbering',
       phone,
-      { reads: [{ path: 'ticket_numbering/last', version: 1 }, { path: 'create_ticket/N1', version: null }], writes: [setTicket('N1'), numbering] },
+      {
+        reads: [
+          { path: 'ticket_numbering/last', version: 1 },
+          { path: 'create_ticket/N1', version: null },
+        ],
+        writes: [setTicket('N1'), numbering],
+      },
       null,
     ],
-    ['the admin writes a schedule', admin, commit({ op: 'set', path: 'admin_settings/settings/2025-03-06/s', data: { Schedule: 'x' } }), null],
-    ['the admin changes and deletes tickets', admin, commit({ op: 'update', path: 'create_ticket/T1', data: { counter_number: 9 } }, { op: 'delete', path: 'create_ticket/T1' }), null],
+    [
+      'the admin writes a schedule',
+      admin,
+      commit({ op: 'set', path: 'admin_settings/settings/2025-03-06/s', data: { Schedule: 'x' } }),
+      null,
+    ],
+    [
+      'the admin changes and deletes tickets',
+      admin,
+      commit({ op: 'update', path: 'create_ticket/T1', data: { counter_number: 9 } }, { op: 'delete', path: 'create_ticket/T1' }),
+      null,
+    ],
     // Refused.
     ['a ticket without the running number', phone, commit(setTicket('N1')), /only together with ticket_numbering\/last/],
     ['a ticket without "doc_id"', phone, commit({ op: 'set', path: 'create_ticket/N1', data: withoutDocId('N1') }), /missing "doc_id"/],
@@ -74,18 +95,68 @@ describe('access rules', () => {
     ['a ticket written over', phone, commit(setTicket('T1')), /existing ticket create_ticket\/T1/],
     ['an update of a ticket', phone, commit({ op: 'update', path: 'create_ticket/T1', data: { counter_number: 9 } }), /existing ticket/],
     ['a delete', phone, commit({ op: 'delete', path: 'create_ticket/T1' }), /may not delete create_ticket\/T1/],
-    ['a schedule write', phone, commit({ op: 'set', path: 'admin_settings/settings/2025-03-06/s', data: { Schedule: 'x' } }), /admin_settings.*administration/],
+    [
+      'a schedule write',
+      phone,
+      commit({ op: 'set', path: 'admin_settings/settings/2025-03-06/s', data: { Schedule: 'x' } }),
+      /admin_settings.*administration/,
+    ],
     ['a write elsewhere', phone, commit({ op: 'set', path: 'other/x', data: { a: 1 } }), /may not write other\/x/],
-    ['a document under a ticket', phone, commit({ op: 'set', path: 'create_ticket/T1/sub/x', data: { a: 1 } }), /may not write create_ticket\/T1\/sub\/x/],
-    ['the numbering alone', phone, commit(setNumbering({ ticket_number: 'BD-5002', ticket_id: 'T1', timestamp: '1700000000' })), /only in the commit that creates/],
-    ['the numbering with another number than its ticket', phone, commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-7', ticket_id: 'N1', timestamp: '1700000000' })), /next ticket number is BD-5002/],
-    ['the numbering naming another ticket', phone, commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N2', timestamp: '1700000000' })), /name the ticket created with it/],
-    ['the numbering with an extra field', phone, commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N1', timestamp: '1700000000', x: 1 })), /exactly "ticket_number", "ticket_id", "timestamp"/],
-    ['an update of the numbering', phone, commit(setTicket('N1'), { op: 'update', path: 'ticket_numbering/last', data: { ticket_number: 'BD-5002', ticket_id: 'N1' } }), /set .* whole/],
+    [
+      'a document under a ticket',
+      phone,
+      commit({ op: 'set', path: 'create_ticket/T1/sub/x', data: { a: 1 } }),
+      /may not write create_ticket\/T1\/sub\/x/,
+    ],
+    [
+      'the numbering alone',
+      phone,
+      commit(setNumbering({ ticket_number: 'BD-5002', ticket_id: 'T1', timestamp: '1700000000' })),
+      /only in the commit that creates/,
+    ],
+    [
+      'the numbering with another number than its ticket',
+      phone,
+      commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-7', ticket_id: 'N1', timestamp: '1700000000' })),
+      /next ticket number is BD-5002/,
+    ],
+    [
+      'the numbering naming another ticket',
+      phone,
+      commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N2', timestamp: '1700000000' })),
+      /name the ticket created with it/,
+    ],
+    [
+      'the numbering with an extra field',
+      phone,
+      commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N1', timestamp: '1700000000', x: 1 })),
+      /exactly "ticket_number", "ticket_id", "timestamp"/,
+    ],
+    [
+      'an update of the numbering',
+      phone,
+      commit(setTicket('N1'), { op: 'update', path: 'ticket_numbering/last', data: { ticket_number: 'BD-5002', ticket_id: 'N1' } }),
+      /set .* whole/,
+    ],
     ['the same ticket twice in a commit', phone, commit(setTicket('N1'), setTicket('N1')), /only once/],
-    ['two tickets in a commit', phone, commit(setTicket('N1'), setTicket('N2', { ticket_number: 'BD-5003' }), numbering), /only one ticket/],
-    ['a good ticket with a schedule write', phone, commit(setTicket('N1'), numbering, { op: 'set', path: 'admin_settings/settings/2025-03-06/s', data: { Schedule: 'x' } }), /admin_settings/],
-    ['a read of the settings document', phone, { reads: [{ path: 'admin_settings/settings', version: null }], writes: [setTicket('N1'), numbering] }, /may not read admin_settings\/settings/],
+    [
+      'two tickets in a commit',
+      phone,
+      commit(setTicket('N1'), setTicket('N2', { ticket_number: 'BD-5003' }), numbering),
+      /only one ticket/,
+    ],
+    [
+      'a good ticket with a schedule write',
+      phone,
+      commit(setTicket('N1'), numbering, { op: 'set', path: 'admin_settings/settings/2025-03-06/s', data: { Schedule: 'x' } }),
+      /admin_settings/,
+    ],
+    [
+      'a read of the settings document',
+      phone,
+      { reads: [{ path: 'admin_settings/settings', version: null }], writes: [setTicket('N1'), numbering] },
+      /may not read admin_settings\/settings/,
+    ],
   ];
 
   it.each(cases)('%s', (_what, principal, request, refusal) => {

@@ -157,7 +157,8 @@ export function checkCommitRules(
       numberingWrite = w;
       continue;
     }
-    if (s[0] === SETTINGS_COLLECTION) throw new RuleError(`A phone may not write ${w.path}: the schedules are written by the administration`);
+    if (s[0] === SETTINGS_COLLECTION)
+      throw new RuleError(`A phone may not write ${w.path}: the schedules are written by the administration`);
     if (isServicePath(w.path)) throw new RuleError(`A phone may not write ${w.path}: service state is written by staff`);
     throw new RuleError(`A phone may not write ${w.path}`);
   }

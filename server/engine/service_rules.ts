@@ -54,8 +54,11 @@ export function isServiceReadable(segments: readonly string[]): boolean {
 export function queryFilterProblem(path: string, orderBy: string | null, where: readonly FieldFilter[]): string | null {
   const order = path === TICKET_COLLECTION ? 'timestamp' : path === SERVICE_TICKETS ? SERVICE_ORDER_FIELD : null;
   const fields = where.map(([f]) => f).join(',');
-  const typesOk = where.every(([f, v]) => (f === 'selected_date' ? typeof v === 'string' : f === 'counter_number' ? typeof v === 'number' : false));
-  if (order !== null && orderBy === order && (fields === 'counter_number,selected_date' || fields === 'selected_date') && typesOk) return null;
+  const typesOk = where.every(([f, v]) =>
+    f === 'selected_date' ? typeof v === 'string' : f === 'counter_number' ? typeof v === 'number' : false,
+  );
+  if (order !== null && orderBy === order && (fields === 'counter_number,selected_date' || fields === 'selected_date') && typesOk)
+    return null;
   return (
     `Only ${TICKET_COLLECTION} ordered by "timestamp" and ${SERVICE_TICKETS} ordered by "${SERVICE_ORDER_FIELD}" may be filtered, ` +
     'and only by "selected_date" (a text) and optionally "counter_number" (an integer)'
@@ -90,11 +93,7 @@ export function serviceDocumentProblem(path: string, data: StoredMap): string | 
  * (before the commit), or null; now is the store's clock (ms). Throws a
  * RuleError naming the path and why.
  */
-export function checkServiceWrites(
-  request: CommitRequest,
-  read: (path: string) => StoredMap | null,
-  now: number,
-): void {
+export function checkServiceWrites(request: CommitRequest, read: (path: string) => StoredMap | null, now: number): void {
   const written: Written[] = [];
   const counters = new Map<number, CounterWrite>();
   const tickets = new Map<string, ServiceWrite>();
@@ -102,22 +101,36 @@ export function checkServiceWrites(
   for (const w of request.writes) {
     if (!isServicePath(w.path)) continue;
     const s = pathSegments(w.path);
-    if (w.op !== 'set') throw new RuleError(`Service state ${w.path} is written whole (set), never ${w.op === 'delete' ? 'deleted' : 'updated'}`);
+    if (w.op !== 'set')
+      throw new RuleError(`Service state ${w.path} is written whole (set), never ${w.op === 'delete' ? 'deleted' : 'updated'}`);
     if (s.length !== 2) throw new RuleError(`No service state may be written at ${w.path}`);
     const data = (w as Extract<WriteOp, { op: 'set' }>).data;
     if (s[0] === SERVICE_COUNTERS) {
       const n = Number(s[1]);
-      if (String(n) !== s[1] || !isCounterNumber(n)) throw new RuleError(`There is no counter ${s[1]}: counters are ${counterPath(FIRST_COUNTER)} to /${LAST_COUNTER}`);
+      if (String(n) !== s[1] || !isCounterNumber(n))
+        throw new RuleError(`There is no counter ${s[1]}: counters are ${counterPath(FIRST_COUNTER)} to /${LAST_COUNTER}`);
       const problem = counterShapeProblem(n, data);
       if (problem) throw new RuleError(`Counter ${w.path}: ${problem}`);
-      const c: CounterWrite = { kind: 'counter', path: w.path, data, before: storedCounter(n, read(w.path)), after: parseCounter(n, data) as CounterDoc };
+      const c: CounterWrite = {
+        kind: 'counter',
+        path: w.path,
+        data,
+        before: storedCounter(n, read(w.path)),
+        after: parseCounter(n, data) as CounterDoc,
+      };
       written.push(c);
       counters.set(n, c);
     } else {
       const problem = serviceTicketShapeProblem(s[1], data);
       if (problem) throw new RuleError(`Service state ${w.path}: ${problem}`);
       const old = read(w.path);
-      const t: ServiceWrite = { kind: 'service', path: w.path, data, before: old ? safeService(s[1], old) : null, after: parseServiceTicket(s[1], data) };
+      const t: ServiceWrite = {
+        kind: 'service',
+        path: w.path,
+        data,
+        before: old ? safeService(s[1], old) : null,
+        after: parseServiceTicket(s[1], data),
+      };
       written.push(t);
       tickets.set(s[1], t);
     }
@@ -158,7 +171,11 @@ type Written = ServiceWrite | CounterWrite;
  * say; a call sets its counter in the same commit (counters: the commit's
  * counter writes, or null not to pair).
  */
-function checkServiceMove(w: ServiceWrite, read: (path: string) => StoredMap | null, counters: ReadonlyMap<number, CounterWrite> | null): void {
+function checkServiceMove(
+  w: ServiceWrite,
+  read: (path: string) => StoredMap | null,
+  counters: ReadonlyMap<number, CounterWrite> | null,
+): void {
   const id = w.after.ticketId;
   const ticket = servedTicketOf(id, read(`${TICKET_COLLECTION}/${id}`));
   if (ticket instanceof MoveRefused) throw new RuleError(`Service state ${w.path}: ${ticket.problem}`);
@@ -169,7 +186,8 @@ function checkServiceMove(w: ServiceWrite, read: (path: string) => StoredMap | n
   const c = counters.get(ticket.counterNumber);
   const call = c ? callCounter(c.before, ticket, w.after.updatedAt) : null;
   if (c && call && !(call instanceof MoveRefused) && !movedDocumentProblem(c.data, counterData(call))) return;
-  if (c && c.after.state !== 'open' && c.after.ticketId === id) throw new RuleError(`Counter ${ticket.counterNumber} is closed: it calls no tickets`);
+  if (c && c.after.state !== 'open' && c.after.ticketId === id)
+    throw new RuleError(`Counter ${ticket.counterNumber} is closed: it calls no tickets`);
   throw new RuleError(`A call of ${w.path} must set its counter ${SERVICE_COUNTERS}/${ticket.counterNumber} to it in the same commit`);
 }
 
@@ -185,7 +203,9 @@ function checkCounterMove(w: CounterWrite, tickets: ReadonlyMap<string, ServiceW
     if (moved instanceof MoveRefused) throw new RuleError(`Counter ${w.path}: ${moved.problem}`);
     const problem = movedDocumentProblem(w.data, counterData(moved));
     if (problem) {
-      throw new RuleError(`Counter ${w.path}: ${a.ticketId !== null && moved.ticketId !== a.ticketId ? 'it may name a new ticket only with a call' : problem}`);
+      throw new RuleError(
+        `Counter ${w.path}: ${a.ticketId !== null && moved.ticketId !== a.ticketId ? 'it may name a new ticket only with a call' : problem}`,
+      );
     }
     return;
   }

@@ -107,7 +107,16 @@ describe('commits', () => {
   it('applies a commit whose reads are current, and an update of a missing document fails it whole', () => {
     const e = engine();
     const v = write(e, set('c/a', { n: 1 }));
-    const ok = e.commit({ reads: [{ path: 'c/a', version: v }, { path: 'c/b', version: null }], writes: [set('c/b', { n: 2 })] }, admin);
+    const ok = e.commit(
+      {
+        reads: [
+          { path: 'c/a', version: v },
+          { path: 'c/b', version: null },
+        ],
+        writes: [set('c/b', { n: 2 })],
+      },
+      admin,
+    );
     expect(ok).toEqual({ ok: true, seq: v + 1 });
     expect(() => e.commit({ reads: [], writes: [set('c/x', { n: 1 }), { op: 'update', path: 'c/none', data: { n: 1 } }] }, admin)).toThrow(
       MissingDocumentError,
@@ -205,7 +214,7 @@ describe('change feed', () => {
 });
 
 describe('equality filters', () => {
-  it('reads one counter\'s day in order, matching types exactly, and refuses names that are not plain fields', () => {
+  it("reads one counter's day in order, matching types exactly, and refuses names that are not plain fields", () => {
     const e = engine();
     const put = (id: string, data: Record<string, string | number | null>) =>
       e.commit({ reads: [], writes: [{ op: 'set', path: `c/${id}`, data }] }, admin);
@@ -216,14 +225,29 @@ describe('equality filters', () => {
     put('e', { selected_date: '2027-01-01', counter_number: 3, timestamp: '1' });
     put('f', { selected_date: '2026-12-31', counter_number: 3 }); // no order field
     const ids = (orderBy: string | null, where: [string, string | number][]) => e.query('c', orderBy, where).map((d) => d.id);
-    expect(ids('timestamp', [['selected_date', '2026-12-31'], ['counter_number', 3]])).toEqual(['b', 'a']);
-    expect(ids(null, [['counter_number', 3], ['selected_date', '2026-12-31']])).toEqual(['a', 'b', 'f']);
+    expect(
+      ids('timestamp', [
+        ['selected_date', '2026-12-31'],
+        ['counter_number', 3],
+      ]),
+    ).toEqual(['b', 'a']);
+    expect(
+      ids(null, [
+        ['counter_number', 3],
+        ['selected_date', '2026-12-31'],
+      ]),
+    ).toEqual(['a', 'b', 'f']);
     // Timestamps are texts: "5" sorts after "20".
     expect(ids('timestamp', [['selected_date', '2026-12-31']])).toEqual(['d', 'b', 'a', 'c']);
     expect(ids(null, [['counter_number', '3']])).toEqual(['c']);
     expect(e.queryJson('c', 'timestamp', [['selected_date', '2027-01-01']]).map((d) => d.id)).toEqual(['e']);
     for (const bad of ["x') OR 1=1 --", 'a.b', '']) expect(() => e.query('c', null, [[bad, 1]])).toThrow(TypeError);
     expect(() => e.query('c', null, [['n', 1.5]])).toThrow(TypeError);
-    expect(() => e.query('c', null, [['n', 1], ['n', 2]])).toThrow(/twice/);
+    expect(() =>
+      e.query('c', null, [
+        ['n', 1],
+        ['n', 2],
+      ]),
+    ).toThrow(/twice/);
   });
 });

@@ -155,16 +155,16 @@ export function prepareStatements(db: Database.Database) {
     insertDoc: db.prepare('INSERT INTO docs (path, collection, id, data, version, created) VALUES (?, ?, ?, ?, ?, ?)'),
     replaceDoc: db.prepare('UPDATE docs SET data = ?, version = ? WHERE path = ?'),
     deleteDoc: db.prepare('DELETE FROM docs WHERE path = ?'),
-    byCreated: db.prepare<[string], RawRow>('SELECT path, data, version, created FROM docs WHERE collection = ? ORDER BY created, path').raw(),
+    byCreated: db
+      .prepare<[string], RawRow>('SELECT path, data, version, created FROM docs WHERE collection = ? ORDER BY created, path')
+      .raw(),
     all: db.prepare<[], DocRow>('SELECT * FROM docs ORDER BY created, path'),
     collectionsBetween: db.prepare<[string, string], { collection: string }>(
       'SELECT DISTINCT collection FROM docs WHERE collection > ? AND collection < ? ORDER BY collection',
     ),
     getMeta: db.prepare<[string], { value: number }>('SELECT value FROM meta WHERE key = ?'),
     setMeta: db.prepare('UPDATE meta SET value = ? WHERE key = ?'),
-    insertChange: db.prepare(
-      'INSERT INTO changes (seq, path, collection, type, data, created) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
+    insertChange: db.prepare('INSERT INTO changes (seq, path, collection, type, data, created) VALUES (?, ?, ?, ?, ?, ?)'),
     /** How many changes of a collection follow a seq, counted up to a limit on the index alone. */
     changesCount: db.prepare<[string, number, number], { n: number }>(
       'SELECT count(*) AS n FROM (SELECT 1 FROM changes WHERE collection = ? AND seq > ? LIMIT ?)',
@@ -188,26 +188,34 @@ export function prepareStatements(db: Database.Database) {
   for (const f of INDEXED_ORDER_FIELDS) {
     orderedBy.set(
       f,
-      db.prepare<[string], RawRow>(
-        `SELECT path, data, version, created FROM docs INDEXED BY docs_by_${f} WHERE collection = ? AND json_type(data, '$.${f}') IS NOT NULL
+      db
+        .prepare<[string], RawRow>(
+          `SELECT path, data, version, created FROM docs INDEXED BY docs_by_${f} WHERE collection = ? AND json_type(data, '$.${f}') IS NOT NULL
          ORDER BY json_extract(data, '$.${f}'), created, path`,
-      ).raw(),
+        )
+        .raw(),
     );
   }
   // Filtered reads: the day-counter pair (or its first field alone) through its
   // index, any other filter by a scan of the collection. Field names and values
   // are bound as parameters, never written into the SQL.
   const filteredBy = {
-    day: db.prepare<[string, string], RawRow>(
-      `SELECT path, data, version, created FROM docs WHERE collection = ? AND json_extract(data, '$.selected_date') = ?`,
-    ).raw(),
-    dayCounter: db.prepare<[string, string, number], RawRow>(
-      `SELECT path, data, version, created FROM docs WHERE collection = ? AND json_extract(data, '$.selected_date') = ?
+    day: db
+      .prepare<[string, string], RawRow>(
+        `SELECT path, data, version, created FROM docs WHERE collection = ? AND json_extract(data, '$.selected_date') = ?`,
+      )
+      .raw(),
+    dayCounter: db
+      .prepare<[string, string, number], RawRow>(
+        `SELECT path, data, version, created FROM docs WHERE collection = ? AND json_extract(data, '$.selected_date') = ?
        AND json_extract(data, '$.counter_number') = ?`,
-    ).raw(),
-    field: db.prepare<[string, string, string | number], RawRow>(
-      `SELECT path, data, version, created FROM docs WHERE collection = ? AND json_extract(data, ?) = ?`,
-    ).raw(),
+      )
+      .raw(),
+    field: db
+      .prepare<[string, string, string | number], RawRow>(
+        `SELECT path, data, version, created FROM docs WHERE collection = ? AND json_extract(data, ?) = ?`,
+      )
+      .raw(),
   };
   return { st, orderedBy, filteredBy };
 }

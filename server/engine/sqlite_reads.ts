@@ -46,7 +46,11 @@ export function sqliteReads(prepared: ReturnType<typeof prepareStatements>, chec
     query(collectionPath, orderBy, where = []) {
       checkNotClosed();
       checkCollectionPath(collectionPath);
-      if (where.length > 0) return filtered(collectionPath, where).map(rawToDoc).filter((d) => inResult(orderBy, d.data)).sort(dataComparator(orderBy));
+      if (where.length > 0)
+        return filtered(collectionPath, where)
+          .map(rawToDoc)
+          .filter((d) => inResult(orderBy, d.data))
+          .sort(dataComparator(orderBy));
       if (orderBy === null) return st.byCreated.all(collectionPath).map(rawToDoc);
       if (typeof orderBy !== 'string' || orderBy.length === 0) throw new TypeError('orderBy must be a field name or null');
       const indexed = orderedBy.get(orderBy);
@@ -63,7 +67,9 @@ export function sqliteReads(prepared: ReturnType<typeof prepareStatements>, chec
       checkNotClosed();
       checkCollectionPath(collectionPath);
       if (where.length > 0) {
-        return reads.query(collectionPath, orderBy, where).map((d) => ({ path: d.path, id: d.id, json: JSON.stringify(d.data), version: d.version, created: d.created }));
+        return reads
+          .query(collectionPath, orderBy, where)
+          .map((d) => ({ path: d.path, id: d.id, json: JSON.stringify(d.data), version: d.version, created: d.created }));
       }
       const indexed = orderBy === null ? st.byCreated : orderedBy.get(orderBy);
       if (indexed) return indexed.all(collectionPath).map(rawToJsonDoc);

@@ -32,7 +32,11 @@ describe('validation of every write, whoever sends it', () => {
     ['a reserved key', setData(withProto), /reserved field name "__proto__"/],
     ['a lone surrogate in a text', setData({ a: '\uD800' }), /"a".*not valid Unicode/],
     ['a document over 64 KiB', setData({ a: 'x'.repeat(MAX_DOCUMENT_BYTES) }), /bytes; the limit is 65536 bytes/],
-    ['an update that makes a document over 64 KiB', { reads: [], writes: [{ op: 'update', path: 'c/big', data: { b: 'y'.repeat(200) } }] }, /c\/big is \d+ bytes/],
+    [
+      'an update that makes a document over 64 KiB',
+      { reads: [], writes: [{ op: 'update', path: 'c/big', data: { b: 'y'.repeat(200) } }] },
+      /c\/big is \d+ bytes/,
+    ],
     ['an unknown operation', { reads: [], writes: [{ op: 'merge', path: 'c/doc', data: {} } as never] }, /Unknown write operation "merge"/],
     ['a bad read version', { reads: [{ path: 'c/doc', version: 1.5 }], writes: [] }, /positive integer or null/],
     ['a bad read path', { reads: [{ path: 'c/./d', version: null }], writes: [] }, /segment "\." is not allowed/],

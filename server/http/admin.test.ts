@@ -250,7 +250,13 @@ describe('schedules', () => {
     ['a day that does not exist', 'PUT', '/api/admin/schedules/2027-02-30', { schedule: 'x' }, /not a date/],
     ['a date without leading zeros', 'PUT', '/api/admin/schedules/2027-3-2', { schedule: 'x' }, /not a date/],
     ['a path in place of a date', 'PUT', '/api/admin/schedules/..%2F2027-03-02', { schedule: 'x' }, /not a date/],
-    ['an oversized text', 'PUT', '/api/admin/schedules/2027-03-02', { schedule: 'x'.repeat(2001) }, /too long: 2001 characters, at most 2000/],
+    [
+      'an oversized text',
+      'PUT',
+      '/api/admin/schedules/2027-03-02',
+      { schedule: 'x'.repeat(2001) },
+      /too long: 2001 characters, at most 2000/,
+    ],
     ['an empty text', 'PUT', '/api/admin/schedules/2027-03-02', { schedule: '  ' }, /empty/],
     ['a number for a text', 'PUT', '/api/admin/schedules/2027-03-02', { schedule: 9 }, /must be a text/],
     ['a body that is not JSON', 'PUT', '/api/admin/schedules/2027-03-02', '{"schedule":', /not valid JSON/],
@@ -258,14 +264,24 @@ describe('schedules', () => {
       'a batch with one bad day',
       'PATCH',
       '/api/admin/schedules',
-      { changes: [{ date: '2027-03-02', schedule: 'New' }, { date: '2027-13-01', schedule: 'x' }] },
+      {
+        changes: [
+          { date: '2027-03-02', schedule: 'New' },
+          { date: '2027-13-01', schedule: 'x' },
+        ],
+      },
       /Change 2: "2027-13-01" is not a date/,
     ],
     [
       'a batch with one oversized text',
       'PATCH',
       '/api/admin/schedules',
-      { changes: [{ date: '2027-03-05', schedule: 'fine' }, { date: '2027-03-02', schedule: 'é'.repeat(2001) }] },
+      {
+        changes: [
+          { date: '2027-03-05', schedule: 'fine' },
+          { date: '2027-03-02', schedule: 'é'.repeat(2001) },
+        ],
+      },
       /2027-03-02: The schedule text is too long/,
     ],
   ])('refuses %s with a clear message, and what was there stays', async (_what, method, path, body, message) => {
@@ -323,18 +339,41 @@ describe("today's figures", () => {
     const issued = [at(9), at(9, 10), at(9, 20), at(9, 30), at(10)];
     issued.forEach((t, i) =>
       put(`create_ticket/t${i}`, {
-        time: null, name: 'n', phone: 'p', ticket_number: `BD-${5001 + i}`, counter_number: i < 4 ? 2 : 5,
-        reschedule_time: null, timestamp: String(t / 1000), selected_date: day, doc_id: `t${i}`,
+        time: null,
+        name: 'n',
+        phone: 'p',
+        ticket_number: `BD-${5001 + i}`,
+        counter_number: i < 4 ? 2 : 5,
+        reschedule_time: null,
+        timestamp: String(t / 1000),
+        selected_date: day,
+        doc_id: `t${i}`,
       }),
     );
     put('create_ticket/old', {
-      time: null, name: 'n', phone: 'p', ticket_number: 'BD-4000', counter_number: 2,
-      reschedule_time: null, timestamp: String(at(8) / 1000), selected_date: '2027-02-28', doc_id: 'old',
+      time: null,
+      name: 'n',
+      phone: 'p',
+      ticket_number: 'BD-4000',
+      counter_number: 2,
+      reschedule_time: null,
+      timestamp: String(at(8) / 1000),
+      selected_date: '2027-02-28',
+      doc_id: 'old',
     });
     const service = (i: number, state: string, called: number, done: number | null) =>
       put(`service_tickets/t${i}`, {
-        ticket_id: `t${i}`, ticket_number: `BD-${5001 + i}`, counter_number: 2, selected_date: day, issued_at: issued[i] / 1000,
-        state, calls: 1, first_called_at: called, called_at: called, done_at: done, updated_at: done ?? called,
+        ticket_id: `t${i}`,
+        ticket_number: `BD-${5001 + i}`,
+        counter_number: 2,
+        selected_date: day,
+        issued_at: issued[i] / 1000,
+        state,
+        calls: 1,
+        first_called_at: called,
+        called_at: called,
+        done_at: done,
+        updated_at: done ?? called,
       });
     service(0, 'served', at(9, 5), at(9, 9)); // waited 5 min, served in 4
     service(1, 'served', at(10, 10), at(10, 16)); // waited 60 min, served in 6

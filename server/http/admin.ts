@@ -121,15 +121,25 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const signedIn = await signIn(req);
     if (signedIn === 'busy') {
-      return sendJson(res, 429, { error: 'Too many sign-in attempts at once: wait a moment and try again' }, {
-        'Retry-After': '30',
-      });
+      return sendJson(
+        res,
+        429,
+        { error: 'Too many sign-in attempts at once: wait a moment and try again' },
+        {
+          'Retry-After': '30',
+        },
+      );
     }
     if (signedIn === 'refused') {
       // One answer for a missing and a wrong token.
-      return sendJson(res, 401, { error: 'Sign-in needed: the admin token is missing or wrong' }, {
-        'WWW-Authenticate': 'Bearer realm="Tavrel admin"',
-      });
+      return sendJson(
+        res,
+        401,
+        { error: 'Sign-in needed: the admin token is missing or wrong' },
+        {
+          'WWW-Authenticate': 'Bearer realm="Tavrel admin"',
+        },
+      );
     }
     if (url.pathname === '/api/admin/backups') {
       if (req.method !== 'GET') throw Object.assign(new HttpError(405, 'Use GET here'), { allow: 'GET' });
@@ -162,7 +172,13 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       return true;
     }
     const isArchive = path === '/api/admin/archive' && options.archive !== undefined;
-    if (!isArchive && path !== '/api/admin/schedules' && !path.startsWith('/api/admin/schedules/') && path !== '/api/admin/figures' && path !== '/api/admin/backups') {
+    if (
+      !isArchive &&
+      path !== '/api/admin/schedules' &&
+      !path.startsWith('/api/admin/schedules/') &&
+      path !== '/api/admin/figures' &&
+      path !== '/api/admin/backups'
+    ) {
       sendNotFound(res);
       return true;
     }
@@ -177,7 +193,11 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       } else {
         // A failure of the store itself: say so, without details of the server's insides.
         console.error(`admin: ${isArchive ? 'an archive' : 'a schedule operation'} failed:`, (e as Error).message);
-        sendJson(res, 500, { error: isArchive ? 'The tickets could not be archived; nothing was moved' : 'The schedules could not be read or saved; nothing was changed' });
+        sendJson(res, 500, {
+          error: isArchive
+            ? 'The tickets could not be archived; nothing was moved'
+            : 'The schedules could not be read or saved; nothing was changed',
+        });
       }
     }
     return true;

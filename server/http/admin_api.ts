@@ -128,7 +128,12 @@ export async function answerAdminApi(ctx: AdminApiContext, req: IncomingMessage,
     if (method === 'PATCH' || method === 'POST') {
       const changes = validChanges(await readJsonBody(req));
       replaceDaySchedules(ctx.engine, changes);
-      return sendJson(res, 200, { days: readDaySchedules(ctx.engine, changes.map((c) => c.date)) });
+      return sendJson(res, 200, {
+        days: readDaySchedules(
+          ctx.engine,
+          changes.map((c) => c.date),
+        ),
+      });
     }
     throw Object.assign(new HttpError(405, 'Use GET or PATCH here'), { allow: 'GET, PATCH, POST' });
   }

@@ -1,7 +1,14 @@
 // Today's figures for the admin page, read from the engine as the venue's
 // administration: the day's tickets and their service state.
 
-import { SERVICE_TICKETS, dayFigures, parseServiceTicket, queueTicketOf, type DayFigures, type ServiceTicket } from '../../src/core/service';
+import {
+  SERVICE_TICKETS,
+  dayFigures,
+  parseServiceTicket,
+  queueTicketOf,
+  type DayFigures,
+  type ServiceTicket,
+} from '../../src/core/service';
 import { TICKET_COLLECTION as TICKETS } from '../../src/core/schema';
 import type { Engine } from '../engine/api';
 

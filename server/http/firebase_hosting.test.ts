@@ -34,7 +34,15 @@ function matches(rule: { source?: string; regex?: string }, path: string): boole
   throw new Error(`This test does not read the glob ${rule.source}: use a regex or extend it`);
 }
 
-const FILES = ['index.html', 'assets/index-DdWx3k9Q.js', 'assets/images/app_logo.png', 'icons/icon-192.png', 'sw.js', 'manifest.webmanifest', 'config.json'];
+const FILES = [
+  'index.html',
+  'assets/index-DdWx3k9Q.js',
+  'assets/images/app_logo.png',
+  'icons/icon-192.png',
+  'sw.js',
+  'manifest.webmanifest',
+  'config.json',
+];
 
 function firebaseAnswer(path: string): { status: number; headers: Record<string, string> } {
   let status = 200;
@@ -50,7 +58,12 @@ function firebaseAnswer(path: string): { status: number; headers: Record<string,
 }
 
 function directives(csp: string): Map<string, string> {
-  return new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values.join(' ')]));
+  return new Map(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values.join(' ')]),
+  );
 }
 
 let server: TestServer;
@@ -105,9 +118,10 @@ describe('Firebase Hosting and the venue server', () => {
       for (const [name, value] of ours) {
         // Cloud Firestore, and Firebase Authentication for the counter console's staff sign-in.
         if (name === 'connect-src') {
-          expect(theirs.get(name)).toBe("'self' https://firestore.googleapis.com https://identitytoolkit.googleapis.com https://securetoken.googleapis.com");
-        }
-        else expect(theirs.get(name), `${name} on ${path}`).toBe(value);
+          expect(theirs.get(name)).toBe(
+            "'self' https://firestore.googleapis.com https://identitytoolkit.googleapis.com https://securetoken.googleapis.com",
+          );
+        } else expect(theirs.get(name), `${name} on ${path}`).toBe(value);
       }
     }
   });

@@ -9,7 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawConnection, startTestServer, type TestServer } from '../../test/support/server';
 
 /** A GET with the path sent exactly as given (fetch would normalise "..", so use node:http). */
-function get(server: TestServer, path: string, method = 'GET'): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+function get(
+  server: TestServer,
+  path: string,
+  method = 'GET',
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: server.port, path, method }, (res) => {
       let body = '';
@@ -130,14 +134,16 @@ describe('HTTP', () => {
       }).length;
     // Each client reads the first bytes of a 4 MiB file and goes away.
     await Promise.all(
-      Array.from({ length: 20 }, () =>
-        new Promise<void>((done) => {
-          const s = connect(server.port, '127.0.0.1', () => s.write('GET /assets/large-AbCd1234.bin HTTP/1.1\r\nHost: x\r\n\r\n'));
-          s.once('data', () => {
-            s.destroy();
-            done();
-          });
-        }),
+      Array.from(
+        { length: 20 },
+        () =>
+          new Promise<void>((done) => {
+            const s = connect(server.port, '127.0.0.1', () => s.write('GET /assets/large-AbCd1234.bin HTTP/1.1\r\nHost: x\r\n\r\n'));
+            s.once('data', () => {
+              s.destroy();
+              done();
+            });
+          }),
       ),
     );
     await expect.poll(openOfLarge).toBe(0);
@@ -163,7 +169,11 @@ describe('HTTP', () => {
 
   it.each([
     ['an upgrade on another path', upgrade('/other'), 'HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n'],
-    ['a store upgrade from another site', upgrade('/store', 'https://evil.example'), 'HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThis origin may not use the store\n'],
+    [
+      'a store upgrade from another site',
+      upgrade('/store', 'https://evil.example'),
+      'HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThis origin may not use the store\n',
+    ],
     ['a request the parser cannot read', 'NOT HTTP AT ALL\r\n\r\n', 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n'],
   ])('refuses %s with a plain HTTP answer and closes the socket', async (_what, request, answer) => {
     expect(await rawExchange(request)).toBe(answer);

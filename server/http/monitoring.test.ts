@@ -59,7 +59,11 @@ describe('/healthz and /metrics', () => {
       server.engine.close();
       const r = await get(`${server.url}/healthz`);
       expect(r.status).toBe(503);
-      expect(JSON.parse(r.text)).toMatchObject({ status: 'error', store: 'unavailable', problems: [expect.stringMatching(/store cannot be read/)] });
+      expect(JSON.parse(r.text)).toMatchObject({
+        status: 'error',
+        store: 'unavailable',
+        problems: [expect.stringMatching(/store cannot be read/)],
+      });
     } finally {
       await server.close();
     }

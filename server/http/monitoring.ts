@@ -101,7 +101,7 @@ export function isVenueAddress(address: string, interfaces: NodeJS.Dict<NetworkI
       if (v4 !== null && a.family === 'IPv4') {
         const own = ipv4Bits(a.address);
         const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
-        if (own !== null && ((own & mask) >>> 0) === ((v4 & mask) >>> 0)) return true;
+        if (own !== null && (own & mask) >>> 0 === (v4 & mask) >>> 0) return true;
       }
       if (v6 !== null && a.family === 'IPv6') {
         const own = ipv6Groups(a.address);
@@ -133,16 +133,26 @@ function sendJson(res: ServerResponse, status: number, body: unknown, extra: Rec
 export function createMonitoring(opts: MonitoringOptions): Monitoring {
   const access = opts.access ?? 'local';
   const isLocal = opts.isLocal ?? ((a: string) => isVenueAddress(a));
-  const diskFree = opts.diskFree ?? ((dir: string) => {
-    const s = statfsSync(dir);
-    return s.bavail * s.bsize;
-  });
+  const diskFree =
+    opts.diskFree ??
+    ((dir: string) => {
+      const s = statfsSync(dir);
+      return s.bavail * s.bsize;
+    });
   const hash = opts.adminToken ? tokenHash(opts.adminToken) : null;
   const guard = new SignInGuard({ log: opts.log, what: 'monitoring' });
 
   const registry = new Registry();
-  const issued = new Counter({ name: 'tavrel_tickets_issued_total', help: 'Tickets added to the store since the server started', registers: [registry] });
-  const calls = new Counter({ name: 'tavrel_calls_total', help: 'Tickets called (and called again) at the counters since the server started', registers: [registry] });
+  const issued = new Counter({
+    name: 'tavrel_tickets_issued_total',
+    help: 'Tickets added to the store since the server started',
+    registers: [registry],
+  });
+  const calls = new Counter({
+    name: 'tavrel_calls_total',
+    help: 'Tickets called (and called again) at the counters since the server started',
+    registers: [registry],
+  });
   new Gauge({
     name: 'tavrel_phones_connected',
     help: 'Store connections open now (phones, counter consoles, boards)',
@@ -219,13 +229,17 @@ export function createMonitoring(opts: MonitoringOptions): Monitoring {
     const backup = opts.backups?.status() ?? null;
     if (backup?.failure) problems.push(`the last backup failed: ${backup.failure.error}`);
     const lastAge = backup?.last ? Math.round((Date.now() - Date.parse(backup.last.at)) / 1000) : null;
-    if (backup && lastAge !== null && lastAge > (backup.everyMinutes * 60 * 3 + 60)) problems.push(`the last good backup is ${Math.round(lastAge / 60)} minutes old`);
+    if (backup && lastAge !== null && lastAge > backup.everyMinutes * 60 * 3 + 60)
+      problems.push(`the last good backup is ${Math.round(lastAge / 60)} minutes old`);
     const body = {
       status: problems.length === 0 ? 'ok' : 'error',
       ...(problems.length > 0 ? { problems } : {}),
       store,
       diskFreeBytes: free,
-      lastBackup: backup === null ? null : { file: backup.last?.file ?? null, at: backup.last?.at ?? null, ageSeconds: lastAge, failing: backup.failure !== null },
+      lastBackup:
+        backup === null
+          ? null
+          : { file: backup.last?.file ?? null, at: backup.last?.at ?? null, ageSeconds: lastAge, failing: backup.failure !== null },
     };
     return { status: problems.length === 0 ? 200 : 503, body };
   }
@@ -236,11 +250,18 @@ export function createMonitoring(opts: MonitoringOptions): Monitoring {
     if (access === 'local' && isLocal(address)) return true;
     const token = bearerToken(req);
     if (token === null) {
-      send(res, 403, 'text/plain; charset=utf-8', `Only the venue's own network may read this, or a request with the admin token (Authorization: Bearer)\n`);
+      send(
+        res,
+        403,
+        'text/plain; charset=utf-8',
+        `Only the venue's own network may read this, or a request with the admin token (Authorization: Bearer)\n`,
+      );
       return false;
     }
     if (guard.waitMs(address) > 0) {
-      send(res, 429, 'text/plain; charset=utf-8', 'Too many wrong tokens: wait and try again\n', { 'Retry-After': String(Math.ceil(guard.waitMs(address) / 1000)) });
+      send(res, 429, 'text/plain; charset=utf-8', 'Too many wrong tokens: wait and try again\n', {
+        'Retry-After': String(Math.ceil(guard.waitMs(address) / 1000)),
+      });
       return false;
     }
     if (!tokenMatches(token, hash)) {
@@ -270,14 +291,16 @@ export function createMonitoring(opts: MonitoringOptions): Monitoring {
   };
 
   function timed<E extends Engine>(engine: E): E {
-    const time = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => {
-      const end = latency.startTimer();
-      try {
-        return fn(...args);
-      } finally {
-        end();
-      }
-    };
+    const time =
+      <A extends unknown[], R>(fn: (...args: A) => R) =>
+      (...args: A): R => {
+        const end = latency.startTimer();
+        try {
+          return fn(...args);
+        } finally {
+          end();
+        }
+      };
     return { ...engine, commit: time(engine.commit), commitAll: time(engine.commitAll), issue: time(engine.issue) };
   }
 

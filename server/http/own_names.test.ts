@@ -37,11 +37,34 @@ describe('own names', () => {
     expect(hostOfHeader(header)).toBe(host);
   });
 
-  it('accepts the server\'s own names and refuses other names that may resolve to it', () => {
+  it("accepts the server's own names and refuses other names that may resolve to it", () => {
     const check = createHostCheck({ tlsCert: cert, allowedOrigins: ['https://kiosk.example:8443'], bindHost: '0.0.0.0' });
-    const lan = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
-    const own = ['localhost:8080', 'app.localhost', '127.0.0.1:8080', '127.1.2.3', '[::1]:8080', 'queue.venue.example', 'a.hall.example:443', '10.9.8.7', 'kiosk.example:8443', ...(lan ? [`${lan}:8080`] : [])];
-    const foreign = [undefined, '', 'rebind.attacker.example:8080', '127.0.0.1.nip.io', 'hall.example', 'a.b.hall.example', 'localhost.attacker.example', '0.0.0.0:8080', '10.9.8.8'];
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+    const own = [
+      'localhost:8080',
+      'app.localhost',
+      '127.0.0.1:8080',
+      '127.1.2.3',
+      '[::1]:8080',
+      'queue.venue.example',
+      'a.hall.example:443',
+      '10.9.8.7',
+      'kiosk.example:8443',
+      ...(lan ? [`${lan}:8080`] : []),
+    ];
+    const foreign = [
+      undefined,
+      '',
+      'rebind.attacker.example:8080',
+      '127.0.0.1.nip.io',
+      'hall.example',
+      'a.b.hall.example',
+      'localhost.attacker.example',
+      '0.0.0.0:8080',
+      '10.9.8.8',
+    ];
     expect(own.filter((h) => !check(h))).toEqual([]);
     expect(foreign.filter((h) => check(h))).toEqual([]);
   });

@@ -38,7 +38,12 @@ function certNames(cert: string | Buffer): string[] {
     const san = new X509Certificate(cert).subjectAltName ?? '';
     return san
       .split(',')
-      .map((s) => s.trim().replace(/^(DNS|IP Address):/, '').toLowerCase())
+      .map((s) =>
+        s
+          .trim()
+          .replace(/^(DNS|IP Address):/, '')
+          .toLowerCase(),
+      )
       .filter((s) => s !== '');
   } catch {
     return [];

@@ -19,7 +19,8 @@ export function refuseSocket(socket: Duplex, status: number, body?: string): voi
     return;
   }
   const head = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n`;
-  const text = body === undefined ? `${head}Connection: close\r\n\r\n` : `${head}Content-Type: text/plain\r\nConnection: close\r\n\r\n${body}`;
+  const text =
+    body === undefined ? `${head}Connection: close\r\n\r\n` : `${head}Content-Type: text/plain\r\nConnection: close\r\n\r\n${body}`;
   const timer = setTimeout(() => socket.destroy(), LINGER_MS);
   timer.unref();
   socket.end(text, () => {

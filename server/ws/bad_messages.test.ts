@@ -59,32 +59,156 @@ describe('bad messages', () => {
     ['a collection path where a document is due', { v: 1, op: 'get', path: 'create_ticket' }, 'bad-message', /not a document path/],
     ['an unknown field', { v: 1, op: 'get', path: 'create_ticket/a', as: 'admin' }, 'bad-message', /unknown field "as"/],
     ['orderBy of the wrong type', { v: 1, op: 'query', path: 'create_ticket', orderBy: 5 }, 'bad-message', /orderBy/],
-    ['a fraction in a document', commit([{ op: 'set', path: 'create_ticket/f1', data: { ...ticket('f1'), counter_number: 1.5 } }]), 'bad-message', /"counter_number".*fraction/],
-    ['a nested object in a document', commit([{ op: 'set', path: 'create_ticket/f2', data: { ...ticket('f2'), name: { a: 1 } } }]), 'bad-message', /"name"/],
-    ['a field name reserved by Cloud Firestore', commit([{ op: 'set', path: 'create_ticket/r1', data: { ...ticket('r1'), __name__: 'x' } }]), 'bad-message', /reserved field name "__name__"/],
-    ['a lone surrogate in a text', commit([{ op: 'set', path: 'create_ticket/s1', data: { ...ticket('s1'), name: 'x\uD800' } }]), 'bad-message', /"name".*not valid Unicode/],
-    ['a document over 64 KiB', commit([{ op: 'set', path: 'create_ticket/big', data: { ...ticket('big'), name: big } }]), 'too-large', /over the limit of 65536/],
-    ['a message over 256 KiB', commit([{ op: 'set', path: 'create_ticket/huge', data: { a: 'y'.repeat(300 * 1024) } }]), 'too-large', /over the limit of 262144/],
+    [
+      'a fraction in a document',
+      commit([{ op: 'set', path: 'create_ticket/f1', data: { ...ticket('f1'), counter_number: 1.5 } }]),
+      'bad-message',
+      /"counter_number".*fraction/,
+    ],
+    [
+      'a nested object in a document',
+      commit([{ op: 'set', path: 'create_ticket/f2', data: { ...ticket('f2'), name: { a: 1 } } }]),
+      'bad-message',
+      /"name"/,
+    ],
+    [
+      'a field name reserved by Cloud Firestore',
+      commit([{ op: 'set', path: 'create_ticket/r1', data: { ...ticket('r1'), __name__: 'x' } }]),
+      'bad-message',
+      /reserved field name "__name__"/,
+    ],
+    [
+      'a lone surrogate in a text',
+      commit([{ op: 'set', path: 'create_ticket/s1', data: { ...ticket('s1'), name: 'x\uD800' } }]),
+      'bad-message',
+      /"name".*not valid Unicode/,
+    ],
+    [
+      'a document over 64 KiB',
+      commit([{ op: 'set', path: 'create_ticket/big', data: { ...ticket('big'), name: big } }]),
+      'too-large',
+      /over the limit of 65536/,
+    ],
+    [
+      'a message over 256 KiB',
+      commit([{ op: 'set', path: 'create_ticket/huge', data: { a: 'y'.repeat(300 * 1024) } }]),
+      'too-large',
+      /over the limit of 262144/,
+    ],
     // Costly for JSON.parse though well within the size limit.
-    ['lists nested 100,000 deep', `{"v":1,"id":7,"op":"get","path":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 'bad-message', /nests lists and maps deeper than 16 levels/],
-    ['a listen on a path phones may not read', { v: 1, op: 'listen', target: { kind: 'query', path: 'secrets', orderBy: null }, resume: null }, 'permission-denied', /secrets/],
+    [
+      'lists nested 100,000 deep',
+      `{"v":1,"id":7,"op":"get","path":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+      'bad-message',
+      /nests lists and maps deeper than 16 levels/,
+    ],
+    [
+      'a listen on a path phones may not read',
+      { v: 1, op: 'listen', target: { kind: 'query', path: 'secrets', orderBy: null }, resume: null },
+      'permission-denied',
+      /secrets/,
+    ],
     ['a read of a path phones may not read', { v: 1, op: 'get', path: 'secrets/one' }, 'permission-denied', /secrets/],
-    ['a live query of the tickets in another order', { v: 1, op: 'listen', target: { kind: 'query', path: 'create_ticket', orderBy: 'name' }, resume: null }, 'permission-denied', /only by "timestamp", not by "name"/],
-    ['a query of the tickets in another order', { v: 1, op: 'query', path: 'create_ticket', orderBy: 'phone' }, 'permission-denied', /only by "timestamp", not by "phone"/],
-    ['filters out of field-name order', { v: 1, op: 'query', path: 'create_ticket', orderBy: 'timestamp', where: [['selected_date', '2026-12-31'], ['counter_number', 3]] }, 'bad-message', /field-name order/],
-    ['a filter on a field that is not a plain name', { v: 1, op: 'query', path: 'create_ticket', orderBy: 'timestamp', where: [["a') OR 1=1", 1]] }, 'bad-message', /plain field name/],
-    ['a filter with a fraction', { v: 1, op: 'listen', target: { kind: 'query', path: 'create_ticket', orderBy: 'timestamp', where: [['counter_number', 1.5]] }, resume: null }, 'bad-message', /text or an integer/],
-    ['a filter by name (a scan of every ticket)', { v: 1, op: 'query', path: 'create_ticket', orderBy: 'timestamp', where: [['name', 'Ada']] }, 'permission-denied', /may be filtered/],
-    ['an update of an existing ticket', { v: 1, op: 'commit', reads: [], writes: [{ op: 'update', path: 'create_ticket/EXISTING', data: { counter_number: 9 } }] }, 'permission-denied', /existing ticket/],
-    ['a ticket written over', { v: 1, op: 'commit', reads: [], writes: [{ op: 'set', path: 'create_ticket/EXISTING', data: ticket('EXISTING') }] }, 'permission-denied', /existing ticket/],
-    ['a delete', { v: 1, op: 'commit', reads: [], writes: [{ op: 'delete', path: 'create_ticket/EXISTING' }] }, 'permission-denied', /delete/],
-    ['a schedule write', commit([{ op: 'set', path: 'admin_settings/settings/2026-12-20/s', data: { Schedule: 'all day' } }]), 'permission-denied', /admin_settings/],
-    ['a ticket of the wrong shape', commit([{ op: 'set', path: 'create_ticket/w1', data: { name: 'x', doc_id: 'w1' } }]), 'permission-denied', /missing/],
-    ['a ticket with a text counter', commit([{ op: 'set', path: 'create_ticket/w2', data: { ...ticket('w2'), counter_number: '3' } }]), 'permission-denied', /counter_number/],
-    ['an issue with a field that is no ticket key', { v: 1, op: 'issue', ticketId: 'i1', ticket: { extra: 'x' } }, 'bad-message', /unknown field "extra"/],
+    [
+      'a live query of the tickets in another order',
+      { v: 1, op: 'listen', target: { kind: 'query', path: 'create_ticket', orderBy: 'name' }, resume: null },
+      'permission-denied',
+      /only by "timestamp", not by "name"/,
+    ],
+    [
+      'a query of the tickets in another order',
+      { v: 1, op: 'query', path: 'create_ticket', orderBy: 'phone' },
+      'permission-denied',
+      /only by "timestamp", not by "phone"/,
+    ],
+    [
+      'filters out of field-name order',
+      {
+        v: 1,
+        op: 'query',
+        path: 'create_ticket',
+        orderBy: 'timestamp',
+        where: [
+          ['selected_date', '2026-12-31'],
+          ['counter_number', 3],
+        ],
+      },
+      'bad-message',
+      /field-name order/,
+    ],
+    [
+      'a filter on a field that is not a plain name',
+      { v: 1, op: 'query', path: 'create_ticket', orderBy: 'timestamp', where: [["a') OR 1=1", 1]] },
+      'bad-message',
+      /plain field name/,
+    ],
+    [
+      'a filter with a fraction',
+      {
+        v: 1,
+        op: 'listen',
+        target: { kind: 'query', path: 'create_ticket', orderBy: 'timestamp', where: [['counter_number', 1.5]] },
+        resume: null,
+      },
+      'bad-message',
+      /text or an integer/,
+    ],
+    [
+      'a filter by name (a scan of every ticket)',
+      { v: 1, op: 'query', path: 'create_ticket', orderBy: 'timestamp', where: [['name', 'Ada']] },
+      'permission-denied',
+      /may be filtered/,
+    ],
+    [
+      'an update of an existing ticket',
+      { v: 1, op: 'commit', reads: [], writes: [{ op: 'update', path: 'create_ticket/EXISTING', data: { counter_number: 9 } }] },
+      'permission-denied',
+      /existing ticket/,
+    ],
+    [
+      'a ticket written over',
+      { v: 1, op: 'commit', reads: [], writes: [{ op: 'set', path: 'create_ticket/EXISTING', data: ticket('EXISTING') }] },
+      'permission-denied',
+      /existing ticket/,
+    ],
+    [
+      'a delete',
+      { v: 1, op: 'commit', reads: [], writes: [{ op: 'delete', path: 'create_ticket/EXISTING' }] },
+      'permission-denied',
+      /delete/,
+    ],
+    [
+      'a schedule write',
+      commit([{ op: 'set', path: 'admin_settings/settings/2026-12-20/s', data: { Schedule: 'all day' } }]),
+      'permission-denied',
+      /admin_settings/,
+    ],
+    [
+      'a ticket of the wrong shape',
+      commit([{ op: 'set', path: 'create_ticket/w1', data: { name: 'x', doc_id: 'w1' } }]),
+      'permission-denied',
+      /missing/,
+    ],
+    [
+      'a ticket with a text counter',
+      commit([{ op: 'set', path: 'create_ticket/w2', data: { ...ticket('w2'), counter_number: '3' } }]),
+      'permission-denied',
+      /counter_number/,
+    ],
+    [
+      'an issue with a field that is no ticket key',
+      { v: 1, op: 'issue', ticketId: 'i1', ticket: { extra: 'x' } },
+      'bad-message',
+      /unknown field "extra"/,
+    ],
     ['an issue under an id that is no path segment', { v: 1, op: 'issue', ticketId: 'a/b', ticket: {} }, 'bad-message', /ticketId/],
     ['an issue whose ticket is not a map', { v: 1, op: 'issue', ticketId: 'i2', ticket: [1] }, 'bad-message', /ticket must be a map/],
-    ['an issue with an overlong name', { v: 1, op: 'issue', ticketId: 'i3', ticket: { name: 'n'.repeat(201) } }, 'permission-denied', /"name" is longer than 200/],
+    [
+      'an issue with an overlong name',
+      { v: 1, op: 'issue', ticketId: 'i3', ticket: { name: 'n'.repeat(201) } },
+      'permission-denied',
+      /"name" is longer than 200/,
+    ],
     ['admin sign-in with the admin channel off', { v: 1, op: 'auth', token: 'guess' }, 'unauthenticated', /off/],
   ];
 
@@ -142,12 +266,20 @@ describe('bad messages', () => {
     const first = nextId;
     const { doc_id: _, ...eight } = ticket('x');
     for (let i = 0; i < 4; i++) {
-      raw.send({ v: 1, id: nextId++, op: 'issue', ticketId: `g${i}-${first}`, ticket: i === 2 ? { ...eight, counter_number: 999 } : eight });
+      raw.send({
+        v: 1,
+        id: nextId++,
+        op: 'issue',
+        ticketId: `g${i}-${first}`,
+        ticket: i === 2 ? { ...eight, counter_number: 999 } : eight,
+      });
     }
     const replies = await Promise.all([0, 1, 2, 3].map((i) => raw.next((m) => m.id === first + i, from)));
     expect(replies.map((r) => r.op)).toEqual(['issued', 'issued', 'error', 'issued']);
     expect(replies[2]).toMatchObject({ code: 'permission-denied', message: expect.stringMatching(/counter_number/) });
-    const numbers = [0, 1, 3].map((i) => Number(String((replies[i].doc as { data: { ticket_number: string } }).data.ticket_number).slice(3)));
+    const numbers = [0, 1, 3].map((i) =>
+      Number(String((replies[i].doc as { data: { ticket_number: string } }).data.ticket_number).slice(3)),
+    );
     expect(numbers).toEqual([numbers[0], numbers[0] + 1, numbers[0] + 2]);
     // A phone gets its ticket back without the name and phone it sent.
     expect((replies[0].doc as { data: object }).data).not.toHaveProperty('name');

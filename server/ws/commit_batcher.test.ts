@@ -58,7 +58,10 @@ describe('CommitBatcher gathering', () => {
     expect(batches).toEqual([['t1', 't2']]);
     batcher.dispatch(b, issue(4));
     vi.advanceTimersByTime(0);
-    expect(batches).toEqual([['t1', 't2'], ['t3', 't4']]);
+    expect(batches).toEqual([
+      ['t1', 't2'],
+      ['t3', 't4'],
+    ]);
   });
 
   it('numbers those that came back once the bound is up, and does not wait once it has passed', () => {

@@ -27,7 +27,16 @@ describe('connection policy', () => {
 
   it('counts what a socket reads, and the parse time of big messages per connection and per address, and says how long to stop', () => {
     const { policy, clock } = manualPolicy({
-      limits: { readBytesPerSecond: 1000, readBurstBytes: 2000, readsPerSecond: 10, readBurst: 3, bigMsPerSecond: 10, bigBurstMs: 20, bigMsPerSecondPerAddress: 20, bigBurstMsPerAddress: 40 },
+      limits: {
+        readBytesPerSecond: 1000,
+        readBurstBytes: 2000,
+        readsPerSecond: 10,
+        readBurst: 3,
+        bigMsPerSecond: 10,
+        bigBurstMs: 20,
+        bigMsPerSecondPerAddress: 20,
+        bigBurstMsPerAddress: 40,
+      },
     });
     const a = policy.openConnection('10.0.0.1');
     // Bytes: the burst, then 500 bytes over it wait half a second at 1,000 a second.

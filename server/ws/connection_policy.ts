@@ -287,10 +287,18 @@ export class ConnectionPolicy {
   /** Why an upgrade to the store is refused, or null when it may open a connection. */
   checkUpgrade(req: IncomingMessage, secure: boolean): UpgradeRefusal | null {
     if (!this.hostAllowed(req.headers.host)) {
-      return { status: 421, body: 'This server does not answer for that host name\n', log: `refused a WebSocket for host ${JSON.stringify(req.headers.host ?? '')}` };
+      return {
+        status: 421,
+        body: 'This server does not answer for that host name\n',
+        log: `refused a WebSocket for host ${JSON.stringify(req.headers.host ?? '')}`,
+      };
     }
     if (!this.originAllowed(req, secure)) {
-      return { status: 403, body: 'This origin may not use the store\n', log: `refused a WebSocket from origin ${JSON.stringify(req.headers.origin)}` };
+      return {
+        status: 403,
+        body: 'This origin may not use the store\n',
+        log: `refused a WebSocket from origin ${JSON.stringify(req.headers.origin)}`,
+      };
     }
     const address = req.socket.remoteAddress ?? 'unknown';
     if (this.open.get(address) >= this.limits.maxConnectionsPerAddress) {

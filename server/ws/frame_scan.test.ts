@@ -22,7 +22,12 @@ describe('FrameScan', () => {
   const PING = 9;
   it.each([
     ['whole messages of 7-, 16- and 64-bit lengths', [frame(TEXT, 5), frame(TEXT, 300), frame(TEXT, 70_000), frame(TEXT, 0)], 1, 0],
-    ['a message in three fragments with a ping between', [frame(TEXT, 3, false), frame(PING, 2), frame(MORE, 4, false), frame(MORE, 1)], 3, 0],
+    [
+      'a message in three fragments with a ping between',
+      [frame(TEXT, 3, false), frame(PING, 2), frame(MORE, 4, false), frame(MORE, 1)],
+      3,
+      0,
+    ],
     ['a message still coming in fragments', [frame(TEXT, 300), frame(TEXT, 1, false), frame(MORE, 1, false), frame(MORE, 1, false)], 3, 3],
   ])('%s, read whole, a byte at a time and in reads of 7', (_what, frames, most, open) => {
     const bytes = Buffer.concat(frames);
@@ -40,10 +45,22 @@ describe('FrameScan.pieces: the reads the frame under way came in', () => {
   const ten = frame(TEXT, 10);
   it.each([
     ['a frame in one read', [ten], [0]],
-    ['a frame a byte at a time', Array.from({ length: 16 }, (_, i) => ten.subarray(i, i + 1)), [...Array.from({ length: 15 }, (_, i) => i + 1), 0]],
+    [
+      'a frame a byte at a time',
+      Array.from({ length: 16 }, (_, i) => ten.subarray(i, i + 1)),
+      [...Array.from({ length: 15 }, (_, i) => i + 1), 0],
+    ],
     ['a header split, then the payload in two', [ten.subarray(0, 1), ten.subarray(1, 9), ten.subarray(9)], [1, 2, 0]],
-    ['a frame whole and the next begun, in one read', [Buffer.concat([ten, ten.subarray(0, 4)]), ten.subarray(4, 8), ten.subarray(8)], [1, 2, 0]],
-    ['the end of one frame and the start of the next', [ten.subarray(0, 12), Buffer.concat([ten.subarray(12), ten.subarray(0, 3)]), ten.subarray(3)], [1, 1, 0]],
+    [
+      'a frame whole and the next begun, in one read',
+      [Buffer.concat([ten, ten.subarray(0, 4)]), ten.subarray(4, 8), ten.subarray(8)],
+      [1, 2, 0],
+    ],
+    [
+      'the end of one frame and the start of the next',
+      [ten.subarray(0, 12), Buffer.concat([ten.subarray(12), ten.subarray(0, 3)]), ten.subarray(3)],
+      [1, 1, 0],
+    ],
     ['an empty read changes nothing', [ten.subarray(0, 5), Buffer.alloc(0), ten.subarray(5)], [1, 1, 0]],
   ])('%s', (_what, reads, after) => {
     const scan = new FrameScan();

@@ -8,7 +8,12 @@ import { docListFrame, encodeFrame, wireDocJson, type DocListMessage } from './f
 
 const docs: WireDoc[] = [
   { id: 'plain', data: { timestamp: '2026-12-31T23:59:59Z', name: 'Ann', n: 5001, none: null }, version: 7, created: 3 },
-  { id: 'quote"back\\slash', data: { 'odd "key"': 'line\nbreak', emoji: '🎟️', schedule: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM' }, version: 1, created: 1 },
+  {
+    id: 'quote"back\\slash',
+    data: { 'odd "key"': 'line\nbreak', emoji: '🎟️', schedule: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM' },
+    version: 1,
+    created: 1,
+  },
   { id: 'ünïcödé', data: {}, version: 2, created: 2 },
 ];
 const rows = docs.map((d) => wireDocJson(d.id, JSON.stringify(d.data), d.version, d.created)).join(',');

@@ -45,5 +45,18 @@ export interface Listener {
 
 /** A group with no listeners yet and nothing cached or packed (its view is the caller's). */
 export function newGroup(key: string, isPublic: boolean, target: ListenTarget, seq: number): Omit<Group, 'view'> {
-  return { key, public: isPublic, target, listeners: new Set(), seq, cached: null, packed: null, packing: false, sincePacked: [], sincePackedFrame: null, waiting: new Set(), queries: [] };
+  return {
+    key,
+    public: isPublic,
+    target,
+    listeners: new Set(),
+    seq,
+    cached: null,
+    packed: null,
+    packing: false,
+    sincePacked: [],
+    sincePackedFrame: null,
+    waiting: new Set(),
+    queries: [],
+  };
 }

@@ -108,7 +108,12 @@ export class ListenGroups {
     this.engine = opts.engine;
     this.storeId = opts.storeId;
     this.maxReplayChanges = opts.maxReplayChanges;
-    this.packer = new Packer({ storeId: opts.storeId, compressMinBytes: opts.compressMinBytes, log: opts.log ?? (() => {}), textResult: (g) => this.fullResult(g) });
+    this.packer = new Packer({
+      storeId: opts.storeId,
+      compressMinBytes: opts.compressMinBytes,
+      log: opts.log ?? (() => {}),
+      textResult: (g) => this.fullResult(g),
+    });
     for (const q of opts.warmQueries ?? []) {
       const target: ListenTarget = { kind: 'query', path: q.path, orderBy: q.orderBy };
       const group = this.groupFor(listenKey(target), target, publicVariant(q.path, false));
@@ -157,9 +162,7 @@ export class ListenGroups {
       // Bounded before any work: past the cap the engine stops reading and the listener gets its whole result.
       const changes = resume.seq <= seq ? this.engine.changesSince(resume.seq, collection, this.maxReplayChanges) : null;
       if (changes !== null) {
-        const relevant = changes
-          .filter((c) => c.seq <= seq && concerns(target, c))
-          .map((c) => wireChange(isPublic ? publicChange(c) : c));
+        const relevant = changes.filter((c) => c.seq <= seq && concerns(target, c)).map((c) => wireChange(isPublic ? publicChange(c) : c));
         conn.send(encodeFrame({ v: PROTOCOL_VERSION, op: 'changes', key, seq, changes: relevant }));
         listener.from = seq;
         start = 'resumed';
@@ -185,8 +188,17 @@ export class ListenGroups {
    * compressed results when a live group holds the query and its documents are
    * many (packed at the time of the query or later), otherwise as text.
    */
-  answerQuery(conn: Connection, id: number, path: string, orderBy: string | null, where: readonly FieldFilter[], seesContact: boolean): 'compressed' | 'text' {
-    const g = this.queryGroups.get(path)?.get(groupKey(listenKey({ kind: 'query', path, orderBy, where: [...where] }), publicVariant(path, seesContact)));
+  answerQuery(
+    conn: Connection,
+    id: number,
+    path: string,
+    orderBy: string | null,
+    where: readonly FieldFilter[],
+    seesContact: boolean,
+  ): 'compressed' | 'text' {
+    const g = this.queryGroups
+      .get(path)
+      ?.get(groupKey(listenKey({ kind: 'query', path, orderBy, where: [...where] }), publicVariant(path, seesContact)));
     if (g && this.packer.answerQuery(g, conn, id, path)) return 'compressed';
     conn.sendWhole(docListFrame({ v: PROTOCOL_VERSION, id, op: 'docs', path, docs: [] }, this.docsJson(path, orderBy, where, seesContact)));
     return 'text';

@@ -37,9 +37,19 @@ export class LiveView {
     /** Equality filters of the query: a document that stops matching leaves the view. */
     readonly where: readonly FieldFilter[] = [],
   ) {
-    const entries = Array.from(rows, (r) => ({ id: r.id, created: r.created, json: r.wire ?? wireDocJson(r.id, r.json, r.version, r.created) }));
+    const entries = Array.from(rows, (r) => ({
+      id: r.id,
+      created: r.created,
+      json: r.wire ?? wireDocJson(r.id, r.json, r.version, r.created),
+    }));
     // Indexed at once: the same change applied twice must give the same result.
-    this.result = new OrderedResult(orderBy, where, documentComparator<ViewEntry>(orderBy, (e) => this.valueOf(e)), entries, { indexNow: true });
+    this.result = new OrderedResult(
+      orderBy,
+      where,
+      documentComparator<ViewEntry>(orderBy, (e) => this.valueOf(e)),
+      entries,
+      { indexNow: true },
+    );
   }
 
   get size(): number {

@@ -121,7 +121,8 @@ export class Packer {
           g.listeners.add(l);
         }
         g.waiting.clear();
-        for (const q of g.queries.splice(0)) q.conn.sendWhole(docListFrame({ v: PROTOCOL_VERSION, id: q.id, op: 'docs', path: q.path, docs: [] }, g.view!.join()));
+        for (const q of g.queries.splice(0))
+          q.conn.sendWhole(docListFrame({ v: PROTOCOL_VERSION, id: q.id, op: 'docs', path: q.path, docs: [] }, g.view!.join()));
         return;
       }
       const frame = packedFrame({ v: PROTOCOL_VERSION, op: 'result', key: g.key, seq, store: this.opts.storeId, docs: [] }, packedBody);
@@ -132,7 +133,9 @@ export class Packer {
       g.waiting.clear();
       // A query asked after these documents were read waits for the next packing.
       const later = g.queries.filter((q) => q.seq > seq);
-      for (const q of g.queries) if (q.seq <= seq) q.conn.sendWhole(packedFrame({ v: PROTOCOL_VERSION, id: q.id, op: 'docs', path: q.path, docs: [] }, packedBody), true);
+      for (const q of g.queries)
+        if (q.seq <= seq)
+          q.conn.sendWhole(packedFrame({ v: PROTOCOL_VERSION, id: q.id, op: 'docs', path: q.path, docs: [] }, packedBody), true);
       g.queries = later;
       if (later.length > 0) this.pack(g);
     });

@@ -77,7 +77,8 @@ export class SocketGuard {
         const took = performance.now() - started;
         this.policy.bigWorked(conn.address, took);
         const waitMs = conn.allowance.takeBig(took);
-        if (waitMs > 0) this.slowDown(conn, waitMs, `sent big messages that took more than ${this.limits.bigMsPerSecond} ms a second to read`);
+        if (waitMs > 0)
+          this.slowDown(conn, waitMs, `sent big messages that took more than ${this.limits.bigMsPerSecond} ms a second to read`);
       },
       // Many sockets of one address share one budget for their big messages.
       (conn) => this.policy.bigWaitMs(conn.address),
@@ -137,14 +138,25 @@ export class SocketGuard {
       this.refuseReading(conn, chunk, 'Too many fragments in one message');
       return;
     }
-    if (frames.pieces > this.limits.maxFramePieces || (frames.pieces > 1 && this.policy.framePieces.get(conn.address) > this.limits.maxFramePiecesPerAddress)) {
-      const which = frames.pieces > this.limits.maxFramePieces ? `a frame in more than ${this.limits.maxFramePieces} reads` : `unfinished frames in more than ${this.limits.maxFramePiecesPerAddress} reads from its address`;
+    if (
+      frames.pieces > this.limits.maxFramePieces ||
+      (frames.pieces > 1 && this.policy.framePieces.get(conn.address) > this.limits.maxFramePiecesPerAddress)
+    ) {
+      const which =
+        frames.pieces > this.limits.maxFramePieces
+          ? `a frame in more than ${this.limits.maxFramePieces} reads`
+          : `unfinished frames in more than ${this.limits.maxFramePiecesPerAddress} reads from its address`;
       this.log(`closed a store connection from ${conn.address} that sent ${which}`);
       this.refuseReading(conn, chunk, 'Frame sent in too many pieces');
       return;
     }
     const waitMs = conn.allowance.takeRead(chunk.length);
-    if (waitMs > 0) this.slowDown(conn, waitMs, `sent faster than ${this.limits.readBytesPerSecond} bytes or ${this.limits.readsPerSecond} reads a second`);
+    if (waitMs > 0)
+      this.slowDown(
+        conn,
+        waitMs,
+        `sent faster than ${this.limits.readBytesPerSecond} bytes or ${this.limits.readsPerSecond} reads a second`,
+      );
   }
 
   /** Closes a connection for what it sent, reading nothing more of it. */
@@ -193,7 +205,12 @@ export class SocketGuard {
       return;
     }
     if (verdict === 'refuse') {
-      this.opts.sendError(conn, requestId(data, isBinary), 'rate-limited', `Too many messages: at most ${this.limits.ratePerSecond} a second`);
+      this.opts.sendError(
+        conn,
+        requestId(data, isBinary),
+        'rate-limited',
+        `Too many messages: at most ${this.limits.ratePerSecond} a second`,
+      );
       return;
     }
     if (isBinary) {

@@ -99,7 +99,20 @@ function readsCompressed(url: string | undefined): boolean {
 }
 
 export class StoreServer {
-  readonly stats: StoreServerStats = { connections: 0, fullResults: 0, compressedResults: 0, compressedAnswers: 0, resumes: 0, commits: 0, errors: 0, refusedByReason: {}, groupCommits: 0, dropped: 0, slowed: 0, refusedFrames: 0 };
+  readonly stats: StoreServerStats = {
+    connections: 0,
+    fullResults: 0,
+    compressedResults: 0,
+    compressedAnswers: 0,
+    resumes: 0,
+    commits: 0,
+    errors: 0,
+    refusedByReason: {},
+    groupCommits: 0,
+    dropped: 0,
+    slowed: 0,
+    refusedFrames: 0,
+  };
   readonly limits: StoreServerLimits;
   readonly storeId: string;
   private readonly engine: Engine;
@@ -118,7 +131,15 @@ export class StoreServer {
     this.storeId = opts.storeId ?? randomUUID();
     this.clock = opts.clock ?? systemClock;
     const clock = this.clock;
-    this.policy = new ConnectionPolicy({ limits: opts.limits, allowedOrigins: opts.allowedOrigins, adminToken: opts.adminToken, staffToken: opts.staffToken, hostAllowed: opts.hostAllowed, log: opts.log, now: () => clock.now() });
+    this.policy = new ConnectionPolicy({
+      limits: opts.limits,
+      allowedOrigins: opts.allowedOrigins,
+      adminToken: opts.adminToken,
+      staffToken: opts.staffToken,
+      hostAllowed: opts.hostAllowed,
+      log: opts.log,
+      now: () => clock.now(),
+    });
     this.limits = this.policy.limits;
     this.log = opts.log ?? (() => {});
     this.groups = new ListenGroups({
@@ -140,7 +161,9 @@ export class StoreServer {
       },
     });
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-    this.wss.on('connection', (ws: WebSocket, req?: IncomingMessage) => this.onConnection(ws, req?.socket.remoteAddress, readsCompressed(req?.url), req?.socket));
+    this.wss.on('connection', (ws: WebSocket, req?: IncomingMessage) =>
+      this.onConnection(ws, req?.socket.remoteAddress, readsCompressed(req?.url), req?.socket),
+    );
     this.unsubscribe = this.engine.subscribe((changes) => this.groups.onChanges(changes));
     this.guard = new SocketGuard({
       policy: this.policy,
@@ -225,14 +248,14 @@ export class StoreServer {
 
   /** Answers a message whose handling failed with the error reply its failure calls for. */
   private refuse(conn: Connection, msg: ClientMessage, e: unknown): void {
-      if (e instanceof EngineError) {
-        const code: ErrorCode = e.code === 'permission-denied' ? 'permission-denied' : e.code === 'not-found' ? 'not-found' : 'bad-message';
-        this.sendError(conn, msg.id, code, e.message);
-      } else if (e instanceof ProtocolError) this.sendError(conn, msg.id, e.code, e.message);
-      else {
-        this.log(`error handling "${msg.op}": ${(e as Error)?.stack ?? String(e)}`);
-        this.sendError(conn, msg.id, 'internal', `The server failed on "${msg.op}"`);
-      }
+    if (e instanceof EngineError) {
+      const code: ErrorCode = e.code === 'permission-denied' ? 'permission-denied' : e.code === 'not-found' ? 'not-found' : 'bad-message';
+      this.sendError(conn, msg.id, code, e.message);
+    } else if (e instanceof ProtocolError) this.sendError(conn, msg.id, e.code, e.message);
+    else {
+      this.log(`error handling "${msg.op}": ${(e as Error)?.stack ?? String(e)}`);
+      this.sendError(conn, msg.id, 'internal', `The server failed on "${msg.op}"`);
+    }
   }
 
   private checkRead(path: string, conn: Connection): void {
@@ -244,14 +267,17 @@ export class StoreServer {
       case 'get': {
         this.checkRead(msg.path, conn);
         const d = this.engine.getDoc(msg.path);
-        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'doc', path: msg.path, doc: d ? wireDoc(this.visible(conn, d)) : null }));
+        conn.send(
+          encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'doc', path: msg.path, doc: d ? wireDoc(this.visible(conn, d)) : null }),
+        );
         return;
       }
       case 'query': {
         this.checkRead(msg.path, conn);
         const orderProblem = queryOrderProblem(msg.path, msg.orderBy, conn.principal, msg.where);
         if (orderProblem) throw new RuleError(orderProblem);
-        if (this.groups.answerQuery(conn, msg.id, msg.path, msg.orderBy, msg.where ?? [], seesContact(conn.principal)) === 'compressed') this.stats.compressedAnswers++;
+        if (this.groups.answerQuery(conn, msg.id, msg.path, msg.orderBy, msg.where ?? [], seesContact(conn.principal)) === 'compressed')
+          this.stats.compressedAnswers++;
         return;
       }
       case 'listen':
@@ -291,7 +317,16 @@ export class StoreServer {
       const o = outcomes[i];
       if (o.ok) {
         if (!o.existed) this.stats.commits++;
-        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'issued', seq: o.seq, doc: wireDoc(this.visible(conn, o.doc)), existed: o.existed }));
+        conn.send(
+          encodeFrame({
+            v: PROTOCOL_VERSION,
+            id: msg.id,
+            op: 'issued',
+            seq: o.seq,
+            doc: wireDoc(this.visible(conn, o.doc)),
+            existed: o.existed,
+          }),
+        );
       } else if (o.error instanceof TicketNumberError) {
         conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'unnumbered', last: o.error.lastNumber }));
       } else this.refuse(conn, msg, o.error);

@@ -72,15 +72,7 @@ function SignIn({ onSignedIn, notice }: { onSignedIn: (api: AdminApi, days: DayS
   );
 }
 
-function Schedules({
-  api,
-  initial,
-  onSignedOut,
-}: {
-  api: AdminApi;
-  initial: DaySchedule[];
-  onSignedOut: (notice: string) => void;
-}) {
+function Schedules({ api, initial, onSignedOut }: { api: AdminApi; initial: DaySchedule[]; onSignedOut: (notice: string) => void }) {
   const today = useMemo(() => todayText(), []);
   const [days, setDays] = useState(initial);
   const [drafts, setDrafts] = useState<Record<string, string>>({});
@@ -148,8 +140,8 @@ function Schedules({
         </button>
       </div>
       <p class="admin-hint">
-        What you write for a day is what visitors see when they pick that day. A day left empty has no schedule, and no
-        tickets can be issued for it.
+        What you write for a day is what visitors see when they pick that day. A day left empty has no schedule, and no tickets can be
+        issued for it.
       </p>
       <ol class="admin-days">
         {days.map((day) => {
@@ -241,8 +233,8 @@ function Archive({ api, onSignedOut }: { api: AdminApi; onSignedOut: (notice: st
         <h2 id="archive-title">Archive earlier days</h2>
       </div>
       <p class="admin-hint">
-        Every phone loads the whole queue at each start. Moving the tickets of past days into an archive file keeps it
-        the size of the day. Ticket numbers go on as before.
+        Every phone loads the whole queue at each start. Moving the tickets of past days into an archive file keeps it the size of the day.
+        Ticket numbers go on as before.
       </p>
       <div class="admin-archive-row">
         <label for="archive-before">Archive the tickets of the days before</label>
@@ -365,4 +357,3 @@ export function AdminApp() {
     </main>
   );
 }
-

@@ -23,7 +23,12 @@ describe('the hall board', () => {
     ['a call', board([counter(1), counter(2)]), board([counter(1, { calls: 2 }), counter(2)]), [1]],
     ['a recall of the same ticket', board([counter(3)]), board([counter(3, { calls: 2 })]), [3]],
     ['a served ticket (the counter goes idle)', board([counter(1)]), board([counter(1, { ticketId: null, ticketNumber: null })]), []],
-    ['a counter opened', board([counter(4, { state: 'closed', ticketId: null, calls: 0 })]), board([counter(4, { ticketId: null, calls: 0 })]), []],
+    [
+      'a counter opened',
+      board([counter(4, { state: 'closed', ticketId: null, calls: 0 })]),
+      board([counter(4, { ticketId: null, calls: 0 })]),
+      [],
+    ],
     ['a new day', board([counter(1)], '2026-12-31'), board([counter(1, { calls: 5 })], '2027-01-01'), []],
   ])('%s', (_name, before, after, expected) => {
     expect(newCalls(before, after)).toEqual(expected);

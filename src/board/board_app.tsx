@@ -83,7 +83,11 @@ export function BoardApp(props: { store: TicketStore; chime?: Chime; clock?: Clo
 
   // Reaching the server again may be a new day (a board that lost it overnight).
   useEffect(() => {
-    if (online) void storeToday(store).then((d) => setDay((old) => (old === d ? old : d)), () => {});
+    if (online)
+      void storeToday(store).then(
+        (d) => setDay((old) => (old === d ? old : d)),
+        () => {},
+      );
   }, [online, store]);
 
   useEffect(() => {

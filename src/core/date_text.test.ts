@@ -42,20 +42,29 @@ describe('date text', () => {
       expect(localDateText(d)).toBe(format(d, 'yyyy-MM-dd'));
     }
     expect(parseDateText('2028-02-29')).toEqual({ year: 2028, month: 2, day: 29 });
-    expect([addDaysText('2028-02-28', 1), addDaysText('2028-02-28', 2), addDaysText('2026-12-31', 1), addDaysText('2026-03-01', -1)]).toEqual([
-      '2028-02-29',
-      '2028-03-01',
-      '2027-01-01',
-      '2026-02-28',
-    ]);
+    expect([
+      addDaysText('2028-02-28', 1),
+      addDaysText('2028-02-28', 2),
+      addDaysText('2026-12-31', 1),
+      addDaysText('2026-03-01', -1),
+    ]).toEqual(['2028-02-29', '2028-03-01', '2027-01-01', '2026-02-28']);
   });
 
-  it('is the one check of a ticket\'s and a service document\'s day', () => {
+  it("is the one check of a ticket's and a service document's day", () => {
     expect(ticketValuesProblem({ selected_date: '2025-02-31' }, 200)).toMatch(/selected_date/);
     expect(ticketValuesProblem({ selected_date: '2024-02-29' }, 200)).toBeNull();
     const service = {
-      ticket_id: 't', ticket_number: 'BD-5001', counter_number: 3, selected_date: '2025-02-31', issued_at: null, state: 'called',
-      calls: 1, first_called_at: 1, called_at: 1, done_at: null, updated_at: 1,
+      ticket_id: 't',
+      ticket_number: 'BD-5001',
+      counter_number: 3,
+      selected_date: '2025-02-31',
+      issued_at: null,
+      state: 'called',
+      calls: 1,
+      first_called_at: 1,
+      called_at: 1,
+      done_at: null,
+      updated_at: 1,
     };
     expect(serviceTicketShapeProblem('t', service)).toMatch(/selected_date/);
     expect(serviceTicketShapeProblem('t', { ...service, selected_date: '2024-02-29' })).toBeNull();

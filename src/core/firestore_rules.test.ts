@@ -30,7 +30,10 @@ const CODE = RULES.replace(/\/\/.*$/gm, '');
 /** The groups of the one match of pattern in the rules' code; fails on none or several. */
 function only(pattern: RegExp): string[] {
   const found = [...CODE.matchAll(new RegExp(pattern.source, 'g'))];
-  expect(found.map((m) => m[0]), `${pattern} in firestore.rules`).toHaveLength(1);
+  expect(
+    found.map((m) => m[0]),
+    `${pattern} in firestore.rules`,
+  ).toHaveLength(1);
   return found[0].slice(1);
 }
 
@@ -47,8 +50,8 @@ describe('firestore.rules carry the numbers of the core', () => {
     ['the last counter', /function isCounterNumber\(n\) \{\s*return n is int && n >= \d+ && n <= (\d+);/, LAST_COUNTER],
     ['the first ticket number', new RegExp(`d\\.ticket_number == '${escapeRegExp(TICKET_NUMBER_PREFIX)}(\\d+)'`), FIRST_TICKET_NUMBER],
     ['the longest ticket number of a service document', /d\.ticket_number\.size\(\) <= (\d+)/, MAX_TICKET_NUMBER_LENGTH],
-    ['the slack of a ticket\'s timestamp, in ms', /int\(t\) \* 1000 >= clockMs - (\d+)/, TIMESTAMP_SLACK_SECONDS * 1000],
-    ['the lag a staff write\'s time may have, in ms', /t <= nowMs\(\) && t >= nowMs\(\) - (\d+)/, MAX_ACTION_TIME_LAG_MS],
+    ["the slack of a ticket's timestamp, in ms", /int\(t\) \* 1000 >= clockMs - (\d+)/, TIMESTAMP_SLACK_SECONDS * 1000],
+    ["the lag a staff write's time may have, in ms", /t <= nowMs\(\) && t >= nowMs\(\) - (\d+)/, MAX_ACTION_TIME_LAG_MS],
   ])('%s', (_what, pattern, value) => {
     expect(Number(only(pattern)[0])).toBe(value);
   });
@@ -66,32 +69,49 @@ describe('firestore.rules carry the numbers of the core', () => {
     expect(pieces.reduce((a, b) => a + b, 0)).toBe(value);
   });
 
-  it('numbers the series with the core\'s prefix, and states the counters in one place', () => {
+  it("numbers the series with the core's prefix, and states the counters in one place", () => {
     expect(only(/d\.ticket_number == '([^']*)' \+ string\(numberOf\(previous\.ticket_number\) \+ 1\)/)[0]).toBe(TICKET_NUMBER_PREFIX);
     // Every other check of a counter goes through isCounterNumber.
     expect(CODE.match(/counter_number\s*(>=|<=|>|<)/g)).toBeNull();
     expect(CODE.match(/\[1-9\]\|10/g)).toBeNull();
   });
 
-  it('has the core\'s paths', () => {
+  it("has the core's paths", () => {
     expect(only(/function numberingPath\(\) \{\s*return \/databases\/\$\(database\)\/documents\/([^;\s]+);/)[0]).toBe(NUMBERING_PATH);
     const [collection, doc] = NUMBERING_PATH.split('/');
-    expect(only(new RegExp(`match /${collection}/\\{docId\\} \\{\\s*allow read: if true;\\s*allow create: if docId == '([^']+)'`))[0]).toBe(doc);
-    expect(only(/function ticketPath\(id\) \{\s*return \/databases\/\$\(database\)\/documents\/([^/]+)\/\$\(id\);/)[0]).toBe(TICKET_COLLECTION);
-    expect(only(/function contactPath\(id\) \{\s*return [^;]*\$\(id\)\/([^/]+)\/([^;\s]+);/)).toEqual([TICKET_PRIVATE_COLLECTION, TICKET_CONTACT_ID]);
+    expect(only(new RegExp(`match /${collection}/\\{docId\\} \\{\\s*allow read: if true;\\s*allow create: if docId == '([^']+)'`))[0]).toBe(
+      doc,
+    );
+    expect(only(/function ticketPath\(id\) \{\s*return \/databases\/\$\(database\)\/documents\/([^/]+)\/\$\(id\);/)[0]).toBe(
+      TICKET_COLLECTION,
+    );
+    expect(only(/function contactPath\(id\) \{\s*return [^;]*\$\(id\)\/([^/]+)\/([^;\s]+);/)).toEqual([
+      TICKET_PRIVATE_COLLECTION,
+      TICKET_CONTACT_ID,
+    ]);
     expect(only(/match \/([^{]+)\/\{day\}\/\{scheduleId\}/)[0]).toBe(SCHEDULES_PATH);
     expect(only(/function counterPath\(n\) \{\s*return \/databases\/\$\(database\)\/documents\/([^/]+)\//)[0]).toBe(SERVICE_COUNTERS);
     expect(only(/function servicePath\(id\) \{\s*return \/databases\/\$\(database\)\/documents\/([^/]+)\//)[0]).toBe(SERVICE_TICKETS);
     expect(only(/match \/([^/]+)\/\{n\}/)[0]).toBe(SERVICE_COUNTERS);
-    expect(only(/match \/([^/]+)\/\{uid\} \{\s*allow read: if request\.auth != null && request\.auth\.uid == uid;\s*allow write: if false;/)[0]).toBe(STAFF_COLLECTION);
-    expect(only(/match \/([^/]+)\/\{uid\} \{\s*allow read: if request\.auth != null && request\.auth\.uid == uid;\s*allow write: if isStaff\(\)/)[0]).toBe(STAFF_CLOCK_COLLECTION);
+    expect(
+      only(/match \/([^/]+)\/\{uid\} \{\s*allow read: if request\.auth != null && request\.auth\.uid == uid;\s*allow write: if false;/)[0],
+    ).toBe(STAFF_COLLECTION);
+    expect(
+      only(
+        /match \/([^/]+)\/\{uid\} \{\s*allow read: if request\.auth != null && request\.auth\.uid == uid;\s*allow write: if isStaff\(\)/,
+      )[0],
+    ).toBe(STAFF_CLOCK_COLLECTION);
   });
 
-  it('has the core\'s keys and states', () => {
+  it("has the core's keys and states", () => {
     const publicKeys = TICKET_KEYS.filter((k) => !(CONTACT_KEYS as readonly string[]).includes(k));
     expect(texts(only(/function publicTicketKeys\(\) \{\s*return \[([^\]]*)\];/)[0])).toEqual([...publicKeys, TICKET_ID_KEY]);
-    expect(only(/request\.resource\.data\.keys\(\)\.hasOnly\((\[[^\]]*\])\)\s*&& request\.resource\.data\.keys\(\)\.hasAll/).map(texts)[0]).toEqual([...CONTACT_KEYS]);
-    expect(texts(only(/d\.keys\(\)\.hasOnly\((\[[^\]]*\])\)\s*&& d\.keys\(\)\.hasAll\(\[[^\]]*\]\)\s*&& d\.ticket_number is string/)[0])).toEqual([...NUMBERING_KEYS]);
+    expect(
+      only(/request\.resource\.data\.keys\(\)\.hasOnly\((\[[^\]]*\])\)\s*&& request\.resource\.data\.keys\(\)\.hasAll/).map(texts)[0],
+    ).toEqual([...CONTACT_KEYS]);
+    expect(
+      texts(only(/d\.keys\(\)\.hasOnly\((\[[^\]]*\])\)\s*&& d\.keys\(\)\.hasAll\(\[[^\]]*\]\)\s*&& d\.ticket_number is string/)[0]),
+    ).toEqual([...NUMBERING_KEYS]);
     expect(texts(only(/function serviceKeys\(\) \{\s*return \[([^\]]*)\];/)[0])).toEqual([...SERVICE_TICKET_KEYS]);
     expect(texts(only(/function counterKeys\(\) \{\s*return \[([^\]]*)\];/)[0])).toEqual([...COUNTER_KEYS]);
     expect(texts(only(/d\.state in (\[[^\]]*\])\s*&& d\.calls/)[0])).toEqual([...SERVICE_STATES]);

@@ -178,7 +178,11 @@ export function ticketValuesProblem(data: Fields, maxTextLength: number): string
 }
 
 /** The running number document after the ticket id with its number and timestamp. */
-export function numberingRecord(ticketNumber: string, ticketId: string, timestamp: string): { ticket_number: string; ticket_id: string; timestamp: string } {
+export function numberingRecord(
+  ticketNumber: string,
+  ticketId: string,
+  timestamp: string,
+): { ticket_number: string; ticket_id: string; timestamp: string } {
   return { ticket_number: ticketNumber, ticket_id: ticketId, timestamp };
 }
 

@@ -72,18 +72,10 @@ export interface TicketStore {
    * every change to it (the app's own writes included), until unsubscribed.
    * onError gets a failure; the listener may still deliver later snapshots.
    */
-  onSnapshot(
-    query: CollectionRef | Query,
-    onNext: (snapshot: QuerySnapshot) => void,
-    onError?: (error: Error) => void,
-  ): Unsubscribe;
+  onSnapshot(query: CollectionRef | Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
 
   /** Live document: its current state at once and after every change. */
-  onDocSnapshot(
-    ref: DocumentRef,
-    onNext: (snapshot: DocumentSnapshot) => void,
-    onError?: (error: Error) => void,
-  ): Unsubscribe;
+  onDocSnapshot(ref: DocumentRef, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
 
   /** Creates or replaces the document with exactly the given keys; resolves once the store accepted it. */
   setDoc(ref: DocumentRef, data: StoredMap): Promise<void>;

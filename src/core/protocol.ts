@@ -36,8 +36,7 @@ export const MAX_FIELD_NAME = 1500;
 /** What a live query follows: an ordered (or unordered) collection, or one document. */
 export type ListenTarget =
   /** where: equality filters in field-name order; absent or empty for none. */
-  | { kind: 'query'; path: string; orderBy: string | null; where?: FieldFilter[] }
-  | { kind: 'doc'; path: string };
+  { kind: 'query'; path: string; orderBy: string | null; where?: FieldFilter[] } | { kind: 'doc'; path: string };
 
 /** Where a listen left off: the last change seen, in which store (a data folder swapped under the same address is another store). */
 export interface ResumePoint {
@@ -46,9 +45,7 @@ export interface ResumePoint {
 }
 
 export type WireWrite =
-  | { op: 'set'; path: string; data: StoredMap }
-  | { op: 'update'; path: string; data: StoredMap }
-  | { op: 'delete'; path: string };
+  { op: 'set'; path: string; data: StoredMap } | { op: 'update'; path: string; data: StoredMap } | { op: 'delete'; path: string };
 
 export type ClientMessage =
   | { v: ProtocolVersion; id: number; op: 'get'; path: string }

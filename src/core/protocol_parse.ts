@@ -87,7 +87,11 @@ function checkTarget(v: unknown, id: number): ListenTarget {
   if (v.kind === 'query') {
     onlyKeys(v, ['kind', 'path', 'orderBy', 'where'], 'target', id);
     const where = checkWhere(v.where, id);
-    const target: ListenTarget = { kind: 'query', path: checkPath(v.path, 'collection', 'target.path', id), orderBy: checkOrderBy(v.orderBy, id) };
+    const target: ListenTarget = {
+      kind: 'query',
+      path: checkPath(v.path, 'collection', 'target.path', id),
+      orderBy: checkOrderBy(v.orderBy, id),
+    };
     return where ? { ...target, where } : target;
   }
   fail(id, 'target.kind must be "query" or "doc"');
@@ -120,7 +124,8 @@ export function nestsDeeperThan(text: string, max: number): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inText) {
-      if (c === 0x5c) i++; // a backslash: the next character is escaped
+      if (c === 0x5c)
+        i++; // a backslash: the next character is escaped
       else if (c === 0x22) inText = false;
     } else if (c === 0x22) inText = true;
     else if (c === 0x7b || c === 0x5b) {
@@ -151,18 +156,27 @@ export function parseClientMessage(text: string): ClientMessage {
   if (!isObj(raw)) fail(null, 'The message must be a JSON object');
   const id = typeof raw.id === 'number' && Number.isSafeInteger(raw.id) && raw.id > 0 ? raw.id : null;
   if (raw.v !== PROTOCOL_VERSION) {
-    fail(id, `Unsupported protocol version ${JSON.stringify(raw.v ?? null)}; this server speaks version ${PROTOCOL_VERSION}`, 'unsupported-version');
+    fail(
+      id,
+      `Unsupported protocol version ${JSON.stringify(raw.v ?? null)}; this server speaks version ${PROTOCOL_VERSION}`,
+      'unsupported-version',
+    );
   }
   if (id === null) fail(null, 'id must be a positive integer');
   switch (raw.op) {
     case 'get':
       onlyKeys(raw, ['v', 'id', 'op', 'path'], 'get', id);
       return { v: PROTOCOL_VERSION, id, op: 'get', path: checkPath(raw.path, 'document', 'path', id) };
-    case 'query':
-    {
+    case 'query': {
       onlyKeys(raw, ['v', 'id', 'op', 'path', 'orderBy', 'where'], 'query', id);
       const where = checkWhere(raw.where, id);
-      const msg: ClientMessage = { v: PROTOCOL_VERSION, id, op: 'query', path: checkPath(raw.path, 'collection', 'path', id), orderBy: checkOrderBy(raw.orderBy, id) };
+      const msg: ClientMessage = {
+        v: PROTOCOL_VERSION,
+        id,
+        op: 'query',
+        path: checkPath(raw.path, 'collection', 'path', id),
+        orderBy: checkOrderBy(raw.orderBy, id),
+      };
       return where ? { ...msg, where } : msg;
     }
     case 'listen': {
@@ -203,7 +217,8 @@ export function parseClientMessage(text: string): ClientMessage {
     case 'issue': {
       onlyKeys(raw, ['v', 'id', 'op', 'ticketId', 'ticket'], 'issue', id);
       const ticketId = raw.ticketId;
-      if (typeof ticketId !== 'string' || ticketId.length === 0 || ticketId.length > MAX_ID_BYTES) fail(id, 'ticketId must be a document id');
+      if (typeof ticketId !== 'string' || ticketId.length === 0 || ticketId.length > MAX_ID_BYTES)
+        fail(id, 'ticketId must be a document id');
       checkPath(`t/${ticketId}`, 'document', 'ticketId', id);
       return { v: PROTOCOL_VERSION, id, op: 'issue', ticketId, ticket: checkData(raw.ticket, 'ticket', id) };
     }
@@ -256,9 +271,11 @@ export function parseServerMessage(text: string): ServerMessage {
     fail(null, 'The server sent a message that is not JSON');
   }
   if (!isObj(raw)) fail(null, 'The server sent a message that is not an object');
-  if (raw.v !== PROTOCOL_VERSION) fail(null, `The server speaks protocol version ${JSON.stringify(raw.v ?? null)}, not ${PROTOCOL_VERSION}`, 'unsupported-version');
+  if (raw.v !== PROTOCOL_VERSION)
+    fail(null, `The server speaks protocol version ${JSON.stringify(raw.v ?? null)}, not ${PROTOCOL_VERSION}`, 'unsupported-version');
   const needId = () => {
-    if (typeof raw.id !== 'number' || !Number.isSafeInteger(raw.id) || raw.id <= 0) fail(null, `Server message "${String(raw.op)}" lacks its id`);
+    if (typeof raw.id !== 'number' || !Number.isSafeInteger(raw.id) || raw.id <= 0)
+      fail(null, `Server message "${String(raw.op)}" lacks its id`);
   };
   switch (raw.op) {
     case 'doc':

@@ -104,7 +104,8 @@ export function filtersProblem(filters: unknown): string | null {
   for (const f of filters) {
     if (!Array.isArray(f) || f.length !== 2) return 'a filter is a [field, value] pair';
     const [field, value] = f as unknown[];
-    if (typeof field !== 'string' || !FILTER_FIELD.test(field)) return `a filter field must be a plain field name, not ${JSON.stringify(field)}`;
+    if (typeof field !== 'string' || !FILTER_FIELD.test(field))
+      return `a filter field must be a plain field name, not ${JSON.stringify(field)}`;
     if (seen.has(field)) return `the filters name "${field}" twice`;
     seen.add(field);
     if (typeof value !== 'string' && !(typeof value === 'number' && Number.isSafeInteger(value))) {

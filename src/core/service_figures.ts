@@ -4,7 +4,6 @@
 import { COUNTER_NUMBERS, type ServiceTicket } from './service_layout';
 import { median, type QueueTicket } from './service_queue';
 
-
 export interface FigureRow {
   waiting: number;
   called: number;

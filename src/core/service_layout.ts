@@ -40,10 +40,7 @@ export const STAFF_CLOCK_COLLECTION = 'staff_clock';
 export const FIRST_COUNTER = 1;
 export const LAST_COUNTER = 10;
 /** Every counter number, in order. */
-export const COUNTER_NUMBERS: readonly number[] = Array.from(
-  { length: LAST_COUNTER - FIRST_COUNTER + 1 },
-  (_, i) => FIRST_COUNTER + i,
-);
+export const COUNTER_NUMBERS: readonly number[] = Array.from({ length: LAST_COUNTER - FIRST_COUNTER + 1 }, (_, i) => FIRST_COUNTER + i);
 
 export const COUNTER_STATES = ['open', 'closed'] as const;
 export type CounterState = (typeof COUNTER_STATES)[number];
@@ -207,7 +204,16 @@ export function serviceTicketShapeProblem(id: string, data: StoredMap): string |
 /** The counter document's content, or a closed idle counter when there is none. */
 export function parseCounter(n: number, data: StoredMap | undefined | null): CounterStatus {
   if (!data) {
-    return { counterNumber: n, state: 'closed', ticketId: null, ticketNumber: null, selectedDate: null, since: null, calls: 0, updatedAt: null };
+    return {
+      counterNumber: n,
+      state: 'closed',
+      ticketId: null,
+      ticketNumber: null,
+      selectedDate: null,
+      since: null,
+      calls: 0,
+      updatedAt: null,
+    };
   }
   const problem = counterShapeProblem(n, data);
   if (problem) throw new ServiceShapeError(counterPath(n), problem);
@@ -269,7 +275,6 @@ export function serviceTicketData(t: ServiceTicket): StoredMap {
     updated_at: t.updatedAt,
   };
 }
-
 
 /** A value as stored, for messages. */
 export function describeValue(v: StoredValue | undefined): string {

@@ -22,7 +22,14 @@ const DAY = '2026-12-31';
 const ticket = { ticketId: 'a', ticketNumber: 'BD-5001', counterNumber: 3, selectedDate: DAY, issuedAt: 1_799_999_000 };
 const idle: CounterStatus = { ...parseCounter(3, null), state: 'open', calls: 4, updatedAt: T - 60_000 };
 const closed = parseCounter(3, null);
-const showing: CounterStatus = { ...idle, ticketId: 'a', ticketNumber: 'BD-5001', selectedDate: DAY, since: T - 50_000, updatedAt: T - 50_000 };
+const showing: CounterStatus = {
+  ...idle,
+  ticketId: 'a',
+  ticketNumber: 'BD-5001',
+  selectedDate: DAY,
+  since: T - 50_000,
+  updatedAt: T - 50_000,
+};
 const svc = (over: Partial<ServiceTicket> = {}): ServiceTicket => ({
   ...ticket,
   state: 'called',
@@ -39,47 +46,120 @@ type Case = [name: string, move: () => Moved<unknown>, gives: object | string];
 
 const cases: Case[] = [
   // Call next and recall: the ticket's call and its counter's, at one time.
-  ['call a ticket never called', () => callMove(idle, null, ticket, T), {
-    service: { ...ticket, state: 'called', calls: 1, firstCalledAt: T, calledAt: T, doneAt: null, updatedAt: T },
-    counter: { counterNumber: 3, state: 'open', ticketId: 'a', ticketNumber: 'BD-5001', selectedDate: DAY, since: T, calls: 5, updatedAt: T },
-  }],
-  ['call a ticket sent back to the queue: one more call, the first call kept', () => callMove(idle, svc({ state: 'waiting' }), ticket, T), {
-    service: { state: 'called', calls: 2, firstCalledAt: T - 50_000, calledAt: T },
-  }],
-  ['recall a called ticket', () => callMove(showing, called, called, T), {
-    service: { state: 'called', calls: 2, firstCalledAt: T - 50_000, calledAt: T, updatedAt: T },
-    counter: { ticketId: 'a', since: T, calls: 5, updatedAt: T },
-  }],
+  [
+    'call a ticket never called',
+    () => callMove(idle, null, ticket, T),
+    {
+      service: { ...ticket, state: 'called', calls: 1, firstCalledAt: T, calledAt: T, doneAt: null, updatedAt: T },
+      counter: {
+        counterNumber: 3,
+        state: 'open',
+        ticketId: 'a',
+        ticketNumber: 'BD-5001',
+        selectedDate: DAY,
+        since: T,
+        calls: 5,
+        updatedAt: T,
+      },
+    },
+  ],
+  [
+    'call a ticket sent back to the queue: one more call, the first call kept',
+    () => callMove(idle, svc({ state: 'waiting' }), ticket, T),
+    {
+      service: { state: 'called', calls: 2, firstCalledAt: T - 50_000, calledAt: T },
+    },
+  ],
+  [
+    'recall a called ticket',
+    () => callMove(showing, called, called, T),
+    {
+      service: { state: 'called', calls: 2, firstCalledAt: T - 50_000, calledAt: T, updatedAt: T },
+      counter: { ticketId: 'a', since: T, calls: 5, updatedAt: T },
+    },
+  ],
   // The rules take a call that opens a closed counter; a console refuses it before the move.
   ['a call opens the counter it is made at', () => callMove(closed, null, ticket, T), { counter: { state: 'open', calls: 1 } }],
   ['call a served ticket again', () => callMove(idle, svc({ state: 'served', doneAt: T - 1 }), ticket, T), 'cannot be called again'],
   ['call a no-show again', () => callMove(idle, svc({ state: 'no_show', doneAt: T - 1 }), ticket, T), 'cannot be called again'],
   ['call a ticket at another counter than its own', () => callMove({ ...idle, counterNumber: 4 }, null, ticket, T), 'not at counter 4'],
-  ['call a ticket whose service names another counter', () => callMove(idle, svc({ counterNumber: 4 }), ticket, T), 'counter and day cannot change'],
-  ['call at a time before the ticket\'s last write', () => callMove(idle, svc({ state: 'waiting' }), ticket, T - 60_000), '"updated_at" must not go back'],
-  ['call at a time before the counter\'s last write', () => callMove(idle, null, ticket, T - 70_000), '"updated_at" must not go back'],
-  ['call a ticket whose first call lies after the time of the call', () => callMove(idle, svc({ state: 'waiting', firstCalledAt: T + 1, updatedAt: T }), ticket, T), '"first_called_at" is ahead'],
+  [
+    'call a ticket whose service names another counter',
+    () => callMove(idle, svc({ counterNumber: 4 }), ticket, T),
+    'counter and day cannot change',
+  ],
+  [
+    "call at a time before the ticket's last write",
+    () => callMove(idle, svc({ state: 'waiting' }), ticket, T - 60_000),
+    '"updated_at" must not go back',
+  ],
+  ["call at a time before the counter's last write", () => callMove(idle, null, ticket, T - 70_000), '"updated_at" must not go back'],
+  [
+    'call a ticket whose first call lies after the time of the call',
+    () => callMove(idle, svc({ state: 'waiting', firstCalledAt: T + 1, updatedAt: T }), ticket, T),
+    '"first_called_at" is ahead',
+  ],
 
   // Served, no-show, back to the queue: the calls stay; the counter stops showing the ticket.
-  ['mark a called ticket served', () => finishMove(showing, called, 'served', T), {
-    service: { ...called, state: 'served', doneAt: T, updatedAt: T },
-    counter: { ...showing, ticketId: null, ticketNumber: null, selectedDate: null, since: null, updatedAt: T },
-  }],
+  [
+    'mark a called ticket served',
+    () => finishMove(showing, called, 'served', T),
+    {
+      service: { ...called, state: 'served', doneAt: T, updatedAt: T },
+      counter: { ...showing, ticketId: null, ticketNumber: null, selectedDate: null, since: null, updatedAt: T },
+    },
+  ],
   ['mark a called ticket no-show', () => finishMove(showing, called, 'no_show', T), { service: { state: 'no_show', doneAt: T, calls: 1 } }],
-  ['send a called ticket back to the queue', () => finishMove(showing, called, 'waiting', T), { service: { state: 'waiting', doneAt: null, calledAt: T - 50_000 } }],
+  [
+    'send a called ticket back to the queue',
+    () => finishMove(showing, called, 'waiting', T),
+    { service: { state: 'waiting', doneAt: null, calledAt: T - 50_000 } },
+  ],
   ['mark a ticket the counter no longer shows: the counter is not written', () => finishMove(idle, called, 'served', T), { counter: null }],
-  ['mark a ticket served that was never called', () => finishService(null, ticket, 'served', T), 'only a called ticket can be marked served'],
-  ['send a no-show back to the queue', () => finishMove(idle, svc({ state: 'no_show', doneAt: T - 1 }), 'waiting', T), 'only a called ticket can go back to the queue'],
-  ['mark a waiting ticket no-show', () => finishMove(idle, svc({ state: 'waiting' }), 'no_show', T), 'only a called ticket can be marked no-show'],
-  ['mark a ticket at a time before its call', () => finishMove(showing, svc({ calledAt: T + 1, updatedAt: T }), 'served', T), '"called_at" is ahead'],
-  ['mark a ticket at a time before its last write', () => finishMove(showing, called, 'served', T - 60_000), '"updated_at" must not go back'],
+  [
+    'mark a ticket served that was never called',
+    () => finishService(null, ticket, 'served', T),
+    'only a called ticket can be marked served',
+  ],
+  [
+    'send a no-show back to the queue',
+    () => finishMove(idle, svc({ state: 'no_show', doneAt: T - 1 }), 'waiting', T),
+    'only a called ticket can go back to the queue',
+  ],
+  [
+    'mark a waiting ticket no-show',
+    () => finishMove(idle, svc({ state: 'waiting' }), 'no_show', T),
+    'only a called ticket can be marked no-show',
+  ],
+  [
+    'mark a ticket at a time before its call',
+    () => finishMove(showing, svc({ calledAt: T + 1, updatedAt: T }), 'served', T),
+    '"called_at" is ahead',
+  ],
+  [
+    'mark a ticket at a time before its last write',
+    () => finishMove(showing, called, 'served', T - 60_000),
+    '"updated_at" must not go back',
+  ],
 
   // Open and close: no call; opening keeps what the counter shows, closing clears it.
   ['open a counter that has no document yet', () => openMove(closed, T), { ...closed, state: 'open', updatedAt: T }],
-  ['open a counter that still shows its last call', () => openMove({ ...showing, state: 'closed' }, T), { state: 'open', ticketId: 'a', since: T - 50_000 }],
-  ['close a counter', () => closeMove(showing, T), { state: 'closed', ticketId: null, ticketNumber: null, selectedDate: null, since: null, calls: 4, updatedAt: T }],
+  [
+    'open a counter that still shows its last call',
+    () => openMove({ ...showing, state: 'closed' }, T),
+    { state: 'open', ticketId: 'a', since: T - 50_000 },
+  ],
+  [
+    'close a counter',
+    () => closeMove(showing, T),
+    { state: 'closed', ticketId: null, ticketNumber: null, selectedDate: null, since: null, calls: 4, updatedAt: T },
+  ],
   ['close a counter at a time before its last write', () => closeMove(showing, T - 60_000), '"updated_at" must not go back'],
-  ['keep showing a call made after the time of the write', () => counterMove({ ...showing, since: T + 1 }, 'open', 'keep', T), '"since" is ahead'],
+  [
+    'keep showing a call made after the time of the write',
+    () => counterMove({ ...showing, since: T + 1 }, 'open', 'keep', T),
+    '"since" is ahead',
+  ],
 ];
 
 describe('staff moves', () => {
@@ -105,8 +185,12 @@ describe('staff moves', () => {
   });
 
   it('know a ticket by its stored document, and name the first key a written document has wrong', () => {
-    expect(servedTicketOf('a', { ticket_number: 'BD-5001', counter_number: 3, selected_date: DAY, timestamp: '1799999000' })).toEqual(ticket);
-    expect(servedTicketOf('a', { ticket_number: 'BD-5001', counter_number: 3, selected_date: DAY, timestamp: null })).toMatchObject({ issuedAt: null });
+    expect(servedTicketOf('a', { ticket_number: 'BD-5001', counter_number: 3, selected_date: DAY, timestamp: '1799999000' })).toEqual(
+      ticket,
+    );
+    expect(servedTicketOf('a', { ticket_number: 'BD-5001', counter_number: 3, selected_date: DAY, timestamp: null })).toMatchObject({
+      issuedAt: null,
+    });
     for (const [doc, why] of [
       [null, 'there is no ticket a'],
       [{ ticket_number: 'BD-5001', counter_number: 11, selected_date: DAY }, 'served at no counter'],

@@ -19,13 +19,7 @@
 
 import type { StoredMap, StoredValue } from './port';
 import { isDateText } from './date_text';
-import {
-  MAX_ACTION_TIME_LAG_MS,
-  isCounterNumber,
-  type CounterState,
-  type CounterStatus,
-  type ServiceTicket,
-} from './service_layout';
+import { MAX_ACTION_TIME_LAG_MS, isCounterNumber, type CounterState, type CounterStatus, type ServiceTicket } from './service_layout';
 import { issuedAtOf } from './service_queue';
 
 /** A move that may not be made from the documents it was given: why, for the rules' refusal. */
@@ -56,7 +50,8 @@ export type FinishState = 'served' | 'no_show' | 'waiting';
 export function servedTicketOf(id: string, ticket: StoredMap | null): Moved<ServedTicket> {
   if (!ticket) return new MoveRefused(`there is no ticket ${id}`);
   const { ticket_number: number, counter_number: counter, selected_date: day } = ticket;
-  if (!isCounterNumber(counter)) return new MoveRefused(`ticket ${id} is served at no counter (its "counter_number" is ${String(counter)})`);
+  if (!isCounterNumber(counter))
+    return new MoveRefused(`ticket ${id} is served at no counter (its "counter_number" is ${String(counter)})`);
   if (!isDateText(day)) return new MoveRefused(`ticket ${id} is for no day (its "selected_date" is ${String(day)})`);
   if (typeof number !== 'string') return new MoveRefused(`ticket ${id} has no ticket number a service document can repeat`);
   return { ticketId: id, ticketNumber: number, counterNumber: counter, selectedDate: day, issuedAt: issuedAtOf(ticket) };
@@ -157,7 +152,12 @@ export function finishService(before: ServiceTicket | null, ticket: ServedTicket
 }
 
 /** The service move a written state asks for: a call for "called", the finish of that state otherwise. */
-export function serviceMove(before: ServiceTicket | null, ticket: ServedTicket, state: ServiceTicket['state'], t: number): Moved<ServiceTicket> {
+export function serviceMove(
+  before: ServiceTicket | null,
+  ticket: ServedTicket,
+  state: ServiceTicket['state'],
+  t: number,
+): Moved<ServiceTicket> {
   return state === 'called' ? callService(before, ticket, t) : finishService(before, ticket, state, t);
 }
 
@@ -167,7 +167,9 @@ export function serviceMove(before: ServiceTicket | null, ticket: ServedTicket, 
  */
 export function callCounter(before: CounterStatus, ticket: ServedTicket, t: number): Moved<CounterDoc> {
   if (ticket.counterNumber !== before.counterNumber) {
-    return new MoveRefused(`ticket ${ticket.ticketId} is served at counter ${ticket.counterNumber}, not at counter ${before.counterNumber}`);
+    return new MoveRefused(
+      `ticket ${ticket.ticketId} is served at counter ${ticket.counterNumber}, not at counter ${before.counterNumber}`,
+    );
   }
   if (before.updatedAt !== null && t < before.updatedAt) return new MoveRefused(`"updated_at" must not go back`);
   return {

@@ -5,7 +5,6 @@ import type { StoredMap } from './port';
 import { isDateText } from './date_text';
 import { isCounterNumber, type ServiceTicket } from './service_layout';
 
-
 /** What a counter's queue needs of a ticket document. */
 export interface QueueTicket {
   id: string;

@@ -161,7 +161,11 @@ export function ConsoleView(props: ConsoleViewProps) {
           </button>
         ))}
       </div>
-      <p class={`cc-message${message?.kind === 'error' ? ' cc-error' : ''}`} role={message?.kind === 'error' ? 'alert' : 'status'} data-testid="console-message">
+      <p
+        class={`cc-message${message?.kind === 'error' ? ' cc-error' : ''}`}
+        role={message?.kind === 'error' ? 'alert' : 'status'}
+        data-testid="console-message"
+      >
         {message?.text ?? ''}
       </p>
       <section class="cc-waiting" aria-label="Waiting today">

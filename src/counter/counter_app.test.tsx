@@ -26,7 +26,14 @@ const firestore: RuntimeConfig = {
 
 describe('counter console sign-in', () => {
   it.each<[string, RuntimeConfig, Record<string, string>, unknown, Error, string]>([
-    ['the venue server, a wrong token', venue, { 'Staff token': ' s3cret\n' }, { token: 's3cret' }, new StaffSignInError('Wrong staff token'), 'Wrong staff token'],
+    [
+      'the venue server, a wrong token',
+      venue,
+      { 'Staff token': ' s3cret\n' },
+      { token: 's3cret' },
+      new StaffSignInError('Wrong staff token'),
+      'Wrong staff token',
+    ],
     [
       'Cloud Firestore, a wrong password',
       firestore,
@@ -35,7 +42,14 @@ describe('counter console sign-in', () => {
       new StaffSignInError('Wrong e-mail or password'),
       'Wrong e-mail or password',
     ],
-    ['the venue server away', venue, { 'Staff token': 't' }, { token: 't' }, new StoreUnavailableError(), 'The server cannot be reached. Try again in a moment.'],
+    [
+      'the venue server away',
+      venue,
+      { 'Staff token': 't' },
+      { token: 't' },
+      new StoreUnavailableError(),
+      'The server cannot be reached. Try again in a moment.',
+    ],
   ])('%s', async (_name, config, fields, sent, refusal, shown) => {
     vi.mocked(openStaffStore).mockRejectedValue(refusal);
     render(<CounterApp config={config} />);

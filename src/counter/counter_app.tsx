@@ -44,7 +44,8 @@ function keepCounter(n: number): void {
 export function actionFailureText(e: unknown): string {
   if (e instanceof ServiceActionError) return e.message;
   if (e instanceof StoreRefusedError) return `Refused by the server: ${e.message}`;
-  if (e instanceof StoreUnavailableError) return 'The server did not answer. Wait until the list shows the connection again, then check it before you act again.';
+  if (e instanceof StoreUnavailableError)
+    return 'The server did not answer. Wait until the list shows the connection again, then check it before you act again.';
   return `The action failed: ${(e as Error)?.message ?? String(e)}`;
 }
 
@@ -104,7 +105,13 @@ function SignIn(props: { config: RuntimeConfig; onSignedIn: (store: TicketStore)
         ) : (
           <>
             <label for="staff-email">E-mail</label>
-            <input id="staff-email" type="email" autocomplete="username" value={email} onInput={(e) => setEmail((e.target as HTMLInputElement).value)} />
+            <input
+              id="staff-email"
+              type="email"
+              autocomplete="username"
+              value={email}
+              onInput={(e) => setEmail((e.target as HTMLInputElement).value)}
+            />
             <label for="staff-password">Password</label>
             <input
               id="staff-password"
@@ -174,7 +181,10 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
       watchConnection(store, (up) => {
         setOnline(up);
         if (up) {
-          void storeToday(store).then((d) => setDay((old) => (old === d ? old : d)), () => {});
+          void storeToday(store).then(
+            (d) => setDay((old) => (old === d ? old : d)),
+            () => {},
+          );
         }
       }),
     [store],
@@ -182,7 +192,11 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
 
   useEffect(() => {
     let stopped = false;
-    const check = () => storeToday(store).then((d) => !stopped && setDay((old) => (old === d ? old : d)), () => {});
+    const check = () =>
+      storeToday(store).then(
+        (d) => !stopped && setDay((old) => (old === d ? old : d)),
+        () => {},
+      );
     void check();
     const timer = setInterval(check, DAY_CHECK_MS);
     return () => {
@@ -226,7 +240,13 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
       open={queue?.counter.state === 'open'}
       current={
         current
-          ? { id: current.ticketId, ticketNumber: current.ticketNumber, name: current.name ?? '', phone: current.phone ?? '', calledAt: current.service.calledAt }
+          ? {
+              id: current.ticketId,
+              ticketNumber: current.ticketNumber,
+              name: current.name ?? '',
+              phone: current.phone ?? '',
+              calledAt: current.service.calledAt,
+            }
           : null
       }
       waiting={(queue?.waiting ?? []).map((t) => ({ id: t.id, ticketNumber: t.ticketNumber, name: t.name ?? '', phone: t.phone ?? '' }))}

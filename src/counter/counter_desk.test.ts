@@ -74,7 +74,13 @@ function lossyDesk() {
     },
   });
   const desk = new CounterDesk(flaky, COUNTER);
-  const stop = watchCounterQueue(staff, COUNTER, DAY, (q) => desk.seen(q), () => {});
+  const stop = watchCounterQueue(
+    staff,
+    COUNTER,
+    DAY,
+    (q) => desk.seen(q),
+    () => {},
+  );
   return { desk, stop, loseNext: () => (loseNext = true), down: (d: boolean) => (down = d) };
 }
 
@@ -85,12 +91,18 @@ beforeEach(() => {
   otherStaff = openLocalStore({ engine, principal: { role: 'staff' } });
   latest = null;
   desk = new CounterDesk(staff, COUNTER);
-  stopQueue = watchCounterQueue(staff, COUNTER, DAY, (q) => {
-    latest = q;
-    desk.seen(q);
-  }, (e) => {
-    throw e;
-  });
+  stopQueue = watchCounterQueue(
+    staff,
+    COUNTER,
+    DAY,
+    (q) => {
+      latest = q;
+      desk.seen(q);
+    },
+    (e) => {
+      throw e;
+    },
+  );
 });
 
 afterEach(async () => {
@@ -161,23 +173,28 @@ describe('CounterDesk', () => {
     ['served', 'Called BD-5002'],
     ['noShow', 'Called BD-5002'],
     ['backToQueue', 'Called BD-5001'],
-  ] as const)('after %s whose answer was lost, the next press says the queue changed though the console shows the result', async (action, next) => {
-    const lossy = lossyDesk();
-    const t1 = await ticket(1);
-    await ticket(2);
-    await lossy.desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
-    await lossy.desk.act('callNext', await queueWhere((q) => q.counter.state === 'open'), DAY);
-    const called = await queueWhere((q) => calledNow(q)?.ticketId === t1);
-    lossy.loseNext();
-    await expect(lossy.desk.act(action, called, DAY)).rejects.toBeInstanceOf(StoreUnavailableError);
-    // The action landed and the console shows it; the next press acts on nothing.
-    const shows = await queueWhere((q) => calledNow(q) === null);
-    const stored = engine.query('service_tickets', null).map((d) => d.data);
-    await expect(lossy.desk.act('callNext', shows, DAY)).rejects.toThrow('The queue changed while the server did not answer. Check it, then press again.');
-    expect(engine.query('service_tickets', null).map((d) => d.data)).toEqual(stored);
-    expect((await lossy.desk.act('callNext', shows, DAY))?.text).toBe(next);
-    lossy.stop();
-  });
+  ] as const)(
+    'after %s whose answer was lost, the next press says the queue changed though the console shows the result',
+    async (action, next) => {
+      const lossy = lossyDesk();
+      const t1 = await ticket(1);
+      await ticket(2);
+      await lossy.desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
+      await lossy.desk.act('callNext', await queueWhere((q) => q.counter.state === 'open'), DAY);
+      const called = await queueWhere((q) => calledNow(q)?.ticketId === t1);
+      lossy.loseNext();
+      await expect(lossy.desk.act(action, called, DAY)).rejects.toBeInstanceOf(StoreUnavailableError);
+      // The action landed and the console shows it; the next press acts on nothing.
+      const shows = await queueWhere((q) => calledNow(q) === null);
+      const stored = engine.query('service_tickets', null).map((d) => d.data);
+      await expect(lossy.desk.act('callNext', shows, DAY)).rejects.toThrow(
+        'The queue changed while the server did not answer. Check it, then press again.',
+      );
+      expect(engine.query('service_tickets', null).map((d) => d.data)).toEqual(stored);
+      expect((await lossy.desk.act('callNext', shows, DAY))?.text).toBe(next);
+      lossy.stop();
+    },
+  );
 
   it('a press after a lost answer that cannot reach the store checks again on the next press', async () => {
     const lossy = lossyDesk();
@@ -186,7 +203,9 @@ describe('CounterDesk', () => {
     await lossy.desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
     await lossy.desk.act('callNext', await queueWhere((q) => q.counter.state === 'open'), DAY);
     lossy.loseNext();
-    await expect(lossy.desk.act('served', await queueWhere((q) => calledNow(q)?.ticketId === t1), DAY)).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(lossy.desk.act('served', await queueWhere((q) => calledNow(q)?.ticketId === t1), DAY)).rejects.toBeInstanceOf(
+      StoreUnavailableError,
+    );
     const shows = await queueWhere((q) => calledNow(q) === null);
     lossy.down(true);
     await expect(lossy.desk.act('callNext', shows, DAY)).rejects.toBeInstanceOf(StoreUnavailableError);

@@ -223,7 +223,10 @@ export class CounterDesk {
       const landed = await this.settleLost();
       if (landed) {
         if (landed.action === 'callNext') return landed.call;
-        throw new ServiceActionError('changed', `${landed.call.ticketNumber} was called again while the server did not answer. Nothing more was done.`);
+        throw new ServiceActionError(
+          'changed',
+          `${landed.call.ticketNumber} was called again while the server did not answer. Nothing more was done.`,
+        );
       }
       if ((shown?.ticketId ?? null) !== (this.current?.ticketId ?? null)) {
         throw new ServiceActionError('changed', 'This console has called a ticket meanwhile. Nothing was changed.');

@@ -8,10 +8,18 @@ import type { CallResult } from '../data/store/staff_actions';
 import type { ConsoleAction } from './console_view';
 
 /** The ticket a queue shows as called at its counter now: the counter's own, else the latest call still open. */
-export function calledNow(q: CounterQueueView): { ticketId: string; service: ServiceTicket; name: string | null; phone: string | null; ticketNumber: string } | null {
+export function calledNow(
+  q: CounterQueueView,
+): { ticketId: string; service: ServiceTicket; name: string | null; phone: string | null; ticketNumber: string } | null {
   const own = q.called.find((c) => c.ticket.id === q.counter.ticketId) ?? q.called[q.called.length - 1];
   if (!own) return null;
-  return { ticketId: own.ticket.id, service: own.service, name: own.ticket.name, phone: own.ticket.phone, ticketNumber: own.ticket.ticketNumber };
+  return {
+    ticketId: own.ticket.id,
+    service: own.service,
+    name: own.ticket.name,
+    phone: own.ticket.phone,
+    ticketNumber: own.ticket.ticketNumber,
+  };
 }
 
 /** What a press on the console did, for staff to read. */
@@ -52,5 +60,11 @@ export const callSeen =
 /** What a press acts on: the called ticket and its calls, the counter's state and time, the next waiting. */
 export function queueKey(q: CounterQueueView): string {
   const called = calledNow(q);
-  return JSON.stringify([q.counter.state, q.counter.updatedAt, called?.ticketId ?? null, called?.service.calls ?? 0, q.waiting[0]?.id ?? null]);
+  return JSON.stringify([
+    q.counter.state,
+    q.counter.updatedAt,
+    called?.ticketId ?? null,
+    called?.service.calls ?? 0,
+    q.waiting[0]?.id ?? null,
+  ]);
 }

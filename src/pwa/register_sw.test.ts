@@ -29,7 +29,7 @@ function fakeHost(initialController: object | null) {
 }
 
 describe('registering the service worker', () => {
-  it('registers ./sw.js for the app\'s scope, bypassing the HTTP cache for the worker script', async () => {
+  it("registers ./sw.js for the app's scope, bypassing the HTTP cache for the worker script", async () => {
     const { host, state } = fakeHost(null);
     await registerServiceWorker(host);
     expect(state.registered).toEqual([['./sw.js', { scope: './', updateViaCache: 'none' }]]);

@@ -8,7 +8,9 @@ type AudioContextClass = typeof AudioContext;
 export class Chime {
   private context: AudioContext | null = null;
 
-  constructor(private readonly Context: AudioContextClass | undefined = (globalThis as { AudioContext?: AudioContextClass }).AudioContext) {}
+  constructor(
+    private readonly Context: AudioContextClass | undefined = (globalThis as { AudioContext?: AudioContextClass }).AudioContext,
+  ) {}
 
   private ensure(): AudioContext | null {
     if (this.context) return this.context;

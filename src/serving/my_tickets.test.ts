@@ -40,7 +40,10 @@ describe('TicketMemory', () => {
   it.each<[string, string | null]>([
     ['not JSON', '{oops'],
     ['not a list', '{"id":"x"}'],
-    ['a list of rubbish', JSON.stringify([null, 3, { id: 'a/b', ticketNumber: 'BD-1', day: '2026-12-31' }, { id: 'ok', ticketNumber: 'BD-2', day: 'today' }])],
+    [
+      'a list of rubbish',
+      JSON.stringify([null, 3, { id: 'a/b', ticketNumber: 'BD-1', day: '2026-12-31' }, { id: 'ok', ticketNumber: 'BD-2', day: 'today' }]),
+    ],
   ])('takes a stored list that is %s as empty, and still keeps new tickets', (_name, text) => {
     const s = storage(text === null ? {} : { [MY_TICKETS_KEY]: text });
     const m = new TicketMemory(s);

@@ -90,7 +90,10 @@ const alerted = new Map<string, number>();
  * alerted that call already (the dashboard's chip and the details view both
  * follow the ticket; a recall is a new call and alerts again).
  */
-export function alertTurnOnce(call: { ticketId: string; ticketNumber: string; counter: number; calls: number }, alert: typeof alertTurn = alertTurn): boolean {
+export function alertTurnOnce(
+  call: { ticketId: string; ticketNumber: string; counter: number; calls: number },
+  alert: typeof alertTurn = alertTurn,
+): boolean {
   if ((alerted.get(call.ticketId) ?? 0) >= call.calls) return false;
   alerted.set(call.ticketId, call.calls);
   void alert({ ticketId: call.ticketId, ticketNumber: call.ticketNumber, counter: call.counter });

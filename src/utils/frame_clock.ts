@@ -53,7 +53,10 @@ export class ManualFrameClock implements FrameClock {
   private nextHandle = 1;
   private pending = new Map<number, FrameCallback>();
 
-  constructor(start = 0, readonly frameMs = 16) {
+  constructor(
+    start = 0,
+    readonly frameMs = 16,
+  ) {
     this.time = start;
   }
 

@@ -11,5 +11,7 @@ export interface HistoryMark {
 }
 
 export function isMark(state: unknown): state is HistoryMark {
-  return !!state && typeof state === 'object' && (state as HistoryMark).tavrel === 'view' && typeof (state as HistoryMark).depth === 'number';
+  return (
+    !!state && typeof state === 'object' && (state as HistoryMark).tavrel === 'view' && typeof (state as HistoryMark).depth === 'number'
+  );
 }

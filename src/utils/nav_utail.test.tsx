@@ -136,22 +136,29 @@ describe('Navigator', () => {
   it.each([
     ['scan view', 'scan', 'fade'],
     ['Create Token view', 'create', 'page'],
-  ] as const)('clear-to from dashboard, %s, Token Details leaves a new dashboard alone, releasing the rest after it entered', (_, middle, kind) => {
-    mount();
-    op(() => (kind === 'fade' ? NavUtil.navigateScreen(contexts.dashboard, <Page name={middle} />) : pushScreen(contexts.dashboard, () => <Page name={middle} />)));
-    step(300);
-    op(() => NavUtil.navigateScreen(contexts[middle], <Page name="details" />));
-    step(300);
-    op(() => NavUtil.pushAndRemoveUntil(contexts.details, <Page name="dashboard2" />));
-    expect(stackNames()).toEqual(['dashboard2']);
-    // the old routes stay beneath, unreleased, while the new dashboard enters
-    expect(pages()).toEqual(['dashboard', middle, 'details', 'dashboard2']);
-    step(290);
-    expect(released).toEqual([]);
-    step(10);
-    expect(pages()).toEqual(['dashboard2']);
-    expect(released.sort()).toEqual(['dashboard', 'details', middle].sort());
-  });
+  ] as const)(
+    'clear-to from dashboard, %s, Token Details leaves a new dashboard alone, releasing the rest after it entered',
+    (_, middle, kind) => {
+      mount();
+      op(() =>
+        kind === 'fade'
+          ? NavUtil.navigateScreen(contexts.dashboard, <Page name={middle} />)
+          : pushScreen(contexts.dashboard, () => <Page name={middle} />),
+      );
+      step(300);
+      op(() => NavUtil.navigateScreen(contexts[middle], <Page name="details" />));
+      step(300);
+      op(() => NavUtil.pushAndRemoveUntil(contexts.details, <Page name="dashboard2" />));
+      expect(stackNames()).toEqual(['dashboard2']);
+      // the old routes stay beneath, unreleased, while the new dashboard enters
+      expect(pages()).toEqual(['dashboard', middle, 'details', 'dashboard2']);
+      step(290);
+      expect(released).toEqual([]);
+      step(10);
+      expect(pages()).toEqual(['dashboard2']);
+      expect(released.sort()).toEqual(['dashboard', 'details', middle].sort());
+    },
+  );
 
   it('replace from the splash leaves the dashboard alone, releasing the splash only after the dashboard entered', () => {
     mount('splash');

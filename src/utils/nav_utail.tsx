@@ -11,7 +11,15 @@
 import type { NavigatorState } from './nav_state';
 import type { View, ViewContext } from './nav_route';
 
-export { FADE_DURATION_MS, PAGE_DURATION_MS, type RouteInfo, type RouteKind, type RouteStatus, type View, type ViewContext } from './nav_route';
+export {
+  FADE_DURATION_MS,
+  PAGE_DURATION_MS,
+  type RouteInfo,
+  type RouteKind,
+  type RouteStatus,
+  type View,
+  type ViewContext,
+} from './nav_route';
 export { NavigatorState, type NavigatorOptions } from './nav_state';
 export { Navigator, useRouteVisible, useViewContext } from './navigator';
 

@@ -41,7 +41,7 @@ async function signIn(page: Page, token: string): Promise<void> {
 }
 
 describe('the admin page', () => {
-  it('signs in with the token only, sets tomorrow, refuses an oversized text, and a phone sees tomorrow\'s schedule', async () => {
+  it("signs in with the token only, sets tomorrow, refuses an oversized text, and a phone sees tomorrow's schedule", async () => {
     const { context, page } = await newPhone(app.browser, { baseURL: app.server.url });
     const requests: Request[] = [];
     page.on('request', (r) => requests.push(r));
@@ -76,9 +76,11 @@ describe('the admin page', () => {
     expect(api.length).toBeGreaterThanOrEqual(3);
     const sent = await Promise.all(api.map((r) => r.allHeaders()));
     expect(sent.at(-1)!.authorization).toBe(`Bearer ${TOKEN}`);
-    expect(
-      await page.evaluate(() => ({ local: localStorage.length, session: sessionStorage.length, cookie: document.cookie })),
-    ).toEqual({ local: 0, session: 0, cookie: '' });
+    expect(await page.evaluate(() => ({ local: localStorage.length, session: sessionStorage.length, cookie: document.cookie }))).toEqual({
+      local: 0,
+      session: 0,
+      cookie: '',
+    });
     expect(page.url()).toBe(`${app.server.url}/admin`);
 
     // A phone picking tomorrow on the Create Token view sees the new schedule.
@@ -135,15 +137,38 @@ describe('the admin page', () => {
     const ticket = (id: string, day: string, n: number) => ({
       op: 'set' as const,
       path: `create_ticket/${id}`,
-      data: { time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM', name: 'A visitor', phone: '0100', ticket_number: `BD-${n}`, counter_number: 3, reschedule_time: null, timestamp: String(Math.floor(Date.now() / 1000) - 100 + n), selected_date: day, doc_id: id },
+      data: {
+        time: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM',
+        name: 'A visitor',
+        phone: '0100',
+        ticket_number: `BD-${n}`,
+        counter_number: 3,
+        reschedule_time: null,
+        timestamp: String(Math.floor(Date.now() / 1000) - 100 + n),
+        selected_date: day,
+        doc_id: id,
+      },
     });
     const before = app.server.engine.query('create_ticket', null).length;
-    app.server.engine.commit({ reads: [], writes: [ticket('archOld1', yesterday, 7001), ticket('archOld2', yesterday, 7002), ticket('archToday', TODAY, 7003)] }, { role: 'admin' });
+    app.server.engine.commit(
+      { reads: [], writes: [ticket('archOld1', yesterday, 7001), ticket('archOld2', yesterday, 7002), ticket('archToday', TODAY, 7003)] },
+      { role: 'admin' },
+    );
     const phone = await openPhone(app);
-    const rows = () => phone.page.locator('.tv-route').first().getByText(/^BD-700\d$/).allTextContents();
+    const rows = () =>
+      phone.page
+        .locator('.tv-route')
+        .first()
+        .getByText(/^BD-700\d$/)
+        .allTextContents();
     await expect.poll(rows, { timeout: 20_000 }).toEqual(['BD-7001', 'BD-7002', 'BD-7003']);
 
-    const context = await app.browser.newContext({ viewport: { width: 320, height: 568 }, isMobile: true, hasTouch: true, baseURL: app.server.url });
+    const context = await app.browser.newContext({
+      viewport: { width: 320, height: 568 },
+      isMobile: true,
+      hasTouch: true,
+      baseURL: app.server.url,
+    });
     const page = await context.newPage();
     await page.goto('/admin');
     await signIn(page, TOKEN);
@@ -157,7 +182,10 @@ describe('the admin page', () => {
     const box = await confirm.boundingBox();
     expect(box!.x + box!.width).toBeLessThanOrEqual(320);
     await confirm.click();
-    await section.getByRole('status').filter({ hasText: /^Archived 2 tickets of the days before/ }).waitFor();
+    await section
+      .getByRole('status')
+      .filter({ hasText: /^Archived 2 tickets of the days before/ })
+      .waitFor();
     expect(app.server.engine.query('create_ticket', null).map((d) => d.id)).not.toContain('archOld1');
     await expect.poll(rows, { timeout: 20_000 }).toEqual(['BD-7003']);
     await Promise.all([context.close(), phone.context.close()]);
@@ -173,7 +201,10 @@ describe('the admin page', () => {
       await page.goto('/admin');
       await signIn(page, TOKEN);
       const section = page.locator('.admin-backups');
-      await section.getByRole('alert').filter({ hasText: /The last backup failed .*stick is missing/ }).waitFor();
+      await section
+        .getByRole('alert')
+        .filter({ hasText: /The last backup failed .*stick is missing/ })
+        .waitFor();
       expect(await section.getByText('No backup has been taken yet.').count()).toBe(1);
 
       mkdirSync(dir);
@@ -191,11 +222,16 @@ describe('the admin page', () => {
 
   it('saves a schedule of 1,500 characters, and a phone books that day', async () => {
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 3);
-    const long = Array.from({ length: 60 }, (_, i) => `Room ${i % 9}: 9:00 AM - 12:00 PM · `).join('').slice(0, 1500);
+    const long = Array.from({ length: 60 }, (_, i) => `Room ${i % 9}: 9:00 AM - 12:00 PM · `)
+      .join('')
+      .slice(0, 1500);
     const { context, page } = await newPhone(app.browser, { baseURL: app.server.url });
     await page.goto('/admin');
     await signIn(page, TOKEN);
-    await page.locator(`li[data-date="${dayText(day)}"]`).getByRole('textbox').fill(long);
+    await page
+      .locator(`li[data-date="${dayText(day)}"]`)
+      .getByRole('textbox')
+      .fill(long);
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Saved 1 day.').waitFor();
 
@@ -209,7 +245,10 @@ describe('the admin page', () => {
     await form.getByTestId('create-token-button').tap();
     await expect.poll(() => top(phone.page).getByTestId('ticket-time').textContent(), { timeout: 20_000 }).toBe(long);
     expect(await lastToast(phone.page)).toBeUndefined();
-    const stored = app.server.engine.query('create_ticket', null).map((d) => d.data).filter((t) => t.selected_date === dayText(day));
+    const stored = app.server.engine
+      .query('create_ticket', null)
+      .map((d) => d.data)
+      .filter((t) => t.selected_date === dayText(day));
     expect(stored).toMatchObject([{ time: long, name: 'Nadia Karim' }]);
     await Promise.all([context.close(), phone.context.close()]);
   });

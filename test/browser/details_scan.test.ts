@@ -47,10 +47,10 @@ async function openPhone(grantCamera: boolean): Promise<Phone> {
 }
 
 const liveTracks = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __streams: MediaStream[] }).__streams
-      .flatMap((s) => s.getTracks())
-      .filter((t) => t.readyState === 'live').length,
+  page.evaluate(
+    () =>
+      (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live')
+        .length,
   );
 const foundLines = (phone: Phone) => phone.console.filter((m) => m.type() === 'debug' && m.text() === FOUND).length;
 const detailsViews = (page: Page) => page.locator('[data-testid="token-details"]').count();

@@ -83,16 +83,16 @@ describe.skipIf(!emulatorAvailable)('the Firestore build with its backend away',
     expect(await board.getByRole('progressbar').count()).toBeGreaterThan(0);
     await board.getByRole('button', { name: 'Create Token' }).tap();
     const bForm = top(b);
-    await expect.poll(() => bForm.getByRole('button', { name: /Schedule not loaded|Loading the schedule/ }).count(), { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(() => bForm.getByRole('button', { name: /Schedule not loaded|Loading the schedule/ }).count(), { timeout: 30_000 })
+      .toBe(1);
     expect(await bForm.getByTestId('schedule-box').textContent()).not.toBe('No Schedule Found');
 
     // The first phone's issue, tapped now, fails with the toast that says the phone is offline, and leaves the form as it was.
     // Every toast is noted as it comes: an answer given at once may be gone before a look at the screen.
     await recordToasts(a);
     await form.getByRole('button', { name: 'Create Token' }).tap();
-    await expect
-      .poll(() => lastToast(a), { timeout: 30_000 })
-      .toBe(OFFLINE_TOAST);
+    await expect.poll(() => lastToast(a), { timeout: 30_000 }).toBe(OFFLINE_TOAST);
     expect(await form.getByLabel('Name').inputValue()).toBe('Ada Lovelace');
 
     // The backend comes back (empty: the emulator keeps nothing); the failed ticket never lands.

@@ -84,11 +84,9 @@ describe('the first paint', () => {
     await page.goto('/', { waitUntil: 'commit' });
 
     // The first frame with content is painted while the app's code is still held back.
-    const firstFrame = await page.waitForFunction(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-      undefined,
-      { timeout: 15_000 },
-    );
+    const firstFrame = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, undefined, {
+      timeout: 15_000,
+    });
     const firstFrameAt = (await firstFrame.jsonValue()) as number;
     expect(scripts.count()).toBeGreaterThan(0);
     expect(await page.locator('.tv-route, .tv-splash').count()).toBe(0);
@@ -133,8 +131,14 @@ describe('the first paint', () => {
     await scripts.release();
     await page.waitForFunction(() => document.querySelectorAll('.tv-route').length > 1, undefined, { timeout: 10_000 });
     expect(await page.locator('#tv-boot').count()).toBe(0);
-    const { samples, pulseStart, appSplashAt, secondRouteAt: replacedAt } = await page.evaluate(
-      () => (window as unknown as { __paint: { samples: Sample[]; pulseStart: number; appSplashAt: number; secondRouteAt: number } }).__paint,
+    const {
+      samples,
+      pulseStart,
+      appSplashAt,
+      secondRouteAt: replacedAt,
+    } = await page.evaluate(
+      () =>
+        (window as unknown as { __paint: { samples: Sample[]; pulseStart: number; appSplashAt: number; secondRouteAt: number } }).__paint,
     );
     // before the code ran, the page's splash pulsed by itself between 100 % and 80 %
     const byPage = samples.filter((s) => s.by === 'page').map((s) => s.scale);

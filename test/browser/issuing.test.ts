@@ -113,10 +113,18 @@ describe('issuing a token', () => {
     const [barImage] = await style(bar, 'background-image');
     expect(barImage).toContain(PURPLE_TOP);
     expect(barImage).toContain(PURPLE_BOTTOM);
-    expect(await style(form.getByRole('heading', { name: 'Create Token' }), 'color', 'font-size', 'font-weight')).toEqual([WHITE, '18px', '500']);
+    expect(await style(form.getByRole('heading', { name: 'Create Token' }), 'color', 'font-size', 'font-weight')).toEqual([
+      WHITE,
+      '18px',
+      '500',
+    ]);
 
     // The labelled fields: black 16 medium labels; 48-high fields outlined grey, purple on focus.
-    expect(await style(form.locator('label', { hasText: 'Phone Number' }), 'color', 'font-size', 'font-weight')).toEqual(['rgb(0, 0, 0)', '16px', '500']);
+    expect(await style(form.locator('label', { hasText: 'Phone Number' }), 'color', 'font-size', 'font-weight')).toEqual([
+      'rgb(0, 0, 0)',
+      '16px',
+      '500',
+    ]);
     const name = form.getByLabel('Name');
     const column = await box(form.locator('.ct-body .tv-field').first());
     expect(Math.round((await box(name)).height)).toBe(48);
@@ -203,7 +211,9 @@ describe('issuing a token', () => {
       }),
     );
     expect(numbers[0]).not.toBe(numbers[1]);
-    const stored = tickets().slice(before).map((t) => t.ticket_number);
+    const stored = tickets()
+      .slice(before)
+      .map((t) => t.ticket_number);
     expect(new Set(stored)).toEqual(new Set(numbers));
     const values = stored.map((n) => Number(String(n).slice(3))).sort((x, y) => x - y);
     expect(values[1] - values[0]).toBe(1);

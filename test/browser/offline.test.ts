@@ -79,9 +79,7 @@ describe('a phone whose venue server is away', () => {
     // Every toast is noted as it comes: the answer is given at once, and may be gone before a look at the screen.
     await recordToasts(page);
     await form.getByTestId('create-token-button').tap();
-    await expect
-      .poll(() => lastToast(page))
-      .toMatch(/^The token could not be created: this phone is offline/);
+    await expect.poll(() => lastToast(page)).toMatch(/^The token could not be created: this phone is offline/);
 
     // Back on the dashboard the banner is still there, said once.
     await page.goBack();

@@ -61,9 +61,9 @@ const counts = (view: Locator) =>
   Promise.all([view.getByTestId('upcoming-tile-count').textContent(), view.getByTestId('upcoming-bar-count').textContent()]);
 
 const rowTexts = (view: Locator) =>
-  view.locator('button.tl-row').evaluateAll((rows) =>
-    rows.map((r) => [...r.querySelectorAll('.tl-position, .tl-stack > span')].map((s) => s.textContent).join('|')),
-  );
+  view
+    .locator('button.tl-row')
+    .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('.tl-position, .tl-stack > span')].map((s) => s.textContent).join('|')));
 
 describe('the live queue', () => {
   it('follows another phone at once on the dashboard and the Upcoming List page; counts change after "Continue"', async () => {
@@ -166,11 +166,20 @@ describe('the live queue', () => {
     expect(await listPage.locator('button.tl-row').count()).toBeLessThan(60);
 
     // Turned to a narrow screen, the rows grow taller, and the row at the top stays at the top.
-    const slotHeight = () => listPage.locator('[data-row-slot]').first().evaluate((el) => el.getBoundingClientRect().height);
+    const slotHeight = () =>
+      listPage
+        .locator('[data-row-slot]')
+        .first()
+        .evaluate((el) => el.getBoundingClientRect().height);
     const topRow = () =>
       listPage.locator('.tl-scrolling').evaluate((el) => {
         const r = el.getBoundingClientRect();
-        return Number(document.elementFromPoint(r.left + r.width / 2, r.top + 1)?.closest('[data-row-slot]')?.getAttribute('aria-posinset'));
+        return Number(
+          document
+            .elementFromPoint(r.left + r.width / 2, r.top + 1)
+            ?.closest('[data-row-slot]')
+            ?.getAttribute('aria-posinset'),
+        );
       });
     const [height, place] = [await slotHeight(), await topRow()];
     expect(place).toBeGreaterThan(total / 2 - 10);

@@ -98,7 +98,10 @@ async function openBoard(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, baseURL: server.url });
   const page = await context.newPage();
   await page.goto('/board');
-  await page.getByText(/No counter is open|Counter \d+/).first().waitFor();
+  await page
+    .getByText(/No counter is open|Counter \d+/)
+    .first()
+    .waitFor();
   return page;
 }
 
@@ -153,7 +156,12 @@ describe('serving the queue', () => {
     expect(await text(top(b).getByTestId('my-ticket-serving'))).toBe(first);
 
     // What each of them shows now passes axe (WCAG A/AA).
-    const found = { console: await violations(consolePage), board: await violations(board), called: await violations(a), next: await violations(b) };
+    const found = {
+      console: await violations(consolePage),
+      board: await violations(board),
+      called: await violations(a),
+      next: await violations(b),
+    };
     expect(found).toEqual({ console: [], board: [], called: [], next: [] });
   });
 
@@ -192,7 +200,9 @@ describe('serving the queue', () => {
     await expect.poll(() => board.getByTestId('board-offline').count(), { timeout: 60_000 }).toBe(0);
     await expect.poll(() => consolePage.getByRole('button', { name: /Call next/ }).isEnabled(), { timeout: 60_000 }).toBe(true);
     await consolePage.keyboard.press('n');
-    await expect.poll(() => text(board.getByTestId(`board-counter-${COUNTER}`).getByTestId('board-ticket')), { timeout: 20_000 }).toBe(third);
+    await expect
+      .poll(() => text(board.getByTestId(`board-counter-${COUNTER}`).getByTestId('board-ticket')), { timeout: 20_000 })
+      .toBe(third);
     await expect.poll(() => text(chip), { timeout: 20_000 }).toBe(`Go to counter ${COUNTER}${third}`);
   });
 });
@@ -205,8 +215,15 @@ describe('a console whose call loses its answer', () => {
     for (const [i, ticketNumber] of numbers.entries()) {
       const ref = admin.collection('create_ticket').doc();
       await admin.setDoc(ref, {
-        time: SCHEDULE, name: `Visitor ${i + 1}`, phone: `0171000000${i}`, ticket_number: ticketNumber, counter_number: 5,
-        reschedule_time: null, timestamp: String(Math.floor(Date.now() / 1000) + i), selected_date: TODAY, doc_id: ref.id,
+        time: SCHEDULE,
+        name: `Visitor ${i + 1}`,
+        phone: `0171000000${i}`,
+        ticket_number: ticketNumber,
+        counter_number: 5,
+        reschedule_time: null,
+        timestamp: String(Math.floor(Date.now() / 1000) + i),
+        selected_date: TODAY,
+        doc_id: ref.id,
       });
       ids.push(ref.id);
     }
@@ -214,25 +231,33 @@ describe('a console whose call loses its answer', () => {
     let loseNextCommit = false;
     const consolePage = await openConsole(5, {
       route: (page) =>
-        page.routeWebSocket((url) => url.pathname === '/store', (ws) => {
-          const toServer = ws.connectToServer();
-          let losing: number | null = null;
-          ws.onMessage((m) => {
-            if (loseNextCommit && typeof m === 'string' && /"op":"commit"/.test(m)) {
-              loseNextCommit = false;
-              losing = (JSON.parse(m) as { id: number }).id;
-            }
-            toServer.send(m);
-          });
-          toServer.onMessage((m) => {
-            if (losing !== null && typeof m === 'string' && /"op":"committed"/.test(m) && (JSON.parse(m) as { id: number }).id === losing) {
-              losing = null;
-              void ws.close({ code: 4002, reason: 'Wi-Fi gone' });
-              return;
-            }
-            ws.send(m);
-          });
-        }),
+        page.routeWebSocket(
+          (url) => url.pathname === '/store',
+          (ws) => {
+            const toServer = ws.connectToServer();
+            let losing: number | null = null;
+            ws.onMessage((m) => {
+              if (loseNextCommit && typeof m === 'string' && /"op":"commit"/.test(m)) {
+                loseNextCommit = false;
+                losing = (JSON.parse(m) as { id: number }).id;
+              }
+              toServer.send(m);
+            });
+            toServer.onMessage((m) => {
+              if (
+                losing !== null &&
+                typeof m === 'string' &&
+                /"op":"committed"/.test(m) &&
+                (JSON.parse(m) as { id: number }).id === losing
+              ) {
+                losing = null;
+                void ws.close({ code: 4002, reason: 'Wi-Fi gone' });
+                return;
+              }
+              ws.send(m);
+            });
+          },
+        ),
     });
     const callNextButton = consolePage.getByRole('button', { name: /Call next/ });
     await expect.poll(() => text(consolePage.getByTestId('console-waiting-count'))).toBe('2');
@@ -249,8 +274,11 @@ describe('a console whose call loses its answer', () => {
     await callNextButton.click();
     await expect
       .poll(() => text(consolePage.getByTestId('console-message')))
-      .toBe(`The queue changed while the server did not answer: ${numbers[0]} was called. Nothing more was done; check it, then press again.`);
-    const states = async () => Promise.all(ids.map(async (id) => (await admin.getDoc(admin.doc(`service_tickets/${id}`))).data()?.state ?? 'waiting'));
+      .toBe(
+        `The queue changed while the server did not answer: ${numbers[0]} was called. Nothing more was done; check it, then press again.`,
+      );
+    const states = async () =>
+      Promise.all(ids.map(async (id) => (await admin.getDoc(admin.doc(`service_tickets/${id}`))).data()?.state ?? 'waiting'));
     expect(await states()).toEqual(['called', 'waiting']);
     expect(await text(consolePage.getByTestId('console-waiting-count'))).toBe('1');
 

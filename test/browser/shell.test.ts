@@ -104,13 +104,19 @@ describe('the app shell on a phone', () => {
   // The app's own splash, on its own (the page's splash before it: first_paint.test.ts).
   // These two measure the splash's own two seconds in page time: a browser starved of CPU by the rest
   // of the suite can miss them, so each may run again on a new page.
-  it('opens on the splash alone, pulses the logo between 100 % and 80 %, and puts the dashboard in its place at 2 s', { retry: 4 }, async () => {
+  it('opens on the splash alone, pulses the logo between 100 % and 80 %, and puts the dashboard in its place at 2 s', {
+    retry: 4,
+  }, async () => {
     const page = await openApp({ withoutPageSplash: true });
-    await page.waitForFunction(() => (window as unknown as { __shell: ShellRecord }).__shell.splash !== undefined, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => (window as unknown as { __shell: ShellRecord }).__shell.splash !== undefined, undefined, {
+      timeout: 20_000,
+    });
     expect(await page.title()).toBe('Tavrel');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
     // the theme's custom properties are there
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-primary').trim())).toMatch(/^#[0-9A-F]{6}$/i);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-primary').trim())).toMatch(
+      /^#[0-9A-F]{6}$/i,
+    );
 
     // the splash alone; image scale 3: the 600 px logo is 200 CSS px, centred on a white
     // page; the layout size is untouched by the pulse, which scales the drawing about its centre
@@ -120,9 +126,13 @@ describe('the app shell on a phone', () => {
     expect(centre[1]).toBeCloseTo(915 / 2, 0);
 
     // (recorded in the page: on a loaded machine the dashboard may have entered before we look)
-    await page.waitForFunction(() => (window as unknown as { __shell: { secondRouteAt?: number } }).__shell.secondRouteAt !== undefined, undefined, {
-      timeout: 5000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __shell: { secondRouteAt?: number } }).__shell.secondRouteAt !== undefined,
+      undefined,
+      {
+        timeout: 5000,
+      },
+    );
     const s = await shell(page);
     const during = s.scales;
     expect(Math.min(...during)).toBeGreaterThanOrEqual(0.8 - 1e-6);
@@ -205,7 +215,11 @@ describe('the app shell on a phone', () => {
 
   it('closes the top view on the back action, and on the dashboard alone leaves the app', async () => {
     const page = await openApp();
-    await page.waitForFunction(() => document.querySelectorAll('.tv-route').length === 1 && !document.querySelector('.tv-splash'), undefined, { timeout: 10_000 });
+    await page.waitForFunction(
+      () => document.querySelectorAll('.tv-route').length === 1 && !document.querySelector('.tv-splash'),
+      undefined,
+      { timeout: 10_000 },
+    );
     const top = page.locator('.tv-route:not([aria-hidden="true"])').last();
     await top.getByRole('button', { name: 'Create Token' }).first().tap();
     await expect.poll(() => page.locator('.tv-route').count()).toBe(2);
@@ -231,40 +245,47 @@ describe('the app shell on a phone', () => {
     { views: [3], reload: 'page' },
     // two reloads in a row: four entries of earlier runs beneath the dashboard
     { views: [3, 3], reload: 'page' },
-  ] as const)('after reloading with $views views open ($reload reload), one back on the dashboard leaves the app', async ({ views, reload }) => {
-    const page = await openApp();
-    const routes = page.locator('.tv-route');
-    const top = page.locator('.tv-route:not([aria-hidden="true"])').last();
-    const dashboardAlone = () =>
-      page.waitForFunction(() => document.querySelectorAll('.tv-route').length === 1 && document.querySelector('.tv-route .db-screen'), undefined, {
-        timeout: 15_000,
-      });
-    for (const [i, depth] of views.entries()) {
+  ] as const)(
+    'after reloading with $views views open ($reload reload), one back on the dashboard leaves the app',
+    async ({ views, reload }) => {
+      const page = await openApp();
+      const routes = page.locator('.tv-route');
+      const top = page.locator('.tv-route:not([aria-hidden="true"])').last();
+      const dashboardAlone = () =>
+        page.waitForFunction(
+          () => document.querySelectorAll('.tv-route').length === 1 && document.querySelector('.tv-route .db-screen'),
+          undefined,
+          {
+            timeout: 15_000,
+          },
+        );
+      for (const [i, depth] of views.entries()) {
+        await dashboardAlone();
+        if (depth >= 2) {
+          await top.getByRole('button', { name: /^Upcoming List/ }).tap();
+          await expect.poll(() => routes.count()).toBe(2);
+        }
+        if (depth >= 3) {
+          await top.locator('button.tl-row').first().tap();
+          await expect.poll(() => top.getByTestId('ticket-number').textContent()).toBe('BD-5001');
+          await expect.poll(() => routes.count()).toBe(3);
+        }
+        expect(await page.evaluate(() => history.state)).toMatchObject({ tavrel: 'view', depth });
+        if (reload === 'page' && i === views.length - 1) {
+          const loaded = page.waitForEvent('load');
+          await page.evaluate(() => location.reload());
+          await loaded;
+        } else {
+          await page.reload();
+        }
+      }
       await dashboardAlone();
-      if (depth >= 2) {
-        await top.getByRole('button', { name: /^Upcoming List/ }).tap();
-        await expect.poll(() => routes.count()).toBe(2);
-      }
-      if (depth >= 3) {
-        await top.locator('button.tl-row').first().tap();
-        await expect.poll(() => top.getByTestId('ticket-number').textContent()).toBe('BD-5001');
-        await expect.poll(() => routes.count()).toBe(3);
-      }
-      expect(await page.evaluate(() => history.state)).toMatchObject({ tavrel: 'view', depth });
-      if (reload === 'page' && i === views.length - 1) {
-        const loaded = page.waitForEvent('load');
-        await page.evaluate(() => location.reload());
-        await loaded;
-      } else {
-        await page.reload();
-      }
-    }
-    await dashboardAlone();
-    expect(await page.evaluate(() => history.state)).toMatchObject({ tavrel: 'view', depth: 1 });
-    await page.goBack({ waitUntil: 'commit' });
-    await expect.poll(() => page.url()).toBe('about:blank');
-    await page.context().close();
-  });
+      expect(await page.evaluate(() => history.state)).toMatchObject({ tavrel: 'view', depth: 1 });
+      await page.goBack({ waitUntil: 'commit' });
+      await expect.poll(() => page.url()).toBe('about:blank');
+      await page.context().close();
+    },
+  );
 
   it("closes the view from the header bar's back button, over its whole 48 × 48 touch target", async () => {
     const page = await openApp();

@@ -133,7 +133,11 @@ describe('the app on a phone over HTTPS', () => {
     if (existsSync(join(dist, 'assets', 'images', 'qr_scanner.json'))) expect(files).toContain('assets/images/qr_scanner.json');
     // Neither the staff pages nor the hall board: each is a page of its own, never the app's shell.
     const ownPages = ['admin', 'counter', 'board'];
-    expect(files.filter((f) => f.endsWith('.map') || f === 'config.json' || ownPages.some((p) => f === `${p}.html` || f.startsWith(`assets/${p}-`)))).toEqual([]);
+    expect(
+      files.filter(
+        (f) => f.endsWith('.map') || f === 'config.json' || ownPages.some((p) => f === `${p}.html` || f.startsWith(`assets/${p}-`)),
+      ),
+    ).toEqual([]);
     const cached = await page.evaluate(async () => {
       const names = await caches.keys();
       const out: Record<string, string[]> = {};
@@ -155,10 +159,11 @@ describe('the app on a phone over HTTPS', () => {
     await expect
       .poll(
         () =>
-          page.evaluate(() =>
-            (window as unknown as { __streams: MediaStream[] }).__streams
-              .flatMap((s) => s.getVideoTracks())
-              .filter((t) => t.readyState === 'live').length,
+          page.evaluate(
+            () =>
+              (window as unknown as { __streams: MediaStream[] }).__streams
+                .flatMap((s) => s.getVideoTracks())
+                .filter((t) => t.readyState === 'live').length,
           ),
         { timeout: 20_000 },
       )
@@ -175,8 +180,11 @@ describe('the app on a phone over HTTPS', () => {
     await page.getByRole('button', { name: 'Scan QR code' }).waitFor({ timeout: 30_000 });
     await expect
       .poll(() =>
-        page.evaluate(() =>
-          (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getVideoTracks()).filter((t) => t.readyState === 'live').length,
+        page.evaluate(
+          () =>
+            (window as unknown as { __streams: MediaStream[] }).__streams
+              .flatMap((s) => s.getVideoTracks())
+              .filter((t) => t.readyState === 'live').length,
         ),
       )
       .toBe(0);
@@ -184,7 +192,10 @@ describe('the app on a phone over HTTPS', () => {
     const before = workerOf(dist);
     // Deploy: a changed file and the worker a new build would write for it.
     const index = readFileSync(join(dist, 'index.html'), 'utf8');
-    writeFileSync(join(dist, 'index.html'), index.replace('<title>Tavrel</title>', '<title>Tavrel</title><meta name="x-build" content="2" />'));
+    writeFileSync(
+      join(dist, 'index.html'),
+      index.replace('<title>Tavrel</title>', '<title>Tavrel</title><meta name="x-build" content="2" />'),
+    );
     writeFileSync(join(dist, 'sw.js'), serviceWorkerSource('feedc0ffee000002', before.files));
 
     await page.evaluate(() => {
@@ -211,10 +222,9 @@ describe('the app on a phone over HTTPS', () => {
         }),
     );
     expect(version).toBe('feedc0ffee000002');
-    await expect.poll(() => page.evaluate(async () => (await caches.keys()).sort())).toEqual([
-      'tavrel-config',
-      'tavrel-shell-feedc0ffee000002',
-    ]);
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.keys()).sort()))
+      .toEqual(['tavrel-config', 'tavrel-shell-feedc0ffee000002']);
     page.off('load', countLoad);
     expect(loads).toBe(1);
   });

@@ -173,29 +173,40 @@ describe('the visitor screens at every phone size', () => {
     expect(await rowFaults(dashboard)).toEqual({ overlaps: [], cut: [], outside: [] });
     // The whole schedule is in the row for a screen reader, even where it is cut on screen.
     expect(await dashboard.locator('.tl-time').first().textContent()).toBe(LONG_SCHEDULE);
-    expect(await dashboard.locator('button.tl-row').first().evaluate((r) => r.textContent)).toContain('Counter No - 10');
+    expect(
+      await dashboard
+        .locator('button.tl-row')
+        .first()
+        .evaluate((r) => r.textContent),
+    ).toContain('Counter No - 10');
 
     await dashboard.getByRole('button', { name: /^Upcoming List/ }).tap();
     const list = top(page);
     await list.locator('.tl-scrolling button.tl-row').first().waitFor();
     expect(await rowFaults(list)).toEqual({ overlaps: [], cut: [], outside: [] });
     // The page's rows are all of one height (the windowed list relies on it), and each sits inside its slot.
-    const slots = await list.locator('[data-row-slot]').evaluateAll((els) =>
-      els.map((s) => [s.getBoundingClientRect().height, s.firstElementChild!.getBoundingClientRect().height + 10]),
-    );
+    const slots = await list
+      .locator('[data-row-slot]')
+      .evaluateAll((els) => els.map((s) => [s.getBoundingClientRect().height, s.firstElementChild!.getBoundingClientRect().height + 10]));
     for (const [slot, row] of slots) expect(row).toBeLessThanOrEqual(slot + 0.5);
     await context.close();
   });
 
   it('a turned phone lays its rows out again: every row still inside its slot', async () => {
     const { context, page } = await phoneAt(SCREENS[2]);
-    for (const size of [{ width: 915, height: 412 }, { width: 206, height: 458 }, { width: 412, height: 915 }]) {
+    for (const size of [
+      { width: 915, height: 412 },
+      { width: 206, height: 458 },
+      { width: 412, height: 915 },
+    ]) {
       await page.setViewportSize(size);
       await expect
         .poll(() =>
           top(page)
             .locator('[data-row-slot]')
-            .evaluateAll((els) => els.every((s) => s.firstElementChild!.getBoundingClientRect().height + 10 <= s.getBoundingClientRect().height + 0.5)),
+            .evaluateAll((els) =>
+              els.every((s) => s.firstElementChild!.getBoundingClientRect().height + 10 <= s.getBoundingClientRect().height + 0.5),
+            ),
         )
         .toBe(true);
       expect(await rowFaults(top(page))).toEqual({ overlaps: [], cut: [], outside: [] });
@@ -218,80 +229,93 @@ function contrast(a: number[], b: number[]): number {
 }
 
 describe('small things a visitor or a screen reader meets', () => {
-  it.each([SCREENS[0], SCREENS[3]])('$name: the toast leaves the button free, rings show focus, the count badge reads at 4.5:1', async (screen) => {
-    const { context, page } = await phoneAt(screen);
-    // The badge on the "Upcoming List" bar: white figures over translucent white over both gradient colours.
-    const badge = await top(page)
-      .locator('.db-bar-count')
-      .evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
-    const rgba = (css: string) => css.match(/[\d.]+/g)!.map(Number);
-    const [fg, bg] = badge.map(rgba);
-    for (const under of [[0xa7, 0x19, 0xce], [0x59, 0x47, 0xe7]]) {
-      const alpha = bg[3] ?? 1;
-      const seen = under.map((u, i) => bg[i] * alpha + u * (1 - alpha));
-      expect(contrast(fg.slice(0, 3), seen)).toBeGreaterThanOrEqual(4.5);
-    }
+  it.each([SCREENS[0], SCREENS[3]])(
+    '$name: the toast leaves the button free, rings show focus, the count badge reads at 4.5:1',
+    async (screen) => {
+      const { context, page } = await phoneAt(screen);
+      // The badge on the "Upcoming List" bar: white figures over translucent white over both gradient colours.
+      const badge = await top(page)
+        .locator('.db-bar-count')
+        .evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
+      const rgba = (css: string) => css.match(/[\d.]+/g)!.map(Number);
+      const [fg, bg] = badge.map(rgba);
+      for (const under of [
+        [0xa7, 0x19, 0xce],
+        [0x59, 0x47, 0xe7],
+      ]) {
+        const alpha = bg[3] ?? 1;
+        const seen = under.map((u, i) => bg[i] * alpha + u * (1 - alpha));
+        expect(contrast(fg.slice(0, 3), seen)).toBeGreaterThanOrEqual(4.5);
+      }
 
-    const form = await openCreateToken(page, LONG_SCHEDULE);
-    // The whole schedule lies inside its box, on as many lines as it needs.
-    const fit = await form.getByTestId('schedule-box').evaluate((el) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      const [box, text] = [el.getBoundingClientRect(), range.getBoundingClientRect()];
-      return text.top >= box.top - 0.5 && text.bottom <= box.bottom + 0.5 && text.right <= box.right + 0.5;
-    });
-    expect(fit).toBe(true);
-    const name = form.getByLabel('Name');
-    const phone = form.getByLabel('Phone Number');
-    expect(await phone.getAttribute('autocomplete')).toBe('tel');
-    expect([await name.getAttribute('dir'), await phone.getAttribute('dir')]).toEqual(['auto', 'auto']);
-    await name.fill('שרה כהן');
-    expect(await name.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
-    await name.fill('');
-    // A focused field and a control reached by the keyboard show a ring of 2 px or more.
-    await name.focus();
-    const ring = (el: Element) => [getComputedStyle(el).outlineStyle, parseFloat(getComputedStyle(el).outlineWidth)] as const;
-    const [fieldStyle, fieldWidth] = await name.evaluate(ring);
-    expect(fieldStyle).toBe('solid');
-    expect(fieldWidth).toBeGreaterThanOrEqual(2);
+      const form = await openCreateToken(page, LONG_SCHEDULE);
+      // The whole schedule lies inside its box, on as many lines as it needs.
+      const fit = await form.getByTestId('schedule-box').evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const [box, text] = [el.getBoundingClientRect(), range.getBoundingClientRect()];
+        return text.top >= box.top - 0.5 && text.bottom <= box.bottom + 0.5 && text.right <= box.right + 0.5;
+      });
+      expect(fit).toBe(true);
+      const name = form.getByLabel('Name');
+      const phone = form.getByLabel('Phone Number');
+      expect(await phone.getAttribute('autocomplete')).toBe('tel');
+      expect([await name.getAttribute('dir'), await phone.getAttribute('dir')]).toEqual(['auto', 'auto']);
+      await name.fill('שרה כהן');
+      expect(await name.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+      await name.fill('');
+      // A focused field and a control reached by the keyboard show a ring of 2 px or more.
+      await name.focus();
+      const ring = (el: Element) => [getComputedStyle(el).outlineStyle, parseFloat(getComputedStyle(el).outlineWidth)] as const;
+      const [fieldStyle, fieldWidth] = await name.evaluate(ring);
+      expect(fieldStyle).toBe('solid');
+      expect(fieldWidth).toBeGreaterThanOrEqual(2);
 
-    // A day without a schedule: the toast stands clear of the Create Token button.
-    const bare = new Date();
-    bare.setDate(bare.getDate() + 2);
-    await form.locator(`[data-day="${dayText(bare)}"]`).or(form.locator('.dtl-tile').last()).first().tap();
-    await expect.poll(() => form.getByTestId('schedule-box').textContent()).toBe('No Schedule Found');
-    const button = form.getByTestId('create-token-button');
-    await button.scrollIntoViewIfNeeded();
-    await button.tap();
-    const toast = page.locator('#tavrel-toast-region .tavrel-toast');
-    await toast.waitFor();
-    const [t, b] = [(await toast.boundingBox())!, (await button.boundingBox())!];
-    expect(t.y + t.height <= b.y || t.y >= b.y + b.height).toBe(true);
-    expect(t.y).toBeGreaterThanOrEqual(0);
-    await page.goBack();
+      // A day without a schedule: the toast stands clear of the Create Token button.
+      const bare = new Date();
+      bare.setDate(bare.getDate() + 2);
+      await form
+        .locator(`[data-day="${dayText(bare)}"]`)
+        .or(form.locator('.dtl-tile').last())
+        .first()
+        .tap();
+      await expect.poll(() => form.getByTestId('schedule-box').textContent()).toBe('No Schedule Found');
+      const button = form.getByTestId('create-token-button');
+      await button.scrollIntoViewIfNeeded();
+      await button.tap();
+      const toast = page.locator('#tavrel-toast-region .tavrel-toast');
+      await toast.waitFor();
+      const [t, b] = [(await toast.boundingBox())!, (await button.boundingBox())!];
+      expect(t.y + t.height <= b.y || t.y >= b.y + b.height).toBe(true);
+      expect(t.y).toBeGreaterThanOrEqual(0);
+      await page.goBack();
 
-    // "Continue" on Token Details, reached with the keyboard.
-    await top(page).locator('button.tl-row').first().tap();
-    const details = top(page).getByTestId('token-details');
-    await details.waitFor();
-    const cont = details.getByRole('button', { name: 'Continue' });
-    for (let i = 0; i < 5 && !(await cont.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
-    const [contStyle, contWidth] = await cont.evaluate(ring);
-    expect(contStyle).toBe('solid');
-    expect(contWidth).toBeGreaterThanOrEqual(2);
+      // "Continue" on Token Details, reached with the keyboard.
+      await top(page).locator('button.tl-row').first().tap();
+      const details = top(page).getByTestId('token-details');
+      await details.waitFor();
+      const cont = details.getByRole('button', { name: 'Continue' });
+      for (let i = 0; i < 5 && !(await cont.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+      const [contStyle, contWidth] = await cont.evaluate(ring);
+      expect(contStyle).toBe('solid');
+      expect(contWidth).toBeGreaterThanOrEqual(2);
 
-    // The admin page: every button a 48 × 48 target.
-    const admin = await context.newPage();
-    await admin.goto('/admin');
-    await admin.getByLabel('Admin token').fill('staff-token-for-the-screens-test');
-    await admin.getByRole('button', { name: 'Sign in' }).click();
-    await admin.getByRole('heading', { name: 'Schedules of the next 30 days' }).waitFor();
-    const small = await admin.locator('button:visible').evaluateAll((els) =>
-      els.map((e) => [e.textContent, e.getBoundingClientRect()] as const).filter(([, r]) => r.width < 48 || r.height < 48).map(([t, r]) => `${t} ${r.width}×${r.height}`),
-    );
-    expect(small).toEqual([]);
-    await context.close();
-  });
+      // The admin page: every button a 48 × 48 target.
+      const admin = await context.newPage();
+      await admin.goto('/admin');
+      await admin.getByLabel('Admin token').fill('staff-token-for-the-screens-test');
+      await admin.getByRole('button', { name: 'Sign in' }).click();
+      await admin.getByRole('heading', { name: 'Schedules of the next 30 days' }).waitFor();
+      const small = await admin.locator('button:visible').evaluateAll((els) =>
+        els
+          .map((e) => [e.textContent, e.getBoundingClientRect()] as const)
+          .filter(([, r]) => r.width < 48 || r.height < 48)
+          .map(([t, r]) => `${t} ${r.width}×${r.height}`),
+      );
+      expect(small).toEqual([]);
+      await context.close();
+    },
+  );
 });
 
 const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -299,7 +323,9 @@ const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 /** axe's WCAG A/AA violations on the page as it is, each as "rule: element". */
 async function violations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).withTags(WCAG_A_AA).analyze();
-  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim() ?? ''})`));
+  return result.violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim() ?? ''})`),
+  );
 }
 
 describe('accessibility', () => {
@@ -308,12 +334,18 @@ describe('accessibility', () => {
     const found: Record<string, string[]> = {};
     const check = async (name: string) => {
       // Views fade and slide in; axe reads colours as they end.
-      await page.waitForFunction(() => [...document.querySelectorAll('.tv-route')].every((r) => !r.getAttribute('style')?.includes('opacity: 0.') && !r.getAttribute('style')?.includes('translate3d')));
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('.tv-route')].every(
+          (r) => !r.getAttribute('style')?.includes('opacity: 0.') && !r.getAttribute('style')?.includes('translate3d'),
+        ),
+      );
       found[name] = await violations(page);
     };
     await check('dashboard');
 
-    await top(page).getByRole('button', { name: /^Upcoming List/ }).tap();
+    await top(page)
+      .getByRole('button', { name: /^Upcoming List/ })
+      .tap();
     await top(page).locator('.tl-scrolling button.tl-row').first().waitFor();
     await check('Upcoming List');
     await top(page).locator('button.tl-row').first().tap();
@@ -356,7 +388,12 @@ describe('accessibility', () => {
 
     // The start-up error page, when the app's settings cannot be loaded (on a phone whose
     // service worker, which would answer from its cache, is not installed yet).
-    const fresh = await app.browser.newContext({ viewport: { width: screen.width, height: screen.height }, isMobile: true, hasTouch: true, baseURL: app.server.url });
+    const fresh = await app.browser.newContext({
+      viewport: { width: screen.width, height: screen.height },
+      isMobile: true,
+      hasTouch: true,
+      baseURL: app.server.url,
+    });
     const failed = await fresh.newPage();
     await failed.route('**/config.json', (route) => route.fulfill({ status: 503, body: 'down' }));
     await failed.goto('/');

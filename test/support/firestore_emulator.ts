@@ -63,4 +63,3 @@ export class OwnEmulator {
     for (let i = 0; i < 100 && (await accepts(this.port)); i++) await new Promise((r) => setTimeout(r, 100));
   }
 }
-

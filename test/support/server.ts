@@ -39,7 +39,10 @@ export function nodeInflate(data: unknown): Promise<string> {
 }
 
 /** A venue store client (Node: the `ws` WebSocket) connected to a server. */
-export async function openTestClient(server: { wsUrl: string } | string, options: { connectTimeoutMs?: number; offlineWaitMs?: number } = {}): Promise<VenueStore> {
+export async function openTestClient(
+  server: { wsUrl: string } | string,
+  options: { connectTimeoutMs?: number; offlineWaitMs?: number } = {},
+): Promise<VenueStore> {
   const url = typeof server === 'string' ? server : server.wsUrl;
   return (await openVenueStore({ url, WebSocket, inflate: nodeInflate, ...options })) as VenueStore;
 }
@@ -72,7 +75,17 @@ export interface SpawnOptions {
  * process under the launcher dies with it.
  */
 export function spawnServerProcess(opts: SpawnOptions): Promise<ServerProcess> {
-  const args = [join(REPO_ROOT, 'bin', 'tavrel.mjs'), 'serve', '--host', '127.0.0.1', '--port', String(opts.port ?? 0), '--data', opts.dataDir, ...(opts.args ?? [])];
+  const args = [
+    join(REPO_ROOT, 'bin', 'tavrel.mjs'),
+    'serve',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(opts.port ?? 0),
+    '--data',
+    opts.dataDir,
+    ...(opts.args ?? []),
+  ];
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     env: { ...process.env, TAVREL_ADMIN_TOKEN: '', ...opts.env },

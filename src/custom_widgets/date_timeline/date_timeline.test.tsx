@@ -25,7 +25,18 @@ describe('DateTimeline', () => {
     expect(screen.getByTestId('dtl-weekday').textContent).toBe('Wednesday');
     const month = screen.getByRole('combobox', { name: 'Month' }) as HTMLSelectElement;
     expect([...month.options].map((o) => o.textContent)).toEqual([
-      'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec', 'Jan 2026', 'Feb 2026',
+      'Mar',
+      'Apr',
+      'May',
+      'Jun',
+      'Jul',
+      'Aug',
+      'Sep',
+      'Oct',
+      'Nov',
+      'Dec',
+      'Jan 2026',
+      'Feb 2026',
     ]);
     expect(month.value).toBe('2025-03');
 
@@ -57,9 +68,7 @@ describe('DateTimeline', () => {
     expect(onDateChange).toHaveBeenCalledTimes(1);
     const reported: Date = onDateChange.mock.calls[0][0];
     expect([reported.getFullYear(), reported.getMonth(), reported.getDate()]).toEqual([2025, 2, 5]);
-    expect([reported.getHours(), reported.getMinutes(), reported.getSeconds(), reported.getMilliseconds()]).toEqual([
-      0, 0, 0, 0,
-    ]);
+    expect([reported.getHours(), reported.getMinutes(), reported.getSeconds(), reported.getMilliseconds()]).toEqual([0, 0, 0, 0]);
 
     // Another month: its days are shown, nothing is reported, the weekday stays the focused day's.
     fireEvent.change(screen.getByRole('combobox', { name: 'Month' }), { target: { value: '2025-04' } });
@@ -69,9 +78,7 @@ describe('DateTimeline', () => {
     expect(screen.getByTestId('dtl-weekday').textContent).toBe('Saturday');
 
     // A new focused day (the caller's) brings its month back.
-    rerender(
-      <DateTimeline focusedDate={new Date(2025, 2, 20)} today={new Date(2025, 2, 1)} onDateChange={onDateChange} />,
-    );
+    rerender(<DateTimeline focusedDate={new Date(2025, 2, 20)} today={new Date(2025, 2, 1)} onDateChange={onDateChange} />);
     expect(document.querySelectorAll('.dtl-tile')).toHaveLength(31);
     expect(tile('2025-03-20').getAttribute('aria-pressed')).toBe('true');
     expect(tile('2025-03-05').getAttribute('aria-pressed')).toBe('false');
@@ -94,19 +101,29 @@ describe('DateTimeline', () => {
     const month = screen.getByRole('combobox', { name: 'Month' }) as HTMLSelectElement;
     expect([...month.options].map((o) => [o.value, o.textContent])).toEqual([
       ['2026-12', 'Dec'],
-      ...Array.from({ length: 11 }, (_, i) => [`2027-${String(i + 1).padStart(2, '0')}`, `${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov'][i]} 2027`]),
+      ...Array.from({ length: 11 }, (_, i) => [
+        `2027-${String(i + 1).padStart(2, '0')}`,
+        `${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov'][i]} 2027`,
+      ]),
     ]);
     fireEvent.click(tile('2026-12-01'));
     fireEvent.change(month, { target: { value: '2027-01' } });
     expect(screen.getByRole('group').getAttribute('aria-label')).toBe('Days, January 2027');
     fireEvent.click(tile('2027-01-05'));
-    expect(onDateChange.mock.calls.map(([d]) => [(d as Date).getFullYear(), (d as Date).getMonth(), (d as Date).getDate(), (d as Date).getHours()])).toEqual([
+    expect(
+      onDateChange.mock.calls.map(([d]) => [
+        (d as Date).getFullYear(),
+        (d as Date).getMonth(),
+        (d as Date).getDate(),
+        (d as Date).getHours(),
+      ]),
+    ).toEqual([
       [2026, 11, 1, 0],
       [2027, 0, 5, 0],
     ]);
   });
 
-  it('names a focused month that lies before today\'s in the drop-down', () => {
+  it("names a focused month that lies before today's in the drop-down", () => {
     // A day picked on 31 December, shown again after midnight.
     render(<DateTimeline focusedDate={new Date(2026, 11, 31)} today={new Date(2027, 0, 1, 0, 5)} onDateChange={() => {}} />);
     const month = screen.getByRole('combobox', { name: 'Month' }) as HTMLSelectElement;
@@ -115,4 +132,3 @@ describe('DateTimeline', () => {
     expect(month.options).toHaveLength(13);
   });
 });
-

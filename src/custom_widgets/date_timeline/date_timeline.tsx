@@ -89,8 +89,7 @@ export function DateTimeline({
   useLayoutEffect(() => {
     const row = rowRef.current;
     if (!row) return;
-    const target =
-      row.querySelector<HTMLElement>('[data-focused="true"]') ?? row.querySelector<HTMLElement>('[data-today="true"]');
+    const target = row.querySelector<HTMLElement>('[data-focused="true"]') ?? row.querySelector<HTMLElement>('[data-today="true"]');
     if (!target) {
       row.scrollLeft = 0;
       return;
@@ -110,8 +109,7 @@ export function DateTimeline({
     const tiles = Array.from(rowRef.current?.querySelectorAll<HTMLButtonElement>('button') ?? []);
     const at = tiles.indexOf(document.activeElement as HTMLButtonElement);
     if (at < 0) return;
-    const next =
-      event.key === 'Home' ? 0 : event.key === 'End' ? tiles.length - 1 : at + (event.key === 'ArrowLeft' ? -1 : 1);
+    const next = event.key === 'Home' ? 0 : event.key === 'End' ? tiles.length - 1 : at + (event.key === 'ArrowLeft' ? -1 : 1);
     const tile = tiles[Math.max(0, Math.min(tiles.length - 1, next))];
     event.preventDefault();
     tile.focus();
@@ -194,9 +192,7 @@ export function DateTimeline({
               style={style}
               onClick={() => onDateChange(new Date(year, monthIndex, day.getDate()))}
             >
-              <span style={{ fontSize: '18px', lineHeight: '20px', fontWeight: focused ? 700 : 500 }}>
-                {day.getDate()}
-              </span>{' '}
+              <span style={{ fontSize: '18px', lineHeight: '20px', fontWeight: focused ? 700 : 500 }}>{day.getDate()}</span>{' '}
               <span style={{ fontSize: '11px', lineHeight: '13px', letterSpacing: '0.04em' }}>
                 {format(day, 'E', locale).toUpperCase()}
               </span>

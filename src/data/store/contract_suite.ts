@@ -17,14 +17,7 @@ import {
 import { InvalidPathError } from '../../core/paths';
 import { MAX_DOCUMENT_BYTES } from '../../core/schema';
 import { type CollectionRef, DocumentRef } from '../../core/refs';
-import {
-  NUMBERING_DOC,
-  TICKETS,
-  TicketNumberError,
-  issueTicket,
-  lookupDaySchedule,
-  readTicketsOrdered,
-} from './ticket_store';
+import { NUMBERING_DOC, TICKETS, TicketNumberError, issueTicket, lookupDaySchedule, readTicketsOrdered } from './ticket_store';
 
 export interface ContractHandles {
   /** A phone's handle: what the app gets. */
@@ -105,11 +98,7 @@ function ticketData(id: string, fields: Partial<ConstructorParameters<typeof Cre
   };
 }
 
-export function describeStoreContract(
-  name: string,
-  open: () => Promise<ContractHandles>,
-  options: ContractOptions = {},
-): void {
+export function describeStoreContract(name: string, open: () => Promise<ContractHandles>, options: ContractOptions = {}): void {
   describe(`store contract: ${name}`, { retry: options.retry ?? 0 }, () => {
     let h: ContractHandles;
     let store: TicketStore;
@@ -286,9 +275,7 @@ export function describeStoreContract(
         expect(ids(seen[seen.length - 1])).toEqual(['a', 'c', 'b']);
 
         await admin.updateDoc(col.doc('a'), { timestamp: '300' });
-        const moved = await waitFor('the moved document', () =>
-          seen.find((s) => s.docs[s.size - 1]?.id === 'a'),
-        );
+        const moved = await waitFor('the moved document', () => seen.find((s) => s.docs[s.size - 1]?.id === 'a'));
         expect(ids(moved)).toEqual(['c', 'b', 'a']);
         expect(moved.docs[2].get('timestamp')).toBe('300');
 
@@ -313,7 +300,10 @@ export function describeStoreContract(
         const day = freshDay();
         const other = freshDay();
         const put = (id: string, counter: number | string, timestamp: string, d = day) =>
-          admin.setDoc(admin.collection(TICKETS).doc(id), ticketData(id, { counter_number: counter as number, timestamp, selected_date: d }));
+          admin.setDoc(
+            admin.collection(TICKETS).doc(id),
+            ticketData(id, { counter_number: counter as number, timestamp, selected_date: d }),
+          );
         const id = (s: string) => `${s}${day.replaceAll('-', '')}`;
         await put(id('late'), 3, '1700000300');
         await put(id('early'), 3, '1700000100');
@@ -334,7 +324,10 @@ export function describeStoreContract(
 
         // On the venue server a phone may filter only by the day (and counter) of the queue;
         // Cloud Firestore's rules cannot tell one filter from another.
-        if (store.kind !== 'firestore') await expect(store.getDocs(store.collection(TICKETS).orderBy('timestamp').where('name', 'Ada'))).rejects.toBeInstanceOf(StoreRefusedError);
+        if (store.kind !== 'firestore')
+          await expect(store.getDocs(store.collection(TICKETS).orderBy('timestamp').where('name', 'Ada'))).rejects.toBeInstanceOf(
+            StoreRefusedError,
+          );
       });
 
       it("includes the phone's own writes", async () => {
@@ -358,9 +351,7 @@ export function describeStoreContract(
         await admin.setDoc(dayCollection(admin, day).doc('one'), { Schedule: 'morning' });
         await waitFor('the created document', () => seen.find((s) => s.exists));
         await admin.updateDoc(dayCollection(admin, day).doc('one'), { Schedule: 'evening' });
-        const changed = await waitFor('the changed document', () =>
-          seen.find((s) => s.exists && s.get('Schedule') === 'evening'),
-        );
+        const changed = await waitFor('the changed document', () => seen.find((s) => s.exists && s.get('Schedule') === 'evening'));
         stop();
         expect(changed.data()).toEqual({ Schedule: 'evening' });
       });
@@ -452,7 +443,7 @@ export function describeStoreContract(
         for (const t of [first, ...burst]) expect(all).toContain(t.id);
       });
 
-      it('keeps the list in numbering order whatever the phones\' clocks say (2 h behind, right, 2 h ahead)', async () => {
+      it("keeps the list in numbering order whatever the phones' clocks say (2 h behind, right, 2 h ahead)", async () => {
         const issued = [];
         for (const offset of [0, -7200, 7200, -7200, 0, 7200, 7200, -7200]) {
           issued.push(await issueTicket(store, new CreateTicketModel({ timestamp: nowText(offset) })));

@@ -12,7 +12,13 @@ import type { TicketStore } from '../../core/port';
 async function untilAnswered(read: () => Promise<unknown>, boundMs = 60_000): Promise<void> {
   const until = Date.now() + boundMs;
   while (Date.now() < until) {
-    const answered = await Promise.race([read().then(() => true, () => false), new Promise<boolean>((r) => setTimeout(() => r(false), until - Date.now()))]);
+    const answered = await Promise.race([
+      read().then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((r) => setTimeout(() => r(false), until - Date.now())),
+    ]);
     if (answered) return;
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -28,10 +34,13 @@ async function untilListening(store: TicketStore, until: number): Promise<void> 
   const answers = (listen: (answered: () => void) => () => void) =>
     new Promise<boolean>((resolve) => {
       let stop = () => {};
-      const timer = setTimeout(() => {
-        stop();
-        resolve(false);
-      }, Math.max(0, Math.min(15_000, until - Date.now())));
+      const timer = setTimeout(
+        () => {
+          stop();
+          resolve(false);
+        },
+        Math.max(0, Math.min(15_000, until - Date.now())),
+      );
       stop = listen(() => {
         clearTimeout(timer);
         stop();

@@ -8,7 +8,14 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CreateTicketModel } from '../model/create_ticket_model';
 import { openFirestoreStore } from './firestore';
-import { FieldReadError, StoreRefusedError, StoreUnavailableError, type DocumentSnapshot, type QuerySnapshot, type TicketStore } from '../../core/port';
+import {
+  FieldReadError,
+  StoreRefusedError,
+  StoreUnavailableError,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type TicketStore,
+} from '../../core/port';
 import { UNSTORABLE_MAPS, waitFor } from './contract_suite';
 import { TICKETS, issueTicket, lookupDaySchedule, readTicketsOrdered, watchTicket, watchTicketList } from './ticket_store';
 
@@ -91,7 +98,12 @@ describe('Cloud Firestore adapter, offline', () => {
   it('reads ordered by "timestamp" as text, and answers the day schedule lookup from the cache', async () => {
     const day = store.collection('admin_settings').doc('settings').collection('2025-03-05');
     // Ties in "timestamp" come in document id order.
-    for (const [id, timestamp] of [['c', '9'], ['a', '10'], ['tie-b', '200'], ['tie-a', '200']]) {
+    for (const [id, timestamp] of [
+      ['c', '9'],
+      ['a', '10'],
+      ['tie-b', '200'],
+      ['tie-a', '200'],
+    ]) {
       write(store.setDoc(day.doc(id), { timestamp, Schedule: `at ${timestamp}` }));
     }
     expect(ids(await store.getDocs(day.orderBy('timestamp')))).toEqual(['a', 'tie-a', 'tie-b', 'c']);
@@ -104,7 +116,11 @@ describe('Cloud Firestore adapter, offline', () => {
   it('delivers the live ticket list whole at once and after each local write, in order', async () => {
     const seen: QuerySnapshot[] = [];
     const errors: Error[] = [];
-    const stop = watchTicketList(store, (s) => seen.push(s), (e) => errors.push(e));
+    const stop = watchTicketList(
+      store,
+      (s) => seen.push(s),
+      (e) => errors.push(e),
+    );
     await waitFor('the first result', () => seen[0]);
     const before = seen[seen.length - 1].size;
 
@@ -131,7 +147,12 @@ describe('Cloud Firestore adapter, offline', () => {
   it('watches one ticket: missing, then written; with no id, a document that never exists', async () => {
     const ref = store.collection(TICKETS).doc();
     const seen: DocumentSnapshot[] = [];
-    const stop = watchTicket(store, ref.id, (s) => seen.push(s), () => undefined);
+    const stop = watchTicket(
+      store,
+      ref.id,
+      (s) => seen.push(s),
+      () => undefined,
+    );
     expect((await waitFor('the first state', () => seen[0])).exists).toBe(false);
     write(store.setDoc(ref, { ...new CreateTicketModel({ time: 'morning' }).toJson(), doc_id: ref.id }));
     const written = await waitFor('the ticket', () => seen.find((s) => s.exists));
@@ -140,7 +161,12 @@ describe('Cloud Firestore adapter, offline', () => {
     expect(() => written.get('nope')).toThrow(FieldReadError);
 
     const none: DocumentSnapshot[] = [];
-    const stopNone = watchTicket(store, null, (s) => none.push(s), () => undefined);
+    const stopNone = watchTicket(
+      store,
+      null,
+      (s) => none.push(s),
+      () => undefined,
+    );
     const first = await waitFor('the state of a fresh id', () => none[0]);
     stopNone();
     expect(first.exists).toBe(false);

@@ -163,10 +163,14 @@ class FirestoreTicketStore implements TicketStore {
     this.check();
     this.connectionListeners.add(listener);
     if (!this.stopProbe && !this.offline) {
-      this.stopProbe = sdkOnSnapshot(sdkDoc(this.db, this.probeDocPath), { includeMetadataChanges: true }, {
-        next: (s) => this.setOnline(!s.metadata.fromCache),
-        error: () => this.setOnline(false),
-      });
+      this.stopProbe = sdkOnSnapshot(
+        sdkDoc(this.db, this.probeDocPath),
+        { includeMetadataChanges: true },
+        {
+          next: (s) => this.setOnline(!s.metadata.fromCache),
+          error: () => this.setOnline(false),
+        },
+      );
     }
     listener(this.online);
     return () => {
@@ -207,20 +211,12 @@ class FirestoreTicketStore implements TicketStore {
     return readDoc(this.db, this.offline, ref);
   }
 
-  onSnapshot(
-    q: CollectionRef | Query,
-    onNext: (snapshot: QuerySnapshot) => void,
-    onError?: (error: Error) => void,
-  ): Unsubscribe {
+  onSnapshot(q: CollectionRef | Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
     this.check();
     return watchQuery(this.db, this.offline, q, onNext, onError);
   }
 
-  onDocSnapshot(
-    ref: DocumentRef,
-    onNext: (snapshot: DocumentSnapshot) => void,
-    onError?: (error: Error) => void,
-  ): Unsubscribe {
+  onDocSnapshot(ref: DocumentRef, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
     this.check();
     return watchDoc(this.db, this.offline, ref, onNext, onError);
   }
@@ -285,7 +281,8 @@ class FirestoreTicketStore implements TicketStore {
           return { id: issued.id, ticketNumber: issued.ticketNumber, data: issued.data };
         } catch (e) {
           const code = sdkErrorCode(e);
-          if (attempt >= ISSUE_MAX_ATTEMPTS || (code !== 'permission-denied' && code !== 'aborted' && code !== 'failed-precondition')) throw e;
+          if (attempt >= ISSUE_MAX_ATTEMPTS || (code !== 'permission-denied' && code !== 'aborted' && code !== 'failed-precondition'))
+            throw e;
           const pause = () => new Promise((r) => setTimeout(r, Math.random() * Math.min(200, 5 * 2 ** Math.min(attempt, 6))));
           if (code !== 'permission-denied') {
             await pause();
@@ -332,7 +329,12 @@ class FirestoreTicketStore implements TicketStore {
 
   /** A transaction of the port within the deadline, its failures the SDK's own (for the issue's retries). */
   private rawTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return guardedTransaction(this.db, this.times, (sdkTx, answered) => fn(wrapTransaction(this.db, sdkTx, answered)), DEFAULT_MAX_ATTEMPTS);
+    return guardedTransaction(
+      this.db,
+      this.times,
+      (sdkTx, answered) => fn(wrapTransaction(this.db, sdkTx, answered)),
+      DEFAULT_MAX_ATTEMPTS,
+    );
   }
 
   async close(): Promise<void> {
@@ -351,10 +353,7 @@ class FirestoreTicketStore implements TicketStore {
  * app on first use, a further named app for each further handle. The cache is
  * kept in memory only: the app keeps no data on the device.
  */
-export async function openFirestoreStore(
-  config: FirebaseWebConfig,
-  opts: FirestoreStoreOptions = {},
-): Promise<TicketStore> {
+export async function openFirestoreStore(config: FirebaseWebConfig, opts: FirestoreStoreOptions = {}): Promise<TicketStore> {
   const hasDefault = getApps().some((a) => a.name === '[DEFAULT]');
   const app = hasDefault ? initializeApp(config, `tavrel-${++appCount}`) : initializeApp(config);
   try {

@@ -17,7 +17,6 @@ import { orderedTicketId, parseSeconds } from '../../core/numbering';
 import { CONTACT_KEYS, TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../../core/privacy';
 import type { StoredMap, StoredValue, Transaction } from '../../core/port';
 
-
 export interface FirestoreIssueRequest {
   /** The record's eight keys; "ticket_number" and "timestamp" are given here. */
   ticket: StoredMap;
@@ -69,40 +68,38 @@ export async function issueOnFirestore(
   // Read before the transaction, and only when there is no running number.
   let last: string | undefined | null = null;
   for (;;) {
-    const outcome = await run(
-      async (tx): Promise<FirestoreIssued | 'need-last'> => {
-        if (request.id !== undefined) {
-          const earlier = await tx.get(doc(`create_ticket/${request.id}`));
-          if (earlier.exists) {
-            const data = earlier.data()!;
-            return { id: request.id, ticketNumber: String(data.ticket_number), data, existed: true };
-          }
+    const outcome = await run(async (tx): Promise<FirestoreIssued | 'need-last'> => {
+      if (request.id !== undefined) {
+        const earlier = await tx.get(doc(`create_ticket/${request.id}`));
+        if (earlier.exists) {
+          const data = earlier.data()!;
+          return { id: request.id, ticketNumber: String(data.ticket_number), data, existed: true };
         }
-        const snapshot = await tx.get(numberingRef);
-        const record = snapshot.exists ? snapshot.data() : undefined;
-        if (options.read) options.read.numbering = record === undefined ? null : JSON.stringify(record);
-        if (record === undefined && last === null) return 'need-last';
-        // A running number of an older version carries no timestamp: the ticket it names does.
-        let named: StoredValue | undefined;
-        if (record !== undefined && parseSeconds(record.timestamp) === null && typeof record.ticket_id === 'string') {
-          const ticket = await tx.get(doc(`create_ticket/${record.ticket_id}`));
-          named = ticket.exists ? ticket.data()!.timestamp : undefined;
-        }
-        const plan = planIssue(
-          { record, lastTicketNumber: last ?? undefined, previousTimestamp: named },
-          { ticket: request.ticket, id: orderedTicketId },
-          now(),
-          { repeatPrevious: !options.useClock },
-        );
-        const { id, ticketNumber } = plan;
-        request.onId?.(id);
-        const { data, contact } = splitContact(plan.ticket);
-        tx.set(doc(`create_ticket/${id}`), data);
-        tx.set(doc(`create_ticket/${id}/${TICKET_PRIVATE_COLLECTION}/${TICKET_CONTACT_ID}`), contact);
-        tx.set(numberingRef, plan.numbering);
-        return { id, ticketNumber, data, existed: false };
-      },
-    );
+      }
+      const snapshot = await tx.get(numberingRef);
+      const record = snapshot.exists ? snapshot.data() : undefined;
+      if (options.read) options.read.numbering = record === undefined ? null : JSON.stringify(record);
+      if (record === undefined && last === null) return 'need-last';
+      // A running number of an older version carries no timestamp: the ticket it names does.
+      let named: StoredValue | undefined;
+      if (record !== undefined && parseSeconds(record.timestamp) === null && typeof record.ticket_id === 'string') {
+        const ticket = await tx.get(doc(`create_ticket/${record.ticket_id}`));
+        named = ticket.exists ? ticket.data()!.timestamp : undefined;
+      }
+      const plan = planIssue(
+        { record, lastTicketNumber: last ?? undefined, previousTimestamp: named },
+        { ticket: request.ticket, id: orderedTicketId },
+        now(),
+        { repeatPrevious: !options.useClock },
+      );
+      const { id, ticketNumber } = plan;
+      request.onId?.(id);
+      const { data, contact } = splitContact(plan.ticket);
+      tx.set(doc(`create_ticket/${id}`), data);
+      tx.set(doc(`create_ticket/${id}/${TICKET_PRIVATE_COLLECTION}/${TICKET_CONTACT_ID}`), contact);
+      tx.set(numberingRef, plan.numbering);
+      return { id, ticketNumber, data, existed: false };
+    });
     if (outcome !== 'need-last') return outcome;
     last = request.lastTicketNumber ? await request.lastTicketNumber() : undefined;
   }

@@ -12,7 +12,9 @@ import { OwnEmulator, emulatorAvailable, freePort } from '../../../test/support/
 import { TICKETS, issueTicket, lookupDaySchedule, newTicketId, readTicketsOrdered, watchTicket, watchTicketList } from './ticket_store';
 
 if (!emulatorAvailable) {
-  console.info('The Cloud Firestore unreachable-backend test is skipped: it needs the Firestore emulator and Java (see docs/firestore.md).');
+  console.info(
+    'The Cloud Firestore unreachable-backend test is skipped: it needs the Firestore emulator and Java (see docs/firestore.md).',
+  );
 }
 
 describe.skipIf(!emulatorAvailable)('Cloud Firestore adapter, backend unreachable', { timeout: 240_000 }, () => {
@@ -42,7 +44,16 @@ describe.skipIf(!emulatorAvailable)('Cloud Firestore adapter, backend unreachabl
     const slow = await openFirestoreStore(config, { emulatorHost: `127.0.0.1:${emulator.port}`, transactionDeadlineMs: 5000 });
     stores.push(slow);
     // A first answer, so the emulator's own start-up is not counted.
-    await expect.poll(() => slow.getDoc(slow.doc('ticket_numbering/last')).then(() => true, () => false), { timeout: 90_000 }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          slow.getDoc(slow.doc('ticket_numbering/last')).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 90_000 },
+      )
+      .toBe(true);
     const started = Date.now();
     const reads = await slow.runTransaction(async (tx) => {
       let n = 0;
@@ -60,7 +71,16 @@ describe.skipIf(!emulatorAvailable)('Cloud Firestore adapter, backend unreachabl
     const admin = await open(true);
     const phone = await open();
     // Both have had a first answer before the backend goes away (a loaded machine's emulator is slow to warm up).
-    await expect.poll(() => phone.getDoc(phone.doc('ticket_numbering/last')).then(() => true, () => false), { timeout: 90_000 }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          phone.getDoc(phone.doc('ticket_numbering/last')).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 90_000 },
+      )
+      .toBe(true);
     await admin.setDoc(admin.doc('admin_settings/settings/2025-03-05/day'), { Schedule: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM' });
 
     const states: boolean[] = [];
@@ -68,8 +88,15 @@ describe.skipIf(!emulatorAvailable)('Cloud Firestore adapter, backend unreachabl
     expect(states).toEqual([false]);
 
     const lists: string[][] = [];
-    const stopList = watchTicketList(phone, (s: QuerySnapshot) => lists.push(s.docs.map((d) => d.data()!.ticket_number as string)), () => undefined);
-    const first = await issueTicket(phone, new CreateTicketModel({ name: 'Ada', selected_date: '2025-03-05', counter_number: 4, timestamp: String(1741165200) }));
+    const stopList = watchTicketList(
+      phone,
+      (s: QuerySnapshot) => lists.push(s.docs.map((d) => d.data()!.ticket_number as string)),
+      () => undefined,
+    );
+    const first = await issueTicket(
+      phone,
+      new CreateTicketModel({ name: 'Ada', selected_date: '2025-03-05', counter_number: 4, timestamp: String(1741165200) }),
+    );
     expect(first.ticketNumber).toBe('BD-5001');
     await expect.poll(() => lists.at(-1), { timeout: 20_000 }).toEqual(['BD-5001']);
     await expect.poll(() => states.at(-1), { timeout: 20_000 }).toBe(true);
@@ -84,15 +111,28 @@ describe.skipIf(!emulatorAvailable)('Cloud Firestore adapter, backend unreachabl
     const fresh = await open();
     const freshLists: QuerySnapshot[] = [];
     const freshDocs: unknown[] = [];
-    const stopFresh = watchTicketList(fresh, (s) => freshLists.push(s), () => undefined);
-    const stopFreshDoc = watchTicket(fresh, first.id, (s) => freshDocs.push(s), () => undefined);
+    const stopFresh = watchTicketList(
+      fresh,
+      (s) => freshLists.push(s),
+      () => undefined,
+    );
+    const stopFreshDoc = watchTicket(
+      fresh,
+      first.id,
+      (s) => freshDocs.push(s),
+      () => undefined,
+    );
     await expect(lookupDaySchedule(fresh, '2025-03-05')).rejects.toBeInstanceOf(StoreUnavailableError);
     await expect(readTicketsOrdered(fresh)).rejects.toBeInstanceOf(StoreUnavailableError);
 
     // An issue started now fails as unreachable, at its deadline.
     const id = newTicketId(phone);
     const started = Date.now();
-    const issue = issueTicket(phone, new CreateTicketModel({ name: 'Grace', selected_date: '2025-03-05', counter_number: 2, timestamp: String(1741165260) }), { id });
+    const issue = issueTicket(
+      phone,
+      new CreateTicketModel({ name: 'Grace', selected_date: '2025-03-05', counter_number: 2, timestamp: String(1741165260) }),
+      { id },
+    );
     await expect(issue).rejects.toBeInstanceOf(StoreUnavailableError);
     console.info(`an issue started with the backend away failed after ${Date.now() - started} ms`);
     expect(freshLists).toEqual([]);
@@ -107,7 +147,10 @@ describe.skipIf(!emulatorAvailable)('Cloud Firestore adapter, backend unreachabl
     expect(after.docs.map((d) => d.id)).not.toContain(id);
     expect((await admin.getDoc(admin.doc(`${TICKETS}/${id}`))).exists).toBe(false);
     // And the phone issues again.
-    const again = await issueTicket(phone, new CreateTicketModel({ name: 'Grace', selected_date: '2025-03-05', counter_number: 2, timestamp: String(1741165300) }));
+    const again = await issueTicket(
+      phone,
+      new CreateTicketModel({ name: 'Grace', selected_date: '2025-03-05', counter_number: 2, timestamp: String(1741165300) }),
+    );
     expect(again.ticketNumber).toBe('BD-5001');
     stopList();
     stopFresh();

@@ -9,13 +9,7 @@ import {
   type DocumentSnapshot as SdkDocumentSnapshot,
   type QuerySnapshot as SdkQuerySnapshot,
 } from 'firebase/firestore';
-import {
-  StoreRefusedError,
-  StoreUnavailableError,
-  type DocumentSnapshot,
-  type QuerySnapshot,
-  type StoredMap,
-} from '../../core/port';
+import { StoreRefusedError, StoreUnavailableError, type DocumentSnapshot, type QuerySnapshot, type StoredMap } from '../../core/port';
 import { makeDocumentSnapshot, makeQuerySnapshot } from '../../core/refs';
 import { MAX_DOCUMENT_BYTES } from '../../core/schema';
 import { oversizeDocumentBytes, storedMapProblem } from '../../core/stored_value';

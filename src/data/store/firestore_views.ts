@@ -72,18 +72,22 @@ export function watchQuery(
   // the cache's view (empty on a fresh start) is held back, and the view
   // keeps what it showed, or its spinner.
   let lastFromServer = false;
-  return sdkOnSnapshot(sdkQueryOf(db, q), { includeMetadataChanges: true }, {
-    next: (s) => {
-      if (s.metadata.fromCache) {
-        lastFromServer = false;
-        return;
-      }
-      const metadataOnly = lastFromServer && s.docChanges().length === 0;
-      lastFromServer = true;
-      if (!metadataOnly) onNext(querySnapshot(s));
+  return sdkOnSnapshot(
+    sdkQueryOf(db, q),
+    { includeMetadataChanges: true },
+    {
+      next: (s) => {
+        if (s.metadata.fromCache) {
+          lastFromServer = false;
+          return;
+        }
+        const metadataOnly = lastFromServer && s.docChanges().length === 0;
+        lastFromServer = true;
+        if (!metadataOnly) onNext(querySnapshot(s));
+      },
+      error: (e) => onError?.(mapError(e)),
     },
-    error: (e) => onError?.(mapError(e)),
-  });
+  );
 }
 
 export function watchDoc(
@@ -98,17 +102,21 @@ export function watchDoc(
   }
   // As for queries: a document the server has not confirmed is not shown ("no such ticket" included).
   let delivered: string | null = null;
-  return sdkOnSnapshot(sdkDocRef(db, ref), { includeMetadataChanges: true }, {
-    next: (s) => {
-      if (s.metadata.fromCache) {
-        delivered = null;
-        return;
-      }
-      const key = contentKey(s);
-      if (key === delivered) return;
-      delivered = key;
-      onNext(docSnapshot(s));
+  return sdkOnSnapshot(
+    sdkDocRef(db, ref),
+    { includeMetadataChanges: true },
+    {
+      next: (s) => {
+        if (s.metadata.fromCache) {
+          delivered = null;
+          return;
+        }
+        const key = contentKey(s);
+        if (key === delivered) return;
+        delivered = key;
+        onNext(docSnapshot(s));
+      },
+      error: (e) => onError?.(mapError(e)),
     },
-    error: (e) => onError?.(mapError(e)),
-  });
+  );
 }

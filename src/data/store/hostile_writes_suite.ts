@@ -36,8 +36,14 @@ interface Forgery {
 type Row = [what: string, forge: (t: Truth) => Forgery];
 
 const rows: Row[] = [
-  ['a ticket "BD-X" with the running number set to it', () => ({ ticket: { ticket_number: 'BD-X' }, numbering: { ticket_number: 'BD-X' } })],
-  ['the running number set back to BD-5001 with its ticket', () => ({ ticket: { ticket_number: 'BD-5001' }, numbering: { ticket_number: 'BD-5001' } })],
+  [
+    'a ticket "BD-X" with the running number set to it',
+    () => ({ ticket: { ticket_number: 'BD-X' }, numbering: { ticket_number: 'BD-X' } }),
+  ],
+  [
+    'the running number set back to BD-5001 with its ticket',
+    () => ({ ticket: { ticket_number: 'BD-5001' }, numbering: { ticket_number: 'BD-5001' } }),
+  ],
   ['a ticket that leaves the running number as it is', () => ({ numbering: null })],
   ['a jump of the series to BD-99999', () => ({ ticket: { ticket_number: 'BD-99999' }, numbering: { ticket_number: 'BD-99999' } })],
   ['the next number skipped', (t) => ({ ticket: { ticket_number: `BD-${t.next + 1}` }, numbering: { ticket_number: `BD-${t.next + 1}` } })],
@@ -74,7 +80,10 @@ const allowed: Row[] = [
   // The day's schedule, which the ticket copies, may be this long; a character is a code point.
   ['a "time" as long as a schedule may be', () => ({ ticket: { time: 'ক'.repeat(MAX_TICKET_TIME_LENGTH) } })],
   ['a "time" of as many emoji as a schedule may hold', () => ({ ticket: { time: '😀'.repeat(MAX_TICKET_TIME_LENGTH) } })],
-  ['a name and phone number as long as they may be', () => ({ ticket: { name: 'n'.repeat(MAX_TICKET_TEXT_LENGTH), phone: '1'.repeat(MAX_TICKET_TEXT_LENGTH) } })],
+  [
+    'a name and phone number as long as they may be',
+    () => ({ ticket: { name: 'n'.repeat(MAX_TICKET_TEXT_LENGTH), phone: '1'.repeat(MAX_TICKET_TEXT_LENGTH) } }),
+  ],
   ['a name of as many emoji as a name may hold', () => ({ ticket: { name: '😀'.repeat(MAX_TICKET_TEXT_LENGTH) } })],
   ['the last counter', () => ({ ticket: { counter_number: LAST_COUNTER } })],
   ['a "selected_date" on a leap day', () => ({ ticket: { selected_date: '2028-02-29' } })],
@@ -99,7 +108,14 @@ async function forge(s: TicketStore, truth: Truth, f: Forgery): Promise<void> {
       await tx.get(s.doc(NUMBERING_DOC));
       const write = (id: string) => {
         const ticket: StoredMap = {
-          ...new CreateTicketModel({ name: 'Mallory', phone: '0', counter_number: 1, ticket_number: number, timestamp, selected_date: '2026-12-20' }).toJson(),
+          ...new CreateTicketModel({
+            name: 'Mallory',
+            phone: '0',
+            counter_number: 1,
+            ticket_number: number,
+            timestamp,
+            selected_date: '2026-12-20',
+          }).toJson(),
           doc_id: id,
           ...f.ticket,
         };
@@ -114,7 +130,10 @@ async function forge(s: TicketStore, truth: Truth, f: Forgery): Promise<void> {
       const ticket = write(id);
       if (f.second) write(autoId());
       if (f.numbering !== null) {
-        tx.set(s.doc(NUMBERING_DOC), without({ ticket_number: ticket.ticket_number, ticket_id: id, timestamp: ticket.timestamp, ...f.numbering }, []));
+        tx.set(
+          s.doc(NUMBERING_DOC),
+          without({ ticket_number: ticket.ticket_number, ticket_id: id, timestamp: ticket.timestamp, ...f.numbering }, []),
+        );
       }
     },
     { maxAttempts: 1 },
@@ -179,7 +198,7 @@ export function describeHostileWrites(name: string, open: () => Promise<Contract
       expect((await h.admin.getDoc(h.admin.doc(NUMBERING_DOC))).data()!.ticket_number).toBe(`BD-${t.next}`);
     });
 
-    it('gives no phone the visitors\' names and phone numbers', async () => {
+    it("gives no phone the visitors' names and phone numbers", async () => {
       const tickets = await readTicketsOrdered(h.store);
       expect(tickets.size).toBeGreaterThan(0);
       for (const d of tickets.docs) {

@@ -131,7 +131,8 @@ export interface CounterQueueView extends CounterQueue {
 }
 
 export function checkCounter(n: number): void {
-  if (!isCounterNumber(n)) throw new RangeError(`There is no counter ${String(n)}: counters are numbered ${FIRST_COUNTER} to ${LAST_COUNTER}`);
+  if (!isCounterNumber(n))
+    throw new RangeError(`There is no counter ${String(n)}: counters are numbered ${FIRST_COUNTER} to ${LAST_COUNTER}`);
 }
 
 export function checkDate(d: string): void {
@@ -235,13 +236,7 @@ export function watchTicketStatus(
         onNext(empty(d.exists, null));
         return;
       }
-      inner = watchCounterQueue(
-        store,
-        ticket.counterNumber,
-        ticket.selectedDate,
-        (q) => onNext(statusIn(q, ticket)),
-        onError,
-      );
+      inner = watchCounterQueue(store, ticket.counterNumber, ticket.selectedDate, (q) => onNext(statusIn(q, ticket)), onError);
     },
     onError,
   );

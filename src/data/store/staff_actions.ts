@@ -156,7 +156,8 @@ export async function callNext(
       }
       if (!chosen) throw new ServiceActionError('empty', `Nobody is waiting at counter ${counterNumber}.`);
       const t = moveTime(now, counter.updatedAt, chosen.service?.updatedAt, previous?.updatedAt);
-      if (previous) tx.set(store.doc(serviceTicketPath(previous.ticketId)), serviceTicketData(moved(finishService(previous, previous, 'served', t))));
+      if (previous)
+        tx.set(store.doc(serviceTicketPath(previous.ticketId)), serviceTicketData(moved(finishService(previous, previous, 'served', t))));
       const ticket = {
         ticketId: chosen.ticket.id,
         ticketNumber: chosen.ticket.ticketNumber,
@@ -183,12 +184,19 @@ export async function recall(store: TicketStore, args: { counterNumber: number; 
     async (tx) => {
       const counter = await readCounter(tx, store, args.counterNumber);
       const service = checkExpected(await readService(tx, store, args.expected.ticketId), args.expected, args.counterNumber);
-      if (counter.state !== 'open') throw new ServiceActionError('closed', `Counter ${args.counterNumber} is closed. Open it to call tickets.`);
+      if (counter.state !== 'open')
+        throw new ServiceActionError('closed', `Counter ${args.counterNumber} is closed. Open it to call tickets.`);
       const t = moveTime(now, counter.updatedAt, service.updatedAt);
       const { service: next, counter: after } = moved(callMove(counter, service, service, t));
       tx.set(store.doc(serviceTicketPath(service.ticketId)), serviceTicketData(next));
       tx.set(store.doc(counterPath(args.counterNumber)), counterData(after));
-      return { ticketId: next.ticketId, ticketNumber: next.ticketNumber, counterNumber: args.counterNumber, calledAt: t, calls: next.calls };
+      return {
+        ticketId: next.ticketId,
+        ticketNumber: next.ticketNumber,
+        counterNumber: args.counterNumber,
+        calledAt: t,
+        calls: next.calls,
+      };
     },
     { maxAttempts: ACTION_ATTEMPTS },
   );

@@ -24,7 +24,7 @@ export class StaffSignInError extends Error {
  */
 export async function openStaffStore(config: RuntimeConfig, credentials: StaffCredentials): Promise<TicketStore> {
   if (config.store === 'firestore') {
-    if (!('email' in credentials)) throw new StaffSignInError('Sign in with the staff account\'s e-mail and password');
+    if (!('email' in credentials)) throw new StaffSignInError("Sign in with the staff account's e-mail and password");
     const { openFirestoreStaffStore } = await import('./firestore_staff');
     try {
       return await openFirestoreStaffStore(config.firebase!, credentials);

@@ -31,13 +31,10 @@ describe('nextTicketNumber', () => {
     expect(nextTicketNumber(last)).toBe(next);
   });
 
-  it.each(['BD-50X', 'BD-5001-', 'null', 'BD-1.5', 'BD-0x10', 'BD-', '   ', `BD-${'9'.repeat(20)}`])(
-    '%j cannot be continued',
-    (last) => {
-      expect(() => nextTicketNumber(last)).toThrow(TicketNumberError);
-      expect(() => nextTicketNumber(last)).toThrow(`"${last}"`);
-    },
-  );
+  it.each(['BD-50X', 'BD-5001-', 'null', 'BD-1.5', 'BD-0x10', 'BD-', '   ', `BD-${'9'.repeat(20)}`])('%j cannot be continued', (last) => {
+    expect(() => nextTicketNumber(last)).toThrow(TicketNumberError);
+    expect(() => nextTicketNumber(last)).toThrow(`"${last}"`);
+  });
 });
 
 const open: LocalStore[] = [];
@@ -89,7 +86,11 @@ describe('issueTicket', () => {
     const { name: _n, phone: _p, ...visible } = stored;
     expect(issued.data).toEqual(visible);
     expect((await phones[0].getDoc(phones[0].doc(`${TICKETS}/${issued.id}`))).data()).toEqual(visible);
-    expect((await admin.getDoc(admin.doc(NUMBERING_DOC))).data()).toEqual({ ticket_number: 'BD-5001', ticket_id: issued.id, timestamp: '1741132800' });
+    expect((await admin.getDoc(admin.doc(NUMBERING_DOC))).data()).toEqual({
+      ticket_number: 'BD-5001',
+      ticket_id: issued.id,
+      timestamp: '1741132800',
+    });
     expect((await issueTicket(phones[0], model)).ticketNumber).toBe('BD-5002');
   });
 
@@ -120,7 +121,10 @@ describe('issueTicket', () => {
   });
 
   it.each([
-    ['the running number', async (admin: LocalStore) => admin.setDoc(admin.doc(NUMBERING_DOC), { ticket_number: 'BD-50X', ticket_id: 'x' })],
+    [
+      'the running number',
+      async (admin: LocalStore) => admin.setDoc(admin.doc(NUMBERING_DOC), { ticket_number: 'BD-50X', ticket_id: 'x' }),
+    ],
     ['the last imported ticket', async (admin: LocalStore) => importTicket(admin, 'BD-5001-', '1')],
     ['an imported ticket without a number', async (admin: LocalStore) => importTicket(admin, null, '1')],
   ])('writes nothing when %s cannot be continued', async (_what, corrupt) => {

@@ -2,21 +2,10 @@
 // they never build paths or queries themselves.
 
 import type { CreateTicketModel } from '../model/create_ticket_model';
-import type {
-  DocumentSnapshot,
-  QuerySnapshot,
-  TicketStore,
-  Unsubscribe,
-} from '../../core/port';
+import type { DocumentSnapshot, QuerySnapshot, TicketStore, Unsubscribe } from '../../core/port';
 import { checkSegment } from '../../core/paths';
 import type { Query } from '../../core/refs';
-import {
-  dayScheduleCollection,
-  NUMBERING_PATH,
-  SCHEDULE_KEY,
-  TICKET_COLLECTION,
-  TICKET_ORDER_FIELD,
-} from '../../core/schema';
+import { dayScheduleCollection, NUMBERING_PATH, SCHEDULE_KEY, TICKET_COLLECTION, TICKET_ORDER_FIELD } from '../../core/schema';
 
 /** The collection of ticket documents. */
 export const TICKETS = TICKET_COLLECTION;

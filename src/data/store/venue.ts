@@ -160,7 +160,9 @@ export class VenueStore implements TicketStore {
 
   async getDocs(query: CollectionRef | Query): Promise<QuerySnapshot> {
     const { path, orderBy, where } = queryShape(query);
-    const reply = await this.conn.request(where.length > 0 ? { op: 'query', path, orderBy, where: [...where] } : { op: 'query', path, orderBy });
+    const reply = await this.conn.request(
+      where.length > 0 ? { op: 'query', path, orderBy, where: [...where] } : { op: 'query', path, orderBy },
+    );
     if (reply.op !== 'docs') throw new StoreUnavailableError(`Unexpected reply "${reply.op}" to a query`);
     return makeQuerySnapshot(reply.docs.map((d) => new VenueDocument(d.id, path, d.data, d.created)));
   }

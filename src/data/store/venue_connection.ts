@@ -5,7 +5,14 @@
 // to them. Its timers and randomness come from outside, so its timelines can
 // be run on a manual clock.
 
-import { encodeClientMessage, PROTOCOL_VERSION, ProtocolError, type ClientMessage, type ClientRequest, type ServerMessage } from '../../core/protocol';
+import {
+  encodeClientMessage,
+  PROTOCOL_VERSION,
+  ProtocolError,
+  type ClientMessage,
+  type ClientRequest,
+  type ServerMessage,
+} from '../../core/protocol';
 import { parseServerMessage } from '../../core/protocol_parse';
 import { StoreRefusedError, StoreUnavailableError, type Unsubscribe } from '../../core/port';
 import type { Clock } from '../../core/clock';
@@ -346,7 +353,8 @@ export class VenueConnection {
       case 'error': {
         const error = new StoreRefusedError(msg.message, msg.code);
         if (msg.id !== null && this.handlers.refused(msg.id, error)) return;
-        if (msg.id === null || !this.requests.refuse(msg.id, error)) console.warn(`Venue store: the server refused a message: ${msg.message}`);
+        if (msg.id === null || !this.requests.refuse(msg.id, error))
+          console.warn(`Venue store: the server refused a message: ${msg.message}`);
         return;
       }
       default:

@@ -63,8 +63,7 @@ async function issue(store: TicketStore, data: StoredMap) {
 function heldReads(inner: TicketStore) {
   const held: (() => void)[] = [];
   const store: TicketStore = Object.create(inner);
-  store.getDocs = (q) =>
-    new Promise<QuerySnapshot>((resolve, reject) => held.push(() => inner.getDocs(q).then(resolve, reject)));
+  store.getDocs = (q) => new Promise<QuerySnapshot>((resolve, reject) => held.push(() => inner.getDocs(q).then(resolve, reject)));
   return { store, release: (i: number) => held[i](), held };
 }
 
@@ -76,7 +75,13 @@ function showDashboard(store: TicketStore) {
   let nav!: NavigatorState;
   render(
     <ViewModelRegistry scope={scope}>
-      <Navigator screens={APP_SCREENS} history={false} clock={clock} initial={() => <DashboardScreen store={store} />} onReady={(n) => (nav = n)} />
+      <Navigator
+        screens={APP_SCREENS}
+        history={false}
+        clock={clock}
+        initial={() => <DashboardScreen store={store} />}
+        onReady={(n) => (nav = n)}
+      />
     </ViewModelRegistry>,
   );
   return { scope, nav: () => nav, clock };
@@ -144,7 +149,13 @@ describe('DashboardScreen', () => {
     const { nav, clock } = showDashboard(phone());
     fireEvent.click(screen.getByRole('button', { name }));
     act(() => clock.advance(400));
-    await waitFor(() => expect(nav().stack().map((r) => r.kind)).toEqual(['page', kind]));
+    await waitFor(() =>
+      expect(
+        nav()
+          .stack()
+          .map((r) => r.kind),
+      ).toEqual(['page', kind]),
+    );
     const top = document.querySelector<HTMLElement>(`[data-route-id="${nav().stack()[1].id}"]`)!;
     await waitFor(() => expect(within(top).getByText(shows)).toBeTruthy());
   });

@@ -71,12 +71,7 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
                 {tileCount}
               </span>
             </button>
-            <button
-              type="button"
-              class="db-tile"
-              onPointerDown={startRipple}
-              onClick={() => pushScreen(ctx, () => screens.createToken())}
-            >
+            <button type="button" class="db-tile" onPointerDown={startRipple} onClick={() => pushScreen(ctx, () => screens.createToken())}>
               <span class="tv-ripple-clip" aria-hidden="true" />
               <img src={image('add.png')} alt="" height={62} />
               <span class="db-tile-label">Create Token</span>

@@ -107,6 +107,10 @@ describe('alertTurn', () => {
     expect(host.vibrate).toHaveBeenCalledOnce();
     expect(host.chime.play).toHaveBeenCalledOnce();
     expect(host.showNotification).toHaveBeenCalledTimes(notified);
-    if (notified) expect(host.showNotification.mock.calls[0]).toEqual(['Go to counter 7', expect.objectContaining({ body: 'Ticket BD-5007: it is your turn.' })]);
+    if (notified)
+      expect(host.showNotification.mock.calls[0]).toEqual([
+        'Go to counter 7',
+        expect.objectContaining({ body: 'Ticket BD-5007: it is your turn.' }),
+      ]);
   });
 });

@@ -145,7 +145,17 @@ const styles: Record<string, JSX.CSSProperties> = {
   rows: { margin: 0, display: 'flex', flexDirection: 'column', gap: '6px' },
   row: { display: 'flex', justifyContent: 'space-between', gap: '12px', textAlign: 'left' },
   dt: { color: '#555555', fontSize: '15px', minWidth: 0 },
-  dd: { margin: 0, flex: 'none', maxWidth: '60%', fontWeight: 700, fontSize: '15px', textAlign: 'right', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  dd: {
+    margin: 0,
+    flex: 'none',
+    maxWidth: '60%',
+    fontWeight: 700,
+    fontSize: '15px',
+    textAlign: 'right',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
   muted: { margin: '8px 0 0', color: '#555555', fontSize: '14px' },
   ask: {
     marginTop: '12px',

@@ -28,7 +28,10 @@ export function useTicketStatus(store: TicketStore, id: string | null): LiveTick
         setLive({ status, failed: false });
         const service = status.service;
         if (status.state === 'called' && service) {
-          alertTurnOnce({ ticketId: id, ticketNumber: service.ticketNumber, counter: service.counterNumber, calls: service.calls }, alertTurn);
+          alertTurnOnce(
+            { ticketId: id, ticketNumber: service.ticketNumber, counter: service.counterNumber, calls: service.calls },
+            alertTurn,
+          );
         }
       },
       (error) => {

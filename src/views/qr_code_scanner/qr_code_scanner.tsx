@@ -43,8 +43,7 @@ export function QRCodeScannerView() {
           if (!closed && barcodes.length > 0) {
             handleDetection({ barcodes, image: null }, scan.current, {
               venueCode: activeConfig().venueCode,
-              openDetails: () =>
-                NavUtil.navigateScreen(ctxRef.current, screensOf(ctxRef.current).tokenDetails(getStore(), null)),
+              openDetails: () => NavUtil.navigateScreen(ctxRef.current, screensOf(ctxRef.current).tokenDetails(getStore(), null)),
               log: (line) => console.debug(line),
             });
           }

@@ -35,13 +35,7 @@ describe('handling a detection', () => {
     [
       'case and blank differences do not match',
       [codes('tavrel-01', ` ${CODE}`, `${CODE} `, 'TAVREL-1')],
-      [
-        'image value null',
-        'Barcode found! tavrel-01',
-        `Barcode found!  ${CODE}`,
-        `Barcode found! ${CODE} `,
-        'Barcode found! TAVREL-1',
-      ],
+      ['image value null', 'Barcode found! tavrel-01', `Barcode found!  ${CODE}`, `Barcode found! ${CODE} `, 'Barcode found! TAVREL-1'],
     ],
     [
       'an absent raw value is logged as "null" and never matches',

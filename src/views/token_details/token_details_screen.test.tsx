@@ -75,7 +75,13 @@ async function putTicket(id: string, data: StoredMap): Promise<void> {
 function mount(beneath: string[], details: preact.VNode) {
   const view = render(
     <ViewModelRegistry scope={scope}>
-      <Navigator screens={APP_SCREENS} initial={() => <Probe name={beneath[0]} />} clock={clock} history={false} onReady={(n) => (nav = n)} />
+      <Navigator
+        screens={APP_SCREENS}
+        initial={() => <Probe name={beneath[0]} />}
+        clock={clock}
+        history={false}
+        onReady={(n) => (nav = n)}
+      />
     </ViewModelRegistry>,
   );
   for (const name of beneath.slice(1)) {
@@ -160,8 +166,26 @@ describe('TokenDetailsScreen', () => {
   it.each<[string, string | null | undefined, StoredMap | null, RegExp]>([
     ['an id naming no document', 'gone', null, /not found/],
     ['an id that cannot name a document', 'a/b', null, /not valid/],
-    ['a document without counter_number', 'x', (() => { const t = ticket(); delete t.counter_number; return t; })(), /no "counter_number"/],
-    ['a document without time', 'x', (() => { const t = ticket(); delete t.time; return t; })(), /no "time"/],
+    [
+      'a document without counter_number',
+      'x',
+      (() => {
+        const t = ticket();
+        delete t.counter_number;
+        return t;
+      })(),
+      /no "counter_number"/,
+    ],
+    [
+      'a document without time',
+      'x',
+      (() => {
+        const t = ticket();
+        delete t.time;
+        return t;
+      })(),
+      /no "time"/,
+    ],
     ['a number under ticket_number', 'x', ticket({ ticket_number: 5003 }), /"ticket_number" is not a text/],
     ['a number under time', 'x', ticket({ time: 10 }), /"time" is not a text/],
     ['a number under selected_date', 'x', ticket({ selected_date: 20261220 }), /"selected_date" is not a text/],
@@ -189,7 +213,11 @@ describe('TokenDetailsScreen', () => {
       ['nothing remembered', [], null],
       ['only tickets of other days', [mine('5001', yesterday), mine('5002', tomorrow)], null],
       // remembered oldest first: the newest ticket for today is the one shown
-      ['today’s newest among others', [mine('5001', today), mine('5002', yesterday), mine('5003', today), mine('5004', tomorrow)], 'BD-5003'],
+      [
+        'today’s newest among others',
+        [mine('5001', today), mine('5002', yesterday), mine('5003', today), mine('5004', tomorrow)],
+        'BD-5003',
+      ],
     ])('with %s', async (_name, remembered, shown) => {
       for (const t of remembered) {
         memory.remember(t);

@@ -19,8 +19,7 @@ import { TokenDetailsProvider } from './token_details_provider';
 
 /** What the view shows for the latest delivery of its live document. */
 export type TicketContent =
-  | { kind: 'ticket'; ticketNumber: string; counterNumber: string; time: string; selectedDate: string }
-  | { kind: 'none'; reason: string };
+  { kind: 'ticket'; ticketNumber: string; counterNumber: string; time: string; selectedDate: string } | { kind: 'none'; reason: string };
 
 const TEXT_KEYS = ['ticket_number', 'time', 'selected_date'] as const;
 const SHOWN_KEYS = ['ticket_number', 'counter_number', 'time', 'selected_date'] as const;
@@ -182,14 +181,7 @@ function Spinner() {
       <svg width="40" height="40" viewBox="0 0 40 40" role="progressbar" aria-label="Loading">
         <circle cx="20" cy="20" r="16" fill="none" stroke="#E0D7F5" stroke-width="4" />
         <path d="M20 4 a16 16 0 0 1 16 16" fill="none" stroke="#673AB7" stroke-width="4" stroke-linecap="round">
-          <animateTransform
-            attributeName="transform"
-            type="rotate"
-            from="0 20 20"
-            to="360 20 20"
-            dur="0.9s"
-            repeatCount="indefinite"
-          />
+          <animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="0.9s" repeatCount="indefinite" />
         </path>
       </svg>
     </div>

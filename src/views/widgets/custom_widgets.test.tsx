@@ -19,7 +19,13 @@ describe('CustomAppBar', () => {
       return <main>home</main>;
     }
     render(<Navigator initial={() => <Home />} clock={clock} history={false} onReady={(n) => (nav = n)} />);
-    act(() => pushScreen(home, () => <main><CustomAppBar title="Upcoming List" /></main>));
+    act(() =>
+      pushScreen(home, () => (
+        <main>
+          <CustomAppBar title="Upcoming List" />
+        </main>
+      )),
+    );
     act(() => clock.advance(300));
     const bar = document.querySelector<HTMLElement>('.tv-appbar')!;
     expect(bar.style.background).toContain('linear-gradient');
@@ -33,7 +39,7 @@ describe('CustomAppBar', () => {
 });
 
 describe('CustomTextFromField', () => {
-  it('edits the caller\'s text input as typed, keeping text and focus across rebuilds, with the hint while empty', () => {
+  it("edits the caller's text input as typed, keeping text and focus across rebuilds, with the hint while empty", () => {
     const input = new TextInput();
     let rebuild!: () => void;
     function Form() {

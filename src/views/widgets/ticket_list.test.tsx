@@ -177,7 +177,11 @@ describe('LiveTicketList', () => {
 
     fireEvent.click(rows()[4]);
     await waitFor(() => expect(screen.getByTestId('details').textContent).toBe(`details of ${ids[4]}`));
-    expect(nav().stack().map((r) => r.kind)).toEqual(['page', 'fade']);
+    expect(
+      nav()
+        .stack()
+        .map((r) => r.kind),
+    ).toEqual(['page', 'fade']);
 
     act(() => void nav().close());
     await waitFor(() => expect(screen.queryByTestId('details')).toBeNull());

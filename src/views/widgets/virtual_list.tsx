@@ -118,7 +118,14 @@ function firstRange(count: number, h: number, at: HTMLElement | null | undefined
  * one frame, a step towards it (the rows on screen first, top down, then the
  * overscan), with more set so the next frame goes on.
  */
-function nextWindow(prev: Range, n: number, h: number, trackTop: number, viewTop: number, viewBottom: number): { next: Range; more: boolean } {
+function nextWindow(
+  prev: Range,
+  n: number,
+  h: number,
+  trackTop: number,
+  viewTop: number,
+  viewBottom: number,
+): { next: Range; more: boolean } {
   const target = visibleRange(n, h, trackTop, viewTop, viewBottom);
   if (newRows(prev, target) <= MAX_NEW_ROWS_PER_FRAME) return { next: target, more: false };
   // Too many new rows for one frame: the rows on screen first, top down, then the overscan.

@@ -27,7 +27,9 @@ function Pulse(props: { depth: number; phaseMs?: number }) {
 }
 
 function mount(depth = 0.2, phaseMs?: number) {
-  return render(<Navigator initial={() => <Pulse depth={depth} phaseMs={phaseMs} />} clock={clock} history={false} onReady={(n) => (nav = n)} />);
+  return render(
+    <Navigator initial={() => <Pulse depth={depth} phaseMs={phaseMs} />} clock={clock} history={false} onReady={(n) => (nav = n)} />,
+  );
 }
 
 const wrapper = () => document.querySelector<HTMLElement>('.tv-bounce')!;

@@ -46,8 +46,15 @@ async function openVenue() {
     async oldTicket(ticketNumber: string | null, timestamp = '1700000000') {
       const ref = admin.collection('create_ticket').doc();
       await admin.setDoc(ref, {
-        time: null, name: 'old', phone: '', ticket_number: ticketNumber, counter_number: 1,
-        reschedule_time: null, timestamp, selected_date: '2025-01-01', doc_id: ref.id,
+        time: null,
+        name: 'old',
+        phone: '',
+        ticket_number: ticketNumber,
+        counter_number: 1,
+        reschedule_time: null,
+        timestamp,
+        selected_date: '2025-01-01',
+        doc_id: ref.id,
       });
     },
     async tickets(): Promise<StoredMap[]> {
@@ -126,20 +133,17 @@ describe('numbering', () => {
     expect(model.lastTicketNumber).toBe(expected);
   });
 
-  it.each([['BD-50X'], ['BD-5001-'], [null]])(
-    'a last number %s that cannot be continued writes nothing and says why',
-    async (last) => {
-      await venue.oldTicket(last);
-      const model = await readyModel();
-      model.nameInput.text = 'Rahim';
-      expect(await issue(model, viewStack().context)).toBe('number-error');
-      expect(await venue.tickets()).toHaveLength(1);
-      expect(toasts).toHaveLength(1);
-      expect(toasts[0]).toContain(`"${last ?? 'null'}"`);
-      expect(toasts[0]).toMatch(/cannot be made\. No token was created\./);
-      expect(model.nameInput.text).toBe('Rahim');
-    },
-  );
+  it.each([['BD-50X'], ['BD-5001-'], [null]])('a last number %s that cannot be continued writes nothing and says why', async (last) => {
+    await venue.oldTicket(last);
+    const model = await readyModel();
+    model.nameInput.text = 'Rahim';
+    expect(await issue(model, viewStack().context)).toBe('number-error');
+    expect(await venue.tickets()).toHaveLength(1);
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toContain(`"${last ?? 'null'}"`);
+    expect(toasts[0]).toMatch(/cannot be made\. No token was created\./);
+    expect(model.nameInput.text).toBe('Rahim');
+  });
 
   it('numbers consecutively across phones issuing at the same moment', async () => {
     await venue.schedule(today(), { Schedule: 'All day' });
@@ -426,7 +430,6 @@ describe('one issue at a time and failed writes', () => {
     expect(await issue(model, viewStack().context)).toBe('issued');
     expect((await venue.tickets()).map((t) => [(t.name as string).length, (t.phone as string).length])).toEqual([[200, 200]]);
   });
-
 });
 
 /**
@@ -520,10 +523,13 @@ describe('a retry after a lost answer', () => {
 
   it.each([
     ['the name is edited', (m: CreateTicketProvider) => void (m.nameInput.text = 'Nadia K')],
-    ['the phone is edited and typed back', (m: CreateTicketProvider) => {
-      m.phoneInput.text = '01';
-      m.phoneInput.text = '0171';
-    }],
+    [
+      'the phone is edited and typed back',
+      (m: CreateTicketProvider) => {
+        m.phoneInput.text = '01';
+        m.phoneInput.text = '0171';
+      },
+    ],
     ['another day is picked', (m: CreateTicketProvider) => m.selectDate(new Date(2025, 2, 5))],
   ])('issues a second ticket when %s', async (_what, edit) => {
     await venue.schedule('2025-03-05', { Schedule: 'Wednesday clinic' });
@@ -562,7 +568,9 @@ describe('a day with a long schedule, on the real venue server', () => {
     const phone = await openTestClient(server);
     try {
       const admin = new AdminApi(token, (path, init) => fetch(new URL(String(path), server.url), init));
-      const schedule = Array.from({ length: 60 }, (_, i) => `Room ${i % 9}: 9:00 AM - 12:00 PM · `).join('').slice(0, 1500);
+      const schedule = Array.from({ length: 60 }, (_, i) => `Room ${i % 9}: 9:00 AM - 12:00 PM · `)
+        .join('')
+        .slice(0, 1500);
       expect(schedule).toHaveLength(1500);
       await admin.save([{ date: today(), schedule }]);
 

@@ -15,12 +15,7 @@ import { localDateText } from '../../../core/date_text';
 import { COUNTER_NUMBERS } from '../../../core/service_layout';
 import { StoreRefusedError, StoreUnavailableError, type IssuedTicket, type TicketStore } from '../../../core/port';
 import { watchConnection } from '../../../serving/connection';
-import {
-  issueTicket,
-  lookupDaySchedule,
-  readTicketsOrdered,
-  TicketNumberError,
-} from '../../../data/store/ticket_store';
+import { issueTicket, lookupDaySchedule, readTicketsOrdered, TicketNumberError } from '../../../data/store/ticket_store';
 import { TextInput, ViewModel } from '../../../utils/view_model';
 
 /** The schedule text of a day that has no schedule document. */
@@ -34,11 +29,9 @@ export const NO_SCHEDULE_TOAST = 'No Schedule Found On This Date';
  */
 export const WRITE_FAILED_TOAST = 'The token could not be created. Please try again.';
 /** The toast of an issue that could not reach the store because the phone is offline. */
-export const OFFLINE_TOAST =
-  'The token could not be created: this phone is offline. Please try again once it is back online.';
+export const OFFLINE_TOAST = 'The token could not be created: this phone is offline. Please try again once it is back online.';
 /** The toast of a name or phone number over its length limit (refused here, or by the store). */
-export const TOO_LONG_TOAST =
-  'The token could not be created: the name or phone number is too long. Please shorten it and try again.';
+export const TOO_LONG_TOAST = 'The token could not be created: the name or phone number is too long. Please shorten it and try again.';
 
 /** Where the chosen day's schedule lookup stands. */
 export type ScheduleStatus = 'loading' | 'ready' | 'failed';
@@ -241,10 +234,7 @@ export class CreateTicketProvider extends ViewModel {
     const form = { name: this.nameInput.text, phone: this.phoneInput.text, day: this.chosenDate };
     const pending = this.pendingIssue;
     // The id the last commit was tried under: a retry looks for that ticket first.
-    let id =
-      pending && pending.name === form.name && pending.phone === form.phone && pending.day === form.day
-        ? pending.id
-        : undefined;
+    let id = pending && pending.name === form.name && pending.phone === form.phone && pending.day === form.day ? pending.id : undefined;
     this.pendingIssue = null;
 
     this.issuing = true;

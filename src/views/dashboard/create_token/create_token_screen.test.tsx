@@ -14,8 +14,7 @@ import { APP_SCREENS } from '../../app_screens';
 let store: LocalStore;
 let nav: NavigatorState;
 
-const dayText = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const dayText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 beforeEach(() => {
   store = openLocalStore({ principal: { role: 'phone' } });
@@ -88,9 +87,7 @@ it('a pick shows that day; a day without a schedule answers the tap with the toa
   }
   fireEvent.click(document.querySelector(`[data-day="${dayText(other)}"]`)!);
   expect(model.chosenDate).toBe(dayText(other));
-  await waitFor(() =>
-    expect(document.querySelector(`[data-day="${dayText(other)}"]`)!.getAttribute('aria-pressed')).toBe('true'),
-  );
+  await waitFor(() => expect(document.querySelector(`[data-day="${dayText(other)}"]`)!.getAttribute('aria-pressed')).toBe('true'));
   await waitFor(() => expect(button().textContent).toBe('Create Token'));
 
   await act(() => {
@@ -147,4 +144,3 @@ it('while an issue runs the button shows it is working, and a second tap starts 
   expect((await readTicketsOrdered(store)).size).toBe(1);
   await waitFor(() => expect(button().getAttribute('aria-busy')).not.toBe('true'));
 });
-

@@ -8,10 +8,7 @@ import { useOpenTicketDetails } from '../../screens';
 export function UpcomingListPage({ store }: { store: TicketStore }) {
   const openTicket = useOpenTicketDetails();
   return (
-    <div
-      class="ul-page"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', overflow: 'hidden', background: '#fff' }}
-    >
+    <div class="ul-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', overflow: 'hidden', background: '#fff' }}>
       <div style={{ flex: 'none' }}>
         <CustomAppBar title="Upcoming List" />
       </div>
