@@ -233,7 +233,7 @@ describe('tavrel import beside a running server', () => {
 
       const refused = await tavrel(['import', older, '--data', data]);
       expect(refused.code).toBe(1);
-      expect(refused.stderr).toMatch(/nothing was imported:\n  line \d+: the running number would go back from BD-5004 to BD-5002/);
+      expect(refused.stderr).toMatch(/nothing was imported:\n {2}line \d+: the running number would go back from BD-5004 to BD-5002/);
       expect((await tavrel(['export', '--data', data])).stdout).toBe(before);
       expect(await issue()).toBe('BD-5005');
     } finally {

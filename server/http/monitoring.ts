@@ -93,7 +93,7 @@ export function isVenueAddress(address: string, interfaces: NodeJS.Dict<NetworkI
   const v6 = v4 === null ? ipv6Groups(address) : null;
   if (v4 === null && v6 === null) return false;
   if (v4 !== null && v4 >>> 24 === 127) return true;
-  if (v6 !== null && v6.every((g, i) => g === (i === 7 ? 1 : 0))) return true;
+  if (v6?.every((g, i) => g === (i === 7 ? 1 : 0))) return true;
   for (const list of Object.values(interfaces)) {
     for (const a of list ?? []) {
       const bits = Number((a.cidr ?? '').split('/')[1]);
