@@ -17,6 +17,8 @@ import type { CommitRequest } from '../server/engine/api';
 import { databaseFile } from '../server/data_dir';
 import { openEngine } from '../server/engine/sqlite_engine';
 import { startServer } from '../server/serve';
+import { BackupSchedule } from '../server/backups';
+import type { SqliteEngine } from '../server/engine/sqlite_engine';
 
 export const ADMIN_TOKEN = 'bench-admin-token';
 export const STAFF_TOKEN = 'bench-staff-token';
@@ -190,6 +192,8 @@ export interface ChildServer {
   pid: number;
   /** Resident memory of the server process now (bytes). */
   rss(): number;
+  /** 'venue-backup' only: one online backup of the store, taken by the server while it serves. */
+  backup(): Promise<{ ms: number; documents: number; bytes: number }>;
   stop(): Promise<void>;
 }
 
@@ -197,7 +201,11 @@ export interface ChildServer {
  * Starts a venue server on a fresh data folder holding `tickets` tickets (filled
  * here, so that the server process starts clean), or a bare ws broadcaster, in a child process.
  */
-export function spawnChild(mode: 'venue' | 'venue-guarded' | 'bare', tickets = 0, fill?: (dataDir: string) => void): Promise<ChildServer> {
+export function spawnChild(
+  mode: 'venue' | 'venue-guarded' | 'venue-backup' | 'bare',
+  tickets = 0,
+  fill?: (dataDir: string) => void,
+): Promise<ChildServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
   if (mode !== 'bare') {
     if (fill) fill(dataDir);
@@ -215,7 +223,7 @@ export function spawnChild(mode: 'venue' | 'venue-guarded' | 'bare', tickets = 0
       dataDir,
     ],
     {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: [mode === 'venue-backup' ? 'pipe' : 'ignore', 'pipe', 'inherit'],
     },
   );
   const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
@@ -236,6 +244,20 @@ export function spawnChild(mode: 'venue' | 'venue-guarded' | 'bare', tickets = 0
         port,
         wsUrl: `ws://127.0.0.1:${port}${mode === 'bare' ? '' : '/store'}`,
         pid: child.pid!,
+        backup() {
+          return new Promise((done, fail) => {
+            const from = out.length;
+            const onData = () => {
+              const m = /^BACKUP (\d+) (\d+) (\d+)$|^BACKUP-FAILED (.*)$/m.exec(out.slice(from));
+              if (!m) return;
+              child.stdout!.off('data', onData);
+              if (m[4] !== undefined) fail(new Error(m[4]));
+              else done({ ms: Number(m[1]), documents: Number(m[2]), bytes: Number(m[3]) });
+            };
+            child.stdout!.on('data', onData);
+            child.stdin!.write('backup\n');
+          });
+        },
         rss() {
           const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
           return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
@@ -281,10 +303,26 @@ async function runChild(mode: string, dataDir: string): Promise<void> {
     adminToken: ADMIN_TOKEN,
     staffToken: STAFF_TOKEN,
     // 'venue-guarded': the limits a venue runs with, for the attack benchmark.
+    // 'venue-backup': a venue server whose store can be backed up on demand.
     limits: mode === 'venue-guarded' ? undefined : BENCH_LIMITS,
     socketsPerAddress: mode === 'venue-guarded' ? undefined : 1e9,
   });
   console.log(`PORT ${server.port}`);
+  if (mode === 'venue-backup') {
+    // Backups on demand (a line "backup" on stdin), into a folder beside the data folder.
+    const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-backups-'));
+    const backups = new BackupSchedule(server.engine as SqliteEngine, { dir, everyMs: 3_600_000, keep: 1 }, () => {});
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (s: string) => {
+      for (const _ of s.split('\n').filter((l) => l === 'backup')) {
+        backups.runNow().then(
+          (r) => console.log(`BACKUP ${r.durationMs} ${r.documents ?? 0} ${r.bytes}`),
+          (e: Error) => console.log(`BACKUP-FAILED ${e.message}`),
+        );
+      }
+    });
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  }
   process.once('SIGTERM', () => {
     void server.close().then(() => process.exit(0));
   });

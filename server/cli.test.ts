@@ -10,6 +10,9 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Change } from './engine/api';
 import { openEngine } from './engine/sqlite_engine';
 import { parseServeArgs } from './cli/serve_args';
+import { CreateTicketModel } from '../src/data/model/create_ticket_model';
+import { issueTicket } from '../src/data/store/ticket_store';
+import { openTestClient, spawnServerProcess } from '../test/support/server';
 
 // Each test runs several tavrel processes one after another: room for them on a loaded machine.
 vi.setConfig({ testTimeout: 90_000 });
@@ -90,7 +93,20 @@ describe.concurrent('tavrel export and import', () => {
         doc_id: 'AAAAAAAAAAAAAAAAAAA2',
       },
     },
-    { path: 'create_ticket/AAAAAAAAAAAAAAAAAAA1', data: { ticket_number: 'BD-5002', big: 9007199254740991 } },
+    {
+      path: 'create_ticket/AAAAAAAAAAAAAAAAAAA1',
+      data: {
+        time: null,
+        name: null,
+        phone: null,
+        ticket_number: 'BD-5002',
+        counter_number: null,
+        reschedule_time: null,
+        timestamp: '1700000060',
+        selected_date: null,
+        doc_id: 'AAAAAAAAAAAAAAAAAAA1',
+      },
+    },
     { path: 'ticket_numbering/last', data: { ticket_number: 'BD-5002', ticket_id: 'AAAAAAAAAAAAAAAAAAA1' } },
     // Service state travels with the tickets.
     {
@@ -122,6 +138,7 @@ describe.concurrent('tavrel export and import', () => {
         updated_at: 1700000200000,
       },
     },
+    { path: 'notes/n1', data: { big: 9007199254740991 } },
   ];
   const file = lines.map((l) => JSON.stringify(l)).join('\n') + '\n';
 
@@ -130,7 +147,7 @@ describe.concurrent('tavrel export and import', () => {
     // A byte-order mark and Windows line ends, as some editors save, are accepted.
     writeFileSync(join(a, 'in.jsonl'), '\uFEFF' + file.replaceAll('\n', '\r\n'));
     const imported = await tavrel(['import', join(a, 'in.jsonl'), '--data', join(a, 'db')]);
-    expect(imported).toMatchObject({ code: 0, stdout: expect.stringContaining('Imported 6 documents') });
+    expect(imported).toMatchObject({ code: 0, stdout: expect.stringContaining('Imported 7 documents') });
     const out = await tavrel(['export', '--data', join(a, 'db')]);
     expect(out.code).toBe(0);
     expect(out.stdout).toBe(file);
@@ -162,6 +179,26 @@ describe.concurrent('tavrel export and import', () => {
       JSON.stringify({ path: lines[4].path, data: { ...lines[4].data, state: 'lost' } }),
       /line 3: service state .*"state" must be one of/,
     ],
+    [
+      'a ticket that is not a ticket record',
+      '{"path": "create_ticket/x", "data": {"a": 1}}',
+      /line 3: not a valid ticket record: .*missing "time".*unexpected "a"/,
+    ],
+    [
+      'a ticket with a counter out of range',
+      JSON.stringify({ path: 'create_ticket/x', data: { ...lines[1].data, doc_id: 'x', counter_number: 11 } }),
+      /line 3: not a valid ticket record: .*"counter_number" must be a counter from 1 to 10/,
+    ],
+    [
+      'a ticket whose "doc_id" is not its id',
+      JSON.stringify({ path: 'create_ticket/x', data: lines[1].data }),
+      /line 3: not a valid ticket record: .*"doc_id" .* must be its own id "x"/,
+    ],
+    [
+      'a running number behind a ticket of the file',
+      JSON.stringify({ path: 'ticket_numbering/last', data: { ticket_number: 'BD-5001', ticket_id: 'AAAAAAAAAAAAAAAAAAA2' } }),
+      /line 4: ticket BD-5002 is beyond the running number BD-5001/,
+    ],
   ])('refuses a file with %s, naming the line and importing nothing', async (_what, bad, message) => {
     const d = tempDir();
     const [one, two, four] = file.split('\n');
@@ -174,6 +211,38 @@ describe.concurrent('tavrel export and import', () => {
   });
 });
 
+describe('tavrel import beside a running server', () => {
+  it('refuses an older export that would set the running number back, and changes nothing', async () => {
+    const data = tempDir();
+    const proc = await spawnServerProcess({ dataDir: data });
+    const phone = await openTestClient(proc);
+    try {
+      const issue = async () =>
+        (
+          await issueTicket(
+            phone,
+            new CreateTicketModel({ name: 'Ada', phone: '0100', counter_number: 3, selected_date: '2027-01-03', time: '9-5' }),
+          )
+        ).ticketNumber;
+      await issue();
+      await issue();
+      const older = join(data, 'older.jsonl');
+      writeFileSync(older, (await tavrel(['export', '--data', data])).stdout);
+      expect([await issue(), await issue()]).toEqual(['BD-5003', 'BD-5004']);
+      const before = (await tavrel(['export', '--data', data])).stdout;
+
+      const refused = await tavrel(['import', older, '--data', data]);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(/nothing was imported:\n {2}line \d+: the running number would go back from BD-5004 to BD-5002/);
+      expect((await tavrel(['export', '--data', data])).stdout).toBe(before);
+      expect(await issue()).toBe('BD-5005');
+    } finally {
+      await phone.close();
+      await proc.kill();
+    }
+  });
+});
+
 describe('tavrel serve options', () => {
   it.each<[string, string[], NodeJS.ProcessEnv, object]>([
     ['the defaults', [], {}, { port: 8080, host: '0.0.0.0', dataDir: resolve('data') }],
@@ -183,6 +252,12 @@ describe('tavrel serve options', () => {
       ['--port', '0', '--host', '127.0.0.1', '--data=/tmp/x'],
       { PORT: '9000', TAVREL_DATA: '/srv/tavrel' },
       { port: 0, host: '127.0.0.1', dataDir: '/tmp/x' },
+    ],
+    [
+      'backups and who may monitor',
+      ['--backup-dir', 'b', '--backup-every', '0.5'],
+      { TAVREL_MONITORING: 'token' },
+      { backup: { dir: resolve('b'), everyMs: 30_000, keep: 96 }, monitoring: 'token' },
     ],
     [
       'origins from the setting, then each --allow-origin',
@@ -238,6 +313,11 @@ describe.concurrent('bad arguments', () => {
         [['serve', 'now'], /Unknown argument "now"/],
         [['serve', '--staff-token=secret'], /not taken on the command line.*TAVREL_STAFF_TOKEN/],
         [['serve', '--allow-origin', 'kiosk.example'], /Invalid origin "kiosk.example"/],
+        [['serve', '--backup-every', '5'], /--backup-every and --backup-keep go with --backup-dir/],
+        [['serve', '--backup-dir', '/tmp', '--backup-keep', '0'], /Invalid --backup-keep "0"/],
+        [['serve', '--backup-dir', '/tmp', '--backup-every', 'soon'], /Invalid --backup-every "soon"/],
+        [['serve', '--monitoring', 'anyone'], /--monitoring takes "local" or "token"/],
+        [['restore'], /needs <backup file>/],
       ] as [string[], RegExp][]
     ).map(([args, message]) => [shownArgs(args), args, message] as const),
   )('tavrel %s exits 2 with a clear message', async (_shown, args, message) => {

@@ -7,6 +7,7 @@ import { SCHEDULE_USAGE, scheduleCommand } from './cli/schedule.ts';
 import { SERVE_USAGE } from './cli/serve_args.ts';
 import { SERVICE_USAGE, serviceCommand } from './cli/service.ts';
 import { EXPORT_USAGE, IMPORT_USAGE, exportCommand, importCommand } from './cli/transfer.ts';
+import { RESTORE_USAGE, restoreCommand } from './cli/restore.ts';
 
 export const USAGE = `Usage: tavrel <command> [options]
 
@@ -19,6 +20,7 @@ Commands:
   import <file> [--data DIR]                     documents from JSON lines (all or nothing)
   archive --before <yyyy-MM-dd> [--out FILE]     move earlier days' tickets to an archive file
   service install|uninstall [--dry-run]          start the server with the PC (systemd; tavrel service --help)
+  restore <backup file> [--data DIR]             a backup becomes the store (server stopped; keeps DIR/tls/)
 
 The data folder is --data DIR, else $TAVREL_DATA, else ./data; the database is DIR/tavrel.sqlite.`;
 
@@ -29,6 +31,7 @@ const USAGES: Record<string, string> = {
   import: IMPORT_USAGE,
   archive: ARCHIVE_USAGE,
   service: SERVICE_USAGE,
+  restore: RESTORE_USAGE,
 };
 
 export async function main(argv: string[]): Promise<number> {
@@ -57,6 +60,8 @@ export async function main(argv: string[]): Promise<number> {
         return await archiveCommand(args);
       case 'service':
         return await serviceCommand(args);
+      case 'restore':
+        return await restoreCommand(args);
       default:
         throw new UsageError(`Unknown command "${command}"`);
     }

@@ -125,7 +125,7 @@ export function checkDatabaseFile(dir: string, options: { verify?: boolean } = {
       const what = size === null ? 'is missing' : 'is empty (0 bytes)';
       throw new DataDirError(
         `${file} ${what}, but this folder held a Tavrel store (${STORE_MARKER_NAME} is there): starting afresh would restart the numbering and lose every ticket. ` +
-          `Restore the database from a backup (tavrel import into a fresh folder), or, to start a new empty store on purpose, delete ${marker}${size === 0 ? ` and ${file}` : ''}.`,
+          `Restore the database from a backup (tavrel restore <backup file>), or, to start a new empty store on purpose, delete ${marker}${size === 0 ? ` and ${file}` : ''}.`,
       );
     }
     return 'new';
@@ -136,7 +136,7 @@ export function checkDatabaseFile(dir: string, options: { verify?: boolean } = {
 
 /** Opens the file on its own and runs SQLite's quick check of its structure. */
 function verifyDatabase(file: string): void {
-  const whatToDo = `Stop, keep a copy of the folder, and restore the store from a backup (tavrel import into a fresh folder); or move ${file} aside to start a new store.`;
+  const whatToDo = `Stop, keep a copy of the folder, and restore the store from a backup (tavrel restore <backup file>); or move ${file} aside to start a new store.`;
   let db: Database.Database | null = null;
   try {
     db = new Database(file, { fileMustExist: true, timeout: 10_000 });

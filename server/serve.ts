@@ -27,6 +27,8 @@ import { createHostCheck } from './http/own_names';
 import { createServerLog, type ServerLog } from './log';
 import { listenRedirect, redirectPlainHttp } from './http/https_redirect';
 import { X509Certificate } from 'node:crypto';
+import { BackupSchedule, type BackupSettings } from './backups';
+import { createMonitoring, type MonitoringOptions } from './http/monitoring';
 
 export type { Route } from './http/handler';
 
@@ -61,6 +63,10 @@ export interface ServerOptions {
   httpTimeouts?: Partial<HttpTimeouts>;
   /** Sockets of every kind one address may hold open at once (default DEFAULT_SOCKETS_PER_ADDRESS). */
   socketsPerAddress?: number;
+  /** Online backups into a folder of their own, every few minutes; none without. */
+  backup?: BackupSettings;
+  /** Who may read /healthz and /metrics (default: the venue's network or the admin token), and the checks tests replace. */
+  monitoring?: Pick<MonitoringOptions, 'access' | 'isLocal' | 'diskFree'>;
   /** No log lines on standard output (the log file in DATA/logs/ is still written). */
   quiet?: boolean;
   /** The log's file rotation (tests). */
@@ -126,6 +132,8 @@ export interface RunningServer {
   openSockets(): Promise<number>;
   /** Serves a renewed certificate from now on (HTTPS only): new connections get it. */
   setCertificate(tls: ServerTls): void;
+  /** The backups, when a backup folder was given. */
+  backups: BackupSchedule | null;
   close(): Promise<void>;
 }
 
@@ -160,9 +168,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const https = opts.tls !== undefined;
   // The runtime config and the store answer only for the server's own names and addresses.
   const hostAllowed = createHostCheck({ bindHost: opts.host, tlsCert: opts.tls?.cert, allowedOrigins: opts.allowedOrigins });
+  const backups = opts.backup ? new BackupSchedule(engine, opts.backup, log) : null;
+  const monitoring = createMonitoring({
+    engine,
+    dataDir,
+    stats: () => store.stats,
+    backups,
+    adminToken: opts.adminToken || undefined,
+    ...opts.monitoring,
+    log,
+  });
   const store = new StoreServer({
     hostAllowed,
-    engine,
+    engine: monitoring.timed(engine),
     adminToken: opts.adminToken || undefined,
     staffToken: opts.staffToken || undefined,
     allowedOrigins: opts.allowedOrigins,
@@ -194,12 +212,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     events: log,
     archive: adminArchive(engine, dataDir),
     serverInfo: () => ({ certificate: tls ? certificateInfo(tls) : null, log: log.tail(50) }),
+    backups: () => backups?.status() ?? null,
   });
   const handler = createHttpHandler({
     distDir,
     venueCode: opts.venueCode ?? DEFAULT_VENUE_CODE,
     https,
-    extraRoutes: [adminRoute, caRoute, createPagesRoute({ distDir }), ...(opts.extraRoutes ?? [])],
+    extraRoutes: [monitoring.route, adminRoute, caRoute, createPagesRoute({ distDir }), ...(opts.extraRoutes ?? [])],
     hostAllowed,
     log,
   });
@@ -253,6 +272,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
     });
   } catch (e) {
+    monitoring.close();
     await store.close();
     engine.close();
     log.error('error', { message: `could not listen: ${(e as Error).message}` });
@@ -292,6 +312,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     admin: opts.adminToken ? 'on' : 'off',
     staff: opts.staffToken ? 'on' : 'off',
   });
+  if (backups && opts.backup) {
+    log(`backups: every ${opts.backup.everyMs / 60_000} minutes into ${opts.backup.dir}, keeping the last ${opts.backup.keep}`);
+    backups.start();
+  }
 
   let closing: Promise<void> | null = null;
   return {
@@ -302,6 +326,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     stats: store.stats,
     log,
     openSockets: () => new Promise((done, fail) => server.getConnections((e, n) => (e ? fail(e) : done(n)))),
+    backups,
     setCertificate(next) {
       if (!https) return;
       (server as unknown as import('node:tls').Server).setSecureContext({ cert: next.cert, key: next.key });
@@ -312,6 +337,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       closing ??= (async () => {
         const stopped = new Promise<void>((done) => server.close(() => done()));
         const stopped80 = new Promise<void>((done) => (redirect80 ? redirect80.close(() => done()) : done()));
+        await backups?.stop();
+        monitoring.close();
         await store.close();
         server.closeAllConnections();
         plainRedirect?.closeAll();

@@ -72,6 +72,8 @@ export async function serveCommand(argv: string[]): Promise<number> {
       adminToken: process.env.TAVREL_ADMIN_TOKEN || undefined,
       staffToken,
       allowedOrigins: args.allowedOrigins,
+      backup: args.backup,
+      monitoring: { access: args.monitoring },
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;

@@ -1,13 +1,16 @@
 // The options of `tavrel serve`, from its arguments and the settings
-// (PORT, TAVREL_DATA, TAVREL_VENUE_CODE, TAVREL_ALLOWED_ORIGINS).
+// (PORT, TAVREL_DATA, TAVREL_VENUE_CODE, TAVREL_ALLOWED_ORIGINS, TAVREL_MONITORING).
 
 import { resolve } from 'node:path';
 import { DEFAULT_VENUE_CODE } from '../../src/core/config.ts';
 import { dataDirNamed, resolveDataDir } from '../data_dir.ts';
+import { DEFAULT_BACKUP_EVERY_MINUTES, DEFAULT_BACKUP_KEEP } from '../backups.ts';
+import { MONITORING_ACCESS, type MonitoringAccess } from '../http/monitoring.ts';
 import { parseOptions, UsageError } from './args.ts';
 
 export const SERVE_USAGE = `Usage: tavrel serve [--port N] [--host H] [--data DIR] [--venue-code TEXT] [--allow-origin ORIGIN]...
                    [--tls-cert FILE --tls-key FILE | --tls self-signed] [--redirect-http]
+                   [--backup-dir DIR [--backup-every MINUTES] [--backup-keep N]] [--monitoring local|token]
   --port N             port to listen on (default 8080, or PORT)
   --host H             address to listen on (default 0.0.0.0: every interface)
   --data DIR           data folder (default ./data, or TAVREL_DATA)
@@ -21,6 +24,11 @@ export const SERVE_USAGE = `Usage: tavrel serve [--port N] [--host H] [--data DI
                        (phones need HTTPS for the camera and to install the app)
   --redirect-http      with HTTPS: also listen on port 80 and send plain HTTP on to HTTPS
                        (plain HTTP on the HTTPS port itself is always sent on)
+  --backup-dir DIR     take online backups of the store into DIR (another disk, a USB stick; it must exist)
+  --backup-every M     minutes between backups (default ${DEFAULT_BACKUP_EVERY_MINUTES})
+  --backup-keep N      how many backups to keep, newest first (default ${DEFAULT_BACKUP_KEEP})
+  --monitoring WHO     who may read /healthz and /metrics: "local" (default: this PC's networks, or the
+                       admin token as a bearer token) or "token" (the admin token only) (or TAVREL_MONITORING)
 The admin token is read from TAVREL_ADMIN_TOKEN only; without it the admin channel is off.
 The staff token of the counter consoles is read from TAVREL_STAFF_TOKEN only (it must differ from the admin token).`;
 
@@ -37,6 +45,8 @@ export interface ServeArgs {
   tlsSelfSigned?: boolean;
   /** Port 80 redirects plain HTTP to the HTTPS port. */
   redirectHttp?: boolean;
+  backup?: { dir: string; everyMs: number; keep: number };
+  monitoring: MonitoringAccess;
 }
 
 /** Tokens go in settings only: on the command line they would show in the process list. */
@@ -62,6 +72,10 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     'tls-key': { type: 'string' },
     tls: { type: 'string' },
     'redirect-http': { type: 'boolean' },
+    'backup-dir': { type: 'string' },
+    'backup-every': { type: 'string' },
+    'backup-keep': { type: 'string' },
+    monitoring: { type: 'string' },
   });
   if (values.help) return null;
   if (positionals.length > 0) throw new UsageError(`Unknown argument "${positionals[0]}"`);
@@ -92,6 +106,23 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   const redirectHttp = values['redirect-http'] === true;
   if (redirectHttp && tlsCert === undefined && !tlsSelfSigned)
     throw new UsageError('--redirect-http sends plain HTTP on to HTTPS: give --tls self-signed or --tls-cert/--tls-key too');
+  const backupDir = text('backup-dir');
+  const every = text('backup-every');
+  const keep = text('backup-keep');
+  if (backupDir === undefined && (every !== undefined || keep !== undefined))
+    throw new UsageError('--backup-every and --backup-keep go with --backup-dir');
+  const everyMinutes = every === undefined ? DEFAULT_BACKUP_EVERY_MINUTES : Number(every);
+  // Fractions of a minute are taken (a test's few seconds); a venue gives whole minutes.
+  if (!/^\d+(\.\d+)?$/.test(every ?? '1') || !(everyMinutes > 0) || everyMinutes > 7 * 24 * 60)
+    throw new UsageError(`Invalid --backup-every "${every}": a number of minutes`);
+  const keepCount = keep === undefined ? DEFAULT_BACKUP_KEEP : Number(keep);
+  if (!/^\d+$/.test(keep ?? '1') || keepCount < 1)
+    throw new UsageError(`Invalid --backup-keep "${keep}": a whole number of backups, at least 1`);
+  const backup =
+    backupDir === undefined ? {} : { backup: { dir: resolve(backupDir), everyMs: Math.round(everyMinutes * 60_000), keep: keepCount } };
+  const monitoring = text('monitoring') ?? (env.TAVREL_MONITORING || 'local');
+  if (!(MONITORING_ACCESS as readonly string[]).includes(monitoring))
+    throw new UsageError(`--monitoring takes "local" or "token", not "${monitoring}"`);
   const tls = tlsCert !== undefined ? { tlsCert: resolve(tlsCert), tlsKey: resolve(tlsKey!) } : tlsSelfSigned ? { tlsSelfSigned } : {};
   return {
     port: portNumber,
@@ -102,5 +133,7 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     allowedOrigins: origins,
     ...tls,
     ...(redirectHttp ? { redirectHttp } : {}),
+    ...backup,
+    monitoring: monitoring as MonitoringAccess,
   };
 }

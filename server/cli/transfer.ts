@@ -1,7 +1,9 @@
 // `tavrel export` and `tavrel import`: every document as JSON lines
 //   {"path": "create_ticket/<id>", "data": {...}}
 // so a venue can back up, restore, and move between stores. An import is all
-// or nothing: one bad line refuses the whole file.
+// or nothing: one bad line refuses the whole file, and so does a file that
+// would move the running number back or repeat a ticket number
+// (import_numbering.ts).
 
 import { readFileSync } from 'node:fs';
 import type { CommitRequest } from '../engine/api.ts';
@@ -10,6 +12,9 @@ import type { SqliteEngine } from '../engine/sqlite_engine.ts';
 import { checkDocumentPath, checkStoredMap, encodeDocument } from '../engine/validate.ts';
 import { openDataStore, resolveDataDir } from '../data_dir.ts';
 import { serviceDocumentProblem } from '../engine/service_rules.ts';
+import { checkIssuedTicket } from '../engine/rules.ts';
+import { numberingProblems } from '../import_numbering.ts';
+import { NUMBERING_PATH, TICKET_COLLECTION } from '../../src/core/schema.ts';
 import { expectPositionals, parseOptions } from './args.ts';
 import type { StoredMap } from '../../src/core/port.ts';
 
@@ -18,7 +23,9 @@ Writes every document as one JSON line {"path": ..., "data": {...}}, in creation
 
 export const IMPORT_USAGE = `Usage: tavrel import <file> [--data DIR]     (<file> "-" reads standard input)
 Reads JSON lines {"path": ..., "data": {...}} and sets each document (replacing one
-with the same path). A malformed line refuses the whole file: nothing is imported.`;
+with the same path). A malformed line refuses the whole file: nothing is imported.
+So does a ticket that is not a valid ticket record, and a file that would move the
+running number back or repeat a ticket number (restore a whole backup with tavrel restore).`;
 
 /** How many bad lines an import names before it stops looking. */
 const MAX_REPORTED = 20;
@@ -91,6 +98,15 @@ export function parseImport(file: Uint8Array | string): ImportLine[] {
       encodeDocument(path as string, data);
       const serviceProblem = serviceDocumentProblem(path as string, data as StoredMap);
       if (serviceProblem) throw new Error(serviceProblem);
+      const segments = (path as string).split('/');
+      if (segments.length === 2 && segments[0] === TICKET_COLLECTION) {
+        // The record as the store takes a phone's new ticket: its keys, their types and limits.
+        try {
+          checkIssuedTicket(path as string, segments[1], data as StoredMap);
+        } catch (e) {
+          throw new Error(`not a valid ticket record: ${(e as Error).message}`);
+        }
+      }
       const earlier = firstLine.get(path as string);
       if (earlier !== undefined) throw new Error(`${path as string} is already on line ${earlier}`);
       firstLine.set(path as string, n);
@@ -103,11 +119,24 @@ export function parseImport(file: Uint8Array | string): ImportLine[] {
   return out;
 }
 
-/** Sets every document of the import, each as its own commit (keeping their order), all in one transaction. */
+/** Tries before an import gives up on a store whose running number keeps moving under it. */
+const IMPORT_ATTEMPTS = 5;
+
+/**
+ * Sets every document of the import, each as its own commit (keeping their
+ * order), all in one transaction; throws an ImportError when the numbering
+ * would suffer, and imports nothing.
+ */
 export function importDocuments(engine: SqliteEngine, docs: ImportLine[]): void {
-  const requests: CommitRequest[] = docs.map((d) => ({ reads: [], writes: [{ op: 'set', path: d.path, data: d.data }] }));
-  const result = engine.commitAll(requests, { role: 'admin' });
-  if (!result.ok) throw new Error('The import conflicted with another writer; nothing was imported');
+  for (let attempt = 0; attempt < IMPORT_ATTEMPTS; attempt++) {
+    const { problems, recordVersion } = numberingProblems(engine, docs);
+    if (problems.length > 0) throw new ImportError(problems.slice(0, MAX_REPORTED));
+    const requests: CommitRequest[] = docs.map((d) => ({ reads: [], writes: [{ op: 'set', path: d.path, data: d.data }] }));
+    // The check holds only for the running number it read: an issue meanwhile makes this conflict, and it runs again.
+    if (requests.length > 0) requests[0].reads.push({ path: NUMBERING_PATH, version: recordVersion });
+    if (engine.commitAll(requests, { role: 'admin' }).ok) return;
+  }
+  throw new Error('The import conflicted with another writer; nothing was imported');
 }
 
 /** The export text of every document, one line each. */
@@ -187,6 +216,11 @@ export async function importCommand(argv: string[]): Promise<number> {
   try {
     importDocuments(engine, docs);
   } catch (e) {
+    if (e instanceof ImportError) {
+      console.error(`${named} was refused; nothing was imported:`);
+      for (const p of e.problems) console.error(`  ${p}`);
+      return 1;
+    }
     if (e instanceof EngineError) {
       console.error(`${named} was refused; nothing was imported: ${e.message}`);
       return 1;

@@ -14,6 +14,8 @@
 //                                         in all, and tickets issued and served per hour
 //   GET    /api/admin/server              the server's certificate (and the local authority phones install)
 //                                         and the log's last lines
+//   GET    /api/admin/backups             the backups: folder, interval, the last good one and the
+//                                         latest failure ({"configured": false} without a backup folder)
 //
 // The token travels only in "Authorization: Bearer <token>".
 
@@ -27,6 +29,7 @@ import { SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 import { sleep, systemClock, type Clock } from '../../src/core/clock';
 import type { LogEvents } from '../log';
 import { LogThrottle } from '../address_counts';
+import type { BackupStatus } from '../backups';
 import { localDateText } from '../../src/core/date_text';
 
 export { AdminArchiveRefusal, MAX_DAYS, type AdminArchiveResult } from './admin_api';
@@ -51,6 +54,8 @@ export interface AdminRouteOptions {
   serverInfo?: () => unknown;
   /** Archives the tickets of the days before a date (absent: the archive endpoint is a 404). */
   archive?: (before: string, today: string) => AdminArchiveResult;
+  /** The backups' status, or null when no backup folder is set. */
+  backups?: () => BackupStatus | null;
 }
 
 /** Attempts one failing address may have waiting at once; more are refused outright. */
@@ -155,6 +160,11 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
         },
       );
     }
+    if (url.pathname === '/api/admin/backups') {
+      if (req.method !== 'GET') throw Object.assign(new HttpError(405, 'Use GET here'), { allow: 'GET' });
+      const status = options.backups?.() ?? null;
+      return sendJson(res, 200, status === null ? { configured: false } : { configured: true, ...status });
+    }
     await answerAdminApi({ engine: options.engine, today, archive: options.archive }, req, res, url);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       options.events?.info('admin-action', {
@@ -196,7 +206,13 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       else sendJson(res, 200, options.serverInfo());
       return true;
     }
-    if (!isArchive && path !== '/api/admin/schedules' && !path.startsWith('/api/admin/schedules/') && path !== '/api/admin/figures') {
+    if (
+      !isArchive &&
+      path !== '/api/admin/schedules' &&
+      !path.startsWith('/api/admin/schedules/') &&
+      path !== '/api/admin/figures' &&
+      path !== '/api/admin/backups'
+    ) {
       sendNotFound(res);
       return true;
     }

@@ -54,6 +54,8 @@ export interface StoreServerStats {
   commits: number;
   /** Messages refused with an error reply. */
   errors: number;
+  /** Those by the error code of their reply. */
+  refusedByReason: Record<string, number>;
   /** Transactions that carried several phones' commits at once. */
   groupCommits: number;
   /** Connections dropped because what was queued for them grew past the cap. */
@@ -109,6 +111,7 @@ export class StoreServer {
     resumes: 0,
     commits: 0,
     errors: 0,
+    refusedByReason: {},
     groupCommits: 0,
     dropped: 0,
     slowed: 0,
@@ -224,6 +227,7 @@ export class StoreServer {
 
   private sendError(conn: Connection, id: number | null, code: ErrorCode, message: string, key?: string): void {
     this.stats.errors++;
+    this.stats.refusedByReason[code] = (this.stats.refusedByReason[code] ?? 0) + 1;
     // A flood of refusals gives one line per address and reason every few seconds; failed sign-ins have their own.
     if (code !== 'unauthenticated' && this.policy.shouldLog(`refused ${code} ${conn.address}`)) {
       this.events.warn('refused', { code, address: conn.address, reason: message });

@@ -13,6 +13,7 @@ import { VenueQrCode } from './venue_code';
 import { DayFiguresSection } from './day_figures';
 import { ServerSection } from './server_status';
 import { WeekTemplate } from './week_template';
+import { BackupSection } from './backup_status';
 
 function todayText(): string {
   return localDateText(new Date());
@@ -369,6 +370,15 @@ export function AdminApp() {
           setNotice(text);
           setSession(null);
         }}
+        backups={
+          <BackupSection
+            api={session.api}
+            onSignedOut={(text) => {
+              setNotice(text);
+              setSession(null);
+            }}
+          />
+        }
       />
       <VenueCode />
     </main>

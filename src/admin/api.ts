@@ -43,6 +43,19 @@ export interface ServerStatus {
   /** The log's last lines (JSON), newest last. */
   log: string[];
 }
+/** The server's backups, as GET /api/admin/backups answers. */
+export type BackupStatus =
+  | { configured: false }
+  | {
+      configured: true;
+      dir: string;
+      everyMinutes: number;
+      keep: number;
+      running: boolean;
+      last: { file: string; at: string; documents: number | null; bytes: number; durationMs: number } | null;
+      failure: { at: string; error: string } | null;
+      next: string | null;
+    };
 
 export class AdminApi {
   readonly #token: string;
@@ -100,6 +113,11 @@ export class AdminApi {
   /** The server's certificate and the log's last lines. */
   server(): Promise<ServerStatus> {
     return this.#call<ServerStatus>('GET', '/api/admin/server');
+  }
+
+  /** Where the backups go, the last good one and the latest failure. */
+  backups(): Promise<BackupStatus> {
+    return this.#call<BackupStatus>('GET', '/api/admin/backups');
   }
 
   async save(changes: ScheduleChange[]): Promise<DaySchedule[]> {

@@ -92,7 +92,7 @@ export function ServerSection({
       <h3>Certificate</h3>
       {status && <Certificate status={status} />}
       <h3>Backups</h3>
-      <div class="admin-backups">{backups ?? <p class="admin-hint">Backups: see the README (tavrel serve --backup-dir).</p>}</div>
+      {backups ?? <p class="admin-hint">Backups: see the README (tavrel serve --backup-dir).</p>}
       <h3>Log</h3>
       <pre class="admin-log" tabIndex={0} role="region" aria-label="The server's log, newest last">
         {status ? status.log.map(logLine).join('\n') || 'Nothing logged yet.' : ''}

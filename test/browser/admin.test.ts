@@ -1,6 +1,9 @@
 // The admin page in Chromium against the real venue server: staff sign in with
 // the admin token, set tomorrow's schedule, and a phone picking tomorrow on the
 // Create Token view sees it; the venue code prints as a page of its own.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { qrPath } from '../../src/admin/venue_code';
@@ -255,6 +258,35 @@ describe('the admin page', () => {
     await expect.poll(() => log.textContent()).toMatch(/WARN\s+sign-in-failed.*via=admin page/);
     expect(await log.textContent()).not.toContain('a-wrong-token-for-the-log');
     await context.close();
+  });
+
+  it('shows a failing backup (a missing disk), then the last good one', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'tavrel-admin-backups-'));
+    const dir = join(parent, 'stick');
+    const served = await startTestServer({ distDir: inject('distDir'), adminToken: TOKEN, backup: { dir, everyMs: 3_600_000, keep: 5 } });
+    try {
+      await served.backups!.runNow().catch(() => {});
+      const { context, page } = await newPhone(app.browser, { baseURL: served.url });
+      await page.goto('/admin');
+      await signIn(page, TOKEN);
+      const section = page.locator('.admin-backups');
+      await section
+        .getByRole('alert')
+        .filter({ hasText: /The last backup failed .*stick is missing/ })
+        .waitFor();
+      expect(await section.getByText('No backup has been taken yet.').count()).toBe(1);
+
+      mkdirSync(dir);
+      const good = await served.backups!.runNow();
+      await page.reload();
+      await signIn(page, TOKEN);
+      await section.getByText(`Last good backup: ${good.file}`, { exact: false }).waitFor();
+      expect(await section.getByRole('alert').count()).toBe(0);
+      await context.close();
+    } finally {
+      await served.close();
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   it('saves a schedule of 1,500 characters, and a phone books that day', async () => {
