@@ -12,8 +12,8 @@ import { RuleError } from './errors';
 
 /** What the numbering rules need to know of the store at the moment of a commit. */
 export interface NumberingContext {
-  /** The venue's layout as it is now. */
-  layout(): VenueLayout;
+  /** The venue's layout as it is now, and whether the venue set it (a stored one). */
+  layout(): { layout: VenueLayout; stored: boolean };
   /** The running number document at path as it is now (before the commit), or undefined. */
   record(path: string): StoredMap | undefined;
   /** The text form of the last ticket's number in "timestamp" order, or undefined for no tickets. */
@@ -55,7 +55,7 @@ export function checkNumberingMove(
     throw new RuleError(`A phone may set ${NUMBERING_PATH} only in the commit that creates the ticket it names`);
   }
   const [id, ticket] = entry;
-  const layout = context.layout();
+  const { layout, stored } = context.layout();
   const service = serviceOfTicket(layout, ticket.data.ticket_number);
   if (!service) throw new RuleError(`A phone may not issue ${ticket.path}: its number is of none of the venue's services`);
   const path = numberingPathOf(service.prefix);
@@ -73,7 +73,7 @@ export function checkNumberingMove(
     id,
     ticket.data,
     context.nowMs(),
-    service,
+    { ...service, floor: stored },
   );
   if (problem) throw new RuleError(`A phone may not issue ${ticket.path}: ${problem}`);
 }

@@ -174,7 +174,10 @@ export function checkCommitRules(
   }
 
   checkNumberingMove(createdTickets, numberingWrite, {
-    layout: () => layoutOrDefault(read(LAYOUT_PATH)),
+    layout: () => {
+      const data = read(LAYOUT_PATH);
+      return { layout: layoutOrDefault(data), stored: data !== null };
+    },
     record: (path) => read(path) ?? undefined,
     lastTicketNumber: () => {
       const last = lastTicket();

@@ -7,7 +7,7 @@
 // and the ticket's change.
 
 import type Database from 'better-sqlite3';
-import { TicketNumberError } from '../../src/core/numbering';
+import { numberText, TicketNumberError } from '../../src/core/numbering';
 import type { StoredMap } from '../../src/core/port';
 import { NUMBERING_COLLECTION, TICKET_COLLECTION } from '../../src/core/schema';
 import type { Change, IssueOutcome, IssueRequest, Principal } from './api';
@@ -24,7 +24,7 @@ import {
   numberingPathOf,
   parseLayout,
   placeTicket,
-  prefixOf,
+  legacyLastNumber,
   type RandomBytes,
 } from '../../src/core/venue_layout';
 import { counterPath, parseCounter } from '../../src/core/service_layout';
@@ -124,10 +124,9 @@ export function issueTransaction(ctx: IssueContext) {
     };
     /** Without a running number of the default series: the last ticket, unless it is of another service. */
     const legacyLast = (prefix: string) => {
-      if (prefix !== DEFAULT_PREFIX) return undefined;
+      if (prefix !== DEFAULT_PREFIX || !layout) return undefined;
       const last = lastTicket();
-      const of = last ? prefixOf(last.ticket_number) : null;
-      return of !== null && of !== DEFAULT_PREFIX && layout?.services.some((s) => s.prefix === of) ? undefined : last;
+      return last && legacyLastNumber(layout, prefix, numberText(last.ticket_number)) !== undefined ? last : undefined;
     };
 
     const outcomes = requests.map((request): IssueOutcome => {
@@ -150,7 +149,10 @@ export function issueTransaction(ctx: IssueContext) {
         numberingPath = numberingPathOf(service.prefix);
         const { record } = recordOf(numberingPath);
         const last = record === undefined ? legacyLast(service.prefix) : undefined;
-        const draw = { series: { prefix: service.prefix, first: service.first }, counterNumber: place.counterNumber };
+        const draw = {
+          series: { prefix: service.prefix, first: service.first, floor: layoutRow !== undefined },
+          counterNumber: place.counterNumber,
+        };
         ({ ticket: data, numbering } = planStoreIssue(request, record, last, previousTimestamp(record, last), now(), draw));
         checkStoredMap(path, data);
         if (principal.role !== 'admin') {

@@ -75,13 +75,15 @@ describe('firestore.rules carry the numbers of the core', () => {
     expect(`${DEFAULT_PREFIX}-`).toBe(TICKET_NUMBER_PREFIX);
     expect(only(/return prefix == '([^']+)' \? numberingPath\(\)/)[0]).toBe(DEFAULT_PREFIX);
     expect(only(/return docId == '[^']+' \? '([^']+)' : docId;/)[0]).toBe(DEFAULT_PREFIX);
-    expect(only(/d\.ticket_number == prefix \+ '(-)' \+ string\(numberOf\(previous\.ticket_number\) \+ 1\)/)[0]).toBe('-');
+    expect(only(/d\.ticket_number == prefix \+ '(-)' \+ string\(numberAfterIn\(numberOf\(previous\.ticket_number\), prefix\)\)/)[0]).toBe(
+      '-',
+    );
     // Every prefix pattern of the rules is the core's.
     const prefixes = [...CODE.matchAll(/'(\[A-Z\]\{\d+,\d+\})/g)].map((m) => m[1]);
     expect(prefixes.length).toBeGreaterThan(0);
     expect(prefixes.every((p) => p === PREFIX_PATTERN.source.slice(1, -1))).toBe(true);
     expect(only(/match \/([^/]+)\/\{docId\} \{\s*allow read: if true;\s*allow write: if false;/)[0]).toBe(LAYOUT_COLLECTION);
-    expect(only(/function layout\(\) \{\s*let path = \/databases\/\$\(database\)\/documents\/([^;\s]+);/)[0]).toBe(LAYOUT_PATH);
+    expect(only(/function layoutPath\(\) \{\s*return \/databases\/\$\(database\)\/documents\/([^;\s]+);/)[0]).toBe(LAYOUT_PATH);
     // Every other check of a counter goes through isCounterNumber.
     expect(CODE.match(/counter_number\s*(>=|<=|>|<)/g)).toBeNull();
     expect(CODE.match(/\[1-9\]\|10/g)).toBeNull();

@@ -52,7 +52,12 @@ export interface IssuePlan {
  */
 export function planIssue(basis: IssueBasis, request: IssueRequest, nowMs: number, options: { repeatPrevious?: boolean } = {}): IssuePlan {
   const { record } = basis;
-  const number = numberAfter(record, record === undefined ? basis.lastTicketNumber : undefined, request.series?.first);
+  const number = numberAfter(
+    record,
+    record === undefined ? basis.lastTicketNumber : undefined,
+    request.series?.first,
+    request.series?.floor,
+  );
   const ticketNumber = ticketNumberText(number, request.series?.prefix);
   const prev = previousSeconds(record, basis.previousTimestamp);
   const timestamp = options.repeatPrevious && prev !== null ? String(prev) : nextTimestamp(record, nowMs, basis.previousTimestamp);

@@ -66,6 +66,12 @@ export function ticketNumberText(n: number, prefix?: string): string {
 export interface Series {
   prefix: string;
   first: number;
+  /**
+   * Whether the series never numbers below its first number: so in a layout
+   * the venue set, where raising a first number restarts the series there.
+   * (Without one, a series simply continues its last number.)
+   */
+  floor?: boolean;
 }
 
 /** The text form of a stored "ticket_number": a text as it is, an integer in decimal, absent as "null". */
@@ -80,13 +86,19 @@ export function numberText(value: Value | undefined): string {
  * undefined for an empty collection). Throws a TicketNumberError when it
  * cannot be continued.
  */
-export function numberAfter(record: Fields | undefined, lastTicketNumber: string | undefined, first: number = FIRST_TICKET_NUMBER): number {
+export function numberAfter(
+  record: Fields | undefined,
+  lastTicketNumber: string | undefined,
+  first: number = FIRST_TICKET_NUMBER,
+  floor = false,
+): number {
+  let n: number;
   if (record !== undefined) {
     const last = record.ticket_number;
     if (typeof last !== 'string' || last === '') throw new TicketNumberError(numberText(last ?? null));
-    return nextTicketNumber(last, first);
-  }
-  return lastTicketNumber === undefined ? first : nextTicketNumber(lastTicketNumber, first);
+    n = nextTicketNumber(last, first);
+  } else n = lastTicketNumber === undefined ? first : nextTicketNumber(lastTicketNumber, first);
+  return floor ? Math.max(n, first) : n;
 }
 
 const SECONDS_TEXT = /^(0|[1-9][0-9]{0,15})$/;
@@ -217,7 +229,7 @@ export function numberingMoveProblem(
   if (next.ticket_id !== ticketId) return 'the running number must name the ticket created with it';
   let n: number;
   try {
-    n = numberAfter(current, lastTicketNumber, series?.first);
+    n = numberAfter(current, lastTicketNumber, series?.first, series?.floor);
   } catch (e) {
     return (e as Error).message;
   }

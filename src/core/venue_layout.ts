@@ -286,3 +286,14 @@ export function placeTicket(
   if (!service) return null;
   return { service, counterNumber: drawFrom(drawCandidates(service, openCounters, forToday), random) };
 }
+
+/**
+ * Where the default series has no running number yet, it continues the last
+ * ticket (a store of an older version): unless that ticket is of another of
+ * the layout's series. Undefined: start at the first number.
+ */
+export function legacyLastNumber(layout: VenueLayout, prefix: string, lastTicketNumber: string | undefined): string | undefined {
+  if (prefix !== DEFAULT_PREFIX || lastTicketNumber === undefined) return undefined;
+  const of = prefixOf(lastTicketNumber);
+  return of !== null && of !== DEFAULT_PREFIX && layout.services.some((s) => s.prefix === of) ? undefined : lastTicketNumber;
+}

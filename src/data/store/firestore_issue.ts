@@ -16,7 +16,7 @@ import { planIssue } from '../../core/issue_plan';
 import { orderedTicketId, parseSeconds } from '../../core/numbering';
 import { CONTACT_KEYS, TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../../core/privacy';
 import { StoreRefusedError, type StoredMap, type StoredValue, type Transaction } from '../../core/port';
-import { LAYOUT_PATH, numberingPathOf, parseLayout, placeTicket, type RandomBytes } from '../../core/venue_layout';
+import { LAYOUT_PATH, legacyLastNumber, numberingPathOf, parseLayout, placeTicket, type RandomBytes } from '../../core/venue_layout';
 import { counterPath, parseCounter } from '../../core/service_layout';
 import { dateTextOf } from '../../core/date_text';
 
@@ -116,11 +116,11 @@ export async function issueOnFirestore(
         named = ticket.exists ? ticket.data()!.timestamp : undefined;
       }
       const plan = planIssue(
-        { record, lastTicketNumber: numberingPath === NUMBERING_PATH ? (last ?? undefined) : undefined, previousTimestamp: named },
+        { record, lastTicketNumber: legacyLastNumber(layout, place.service.prefix, last ?? undefined), previousTimestamp: named },
         {
           ticket: request.ticket,
           id: orderedTicketId,
-          series: { prefix: place.service.prefix, first: place.service.first },
+          series: { prefix: place.service.prefix, first: place.service.first, floor: layoutSnap.exists },
           counterNumber: place.counterNumber,
         },
         nowMs,
