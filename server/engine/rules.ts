@@ -27,6 +27,7 @@ import type { CommitRequest, FieldFilter, Principal, WriteOp } from './api';
 import { RuleError } from './errors';
 import { checkServiceWrites, isServicePath, isServiceReadable, queryFilterProblem } from './service_rules';
 import { checkNewTicketValues, checkNumberingMove } from './numbering_rules';
+import { checkTicketMoves, ticketMoveWrites } from './ticket_move_rules';
 import { numberText } from '../../src/core/numbering';
 import { DEFAULT_LAYOUT, LAYOUT_COLLECTION, LAYOUT_PATH, LayoutError, parseLayout, type VenueLayout } from '../../src/core/venue_layout';
 
@@ -134,9 +135,19 @@ export function checkCommitRules(
 ): void {
   if (principal.role === 'admin') return;
   if (principal.role === 'staff') {
-    // Staff write service state, and otherwise what a phone may.
-    checkServiceWrites(request, read, now);
-    const rest = { reads: request.reads, writes: request.writes.filter((w) => !isServicePath(w.path)) };
+    // Staff write service state and move waiting tickets, and otherwise what a phone may.
+    const moves = ticketMoveWrites(request, exists);
+    // The service state of a moved ticket follows the ticket as the commit leaves it.
+    const movedTickets = new Map<string, StoredMap>();
+    const written = new Map<string, StoredMap>();
+    for (const w of request.writes) {
+      if (w.op !== 'set') continue;
+      if (moves.includes(w)) movedTickets.set(w.path, w.data);
+      if (isServicePath(w.path)) written.set(w.path, w.data);
+    }
+    checkServiceWrites(request, (path) => movedTickets.get(path) ?? read(path), now);
+    checkTicketMoves(moves, read, (path) => written.get(path) ?? read(path), now);
+    const rest = { reads: request.reads, writes: request.writes.filter((w) => !isServicePath(w.path) && !moves.includes(w)) };
     checkCommitRules(rest, { role: 'phone' }, exists, read, now, lastTicket);
     return;
   }

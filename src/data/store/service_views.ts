@@ -338,3 +338,16 @@ export async function readDayFigures(store: TicketStore, selectedDate: string): 
   ]);
   return dayFigures(selectedDate, tickets, services.values());
 }
+
+/** Every waiting ticket of a day, of every counter, in the queue's order, as the store has it now. */
+export async function readDayWaiting(store: TicketStore, selectedDate: string): Promise<QueueTicket[]> {
+  checkDate(selectedDate);
+  const [tickets, services] = await Promise.all([
+    once<QueueTicket[]>((n, e) => watchDayTickets(store, null, selectedDate, n, e)),
+    once<Map<string, ServiceTicket>>((n, e) => watchDayServices(store, null, selectedDate, n, e)),
+  ]);
+  return tickets.filter((t) => {
+    const s = services.get(t.id);
+    return !s || s.state === 'waiting';
+  });
+}
