@@ -18,6 +18,7 @@ import {
   queueTicketOf,
   serviceTimes,
   ticketsAhead,
+  USUAL_SERVICE_TIME_MS,
   type CounterQueue,
   type CounterStatus,
   type DayFigures,
@@ -260,7 +261,11 @@ function statusIn(q: CounterQueueView, ticket: QueueTicket): TicketStatus {
     ahead,
     counter: q.counter,
     servingTicketNumber: q.counter.ticketId !== null ? q.counter.ticketNumber : null,
-    estimatedWaitMs: ahead === null ? null : estimateWaitMs(q.serviceTimesMs, ahead, q.called.length),
+    // An open counter always has an estimate: the venue's usual service time until it has its own.
+    estimatedWaitMs:
+      ahead === null
+        ? null
+        : estimateWaitMs(q.serviceTimesMs, ahead, q.called.length, q.counter.state === 'open' ? USUAL_SERVICE_TIME_MS : null),
     service,
   };
 }
