@@ -18,6 +18,7 @@ import type { SqliteEngine } from './engine/sqlite_engine';
 import { createHttpHandler, type Route } from './http/handler';
 import { createPagesRoute } from './http/pages';
 import { STORE_PATH } from '../src/core/protocol';
+import type { RandomBytes } from '../src/core/venue_layout';
 import { checkDataDir, databaseFile, lockDataDir, openDataStore } from './data_dir';
 import { StoreServer, type StoreServerStats } from './ws/store_server';
 import type { StoreServerLimits } from './ws/connection_policy';
@@ -56,6 +57,8 @@ export interface ServerOptions {
   /** Sockets of every kind one address may hold open at once (default DEFAULT_SOCKETS_PER_ADDRESS). */
   socketsPerAddress?: number;
   quiet?: boolean;
+  /** The random source of the counters' draw (tests); default the platform's. */
+  drawRandom?: RandomBytes;
 }
 
 export interface HttpTimeouts {
@@ -101,7 +104,7 @@ function storeIdentity(file: string): string {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.quiet ? () => {} : (line: string) => console.log(`[tavrel] ${line}`);
   const dataDir = resolve(opts.dataDir);
-  const { engine, lock } = openServedStore(dataDir, opts.createDataDir ?? true);
+  const { engine, lock } = openServedStore(dataDir, opts.createDataDir ?? true, opts.drawRandom);
   const dbFile = databaseFile(dataDir);
   const https = opts.tls !== undefined;
   // The runtime config and the store answer only for the server's own names and addresses.
@@ -227,12 +230,12 @@ function adminArchive(engine: SqliteEngine, dataDir: string): AdminRouteOptions[
  * taken (a second server on the folder is refused), the database checked
  * whole, then opened. Throws a DataDirError that names the file and what to do.
  */
-function openServedStore(dataDir: string, create: boolean) {
+function openServedStore(dataDir: string, create: boolean, random?: RandomBytes) {
   // The lock needs the folder: its checks come first.
   checkDataDir(dataDir, { create });
   const lock = lockDataDir(dataDir);
   try {
-    return { engine: openDataStore(dataDir, { create: false, verify: true }), lock };
+    return { engine: openDataStore(dataDir, { create: false, verify: true, engine: { random } }), lock };
   } catch (e) {
     lock.release();
     throw e;

@@ -344,15 +344,32 @@ export async function readDayFigures(store: TicketStore, selectedDate: string): 
   return dayFigures(selectedDate, tickets, services.values());
 }
 
-/** Every waiting ticket of a day, of every counter, in the queue's order, as the store has it now. */
-export async function readDayWaiting(store: TicketStore, selectedDate: string): Promise<QueueTicket[]> {
+/** Every waiting ticket of a day, of every counter, in the queue's order, live. */
+export function watchDayWaiting(
+  store: TicketStore,
+  selectedDate: string,
+  onNext: (waiting: QueueTicket[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
   checkDate(selectedDate);
-  const [tickets, services] = await Promise.all([
-    once<QueueTicket[]>((n, e) => watchDayTickets(store, null, selectedDate, n, e)),
-    once<Map<string, ServiceTicket>>((n, e) => watchDayServices(store, null, selectedDate, n, e)),
-  ]);
-  return tickets.filter((t) => {
-    const s = services.get(t.id);
-    return !s || s.state === 'waiting';
-  });
+  let tickets: QueueTicket[] = [];
+  let services = new Map<string, ServiceTicket>();
+  return joinLive(
+    [
+      (ready) => watchDayTickets(store, null, selectedDate, (t) => ((tickets = t), ready()), onError),
+      (ready) => watchDayServices(store, null, selectedDate, (s) => ((services = s), ready()), onError),
+    ],
+    () =>
+      onNext(
+        tickets.filter((t) => {
+          const s = services.get(t.id);
+          return !s || s.state === 'waiting';
+        }),
+      ),
+  );
+}
+
+/** Every waiting ticket of a day, of every counter, in the queue's order, as the store has it now. */
+export function readDayWaiting(store: TicketStore, selectedDate: string): Promise<QueueTicket[]> {
+  return once<QueueTicket[]>((n, e) => watchDayWaiting(store, selectedDate, n, e));
 }
