@@ -9,6 +9,7 @@
 //   PATCH  /api/admin/schedules           {"changes": [{"date", "schedule": text | null}]}: all or nothing
 //   POST   /api/admin/archive             {"before": "yyyy-MM-dd"}: moves the tickets of earlier days
 //                                         into an archive file in the data folder
+//   GET|PUT /api/admin/layout             the venue's services and counters (admin_layout.ts)
 //   GET    /api/admin/figures?date=       the day's figures of serving (default today): waiting, called,
 //                                         served, no-shows, median wait and service time, per counter and
 //                                         in all, and tickets issued and served per hour
@@ -21,6 +22,7 @@ import { join } from 'node:path';
 import type { Engine } from '../engine/api';
 import { answerAdminApi, HttpError, sendJson, sendNotFound, type AdminArchiveResult } from './admin_api';
 import { requestPath } from './pages';
+import { answerLayout, LAYOUT_API_PATH } from './admin_layout';
 import { SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 import { sleep, systemClock, type Clock } from '../../src/core/clock';
 import { localDateText } from '../../src/core/date_text';
@@ -136,6 +138,7 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
         },
       );
     }
+    if (url.pathname === LAYOUT_API_PATH) return answerLayout(options.engine, req, res);
     return answerAdminApi({ engine: options.engine, today, archive: options.archive }, req, res, url);
   }
 
@@ -162,7 +165,13 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       return true;
     }
     const isArchive = path === '/api/admin/archive' && options.archive !== undefined;
-    if (!isArchive && path !== '/api/admin/schedules' && !path.startsWith('/api/admin/schedules/') && path !== '/api/admin/figures') {
+    if (
+      !isArchive &&
+      path !== '/api/admin/schedules' &&
+      !path.startsWith('/api/admin/schedules/') &&
+      path !== '/api/admin/figures' &&
+      path !== LAYOUT_API_PATH
+    ) {
       sendNotFound(res);
       return true;
     }

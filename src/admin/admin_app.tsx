@@ -9,6 +9,7 @@ import { ADMIN_DAYS, MAX_SCHEDULE_CHARS, textLength } from '../core/limits';
 import type { DaySchedule, ScheduleChange } from '../core/schedules';
 import { VenueQrCode } from './venue_code';
 import { DayFiguresSection } from './day_figures';
+import { LayoutSection } from './layout_section';
 
 function todayText(): string {
   return localDateText(new Date());
@@ -332,6 +333,13 @@ export function AdminApp() {
         }}
       />
       <DayFiguresSection
+        api={session.api}
+        onSignedOut={(text) => {
+          setNotice(text);
+          setSession(null);
+        }}
+      />
+      <LayoutSection
         api={session.api}
         onSignedOut={(text) => {
           setNotice(text);
