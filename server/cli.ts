@@ -4,6 +4,7 @@
 import { ARCHIVE_USAGE, archiveCommand } from './cli/archive.ts';
 import { UsageError } from './cli/args.ts';
 import { SCHEDULE_USAGE, scheduleCommand } from './cli/schedule.ts';
+import { LAYOUT_USAGE, layoutCommand } from './cli/layout.ts';
 import { SERVE_USAGE } from './cli/serve_args.ts';
 import { SERVICE_USAGE, serviceCommand } from './cli/service.ts';
 import { EXPORT_USAGE, IMPORT_USAGE, exportCommand, importCommand } from './cli/transfer.ts';
@@ -16,6 +17,8 @@ Commands:
   schedule set <yyyy-MM-dd> <text> [--data DIR]  set a day's schedule
   schedule list [--data DIR]                     list the days' schedules
   schedule clear <yyyy-MM-dd> [--data DIR]       remove a day's schedule
+  layout show [--data DIR]                       the venue's services and counters, as JSON
+  layout set <FILE.json> [--data DIR]            set them (refused whole, with the reasons)
   export [--data DIR]                            every document as JSON lines, to standard output
   import <file> [--data DIR]                     documents from JSON lines (all or nothing)
   archive --before <yyyy-MM-dd> [--out FILE]     move earlier days' tickets to an archive file
@@ -27,6 +30,7 @@ The data folder is --data DIR, else $TAVREL_DATA, else ./data; the database is D
 const USAGES: Record<string, string> = {
   serve: SERVE_USAGE,
   schedule: SCHEDULE_USAGE,
+  layout: LAYOUT_USAGE,
   export: EXPORT_USAGE,
   import: IMPORT_USAGE,
   archive: ARCHIVE_USAGE,
@@ -52,6 +56,8 @@ export async function main(argv: string[]): Promise<number> {
       }
       case 'schedule':
         return await scheduleCommand(args);
+      case 'layout':
+        return await layoutCommand(args);
       case 'export':
         return await exportCommand(args);
       case 'import':

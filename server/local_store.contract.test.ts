@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describeStoreContract, type ContractHandles } from '../src/data/store/contract_suite';
 import { describeHostileWrites } from '../src/data/store/hostile_writes_suite';
+import { describeLayoutRules } from '../src/data/store/layout_suite';
 import { openEngine } from './engine/sqlite_engine';
 import { openLocalStore } from './local_store';
 
@@ -27,3 +28,4 @@ async function open(): Promise<ContractHandles> {
 
 describeStoreContract('local engine', open);
 describeHostileWrites('local engine', open);
+describeLayoutRules('local engine', open);

@@ -172,7 +172,7 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
       const ticket = { ...request.ticket };
       request.onId?.(id);
       return async(() => {
-        const [outcome] = engine.issue([{ id, ticket }], principal);
+        const [outcome] = engine.issue([{ id, ticket, service: request.service }], principal);
         if (!outcome.ok) throw outcome.error;
         return { id, ticketNumber: numberText(outcome.doc.data.ticket_number), data: visible(outcome.doc) };
       });

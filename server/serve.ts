@@ -18,6 +18,7 @@ import type { SqliteEngine } from './engine/sqlite_engine';
 import { createHttpHandler, type Route } from './http/handler';
 import { createPagesRoute } from './http/pages';
 import { STORE_PATH } from '../src/core/protocol';
+import type { RandomBytes } from '../src/core/venue_layout';
 import { checkDataDir, databaseFile, lockDataDir, openDataStore } from './data_dir';
 import { StoreServer, type StoreServerStats } from './ws/store_server';
 import type { StoreServerLimits } from './ws/connection_policy';
@@ -71,6 +72,8 @@ export interface ServerOptions {
   quiet?: boolean;
   /** The log's file rotation (tests). */
   logRotation?: { maxBytes?: number; keepFiles?: number };
+  /** The random source of the counters' draw (tests); default the platform's. */
+  drawRandom?: RandomBytes;
 }
 
 export interface ServerTls {
@@ -154,7 +157,7 @@ function storeIdentity(file: string): string {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir);
-  const { engine, lock } = openServedStore(dataDir, opts.createDataDir ?? true);
+  const { engine, lock } = openServedStore(dataDir, opts.createDataDir ?? true, opts.drawRandom);
   // The log file lives in the data folder, so it comes once the folder is checked and locked.
   let log: ServerLog;
   try {
@@ -373,12 +376,12 @@ function adminArchive(engine: SqliteEngine, dataDir: string): AdminRouteOptions[
  * taken (a second server on the folder is refused), the database checked
  * whole, then opened. Throws a DataDirError that names the file and what to do.
  */
-function openServedStore(dataDir: string, create: boolean) {
+function openServedStore(dataDir: string, create: boolean, random?: RandomBytes) {
   // The lock needs the folder: its checks come first.
   checkDataDir(dataDir, { create });
   const lock = lockDataDir(dataDir);
   try {
-    return { engine: openDataStore(dataDir, { create: false, verify: true }), lock };
+    return { engine: openDataStore(dataDir, { create: false, verify: true, engine: { random } }), lock };
   } catch (e) {
     lock.release();
     throw e;

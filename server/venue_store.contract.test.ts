@@ -2,6 +2,7 @@
 // client, and an admin client signed in with the admin token.
 import { describeStoreContract, type ContractHandles } from '../src/data/store/contract_suite';
 import { describeHostileWrites } from '../src/data/store/hostile_writes_suite';
+import { describeLayoutRules } from '../src/data/store/layout_suite';
 import { openVenueStore } from '../src/data/store/venue';
 import WebSocket from 'ws';
 import { openTestClient, startTestServer } from '../test/support/server';
@@ -26,3 +27,4 @@ async function open(): Promise<ContractHandles> {
 
 describeStoreContract('venue server over WebSocket', open);
 describeHostileWrites('venue server over WebSocket', open);
+describeLayoutRules('venue server over WebSocket', open);

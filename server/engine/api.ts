@@ -65,6 +65,8 @@ export interface IssueRequest {
   /** The new ticket's document id. */
   id: string;
   ticket: StoredMap;
+  /** The series prefix of the ticket's service; the layout's first service when absent. */
+  service?: string;
 }
 
 export type IssueOutcome =

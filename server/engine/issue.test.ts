@@ -47,8 +47,11 @@ describe('store-numbered issues', () => {
     clock += 4 * 3600_000;
     expect(issued(e.issue([{ id: 'd', ticket: model() }], phone)[0])).toEqual(['BD-5004', '1800007200', false]);
     expect(e.getDoc('ticket_numbering/last')!.data).toEqual({ ticket_number: 'BD-5004', ticket_id: 'd', timestamp: '1800007200' });
-    // The phone's own "ticket_number" and "timestamp" are replaced; "doc_id" is the id.
-    expect(e.getDoc('create_ticket/a')!.data).toEqual({ ...model(), ticket_number: 'BD-5001', timestamp: '1800000000', doc_id: 'a' });
+    // The phone's own "ticket_number", "timestamp" and "counter_number" are replaced (the store draws
+    // the counter, here among all ten: none is open); "doc_id" is the id.
+    const a = e.getDoc('create_ticket/a')!.data;
+    expect(a).toEqual({ ...model(), ticket_number: 'BD-5001', timestamp: '1800000000', doc_id: 'a', counter_number: a.counter_number });
+    expect(a.counter_number).toSatisfy((n: unknown) => typeof n === 'number' && n >= 1 && n <= 10);
     // A batch moves the running number once, with its last ticket.
     expect(seen).toEqual([
       'create_ticket/a',

@@ -5,7 +5,7 @@
 
 import { TICKET_KEYS } from '../../src/core/schema';
 import { planIssue, type IssuePlan } from '../../src/core/issue_plan';
-import { numberText } from '../../src/core/numbering';
+import { numberText, type Series } from '../../src/core/numbering';
 import type { StoredMap, StoredValue } from '../../src/core/port';
 import type { IssueRequest } from './api';
 import { ValidationError } from './errors';
@@ -25,6 +25,7 @@ export function planStoreIssue(
   lastTicket: StoredMap | undefined,
   previousTimestamp: StoredValue | undefined,
   nowMs: number,
+  draw?: { series: Series; counterNumber: number },
 ): IssuePlan {
   const ticket = request.ticket;
   if (ticket === null || typeof ticket !== 'object' || Array.isArray(ticket)) {
@@ -34,5 +35,5 @@ export function planStoreIssue(
     if (!(TICKET_KEYS as readonly string[]).includes(key)) throw new ValidationError(`The ticket to issue has the unknown field "${key}"`);
   }
   const lastTicketNumber = lastTicket === undefined ? undefined : numberText(lastTicket.ticket_number);
-  return planIssue({ record, lastTicketNumber, previousTimestamp }, { ticket, id: request.id }, nowMs);
+  return planIssue({ record, lastTicketNumber, previousTimestamp }, { ticket, id: request.id, ...draw }, nowMs);
 }

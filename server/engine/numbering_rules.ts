@@ -6,13 +6,16 @@ import type { StoredMap, StoredValue } from '../../src/core/port';
 import { numberingMoveProblem, ticketIdProblem, ticketValuesProblem } from '../../src/core/numbering';
 import { MAX_TICKET_TEXT_LENGTH } from '../../src/core/limits';
 import { NUMBERING_PATH } from '../../src/core/schema';
+import { numberingPathOf, serviceOfTicket, type VenueLayout } from '../../src/core/venue_layout';
 import type { WriteOp } from './api';
 import { RuleError } from './errors';
 
 /** What the numbering rules need to know of the store at the moment of a commit. */
 export interface NumberingContext {
-  /** The running number document as it is now (before the commit), or undefined. */
-  record(): StoredMap | undefined;
+  /** The venue's layout as it is now, and whether the venue set it (a stored one). */
+  layout(): { layout: VenueLayout; stored: boolean };
+  /** The running number document at path as it is now (before the commit), or undefined. */
+  record(path: string): StoredMap | undefined;
   /** The text form of the last ticket's number in "timestamp" order, or undefined for no tickets. */
   lastTicketNumber(): string | undefined;
   /**
@@ -52,15 +55,25 @@ export function checkNumberingMove(
     throw new RuleError(`A phone may set ${NUMBERING_PATH} only in the commit that creates the ticket it names`);
   }
   const [id, ticket] = entry;
-  const record = context.record();
+  const { layout, stored } = context.layout();
+  const service = serviceOfTicket(layout, ticket.data.ticket_number);
+  if (!service) throw new RuleError(`A phone may not issue ${ticket.path}: its number is of none of the venue's services`);
+  const path = numberingPathOf(service.prefix);
+  if (numbering.path !== path) throw new RuleError(`A ticket of the series ${service.prefix} moves ${path}, not ${numbering.path}`);
+  const counter = ticket.data.counter_number;
+  if (counter !== null && counter !== undefined && !service.counters.includes(counter as number)) {
+    throw new RuleError(`A phone may not issue ${ticket.path}: counter ${counter} does not serve ${service.prefix}`);
+  }
+  const record = context.record(path);
   const problem = numberingMoveProblem(
     record,
-    record === undefined ? context.lastTicketNumber() : undefined,
+    record === undefined && path === NUMBERING_PATH ? context.lastTicketNumber() : undefined,
     context.previousTimestamp(record),
     numbering.data,
     id,
     ticket.data,
     context.nowMs(),
+    { ...service, floor: stored },
   );
   if (problem) throw new RuleError(`A phone may not issue ${ticket.path}: ${problem}`);
 }

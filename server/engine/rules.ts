@@ -16,7 +16,6 @@ import type { StoredMap } from '../../src/core/port';
 import {
   isTicketIntegerKey,
   NUMBERING_COLLECTION,
-  NUMBERING_PATH,
   SETTINGS_COLLECTION,
   SETTINGS_DOC_ID,
   TICKET_COLLECTION,
@@ -28,7 +27,19 @@ import type { CommitRequest, FieldFilter, Principal, WriteOp } from './api';
 import { RuleError } from './errors';
 import { checkServiceWrites, isServicePath, isServiceReadable, queryFilterProblem } from './service_rules';
 import { checkNewTicketValues, checkNumberingMove } from './numbering_rules';
+import { checkTicketMoves, ticketMoveWrites } from './ticket_move_rules';
 import { numberText } from '../../src/core/numbering';
+import { DEFAULT_LAYOUT, LAYOUT_COLLECTION, LAYOUT_PATH, LayoutError, parseLayout, type VenueLayout } from '../../src/core/venue_layout';
+
+/** The stored layout; a malformed one refuses every phone's issue (no service matches). */
+function layoutOrDefault(data: StoredMap | null): VenueLayout {
+  try {
+    return parseLayout(data);
+  } catch (e) {
+    if (e instanceof LayoutError) return { services: [], counters: DEFAULT_LAYOUT.counters };
+    throw e;
+  }
+}
 
 /** Whether principal may read the visitors' names and phone numbers in tickets (staff and the administration). */
 export function seesContact(principal: Principal): boolean {
@@ -44,7 +55,7 @@ export function canRead(path: string, principal: Principal): boolean {
   } catch {
     return false;
   }
-  if (s[0] === TICKET_COLLECTION || s[0] === NUMBERING_COLLECTION) return s.length <= 2;
+  if (s[0] === TICKET_COLLECTION || s[0] === NUMBERING_COLLECTION || s[0] === LAYOUT_COLLECTION) return s.length <= 2;
   if (s[0] === SETTINGS_COLLECTION) return s.length >= 3 && s.length <= 4 && s[1] === SETTINGS_DOC_ID;
   return isServiceReadable(s);
 }
@@ -124,9 +135,19 @@ export function checkCommitRules(
 ): void {
   if (principal.role === 'admin') return;
   if (principal.role === 'staff') {
-    // Staff write service state, and otherwise what a phone may.
-    checkServiceWrites(request, read, now);
-    const rest = { reads: request.reads, writes: request.writes.filter((w) => !isServicePath(w.path)) };
+    // Staff write service state and move waiting tickets, and otherwise what a phone may.
+    const moves = ticketMoveWrites(request, exists);
+    // The service state of a moved ticket follows the ticket as the commit leaves it.
+    const movedTickets = new Map<string, StoredMap>();
+    const written = new Map<string, StoredMap>();
+    for (const w of request.writes) {
+      if (w.op !== 'set') continue;
+      if (moves.includes(w)) movedTickets.set(w.path, w.data);
+      if (isServicePath(w.path)) written.set(w.path, w.data);
+    }
+    checkServiceWrites(request, (path) => movedTickets.get(path) ?? read(path), now);
+    checkTicketMoves(moves, read, (path) => written.get(path) ?? read(path), now);
+    const rest = { reads: request.reads, writes: request.writes.filter((w) => !isServicePath(w.path) && !moves.includes(w)) };
     checkCommitRules(rest, { role: 'phone' }, exists, read, now, lastTicket);
     return;
   }
@@ -152,7 +173,7 @@ export function checkCommitRules(
       createdTickets.set(s[1], w);
       continue;
     }
-    if (w.path === NUMBERING_PATH) {
+    if (s.length === 2 && s[0] === NUMBERING_COLLECTION) {
       if (w.op !== 'set') throw new RuleError(`A phone may only set ${w.path} whole, not update it`);
       numberingWrite = w;
       continue;
@@ -164,7 +185,11 @@ export function checkCommitRules(
   }
 
   checkNumberingMove(createdTickets, numberingWrite, {
-    record: () => read(NUMBERING_PATH) ?? undefined,
+    layout: () => {
+      const data = read(LAYOUT_PATH);
+      return { layout: layoutOrDefault(data), stored: data !== null };
+    },
+    record: (path) => read(path) ?? undefined,
     lastTicketNumber: () => {
       const last = lastTicket();
       return last === undefined ? undefined : numberText(last.ticket_number);

@@ -4,6 +4,7 @@
 // (the CLI while the server runs) reach this engine's listeners too.
 
 import type { Change, Engine, StoredDoc } from './api';
+import type { RandomBytes } from '../../src/core/venue_layout';
 import { isInMemory, openDatabase, prepareStatements, toChange } from './sqlite_layout';
 import { issueTransaction, lastTicketReader } from './sqlite_issue';
 import { checkCollectionPath, checkCommitRequest } from './validate';
@@ -18,6 +19,8 @@ export interface EngineOptions {
   pollMs?: number;
   /** The store's clock, ms since the epoch (default Date.now): what new tickets are stamped and checked with. */
   now?: () => number;
+  /** The random source of the counters' draw (default: the platform's). */
+  random?: RandomBytes;
 }
 
 /** The SQLite engine: the Engine interface plus what the CLI and transports may use. */
@@ -60,6 +63,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     lastSeq: () => meta('last_seq'),
     setLastSeq: (seq) => st.setMeta.run(seq, 'last_seq'),
     trimIfDue,
+    random: options.random,
   });
 
   function poll(): void {

@@ -7,15 +7,29 @@
 // and the ticket's change.
 
 import type Database from 'better-sqlite3';
-import { TicketNumberError } from '../../src/core/numbering';
+import { numberText, TicketNumberError } from '../../src/core/numbering';
 import type { StoredMap } from '../../src/core/port';
-import { NUMBERING_COLLECTION, NUMBERING_PATH, TICKET_COLLECTION } from '../../src/core/schema';
+import { NUMBERING_COLLECTION, TICKET_COLLECTION } from '../../src/core/schema';
 import type { Change, IssueOutcome, IssueRequest, Principal } from './api';
 import { EngineError } from './errors';
 import { planStoreIssue } from './issue';
 import { toDoc, type prepareStatements } from './sqlite_layout';
 import { checkIssuedTicket } from './rules';
+import { checkNewTicketValues } from './numbering_rules';
 import { checkDocumentPath, checkStoredMap, encodeDocument } from './validate';
+import {
+  DEFAULT_PREFIX,
+  LAYOUT_PATH,
+  LayoutError,
+  numberingPathOf,
+  parseLayout,
+  placeTicket,
+  legacyLastNumber,
+  type RandomBytes,
+} from '../../src/core/venue_layout';
+import { counterPath, parseCounter } from '../../src/core/service_layout';
+import { dateTextOf } from '../../src/core/date_text';
+import { ValidationError } from './errors';
 
 type Statements = ReturnType<typeof prepareStatements>['st'];
 
@@ -38,7 +52,13 @@ export interface IssueContext {
   lastSeq: () => number;
   setLastSeq: (seq: number) => void;
   trimIfDue: (seq: number) => void;
+  /** The random source of the counters' draw. */
+  random?: RandomBytes;
 }
+
+const platformRandom: RandomBytes = (bytes) => {
+  crypto.getRandomValues(bytes);
+};
 
 /**
  * The issue of a batch, in one immediate transaction: the outcomes in request
@@ -55,20 +75,58 @@ export function issueTransaction(ctx: IssueContext) {
     const changes: Change[] = [];
     const first = ctx.lastSeq();
     let seq = first;
-    const recordRow = st.getDoc.get(NUMBERING_PATH);
-    /** The running number as the issues so far leave it. */
-    let record = recordRow ? (JSON.parse(recordRow.data) as StoredMap) : undefined;
+    const read = (path: string) => {
+      const row = st.getDoc.get(path);
+      return row ? (JSON.parse(row.data) as StoredMap) : undefined;
+    };
+    const layoutRow = read(LAYOUT_PATH);
+    let layout: ReturnType<typeof parseLayout> | null;
+    try {
+      layout = parseLayout(layoutRow);
+    } catch (e) {
+      if (!(e instanceof LayoutError)) throw e;
+      console.error(e.message);
+      layout = null;
+    }
+    const today = dateTextOf(now());
+    /** The open counters, read once a batch (an issue never opens or closes one). */
+    let open: Set<number> | null = null;
+    const openCounters = () => {
+      if (open) return open;
+      open = new Set();
+      for (const c of layout?.counters ?? []) if (parseCounter(c.number, read(counterPath(c.number))).state === 'open') open.add(c.number);
+      return open;
+    };
+    /** Each series' running number as the issues so far leave it, by path, with its row before the batch. */
+    const records = new Map<
+      string,
+      { row: ReturnType<typeof st.getDoc.get>; record: StoredMap | undefined; moved: boolean; seq?: number }
+    >();
+    const recordOf = (path: string) => {
+      let r = records.get(path);
+      if (!r) {
+        const row = st.getDoc.get(path);
+        r = { row, record: row ? (JSON.parse(row.data) as StoredMap) : undefined, moved: false };
+        records.set(path, r);
+      }
+      return r;
+    };
     /** The tickets this batch issued, by path. */
     const issued = new Map<string, StoredMap>();
     /** The previous ticket's "timestamp" where the running number carries none. */
-    const previousTimestamp = (last: StoredMap | undefined) => {
+    const previousTimestamp = (record: StoredMap | undefined, last: StoredMap | undefined) => {
       if (record === undefined) return last?.timestamp;
       if (typeof record.ticket_id !== 'string') return undefined;
       const path = `${TICKET_COLLECTION}/${record.ticket_id}`;
       const mine = issued.get(path);
       if (mine) return mine.timestamp;
-      const row = st.getDoc.get(path);
-      return row ? (JSON.parse(row.data) as StoredMap).timestamp : undefined;
+      return read(path)?.timestamp;
+    };
+    /** Without a running number of the default series: the last ticket, unless it is of another service. */
+    const legacyLast = (prefix: string) => {
+      if (prefix !== DEFAULT_PREFIX || !layout) return undefined;
+      const last = lastTicket();
+      return last && legacyLastNumber(layout, prefix, numberText(last.ticket_number)) !== undefined ? last : undefined;
     };
 
     const outcomes = requests.map((request): IssueOutcome => {
@@ -77,15 +135,31 @@ export function issueTransaction(ctx: IssueContext) {
       let data: StoredMap;
       let numbering: StoredMap;
       let json: string;
+      let numberingPath: string;
       // Everything that can refuse an issue runs before it writes.
       try {
         checkDocumentPath(path);
         const existing = st.getDoc.get(path);
         if (existing) return { ok: true, seq: existing.version, doc: toDoc(existing), existed: true };
-        const last = record === undefined ? lastTicket() : undefined;
-        ({ ticket: data, numbering } = planStoreIssue(request, record, last, previousTimestamp(last), now()));
+        if (!layout) throw new ValidationError('The venue layout is not valid, so no ticket can be issued; set it again');
+        const forToday = request.ticket?.selected_date === today;
+        const place = placeTicket(layout, request.service, openCounters(), forToday, ctx.random ?? platformRandom);
+        if (!place) throw new ValidationError(`The venue has no service ${JSON.stringify(request.service)}`);
+        const { service } = place;
+        numberingPath = numberingPathOf(service.prefix);
+        const { record } = recordOf(numberingPath);
+        const last = record === undefined ? legacyLast(service.prefix) : undefined;
+        const draw = {
+          series: { prefix: service.prefix, first: service.first, floor: layoutRow !== undefined },
+          counterNumber: place.counterNumber,
+        };
+        ({ ticket: data, numbering } = planStoreIssue(request, record, last, previousTimestamp(record, last), now(), draw));
         checkStoredMap(path, data);
-        if (principal.role !== 'admin') checkIssuedTicket(path, id, data);
+        if (principal.role !== 'admin') {
+          // The phone's own counter is replaced by the draw, but a value no phone may send is refused all the same.
+          checkNewTicketValues(path, id, request.ticket);
+          checkIssuedTicket(path, id, data);
+        }
         json = encodeDocument(path, data);
       } catch (e) {
         if (e instanceof EngineError || e instanceof TicketNumberError) return { ok: false, error: e };
@@ -95,22 +169,30 @@ export function issueTransaction(ctx: IssueContext) {
       seq += 1;
       st.insertDoc.run(path, TICKET_COLLECTION, id, json, seq, seq);
       st.insertChange.run(seq, path, TICKET_COLLECTION, 'added', json, seq);
-      record = numbering;
+      const entry = recordOf(numberingPath);
+      entry.record = numbering;
+      entry.moved = true;
+      entry.seq = seq;
       issued.set(path, data);
       changes.push({ seq, type: 'added', path, collection: TICKET_COLLECTION, id, data, created: seq });
       trimIfDue(seq);
       return { ok: true, seq, doc: { path, id, collection: TICKET_COLLECTION, data, version: seq, created: seq }, existed: false };
     });
     if (seq === first) return { missed, outcomes, changes };
-    // The running number, as the last issue left it, at that issue's sequence number.
-    const numberingJson = JSON.stringify(record);
-    // (A running number that did not exist yet is created by this write.)
-    const created = recordRow?.created ?? seq;
-    if (recordRow) st.replaceDoc.run(numberingJson, seq, NUMBERING_PATH);
-    else st.insertDoc.run(NUMBERING_PATH, NUMBERING_COLLECTION, 'last', numberingJson, seq, created);
-    const type = recordRow ? 'modified' : 'added';
-    st.insertChange.run(seq, NUMBERING_PATH, NUMBERING_COLLECTION, type, numberingJson, created);
-    changes.push({ seq, type, path: NUMBERING_PATH, collection: NUMBERING_COLLECTION, id: 'last', data: record!, created });
+    // Each running number, as the last issue of its series left it, at that issue's sequence number.
+    for (const [path, { row, record, moved, seq: at }] of records) {
+      if (!moved || at === undefined) continue;
+      const json = JSON.stringify(record);
+      const id = path.slice(NUMBERING_COLLECTION.length + 1);
+      // (A running number that did not exist yet is created by this write.)
+      const created = row?.created ?? at;
+      if (row) st.replaceDoc.run(json, at, path);
+      else st.insertDoc.run(path, NUMBERING_COLLECTION, id, json, at, created);
+      const type = row ? 'modified' : 'added';
+      st.insertChange.run(at, path, NUMBERING_COLLECTION, type, json, created);
+      changes.push({ seq: at, type, path, collection: NUMBERING_COLLECTION, id, data: record!, created });
+    }
+    changes.sort((a, b) => a.seq - b.seq);
     ctx.setLastSeq(seq);
     return { missed, outcomes, changes };
   });

@@ -9,6 +9,7 @@
 //   PATCH  /api/admin/schedules           {"changes": [{"date", "schedule": text | null}]}: all or nothing
 //   POST   /api/admin/archive             {"before": "yyyy-MM-dd"}: moves the tickets of earlier days
 //                                         into an archive file in the data folder
+//   GET|PUT /api/admin/layout             the venue's services and counters (admin_layout.ts)
 //   GET    /api/admin/figures?date=       the day's figures of serving (default today): waiting, called,
 //                                         served, no-shows, median wait and service time, per counter and
 //                                         in all, and tickets issued and served per hour
@@ -25,6 +26,7 @@ import { join } from 'node:path';
 import type { Engine } from '../engine/api';
 import { answerAdminApi, HttpError, sendJson, sendNotFound, type AdminArchiveResult } from './admin_api';
 import { requestPath } from './pages';
+import { answerLayout, LAYOUT_API_PATH } from './admin_layout';
 import { SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 import { sleep, systemClock, type Clock } from '../../src/core/clock';
 import type { LogEvents } from '../log';
@@ -165,7 +167,8 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       const status = options.backups?.() ?? null;
       return sendJson(res, 200, status === null ? { configured: false } : { configured: true, ...status });
     }
-    await answerAdminApi({ engine: options.engine, today, archive: options.archive }, req, res, url);
+    if (url.pathname === LAYOUT_API_PATH) await answerLayout(options.engine, req, res);
+    else await answerAdminApi({ engine: options.engine, today, archive: options.archive }, req, res, url);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       options.events?.info('admin-action', {
         method: req.method,
@@ -211,7 +214,8 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       path !== '/api/admin/schedules' &&
       !path.startsWith('/api/admin/schedules/') &&
       path !== '/api/admin/figures' &&
-      path !== '/api/admin/backups'
+      path !== '/api/admin/backups' &&
+      path !== LAYOUT_API_PATH
     ) {
       sendNotFound(res);
       return true;

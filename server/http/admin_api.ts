@@ -58,7 +58,7 @@ export function sendNotFound(res: ServerResponse): void {
   res.end('Not found');
 }
 
-async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {

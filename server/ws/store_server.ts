@@ -316,7 +316,7 @@ export class StoreServer {
         return;
       }
       case 'issue':
-        this.issued([{ conn, msg }], this.engine.issue([{ id: msg.ticketId, ticket: msg.ticket }], conn.principal));
+        this.issued([{ conn, msg }], this.engine.issue([{ id: msg.ticketId, ticket: msg.ticket, service: msg.service }], conn.principal));
         return;
       case 'ping':
         // The store's clock goes with the answer: consoles stamp their actions with it, not with their own.

@@ -14,6 +14,7 @@ import { DayFiguresSection } from './day_figures';
 import { ServerSection } from './server_status';
 import { WeekTemplate } from './week_template';
 import { BackupSection } from './backup_status';
+import { LayoutSection } from './layout_section';
 
 function todayText(): string {
   return localDateText(new Date());
@@ -352,6 +353,13 @@ export function AdminApp() {
       <Schedules
         api={session.api}
         initial={session.days}
+        onSignedOut={(text) => {
+          setNotice(text);
+          setSession(null);
+        }}
+      />
+      <LayoutSection
+        api={session.api}
         onSignedOut={(text) => {
           setNotice(text);
           setSession(null);

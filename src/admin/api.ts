@@ -4,6 +4,7 @@
 
 import type { DaySchedule, ScheduleChange } from '../core/schedules';
 import type { DayFigures } from '../core/service';
+import type { VenueLayout } from '../core/venue_layout';
 
 /** The server refused the token (missing or wrong). */
 export class SignInError extends Error {
@@ -18,6 +19,8 @@ export class AdminApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** Every reason, where the server gave them (a refused layout). */
+    readonly reasons: string[] = [],
   ) {
     super(message);
     this.name = 'AdminApiError';
@@ -89,7 +92,10 @@ export class AdminApi {
       // an answer without a JSON body: the status says enough
     }
     if (response.status === 401) throw new SignInError(payload.error ?? 'The admin token is missing or wrong');
-    if (!response.ok) throw new AdminApiError(payload.error ?? `The server answered ${response.status}`, response.status);
+    if (!response.ok) {
+      const reasons = Array.isArray(payload.reasons) ? payload.reasons.map(String) : [];
+      throw new AdminApiError(payload.error ?? `The server answered ${response.status}`, response.status, reasons);
+    }
     return payload as T;
   }
 
@@ -118,6 +124,16 @@ export class AdminApi {
   /** Where the backups go, the last good one and the latest failure. */
   backups(): Promise<BackupStatus> {
     return this.#call<BackupStatus>('GET', '/api/admin/backups');
+  }
+
+  /** The venue's layout (the default one when the venue set none: stored false). */
+  layout(): Promise<{ layout: VenueLayout; stored: boolean }> {
+    return this.#call('GET', '/api/admin/layout');
+  }
+
+  /** Sets the venue's layout; a refusal is an AdminApiError with every reason. */
+  setLayout(layout: VenueLayout): Promise<{ layout: VenueLayout; stored: boolean }> {
+    return this.#call('PUT', '/api/admin/layout', { layout });
   }
 
   async save(changes: ScheduleChange[]): Promise<DaySchedule[]> {

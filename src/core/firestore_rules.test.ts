@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MAX_TICKET_NUMBER_LENGTH, MAX_TICKET_TEXT_LENGTH, MAX_TICKET_TIME_LENGTH } from './limits';
 import { FIRST_TICKET_NUMBER, TICKET_NUMBER_PREFIX, TIMESTAMP_SLACK_SECONDS } from './numbering';
+import { DEFAULT_LAYOUT, DEFAULT_PREFIX, LAYOUT_COLLECTION, LAYOUT_PATH, layoutData, PREFIX_PATTERN } from './venue_layout';
 import { CONTACT_KEYS, TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from './privacy';
 import { NUMBERING_KEYS, NUMBERING_PATH, SCHEDULES_PATH, TICKET_COLLECTION, TICKET_ID_KEY, TICKET_KEYS } from './schema';
 import {
@@ -42,13 +43,10 @@ function texts(list: string): string[] {
   return [...list.matchAll(/'([^']*)'/g)].map((m) => m[1]);
 }
 
-const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-
 describe('firestore.rules carry the numbers of the core', () => {
   it.each<[string, RegExp, number]>([
     ['the first counter', /function isCounterNumber\(n\) \{\s*return n is int && n >= (\d+) && n <= \d+;/, FIRST_COUNTER],
     ['the last counter', /function isCounterNumber\(n\) \{\s*return n is int && n >= \d+ && n <= (\d+);/, LAST_COUNTER],
-    ['the first ticket number', new RegExp(`d\\.ticket_number == '${escapeRegExp(TICKET_NUMBER_PREFIX)}(\\d+)'`), FIRST_TICKET_NUMBER],
     ['the longest ticket number of a service document', /d\.ticket_number\.size\(\) <= (\d+)/, MAX_TICKET_NUMBER_LENGTH],
     ["the slack of a ticket's timestamp, in ms", /int\(t\) \* 1000 >= clockMs - (\d+)/, TIMESTAMP_SLACK_SECONDS * 1000],
     ["the lag a staff write's time may have, in ms", /t <= nowMs\(\) && t >= nowMs\(\) - (\d+)/, MAX_ACTION_TIME_LAG_MS],
@@ -69,8 +67,23 @@ describe('firestore.rules carry the numbers of the core', () => {
     expect(pieces.reduce((a, b) => a + b, 0)).toBe(value);
   });
 
-  it("numbers the series with the core's prefix, and states the counters in one place", () => {
-    expect(only(/d\.ticket_number == '([^']*)' \+ string\(numberOf\(previous\.ticket_number\) \+ 1\)/)[0]).toBe(TICKET_NUMBER_PREFIX);
+  it("has the core's default layout and series, and states the counters in one place", () => {
+    // The default layout, a map literal of the rules, is the core's document of it.
+    const literal = only(/function defaultLayout\(\) \{\s*return (\{[^}]*\});/)[0];
+    expect(JSON.parse(literal.replace(/'/g, '"'))).toEqual(layoutData(DEFAULT_LAYOUT));
+    expect(layoutData(DEFAULT_LAYOUT)[`service_${DEFAULT_PREFIX}_first`]).toBe(FIRST_TICKET_NUMBER);
+    expect(`${DEFAULT_PREFIX}-`).toBe(TICKET_NUMBER_PREFIX);
+    expect(only(/return prefix == '([^']+)' \? numberingPath\(\)/)[0]).toBe(DEFAULT_PREFIX);
+    expect(only(/return docId == '[^']+' \? '([^']+)' : docId;/)[0]).toBe(DEFAULT_PREFIX);
+    expect(only(/d\.ticket_number == prefix \+ '(-)' \+ string\(numberAfterIn\(numberOf\(previous\.ticket_number\), prefix\)\)/)[0]).toBe(
+      '-',
+    );
+    // Every prefix pattern of the rules is the core's.
+    const prefixes = [...CODE.matchAll(/'(\[A-Z\]\{\d+,\d+\})/g)].map((m) => m[1]);
+    expect(prefixes.length).toBeGreaterThan(0);
+    expect(prefixes.every((p) => p === PREFIX_PATTERN.source.slice(1, -1))).toBe(true);
+    expect(only(/match \/([^/]+)\/\{docId\} \{\s*allow read: if true;\s*allow write: if false;/)[0]).toBe(LAYOUT_COLLECTION);
+    expect(only(/function layoutPath\(\) \{\s*return \/databases\/\$\(database\)\/documents\/([^;\s]+);/)[0]).toBe(LAYOUT_PATH);
     // Every other check of a counter goes through isCounterNumber.
     expect(CODE.match(/counter_number\s*(>=|<=|>|<)/g)).toBeNull();
     expect(CODE.match(/\[1-9\]\|10/g)).toBeNull();
@@ -79,9 +92,9 @@ describe('firestore.rules carry the numbers of the core', () => {
   it("has the core's paths", () => {
     expect(only(/function numberingPath\(\) \{\s*return \/databases\/\$\(database\)\/documents\/([^;\s]+);/)[0]).toBe(NUMBERING_PATH);
     const [collection, doc] = NUMBERING_PATH.split('/');
-    expect(only(new RegExp(`match /${collection}/\\{docId\\} \\{\\s*allow read: if true;\\s*allow create: if docId == '([^']+)'`))[0]).toBe(
-      doc,
-    );
+    expect(
+      only(new RegExp(`match /${collection}/\\{docId\\} \\{\\s*allow read: if true;\\s*allow create: if \\(docId == '([^']+)'`))[0],
+    ).toBe(doc);
     expect(only(/function ticketPath\(id\) \{\s*return \/databases\/\$\(database\)\/documents\/([^/]+)\/\$\(id\);/)[0]).toBe(
       TICKET_COLLECTION,
     );

@@ -3,7 +3,7 @@
 // ticket document it writes and the running number it leaves. The venue
 // server's engine and the Cloud Firestore adapter both write what this plans.
 
-import { nextTimestamp, numberAfter, numberingRecord, previousSeconds, ticketNumberText } from './numbering';
+import { nextTimestamp, numberAfter, numberingRecord, previousSeconds, ticketNumberText, type Series } from './numbering';
 import type { StoredMap, StoredValue } from './port';
 import { TICKET_ID_KEY, TICKET_KEYS } from './schema';
 
@@ -22,6 +22,10 @@ export interface IssueRequest {
   ticket: StoredMap;
   /** The new ticket's document id, or how it is made from the ticket's number. */
   id: string | ((number: number) => string);
+  /** The ticket's series; the default one ("BD" from 5001) when not given. */
+  series?: Series;
+  /** The counter the store drew for the ticket: it replaces the record's "counter_number". */
+  counterNumber?: number;
 }
 
 export interface IssuePlan {
@@ -48,13 +52,19 @@ export interface IssuePlan {
  */
 export function planIssue(basis: IssueBasis, request: IssueRequest, nowMs: number, options: { repeatPrevious?: boolean } = {}): IssuePlan {
   const { record } = basis;
-  const number = numberAfter(record, record === undefined ? basis.lastTicketNumber : undefined);
-  const ticketNumber = ticketNumberText(number);
+  const number = numberAfter(
+    record,
+    record === undefined ? basis.lastTicketNumber : undefined,
+    request.series?.first,
+    request.series?.floor,
+  );
+  const ticketNumber = ticketNumberText(number, request.series?.prefix);
   const prev = previousSeconds(record, basis.previousTimestamp);
   const timestamp = options.repeatPrevious && prev !== null ? String(prev) : nextTimestamp(record, nowMs, basis.previousTimestamp);
   const id = typeof request.id === 'string' ? request.id : request.id(number);
   const ticket: StoredMap = {};
   for (const key of TICKET_KEYS) ticket[key] = Object.hasOwn(request.ticket, key) ? request.ticket[key] : null;
+  if (request.counterNumber !== undefined) ticket.counter_number = request.counterNumber;
   ticket.ticket_number = ticketNumber;
   ticket.timestamp = timestamp;
   ticket[TICKET_ID_KEY] = id;

@@ -48,8 +48,8 @@ const DECIMAL_INTEGER = /^\s*[+-]?[0-9]+\s*$/;
  * (BD-0042 is followed by 43). Throws a TicketNumberError when that piece is not
  * a decimal integer.
  */
-export function nextTicketNumber(last: string | null | undefined): number {
-  if (last === null || last === undefined || last === '') return FIRST_TICKET_NUMBER;
+export function nextTicketNumber(last: string | null | undefined, first: number = FIRST_TICKET_NUMBER): number {
+  if (last === null || last === undefined || last === '') return first;
   const piece = last.split('-').pop()!;
   if (!DECIMAL_INTEGER.test(piece)) throw new TicketNumberError(last);
   const next = Number.parseInt(piece.trim(), 10) + 1;
@@ -57,9 +57,21 @@ export function nextTicketNumber(last: string | null | undefined): number {
   return next;
 }
 
-/** The text of a ticket number: "BD-" and the decimal. */
-export function ticketNumberText(n: number): string {
-  return TICKET_NUMBER_PREFIX + String(n);
+/** The text of a ticket number: "BD-" (or the series' prefix and "-") and the decimal. */
+export function ticketNumberText(n: number, prefix?: string): string {
+  return (prefix === undefined ? TICKET_NUMBER_PREFIX : `${prefix}-`) + String(n);
+}
+
+/** A ticket series: its prefix (without the "-") and its first number. */
+export interface Series {
+  prefix: string;
+  first: number;
+  /**
+   * Whether the series never numbers below its first number: so in a layout
+   * the venue set, where raising a first number restarts the series there.
+   * (Without one, a series simply continues its last number.)
+   */
+  floor?: boolean;
 }
 
 /** The text form of a stored "ticket_number": a text as it is, an integer in decimal, absent as "null". */
@@ -74,13 +86,19 @@ export function numberText(value: Value | undefined): string {
  * undefined for an empty collection). Throws a TicketNumberError when it
  * cannot be continued.
  */
-export function numberAfter(record: Fields | undefined, lastTicketNumber: string | undefined): number {
+export function numberAfter(
+  record: Fields | undefined,
+  lastTicketNumber: string | undefined,
+  first: number = FIRST_TICKET_NUMBER,
+  floor = false,
+): number {
+  let n: number;
   if (record !== undefined) {
     const last = record.ticket_number;
     if (typeof last !== 'string' || last === '') throw new TicketNumberError(numberText(last ?? null));
-    return nextTicketNumber(last);
-  }
-  return lastTicketNumber === undefined ? FIRST_TICKET_NUMBER : nextTicketNumber(lastTicketNumber);
+    n = nextTicketNumber(last, first);
+  } else n = lastTicketNumber === undefined ? first : nextTicketNumber(lastTicketNumber, first);
+  return floor ? Math.max(n, first) : n;
 }
 
 const SECONDS_TEXT = /^(0|[1-9][0-9]{0,15})$/;
@@ -202,6 +220,7 @@ export function numberingMoveProblem(
   ticketId: string,
   ticket: Fields,
   nowMs: number,
+  series?: Series,
 ): string | null {
   const keys = Object.keys(next);
   if (keys.length !== NUMBERING_KEYS.length || !NUMBERING_KEYS.every((k) => keys.includes(k))) {
@@ -210,11 +229,11 @@ export function numberingMoveProblem(
   if (next.ticket_id !== ticketId) return 'the running number must name the ticket created with it';
   let n: number;
   try {
-    n = numberAfter(current, lastTicketNumber);
+    n = numberAfter(current, lastTicketNumber, series?.first, series?.floor);
   } catch (e) {
     return (e as Error).message;
   }
-  const expected = ticketNumberText(n);
+  const expected = ticketNumberText(n, series?.prefix);
   if (next.ticket_number !== expected) return `the next ticket number is ${expected}`;
   if (ticket.ticket_number !== expected) return `the ticket must carry the next number ${expected}`;
   if (next.timestamp !== ticket.timestamp) return 'the running number must carry the ticket\'s "timestamp"';

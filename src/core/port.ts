@@ -131,6 +131,8 @@ export interface IssueRequest {
   id?: string;
   /** Told the id each commit is tried under, before it is sent (to retry with after a lost answer). */
   onId?: (id: string) => void;
+  /** The series prefix of the ticket's service (venue_layout.ts); the venue's first service when absent. */
+  service?: string;
 }
 
 export interface IssuedTicket {

@@ -57,7 +57,7 @@ export type ClientMessage =
    * A ticket for the server to number and stamp inside its group commit: the
    * record's eight keys under the document id ticketId (see core/numbering.ts).
    */
-  | { v: ProtocolVersion; id: number; op: 'issue'; ticketId: string; ticket: StoredMap }
+  | { v: ProtocolVersion; id: number; op: 'issue'; ticketId: string; ticket: StoredMap; service?: string }
   | { v: ProtocolVersion; id: number; op: 'auth'; token: string }
   /** The client's heartbeat (a browser cannot see WebSocket pings): answered with ok. */
   | { v: ProtocolVersion; id: number; op: 'ping' };

@@ -1,6 +1,7 @@
 // The parsers of the store protocol: every message, in both directions, is
 // checked by hand against the schema in protocol.ts before anything acts on it.
 
+import { PREFIX_PATTERN } from './venue_layout';
 import { checkPath as checkStorePath, InvalidPathError, type PathKind } from './paths';
 import type { StoredMap } from './port';
 import {
@@ -215,12 +216,15 @@ export function parseClientMessage(text: string): ClientMessage {
       return { v: PROTOCOL_VERSION, id, op: 'commit', reads, writes };
     }
     case 'issue': {
-      onlyKeys(raw, ['v', 'id', 'op', 'ticketId', 'ticket'], 'issue', id);
+      onlyKeys(raw, ['v', 'id', 'op', 'ticketId', 'ticket', 'service'], 'issue', id);
       const ticketId = raw.ticketId;
       if (typeof ticketId !== 'string' || ticketId.length === 0 || ticketId.length > MAX_ID_BYTES)
         fail(id, 'ticketId must be a document id');
       checkPath(`t/${ticketId}`, 'document', 'ticketId', id);
-      return { v: PROTOCOL_VERSION, id, op: 'issue', ticketId, ticket: checkData(raw.ticket, 'ticket', id) };
+      const ticket = checkData(raw.ticket, 'ticket', id);
+      if (raw.service === undefined) return { v: PROTOCOL_VERSION, id, op: 'issue', ticketId, ticket };
+      if (typeof raw.service !== 'string' || !PREFIX_PATTERN.test(raw.service)) fail(id, 'service must be a series prefix');
+      return { v: PROTOCOL_VERSION, id, op: 'issue', ticketId, ticket, service: raw.service };
     }
     case 'ping':
       onlyKeys(raw, ['v', 'id', 'op'], 'ping', id);

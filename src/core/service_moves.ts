@@ -83,7 +83,11 @@ function aheadOf(t: number, times: readonly (readonly [string, number | null])[]
 
 /** Why the service document `before` may not move at time t to one of `ticket`, or null. */
 function serviceMoveProblem(before: ServiceTicket | null, ticket: ServedTicket, t: number): MoveRefused | null {
-  if (before && (before.counterNumber !== ticket.counterNumber || before.selectedDate !== ticket.selectedDate)) {
+  // A waiting ticket may have moved to another counter (ticket_moves.ts); nothing else changes counter.
+  if (
+    before &&
+    (before.selectedDate !== ticket.selectedDate || (before.counterNumber !== ticket.counterNumber && before.state !== 'waiting'))
+  ) {
     return new MoveRefused(`the ticket's counter and day cannot change`);
   }
   if (before && t < before.updatedAt) return new MoveRefused(`"updated_at" must not go back`);
@@ -158,7 +162,17 @@ export function serviceMove(
   state: ServiceTicket['state'],
   t: number,
 ): Moved<ServiceTicket> {
+  if (state === 'waiting' && before?.state === 'waiting') return moveWaiting(before, ticket, t);
   return state === 'called' ? callService(before, ticket, t) : finishService(before, ticket, state, t);
+}
+
+/** A waiting ticket's service document follows the ticket to its new counter at time t; nothing else changes. */
+export function moveWaiting(before: ServiceTicket, ticket: ServedTicket, t: number): Moved<ServiceTicket> {
+  const problem = serviceMoveProblem(before, ticket, t);
+  if (problem) return problem;
+  if (before.counterNumber === ticket.counterNumber)
+    return new MoveRefused(`a waiting ticket's service state changes only when the ticket moves`);
+  return { ...before, counterNumber: ticket.counterNumber, updatedAt: t };
 }
 
 /**

@@ -99,14 +99,21 @@ export function median(values: readonly number[]): number | null {
   return sorted.length % 2 ? sorted[mid] : Math.round((sorted[mid - 1] + sorted[mid]) / 2);
 }
 
+/** The venue's usual service time: what a wait is estimated with until a counter has served someone that day. */
+export const USUAL_SERVICE_TIME_MS = 4 * 60_000;
+
 /**
  * The estimated wait (ms) of a ticket with `ahead` waiting tickets before it,
  * at a counter that serves `calledNow` tickets now: the median of the
- * counter's service times that day for each of them. Null until the counter
- * has served a ticket that day.
+ * counter's service times that day for each of them (people ahead × median
+ * service time). The counter's own queue stands for its share of the
+ * service's queue: new tickets are drawn among the service's open counters,
+ * a closing counter hands its queue over and an idle one takes over, so it is
+ * the service's queue ÷ its open counters. Until the counter has served a
+ * ticket that day, `usualMs` (null: no estimate).
  */
-export function estimateWaitMs(times: readonly number[], ahead: number, calledNow: number): number | null {
-  const m = median(times);
+export function estimateWaitMs(times: readonly number[], ahead: number, calledNow: number, usualMs: number | null = null): number | null {
+  const m = median(times) ?? usualMs;
   if (m === null) return null;
   return m * (ahead + Math.min(calledNow, 1));
 }

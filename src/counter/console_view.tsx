@@ -24,6 +24,8 @@ export interface ConsoleViewProps {
   open: boolean;
   current: ConsoleCurrent | null;
   waiting: ConsoleTicket[];
+  /** Tickets of this counter's services waiting at other counters today: Call next takes the oldest when none waits here. */
+  elsewhere?: number;
   /** Whether today's waiting tickets are known yet. */
   loaded: boolean;
   /** The action running now: every action waits until it is done. */
@@ -61,10 +63,12 @@ function timeText(at: number | null): string {
 }
 
 /** Which actions can be taken now (the store checks again and refuses what no longer holds). */
-export function enabledActions(p: Pick<ConsoleViewProps, 'open' | 'current' | 'waiting' | 'busy' | 'online'>): Set<ConsoleAction> {
+export function enabledActions(
+  p: Pick<ConsoleViewProps, 'open' | 'current' | 'waiting' | 'busy' | 'online' | 'elsewhere'>,
+): Set<ConsoleAction> {
   const on = new Set<ConsoleAction>();
   if (p.busy !== null || !p.online) return on;
-  if (p.open && p.waiting.length > 0) on.add('callNext');
+  if (p.open && (p.waiting.length > 0 || (p.elsewhere ?? 0) > 0)) on.add('callNext');
   if (p.current) {
     on.add('recall');
     on.add('served');
@@ -173,7 +177,12 @@ export function ConsoleView(props: ConsoleViewProps) {
           Waiting today <span data-testid="console-waiting-count">{loaded ? waiting.length : '…'}</span>
         </h2>
         {loaded && waiting.length === 0 ? (
-          <p class="cc-empty">Nobody is waiting at this counter</p>
+          <p class="cc-empty">
+            Nobody is waiting at this counter
+            {(props.elsewhere ?? 0) > 0 && (
+              <span data-testid="console-elsewhere"> · {props.elsewhere} waiting at other counters: Call next takes the oldest</span>
+            )}
+          </p>
         ) : (
           <ol data-testid="console-waiting">
             {waiting.slice(0, WAITING_SHOWN).map((t) => (

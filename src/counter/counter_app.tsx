@@ -12,11 +12,14 @@ import {
   StaffSignInError,
   storeToday,
   watchCounters,
+  watchDayWaiting,
   type CounterQueueView,
   type CounterStatus,
   type StaffCredentials,
 } from '../data/store/service_store';
 import { watchConnection } from '../serving/connection';
+import { readVenueLayout } from '../data/store/ticket_store';
+import { prefixOf, servicesOfCounter } from '../core/venue_layout';
 import { calledNow, CounterDesk } from './counter_desk';
 import { ConsoleView, type ConsoleAction } from './console_view';
 
@@ -175,6 +178,7 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
   const desk = useMemo(() => new CounterDesk(store, counter), [store, counter]);
   useEffect(() => () => desk.dispose(), [desk]);
   const queueRef = useRef<CounterQueueView | null>(null);
+  const [elsewhere, setElsewhere] = useState(0);
 
   useEffect(
     () =>
@@ -218,6 +222,30 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
     );
   }, [day, desk]);
 
+  // The tickets of this counter's services waiting at other counters today, which an idle Call next takes over.
+  useEffect(() => {
+    if (!day) return;
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    void readVenueLayout(store).then(
+      (layout) => {
+        if (stopped) return;
+        const mine = new Set(servicesOfCounter(layout, counter).map((s) => s.prefix));
+        stop = watchDayWaiting(
+          store,
+          day,
+          (waiting) => setElsewhere(waiting.filter((t) => t.counterNumber !== counter && mine.has(prefixOf(t.ticketNumber) ?? '')).length),
+          (e) => console.warn('The other counters could not be read:', e.message),
+        );
+      },
+      (e) => console.warn('The venue layout could not be read:', e),
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }, [day, store, counter]);
+
   const act = async (action: ConsoleAction) => {
     const shown = queueRef.current;
     if (!shown || !day || !desk.ready) return;
@@ -250,6 +278,7 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
           : null
       }
       waiting={(queue?.waiting ?? []).map((t) => ({ id: t.id, ticketNumber: t.ticketNumber, name: t.name ?? '', phone: t.phone ?? '' }))}
+      elsewhere={elsewhere}
       loaded={queue !== null}
       busy={busy ?? (desk.ready ? null : last)}
       message={message}

@@ -24,7 +24,14 @@ let server: TestServer;
 let admin: LocalStore;
 
 async function startServer(port = 0): Promise<void> {
-  server = await startTestServer({ distDir: inject('distDir'), dataDir, port, staffToken: STAFF_TOKEN });
+  // The store draws each ticket's counter: here always the same one (byte 6: the seventh counter of ten, the only one of one).
+  server = await startTestServer({
+    distDir: inject('distDir'),
+    dataDir,
+    port,
+    staffToken: STAFF_TOKEN,
+    drawRandom: (b) => b.fill(COUNTER - 1),
+  });
   admin = openLocalStore({ engine: server.engine, principal: { role: 'admin' } });
 }
 

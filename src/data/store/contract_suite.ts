@@ -427,7 +427,16 @@ export function describeStoreContract(name: string, open: () => Promise<Contract
         // A phone reads every ticket without the visitor's name and phone.
         const stored = (await store.getDoc(store.doc(`${TICKETS}/${first.id}`))).data()!;
         const { name: _name, phone: _phone, ...visible } = model.toJson();
-        expect(stored).toEqual({ ...visible, ticket_number: first.ticketNumber, timestamp: stored.timestamp, doc_id: first.id });
+        // The counter is the store's draw among the service's counters (none is open: all ten), never the phone's.
+        const counter = stored.counter_number;
+        expect(stored).toEqual({
+          ...visible,
+          ticket_number: first.ticketNumber,
+          timestamp: stored.timestamp,
+          doc_id: first.id,
+          counter_number: counter,
+        });
+        expect(counter).toSatisfy((n: unknown) => typeof n === 'number' && n >= 1 && n <= 10);
         expect(Number(stored.timestamp)).toBeGreaterThanOrEqual(Number(model.timestamp) - 600);
         expect(first.data).toEqual(stored);
         expect((await store.getDoc(store.doc(NUMBERING_DOC))).data()).toEqual({

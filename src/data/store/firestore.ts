@@ -261,9 +261,9 @@ class FirestoreTicketStore implements TicketStore {
       const all = await this.getDocs(new CollectionRef(TICKET_COLLECTION).orderBy(TICKET_ORDER_FIELD));
       return all.empty ? undefined : numberText(all.docs[all.docs.length - 1].data()?.ticket_number);
     };
-    const read: { numbering: string | null } = { numbering: null };
+    const read: { numbering: string | null; path?: string } = { numbering: null };
     const numberingNow = async () => {
-      const s = await getDocFromServer(sdkDoc(this.db, NUMBERING_PATH));
+      const s = await getDocFromServer(sdkDoc(this.db, read.path ?? NUMBERING_PATH));
       return s.exists() ? JSON.stringify(s.data()) : null;
     };
     try {

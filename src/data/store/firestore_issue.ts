@@ -15,7 +15,10 @@ import { NUMBERING_PATH } from '../../core/schema';
 import { planIssue } from '../../core/issue_plan';
 import { orderedTicketId, parseSeconds } from '../../core/numbering';
 import { CONTACT_KEYS, TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../../core/privacy';
-import type { StoredMap, StoredValue, Transaction } from '../../core/port';
+import { StoreRefusedError, type StoredMap, type StoredValue, type Transaction } from '../../core/port';
+import { LAYOUT_PATH, legacyLastNumber, numberingPathOf, parseLayout, placeTicket, type RandomBytes } from '../../core/venue_layout';
+import { counterPath, parseCounter } from '../../core/service_layout';
+import { dateTextOf } from '../../core/date_text';
 
 export interface FirestoreIssueRequest {
   /** The record's eight keys; "ticket_number" and "timestamp" are given here. */
@@ -28,7 +31,15 @@ export interface FirestoreIssueRequest {
   now?: () => number;
   /** The last ticket's number when there is no running number yet (undefined: an empty collection). */
   lastTicketNumber?: () => Promise<string | undefined>;
+  /** The series prefix of the ticket's service; the venue's first service when absent. */
+  service?: string;
+  /** The random source of the counter's draw (default: the platform's). */
+  random?: RandomBytes;
 }
+
+const platformRandom: RandomBytes = (bytes) => {
+  crypto.getRandomValues(bytes);
+};
 
 export interface FirestoreIssued {
   id: string;
@@ -60,9 +71,8 @@ function splitContact(ticket: StoredMap): { data: StoredMap; contact: StoredMap 
 export async function issueOnFirestore(
   run: <T>(body: (tx: Transaction) => Promise<T>) => Promise<T>,
   request: FirestoreIssueRequest,
-  options: { useClock: boolean; read?: { numbering: string | null } },
+  options: { useClock: boolean; read?: { numbering: string | null; path?: string } },
 ): Promise<FirestoreIssued> {
-  const numberingRef = new DocumentRef(NUMBERING_PATH);
   const doc = (path: string) => new DocumentRef(path);
   const now = request.now ?? (() => Date.now());
   // Read before the transaction, and only when there is no running number.
@@ -76,10 +86,29 @@ export async function issueOnFirestore(
           return { id: request.id, ticketNumber: String(data.ticket_number), data, existed: true };
         }
       }
+      // The counter is drawn here, among the service's open counters for a
+      // ticket of today, as the venue server draws it; the rules confine it
+      // to the counters of the ticket's series.
+      const layoutSnap = await tx.get(doc(LAYOUT_PATH));
+      const layout = parseLayout(layoutSnap.exists ? layoutSnap.data() : undefined);
+      const nowMs = now();
+      const wanted =
+        layout.services.find((s) => s.prefix === request.service) ?? (request.service === undefined ? layout.services[0] : null);
+      if (!wanted) throw new StoreRefusedError(`The venue has no service ${JSON.stringify(request.service)}`, 'invalid-argument');
+      const open = new Set<number>();
+      for (const n of wanted.counters) {
+        const c = await tx.get(doc(counterPath(n)));
+        if (parseCounter(n, c.exists ? c.data() : undefined).state === 'open') open.add(n);
+      }
+      const forToday = request.ticket.selected_date === dateTextOf(nowMs);
+      const place = placeTicket(layout, wanted.prefix, open, forToday, request.random ?? platformRandom)!;
+      const numberingPath = numberingPathOf(place.service.prefix);
+      const numberingRef = doc(numberingPath);
+      if (options.read) options.read.path = numberingPath;
       const snapshot = await tx.get(numberingRef);
       const record = snapshot.exists ? snapshot.data() : undefined;
       if (options.read) options.read.numbering = record === undefined ? null : JSON.stringify(record);
-      if (record === undefined && last === null) return 'need-last';
+      if (record === undefined && last === null && numberingPath === NUMBERING_PATH) return 'need-last';
       // A running number of an older version carries no timestamp: the ticket it names does.
       let named: StoredValue | undefined;
       if (record !== undefined && parseSeconds(record.timestamp) === null && typeof record.ticket_id === 'string') {
@@ -87,9 +116,14 @@ export async function issueOnFirestore(
         named = ticket.exists ? ticket.data()!.timestamp : undefined;
       }
       const plan = planIssue(
-        { record, lastTicketNumber: last ?? undefined, previousTimestamp: named },
-        { ticket: request.ticket, id: orderedTicketId },
-        now(),
+        { record, lastTicketNumber: legacyLastNumber(layout, place.service.prefix, last ?? undefined), previousTimestamp: named },
+        {
+          ticket: request.ticket,
+          id: orderedTicketId,
+          series: { prefix: place.service.prefix, first: place.service.first, floor: layoutSnap.exists },
+          counterNumber: place.counterNumber,
+        },
+        nowMs,
         { repeatPrevious: !options.useClock },
       );
       const { id, ticketNumber } = plan;

@@ -15,6 +15,7 @@ export {
   watchBoard,
   watchCounterQueue,
   watchCounters,
+  watchDayWaiting,
   watchTicketStatus,
   type BoardState,
   type CounterQueueView,

@@ -18,6 +18,7 @@ import {
   queueTicketOf,
   serviceTimes,
   ticketsAhead,
+  USUAL_SERVICE_TIME_MS,
   type CounterQueue,
   type CounterStatus,
   type DayFigures,
@@ -260,7 +261,11 @@ function statusIn(q: CounterQueueView, ticket: QueueTicket): TicketStatus {
     ahead,
     counter: q.counter,
     servingTicketNumber: q.counter.ticketId !== null ? q.counter.ticketNumber : null,
-    estimatedWaitMs: ahead === null ? null : estimateWaitMs(q.serviceTimesMs, ahead, q.called.length),
+    // An open counter always has an estimate: the venue's usual service time until it has its own.
+    estimatedWaitMs:
+      ahead === null
+        ? null
+        : estimateWaitMs(q.serviceTimesMs, ahead, q.called.length, q.counter.state === 'open' ? USUAL_SERVICE_TIME_MS : null),
     service,
   };
 }
@@ -337,4 +342,34 @@ export async function readDayFigures(store: TicketStore, selectedDate: string): 
     once<Map<string, ServiceTicket>>((n, e) => watchDayServices(store, null, selectedDate, n, e)),
   ]);
   return dayFigures(selectedDate, tickets, services.values());
+}
+
+/** Every waiting ticket of a day, of every counter, in the queue's order, live. */
+export function watchDayWaiting(
+  store: TicketStore,
+  selectedDate: string,
+  onNext: (waiting: QueueTicket[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  checkDate(selectedDate);
+  let tickets: QueueTicket[] = [];
+  let services = new Map<string, ServiceTicket>();
+  return joinLive(
+    [
+      (ready) => watchDayTickets(store, null, selectedDate, (t) => ((tickets = t), ready()), onError),
+      (ready) => watchDayServices(store, null, selectedDate, (s) => ((services = s), ready()), onError),
+    ],
+    () =>
+      onNext(
+        tickets.filter((t) => {
+          const s = services.get(t.id);
+          return !s || s.state === 'waiting';
+        }),
+      ),
+  );
+}
+
+/** Every waiting ticket of a day, of every counter, in the queue's order, as the store has it now. */
+export function readDayWaiting(store: TicketStore, selectedDate: string): Promise<QueueTicket[]> {
+  return once<QueueTicket[]>((n, e) => watchDayWaiting(store, selectedDate, n, e));
 }

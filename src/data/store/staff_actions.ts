@@ -27,6 +27,11 @@ import type { TicketStore, Transaction } from '../../core/port';
 import { StoreRefusedError } from '../../core/port';
 import { storeNow } from './store_clock';
 import { checkCounter, checkDate, readCounterQueue, type CounterQueueView } from './service_views';
+import { closeWithHandOver, handOverRest, takeOver } from './ticket_handover';
+import { dateTextOf } from '../../core/date_text';
+import type { StoredMap } from '../../core/port';
+import { movedTicket } from '../../core/ticket_moves';
+import { TICKETS } from './ticket_store';
 
 export type ServiceActionProblem =
   /** The ticket or counter changed since the console showed it. */
@@ -154,6 +159,13 @@ export async function callNext(
           break;
         }
       }
+      // Nobody waits here: the oldest waiting ticket of this counter's services
+      // at another counter is called here instead (today only), and moves here.
+      let taken: StoredMap | null = null;
+      if (!chosen && selectedDate === dateTextOf(now)) {
+        const over = await takeOver(tx, store, counterNumber, selectedDate);
+        if (over) ({ chosen, ticket: taken } = over);
+      }
       if (!chosen) throw new ServiceActionError('empty', `Nobody is waiting at counter ${counterNumber}.`);
       const t = moveTime(now, counter.updatedAt, chosen.service?.updatedAt, previous?.updatedAt);
       if (previous)
@@ -165,6 +177,7 @@ export async function callNext(
         selectedDate,
         issuedAt: issuedAtOf({ timestamp: chosen.ticket.timestamp }),
       };
+      if (taken) tx.set(store.doc(`${TICKETS}/${ticket.ticketId}`), movedTicket(taken, counterNumber));
       const { service, counter: after } = moved(callMove(counter, chosen.service, ticket, t));
       tx.set(store.doc(serviceTicketPath(service.ticketId)), serviceTicketData(service));
       tx.set(store.doc(counterPath(counterNumber)), counterData(after));
@@ -242,17 +255,23 @@ export function backToQueue(store: TicketStore, args: { counterNumber: number; e
 async function setCounterState(store: TicketStore, counterNumber: number, state: 'open' | 'closed'): Promise<CounterStatus> {
   checkCounter(counterNumber);
   const now = await storeNow(store);
-  return store.runTransaction(
+  let left = 0;
+  const result = await store.runTransaction(
     async (tx) => {
+      left = 0;
       const counter = await readCounter(tx, store, counterNumber);
       if (counter.state === state) return counter;
       const t = moveTime(now, counter.updatedAt);
       const next = moved(state === 'open' ? openMove(counter, t) : closeMove(counter, t));
+      // A counter that closes hands its waiting tickets of today to the open counters of their services.
+      if (state === 'closed') left = await closeWithHandOver(tx, store, counterNumber, dateTextOf(now), t);
       tx.set(store.doc(counterPath(counterNumber)), counterData(next));
       return next;
     },
     { maxAttempts: ACTION_ATTEMPTS },
   );
+  if (left > 0) await handOverRest(store, counterNumber, dateTextOf(now), () => storeNow(store));
+  return result;
 }
 
 /** Open counter: it may call tickets, and the board shows it. */
@@ -262,7 +281,8 @@ export function openCounter(store: TicketStore, counterNumber: number): Promise<
 
 /**
  * Close counter: it calls no more tickets and leaves the board. Tickets it
- * has called stay called until marked.
+ * has called stay called until marked; its waiting tickets of today go to the
+ * open counters of their services, in the same transaction.
  */
 export function closeCounter(store: TicketStore, counterNumber: number): Promise<CounterStatus> {
   return setCounterState(store, counterNumber, 'closed');

@@ -76,12 +76,14 @@ describe('issueTicket', () => {
       name: '',
       phone: '0171',
       ticket_number: 'BD-5001',
-      counter_number: 3,
+      // The store draws the counter (none is open: among all ten), whatever the phone sent.
+      counter_number: stored.counter_number,
       reschedule_time: null,
       timestamp: '1741132800',
       selected_date: null,
       doc_id: issued.id,
     });
+    expect(stored.counter_number).toSatisfy((n: unknown) => typeof n === 'number' && n >= 1 && n <= 10);
     // A phone reads the ticket without the visitor's name and phone.
     const { name: _n, phone: _p, ...visible } = stored;
     expect(issued.data).toEqual(visible);

@@ -5,6 +5,7 @@ import type { CreateTicketModel } from '../model/create_ticket_model';
 import type { DocumentSnapshot, QuerySnapshot, TicketStore, Unsubscribe } from '../../core/port';
 import { checkSegment } from '../../core/paths';
 import type { Query } from '../../core/refs';
+import { LAYOUT_PATH, parseLayout, type VenueLayout } from '../../core/venue_layout';
 import { dayScheduleCollection, NUMBERING_PATH, SCHEDULE_KEY, TICKET_COLLECTION, TICKET_ORDER_FIELD } from '../../core/schema';
 
 /** The collection of ticket documents. */
@@ -101,6 +102,8 @@ export interface IssueOptions {
   id?: string;
   /** Told the id each commit is tried under, before it is sent. */
   onId?: (id: string) => void;
+  /** The series prefix of the ticket's service; the venue's first service when absent. */
+  service?: string;
 }
 
 /**
@@ -113,5 +116,11 @@ export interface IssueOptions {
  */
 export async function issueTicket(store: TicketStore, ticket: CreateTicketModel, options: IssueOptions = {}): Promise<IssuedTicket> {
   if (options.id !== undefined) checkSegment('A ticket id', options.id);
-  return store.issue({ ticket: ticket.toJson(), id: options.id, onId: options.onId });
+  const request = { ticket: ticket.toJson(), id: options.id, onId: options.onId };
+  return store.issue(options.service === undefined ? request : { ...request, service: options.service });
+}
+
+/** The venue's layout: its stored document, the default layout when there is none. */
+export async function readVenueLayout(store: TicketStore): Promise<VenueLayout> {
+  return parseLayout((await store.getDoc(store.doc(LAYOUT_PATH))).data());
 }

@@ -45,7 +45,15 @@ export function MyTicketStatus({ store, ticket }: { store: TicketStore; ticket: 
   }, []);
 
   const today = useStoreToday(store);
-  const data = status ? statusData(status, today) : null;
+  // The counter the ticket was given (or, without one remembered, the one this view first showed):
+  // another one now means it moved (its counter closed, or another counter took it over).
+  const firstCounter = useRef<number | null>(ticket.counter);
+  const base = status ? statusData(status, today) : null;
+  if (base && firstCounter.current === null) firstCounter.current = base.counter;
+  const data =
+    base && firstCounter.current !== base.counter && base.state !== 'served' && base.state !== 'no_show'
+      ? { ...base, movedTo: base.counter }
+      : base;
   const note = failed
     ? 'Your place cannot be shown right now. It comes back by itself.'
     : status && !data

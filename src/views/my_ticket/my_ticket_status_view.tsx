@@ -19,6 +19,8 @@ export interface MyTicketStatusData {
   waitMs: number | null;
   /** Whether the ticket's day is today (place and wait only mean something then). */
   today: boolean;
+  /** The counter the ticket was moved to since this view first showed it, or null. */
+  movedTo?: number | null;
 }
 
 export const STATE_TEXT: Record<MyTicketState, string> = {
@@ -28,11 +30,16 @@ export const STATE_TEXT: Record<MyTicketState, string> = {
   no_show: 'No-show',
 };
 
-/** "—" until there are service times; else whole minutes, "under a minute" below one. */
+/**
+ * "—" without an estimate; else whole minutes, rounded to five from ten
+ * minutes up (an estimate is no more precise than that), "under a minute"
+ * below one.
+ */
 export function waitText(waitMs: number | null): string {
   if (waitMs === null) return '—';
   if (waitMs < 60_000) return 'under a minute';
-  const minutes = Math.round(waitMs / 60_000);
+  const exact = Math.round(waitMs / 60_000);
+  const minutes = exact < 10 ? exact : Math.round(exact / 5) * 5;
   if (minutes < 60) return `about ${minutes} min`;
   const h = Math.floor(minutes / 60);
   const m = minutes % 60;
@@ -73,6 +80,11 @@ export function MyTicketStatusView(props: MyTicketStatusViewProps) {
         </div>
       )}
       <section style={styles.card} aria-label="Your place" data-testid="my-ticket-status">
+        {data.movedTo != null && (
+          <p style={styles.moved} role="status" data-testid="my-ticket-moved">
+            Your counter changed: now counter {data.movedTo}
+          </p>
+        )}
         {place && (
           <p style={data.ahead === 0 ? styles.next : styles.place} data-testid="my-ticket-place">
             {place}
@@ -140,6 +152,7 @@ const styles: Record<string, JSX.CSSProperties> = {
   },
   calledSmall: { fontSize: '16px', fontWeight: 600 },
   calledBig: { fontSize: '36px', fontWeight: 800, lineHeight: 1.15 },
+  moved: { margin: '0 0 8px', padding: '8px', borderRadius: '12px', background: '#FFF3CD', fontSize: '17px', fontWeight: 700 },
   place: { margin: '0 0 8px', fontSize: '22px', fontWeight: 700, color: '#5947E7' },
   next: { margin: '0 0 8px', fontSize: '24px', fontWeight: 800, color: '#A719CE' },
   rows: { margin: 0, display: 'flex', flexDirection: 'column', gap: '6px' },

@@ -15,7 +15,8 @@ import { localDateText } from '../../../core/date_text';
 import { COUNTER_NUMBERS } from '../../../core/service_layout';
 import { StoreRefusedError, StoreUnavailableError, type IssuedTicket, type TicketStore } from '../../../core/port';
 import { watchConnection } from '../../../serving/connection';
-import { issueTicket, lookupDaySchedule, readTicketsOrdered, TicketNumberError } from '../../../data/store/ticket_store';
+import { issueTicket, lookupDaySchedule, readTicketsOrdered, readVenueLayout, TicketNumberError } from '../../../data/store/ticket_store';
+import { DEFAULT_LAYOUT, type LayoutService } from '../../../core/venue_layout';
 import { TextInput, ViewModel } from '../../../utils/view_model';
 
 /** The schedule text of a day that has no schedule document. */
@@ -106,6 +107,11 @@ export class CreateTicketProvider extends ViewModel {
   /** The "ticket_number" of the last ticket issued, as the last read (or issue) found it. */
   lastTicketNumber: string | null = null;
 
+  /** The venue's services: a choice is offered only when there is more than one. */
+  services: readonly LayoutService[] = DEFAULT_LAYOUT.services;
+  /** The chosen service's series prefix; null: the venue's first service. */
+  chosenService: string | null = null;
+
   /** Where the chosen day's lookup stands. Only a completed lookup lets a ticket be issued. */
   scheduleStatus: ScheduleStatus = 'loading';
   /** True while an issue runs. */
@@ -138,6 +144,26 @@ export class CreateTicketProvider extends ViewModel {
     });
     this.getTime();
     void this.getUpcomingList();
+    void this.getServices();
+  }
+
+  /** Reads the venue's services; a failed read leaves the one default service (no choice is shown). */
+  async getServices(): Promise<void> {
+    try {
+      this.services = (await readVenueLayout(this.store)).services;
+    } catch (error) {
+      console.error('The venue layout could not be read', error);
+      return;
+    }
+    if (this.chosenService !== null && !this.services.some((s) => s.prefix === this.chosenService)) this.chosenService = null;
+    this.notify();
+  }
+
+  /** A service was picked (by its series prefix). */
+  selectService(prefix: string): void {
+    this.chosenService = prefix;
+    this.pendingIssue = null;
+    this.notify();
   }
 
   /** Chooses the start day and looks its schedule up. */
@@ -241,7 +267,8 @@ export class CreateTicketProvider extends ViewModel {
     this.notify();
     let issued;
     try {
-      issued = await issueTicket(this.store, ticket, { id, onId: (tried) => (id = tried) });
+      const service = this.services.length > 1 ? (this.chosenService ?? undefined) : undefined;
+      issued = await issueTicket(this.store, ticket, { id, onId: (tried) => (id = tried), service });
     } catch (error) {
       this.issuing = false;
       console.error('The ticket could not be issued', error);

@@ -109,6 +109,34 @@ export function CreateTokenScreen() {
         <CustomTextFromField label="Name" hint="Full Name" input={nameInput} autoComplete="name" />
         <CustomTextFromField label="Phone Number" hint="+880 170*******" input={phoneInput} autoComplete="tel" />
 
+        {model.services.length > 1 && (
+          <>
+            <h2 class="ct-heading" id="ct-select-service">
+              SELECT SERVICE
+            </h2>
+            <div class="ct-services" role="radiogroup" aria-labelledby="ct-select-service" data-testid="service-choice">
+              {model.services.map((s, i) => {
+                const chosen = (model.chosenService ?? model.services[0].prefix) === s.prefix;
+                return (
+                  <button
+                    key={s.prefix}
+                    type="button"
+                    role="radio"
+                    class="ct-service"
+                    aria-checked={chosen ? 'true' : 'false'}
+                    data-testid={`service-${s.prefix}`}
+                    tabIndex={chosen || (i === 0 && model.chosenService === null) ? 0 : -1}
+                    style={chosen ? { background: HEADER_GRADIENT, color: '#FFFFFF' } : undefined}
+                    onClick={() => model.selectService(s.prefix)}
+                  >
+                    {s.name}
+                  </button>
+                );
+              })}
+            </div>
+          </>
+        )}
+
         <h2 class="ct-heading" id="ct-select-date">
           SELECT DATE
         </h2>

@@ -1,0 +1,98 @@
+// Tickets that change counter. A ticket's "counter_number" is the counter
+// that will serve it, so the move is stored there: every view, the phone's
+// card and the exports show the new counter without knowing of moves. A
+// ticket moves only
+//   - from a counter that closes (or is closed) to an open counter of its
+//     service: the hand-over of a closing counter's queue;
+//   - to an open counter that calls it in the same commit: an idle counter
+//     taking over the oldest waiting ticket of its services;
+// and only while it waits, only on its own day, and only its counter
+// changes. Everything here is pure: the staff actions plan with it and the
+// venue server's rules judge a staff write with it (firestore.rules say the
+// same in their own language).
+
+import type { StoredMap } from './port';
+import { isCounterNumber, type CounterStatus, type ServiceTicket } from './service_layout';
+import type { QueueTicket } from './service_queue';
+import { serviceOfTicket, type VenueLayout } from './venue_layout';
+
+/** What a ticket move is judged against: the layout, the store's day, and the service state after the commit. */
+export interface TicketMoveContext {
+  layout: VenueLayout;
+  /** The store's own day, as date text. */
+  today: string;
+  /** A counter as it stands after the commit. */
+  counterAfter(n: number): CounterStatus;
+  /** The ticket's service document after the commit, or null for none. */
+  serviceAfter: ServiceTicket | null;
+}
+
+/** Why ticket `before` may not become `after` (a staff write), or null when it is a move it may make. */
+export function ticketMoveProblem(id: string, before: StoredMap, after: StoredMap, ctx: TicketMoveContext): string | null {
+  for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (key !== 'counter_number' && before[key] !== after[key]) return `only "counter_number" of a ticket may change, not "${key}"`;
+  }
+  const from = before.counter_number;
+  const to = after.counter_number;
+  if (!isCounterNumber(to) || !isCounterNumber(from) || to === from) return `a ticket moves from one counter to another`;
+  if (before.selected_date !== ctx.today) return `only a ticket of today moves (this one is for ${String(before.selected_date)})`;
+  const service = serviceOfTicket(ctx.layout, before.ticket_number);
+  if (!service?.counters.includes(to)) return `counter ${to} does not serve ticket ${String(before.ticket_number)}`;
+  const target = ctx.counterAfter(to);
+  if (target.state !== 'open') return `a ticket moves only to an open counter, and counter ${to} is closed`;
+  const s = ctx.serviceAfter;
+  const calledThere = s !== null && s.state === 'called' && s.counterNumber === to && target.ticketId === id;
+  if (s !== null && !calledThere && !(s.state === 'waiting' && s.counterNumber === to)) {
+    return `only a waiting ticket moves, or one the new counter calls in the same commit`;
+  }
+  if (!calledThere && ctx.counterAfter(from).state !== 'closed') {
+    return `a ticket leaves counter ${from} only when it closes, or when another counter calls it`;
+  }
+  return null;
+}
+
+/** A ticket document moved to counter to. */
+export function movedTicket(ticket: StoredMap, to: number): StoredMap {
+  return { ...ticket, counter_number: to };
+}
+
+/**
+ * Where a closing counter's waiting tickets go: each, oldest first, to the
+ * open counter of its service with the fewest waiting (the lowest number on a
+ * tie), counting the ones handed so far. A ticket whose service has no other
+ * open counter stays. waitingAt: how many wait at each open counter now.
+ */
+export function handOver(
+  layout: VenueLayout,
+  closing: number,
+  waiting: readonly QueueTicket[],
+  openCounters: ReadonlySet<number>,
+  waitingAt: ReadonlyMap<number, number>,
+): { ticket: QueueTicket; to: number }[] {
+  const load = new Map(waitingAt);
+  const out: { ticket: QueueTicket; to: number }[] = [];
+  for (const ticket of waiting) {
+    const service = serviceOfTicket(layout, ticket.ticketNumber);
+    const targets = (service?.counters ?? []).filter((n) => n !== closing && openCounters.has(n));
+    if (targets.length === 0) continue;
+    let best = targets[0];
+    for (const n of targets) if ((load.get(n) ?? 0) < (load.get(best) ?? 0)) best = n;
+    load.set(best, (load.get(best) ?? 0) + 1);
+    out.push({ ticket, to: best });
+  }
+  return out;
+}
+
+/**
+ * The ticket an idle counter takes over: the oldest waiting ticket of the day
+ * (by its place in the queue's order) of one of the counter's services at
+ * another counter. waiting: the day's waiting tickets of every counter, in the
+ * queue's order.
+ */
+export function takeOverCandidate(layout: VenueLayout, counter: number, waiting: readonly QueueTicket[]): QueueTicket | null {
+  for (const t of waiting) {
+    if (t.counterNumber === counter) continue;
+    if (serviceOfTicket(layout, t.ticketNumber)?.counters.includes(counter)) return t;
+  }
+  return null;
+}
