@@ -14,7 +14,7 @@ import { TICKET_COLLECTION as TICKETS, TICKET_ORDER_FIELD } from '../src/core/sc
 import type { Engine } from './engine/api';
 import { AdminArchiveRefusal, createAdminRoute, type AdminRouteOptions } from './http/admin';
 import { ArchiveError, archiveBefore, archiveFileName } from './archive';
-import type { SqliteEngine } from './engine/sqlite_engine';
+import type { EngineOptions, SqliteEngine } from './engine/sqlite_engine';
 import { createHttpHandler, type Route } from './http/handler';
 import { createPagesRoute } from './http/pages';
 import { STORE_PATH } from '../src/core/protocol';
@@ -24,6 +24,7 @@ import type { StoreServerLimits } from './ws/connection_policy';
 import { refuseSocket } from './http/refusal';
 import { capSocketsPerAddress, DEFAULT_SOCKETS_PER_ADDRESS } from './http/socket_cap';
 import { createHostCheck } from './http/own_names';
+import type { Clock } from '../src/core/clock';
 
 export type { Route } from './http/handler';
 
@@ -56,6 +57,8 @@ export interface ServerOptions {
   /** Sockets of every kind one address may hold open at once (default DEFAULT_SOCKETS_PER_ADDRESS). */
   socketsPerAddress?: number;
   quiet?: boolean;
+  /** The host's clock and timers (default the system's; a test's clock set back). */
+  clock?: Clock;
 }
 
 export interface HttpTimeouts {
@@ -101,7 +104,8 @@ function storeIdentity(file: string): string {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.quiet ? () => {} : (line: string) => console.log(`[tavrel] ${line}`);
   const dataDir = resolve(opts.dataDir);
-  const { engine, lock } = openServedStore(dataDir, opts.createDataDir ?? true);
+  const clock = opts.clock;
+  const { engine, lock } = openServedStore(dataDir, opts.createDataDir ?? true, { now: clock && (() => clock.now()), log });
   const dbFile = databaseFile(dataDir);
   const https = opts.tls !== undefined;
   // The runtime config and the store answer only for the server's own names and addresses.
@@ -117,6 +121,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // The live ticket list is every phone's query: its result is ready before the first phone asks.
     warmQueries: [{ path: TICKETS, orderBy: TICKET_ORDER_FIELD }],
     log,
+    clock,
   });
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
   // The admin page and API (a 404 unless an admin token is set) come before everything else.
@@ -227,12 +232,12 @@ function adminArchive(engine: SqliteEngine, dataDir: string): AdminRouteOptions[
  * taken (a second server on the folder is refused), the database checked
  * whole, then opened. Throws a DataDirError that names the file and what to do.
  */
-function openServedStore(dataDir: string, create: boolean) {
+function openServedStore(dataDir: string, create: boolean, engineOptions: EngineOptions) {
   // The lock needs the folder: its checks come first.
   checkDataDir(dataDir, { create });
   const lock = lockDataDir(dataDir);
   try {
-    return { engine: openDataStore(dataDir, { create: false, verify: true }), lock };
+    return { engine: openDataStore(dataDir, { create: false, verify: true, engine: engineOptions }), lock };
   } catch (e) {
     lock.release();
     throw e;

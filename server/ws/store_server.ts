@@ -14,7 +14,7 @@ import { EngineError, RuleError } from '../engine/errors';
 import { canRead, queryOrderProblem, seesContact } from '../engine/rules';
 import { TicketNumberError } from '../../src/core/numbering';
 import { withoutContact } from '../../src/core/privacy';
-import { systemClock, type Clock } from '../../src/core/clock';
+import { steadyTime, systemClock, type Clock } from '../../src/core/clock';
 import { parseClientMessage } from '../../src/core/protocol_parse';
 import {
   COMPRESSION_FORMAT,
@@ -135,7 +135,8 @@ export class StoreServer {
       staffToken: opts.staffToken,
       hostAllowed: opts.hostAllowed,
       log: opts.log,
-      now: () => clock.now(),
+      // Budgets are timed on a time that does not go back with the clock.
+      now: steadyTime(clock),
     });
     this.limits = this.policy.limits;
     this.log = opts.log ?? (() => {});
