@@ -18,8 +18,8 @@ import { databaseFile } from '../server/data_dir';
 import { openEngine } from '../server/engine/sqlite_engine';
 import { startServer } from '../server/serve';
 
-export const ADMIN_TOKEN = 'bench-admin-token';
-export const STAFF_TOKEN = 'bench-staff-token';
+export const ADMIN_TOKEN = 'bench-admin-token-iewpwTk1n5nIxVeETU8kbP0A';
+export const STAFF_TOKEN = 'bench-staff-token-e9UzQ0k-elA8ARtu4wVXaf1E';
 
 /** Limits lifted: the benchmarks play many phones over few connections, all from the loopback address. */
 export const BENCH_LIMITS = {

@@ -24,7 +24,8 @@ import type { StoreServerLimits } from './ws/connection_policy';
 import { refuseSocket } from './http/refusal';
 import { capSocketsPerAddress, DEFAULT_SOCKETS_PER_ADDRESS } from './http/socket_cap';
 import { createHostCheck } from './http/own_names';
-import type { Clock } from '../src/core/clock';
+import { steadyTime, systemClock, type Clock } from '../src/core/clock';
+import { SignInGuard, tokenStrengthProblem } from './sign_in_guard';
 
 export type { Route } from './http/handler';
 
@@ -60,6 +61,9 @@ export interface ServerOptions {
   /** The host's clock and timers (default the system's; a test's clock set back). */
   clock?: Clock;
 }
+
+/** A token too weak to keep guessers out: the message says how to make one. */
+export class WeakTokenError extends Error {}
 
 export interface HttpTimeouts {
   /** A request's headers must have come in whole within this (from the socket's opening). */
@@ -105,6 +109,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.quiet ? () => {} : (line: string) => console.log(`[tavrel] ${line}`);
   const dataDir = resolve(opts.dataDir);
   const clock = opts.clock;
+  // A token a guesser could find is refused before anything opens.
+  for (const [setting, token] of [
+    ['TAVREL_ADMIN_TOKEN', opts.adminToken],
+    ['TAVREL_STAFF_TOKEN', opts.staffToken],
+  ] as const) {
+    const problem = token ? tokenStrengthProblem(setting, token) : null;
+    if (problem) throw new WeakTokenError(problem);
+  }
+  // One budget of failed sign-ins for the admin page and the store alike.
+  const signIns = new SignInGuard({ now: steadyTime(clock ?? systemClock), log });
   const { engine, lock } = openServedStore(dataDir, opts.createDataDir ?? true, { now: clock && (() => clock.now()), log });
   const dbFile = databaseFile(dataDir);
   const https = opts.tls !== undefined;
@@ -122,10 +136,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     warmQueries: [{ path: TICKETS, orderBy: TICKET_ORDER_FIELD }],
     log,
     clock,
+    signIns,
   });
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
   // The admin page and API (a 404 unless an admin token is set) come before everything else.
-  const adminRoute = createAdminRoute({ engine, adminToken: opts.adminToken, distDir, log, archive: adminArchive(engine, dataDir) });
+  const adminRoute = createAdminRoute({
+    engine,
+    adminToken: opts.adminToken,
+    distDir,
+    log,
+    archive: adminArchive(engine, dataDir),
+    signIns,
+  });
   const handler = createHttpHandler({
     distDir,
     venueCode: opts.venueCode ?? DEFAULT_VENUE_CODE,

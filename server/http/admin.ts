@@ -21,9 +21,10 @@ import { join } from 'node:path';
 import type { Engine } from '../engine/api';
 import { answerAdminApi, HttpError, sendJson, sendNotFound, type AdminArchiveResult } from './admin_api';
 import { requestPath } from './pages';
-import { SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
+import { looksLikeSession, sessionOf, SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 import { sleep, systemClock, type Clock } from '../../src/core/clock';
 import { localDateText } from '../../src/core/date_text';
+import { ADMIN_SESSION_HEADER } from '../../src/core/protocol';
 
 export { AdminArchiveRefusal, MAX_DAYS, type AdminArchiveResult } from './admin_api';
 
@@ -43,6 +44,8 @@ export interface AdminRouteOptions {
   log?: (line: string) => void;
   /** Archives the tickets of the days before a date (absent: the archive endpoint is a 404). */
   archive?: (before: string, today: string) => AdminArchiveResult;
+  /** The server's one sign-in guard, shared with the store's sign-in (default: one of this route's own). */
+  signIns?: SignInGuard;
 }
 
 /** Attempts one failing address may have waiting at once; more are refused outright. */
@@ -85,7 +88,10 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
   const hash = enabled ? tokenHash(token) : null;
   const clock = options.clock ?? systemClock;
   const today = options.today ?? (() => localDateText(new Date(clock.now())));
-  const guard = new SignInGuard({ now: () => clock.now(), log: options.log ?? ((line) => console.warn(line)), what: 'admin page' });
+  const guard =
+    options.signIns ?? new SignInGuard({ now: () => clock.now(), log: options.log ?? ((line) => console.warn(line)), what: 'admin page' });
+  const session = hash && sessionOf(hash);
+  const sessionHash = session === null ? null : tokenHash(session);
   const waiting = new Map<string, number>();
 
   /**
@@ -94,6 +100,9 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
    */
   async function signIn(req: IncomingMessage): Promise<'ok' | 'refused' | 'busy'> {
     const address = req.socket.remoteAddress ?? 'unknown';
+    const given = bearerToken(req);
+    // The admin's device comes back with its session: not held up by others' failures.
+    if (looksLikeSession(given) && tokenMatches(given, sessionHash)) return 'ok';
     const delay = guard.delayMs(address);
     if (delay > 0) {
       const already = waiting.get(address) ?? 0;
@@ -107,9 +116,11 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
         else waiting.delete(address);
       }
     }
-    const ok = tokenMatches(bearerToken(req), hash);
+    // The server's budget of failures is spent (many addresses guessing): no token is checked until it grows back.
+    if (guard.serverWaitMs() > 0) return 'busy';
+    const ok = tokenMatches(given, hash);
     if (ok) guard.succeeded(address);
-    else guard.failed(address);
+    else guard.failed(address, 'admin page');
     return ok ? 'ok' : 'refused';
   }
 
@@ -136,6 +147,8 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
         },
       );
     }
+    // The admin page signs in with this from now on: past others' failures.
+    if (session) res.setHeader(ADMIN_SESSION_HEADER, session);
     return answerAdminApi({ engine: options.engine, today, archive: options.archive }, req, res, url);
   }
 

@@ -6,7 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import { MAX_FRAME_BYTES } from '../../src/core/protocol';
 import { AddressCounts, LogThrottle } from '../address_counts';
-import { SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
+import { looksLikeSession, sessionOf, SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 
 export interface StoreServerLimits {
   /** Messages per second a connection may send on average. */
@@ -113,6 +113,8 @@ export interface ConnectionPolicyOptions {
   hostAllowed?: (host: string | undefined) => boolean;
   /** Where a slowed-down sign-in is logged. */
   log?: (line: string) => void;
+  /** The server's one sign-in guard, shared with the admin page (default: one of this policy's own). */
+  signIns?: SignInGuard;
 }
 
 /** An upgrade the server must not take: the HTTP status, the body for the client and a line for the log. */
@@ -227,6 +229,12 @@ export class ConnectionAllowance {
     const { adminHash, staffHash } = this.policy;
     if (adminHash === null && staffHash === null) return 'channel-off';
     if (this.failedSignIns >= MAX_FAILED_SIGN_INS) return 'locked-out';
+    // A device that signed in before comes back with its session: it is not held up by others' failures.
+    if (looksLikeSession(token)) {
+      const isAdmin = tokenMatches(token, this.policy.adminSession);
+      const isStaff = tokenMatches(token, this.policy.staffSession);
+      if (isAdmin || isStaff) return isAdmin ? 'admin' : 'staff';
+    }
     // New connections do not get round it: an address that keeps failing waits
     // longer and longer before its next try is even checked.
     if (this.policy.signIns.waitMs(this.address) > 0) return 'slowed';
@@ -238,7 +246,7 @@ export class ConnectionAllowance {
       return isAdmin ? 'admin' : 'staff';
     }
     this.failedSignIns++;
-    this.policy.signIns.failed(this.address);
+    this.policy.signIns.failed(this.address, 'store');
     return 'wrong-token';
   }
 }
@@ -250,6 +258,9 @@ export class ConnectionPolicy {
   readonly adminHash: Buffer | null;
   /** The staff token's hash; null when staff cannot sign in. */
   readonly staffHash: Buffer | null;
+  /** The hashes of the sessions of the admin's and the staff's devices (null: that sign-in is off). */
+  readonly adminSession: Buffer | null;
+  readonly staffSession: Buffer | null;
   private readonly allowedOrigins: Set<string>;
   private readonly hostAllowed: (host: string | undefined) => boolean;
   /** Open store connections (and upgrades under way) by address. */
@@ -265,11 +276,18 @@ export class ConnectionPolicy {
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.now = opts.now ?? Date.now;
     this.logged = new LogThrottle(this.now);
-    this.signIns = new SignInGuard({ now: this.now, log: opts.log, what: 'store' });
+    this.signIns = opts.signIns ?? new SignInGuard({ now: this.now, log: opts.log, what: 'store' });
     this.adminHash = opts.adminToken ? tokenHash(opts.adminToken) : null;
     this.staffHash = opts.staffToken ? tokenHash(opts.staffToken) : null;
+    this.adminSession = this.adminHash && tokenHash(sessionOf(this.adminHash));
+    this.staffSession = this.staffHash && tokenHash(sessionOf(this.staffHash));
     this.hostAllowed = opts.hostAllowed ?? (() => true);
     this.allowedOrigins = new Set((opts.allowedOrigins ?? []).map(normalizeOrigin).filter((o): o is string => o !== null));
+  }
+
+  /** The session a device that signed in as this role signs in with next time. */
+  sessionFor(role: 'admin' | 'staff'): string {
+    return sessionOf((role === 'admin' ? this.adminHash : this.staffHash)!);
   }
 
   /** Whether an upgrade's Origin may use the store: none (not a browser), the server's own, or an allowed one. */

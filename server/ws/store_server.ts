@@ -15,6 +15,7 @@ import { canRead, queryOrderProblem, seesContact } from '../engine/rules';
 import { TicketNumberError } from '../../src/core/numbering';
 import { withoutContact } from '../../src/core/privacy';
 import { steadyTime, systemClock, type Clock } from '../../src/core/clock';
+import type { SignInGuard } from '../sign_in_guard';
 import { parseClientMessage } from '../../src/core/protocol_parse';
 import {
   COMPRESSION_FORMAT,
@@ -83,6 +84,8 @@ export interface StoreServerOptions {
   log?: (line: string) => void;
   /** The time and timers of the connection limits and the ping (default the system's). */
   clock?: Clock;
+  /** The server's one sign-in guard, shared with the admin page. */
+  signIns?: SignInGuard;
 }
 
 /** The text of a WebSocket message. */
@@ -135,6 +138,7 @@ export class StoreServer {
       staffToken: opts.staffToken,
       hostAllowed: opts.hostAllowed,
       log: opts.log,
+      signIns: opts.signIns,
       // Budgets are timed on a time that does not go back with the clock.
       now: steadyTime(clock),
     });
@@ -337,7 +341,7 @@ export class StoreServer {
         this.sendError(conn, id, 'unauthenticated', 'The admin channel is off on this server');
         return;
       case 'slowed':
-        this.sendError(conn, id, 'unauthenticated', 'Too many wrong tokens from this address: wait a while and try again');
+        this.sendError(conn, id, 'unauthenticated', 'Too many wrong tokens lately: wait a while and try again');
         return;
       case 'locked-out':
         this.sendError(conn, id, 'unauthenticated', 'Too many failed attempts on this connection');
@@ -346,7 +350,7 @@ export class StoreServer {
       case 'admin':
       case 'staff':
         conn.principal = verdict === 'admin' ? ADMIN : STAFF;
-        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id, op: 'ok' }));
+        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id, op: 'ok', session: this.policy.sessionFor(verdict) }));
         return;
       case 'wrong-token':
         this.sendError(conn, id, 'unauthenticated', this.policy.staffHash ? 'Wrong token' : 'Wrong admin token');

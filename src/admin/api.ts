@@ -3,6 +3,7 @@
 // Authorization header and nowhere else.
 
 import type { DaySchedule, ScheduleChange } from '../core/schedules';
+import { ADMIN_SESSION_HEADER } from '../core/protocol';
 import type { DayFigures } from '../core/service';
 
 /** The server refused the token (missing or wrong). */
@@ -33,7 +34,7 @@ export interface ArchiveSummary {
 }
 
 export class AdminApi {
-  readonly #token: string;
+  #token: string;
   readonly #fetch: typeof fetch;
 
   constructor(token: string, fetchImpl: typeof fetch = fetch.bind(globalThis)) {
@@ -63,6 +64,9 @@ export class AdminApi {
     } catch {
       // an answer without a JSON body: the status says enough
     }
+    // The session the page signs in with from then on (past others' failed sign-ins).
+    const session = response.ok ? response.headers.get(ADMIN_SESSION_HEADER) : null;
+    if (session) this.#token = session;
     if (response.status === 401) throw new SignInError(payload.error ?? 'The admin token is missing or wrong');
     if (!response.ok) throw new AdminApiError(payload.error ?? `The server answered ${response.status}`, response.status);
     return payload as T;

@@ -169,9 +169,13 @@ export class RawConnection {
     this.waiting = [];
     for (const f of w) f();
   }
-  /** autoPong false plays a dead phone: pings go unanswered. */
-  static open(url: string, headers: Record<string, string> = {}, options: { autoPong?: boolean } = {}): Promise<RawConnection> {
-    const ws = new WebSocket(url, { headers, autoPong: options.autoPong ?? true });
+  /** autoPong false plays a dead phone: pings go unanswered; localAddress another loopback address (127.0.0.2) plays another device. */
+  static open(
+    url: string,
+    headers: Record<string, string> = {},
+    options: { autoPong?: boolean; localAddress?: string } = {},
+  ): Promise<RawConnection> {
+    const ws = new WebSocket(url, { headers, autoPong: options.autoPong ?? true, localAddress: options.localAddress });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new RawConnection(ws)));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));

@@ -177,8 +177,9 @@ describe('the issued ticket', () => {
     // Stored exactly as typed: no trimming, no checks.
     model.nameInput.text = '  আমিনা 🌷 خالد  ';
     model.phoneInput.text = 'abc';
-    // Nine tenths of a second past a whole second is still that second.
-    vi.spyOn(Date, 'now').mockReturnValue(1_741_132_800_900);
+    // Nine tenths of a second past a whole second is still that second (a time ahead: the store's clock never goes back).
+    const second = Math.floor(Date.now() / 1000) + 60;
+    vi.spyOn(Date, 'now').mockReturnValue(second * 1000 + 900);
     const stack = viewStack();
     expect(await issue(model, stack.context)).toBe('issued');
 
@@ -191,7 +192,7 @@ describe('the issued ticket', () => {
       phone: 'abc',
       ticket_number: 'BD-5001',
       reschedule_time: null,
-      timestamp: '1741132800',
+      timestamp: String(second),
       selected_date: today(),
     });
     expect(ticket.counter_number).toBeGreaterThanOrEqual(1);
@@ -563,7 +564,7 @@ describe('a retry after a lost answer', () => {
 
 describe('a day with a long schedule, on the real venue server', () => {
   it('is booked: the admin saves 1,500 characters for the day, and a visitor issues a ticket carrying them', async () => {
-    const token = 'long-day-admin-token-5c1e';
+    const token = 'long-day-admin-token-5c1e-pjtpl86unzktVb_4dK3coJgb';
     const server = await startTestServer({ adminToken: token });
     const phone = await openTestClient(server);
     try {
