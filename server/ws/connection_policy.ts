@@ -22,6 +22,14 @@ export interface StoreServerLimits {
   pingIntervalMs: number;
   /** Bytes queued for one slow socket after which it is dropped (it resumes when it reconnects). */
   maxBufferedBytes: number;
+  /**
+   * Bytes of distinct whole results queued for all the sockets of one address,
+   * and for every socket together (see queued_results.ts): past them the next
+   * whole result waits until what is queued is written. An address holding
+   * none always gets one.
+   */
+  maxQueuedResultBytesPerAddress: number;
+  maxQueuedResultBytes: number;
   /** Most changes a resume replays; beyond that the listener gets its whole result. */
   maxReplayChanges: number;
   /** Store connections open at once from one address (a venue's phones may share one NAT address). */
@@ -70,6 +78,9 @@ export const DEFAULT_LIMITS: StoreServerLimits = {
   pingIntervalMs: 20_000,
   // Beyond the whole result being written (which may be tens of MB for a long queue).
   maxBufferedBytes: 4 * 1024 * 1024,
+  // A whole queue of 100,000 tickets is about 30 MB as text, 4 MB packed.
+  maxQueuedResultBytesPerAddress: 64 * 1024 * 1024,
+  maxQueuedResultBytes: 256 * 1024 * 1024,
   maxReplayChanges: 5_000,
   maxConnectionsPerAddress: 256,
   compressMinBytes: 64 * 1024,

@@ -16,6 +16,7 @@ import { TicketNumberError } from '../../src/core/numbering';
 import { withoutContact } from '../../src/core/privacy';
 import { steadyTime, systemClock, type Clock } from '../../src/core/clock';
 import type { SignInGuard } from '../sign_in_guard';
+import { QueuedResults } from './queued_results';
 import { parseClientMessage } from '../../src/core/protocol_parse';
 import {
   COMPRESSION_FORMAT,
@@ -61,6 +62,11 @@ export interface StoreServerStats {
   slowed: number;
   /** Connections closed for how they sent their frames (too many fragments, or a frame in too many reads). */
   refusedFrames: number;
+  /** The most bytes of distinct whole results queued at once for the sockets of any one address, and for all. */
+  peakQueuedPerAddress: number;
+  peakQueued: number;
+  /** Query and listen messages that waited their turn of a whole result. */
+  waitedTurns: number;
 }
 
 export interface StoreServerOptions {
@@ -99,6 +105,9 @@ function readsCompressed(url: string | undefined): boolean {
   return query !== undefined && new URLSearchParams(query).getAll(COMPRESSION_PARAM).includes(COMPRESSION_FORMAT);
 }
 
+/** Query and listen messages of one connection that may wait behind its big whole result being written. */
+const MAX_WAITING_WHOLE = 2;
+
 export class StoreServer {
   readonly stats: StoreServerStats = {
     connections: 0,
@@ -112,6 +121,9 @@ export class StoreServer {
     dropped: 0,
     slowed: 0,
     refusedFrames: 0,
+    peakQueuedPerAddress: 0,
+    peakQueued: 0,
+    waitedTurns: 0,
   };
   readonly limits: StoreServerLimits;
   readonly storeId: string;
@@ -125,6 +137,10 @@ export class StoreServer {
   private readonly guard: SocketGuard;
   private readonly log: (line: string) => void;
   private readonly clock: Clock;
+  /** Whole results queued for the sockets, by address. */
+  private readonly results: QueuedResults;
+  /** Messages of connections that wait for their turn of a whole result, in order. */
+  private readonly deferred = new Map<Connection, ClientMessage[]>();
 
   constructor(opts: StoreServerOptions) {
     this.engine = opts.engine;
@@ -143,6 +159,14 @@ export class StoreServer {
       now: steadyTime(clock),
     });
     this.limits = this.policy.limits;
+    this.results = new QueuedResults({
+      perAddressBytes: this.limits.maxQueuedResultBytesPerAddress,
+      totalBytes: this.limits.maxQueuedResultBytes,
+      onAdded: (address) => {
+        this.stats.peakQueuedPerAddress = Math.max(this.stats.peakQueuedPerAddress, this.results.heldBy(address));
+        this.stats.peakQueued = Math.max(this.stats.peakQueued, this.results.held());
+      },
+    });
     this.log = opts.log ?? (() => {});
     this.groups = new ListenGroups({
       engine: this.engine,
@@ -201,6 +225,8 @@ export class StoreServer {
       this.log(`dropped a store connection from ${address ?? 'unknown'} that did not read: ${queued} bytes queued for it`);
     });
     conn.address = address ?? 'unknown';
+    conn.results = this.results;
+    conn.onWholeDone = () => this.answerDeferred();
     this.guard.watch(conn, socket);
     conn.readsCompressed = compressed;
     this.connections.add(conn);
@@ -212,7 +238,9 @@ export class StoreServer {
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       this.guard.closed(conn);
+      this.deferred.delete(conn);
       conn.closed();
+      this.answerDeferred();
       this.groups.drop(conn);
       this.connections.delete(conn);
       this.stats.connections = this.connections.size;
@@ -239,7 +267,50 @@ export class StoreServer {
 
   // ------------------------------------------------------------ requests
 
+  /**
+   * Whether a message must wait for its turn: one that may get a whole result
+   * while the connection's last big one is still being written, or its address
+   * holds its share of queued results; and whatever comes after one that waits.
+   */
+  private mustWait(conn: Connection, msg: ClientMessage): boolean {
+    if (msg.op !== 'query' && msg.op !== 'listen') return false;
+    return conn.wholeBusy() || !this.results.mayStart(conn.address);
+  }
+
   private run(conn: Connection, msg: ClientMessage): void {
+    const waiting = this.deferred.get(conn);
+    if (waiting || this.mustWait(conn, msg)) {
+      // One whole result may wait behind the one being written (a phone opening its list and asking for it at once);
+      // a socket that asks for more while it reads none is not reading its answers.
+      const wholes = (waiting ?? []).filter((m) => m.op === 'query' || m.op === 'listen').length;
+      if (conn.wholeBusy() && wholes >= MAX_WAITING_WHOLE && (msg.op === 'query' || msg.op === 'listen')) {
+        conn.dropNotReading();
+        return;
+      }
+      // Not read meanwhile: what it sends next waits in the network's buffers.
+      this.stats.waitedTurns++;
+      if (waiting) waiting.push(msg);
+      else {
+        this.deferred.set(conn, [msg]);
+        conn.stopReading('answer', true);
+      }
+      return;
+    }
+    this.handleNow(conn, msg);
+  }
+
+  /** Answers what waited, in each connection's order, as far as their turns have come. */
+  private answerDeferred(): void {
+    for (const [conn, waiting] of [...this.deferred]) {
+      while (waiting.length > 0 && conn.keepsUp() && !this.mustWait(conn, waiting[0])) this.handleNow(conn, waiting.shift()!);
+      if (waiting.length === 0 || !conn.keepsUp()) {
+        this.deferred.delete(conn);
+        conn.stopReading('answer', false);
+      }
+    }
+  }
+
+  private handleNow(conn: Connection, msg: ClientMessage): void {
     try {
       this.handle(conn, msg);
     } catch (e) {

@@ -1,0 +1,104 @@
+// One address misbehaving against a full store, at a small scale that shows
+// each fault (a few thousand tickets, caps of a few MB), with an honest phone
+// on another loopback address (127.0.0.2) that must still be served.
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROTOCOL_VERSION } from '../src/core/protocol';
+import type { SqliteEngine } from './engine/sqlite_engine';
+import { RawConnection, startTestServer, type TestServer } from '../test/support/server';
+
+const TICKETS = 10_000;
+const DAY = '2026-12-20';
+
+function ticket(n: number): Record<string, string | number | null> {
+  const id = `T${String(n).padStart(19, '0')}`;
+  return {
+    time: '09:00 AM - 05:00 PM',
+    name: `Visitor ${n}`,
+    phone: '0123456789',
+    ticket_number: `BD-${5001 + n}`,
+    counter_number: 1 + (n % 10),
+    reschedule_time: null,
+    timestamp: String(1_700_000_000 + n),
+    selected_date: DAY,
+    doc_id: id,
+  };
+}
+
+function seed(engine: SqliteEngine, count: number): void {
+  for (let i = 0; i < count; i += 1000) {
+    const requests = [];
+    for (let n = i; n < Math.min(count, i + 1000); n++) {
+      const data = ticket(n);
+      requests.push({ reads: [], writes: [{ op: 'set' as const, path: `create_ticket/${data.doc_id}`, data }] });
+    }
+    engine.commitAll(requests, { role: 'admin' });
+  }
+}
+
+/** A raw store socket from 127.0.0.1 that is never read. */
+function deafSocket(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { localAddress: '127.0.0.1' });
+    ws.once('open', () => {
+      ws.pause();
+      resolve(ws);
+    });
+    ws.once('error', reject);
+  });
+}
+
+/** The eight keys a phone issues with; the server numbers and stamps the ticket. */
+function honestTicket(): Record<string, string | number | null> {
+  const { doc_id: _, ...rest } = ticket(0);
+  return { ...rest, name: 'Honest', ticket_number: '', timestamp: String(Math.floor(Date.now() / 1000)) };
+}
+
+let nextId = 1;
+const wholeQueue = () => ({ v: PROTOCOL_VERSION, id: nextId++, op: 'query', path: 'create_ticket', orderBy: 'timestamp' });
+
+describe('sockets of one address that ask for the whole queue and never read', () => {
+  const CAP = 4 * 1024 * 1024;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      limits: { maxQueuedResultBytesPerAddress: CAP, maxQueuedResultBytes: 2 * CAP, ratePerSecond: 1000, burst: 1000 },
+    });
+    seed(server.engine as SqliteEngine, TICKETS);
+  });
+  afterAll(() => server?.close());
+
+  it('hold one whole result each, shared, within the address cap; a phone of another address gets its queue', async () => {
+    const honest = await RawConnection.open(server.wsUrl, {}, { localAddress: '127.0.0.2' });
+    const first = await honest.request(wholeQueue());
+    const resultBytes = JSON.stringify(first).length;
+    expect(first.docs).toHaveLength(TICKETS);
+    expect(resultBytes).toBeGreaterThan(CAP / 2);
+
+    const deaf = await Promise.all(Array.from({ length: 8 }, () => deafSocket(server.wsUrl)));
+    try {
+      for (let round = 0; round < 20; round++) {
+        for (const ws of deaf) ws.send(JSON.stringify(wholeQueue()));
+        // The queue changes between the rounds: each round's result is another one.
+        const issued = await honest.request({
+          v: PROTOCOL_VERSION,
+          id: nextId++,
+          op: 'issue',
+          ticketId: `honest${String(round).padStart(14, '0')}`,
+          ticket: honestTicket(),
+        });
+        expect(issued).toMatchObject({ op: 'issued' });
+      }
+      // The honest phone's whole queue still comes, with its own tickets in it.
+      const again = await honest.request(wholeQueue());
+      expect(again.docs).toHaveLength(TICKETS + 20);
+      // The deaf sockets were not given a result per question: they wait their turn,
+      // and what is queued for their address stays within its cap (and one result more).
+      expect(server.stats.peakQueuedPerAddress).toBeLessThanOrEqual(CAP + resultBytes);
+      expect(server.stats.waitedTurns).toBeGreaterThan(0);
+    } finally {
+      for (const ws of deaf) ws.terminate();
+      honest.close();
+    }
+  });
+});
