@@ -3,6 +3,7 @@
 // on another loopback address (127.0.0.2) that must still be served.
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock, type Clock } from '../src/core/clock';
 import { PROTOCOL_VERSION } from '../src/core/protocol';
 import type { SqliteEngine } from './engine/sqlite_engine';
 import { RawConnection, startTestServer, type TestServer } from '../test/support/server';
@@ -98,6 +99,70 @@ describe('sockets of one address that ask for the whole queue and never read', (
       expect(server.stats.waitedTurns).toBeGreaterThan(0);
     } finally {
       for (const ws of deaf) ws.terminate();
+      honest.close();
+    }
+  });
+});
+
+describe('sockets of one address that send costly reads as fast as their rate allows', () => {
+  let server: TestServer;
+  // Time stands still for the budgets: what an address spent does not grow back while the test runs.
+  const frozen: Clock = { ...systemClock, now: () => 1_800_000_000_000 };
+  beforeAll(async () => {
+    server = await startTestServer({
+      clock: frozen,
+      // The address's budget alone: each connection's own is far larger.
+      limits: { workBurstMsPerAddress: 300, workMsPerSecondPerAddress: 100, workBurstMs: 1e9, workMsPerSecond: 1e9 },
+    });
+    seed(server.engine as SqliteEngine, TICKETS);
+  });
+  afterAll(() => server?.close());
+
+  it('are priced by their server time: past the address budget they wait, while a phone of another address is answered', async () => {
+    // One counter's 1,000 tickets of a day of 10,000: milliseconds of server time each.
+    const dayQuery = () => ({
+      v: PROTOCOL_VERSION,
+      id: nextId++,
+      op: 'query',
+      path: 'create_ticket',
+      orderBy: 'timestamp',
+      where: [
+        ['counter_number', 3],
+        ['selected_date', DAY],
+      ],
+    });
+    const attackers = await Promise.all(
+      Array.from({ length: 8 }, () => RawConnection.open(server.wsUrl, {}, { localAddress: '127.0.0.1' })),
+    );
+    const honest = await RawConnection.open(server.wsUrl, {}, { localAddress: '127.0.0.2' });
+    try {
+      const sent = 8 * 60;
+      for (const a of attackers) for (let i = 0; i < 60; i++) a.send(dayQuery());
+      // The attack is under way: its first answers came.
+      await Promise.race(attackers.map((a) => a.next((m) => m.op === 'docs', 0, 30_000)));
+      const issued = await honest.request({
+        v: PROTOCOL_VERSION,
+        id: nextId++,
+        op: 'issue',
+        ticketId: 'honest0000000000costly',
+        ticket: honestTicket(),
+      });
+      expect(issued).toMatchObject({ op: 'issued' });
+      const answered = () => attackers.reduce((n, a) => n + a.received.filter((m) => m.op === 'docs').length, 0);
+      const ping = () => honest.request({ v: PROTOCOL_VERSION, id: nextId++, op: 'ping' });
+      await ping();
+      const before = answered();
+      await ping();
+      await ping();
+      // Past the address's budget the attack waits its turn (and, the budget not growing back here, waits on):
+      // the phone of the other address is answered again and again meanwhile, the attack not once more.
+      expect(answered()).toBe(before);
+      expect(before).toBeLessThan(sent);
+      // They wait connected: nothing piles up for them meanwhile.
+      expect(attackers.map((a) => a.closeCode)).toEqual(attackers.map(() => null));
+      expect(attackers.flatMap((a) => a.received).find((m) => m.op === 'docs')?.docs).toHaveLength(TICKETS / 10);
+    } finally {
+      for (const a of attackers) a.close();
       honest.close();
     }
   });

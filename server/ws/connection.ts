@@ -9,7 +9,7 @@ import { FrameScan } from './frame_scan';
 import type { QueuedResults } from './queued_results';
 
 /** Whole results of at least this many bytes go one at a time: the next waits until the one before is written. */
-export const ONE_AT_A_TIME_BYTES = 256 * 1024;
+export const ONE_AT_A_TIME_BYTES = 1024 * 1024;
 
 export const PHONE: Principal = { role: 'phone' };
 export const ADMIN: Principal = { role: 'admin' };
@@ -30,6 +30,8 @@ export class Connection {
   results: QueuedResults | null = null;
   /** Told when a whole result was written, or given up with the socket. */
   onWholeDone: () => void = () => {};
+  /** Told of the bytes of each whole result sent (the address's budget counts them). */
+  onWholeSent: (bytes: number) => void = () => {};
   /** The shared bodies of the whole results being written, for the tally when the socket closes. */
   private readonly bodies: Buffer[] = [];
   /** The peer's address, for log lines. */
@@ -70,6 +72,7 @@ export class Connection {
     if (!this.keepsUp()) return;
     const ws = this.ws;
     const size = head.length + body.length + tail.length;
+    this.onWholeSent(size);
     this.wholeInFlight.push(size);
     this.bodies.push(body);
     this.results?.add(this.address, body);
@@ -159,6 +162,7 @@ export class Connection {
       return;
     }
     const size = bytes.length;
+    this.onWholeSent(size);
     this.wholeInFlight.push(size);
     this.bodies.push(bytes);
     this.results?.add(this.address, bytes);

@@ -6,9 +6,10 @@
 import type { IncomingMessage } from 'node:http';
 import { MAX_FRAME_BYTES } from '../../src/core/protocol';
 import { AddressCounts, LogThrottle } from '../address_counts';
+import { DEFAULT_COST_LIMITS, type CostLimits } from './cost_budget';
 import { looksLikeSession, sessionOf, SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 
-export interface StoreServerLimits {
+export interface StoreServerLimits extends CostLimits {
   /** Messages per second a connection may send on average. */
   ratePerSecond: number;
   /** Messages a connection may send in one burst. */
@@ -70,6 +71,7 @@ export interface StoreServerLimits {
 }
 
 export const DEFAULT_LIMITS: StoreServerLimits = {
+  ...DEFAULT_COST_LIMITS,
   ratePerSecond: 50,
   burst: 100,
   abuseLimit: 500,

@@ -16,7 +16,8 @@ import { TicketNumberError } from '../../src/core/numbering';
 import { withoutContact } from '../../src/core/privacy';
 import { steadyTime, systemClock, type Clock } from '../../src/core/clock';
 import type { SignInGuard } from '../sign_in_guard';
-import { QueuedResults } from './queued_results';
+import { WholeTurns } from './whole_turns';
+import { newStats, type StoreServerStats } from './store_stats';
 import { parseClientMessage } from '../../src/core/protocol_parse';
 import {
   COMPRESSION_FORMAT,
@@ -40,34 +41,7 @@ import { SocketGuard } from './socket_guard';
 type IssueMessage = Extract<ClientMessage, { op: 'issue' }>;
 
 /** Counters for tests and benchmarks. */
-export interface StoreServerStats {
-  connections: number;
-  /** Whole results sent to listeners (first listens, and resumes that could not replay), compressed or not. */
-  fullResults: number;
-  /** Of those, the ones sent compressed. */
-  compressedResults: number;
-  /** Query answers sent compressed. */
-  compressedAnswers: number;
-  /** Listens resumed by replaying the changes since the client's resume point. */
-  resumes: number;
-  /** Commits applied. */
-  commits: number;
-  /** Messages refused with an error reply. */
-  errors: number;
-  /** Transactions that carried several phones' commits at once. */
-  groupCommits: number;
-  /** Connections dropped because what was queued for them grew past the cap. */
-  dropped: number;
-  /** Times a connection's reading was held back for sending faster than its read budget. */
-  slowed: number;
-  /** Connections closed for how they sent their frames (too many fragments, or a frame in too many reads). */
-  refusedFrames: number;
-  /** The most bytes of distinct whole results queued at once for the sockets of any one address, and for all. */
-  peakQueuedPerAddress: number;
-  peakQueued: number;
-  /** Query and listen messages that waited their turn of a whole result. */
-  waitedTurns: number;
-}
+export type { StoreServerStats } from './store_stats';
 
 export interface StoreServerOptions {
   engine: Engine;
@@ -105,26 +79,8 @@ function readsCompressed(url: string | undefined): boolean {
   return query !== undefined && new URLSearchParams(query).getAll(COMPRESSION_PARAM).includes(COMPRESSION_FORMAT);
 }
 
-/** Query and listen messages of one connection that may wait behind its big whole result being written. */
-const MAX_WAITING_WHOLE = 2;
-
 export class StoreServer {
-  readonly stats: StoreServerStats = {
-    connections: 0,
-    fullResults: 0,
-    compressedResults: 0,
-    compressedAnswers: 0,
-    resumes: 0,
-    commits: 0,
-    errors: 0,
-    groupCommits: 0,
-    dropped: 0,
-    slowed: 0,
-    refusedFrames: 0,
-    peakQueuedPerAddress: 0,
-    peakQueued: 0,
-    waitedTurns: 0,
-  };
+  readonly stats: StoreServerStats = newStats();
   readonly limits: StoreServerLimits;
   readonly storeId: string;
   private readonly engine: Engine;
@@ -137,10 +93,8 @@ export class StoreServer {
   private readonly guard: SocketGuard;
   private readonly log: (line: string) => void;
   private readonly clock: Clock;
-  /** Whole results queued for the sockets, by address. */
-  private readonly results: QueuedResults;
-  /** Messages of connections that wait for their turn of a whole result, in order. */
-  private readonly deferred = new Map<Connection, ClientMessage[]>();
+  /** Whole results queued for the sockets by address, and the messages that wait their turn of one. */
+  private readonly turns: WholeTurns;
 
   constructor(opts: StoreServerOptions) {
     this.engine = opts.engine;
@@ -159,14 +113,19 @@ export class StoreServer {
       now: steadyTime(clock),
     });
     this.limits = this.policy.limits;
-    this.results = new QueuedResults({
-      perAddressBytes: this.limits.maxQueuedResultBytesPerAddress,
-      totalBytes: this.limits.maxQueuedResultBytes,
-      onAdded: (address) => {
-        this.stats.peakQueuedPerAddress = Math.max(this.stats.peakQueuedPerAddress, this.results.heldBy(address));
-        this.stats.peakQueued = Math.max(this.stats.peakQueued, this.results.held());
+    this.turns = new WholeTurns(
+      {
+        perAddressBytes: this.limits.maxQueuedResultBytesPerAddress,
+        totalBytes: this.limits.maxQueuedResultBytes,
+        onAdded: (address) => {
+          const results = this.turns.results;
+          this.stats.peakQueuedPerAddress = Math.max(this.stats.peakQueuedPerAddress, results.heldBy(address));
+          this.stats.peakQueued = Math.max(this.stats.peakQueued, results.held());
+        },
       },
-    });
+      (conn, msg) => this.handleNow(conn, msg),
+      () => this.stats.waitedTurns++,
+    );
     this.log = opts.log ?? (() => {});
     this.groups = new ListenGroups({
       engine: this.engine,
@@ -225,8 +184,8 @@ export class StoreServer {
       this.log(`dropped a store connection from ${address ?? 'unknown'} that did not read: ${queued} bytes queued for it`);
     });
     conn.address = address ?? 'unknown';
-    conn.results = this.results;
-    conn.onWholeDone = () => this.answerDeferred();
+    this.turns.opened(conn);
+    conn.onWholeSent = (bytes) => this.guard.costs.sent(conn.address, bytes);
     this.guard.watch(conn, socket);
     conn.readsCompressed = compressed;
     this.connections.add(conn);
@@ -238,9 +197,8 @@ export class StoreServer {
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       this.guard.closed(conn);
-      this.deferred.delete(conn);
       conn.closed();
-      this.answerDeferred();
+      this.turns.closed(conn);
       this.groups.drop(conn);
       this.connections.delete(conn);
       this.stats.connections = this.connections.size;
@@ -267,47 +225,8 @@ export class StoreServer {
 
   // ------------------------------------------------------------ requests
 
-  /**
-   * Whether a message must wait for its turn: one that may get a whole result
-   * while the connection's last big one is still being written, or its address
-   * holds its share of queued results; and whatever comes after one that waits.
-   */
-  private mustWait(conn: Connection, msg: ClientMessage): boolean {
-    if (msg.op !== 'query' && msg.op !== 'listen') return false;
-    return conn.wholeBusy() || !this.results.mayStart(conn.address);
-  }
-
   private run(conn: Connection, msg: ClientMessage): void {
-    const waiting = this.deferred.get(conn);
-    if (waiting || this.mustWait(conn, msg)) {
-      // One whole result may wait behind the one being written (a phone opening its list and asking for it at once);
-      // a socket that asks for more while it reads none is not reading its answers.
-      const wholes = (waiting ?? []).filter((m) => m.op === 'query' || m.op === 'listen').length;
-      if (conn.wholeBusy() && wholes >= MAX_WAITING_WHOLE && (msg.op === 'query' || msg.op === 'listen')) {
-        conn.dropNotReading();
-        return;
-      }
-      // Not read meanwhile: what it sends next waits in the network's buffers.
-      this.stats.waitedTurns++;
-      if (waiting) waiting.push(msg);
-      else {
-        this.deferred.set(conn, [msg]);
-        conn.stopReading('answer', true);
-      }
-      return;
-    }
-    this.handleNow(conn, msg);
-  }
-
-  /** Answers what waited, in each connection's order, as far as their turns have come. */
-  private answerDeferred(): void {
-    for (const [conn, waiting] of [...this.deferred]) {
-      while (waiting.length > 0 && conn.keepsUp() && !this.mustWait(conn, waiting[0])) this.handleNow(conn, waiting.shift()!);
-      if (waiting.length === 0 || !conn.keepsUp()) {
-        this.deferred.delete(conn);
-        conn.stopReading('answer', false);
-      }
-    }
+    this.turns.run(conn, msg);
   }
 
   private handleNow(conn: Connection, msg: ClientMessage): void {
