@@ -98,15 +98,20 @@ export class SocketGuard {
     return true;
   }
 
+  /** Server time spent on a connection's message outside its read (its share of a batch of commits). */
+  charge(conn: Connection, ms: number): void {
+    this.costs.worked(conn, conn.address, ms);
+    const owed = this.costs.connectionWaitMs(conn);
+    if (owed > 0) this.slowDown(conn, owed, `asked for more than ${this.limits.workMsPerSecond} ms of the server's time a second`);
+  }
+
   /** Works on a message that passed the guard, its server time spent from the connection's and its address's budgets. */
   private work(conn: Connection, data: RawData, big: boolean): void {
     if (!conn.keepsUp()) return;
     const started = performance.now();
     this.opts.read(conn, data);
     const took = performance.now() - started;
-    this.costs.worked(conn, conn.address, took);
-    const owed = this.costs.connectionWaitMs(conn);
-    if (owed > 0) this.slowDown(conn, owed, `asked for more than ${this.limits.workMsPerSecond} ms of the server's time a second`);
+    this.charge(conn, took);
     if (!big) return;
     this.policy.bigWorked(conn.address, took);
     const waitMs = conn.allowance.takeBig(took);

@@ -139,6 +139,7 @@ export class StoreServer {
       engine: this.engine,
       run: (conn, msg) => this.run(conn, msg),
       issued: (batch, outcomes) => this.issued(batch, outcomes),
+      worked: (conn, ms) => this.guard.charge(conn, ms),
       committed: (batch, seq) => {
         this.stats.commits += batch.length;
         this.stats.groupCommits++;
