@@ -112,7 +112,7 @@ describe('sockets of one address that send costly reads as fast as their rate al
     server = await startTestServer({
       clock: frozen,
       // The address's budget alone: each connection's own is far larger.
-      limits: { workBurstMsPerAddress: 300, workMsPerSecondPerAddress: 100, workBurstMs: 1e9, workMsPerSecond: 1e9 },
+      limits: { workBurstMsPerAddress: 40, workMsPerSecondPerAddress: 10, workBurstMs: 1e9, workMsPerSecond: 1e9 },
     });
     seed(server.engine as SqliteEngine, TICKETS);
   });
