@@ -1,6 +1,7 @@
 // One address misbehaving against a full store, at a small scale that shows
 // each fault (a few thousand tickets, caps of a few MB), with an honest phone
 // on another loopback address (127.0.0.2) that must still be served.
+import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock, type Clock } from '../src/core/clock';
@@ -164,6 +165,48 @@ describe('sockets of one address that send costly reads as fast as their rate al
     } finally {
       for (const a of attackers) a.close();
       honest.close();
+    }
+  });
+});
+
+describe('addresses that hold sockets open by the thousand', () => {
+  const MAX = 60;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ maxSockets: MAX, socketsPerAddress: 1_000 });
+  });
+  afterAll(() => server?.close());
+
+  /** A socket from the address; keepAlive: it sends one request and keeps the socket (idle) after the answer. */
+  const socketFrom = (address: string, keepAlive: boolean) =>
+    new Promise<{ socket: Socket; closed: Promise<void> }>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: server.port, localAddress: address });
+      const closed = new Promise<void>((done) => socket.once('close', () => done()));
+      socket.on('error', () => {});
+      socket.once('connect', () => {
+        if (!keepAlive) return resolve({ socket, closed });
+        socket.write(`GET /nothing-here HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+        socket.once('data', () => resolve({ socket, closed }));
+      });
+      socket.once('close', () => resolve({ socket, closed }));
+    });
+
+  it('stay within the budget: idle keep-alive sockets go first, the biggest holder is refused, a new phone gets in', async () => {
+    const keptAlive = [];
+    for (let i = 0; i < 30; i++) keptAlive.push(await socketFrom('127.0.0.3', true));
+    const silent = [];
+    for (let i = 0; i < 40; i++) silent.push(await socketFrom('127.0.0.4', false));
+    try {
+      // The silent address was turned away once the room for new devices was reached, and the idle sockets were closed.
+      await Promise.all(keptAlive.map((k) => k.closed));
+      expect(silent.filter((s) => s.socket.destroyed).length).toBeGreaterThan(0);
+      expect(await server.openSockets()).toBeLessThanOrEqual(MAX);
+      // A phone of another address still opens the store.
+      const phone = await RawConnection.open(server.wsUrl, {}, { localAddress: '127.0.0.2' });
+      expect(await phone.request({ v: PROTOCOL_VERSION, id: nextId++, op: 'ping' })).toMatchObject({ op: 'ok' });
+      phone.close();
+    } finally {
+      for (const s of [...keptAlive, ...silent]) s.socket.destroy();
     }
   });
 });

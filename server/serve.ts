@@ -24,6 +24,7 @@ import type { StoreServerLimits } from './ws/connection_policy';
 import { refuseSocket } from './http/refusal';
 import { capSocketsPerAddress, DEFAULT_SOCKETS_PER_ADDRESS } from './http/socket_cap';
 import { createHostCheck } from './http/own_names';
+import { budgetSockets, raiseOpenFileLimit, socketBudgetFor } from './socket_budget';
 import { steadyTime, systemClock, type Clock } from '../src/core/clock';
 import { SignInGuard, tokenStrengthProblem } from './sign_in_guard';
 
@@ -57,6 +58,8 @@ export interface ServerOptions {
   httpTimeouts?: Partial<HttpTimeouts>;
   /** Sockets of every kind one address may hold open at once (default DEFAULT_SOCKETS_PER_ADDRESS). */
   socketsPerAddress?: number;
+  /** Sockets of every address together (default: the limit of open files, raised to its hard limit, less a reserve). */
+  maxSockets?: number;
   quiet?: boolean;
   /** The host's clock and timers (default the system's; a test's clock set back). */
   clock?: Clock;
@@ -167,6 +170,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ? createHttpsServer({ ...serverOptions, cert: opts.tls!.cert, key: opts.tls!.key }, handler)
     : createHttpServer(serverOptions, handler);
   capSocketsPerAddress(server, opts.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS, log);
+  const maxSockets = opts.maxSockets ?? socketBudgetFor(raiseOpenFileLimit(log));
+  budgetSockets(server, { max: maxSockets, closeIdle: () => server.closeIdleConnections(), log });
   // Without a 'timeout' listener node destroys an idle socket; the store's sockets turn this off when they upgrade.
   server.setTimeout(timeouts.idleMs);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
