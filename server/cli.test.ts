@@ -238,6 +238,7 @@ describe.concurrent('bad arguments', () => {
         [['serve', 'now'], /Unknown argument "now"/],
         [['serve', '--staff-token=secret'], /not taken on the command line.*TAVREL_STAFF_TOKEN/],
         [['serve', '--allow-origin', 'kiosk.example'], /Invalid origin "kiosk.example"/],
+        [['serve', '--issues-per-minute', '0'], /Invalid --issues-per-minute "0"/],
       ] as [string[], RegExp][]
     ).map(([args, message]) => [shownArgs(args), args, message] as const),
   )('tavrel %s exits 2 with a clear message', async (_shown, args, message) => {

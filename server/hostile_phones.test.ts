@@ -210,3 +210,42 @@ describe('addresses that hold sockets open by the thousand', () => {
     }
   });
 });
+
+describe('a device that issues as fast as it can', () => {
+  let server: TestServer;
+  const frozen: Clock = { ...systemClock, now: () => 1_800_000_000_000 };
+  beforeAll(async () => {
+    server = await startTestServer({ clock: frozen, limits: { issuesPerMinute: 3, issuesPerMinutePerAddress: 5 } });
+  });
+  afterAll(() => server?.close());
+
+  const issueFrom = async (phone: RawConnection, n: number) => {
+    const ops: unknown[] = [];
+    for (let i = 0; i < n; i++) {
+      const reply = await phone.request({
+        v: PROTOCOL_VERSION,
+        id: nextId++,
+        op: 'issue',
+        ticketId: `flood${nextId}`.padEnd(20, 'x'),
+        ticket: honestTicket(),
+      });
+      ops.push(reply.op === 'error' ? reply.code : reply.op);
+    }
+    return ops;
+  };
+
+  it("is held to the venue's rate per phone and per address, told so; a phone of another address still issues", async () => {
+    const first = await RawConnection.open(server.wsUrl, {}, { localAddress: '127.0.0.1' });
+    const second = await RawConnection.open(server.wsUrl, {}, { localAddress: '127.0.0.1' });
+    const other = await RawConnection.open(server.wsUrl, {}, { localAddress: '127.0.0.2' });
+    try {
+      expect(await issueFrom(first, 4)).toEqual(['issued', 'issued', 'issued', 'too-many-issues']);
+      // A new connection of the same address gets no more than what is left of the address's rate.
+      expect(await issueFrom(second, 3)).toEqual(['issued', 'issued', 'too-many-issues']);
+      expect(first.received.find((m) => m.code === 'too-many-issues')?.message).toBe('At most 3 tickets a minute from one phone');
+      expect(await issueFrom(other, 1)).toEqual(['issued']);
+    } finally {
+      for (const c of [first, second, other]) c.close();
+    }
+  });
+});

@@ -7,9 +7,10 @@ import type { IncomingMessage } from 'node:http';
 import { MAX_FRAME_BYTES } from '../../src/core/protocol';
 import { AddressCounts, LogThrottle } from '../address_counts';
 import { DEFAULT_COST_LIMITS, type CostLimits } from './cost_budget';
+import { DEFAULT_ISSUE_RATE, type IssueRateLimits } from './issue_rate';
 import { looksLikeSession, sessionOf, SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 
-export interface StoreServerLimits extends CostLimits {
+export interface StoreServerLimits extends CostLimits, IssueRateLimits {
   /** Messages per second a connection may send on average. */
   ratePerSecond: number;
   /** Messages a connection may send in one burst. */
@@ -72,6 +73,7 @@ export interface StoreServerLimits extends CostLimits {
 
 export const DEFAULT_LIMITS: StoreServerLimits = {
   ...DEFAULT_COST_LIMITS,
+  ...DEFAULT_ISSUE_RATE,
   ratePerSecond: 50,
   burst: 100,
   abuseLimit: 500,

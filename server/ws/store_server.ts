@@ -17,6 +17,7 @@ import { withoutContact } from '../../src/core/privacy';
 import { steadyTime, systemClock, type Clock } from '../../src/core/clock';
 import type { SignInGuard } from '../sign_in_guard';
 import { WholeTurns } from './whole_turns';
+import { IssueRate } from './issue_rate';
 import { newStats, type StoreServerStats } from './store_stats';
 import { parseClientMessage } from '../../src/core/protocol_parse';
 import {
@@ -93,6 +94,8 @@ export class StoreServer {
   private readonly guard: SocketGuard;
   private readonly log: (line: string) => void;
   private readonly clock: Clock;
+  /** Tickets the phones issue a minute, by connection and address. */
+  private readonly issueRate: IssueRate;
   /** Whole results queued for the sockets by address, and the messages that wait their turn of one. */
   private readonly turns: WholeTurns;
 
@@ -113,6 +116,7 @@ export class StoreServer {
       now: steadyTime(clock),
     });
     this.limits = this.policy.limits;
+    this.issueRate = new IssueRate(this.limits, this.policy.now);
     this.turns = new WholeTurns(
       {
         perAddressBytes: this.limits.maxQueuedResultBytesPerAddress,
@@ -219,6 +223,11 @@ export class StoreServer {
     } catch (e) {
       if (e instanceof ProtocolError) this.sendError(conn, e.id, e.code, e.message);
       else this.sendError(conn, null, 'bad-message', 'The message could not be read');
+      return;
+    }
+    if (msg.op === 'issue' && conn.principal.role === 'phone' && !this.issueRate.take(conn, conn.address)) {
+      const { issuesPerMinute } = this.limits;
+      this.sendError(conn, msg.id, 'too-many-issues', `At most ${issuesPerMinute} tickets a minute from one phone`);
       return;
     }
     this.batcher.dispatch(conn, msg);

@@ -126,6 +126,7 @@ export const ERROR_CODES = [
   'permission-denied', // refused by the access rules
   'not-found', // update of a missing document
   'rate-limited',
+  'too-many-issues', // a phone (or its address) issued more tickets than the venue allows a minute
   'too-many-listeners',
   'unauthenticated', // admin token wrong or the admin channel off
   'internal',

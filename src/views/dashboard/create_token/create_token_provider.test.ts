@@ -21,6 +21,7 @@ import {
   NO_SCHEDULE_TOAST,
   OFFLINE_TOAST,
   TOO_LONG_TOAST,
+  TOO_MANY_ISSUES_TOAST,
   WRITE_FAILED_TOAST,
   writeFailureText,
 } from './create_token_provider';
@@ -425,6 +426,10 @@ describe('one issue at a time and failed writes', () => {
     expect(transactions).not.toHaveBeenCalled();
     // A store's own refusal of a too large document says the same.
     expect(writeFailureText(new StoreRefusedError('over the limit', 'too-large'))).toBe(TOO_LONG_TOAST);
+    // Past the venue's issue rate the phone is told to wait, in its own words.
+    expect(writeFailureText(new StoreRefusedError('At most 4 tickets a minute from one phone', 'too-many-issues'))).toBe(
+      TOO_MANY_ISSUES_TOAST,
+    );
 
     model.nameInput.text = 'ন'.repeat(MAX_TICKET_TEXT_LENGTH);
     model.phoneInput.text = '1'.repeat(MAX_TICKET_TEXT_LENGTH);
