@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock, type Clock } from '../src/core/clock';
 import { PROTOCOL_VERSION } from '../src/core/protocol';
 import type { SqliteEngine } from './engine/sqlite_engine';
+import { archiveBefore } from './archive';
+import { localDateText } from '../src/core/date_text';
 import { RawConnection, startTestServer, type TestServer } from '../test/support/server';
 
 const TICKETS = 10_000;
@@ -248,4 +250,42 @@ describe('a device that issues as fast as it can', () => {
       for (const c of [first, second, other]) c.close();
     }
   });
+});
+
+describe('an archive of many tickets while phones listen', () => {
+  it('removes them in a frame the phones take whole: a phone slow to read it is not dropped, and ends with the live day', async () => {
+    const server = await startTestServer();
+    try {
+      // About 5 MB of removals: more than a socket's queue cap, and than the kernel's buffers on loopback.
+      seed(server.engine as SqliteEngine, 60_000);
+      const today = localDateText(new Date());
+      const put = (n: number) => {
+        const data: Record<string, string | number | null> = { ...ticket(n), selected_date: today };
+        (server.engine as SqliteEngine).commit(
+          { reads: [], writes: [{ op: 'set', path: `create_ticket/${data.doc_id}`, data }] },
+          { role: 'admin' },
+        );
+      };
+      put(99_999);
+      const phone = await RawConnection.open(server.wsUrl);
+      const listen = { kind: 'query', path: 'create_ticket', orderBy: 'timestamp' };
+      phone.send({ v: PROTOCOL_VERSION, id: nextId++, op: 'listen', target: listen, resume: null });
+      const first = await phone.next((m) => m.op === 'result', 0, 20_000);
+      expect(first.docs).toHaveLength(60_001);
+      // On a slow network: the removal is still on its way when the next ticket is issued.
+      phone.ws.pause();
+      expect(archiveBefore(server.engine as SqliteEngine, { before: today, today, dataDir: server.dataDir }).tickets).toBe(60_000);
+      put(99_998);
+      await new Promise((r) => setTimeout(r, 100));
+      phone.ws.resume();
+      const changes = () => phone.received.filter((m) => m.op === 'changes').flatMap((m) => m.changes as { type: string }[]);
+      await expect.poll(() => changes().length, { timeout: 20_000 }).toBe(60_001);
+      expect(changes().filter((c) => c.type === 'removed')).toHaveLength(60_000);
+      expect(phone.closeCode).toBeNull();
+      expect(server.stats.dropped).toBe(0);
+      phone.close();
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
 });

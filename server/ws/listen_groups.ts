@@ -20,6 +20,9 @@ import { hasContact, withoutContact } from '../../src/core/privacy';
 
 type ResultMessage = Extract<DocListMessage, { op: 'result' }> & { docs: [] };
 
+/** A changes frame of at least this many bytes is sent as a whole result is. */
+const WHOLE_CHANGES_BYTES = 256 * 1024;
+
 /** Query shapes kept current after their last listener left, for the next one (most recent first). */
 const MAX_IDLE_GROUPS = 4;
 export interface ListenGroupsOptions {
@@ -247,10 +250,14 @@ export class ListenGroups {
       const wire = sent.map(wireChange);
       this.packer.changed(group, wire);
       const bytes = encodeFrame({ v: PROTOCOL_VERSION, op: 'changes', key: group.key, seq, changes: wire });
+      // A commit of many changes (an archive's removal of a year's tickets) goes as a whole result does:
+      // the same bytes for every listener, not counted against a socket's queue as though it did not read.
+      const whole = bytes.length >= WHOLE_CHANGES_BYTES;
       for (const l of group.listeners) {
         if (l.from >= seq) continue;
         l.from = seq;
-        l.conn.send(bytes);
+        if (whole) l.conn.sendWhole(bytes);
+        else l.conn.send(bytes);
       }
     }
   }
