@@ -197,7 +197,11 @@ export interface ChildServer {
  * Starts a venue server on a fresh data folder holding `tickets` tickets (filled
  * here, so that the server process starts clean), or a bare ws broadcaster, in a child process.
  */
-export function spawnChild(mode: 'venue' | 'venue-guarded' | 'bare', tickets = 0, fill?: (dataDir: string) => void): Promise<ChildServer> {
+export function spawnChild(
+  mode: 'venue' | 'venue-guarded' | 'venue-guarded-open' | 'bare',
+  tickets = 0,
+  fill?: (dataDir: string) => void,
+): Promise<ChildServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
   if (mode !== 'bare') {
     if (fill) fill(dataDir);
@@ -280,9 +284,15 @@ async function runChild(mode: string, dataDir: string): Promise<void> {
     quiet: true,
     adminToken: ADMIN_TOKEN,
     staffToken: STAFF_TOKEN,
-    // 'venue-guarded': the limits a venue runs with, for the attack benchmark.
-    limits: mode === 'venue-guarded' ? undefined : BENCH_LIMITS,
-    socketsPerAddress: mode === 'venue-guarded' ? undefined : 1e9,
+    // 'venue-guarded': the limits a venue runs with, for the attack benchmark;
+    // 'venue-guarded-open' the same but for the issue rate (the honest phone it measures issues every 20 ms).
+    limits:
+      mode === 'venue-guarded'
+        ? undefined
+        : mode === 'venue-guarded-open'
+          ? { issuesPerMinute: Number.POSITIVE_INFINITY, issuesPerMinutePerAddress: Number.POSITIVE_INFINITY }
+          : BENCH_LIMITS,
+    socketsPerAddress: mode.startsWith('venue-guarded') ? undefined : 1e9,
   });
   console.log(`PORT ${server.port}`);
   process.once('SIGTERM', () => {
