@@ -1,30 +1,130 @@
 // One device against the venue: each attack runs for a few seconds against the
-// real server (its own process, the limits a venue runs with, 20,000 tickets)
-// while an honest phone keeps issuing; prints the phone's issue latency and the
-// server's memory during each attack, and its memory after the last one.
+// real server (its own process, the limits a venue runs with, 100,000 tickets:
+// a venue's year) while an honest phone on another loopback address (127.0.0.2)
+// keeps issuing; prints, with their targets, the phone's issue latency, a new
+// phone's first whole result (127.0.0.3), the server's memory during each
+// attack and 10 s after it, the tickets a flooding device gets in, and the cost
+// of a filtered day query at 1,000 and 100,000 stored tickets.
 // Loopback only, bounded in sockets and time. Asserts nothing.
-//   npx tsx bench/attacks.bench.ts [words of the attacks to run]
+//   npx tsx bench/attacks.bench.ts [words of the attacks to run]   (BENCH_TICKETS=n for another size)
 
 import { connect, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { CreateTicketModel } from '../src/data/model/create_ticket_model.ts';
 import { issueTicket } from '../src/data/store/ticket_store.ts';
-import { openTestClient } from '../test/support/server.ts';
-import { mb, ms, spawnChild, summary } from './store_support.ts';
+import { openVenueStore, type VenueStore } from '../src/data/store/venue.ts';
+import { nodeInflate } from '../test/support/server.ts';
+import { mb, ms, preloadRealistic, spawnChild, summary, type ChildServer } from './store_support.ts';
 
-const TICKETS = 20_000;
-const ATTACK_MS = 3_000;
+const TICKETS = Number(process.env.BENCH_TICKETS ?? 100_000);
+const ATTACK_MS = 5_000;
+const AFTER_MS = 10_000;
 const P99_TARGET_MS = 100;
-const MEMORY_TARGET = 400 * 1024 * 1024;
+const FIRST_RESULT_TARGET_MS = 2_000;
+const MEMORY_TARGET = 600 * 1024 * 1024;
+const AFTER_TARGET = 1.5;
 
 const today = () => new Date().toISOString().slice(0, 10);
 const sleep = (msec: number) => new Promise((r) => setTimeout(r, msec));
+/** A day in the middle of the stored year (realisticTickets: 300 a day from 366 days ago). */
+const storedDay = () => new Date(Date.now() - 216 * 86_400_000).toISOString().slice(0, 10);
+
+/** The venue client's WebSocket, from another loopback address: another device. */
+function wsFrom(localAddress: string): typeof WebSocket {
+  return class extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols, { localAddress });
+    }
+  } as typeof WebSocket;
+}
+
+/** A phone from a loopback address, reading compressed whole results as the app does. */
+function phoneFrom(server: ChildServer, address: string): Promise<VenueStore> {
+  return openVenueStore({ url: server.wsUrl, WebSocket: wsFrom(address), inflate: nodeInflate }) as Promise<VenueStore>;
+}
+
+/** A new phone's first whole result of the queue, in ms (or the timeout's). */
+async function firstWholeResult(server: ChildServer, address: string, timeoutMs = 30_000): Promise<number> {
+  const t0 = performance.now();
+  let phone: VenueStore | null = null;
+  try {
+    phone = await phoneFrom(server, address);
+    const p = phone;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      const stop = p.onSnapshot(p.collection('create_ticket').orderBy('timestamp'), () => {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      });
+    });
+    return performance.now() - t0;
+  } catch {
+    return timeoutMs;
+  } finally {
+    await phone?.close();
+  }
+}
+
+/** The mean round trip of a filtered day query (one counter's day), over 50. */
+async function filteredQueryMs(server: ChildServer, day: string): Promise<number> {
+  const ws = new WebSocket(server.wsUrl, { perMessageDeflate: false });
+  await new Promise((r) => ws.once('open', r));
+  const ask = (id: number) =>
+    new Promise<void>((resolve) => {
+      ws.once('message', () => resolve());
+      ws.send(
+        JSON.stringify({
+          v: 1,
+          id,
+          op: 'query',
+          path: 'create_ticket',
+          orderBy: 'timestamp',
+          where: [
+            ['counter_number', 3],
+            ['selected_date', day],
+          ],
+        }),
+      );
+    });
+  for (let i = 1; i <= 5; i++) await ask(i);
+  const t0 = performance.now();
+  for (let i = 6; i < 56; i++) await ask(i);
+  ws.close();
+  return (performance.now() - t0) / 50;
+}
+
+/** A store attack of store_attacks.mjs, in a worker thread of its own, until the cleanup. */
+function storeAttack(port: number, kind: string, cleanups: (() => void)[]) {
+  return async () => {
+    type Stats = Record<string, number>;
+    const worker = new Worker(new URL('./store_attacks.mjs', import.meta.url), {
+      workerData: { port, kind, ms: ATTACK_MS + 5_000, day: storedDay() },
+    });
+    let last: Stats | null = null;
+    worker.on('message', (m: { stats: Stats }) => (last = m.stats));
+    worker.on('error', (e) => console.log(`  (the ${kind} attacker failed: ${e.message})`));
+    await new Promise<void>((r) => worker.once('message', () => r()));
+    cleanups.push(() => {
+      worker.postMessage('stop');
+      setTimeout(() => void worker.terminate(), 500);
+    });
+    return () => {
+      const s = last as Stats | null;
+      if (!s) return 'started';
+      const parts = [`${s.opened} opened`, `${s.refused} refused`, `${s.closedByServer} closed by the server`];
+      if (s.answers) parts.push(`${s.answers} answers`);
+      if (s.issued) parts.push(`${s.issued} tickets issued`);
+      return parts.join(', ');
+    };
+  };
+}
 
 async function main(): Promise<void> {
-  const server = await spawnChild('venue-guarded', TICKETS);
+  const server = await spawnChild('venue-guarded-open', TICKETS, (dir) => preloadRealistic(dir, TICKETS));
   const port = server.port;
-  const phone = await openTestClient(server.wsUrl);
+  const phone = await phoneFrom(server, '127.0.0.2');
   const cleanups: (() => void)[] = [];
   const cleanUp = () => {
     for (const c of cleanups.splice(0)) c();
@@ -83,6 +183,15 @@ async function main(): Promise<void> {
   };
 
   const attacks: [string, () => Promise<string | (() => string)>][] = [
+    ['256 sockets asking for the whole queue once a second and never reading', storeAttack(port, 'deafWhole', cleanups)],
+    ['64 sockets sending filtered day queries', storeAttack(port, 'filteredFlood', cleanups)],
+    ['one socket, 10 filtered queries every 2 s', storeAttack(port, 'filteredBurst', cleanups)],
+    [
+      '256 sockets x 50 messages/s of 15 KiB commits of ~375 reads each (under the 16 KiB big mark)',
+      storeAttack(port, 'commits', cleanups),
+    ],
+    ['deep or escaped JSON under 16 KiB: 64 sockets', storeAttack(port, 'json', cleanups)],
+    ['10 addresses x 1,800 keep-alive HTTP sockets', storeAttack(port, 'keepAlive', cleanups)],
     [
       'slowloris: 500 HTTP sockets, headers never finished',
       async () => {
@@ -148,33 +257,72 @@ async function main(): Promise<void> {
     await sleep(500);
     const idle = server.rss();
     const base = summary(await issueFor(ATTACK_MS));
+    const baseFirst = await firstWholeResult(server, '127.0.0.3');
     console.log(
-      `attacks on the venue server (${TICKETS.toLocaleString('en-US')} tickets, the limits a venue runs with), each ${ATTACK_MS / 1000} s`,
+      `attacks on the venue server (${TICKETS.toLocaleString('en-US')} tickets, the limits a venue runs with but the issue rate), ` +
+        `each ${ATTACK_MS / 1000} s; targets: honest issue p99 < ${P99_TARGET_MS} ms, a new phone's first whole result < ${FIRST_RESULT_TARGET_MS / 1000} s, ` +
+        `server memory < ${mb(MEMORY_TARGET)}, within ${AFTER_TARGET}x of idle ${AFTER_MS / 1000} s after`,
     );
-    console.log(`  no attack: honest issue p50 ${ms(base.p50)}, p99 ${ms(base.p99)} (${base.n} issues); server memory ${mb(idle)}`);
+    console.log(
+      `  no attack: honest issue p50 ${ms(base.p50)}, p99 ${ms(base.p99)} (${base.n} issues); new phone's first whole result ${ms(baseFirst)}; server memory ${mb(idle)}`,
+    );
     const only = process.argv[2];
     for (const [name, attack] of attacks.filter(([n]) => !only || n.includes(only))) {
       let peak = server.rss();
       const sampler = setInterval(() => (peak = Math.max(peak, server.rss())), 50);
       const what = await attack();
-      const s = summary(await issueFor(ATTACK_MS));
+      const issuing = issueFor(ATTACK_MS);
+      await sleep(ATTACK_MS / 2);
+      const first = await firstWholeResult(server, '127.0.0.3', ATTACK_MS * 6);
+      const s = summary(await issuing);
       clearInterval(sampler);
       peak = Math.max(peak, server.rss());
-      const ok = s.p99 <= P99_TARGET_MS && peak < MEMORY_TARGET;
-      console.log(
-        `  ${name} (${typeof what === 'function' ? what() : what}): honest issue p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (${s.n} issues, target p99 ≤ ${P99_TARGET_MS} ms); ` +
-          `server memory peak ${mb(peak)} (target < ${mb(MEMORY_TARGET)}): ${ok ? 'met' : 'NOT met'}`,
-      );
+      const told = typeof what === 'function' ? what() : what;
       cleanUp();
-      await sleep(300);
+      await sleep(AFTER_MS);
+      const after = server.rss();
+      const ok = s.p99 < P99_TARGET_MS && first < FIRST_RESULT_TARGET_MS && peak < MEMORY_TARGET && after <= AFTER_TARGET * idle;
+      console.log(
+        `  ${name} (${told}): honest issue p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (${s.n} issues); new phone's first whole result ${ms(first)}; ` +
+          `server memory peak ${mb(peak)}, ${mb(after)} ${AFTER_MS / 1000} s after (${(after / idle).toFixed(2)}x idle): ${ok ? 'met' : 'NOT met'}`,
+      );
     }
-    await sleep(2_000);
-    const after = server.rss();
-    console.log(`  server memory after the attacks: ${mb(after)}, idle before ${mb(idle)} (${(after / idle).toFixed(2)}x)`);
   } finally {
     cleanUp();
     await phone.close();
     await server.stop();
+  }
+
+  // The issue rate, on a server of its own with the venue's default rate.
+  if (!process.argv[2] || 'issuing as fast as it can'.includes(process.argv[2])) {
+    const rated = await spawnChild('venue-guarded', 1_000);
+    const cleanups: (() => void)[] = [];
+    try {
+      const told = await storeAttack(rated.port, 'issueFlood', cleanups)();
+      await sleep(ATTACK_MS);
+      console.log(
+        `  one address issuing as fast as it can, ${ATTACK_MS / 1000} s (${told()}); the venue's rate: 4 a minute a phone, 60 an address`,
+      );
+    } finally {
+      for (const c of cleanups.splice(0)) c();
+      await rated.stop();
+    }
+  }
+
+  // A filtered day query answered from the index: its cost stays flat as the store grows.
+  if (!process.argv[2] || 'filtered query cost'.includes(process.argv[2])) {
+    const costs: string[] = [];
+    for (const n of [1_000, TICKETS]) {
+      const child = await spawnChild('venue-guarded-open', n, (dir) => preloadRealistic(dir, n));
+      try {
+        // realisticTickets puts 300 tickets on each day from 366 days back: a day every store holds.
+        const day = new Date(Date.now() - 366 * 86_400_000 + 86_400_000).toISOString().slice(0, 10);
+        costs.push(`${ms(await filteredQueryMs(child, day))} at ${n.toLocaleString('en-US')} stored tickets`);
+      } finally {
+        await child.stop();
+      }
+    }
+    console.log(`  a filtered day query (one counter's day), round trip: ${costs.join(', ')} (target: flat, a few ms)`);
   }
 }
 

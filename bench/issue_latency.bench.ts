@@ -21,7 +21,7 @@ import { nodeInflate, openTestClient, startTestServer } from '../test/support/se
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.argv[2] ?? 40);
 const WARMUP = 3;
-const ADMIN_TOKEN = 'bench-admin-token-issue-latency';
+const ADMIN_TOKEN = 'bench-admin-token-issue-latency-8xIffYasCMYBWDUgCEdx-sKi';
 
 function stats(xs: number[]) {
   const s = [...xs].sort((a, b) => a - b);

@@ -20,8 +20,8 @@ import { startServer } from '../server/serve';
 import { BackupSchedule } from '../server/backups';
 import type { SqliteEngine } from '../server/engine/sqlite_engine';
 
-export const ADMIN_TOKEN = 'bench-admin-token';
-export const STAFF_TOKEN = 'bench-staff-token';
+export const ADMIN_TOKEN = 'bench-admin-token-iewpwTk1n5nIxVeETU8kbP0A';
+export const STAFF_TOKEN = 'bench-staff-token-e9UzQ0k-elA8ARtu4wVXaf1E';
 
 /** Limits lifted: the benchmarks play many phones over few connections, all from the loopback address. */
 export const BENCH_LIMITS = {
@@ -202,7 +202,7 @@ export interface ChildServer {
  * here, so that the server process starts clean), or a bare ws broadcaster, in a child process.
  */
 export function spawnChild(
-  mode: 'venue' | 'venue-guarded' | 'venue-backup' | 'bare',
+  mode: 'venue' | 'venue-guarded' | 'venue-guarded-open' | 'venue-backup' | 'bare',
   tickets = 0,
   fill?: (dataDir: string) => void,
 ): Promise<ChildServer> {
@@ -302,10 +302,16 @@ async function runChild(mode: string, dataDir: string): Promise<void> {
     quiet: true,
     adminToken: ADMIN_TOKEN,
     staffToken: STAFF_TOKEN,
-    // 'venue-guarded': the limits a venue runs with, for the attack benchmark.
+    // 'venue-guarded': the limits a venue runs with, for the attack benchmark;
+    // 'venue-guarded-open' the same but for the issue rate (the honest phone it measures issues every 20 ms);
     // 'venue-backup': a venue server whose store can be backed up on demand.
-    limits: mode === 'venue-guarded' ? undefined : BENCH_LIMITS,
-    socketsPerAddress: mode === 'venue-guarded' ? undefined : 1e9,
+    limits:
+      mode === 'venue-guarded'
+        ? undefined
+        : mode === 'venue-guarded-open'
+          ? { issuesPerMinute: Number.POSITIVE_INFINITY, issuesPerMinutePerAddress: Number.POSITIVE_INFINITY }
+          : BENCH_LIMITS,
+    socketsPerAddress: mode.startsWith('venue-guarded') ? undefined : 1e9,
   });
   console.log(`PORT ${server.port}`);
   if (mode === 'venue-backup') {

@@ -312,7 +312,7 @@ describe('tavrel archive and the admin API beside a running server', { timeout: 
   });
 
   it('the admin API archives into the data folder for the admin token only', async () => {
-    const token = 'archive-admin-token-for-tests';
+    const token = 'archive-admin-token-for-tests-huEoShWwXGW5mbVrZjaIOVTt';
     const server = await startTestServer({ adminToken: token });
     const today = localDay(new Date());
     const yesterday = localDay(new Date(Date.now() - 36 * 3600_000));

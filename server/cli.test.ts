@@ -318,6 +318,7 @@ describe.concurrent('bad arguments', () => {
         [['serve', '--backup-dir', '/tmp', '--backup-every', 'soon'], /Invalid --backup-every "soon"/],
         [['serve', '--monitoring', 'anyone'], /--monitoring takes "local" or "token"/],
         [['restore'], /needs <backup file>/],
+        [['serve', '--issues-per-minute', '0'], /Invalid --issues-per-minute "0"/],
       ] as [string[], RegExp][]
     ).map(([args, message]) => [shownArgs(args), args, message] as const),
   )('tavrel %s exits 2 with a clear message', async (_shown, args, message) => {

@@ -2,11 +2,11 @@
 // `tavrel serve` as an operator runs it, on temporary folders.
 
 import { execFile, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openEngine } from './engine/sqlite_engine';
 import { DataDirError, lockDataDir, readServerAddress } from './data_dir';
 import { spawnServerProcess, startTestServer, type ServerProcess } from '../test/support/server';
@@ -231,3 +231,45 @@ function statOrNull(file: string): { size: number; mtimeMs: number } | null {
     return null;
   }
 }
+
+describe("the data folder is the server's user's alone", () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('a store left open to other users (0644 in 0755, an archive folder) is closed at start; a new store is made closed', async () => {
+    const dir = tempDir();
+    storeWithTickets(dir, 3);
+    mkdirSync(join(dir, 'archives'));
+    writeFileSync(join(dir, 'archives', 'old.json'), '{}');
+    for (const [path, m] of [
+      [dir, 0o755],
+      [join(dir, 'tavrel.sqlite'), 0o644],
+      [join(dir, 'archives'), 0o755],
+      [join(dir, 'archives', 'old.json'), 0o644],
+    ] as const)
+      chmodSync(path, m);
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    const server = await startTestServer({ dataDir: dir, quiet: false });
+    try {
+      // The log's JSON lines: what each says.
+      const said = lines.map((l) => (l.startsWith('{') ? (JSON.parse(l) as { msg?: string }).msg : l));
+      expect(said).toContain(`${join(dir, 'tavrel.sqlite')} was open to other users of this computer (0644): now 0600.`);
+      for (const f of ['tavrel.sqlite', 'tavrel.sqlite-wal', 'tavrel.sqlite-shm', 'tavrel.store', 'serve.lock', 'serve.address.json'])
+        expect([f, mode(join(dir, f))]).toEqual([f, 0o600]);
+      expect([mode(dir), mode(join(dir, 'archives')), mode(join(dir, 'archives', 'old.json'))]).toEqual([0o700, 0o700, 0o600]);
+    } finally {
+      spy.mockRestore();
+      await server.close();
+    }
+
+    // A folder made by the server, and the store made in it, are closed from the start.
+    const fresh = join(tempDir(), 'data');
+    const second = await startTestServer({ dataDir: fresh });
+    try {
+      expect(mode(fresh)).toBe(0o700);
+      for (const f of ['tavrel.sqlite', 'tavrel.sqlite-wal', 'tavrel.store']) expect([f, mode(join(fresh, f))]).toEqual([f, 0o600]);
+    } finally {
+      await second.close();
+    }
+  });
+});

@@ -26,6 +26,7 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openEngine, type EngineOptions, type SqliteEngine } from './engine/sqlite_engine.ts';
+import { mendPrivateFiles, PRIVATE_FOLDER_MODE } from './private_files.ts';
 
 export const DATABASE_FILE_NAME = 'tavrel.sqlite';
 export const STORE_MARKER_NAME = 'tavrel.store';
@@ -75,7 +76,7 @@ export function checkDataDir(dir: string, options: { create: boolean }): void {
       );
     }
     try {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     } catch (e2) {
       throw new DataDirError(
         `The data folder ${dir} could not be created (${(e2 as Error).message}). Create it yourself, or give another folder with --data.`,
@@ -168,7 +169,7 @@ function markStore(dir: string): void {
 /** Writes a whole file under a temporary name, syncs it, and renames it into place. */
 function writeFileDurably(path: string, text: string): void {
   const tmp = `${path}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w', 0o644);
+  const fd = openSync(tmp, 'w', 0o600);
   try {
     writeSync(fd, text);
     fsyncSync(fd);
@@ -205,6 +206,8 @@ export function openDataStore(dir: string, options: OpenDataStoreOptions): Sqlit
       );
     throw new DataDirError(`${(e as Error).message}. Move ${file} aside, or give the store's folder with --data.`);
   }
+  // After the open: SQLite has made the database and its WAL by now.
+  for (const line of mendPrivateFiles(dir)) (options.engine?.log ?? console.warn)(line);
   try {
     markStore(dir);
   } catch (e) {

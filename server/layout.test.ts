@@ -50,8 +50,9 @@ const bank: VenueLayout = {
   ],
 };
 
-function setFile(dir: string, layout: unknown): string {
-  const file = join(dir, `layout-${Math.random().toString(36).slice(2)}.json`);
+/** A layout file, outside the data folder (the server closes what is in it to other users, and says so). */
+function setFile(layout: unknown): string {
+  const file = join(tempDir(), 'layout.json');
   writeFileSync(file, JSON.stringify(layout));
   return file;
 }
@@ -76,7 +77,7 @@ describe('tavrel layout', () => {
     expect(shown.code).toBe(0);
     expect(JSON.parse(shown.stdout)).toEqual(DEFAULT_LAYOUT);
 
-    const set = await tavrel(['layout', 'set', setFile(data, bank), '--data', data]);
+    const set = await tavrel(['layout', 'set', setFile(bank), '--data', data]);
     expect(set.stderr).toBe('');
     expect(set.code).toBe(0);
     expect(JSON.parse((await tavrel(['layout', 'show', '--data', data])).stdout)).toEqual(bank);
@@ -133,7 +134,7 @@ describe('tavrel layout', () => {
       ],
     ];
     for (const [layout, reason] of cases) {
-      const refused = await tavrel(['layout', 'set', setFile(data, layout), '--data', data]);
+      const refused = await tavrel(['layout', 'set', setFile(layout), '--data', data]);
       expect(refused.code).toBe(1);
       expect(refused.stderr).toMatch(/the layout is refused, nothing was changed/);
       expect(refused.stderr).toMatch(reason);
@@ -141,7 +142,7 @@ describe('tavrel layout', () => {
     expect(JSON.parse((await tavrel(['layout', 'show', '--data', data])).stdout)).toEqual(bank);
     // A raised first number is taken, and the series goes on from there.
     const raised = { ...bank, services: [bank.services[0], { ...bank.services[1], first: 8001 }] };
-    expect((await tavrel(['layout', 'set', setFile(data, raised), '--data', data])).code).toBe(0);
+    expect((await tavrel(['layout', 'set', setFile(raised), '--data', data])).code).toBe(0);
     const again = openEngine(join(data, 'tavrel.sqlite'), { pollMs: 0 });
     try {
       const t = { name: 'A', phone: '1', counter_number: 1, timestamp: '1', selected_date: '2999-01-02' };

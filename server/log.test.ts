@@ -11,8 +11,8 @@ import { openVenueStore } from '../src/data/store/venue';
 import { startTestServer } from '../test/support/server';
 import { createServerLog, RotatingFile, tailLines } from './log';
 
-const STAFF_TOKEN = 'staff-token-7f3a91';
-const ADMIN_TOKEN = 'admin-token-c0ffee42';
+const STAFF_TOKEN = 'staff-DDzCcMQNfL0y5xEhAb-YS0iK4gMVViPg';
+const ADMIN_TOKEN = 'admin-aRk5RnPUqe4E_WB9_ZggaACT8Srutogd';
 const NAME = 'Quentin Marlowe';
 const PHONE = '0555123987';
 const DAY = '2027-01-03';
@@ -76,7 +76,7 @@ describe('the log of the real server', () => {
         expect.objectContaining({ event: 'write', role: 'staff', move: 'call', counter: 4, ticket_id: ref.id, ticket_number: 'BD-5001' }),
       );
       expect(lines).toContainEqual(expect.objectContaining({ event: 'connected', connections: expect.any(Number) }));
-      expect(lines[0]).toMatchObject({ event: 'start', port: server.port, admin: 'on', staff: 'on' });
+      expect(lines.find((l) => l.event === 'start')).toMatchObject({ event: 'start', port: server.port, admin: 'on', staff: 'on' });
     } finally {
       await server.close();
     }

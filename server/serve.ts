@@ -14,7 +14,7 @@ import { TICKET_COLLECTION as TICKETS, TICKET_ORDER_FIELD } from '../src/core/sc
 import type { Engine } from './engine/api';
 import { AdminArchiveRefusal, createAdminRoute, type AdminRouteOptions } from './http/admin';
 import { ArchiveError, archiveBefore, archiveFileName } from './archive';
-import type { SqliteEngine } from './engine/sqlite_engine';
+import type { EngineOptions, SqliteEngine } from './engine/sqlite_engine';
 import { createHttpHandler, type Route } from './http/handler';
 import { createPagesRoute } from './http/pages';
 import { STORE_PATH } from '../src/core/protocol';
@@ -30,6 +30,9 @@ import { listenRedirect, redirectPlainHttp } from './http/https_redirect';
 import { X509Certificate } from 'node:crypto';
 import { BackupSchedule, type BackupSettings } from './backups';
 import { createMonitoring, type MonitoringOptions } from './http/monitoring';
+import { budgetSockets, raiseOpenFileLimit, socketBudgetFor } from './socket_budget';
+import { steadyTime, systemClock, type Clock } from '../src/core/clock';
+import { SignInGuard, tokenStrengthProblem } from './sign_in_guard';
 
 export type { Route } from './http/handler';
 
@@ -74,6 +77,10 @@ export interface ServerOptions {
   logRotation?: { maxBytes?: number; keepFiles?: number };
   /** The random source of the counters' draw (tests); default the platform's. */
   drawRandom?: RandomBytes;
+  /** Sockets of every address together (default: the limit of open files, raised to its hard limit, less a reserve). */
+  maxSockets?: number;
+  /** The host's clock and timers (default the system's; a test's clock set back). */
+  clock?: Clock;
 }
 
 export interface ServerTls {
@@ -108,6 +115,9 @@ export function certificateInfo(tls: ServerTls): CertificateInfo {
 
 /** Where phones download the local authority's certificate. */
 export const CA_PATH = '/ca.pem';
+
+/** A token too weak to keep guessers out: the message says how to make one. */
+export class WeakTokenError extends Error {}
 
 export interface HttpTimeouts {
   /** A request's headers must have come in whole within this (from the socket's opening). */
@@ -157,16 +167,36 @@ function storeIdentity(file: string): string {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir);
-  const { engine, lock } = openServedStore(dataDir, opts.createDataDir ?? true, opts.drawRandom);
-  // The log file lives in the data folder, so it comes once the folder is checked and locked.
-  let log: ServerLog;
+  const clock = opts.clock;
+  // A token a guesser could find is refused before anything opens.
+  for (const [setting, token] of [
+    ['TAVREL_ADMIN_TOKEN', opts.adminToken],
+    ['TAVREL_STAFF_TOKEN', opts.staffToken],
+  ] as const) {
+    const problem = token ? tokenStrengthProblem(setting, token) : null;
+    if (problem) throw new WeakTokenError(problem);
+  }
+  // The log file lives in the data folder, so it comes once the folder is checked and locked; the
+  // engine's word of a clock gone back waits for it.
+  let log: ServerLog | undefined;
+  const early: string[] = [];
+  const { engine, lock } = openServedStore(dataDir, opts.createDataDir ?? true, {
+    random: opts.drawRandom,
+    now: clock && (() => clock.now()),
+    log: (line) => (log ? log(line) : early.push(line)),
+  });
+  let serverLog: ServerLog;
   try {
-    log = createServerLog({ dataDir, stdout: !opts.quiet, ...opts.logRotation });
+    serverLog = createServerLog({ dataDir, stdout: !opts.quiet, ...opts.logRotation });
   } catch (e) {
     engine.close();
     lock.release();
     throw e;
   }
+  log = serverLog;
+  for (const line of early) serverLog(line);
+  // One budget of failed sign-ins for the admin page and the store alike.
+  const signIns = new SignInGuard({ now: steadyTime(clock ?? systemClock), log: serverLog });
   const dbFile = databaseFile(dataDir);
   const https = opts.tls !== undefined;
   // The runtime config and the store answer only for the server's own names and addresses.
@@ -193,6 +223,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     warmQueries: [{ path: TICKETS, orderBy: TICKET_ORDER_FIELD }],
     log,
     events: log,
+    clock,
+    signIns,
   });
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
   let tls = opts.tls;
@@ -216,6 +248,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     archive: adminArchive(engine, dataDir),
     serverInfo: () => ({ certificate: tls ? certificateInfo(tls) : null, log: log.tail(50) }),
     backups: () => backups?.status() ?? null,
+    signIns,
   });
   const handler = createHttpHandler({
     distDir,
@@ -245,6 +278,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       })
     : null;
   capSocketsPerAddress(server, opts.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS, log);
+  const maxSockets = opts.maxSockets ?? socketBudgetFor(raiseOpenFileLimit(log));
+  budgetSockets(server, { max: maxSockets, closeIdle: () => server.closeIdleConnections(), log });
   // Without a 'timeout' listener node destroys an idle socket; the store's sockets turn this off when they upgrade.
   server.setTimeout(timeouts.idleMs);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -376,12 +411,12 @@ function adminArchive(engine: SqliteEngine, dataDir: string): AdminRouteOptions[
  * taken (a second server on the folder is refused), the database checked
  * whole, then opened. Throws a DataDirError that names the file and what to do.
  */
-function openServedStore(dataDir: string, create: boolean, random?: RandomBytes) {
+function openServedStore(dataDir: string, create: boolean, engineOptions: EngineOptions) {
   // The lock needs the folder: its checks come first.
   checkDataDir(dataDir, { create });
   const lock = lockDataDir(dataDir);
   try {
-    return { engine: openDataStore(dataDir, { create: false, verify: true, engine: { random } }), lock };
+    return { engine: openDataStore(dataDir, { create: false, verify: true, engine: engineOptions }), lock };
   } catch (e) {
     lock.release();
     throw e;

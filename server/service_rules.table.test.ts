@@ -25,9 +25,16 @@ interface Backend {
 }
 
 async function venueBackend(): Promise<Backend> {
-  const server: TestServer = await startTestServer({ adminToken: 'admin-secret', staffToken: 'staff-secret' });
+  const server: TestServer = await startTestServer({
+    adminToken: 'admin-secret--_ZlA4rYfTzFoWyCVot3-E39',
+    staffToken: 'staff-secret-jTmtUe4GGgCjeHNfU0wOrrQY',
+  });
   const open = (extra: object) => openVenueStore({ url: server.wsUrl, WebSocket, ...extra });
-  const [phone, staff, admin] = await Promise.all([open({}), open({ staffToken: 'staff-secret' }), open({ adminToken: 'admin-secret' })]);
+  const [phone, staff, admin] = await Promise.all([
+    open({}),
+    open({ staffToken: 'staff-secret-jTmtUe4GGgCjeHNfU0wOrrQY' }),
+    open({ adminToken: 'admin-secret--_ZlA4rYfTzFoWyCVot3-E39' }),
+  ]);
   return {
     phone,
     staff: [staff],

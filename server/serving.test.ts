@@ -26,8 +26,8 @@ import { spawnServerProcess, startTestServer, type TestServer } from '../test/su
 import { answerDropper } from '../test/support/lossy_socket';
 
 const DAY = '2026-12-31';
-const STAFF_TOKEN = 'counter-token-4e1b';
-const ADMIN_TOKEN = 'admin-token-9c2d';
+const STAFF_TOKEN = 'counter-token-4e1b-kRsae-qJKOuSLsJJLo8TyOBi';
+const ADMIN_TOKEN = 'admin-token-9c2d-iSXMclP-_sqc86NOp1ekbcrH';
 
 function ticketDoc(id: string, counter: number, n: number, day = DAY): StoredMap {
   return {

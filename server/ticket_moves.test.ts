@@ -25,17 +25,17 @@ interface Backend {
 
 async function venueBackend(): Promise<Backend> {
   const server = await startTestServer({
-    adminToken: 'admin-secret',
-    staffToken: 'staff-secret',
+    adminToken: 'admin-QLAEPoXxQpbORsn_SSscsqCGBUuIabIS',
+    staffToken: 'staff-MKnwjBAEBfARf_AShnYbInGtFTBHLHMT',
     limits: { ratePerSecond: 10_000, burst: 10_000 },
   });
   const open = (extra: object) => openVenueStore({ url: server.wsUrl, WebSocket, ...extra });
   const [phone, a, b, c, admin] = await Promise.all([
     open({}),
-    open({ staffToken: 'staff-secret' }),
-    open({ staffToken: 'staff-secret' }),
-    open({ staffToken: 'staff-secret' }),
-    open({ adminToken: 'admin-secret' }),
+    open({ staffToken: 'staff-MKnwjBAEBfARf_AShnYbInGtFTBHLHMT' }),
+    open({ staffToken: 'staff-MKnwjBAEBfARf_AShnYbInGtFTBHLHMT' }),
+    open({ staffToken: 'staff-MKnwjBAEBfARf_AShnYbInGtFTBHLHMT' }),
+    open({ adminToken: 'admin-QLAEPoXxQpbORsn_SSscsqCGBUuIabIS' }),
   ]);
   return {
     phone,

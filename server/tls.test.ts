@@ -177,7 +177,7 @@ describe('security headers on every response', () => {
         host: '127.0.0.1',
         distDir: dist,
         quiet: true,
-        adminToken: 'token-for-headers',
+        adminToken: 'token-for-headers-YnCURzWY3mhbkvMfoOsRyrNi',
         tls: { cert: cert.cert, key: cert.key },
       });
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:/);

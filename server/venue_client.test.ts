@@ -6,7 +6,7 @@ import { FieldReadError, type DocumentSnapshot, type QuerySnapshot, type StoredM
 import { openVenueStore, VenueStore } from '../src/data/store/venue';
 import { startTestServer, type TestServer } from '../test/support/server';
 
-const TOKEN = 'client-test-token';
+const TOKEN = 'client-test-token-N1SN3MOJByWEEN3jIRgYi1uT';
 
 describe('venue client live results', () => {
   let server: TestServer;

@@ -7,7 +7,7 @@ import { openVenueStore } from '../src/data/store/venue';
 import WebSocket from 'ws';
 import { openTestClient, startTestServer } from '../test/support/server';
 
-const ADMIN_TOKEN = 'contract-admin-token';
+const ADMIN_TOKEN = 'contract-admin-token-hxZ4krudDHLNeU1E417QZdIA';
 
 async function open(): Promise<ContractHandles> {
   // The suite sends bursts faster than a phone would: lift the rate limit.

@@ -1,6 +1,7 @@
 // `tavrel serve`: starts the venue server on the data folder, prints where
 // phones can open it, and runs until SIGINT or SIGTERM.
 
+import { ISSUE_RATE_PHONES_PER_ADDRESS } from '../../src/core/limits.ts';
 import { DataDirError, checkDataDir } from '../data_dir.ts';
 import { networkAddresses, startServer, type RunningServer } from '../serve.ts';
 import { phoneAddressBanner } from '../terminal_qr.ts';
@@ -74,6 +75,7 @@ export async function serveCommand(argv: string[]): Promise<number> {
       allowedOrigins: args.allowedOrigins,
       backup: args.backup,
       monitoring: { access: args.monitoring },
+      limits: { issuesPerMinute: args.issuesPerMinute, issuesPerMinutePerAddress: args.issuesPerMinute * ISSUE_RATE_PHONES_PER_ADDRESS },
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;

@@ -3,6 +3,7 @@
 
 import { resolve } from 'node:path';
 import { DEFAULT_VENUE_CODE } from '../../src/core/config.ts';
+import { DEFAULT_ISSUES_PER_MINUTE, ISSUE_RATE_PHONES_PER_ADDRESS } from '../../src/core/limits.ts';
 import { dataDirNamed, resolveDataDir } from '../data_dir.ts';
 import { DEFAULT_BACKUP_EVERY_MINUTES, DEFAULT_BACKUP_KEEP } from '../backups.ts';
 import { MONITORING_ACCESS, type MonitoringAccess } from '../http/monitoring.ts';
@@ -16,6 +17,8 @@ export const SERVE_USAGE = `Usage: tavrel serve [--port N] [--host H] [--data DI
   --data DIR           data folder (default ./data, or TAVREL_DATA)
   --venue-code TEXT    the text of the venue's QR code (or TAVREL_VENUE_CODE)
   --allow-origin O     another origin that may use the store (repeatable; or TAVREL_ALLOWED_ORIGINS, comma-separated)
+  --issues-per-minute N  tickets one phone may issue a minute (default ${DEFAULT_ISSUES_PER_MINUTE}; the phones of one address
+                       together ${ISSUE_RATE_PHONES_PER_ADDRESS} times as many; or TAVREL_ISSUES_PER_MINUTE; "unlimited" for none)
   --tls-cert FILE      serve HTTPS with this certificate (PEM; with --tls-key)
   --tls-key FILE       the certificate's private key (PEM)
   --tls self-signed    serve HTTPS with a certificate for this machine's addresses, signed by a local
@@ -40,6 +43,8 @@ export interface ServeArgs {
   dataDirNamed: boolean;
   venueCode: string;
   allowedOrigins: string[];
+  /** Tickets one phone may issue a minute (Infinity: no limit). */
+  issuesPerMinute: number;
   tlsCert?: string;
   tlsKey?: string;
   tlsSelfSigned?: boolean;
@@ -68,6 +73,7 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     data: { type: 'string' },
     'venue-code': { type: 'string' },
     'allow-origin': { type: 'string', multiple: true },
+    'issues-per-minute': { type: 'string' },
     'tls-cert': { type: 'string' },
     'tls-key': { type: 'string' },
     tls: { type: 'string' },
@@ -98,6 +104,10 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   const portNumber = port === undefined || port === '' ? 8080 : Number(port);
   if (!Number.isInteger(portNumber) || portNumber < 0 || portNumber > 65535) throw new UsageError(`Invalid port "${port}"`);
   if (venueCode.length === 0) throw new UsageError('The venue code may not be empty');
+  const rate = text('issues-per-minute') ?? (env.TAVREL_ISSUES_PER_MINUTE || String(DEFAULT_ISSUES_PER_MINUTE));
+  const issuesPerMinute = rate === 'unlimited' ? Number.POSITIVE_INFINITY : Number(rate);
+  if (!(issuesPerMinute >= 1) || (Number.isFinite(issuesPerMinute) && !Number.isInteger(issuesPerMinute)))
+    throw new UsageError(`Invalid --issues-per-minute "${rate}": a whole number of tickets, 1 or more, or "unlimited"`);
   for (const o of origins) {
     if (!/^https?:\/\/[^/]+$/i.test(o)) throw new UsageError(`Invalid origin "${o}": expected scheme://host[:port]`);
   }
@@ -131,6 +141,7 @@ export function parseServeArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     dataDirNamed: dataDirNamed(text('data'), env),
     venueCode,
     allowedOrigins: origins,
+    issuesPerMinute,
     ...tls,
     ...(redirectHttp ? { redirectHttp } : {}),
     ...backup,

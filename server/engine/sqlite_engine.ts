@@ -11,16 +11,22 @@ import { checkCollectionPath, checkCommitRequest } from './validate';
 import { ChangeFeed } from './sqlite_changes';
 import { BatchConflict, commitTransactions } from './sqlite_commit';
 import { sqliteReads } from './sqlite_reads';
+import { openStoreClock } from './store_clock';
 
 export interface EngineOptions {
   /** How many recent commits the change log keeps for resuming (default 200,000). */
   keepChanges?: number;
   /** How often to look for commits of other processes, in ms (default 250; 0 = never). */
   pollMs?: number;
-  /** The store's clock, ms since the epoch (default Date.now): what new tickets are stamped and checked with. */
+  /**
+   * The host's clock, ms since the epoch (default Date.now). The store's own clock never goes back
+   * from its last stamp (see store_clock.ts): new tickets and staff moves are stamped and checked with it.
+   */
   now?: () => number;
   /** The random source of the counters' draw (default: the platform's). */
   random?: RandomBytes;
+  /** Where the store's clock says that the host's clock went back. */
+  log?: (line: string) => void;
 }
 
 /** The SQLite engine: the Engine interface plus what the CLI and transports may use. */
@@ -45,7 +51,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   const prepared = prepareStatements(db);
   const { st } = prepared;
 
-  const now = options.now ?? (() => Date.now());
+  const clock = openStoreClock(db, options.now ?? (() => Date.now()), options.log);
+  const now = clock.stamp;
   const lastTicket = lastTicketReader(st);
 
   const meta = (key: string) => st.getMeta.get(key)!.value;
@@ -79,7 +86,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   }
 
   const engine: SqliteEngine = {
-    now,
+    now: clock.now,
     file,
 
     ...sqliteReads(prepared, checkNotClosed),

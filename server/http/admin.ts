@@ -27,12 +27,13 @@ import type { Engine } from '../engine/api';
 import { answerAdminApi, HttpError, sendJson, sendNotFound, type AdminArchiveResult } from './admin_api';
 import { requestPath } from './pages';
 import { answerLayout, LAYOUT_API_PATH } from './admin_layout';
-import { SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
+import { looksLikeSession, sessionOf, SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 import { sleep, systemClock, type Clock } from '../../src/core/clock';
 import type { LogEvents } from '../log';
 import { LogThrottle } from '../address_counts';
 import type { BackupStatus } from '../backups';
 import { localDateText } from '../../src/core/date_text';
+import { ADMIN_SESSION_HEADER } from '../../src/core/protocol';
 
 export { AdminArchiveRefusal, MAX_DAYS, type AdminArchiveResult } from './admin_api';
 
@@ -58,6 +59,8 @@ export interface AdminRouteOptions {
   archive?: (before: string, today: string) => AdminArchiveResult;
   /** The backups' status, or null when no backup folder is set. */
   backups?: () => BackupStatus | null;
+  /** The server's one sign-in guard, shared with the store's sign-in (default: one of this route's own). */
+  signIns?: SignInGuard;
 }
 
 /** Attempts one failing address may have waiting at once; more are refused outright. */
@@ -100,7 +103,10 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
   const hash = enabled ? tokenHash(token) : null;
   const clock = options.clock ?? systemClock;
   const today = options.today ?? (() => localDateText(new Date(clock.now())));
-  const guard = new SignInGuard({ now: () => clock.now(), log: options.log ?? ((line) => console.warn(line)), what: 'admin page' });
+  const guard =
+    options.signIns ?? new SignInGuard({ now: () => clock.now(), log: options.log ?? ((line) => console.warn(line)), what: 'admin page' });
+  const session = hash && sessionOf(hash);
+  const sessionHash = session === null ? null : tokenHash(session);
   const waiting = new Map<string, number>();
   // Every request carries the token: a sign-in is logged once per address and quarter of an hour.
   const signInsLogged = new LogThrottle(() => clock.now(), 15 * 60_000);
@@ -111,6 +117,9 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
    */
   async function signIn(req: IncomingMessage): Promise<'ok' | 'refused' | 'busy'> {
     const address = req.socket.remoteAddress ?? 'unknown';
+    const given = bearerToken(req);
+    // The admin's device comes back with its session: not held up by others' failures.
+    if (looksLikeSession(given) && tokenMatches(given, sessionHash)) return 'ok';
     const delay = guard.delayMs(address);
     if (delay > 0) {
       const already = waiting.get(address) ?? 0;
@@ -124,17 +133,15 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
         else waiting.delete(address);
       }
     }
-    const ok = tokenMatches(bearerToken(req), hash);
+    // The server's budget of failures is spent (many addresses guessing): no token is checked until it grows back.
+    if (guard.serverWaitMs() > 0) return 'busy';
+    const ok = tokenMatches(given, hash);
     if (ok) {
       guard.succeeded(address);
       if (signInsLogged.shouldLog(address)) options.events?.info('sign-in', { via: 'admin page', role: 'admin', address });
     } else {
-      guard.failed(address);
-      options.events?.warn('sign-in-failed', {
-        via: 'admin page',
-        address,
-        reason: bearerToken(req) === null ? 'no-token' : 'wrong-token',
-      });
+      guard.failed(address, 'admin page');
+      options.events?.warn('sign-in-failed', { via: 'admin page', address, reason: given === null ? 'no-token' : 'wrong-token' });
     }
     return ok ? 'ok' : 'refused';
   }
@@ -162,6 +169,8 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
         },
       );
     }
+    // The admin page signs in with this from now on: past others' failures.
+    if (session) res.setHeader(ADMIN_SESSION_HEADER, session);
     if (url.pathname === '/api/admin/backups') {
       if (req.method !== 'GET') throw Object.assign(new HttpError(405, 'Use GET here'), { allow: 'GET' });
       const status = options.backups?.() ?? null;

@@ -22,15 +22,15 @@ export class BigMessages {
   constructor(
     /** Works on one message (as it would have been on arrival); big: whether it is a big one. */
     private readonly work: (conn: Connection, data: RawData, big: boolean) => void,
-    /** How long a connection's big message must wait yet (its address used up its share), or 0. */
-    private readonly waitMs: (conn: Connection) => number = () => 0,
+    /** How long a connection's message (big or not) must wait yet (its address used up its share), or 0. */
+    private readonly waitMs: (conn: Connection, big: boolean) => number = () => 0,
     private readonly msPerTurn = BIG_MESSAGE_MS_PER_TURN,
   ) {}
 
-  /** Takes a message to work on later: when it is big, or its connection has messages waiting. */
-  offer(conn: Connection, data: RawData, bytes: number): boolean {
+  /** Takes a message to work on later: when it is big, its connection has messages waiting, or it must wait (wait). */
+  offer(conn: Connection, data: RawData, bytes: number, wait = false): boolean {
     const queue = this.waiting.get(conn);
-    if (!queue && bytes < BIG_MESSAGE_BYTES) return false;
+    if (!queue && !wait && bytes < BIG_MESSAGE_BYTES) return false;
     const entry = { data, big: bytes >= BIG_MESSAGE_BYTES };
     if (queue) queue.push(entry);
     else {
@@ -63,7 +63,7 @@ export class BigMessages {
       worked = false;
       // One message of each waiting connection, in turn.
       for (const [conn, queue] of [...this.waiting]) {
-        const wait = queue[0].big ? this.waitMs(conn) : 0;
+        const wait = this.waitMs(conn, queue[0].big);
         if (wait > 0) {
           soonest = Math.min(soonest, wait);
           continue;

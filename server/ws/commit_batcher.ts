@@ -37,6 +37,8 @@ export interface CommitBatcherOptions {
   gatherMs?: number;
   /** The clock of the gathering bound (ms; default performance.now). */
   now?: () => number;
+  /** Told of the server time each queued message of a batch took (its share of the batch's). */
+  worked?: (conn: Connection, ms: number) => void;
 }
 
 /** The default gathering bound: well under one sync to disk, well over a round trip on the venue's network. */
@@ -111,9 +113,12 @@ export class CommitBatcher {
     const queue = this.queue;
     this.queue = [];
     if (this.closed) return;
+    const started = performance.now();
     try {
       this.flushBatch(queue);
     } finally {
+      const share = (performance.now() - started) / Math.max(1, queue.length);
+      if (this.opts.worked) for (const e of queue) this.opts.worked(e.conn, share);
       this.openGathering(queue);
     }
   }

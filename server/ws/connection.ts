@@ -6,6 +6,10 @@ import type { WebSocket } from 'ws';
 import type { Principal } from '../engine/api';
 import type { ConnectionAllowance } from './connection_policy';
 import { FrameScan } from './frame_scan';
+import type { QueuedResults } from './queued_results';
+
+/** Whole results of at least this many bytes go one at a time: the next waits until the one before is written. */
+export const ONE_AT_A_TIME_BYTES = 1024 * 1024;
 
 export const PHONE: Principal = { role: 'phone' };
 export const ADMIN: Principal = { role: 'admin' };
@@ -22,6 +26,14 @@ export class Connection {
 
   /** Sizes of the whole results still being written to the socket. */
   private readonly wholeInFlight: number[] = [];
+  /** The address's tally of the whole results queued for its sockets (set by the server). */
+  results: QueuedResults | null = null;
+  /** Told when a whole result was written, or given up with the socket. */
+  onWholeDone: () => void = () => {};
+  /** Told of the bytes of each whole result sent (the address's budget counts them). */
+  onWholeSent: (bytes: number) => void = () => {};
+  /** The shared bodies of the whole results being written, for the tally when the socket closes. */
+  private readonly bodies: Buffer[] = [];
   /** The peer's address, for log lines. */
   address = 'unknown';
   /** The frames the client sends, followed from their headers as they are read. */
@@ -52,6 +64,35 @@ export class Connection {
   }
 
   /**
+   * Sends a whole result as one message in pieces (one frame each): its own
+   * head and tail around a body built once and shared with every other
+   * socket that is sent it (the socket queues the body, not a copy of it).
+   */
+  sendWholePieces(head: Buffer, body: Buffer, tail: Buffer, compressed = false): void {
+    if (!this.keepsUp()) return;
+    const ws = this.ws;
+    const size = head.length + body.length + tail.length;
+    this.onWholeSent(size);
+    this.wholeInFlight.push(size);
+    this.bodies.push(body);
+    this.results?.add(this.address, body);
+    const done = () => {
+      const i = this.wholeInFlight.indexOf(size);
+      if (i >= 0) this.wholeInFlight.splice(i, 1);
+      this.letGo(body);
+      this.onWholeDone();
+    };
+    ws.send(head, { binary: compressed, fin: false });
+    ws.send(body, { binary: compressed, fin: false });
+    ws.send(tail, { binary: compressed, fin: true }, done);
+  }
+
+  /** Whether a big whole result is still being written: the next one waits for it. */
+  wholeBusy(): boolean {
+    return this.wholeInFlight.some((n) => n >= ONE_AT_A_TIME_BYTES);
+  }
+
+  /**
    * Whether the socket is open and keeps up with what it is sent; one that does
    * not is dropped here, before any work is done for its next answer.
    */
@@ -63,6 +104,12 @@ export class Connection {
     this.onDropped(ws.bufferedAmount);
     ws.terminate();
     return false;
+  }
+
+  /** Drops a socket that keeps asking for whole results while it reads none of them. */
+  dropNotReading(): void {
+    this.onDropped(this.ws.bufferedAmount);
+    this.ws.terminate();
   }
 
   /**
@@ -80,10 +127,10 @@ export class Connection {
   }
 
   /** Why the socket is not read now; it is read again once no reason is left. */
-  private readonly notReading = new Set<'budget' | 'queued'>();
+  private readonly notReading = new Set<'budget' | 'queued' | 'answer'>();
 
   /** Stops (or, with false, ends that stop of) reading the socket, for one reason. */
-  stopReading(why: 'budget' | 'queued', stop: boolean): void {
+  stopReading(why: 'budget' | 'queued' | 'answer', stop: boolean): void {
     if (stop) this.notReading.add(why);
     else this.notReading.delete(why);
     if (this.ws.readyState !== this.ws.OPEN) return;
@@ -91,10 +138,20 @@ export class Connection {
     else this.ws.resume();
   }
 
-  /** The socket closed: nothing waits to read it any more. */
+  /** The socket closed: nothing waits to read it any more, and what was queued for it is let go. */
   closed(): void {
     if (this.readingHeld) clearTimeout(this.readingHeld);
     this.readingHeld = null;
+    for (const b of this.bodies.splice(0)) this.results?.remove(this.address, b);
+    this.wholeInFlight.length = 0;
+  }
+
+  /** A whole result's body is written (once for each time it was sent). */
+  private letGo(body: Buffer): void {
+    const i = this.bodies.indexOf(body);
+    if (i < 0) return;
+    this.bodies.splice(i, 1);
+    this.results?.remove(this.address, body);
   }
 
   private write(bytes: Buffer, whole: boolean, binary = false): void {
@@ -105,10 +162,15 @@ export class Connection {
       return;
     }
     const size = bytes.length;
+    this.onWholeSent(size);
     this.wholeInFlight.push(size);
+    this.bodies.push(bytes);
+    this.results?.add(this.address, bytes);
     ws.send(bytes, { binary }, () => {
       const i = this.wholeInFlight.indexOf(size);
       if (i >= 0) this.wholeInFlight.splice(i, 1);
+      this.letGo(bytes);
+      this.onWholeDone();
     });
   }
 }

@@ -6,9 +6,11 @@
 import type { IncomingMessage } from 'node:http';
 import { MAX_FRAME_BYTES } from '../../src/core/protocol';
 import { AddressCounts, LogThrottle } from '../address_counts';
-import { SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
+import { DEFAULT_COST_LIMITS, type CostLimits } from './cost_budget';
+import { DEFAULT_ISSUE_RATE, type IssueRateLimits } from './issue_rate';
+import { looksLikeSession, sessionOf, SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 
-export interface StoreServerLimits {
+export interface StoreServerLimits extends CostLimits, IssueRateLimits {
   /** Messages per second a connection may send on average. */
   ratePerSecond: number;
   /** Messages a connection may send in one burst. */
@@ -22,6 +24,14 @@ export interface StoreServerLimits {
   pingIntervalMs: number;
   /** Bytes queued for one slow socket after which it is dropped (it resumes when it reconnects). */
   maxBufferedBytes: number;
+  /**
+   * Bytes of distinct whole results queued for all the sockets of one address,
+   * and for every socket together (see queued_results.ts): past them the next
+   * whole result waits until what is queued is written. An address holding
+   * none always gets one.
+   */
+  maxQueuedResultBytesPerAddress: number;
+  maxQueuedResultBytes: number;
   /** Most changes a resume replays; beyond that the listener gets its whole result. */
   maxReplayChanges: number;
   /** Store connections open at once from one address (a venue's phones may share one NAT address). */
@@ -62,6 +72,8 @@ export interface StoreServerLimits {
 }
 
 export const DEFAULT_LIMITS: StoreServerLimits = {
+  ...DEFAULT_COST_LIMITS,
+  ...DEFAULT_ISSUE_RATE,
   ratePerSecond: 50,
   burst: 100,
   abuseLimit: 500,
@@ -70,6 +82,9 @@ export const DEFAULT_LIMITS: StoreServerLimits = {
   pingIntervalMs: 20_000,
   // Beyond the whole result being written (which may be tens of MB for a long queue).
   maxBufferedBytes: 4 * 1024 * 1024,
+  // A whole queue of 100,000 tickets is about 30 MB as text, 4 MB packed.
+  maxQueuedResultBytesPerAddress: 64 * 1024 * 1024,
+  maxQueuedResultBytes: 256 * 1024 * 1024,
   maxReplayChanges: 5_000,
   maxConnectionsPerAddress: 256,
   compressMinBytes: 64 * 1024,
@@ -113,6 +128,8 @@ export interface ConnectionPolicyOptions {
   hostAllowed?: (host: string | undefined) => boolean;
   /** Where a slowed-down sign-in is logged. */
   log?: (line: string) => void;
+  /** The server's one sign-in guard, shared with the admin page (default: one of this policy's own). */
+  signIns?: SignInGuard;
 }
 
 /** An upgrade the server must not take: the HTTP status, the body for the client and a line for the log. */
@@ -227,6 +244,12 @@ export class ConnectionAllowance {
     const { adminHash, staffHash } = this.policy;
     if (adminHash === null && staffHash === null) return 'channel-off';
     if (this.failedSignIns >= MAX_FAILED_SIGN_INS) return 'locked-out';
+    // A device that signed in before comes back with its session: it is not held up by others' failures.
+    if (looksLikeSession(token)) {
+      const isAdmin = tokenMatches(token, this.policy.adminSession);
+      const isStaff = tokenMatches(token, this.policy.staffSession);
+      if (isAdmin || isStaff) return isAdmin ? 'admin' : 'staff';
+    }
     // New connections do not get round it: an address that keeps failing waits
     // longer and longer before its next try is even checked.
     if (this.policy.signIns.waitMs(this.address) > 0) return 'slowed';
@@ -238,7 +261,7 @@ export class ConnectionAllowance {
       return isAdmin ? 'admin' : 'staff';
     }
     this.failedSignIns++;
-    this.policy.signIns.failed(this.address);
+    this.policy.signIns.failed(this.address, 'store');
     return 'wrong-token';
   }
 }
@@ -250,6 +273,9 @@ export class ConnectionPolicy {
   readonly adminHash: Buffer | null;
   /** The staff token's hash; null when staff cannot sign in. */
   readonly staffHash: Buffer | null;
+  /** The hashes of the sessions of the admin's and the staff's devices (null: that sign-in is off). */
+  readonly adminSession: Buffer | null;
+  readonly staffSession: Buffer | null;
   private readonly allowedOrigins: Set<string>;
   private readonly hostAllowed: (host: string | undefined) => boolean;
   /** Open store connections (and upgrades under way) by address. */
@@ -265,11 +291,18 @@ export class ConnectionPolicy {
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.now = opts.now ?? Date.now;
     this.logged = new LogThrottle(this.now);
-    this.signIns = new SignInGuard({ now: this.now, log: opts.log, what: 'store' });
+    this.signIns = opts.signIns ?? new SignInGuard({ now: this.now, log: opts.log, what: 'store' });
     this.adminHash = opts.adminToken ? tokenHash(opts.adminToken) : null;
     this.staffHash = opts.staffToken ? tokenHash(opts.staffToken) : null;
+    this.adminSession = this.adminHash && tokenHash(sessionOf(this.adminHash));
+    this.staffSession = this.staffHash && tokenHash(sessionOf(this.staffHash));
     this.hostAllowed = opts.hostAllowed ?? (() => true);
     this.allowedOrigins = new Set((opts.allowedOrigins ?? []).map(normalizeOrigin).filter((o): o is string => o !== null));
+  }
+
+  /** The session a device that signed in as this role signs in with next time. */
+  sessionFor(role: 'admin' | 'staff'): string {
+    return sessionOf((role === 'admin' ? this.adminHash : this.staffHash)!);
   }
 
   /** Whether an upgrade's Origin may use the store: none (not a browser), the server's own, or an allowed one. */

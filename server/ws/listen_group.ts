@@ -19,6 +19,8 @@ export interface Group {
   view: LiveView | null;
   /** The encoded whole result, reused until the next change to the shape. */
   cached: Buffer | null;
+  /** A query's documents as the text of their list's elements, shared by every query answer until the next change. */
+  docsBody: Buffer | null;
   /**
    * The documents as of seq, compressed (a query's only): body is their list's
    * elements as a piece of a DEFLATE stream, frame the whole result message.
@@ -52,6 +54,7 @@ export function newGroup(key: string, isPublic: boolean, target: ListenTarget, s
     listeners: new Set(),
     seq,
     cached: null,
+    docsBody: null,
     packed: null,
     packing: false,
     sincePacked: [],

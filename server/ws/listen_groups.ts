@@ -20,6 +20,9 @@ import { hasContact, withoutContact } from '../../src/core/privacy';
 
 type ResultMessage = Extract<DocListMessage, { op: 'result' }> & { docs: [] };
 
+/** A changes frame of at least this many bytes is sent as a whole result is. */
+const WHOLE_CHANGES_BYTES = 256 * 1024;
+
 /** Query shapes kept current after their last listener left, for the next one (most recent first). */
 const MAX_IDLE_GROUPS = 4;
 export interface ListenGroupsOptions {
@@ -200,7 +203,14 @@ export class ListenGroups {
       .get(path)
       ?.get(groupKey(listenKey({ kind: 'query', path, orderBy, where: [...where] }), publicVariant(path, seesContact)));
     if (g && this.packer.answerQuery(g, conn, id, path)) return 'compressed';
-    conn.sendWhole(docListFrame({ v: PROTOCOL_VERSION, id, op: 'docs', path, docs: [] }, this.docsJson(path, orderBy, where, seesContact)));
+    const msg = { v: PROTOCOL_VERSION, id, op: 'docs', path, docs: [] } as const;
+    if (g?.view) {
+      // A live group's documents, built once for every query until the next change; each answer only adds its head.
+      const { head, tail } = framePieces({ ...msg, docs: [] });
+      conn.sendWholePieces(Buffer.from(head), this.docsBody(g), Buffer.from(tail));
+      return 'text';
+    }
+    conn.sendWhole(docListFrame({ ...msg, docs: [] }, this.docsJson(path, orderBy, where, seesContact)));
     return 'text';
   }
 
@@ -212,6 +222,12 @@ export class ListenGroups {
     // The stored JSON goes out as it is: no parse and re-encode of every document.
     const rows = this.engine.queryJson(path, orderBy, where);
     return Array.from(isPublic ? publicRows(rows) : rows, (d) => d.wire ?? wireDocJson(d.id, d.json, d.version, d.created)).join(',');
+  }
+
+  /** A live group's documents as the text of their list's elements, as of group.seq. */
+  docsBody(g: Group): Buffer {
+    g.docsBody ??= g.view!.encode('', '');
+    return g.docsBody;
   }
 
   /** After each commit: one encoded message per affected shape, the same bytes for all its listeners. */
@@ -230,13 +246,18 @@ export class ListenGroups {
       if (group.view) for (const c of sent) if (c.seq > group.seq) group.view.apply(c);
       if (seq > group.seq) group.seq = seq;
       group.cached = null;
+      group.docsBody = null;
       const wire = sent.map(wireChange);
       this.packer.changed(group, wire);
       const bytes = encodeFrame({ v: PROTOCOL_VERSION, op: 'changes', key: group.key, seq, changes: wire });
+      // A commit of many changes (an archive's removal of a year's tickets) goes as a whole result does:
+      // the same bytes for every listener, not counted against a socket's queue as though it did not read.
+      const whole = bytes.length >= WHOLE_CHANGES_BYTES;
       for (const l of group.listeners) {
         if (l.from >= seq) continue;
         l.from = seq;
-        l.conn.send(bytes);
+        if (whole) l.conn.sendWhole(bytes);
+        else l.conn.send(bytes);
       }
     }
   }

@@ -39,6 +39,12 @@ function packedFrame(msg: DocListMessage & { docs: [] }, body: Buffer): Buffer {
   return Buffer.concat([deflatePiece(head), body, PACKED_TAIL]);
 }
 
+/** A query's answer of packed documents: its own head, then the packed body shared with every other answer (not a copy). */
+function sendPackedDocs(conn: Connection, id: number, path: string, body: Buffer): void {
+  const { head } = framePieces({ v: PROTOCOL_VERSION, id, op: 'docs', path, docs: [] });
+  conn.sendWholePieces(deflatePiece(head), body, PACKED_TAIL, true);
+}
+
 export interface PackerOptions {
   /** The identity of the data behind the server, in every result. */
   storeId: string;
@@ -61,7 +67,7 @@ export class Packer {
   answerQuery(g: Group, conn: Connection, id: number, path: string): boolean {
     if (!conn.readsCompressed || !g.view) return false;
     if (g.packed && g.packed.seq >= g.seq) {
-      conn.sendWhole(packedFrame({ v: PROTOCOL_VERSION, id, op: 'docs', path, docs: [] }, g.packed.body), true);
+      sendPackedDocs(conn, id, path, g.packed.body);
       return true;
     }
     if (!g.packed && !g.packing && !this.packIfBig(g)) return false;
@@ -77,7 +83,7 @@ export class Packer {
 
   /** Packs the group's documents as of now when they are many; false (nothing packed) when they are few. */
   private packIfBig(g: Group): boolean {
-    const body = g.view!.encode('', '');
+    const body = (g.docsBody ??= g.view!.encode('', ''));
     if (body.length < this.opts.compressMinBytes) return false;
     this.pack(g, body);
     return true;
@@ -105,7 +111,7 @@ export class Packer {
    * Compresses the group's documents as of now (body: their list's elements)
    * on the thread pool; its waiting listeners and queries get them when ready.
    */
-  private pack(g: Group, body: Buffer = g.view!.encode('', '')): void {
+  private pack(g: Group, body: Buffer = (g.docsBody ??= g.view!.encode('', ''))): void {
     g.packing = true;
     const seq = g.seq;
     deflateRaw(body, { level: PACK_LEVEL, chunkSize: 1 << 18, finishFlush: constants.Z_SYNC_FLUSH }, (err, packedBody) => {
@@ -133,9 +139,7 @@ export class Packer {
       g.waiting.clear();
       // A query asked after these documents were read waits for the next packing.
       const later = g.queries.filter((q) => q.seq > seq);
-      for (const q of g.queries)
-        if (q.seq <= seq)
-          q.conn.sendWhole(packedFrame({ v: PROTOCOL_VERSION, id: q.id, op: 'docs', path: q.path, docs: [] }, packedBody), true);
+      for (const q of g.queries) if (q.seq <= seq) sendPackedDocs(q.conn, q.id, q.path, packedBody);
       g.queries = later;
       if (later.length > 0) this.pack(g);
     });

@@ -11,6 +11,7 @@ import { every, type Clock } from '../../src/core/clock';
 import { MAX_CLIENT_MESSAGE_BYTES, type ErrorCode } from '../../src/core/protocol';
 import { refuseSocket } from '../http/refusal';
 import { BigMessages } from './big_messages';
+import { CostBudgets } from './cost_budget';
 import type { Connection } from './connection';
 import type { ConnectionPolicy, StoreServerLimits } from './connection_policy';
 import type { StoreServerStats } from './store_server';
@@ -61,6 +62,8 @@ export class SocketGuard {
   private readonly log: (line: string) => void;
   private readonly stopPings: () => void;
   private readonly bigMessages: BigMessages;
+  /** What each connection's and address's messages cost the server. */
+  readonly costs: CostBudgets;
 
   constructor(private readonly opts: SocketGuardOptions) {
     this.policy = opts.policy;
@@ -68,20 +71,11 @@ export class SocketGuard {
     this.stats = opts.stats;
     this.clock = opts.clock;
     this.log = opts.log;
+    this.costs = new CostBudgets(this.limits, this.policy.now);
     this.bigMessages = new BigMessages(
-      (conn, data, big) => {
-        if (!conn.keepsUp()) return;
-        const started = performance.now();
-        this.opts.read(conn, data);
-        if (!big) return;
-        const took = performance.now() - started;
-        this.policy.bigWorked(conn.address, took);
-        const waitMs = conn.allowance.takeBig(took);
-        if (waitMs > 0)
-          this.slowDown(conn, waitMs, `sent big messages that took more than ${this.limits.bigMsPerSecond} ms a second to read`);
-      },
-      // Many sockets of one address share one budget for their big messages.
-      (conn) => this.policy.bigWaitMs(conn.address),
+      (conn, data, big) => this.work(conn, data, big),
+      // Many sockets of one address share one budget for their big messages, and one for the time of all of them.
+      (conn, big) => Math.max(big ? this.policy.bigWaitMs(conn.address) : 0, this.costs.addressWaitMs(conn.address)),
     );
     this.stopPings = every(this.clock, this.limits.pingIntervalMs, () => this.pingAll(), true);
   }
@@ -102,6 +96,26 @@ export class SocketGuard {
     this.policy.connectionOpened(address);
     socket.once('close', () => this.policy.connectionClosed(address));
     return true;
+  }
+
+  /** Server time spent on a connection's message outside its read (its share of a batch of commits). */
+  charge(conn: Connection, ms: number): void {
+    this.costs.worked(conn, conn.address, ms);
+    const owed = this.costs.connectionWaitMs(conn);
+    if (owed > 0) this.slowDown(conn, owed, `asked for more than ${this.limits.workMsPerSecond} ms of the server's time a second`);
+  }
+
+  /** Works on a message that passed the guard, its server time spent from the connection's and its address's budgets. */
+  private work(conn: Connection, data: RawData, big: boolean): void {
+    if (!conn.keepsUp()) return;
+    const started = performance.now();
+    this.opts.read(conn, data);
+    const took = performance.now() - started;
+    this.charge(conn, took);
+    if (!big) return;
+    this.policy.bigWorked(conn.address, took);
+    const waitMs = conn.allowance.takeBig(took);
+    if (waitMs > 0) this.slowDown(conn, waitMs, `sent big messages that took more than ${this.limits.bigMsPerSecond} ms a second to read`);
   }
 
   /**
@@ -223,7 +237,9 @@ export class SocketGuard {
       this.opts.sendError(conn, requestId(data, false), 'too-large', `The message is over the limit of ${MAX_CLIENT_MESSAGE_BYTES} bytes`);
       return;
     }
-    if (!this.bigMessages.offer(conn, data, bytes)) this.opts.read(conn, data);
+    // An address past its budget: its message waits its turn.
+    const wait = this.costs.addressWaitMs(conn.address) > 0;
+    if (!this.bigMessages.offer(conn, data, bytes, wait)) this.work(conn, data, false);
   }
 }
 

@@ -14,7 +14,11 @@ import { EngineError, RuleError } from '../engine/errors';
 import { canRead, queryOrderProblem, seesContact } from '../engine/rules';
 import { TicketNumberError } from '../../src/core/numbering';
 import { withoutContact } from '../../src/core/privacy';
-import { systemClock, type Clock } from '../../src/core/clock';
+import { steadyTime, systemClock, type Clock } from '../../src/core/clock';
+import type { SignInGuard } from '../sign_in_guard';
+import { WholeTurns } from './whole_turns';
+import { IssueRate } from './issue_rate';
+import { newStats, type StoreServerStats } from './store_stats';
 import { parseClientMessage } from '../../src/core/protocol_parse';
 import {
   COMPRESSION_FORMAT,
@@ -40,31 +44,7 @@ import type { LogEvents } from '../log';
 type IssueMessage = Extract<ClientMessage, { op: 'issue' }>;
 
 /** Counters for tests and benchmarks. */
-export interface StoreServerStats {
-  connections: number;
-  /** Whole results sent to listeners (first listens, and resumes that could not replay), compressed or not. */
-  fullResults: number;
-  /** Of those, the ones sent compressed. */
-  compressedResults: number;
-  /** Query answers sent compressed. */
-  compressedAnswers: number;
-  /** Listens resumed by replaying the changes since the client's resume point. */
-  resumes: number;
-  /** Commits applied. */
-  commits: number;
-  /** Messages refused with an error reply. */
-  errors: number;
-  /** Those by the error code of their reply. */
-  refusedByReason: Record<string, number>;
-  /** Transactions that carried several phones' commits at once. */
-  groupCommits: number;
-  /** Connections dropped because what was queued for them grew past the cap. */
-  dropped: number;
-  /** Times a connection's reading was held back for sending faster than its read budget. */
-  slowed: number;
-  /** Connections closed for how they sent their frames (too many fragments, or a frame in too many reads). */
-  refusedFrames: number;
-}
+export type { StoreServerStats } from './store_stats';
 
 export interface StoreServerOptions {
   engine: Engine;
@@ -89,6 +69,8 @@ export interface StoreServerOptions {
   events?: LogEvents;
   /** The time and timers of the connection limits and the ping (default the system's). */
   clock?: Clock;
+  /** The server's one sign-in guard, shared with the admin page. */
+  signIns?: SignInGuard;
 }
 
 /** The text of a WebSocket message. */
@@ -103,20 +85,7 @@ function readsCompressed(url: string | undefined): boolean {
 }
 
 export class StoreServer {
-  readonly stats: StoreServerStats = {
-    connections: 0,
-    fullResults: 0,
-    compressedResults: 0,
-    compressedAnswers: 0,
-    resumes: 0,
-    commits: 0,
-    errors: 0,
-    refusedByReason: {},
-    groupCommits: 0,
-    dropped: 0,
-    slowed: 0,
-    refusedFrames: 0,
-  };
+  readonly stats: StoreServerStats = newStats();
   readonly limits: StoreServerLimits;
   readonly storeId: string;
   private readonly engine: Engine;
@@ -130,6 +99,10 @@ export class StoreServer {
   private readonly log: (line: string) => void;
   private readonly events: LogEvents;
   private readonly clock: Clock;
+  /** Tickets the phones issue a minute, by connection and address. */
+  private readonly issueRate: IssueRate;
+  /** Whole results queued for the sockets by address, and the messages that wait their turn of one. */
+  private readonly turns: WholeTurns;
 
   constructor(opts: StoreServerOptions) {
     this.engine = opts.engine;
@@ -143,9 +116,25 @@ export class StoreServer {
       staffToken: opts.staffToken,
       hostAllowed: opts.hostAllowed,
       log: opts.log,
-      now: () => clock.now(),
+      signIns: opts.signIns,
+      // Budgets are timed on a time that does not go back with the clock.
+      now: steadyTime(clock),
     });
     this.limits = this.policy.limits;
+    this.issueRate = new IssueRate(this.limits, this.policy.now);
+    this.turns = new WholeTurns(
+      {
+        perAddressBytes: this.limits.maxQueuedResultBytesPerAddress,
+        totalBytes: this.limits.maxQueuedResultBytes,
+        onAdded: (address) => {
+          const results = this.turns.results;
+          this.stats.peakQueuedPerAddress = Math.max(this.stats.peakQueuedPerAddress, results.heldBy(address));
+          this.stats.peakQueued = Math.max(this.stats.peakQueued, results.held());
+        },
+      },
+      (conn, msg) => this.handleNow(conn, msg),
+      () => this.stats.waitedTurns++,
+    );
     this.log = opts.log ?? (() => {});
     this.events = opts.events ?? { info() {}, warn() {}, error() {} };
     this.groups = new ListenGroups({
@@ -160,6 +149,7 @@ export class StoreServer {
       engine: this.engine,
       run: (conn, msg) => this.run(conn, msg),
       issued: (batch, outcomes) => this.issued(batch, outcomes),
+      worked: (conn, ms) => this.guard.charge(conn, ms),
       committed: (batch, seq) => {
         this.stats.commits += batch.length;
         this.stats.groupCommits++;
@@ -205,6 +195,8 @@ export class StoreServer {
       this.log(`dropped a store connection from ${address ?? 'unknown'} that did not read: ${queued} bytes queued for it`);
     });
     conn.address = address ?? 'unknown';
+    this.turns.opened(conn);
+    conn.onWholeSent = (bytes) => this.guard.costs.sent(conn.address, bytes);
     this.guard.watch(conn, socket);
     conn.readsCompressed = compressed;
     this.connections.add(conn);
@@ -218,6 +210,7 @@ export class StoreServer {
     ws.on('close', () => {
       this.guard.closed(conn);
       conn.closed();
+      this.turns.closed(conn);
       this.groups.drop(conn);
       this.connections.delete(conn);
       this.stats.connections = this.connections.size;
@@ -245,12 +238,21 @@ export class StoreServer {
       else this.sendError(conn, null, 'bad-message', 'The message could not be read');
       return;
     }
+    if (msg.op === 'issue' && conn.principal.role === 'phone' && !this.issueRate.take(conn, conn.address)) {
+      const { issuesPerMinute } = this.limits;
+      this.sendError(conn, msg.id, 'too-many-issues', `At most ${issuesPerMinute} tickets a minute from one phone`);
+      return;
+    }
     this.batcher.dispatch(conn, msg);
   }
 
   // ------------------------------------------------------------ requests
 
   private run(conn: Connection, msg: ClientMessage): void {
+    this.turns.run(conn, msg);
+  }
+
+  private handleNow(conn: Connection, msg: ClientMessage): void {
     try {
       this.handle(conn, msg);
     } catch (e) {
@@ -363,7 +365,7 @@ export class StoreServer {
         this.sendError(conn, id, 'unauthenticated', 'The admin channel is off on this server');
         return;
       case 'slowed':
-        this.sendError(conn, id, 'unauthenticated', 'Too many wrong tokens from this address: wait a while and try again');
+        this.sendError(conn, id, 'unauthenticated', 'Too many wrong tokens lately: wait a while and try again');
         return;
       case 'locked-out':
         this.sendError(conn, id, 'unauthenticated', 'Too many failed attempts on this connection');
@@ -372,7 +374,7 @@ export class StoreServer {
       case 'admin':
       case 'staff':
         conn.principal = verdict === 'admin' ? ADMIN : STAFF;
-        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id, op: 'ok' }));
+        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id, op: 'ok', session: this.policy.sessionFor(verdict) }));
         return;
       case 'wrong-token':
         this.sendError(conn, id, 'unauthenticated', this.policy.staffHash ? 'Wrong token' : 'Wrong admin token');

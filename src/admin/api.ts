@@ -3,6 +3,7 @@
 // Authorization header and nowhere else.
 
 import type { DaySchedule, ScheduleChange } from '../core/schedules';
+import { ADMIN_SESSION_HEADER } from '../core/protocol';
 import type { DayFigures } from '../core/service';
 import type { VenueLayout } from '../core/venue_layout';
 
@@ -61,7 +62,7 @@ export type BackupStatus =
     };
 
 export class AdminApi {
-  readonly #token: string;
+  #token: string;
   readonly #fetch: typeof fetch;
 
   constructor(token: string, fetchImpl: typeof fetch = fetch.bind(globalThis)) {
@@ -91,6 +92,9 @@ export class AdminApi {
     } catch {
       // an answer without a JSON body: the status says enough
     }
+    // The session the page signs in with from then on (past others' failed sign-ins).
+    const session = response.ok ? response.headers.get(ADMIN_SESSION_HEADER) : null;
+    if (session) this.#token = session;
     if (response.status === 401) throw new SignInError(payload.error ?? 'The admin token is missing or wrong');
     if (!response.ok) {
       const reasons = Array.isArray(payload.reasons) ? payload.reasons.map(String) : [];

@@ -60,3 +60,20 @@ export function every(clock: Clock, ms: number, fn: () => void, weak?: boolean):
     clock.clearTimeout(handle);
   };
 }
+
+/**
+ * A time for measuring what passed (rates, waits, budgets): it moves on as
+ * the clock moves on, and stands still (rather than going back) when the
+ * clock is set back, then moves on from there. Budgets timed on the clock
+ * itself would drain, or never grow back, for as long as the step.
+ */
+export function steadyTime(clock: Clock): () => number {
+  let prev = clock.now();
+  let value = prev;
+  return () => {
+    const t = clock.now();
+    if (t > prev) value += t - prev;
+    prev = t;
+    return value;
+  };
+}

@@ -37,5 +37,14 @@ export const MAX_TICKET_TIME_LENGTH = MAX_SCHEDULE_CHARS;
 /** The longest document id Cloud Firestore takes, in UTF-8 bytes. */
 export const MAX_ID_BYTES = 1500;
 
+/**
+ * Tickets one phone may issue a minute (its connection's, on the venue
+ * server), and all the phones behind one address together: a venue setting
+ * (tavrel serve --issues-per-minute), these by default.
+ */
+export const DEFAULT_ISSUES_PER_MINUTE = 4;
+/** The address's rate is this many phones' worth: a venue's phones may share one NAT address. */
+export const ISSUE_RATE_PHONES_PER_ADDRESS = 15;
+
 /** How many days the admin page shows, from today, and the admin API lists by default. */
 export const ADMIN_DAYS = 30;

@@ -47,6 +47,13 @@ export interface ResumePoint {
 export type WireWrite =
   { op: 'set'; path: string; data: StoredMap } | { op: 'update'; path: string; data: StoredMap } | { op: 'delete'; path: string };
 
+/**
+ * The admin API's answer header with the session of the admin's device: the
+ * page sends it instead of the token from then on (as the store's auth answer
+ * gives a session), and gets in even while others' wrong tokens hold sign-ins back.
+ */
+export const ADMIN_SESSION_HEADER = 'X-Tavrel-Session';
+
 export type ClientMessage =
   | { v: ProtocolVersion; id: number; op: 'get'; path: string }
   | { v: ProtocolVersion; id: number; op: 'query'; path: string; orderBy: string | null; where?: FieldFilter[] }
@@ -100,7 +107,8 @@ export type ServerMessage =
   /** The changes to the shape `key` up to seq, in order: pushed after each commit, and the replay of a resume. */
   | { v: ProtocolVersion; op: 'changes'; key: string; seq: number; changes: WireChange[] }
   /** now: the server's clock (ms) when it answered a ping; the store's time for staff actions. */
-  | { v: ProtocolVersion; id: number; op: 'ok'; now?: number }
+  /** now: the store's clock (a ping's answer); session: what a device that signed in signs in with next time (an auth's answer). */
+  | { v: ProtocolVersion; id: number; op: 'ok'; now?: number; session?: string }
   | { v: ProtocolVersion; id: number; op: 'committed'; seq: number }
   | { v: ProtocolVersion; id: number; op: 'conflict' }
   /** An issue's ticket as stored (as the asking principal may read it); existed: it was stored before, and nothing was written. */
@@ -118,6 +126,7 @@ export const ERROR_CODES = [
   'permission-denied', // refused by the access rules
   'not-found', // update of a missing document
   'rate-limited',
+  'too-many-issues', // a phone (or its address) issued more tickets than the venue allows a minute
   'too-many-listeners',
   'unauthenticated', // admin token wrong or the admin channel off
   'internal',

@@ -11,7 +11,7 @@ import { newPhone } from '../support/browser';
 import { dayText, fillForm, lastToast, openPhone, pickDay, recordToasts, startApp, top, type App } from '../support/app_steps';
 import { startTestServer } from '../support/server';
 
-const TOKEN = 'staff-token-for-the-admin-test';
+const TOKEN = 'staff-token-for-the-admin-test-0DPjvV5aTURMDzsa_Ki0KI0u';
 const VENUE_CODE = 'TAVREL-ENTRANCE-7';
 const SCHEDULE = 'Tomorrow: counters 1-10 from 10:00 to 14:00';
 

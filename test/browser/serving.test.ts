@@ -15,7 +15,7 @@ import { startTestServer, type TestServer } from '../support/server';
 
 const TODAY = dayText(new Date());
 const SCHEDULE = '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM';
-const STAFF_TOKEN = 'counter-staff-token-for-tests';
+const STAFF_TOKEN = 'counter-staff-token-for-tests-uP0Cr1H354LXGmnafGSiZIiO';
 const COUNTER = 7;
 
 let browser: Browser;

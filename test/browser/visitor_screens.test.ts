@@ -17,7 +17,7 @@ const TICKETS = 6;
 let app: App;
 
 beforeAll(async () => {
-  app = await startApp({ adminToken: 'staff-token-for-the-screens-test' });
+  app = await startApp({ adminToken: 'staff-token-for-the-screens-test-wJ_F65JKrndzN2D9IwiNV4Uq' });
   await setSchedule(app, TODAY, LONG_SCHEDULE);
   const writes: CommitRequest['writes'] = [];
   for (let i = 0; i < TICKETS; i++) {
@@ -303,7 +303,7 @@ describe('small things a visitor or a screen reader meets', () => {
       // The admin page: every button a 48 × 48 target.
       const admin = await context.newPage();
       await admin.goto('/admin');
-      await admin.getByLabel('Admin token').fill('staff-token-for-the-screens-test');
+      await admin.getByLabel('Admin token').fill('staff-token-for-the-screens-test-wJ_F65JKrndzN2D9IwiNV4Uq');
       await admin.getByRole('button', { name: 'Sign in' }).click();
       await admin.getByRole('heading', { name: 'Schedules of the next 30 days' }).waitFor();
       const small = await admin.locator('button:visible').evaluateAll((els) =>
@@ -405,7 +405,7 @@ describe('accessibility', () => {
     await admin.goto('/admin');
     await admin.getByLabel('Admin token').waitFor();
     found['admin sign-in'] = await violations(admin);
-    await admin.getByLabel('Admin token').fill('staff-token-for-the-screens-test');
+    await admin.getByLabel('Admin token').fill('staff-token-for-the-screens-test-wJ_F65JKrndzN2D9IwiNV4Uq');
     await admin.getByRole('button', { name: 'Sign in' }).click();
     await admin.getByRole('heading', { name: 'Schedules of the next 30 days' }).waitFor();
     found['admin schedules'] = await violations(admin);

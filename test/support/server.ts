@@ -16,11 +16,18 @@ const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export type TestServer = RunningServer & { dataDir: string };
 
-/** A fresh server on 127.0.0.1, a free port and a temporary data folder (removed on close). */
+/**
+ * The issue rate lifted: tests issue hundreds of tickets from one phone. A
+ * test of the rate gives its own.
+ */
+export const UNLIMITED_ISSUES = { issuesPerMinute: Number.POSITIVE_INFINITY, issuesPerMinutePerAddress: Number.POSITIVE_INFINITY };
+
+/** A fresh server on 127.0.0.1, a free port and a temporary data folder (removed on close); the issue rate lifted unless given. */
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrel-data-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, quiet: true, ...opts, dataDir });
+  const limits = { ...UNLIMITED_ISSUES, ...opts.limits };
+  const server = await startServer({ host: '127.0.0.1', port: 0, quiet: true, ...opts, limits, dataDir });
   return {
     ...server,
     dataDir,
@@ -88,7 +95,8 @@ export function spawnServerProcess(opts: SpawnOptions): Promise<ServerProcess> {
   ];
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
-    env: { ...process.env, TAVREL_ADMIN_TOKEN: '', ...opts.env },
+    // The issue rate lifted, as for the servers in this process, unless the test sets it.
+    env: { ...process.env, TAVREL_ADMIN_TOKEN: '', TAVREL_ISSUES_PER_MINUTE: 'unlimited', ...opts.env },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -169,9 +177,13 @@ export class RawConnection {
     this.waiting = [];
     for (const f of w) f();
   }
-  /** autoPong false plays a dead phone: pings go unanswered. */
-  static open(url: string, headers: Record<string, string> = {}, options: { autoPong?: boolean } = {}): Promise<RawConnection> {
-    const ws = new WebSocket(url, { headers, autoPong: options.autoPong ?? true });
+  /** autoPong false plays a dead phone: pings go unanswered; localAddress another loopback address (127.0.0.2) plays another device. */
+  static open(
+    url: string,
+    headers: Record<string, string> = {},
+    options: { autoPong?: boolean; localAddress?: string } = {},
+  ): Promise<RawConnection> {
+    const ws = new WebSocket(url, { headers, autoPong: options.autoPong ?? true, localAddress: options.localAddress });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new RawConnection(ws)));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));

@@ -137,6 +137,23 @@ describe('venue connection on a manual clock', () => {
     expect(states).toEqual([false, true, false, true]);
   });
 
+  it('signs in again with the session the server gave, and with the token once the session is refused', async () => {
+    const { clock, sockets } = connect('accept', { signInToken: 'the-token', heartbeatMs: 60_000 });
+    await clock.advance(0);
+    const auth = (i: number) => sockets[i].sent.find((m) => m.op === 'auth');
+    expect(auth(0)).toMatchObject({ token: 'the-token' });
+    sockets[0].reply({ id: auth(0)!.id, op: 'ok', session: 'session.abc' });
+    sockets[0].serverClose();
+    await clock.advance(187.5);
+    expect(auth(1)).toMatchObject({ token: 'session.abc' });
+    // The server took a new token meanwhile: the session is dropped, the next connection brings the token.
+    sockets[1].reply({ id: auth(1)!.id, op: 'error', code: 'unauthenticated', message: 'Wrong token' });
+    await clock.advance(0);
+    sockets[1].serverClose();
+    await clock.advance(187.5);
+    expect(auth(2)).toMatchObject({ token: 'the-token' });
+  });
+
   it('numbers its messages, signs in first, waits 5 s for a connection and 30 s for an answer, and retries a rate refusal after 150 ms', async () => {
     // No ping within the test's minute: every message on the socket is the test's own.
     const { clock, conn, sockets } = connect('silent', { signInToken: 'secret', heartbeatMs: 60_000 });

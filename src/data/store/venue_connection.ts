@@ -96,6 +96,12 @@ export class VenueConnection {
   private heartbeatTimer: unknown = null;
   /** The server's answer to the sign-in of the current connection. */
   private authResult: Promise<void> | null = null;
+  /**
+   * The session the server gave for the token: the next connections sign in
+   * with it, and get in even while the server holds token sign-ins back
+   * (many wrong tokens from others); in memory only, as the token is.
+   */
+  private session: string | null = null;
   private readonly requests: PendingRequests;
   private readonly waiters = new Set<Waiter>();
   private readonly stateListeners = new Set<(online: boolean) => void>();
@@ -173,7 +179,16 @@ export class VenueConnection {
       this.connects++;
       // The sign-in goes first: the server handles a connection's messages in order.
       if (this.opts.signInToken !== undefined) {
-        this.authResult = this.send({ op: 'auth', token: this.opts.signInToken }).then(() => {});
+        this.authResult = this.send({ op: 'auth', token: this.session ?? this.opts.signInToken }).then(
+          (reply) => {
+            if (reply.op === 'ok' && typeof reply.session === 'string') this.session = reply.session;
+          },
+          (e: unknown) => {
+            // A session the server no longer takes (a new token): the next connection signs in with the token.
+            this.session = null;
+            throw e;
+          },
+        );
         this.authResult.catch(() => {});
       }
       this.handlers.opened();

@@ -21,6 +21,7 @@ import {
   NO_SCHEDULE_TOAST,
   OFFLINE_TOAST,
   TOO_LONG_TOAST,
+  TOO_MANY_ISSUES_TOAST,
   WRITE_FAILED_TOAST,
   writeFailureText,
 } from './create_token_provider';
@@ -177,8 +178,9 @@ describe('the issued ticket', () => {
     // Stored exactly as typed: no trimming, no checks.
     model.nameInput.text = '  আমিনা 🌷 خالد  ';
     model.phoneInput.text = 'abc';
-    // Nine tenths of a second past a whole second is still that second.
-    vi.spyOn(Date, 'now').mockReturnValue(1_741_132_800_900);
+    // Nine tenths of a second past a whole second is still that second (a time ahead: the store's clock never goes back).
+    const second = Math.floor(Date.now() / 1000) + 60;
+    vi.spyOn(Date, 'now').mockReturnValue(second * 1000 + 900);
     const stack = viewStack();
     expect(await issue(model, stack.context)).toBe('issued');
 
@@ -191,7 +193,7 @@ describe('the issued ticket', () => {
       phone: 'abc',
       ticket_number: 'BD-5001',
       reschedule_time: null,
-      timestamp: '1741132800',
+      timestamp: String(second),
       selected_date: today(),
     });
     expect(ticket.counter_number).toBeGreaterThanOrEqual(1);
@@ -424,6 +426,10 @@ describe('one issue at a time and failed writes', () => {
     expect(transactions).not.toHaveBeenCalled();
     // A store's own refusal of a too large document says the same.
     expect(writeFailureText(new StoreRefusedError('over the limit', 'too-large'))).toBe(TOO_LONG_TOAST);
+    // Past the venue's issue rate the phone is told to wait, in its own words.
+    expect(writeFailureText(new StoreRefusedError('At most 4 tickets a minute from one phone', 'too-many-issues'))).toBe(
+      TOO_MANY_ISSUES_TOAST,
+    );
 
     model.nameInput.text = 'ন'.repeat(MAX_TICKET_TEXT_LENGTH);
     model.phoneInput.text = '1'.repeat(MAX_TICKET_TEXT_LENGTH);
@@ -563,7 +569,7 @@ describe('a retry after a lost answer', () => {
 
 describe('a day with a long schedule, on the real venue server', () => {
   it('is booked: the admin saves 1,500 characters for the day, and a visitor issues a ticket carrying them', async () => {
-    const token = 'long-day-admin-token-5c1e';
+    const token = 'long-day-admin-token-5c1e-pjtpl86unzktVb_4dK3coJgb';
     const server = await startTestServer({ adminToken: token });
     const phone = await openTestClient(server);
     try {

@@ -34,6 +34,10 @@ export const OFFLINE_TOAST = 'The token could not be created: this phone is offl
 /** The toast of a name or phone number over its length limit (refused here, or by the store). */
 export const TOO_LONG_TOAST = 'The token could not be created: the name or phone number is too long. Please shorten it and try again.';
 
+/** The toast of an issue refused because this phone (or its network) issued many tickets in a short while. */
+export const TOO_MANY_ISSUES_TOAST =
+  'The token could not be created: this phone has asked for many tokens in a short while. Please wait a minute and try again.';
+
 /** Where the chosen day's schedule lookup stands. */
 export type ScheduleStatus = 'loading' | 'ready' | 'failed';
 
@@ -91,6 +95,7 @@ export function issueTimestamp(nowMs: number = Date.now()): string {
 export function writeFailureText(error: unknown): string {
   if (error instanceof StoreUnavailableError) return OFFLINE_TOAST;
   if (error instanceof StoreRefusedError && error.code === 'too-large') return TOO_LONG_TOAST;
+  if (error instanceof StoreRefusedError && error.code === 'too-many-issues') return TOO_MANY_ISSUES_TOAST;
   return WRITE_FAILED_TOAST;
 }
 
