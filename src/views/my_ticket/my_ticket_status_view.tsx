@@ -98,7 +98,7 @@ export function MyTicketStatusView(props: MyTicketStatusViewProps) {
   return (
     <>
       {data.state === 'called' && (
-        <div class="mt-called" role="alert" data-testid="go-to-counter">
+        <div class="mt-called" data-testid="go-to-counter">
           <span class="mt-called-small">{CALLED_LEAD}</span>
           <span class="mt-called-big">{goToCounterText(data.counter)}</span>
         </div>
