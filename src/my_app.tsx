@@ -11,6 +11,7 @@ import { ViewModelRegistry, type ViewModelScope } from './view_model_registry';
 import { APP_SCREENS } from './views/app_screens';
 import { SplashScreen } from './views/splash_screen/splash_screen';
 import { ConnectionBanner } from './views/widgets/connection_banner';
+import { TurnAnnouncer } from './views/my_ticket/turn_announcer';
 import './theme/scheme.css';
 import './styles/global.css';
 
@@ -39,6 +40,7 @@ export function MyApp(props: { scope?: ViewModelScope; clock?: FrameClock } = {}
         <div class="tv-stage">
           <Navigator initial={() => <SplashScreen />} clock={props.clock} screens={APP_SCREENS} />
         </div>
+        {store && <TurnAnnouncer store={store} />}
       </div>
     </ViewModelRegistry>
   );

@@ -176,28 +176,97 @@ describe('issuing a token', () => {
     await page.context().close();
   });
 
-  it('on 20 December a day of next January with a schedule can be picked and booked', async () => {
-    // A fixed past year, so this ticket's "timestamp" sorts before the other tests' tickets.
-    const year = 2020;
-    const january = `${year + 1}-01-09`;
-    const schedule = '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM';
-    await setSchedule(app, january, schedule);
-    const { context, page } = await newPhone(app.browser, { baseURL: app.server.url });
-    await context.clock.install({ time: new Date(year, 11, 20, 10, 30) });
-    await page.goto('/');
-    await top(page).locator('.db-screen').waitFor({ timeout: 20_000 });
-    const form = await openForm(page, 'No Schedule Found');
-    const month = form.getByRole('combobox', { name: 'Month' });
-    expect(await month.locator('option').allTextContents()).toEqual([
-      'Dec',
-      ...['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov'].map((m) => `${m} ${year + 1}`),
-    ]);
-    await pickDay(form, new Date(year + 1, 0, 9));
-    await expect.poll(() => form.getByTestId('schedule-box').textContent()).toBe(schedule);
-    await button(page).tap();
-    await top(page).getByTestId('token-details').waitFor();
-    expect(tickets().filter((t) => t.selected_date === january)).toMatchObject([{ time: schedule }]);
-    await context.close();
+  describe("the picker at the turn of the year (the phone's clock set)", () => {
+    /** What the form shows as the day: the header's weekday, the pressed tile, the schedule box. */
+    const shown = async (form: Locator) => ({
+      weekday: await form.getByTestId('dtl-weekday').textContent(),
+      pressed: await form.locator('.dtl-tile[aria-pressed="true"]').getAttribute('data-day'),
+      month: await form.getByRole('combobox', { name: 'Month' }).inputValue(),
+      schedule: await form.getByTestId('schedule-box').textContent(),
+    });
+
+    it('on 30 December the row runs on into January, a month picked in the list selects a day of it, the booked day is the shown one', async () => {
+      // Fixed past years, so these tickets' "timestamp" sorts before the other tests' tickets.
+      await setSchedule(app, '2021-01-01', 'New Year: 10:00 AM - 1:00 PM');
+      await setSchedule(app, '2021-01-09', '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM');
+      const { context, page } = await newPhone(app.browser, { baseURL: app.server.url });
+      await context.clock.install({ time: new Date(2020, 11, 30, 10, 30) });
+      await page.goto('/');
+      await top(page).locator('.db-screen').waitFor({ timeout: 20_000 });
+      const form = await openForm(page, 'No Schedule Found');
+      expect(await form.getByRole('combobox', { name: 'Month' }).locator('option').allTextContents()).toEqual([
+        'Dec',
+        ...['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov'].map((m) => `${m} 2021`),
+      ]);
+      expect(await shown(form)).toEqual({ weekday: 'Wednesday', pressed: '2020-12-30', month: '2020-12', schedule: 'No Schedule Found' });
+
+      // The first days of January follow 31 December in the row.
+      await form.locator('[data-day="2021-01-09"]').scrollIntoViewIfNeeded();
+      await form.locator('[data-day="2021-01-09"]').tap();
+      await expect
+        .poll(() => shown(form))
+        .toEqual({
+          weekday: 'Saturday',
+          pressed: '2021-01-09',
+          month: '2021-01',
+          schedule: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM',
+        });
+
+      // Back to December by the list: today; then "Jan 2021": its first day, looked up.
+      await form.getByRole('combobox', { name: 'Month' }).selectOption('2020-12');
+      await expect
+        .poll(() => shown(form))
+        .toEqual({ weekday: 'Wednesday', pressed: '2020-12-30', month: '2020-12', schedule: 'No Schedule Found' });
+      await form.getByRole('combobox', { name: 'Month' }).selectOption('2021-01');
+      await expect
+        .poll(() => shown(form))
+        .toEqual({
+          weekday: 'Friday',
+          pressed: '2021-01-01',
+          month: '2021-01',
+          schedule: 'New Year: 10:00 AM - 1:00 PM',
+        });
+      await button(page).tap();
+      await top(page).getByTestId('token-details').waitFor();
+      expect(tickets().filter((t) => String(t.selected_date).startsWith('2021-01'))).toMatchObject([
+        { selected_date: '2021-01-01', time: 'New Year: 10:00 AM - 1:00 PM' },
+      ]);
+      await context.close();
+    });
+
+    it('a form left open at 23:59:50 on 31 December moves to 1 January and its schedule; a ticket then is for 1 January', async () => {
+      await setSchedule(app, '2019-12-31', 'Last day: 9:00 AM - 11:00 AM');
+      await setSchedule(app, '2020-01-01', 'First day: 1:00 PM - 4:00 PM');
+      const { context, page } = await newPhone(app.browser, { baseURL: app.server.url });
+      await context.clock.install({ time: new Date(2019, 11, 31, 23, 58) });
+      await page.goto('/');
+      await top(page).locator('.db-screen').waitFor({ timeout: 20_000 });
+      const form = await openForm(page, 'Last day: 9:00 AM - 11:00 AM');
+      await page.clock.pauseAt(new Date(2019, 11, 31, 23, 59, 50));
+      expect(await shown(form)).toEqual({
+        weekday: 'Tuesday',
+        pressed: '2019-12-31',
+        month: '2019-12',
+        schedule: 'Last day: 9:00 AM - 11:00 AM',
+      });
+      await page.clock.runFor(15_000);
+      await page.clock.resume();
+      await expect
+        .poll(() => shown(form))
+        .toEqual({
+          weekday: 'Wednesday',
+          pressed: '2020-01-01',
+          month: '2020-01',
+          schedule: 'First day: 1:00 PM - 4:00 PM',
+        });
+      expect(await form.locator('[data-today="true"]').getAttribute('data-day')).toBe('2020-01-01');
+      await button(page).tap();
+      await top(page).getByTestId('token-details').waitFor();
+      expect(tickets().filter((t) => String(t.selected_date).startsWith('2020-01') || t.selected_date === '2019-12-31')).toMatchObject([
+        { selected_date: '2020-01-01', time: 'First day: 1:00 PM - 4:00 PM' },
+      ]);
+      await context.close();
+    });
   });
 
   it('two phones issuing at once get different numbers', async () => {

@@ -134,9 +134,10 @@ describe('serving the queue', () => {
     b = (await visitor(COUNTER)).page;
     first = await issue(a, 'Nadia Karim');
     second = await issue(b, 'Rafiq Ahmed');
-    expect(await place(a)).toBe('You are next');
-    expect(await place(b)).toBe('1 ahead of you');
-    expect(await text(top(b).getByTestId('my-ticket-wait'))).toBe('—');
+    // The counter is closed: never "You are next" beside it; the status says what happens next.
+    expect(await place(a)).toBe(`Counter ${COUNTER} is closed`);
+    expect(await text(top(a).getByTestId('my-ticket-next-step'))).toMatch(/^No one ahead of you\. You keep your place/);
+    expect(await text(top(b).getByTestId('my-ticket-next-step'))).toMatch(/^1 ahead of you\. /);
     expect(await text(top(b).getByTestId('my-ticket-state'))).toBe('Waiting');
 
     board = await openBoard();
@@ -149,6 +150,9 @@ describe('serving the queue', () => {
     expect(await consolePage.getByRole('button', { name: /Call next/ }).isDisabled()).toBe(true);
     await consolePage.keyboard.press('o');
     await expect.poll(() => text(consolePage.getByTestId('counter-state'))).toBe('Open');
+    await expect.poll(() => place(a)).toBe('You are next');
+    expect(await place(b)).toBe('1 ahead of you');
+    expect(await text(top(b).getByTestId('my-ticket-wait'))).toBe('—');
     // The live queue can show the counter open a moment before the opening is
     // acknowledged; the keys wait for it, as the buttons do.
     await expect.poll(() => consolePage.getByRole('button', { name: /Call next/ }).isEnabled()).toBe(true);

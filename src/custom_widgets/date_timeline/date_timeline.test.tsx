@@ -40,9 +40,10 @@ describe('DateTimeline', () => {
     ]);
     expect(month.value).toBe('2025-03');
 
-    // One 56 × 56 tile per day, number above the short weekday in capitals.
+    // One 56 × 56 tile per day of the month and of the next, number above the short weekday in capitals.
     const tiles = document.querySelectorAll('.dtl-tile');
-    expect(tiles).toHaveLength(31);
+    expect(tiles).toHaveLength(31 + 30);
+    expect(document.querySelector('.dtl-month-mark')!.textContent).toBe('APR');
     const focused = tile('2025-03-05');
     expect(focused.style.width).toBe('56px');
     expect(focused.style.height).toBe('56px');
@@ -59,29 +60,30 @@ describe('DateTimeline', () => {
     expect(tile('2025-03-04').style.border).toMatch(/transparent/);
   });
 
-  it('reports local midnight of a tapped day; the month drop-down changes only what is shown', () => {
+  it('reports local midnight of a tapped day; a month picked in the drop-down reports a day of it', () => {
     const onDateChange = vi.fn();
     const { rerender } = render(
-      <DateTimeline focusedDate={new Date(2025, 2, 1)} today={new Date(2025, 2, 1)} onDateChange={onDateChange} />,
+      <DateTimeline focusedDate={new Date(2025, 2, 1)} today={new Date(2025, 2, 3, 15)} onDateChange={onDateChange} />,
     );
     fireEvent.click(tile('2025-03-05'));
-    expect(onDateChange).toHaveBeenCalledTimes(1);
     const reported: Date = onDateChange.mock.calls[0][0];
     expect([reported.getFullYear(), reported.getMonth(), reported.getDate()]).toEqual([2025, 2, 5]);
     expect([reported.getHours(), reported.getMinutes(), reported.getSeconds(), reported.getMilliseconds()]).toEqual([0, 0, 0, 0]);
 
-    // Another month: its days are shown, nothing is reported, the weekday stays the focused day's.
-    fireEvent.change(screen.getByRole('combobox', { name: 'Month' }), { target: { value: '2025-04' } });
-    expect(document.querySelectorAll('.dtl-tile')).toHaveLength(30);
-    expect(tile('2025-04-14')).toBeTruthy();
-    expect(onDateChange).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('dtl-weekday').textContent).toBe('Saturday');
-
-    // A new focused day (the caller's) brings its month back.
-    rerender(<DateTimeline focusedDate={new Date(2025, 2, 20)} today={new Date(2025, 2, 1)} onDateChange={onDateChange} />);
-    expect(document.querySelectorAll('.dtl-tile')).toHaveLength(31);
-    expect(tile('2025-03-20').getAttribute('aria-pressed')).toBe('true');
-    expect(tile('2025-03-05').getAttribute('aria-pressed')).toBe('false');
+    // Another month: its first day; today's month: today, at midnight.
+    const month = screen.getByRole('combobox', { name: 'Month' });
+    fireEvent.change(month, { target: { value: '2025-06' } });
+    rerender(<DateTimeline focusedDate={new Date(2025, 5, 1)} today={new Date(2025, 2, 3, 15)} onDateChange={onDateChange} />);
+    // The focused day's month is shown and named, with its weekday in the header.
+    expect(tile('2025-06-01').getAttribute('aria-pressed')).toBe('true');
+    expect((month as HTMLSelectElement).value).toBe('2025-06');
+    expect(screen.getByTestId('dtl-weekday').textContent).toBe('Sunday');
+    expect(document.querySelector('[data-day="2025-03-05"]')).toBeNull();
+    fireEvent.change(month, { target: { value: '2025-03' } });
+    expect(onDateChange.mock.calls.slice(1).map(([d]) => [d.getMonth(), d.getDate(), d.getHours()])).toEqual([
+      [5, 1, 0],
+      [2, 3, 0],
+    ]);
   });
 
   it('shows a focused day of another year than today in its own month and year', () => {
@@ -90,14 +92,14 @@ describe('DateTimeline', () => {
     const month = screen.getByRole('combobox', { name: 'Month' }) as HTMLSelectElement;
     expect(month.value).toBe('2027-01');
     expect(month.selectedOptions[0].textContent).toBe('Jan 2027');
-    expect(screen.getByRole('group').getAttribute('aria-label')).toBe('Days, January 2027');
+    expect(screen.getByRole('group').getAttribute('aria-label')).toBe('Days, January 2027 and February 2027');
     expect(tile('2027-01-01').getAttribute('aria-pressed')).toBe('true');
     expect(document.querySelector('[data-today="true"]')).toBeNull();
   });
 
-  it('on 20 December offers next January, whose days can be picked; past days of the month stay', () => {
+  it('on 30 December the row runs on into January, whose days can be picked; past days of the month stay', () => {
     const onDateChange = vi.fn();
-    render(<DateTimeline focusedDate={new Date(2026, 11, 20)} today={new Date(2026, 11, 20, 9)} onDateChange={onDateChange} />);
+    render(<DateTimeline focusedDate={new Date(2026, 11, 30)} today={new Date(2026, 11, 30, 9)} onDateChange={onDateChange} />);
     const month = screen.getByRole('combobox', { name: 'Month' }) as HTMLSelectElement;
     expect([...month.options].map((o) => [o.value, o.textContent])).toEqual([
       ['2026-12', 'Dec'],
@@ -106,20 +108,16 @@ describe('DateTimeline', () => {
         `${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov'][i]} 2027`,
       ]),
     ]);
+    expect(screen.getByRole('group').getAttribute('aria-label')).toBe('Days, December 2026 and January 2027');
+    const row = [...document.querySelectorAll<HTMLElement>('.dtl-row > *')].map((el) => el.dataset.day ?? el.textContent);
+    expect(row.slice(29, 33)).toEqual(['2026-12-30', '2026-12-31', 'JAN', '2027-01-01']);
     fireEvent.click(tile('2026-12-01'));
-    fireEvent.change(month, { target: { value: '2027-01' } });
-    expect(screen.getByRole('group').getAttribute('aria-label')).toBe('Days, January 2027');
     fireEvent.click(tile('2027-01-05'));
-    expect(
-      onDateChange.mock.calls.map(([d]) => [
-        (d as Date).getFullYear(),
-        (d as Date).getMonth(),
-        (d as Date).getDate(),
-        (d as Date).getHours(),
-      ]),
-    ).toEqual([
+    fireEvent.change(month, { target: { value: '2027-01' } });
+    expect(onDateChange.mock.calls.map(([d]) => [d.getFullYear(), d.getMonth(), d.getDate(), d.getHours()])).toEqual([
       [2026, 11, 1, 0],
       [2027, 0, 5, 0],
+      [2027, 0, 1, 0],
     ]);
   });
 

@@ -1,17 +1,19 @@
 // A horizontal date timeline: a header with the focused day's weekday and a
-// month drop-down, and a row of day tiles of the shown month that scrolls
-// sideways under a thumb. Tapping a tile reports local midnight of that day.
+// month drop-down, and a row of day tiles that scrolls sideways under a thumb.
+// Tapping a tile reports local midnight of that day.
 //
-// The focused day belongs to the caller (focusedDate); the picker only keeps
-// which month it shows, and returns to the focused day's month whenever the
-// focused day changes. The drop-down offers today's month and the eleven after
-// it, so near the end of a year the first months of the next one are there too.
+// The focused day belongs to the caller (focusedDate) and the picker keeps
+// nothing: the row shows the focused day's month and runs on through the next
+// one (so on 30 December the first days of January are a swipe away), and a
+// month picked in the drop-down reports a day of it (today in today's month,
+// its first day otherwise), so the header, the row and the caller's day never
+// disagree. The drop-down offers today's month and the eleven after it.
 
-import { format, getDaysInMonth, isSameDay } from 'date-fns';
+import { format, getDaysInMonth, isSameDay, isSameMonth } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import type { JSX } from 'preact';
+import { Fragment, type JSX } from 'preact';
 import { localDateText } from '../../core/date_text';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import './date_timeline.css';
 
 export const DEFAULT_ACTIVE_COLOR = '#A719CE';
@@ -64,6 +66,22 @@ export function offeredMonths(today: Date, shown: Date): Date[] {
 
 const locale = { locale: enUS };
 
+/** The days the row shows for a focused day: its whole month, then the whole next month. */
+export function rowDays(focused: Date): Date[] {
+  const days: Date[] = [];
+  for (const offset of [0, 1]) {
+    const month = new Date(focused.getFullYear(), focused.getMonth() + offset, 1);
+    for (let d = 1; d <= getDaysInMonth(month); d++) days.push(new Date(month.getFullYear(), month.getMonth(), d));
+  }
+  return days;
+}
+
+/** The day a month picked in the drop-down selects: today in today's month, the month's first day otherwise. */
+export function dayOfPickedMonth(month: Date, today: Date): Date {
+  if (isSameMonth(month, today)) return new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  return monthStart(month);
+}
+
 export function DateTimeline({
   focusedDate,
   onDateChange,
@@ -72,38 +90,28 @@ export function DateTimeline({
   label = 'Days',
 }: DateTimelineProps) {
   const focusedKey = dayKey(focusedDate);
-  const [shown, setShown] = useState(() => ({ forDay: focusedKey, month: monthStart(focusedDate) }));
-  // A month picked in the drop-down is shown until the focused day changes,
-  // which brings the focused day's month back into view.
-  const month = shown.forDay === focusedKey ? shown.month : monthStart(focusedDate);
-
-  const year = month.getFullYear();
-  const monthIndex = month.getMonth();
-  const days: Date[] = [];
-  for (let d = 1; d <= getDaysInMonth(month); d++) days.push(new Date(year, monthIndex, d));
+  const month = monthStart(focusedDate);
+  const nextMonth = new Date(month.getFullYear(), month.getMonth() + 1, 1);
+  const days = rowDays(focusedDate);
 
   const rowRef = useRef<HTMLDivElement>(null);
   const monthKey = monthKeyOf(month);
 
-  // Bring the focused day (or today, or the month's start) into the middle of the row.
+  // Bring the focused day into the middle of the row.
   useLayoutEffect(() => {
     const row = rowRef.current;
-    if (!row) return;
-    const target = row.querySelector<HTMLElement>('[data-focused="true"]') ?? row.querySelector<HTMLElement>('[data-today="true"]');
-    if (!target) {
-      row.scrollLeft = 0;
-      return;
-    }
+    const target = row?.querySelector<HTMLElement>('[data-focused="true"]');
+    if (!row || !target) return;
     const left = target.offsetLeft - row.offsetLeft - (row.clientWidth - target.offsetWidth) / 2;
     row.scrollLeft = Math.max(0, left);
   }, [focusedKey, monthKey]);
 
   const onMonthChange = (event: JSX.TargetedEvent<HTMLSelectElement>) => {
     const picked = /^(\d{4})-(\d{2})$/.exec(event.currentTarget.value);
-    if (picked) setShown({ forDay: focusedKey, month: new Date(Number(picked[1]), Number(picked[2]) - 1, 1) });
+    if (picked) onDateChange(dayOfPickedMonth(new Date(Number(picked[1]), Number(picked[2]) - 1, 1), today));
   };
 
-  // Arrow keys move between tiles; the focused (or first) tile is the one tab stop.
+  // Arrow keys move between tiles; the focused tile is the one tab stop.
   const onRowKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight' && event.key !== 'Home' && event.key !== 'End') return;
     const tiles = Array.from(rowRef.current?.querySelectorAll<HTMLButtonElement>('button') ?? []);
@@ -115,7 +123,6 @@ export function DateTimeline({
     tile.focus();
   };
 
-  const focusedInMonth = days.some((d) => isSameDay(d, focusedDate));
   const months = offeredMonths(today, month);
 
   return (
@@ -152,7 +159,7 @@ export function DateTimeline({
         ref={rowRef}
         class="dtl-row"
         role="group"
-        aria-label={`${label}, ${format(month, 'MMMM yyyy', locale)}`}
+        aria-label={`${label}, ${format(month, 'MMMM yyyy', locale)} and ${format(nextMonth, 'MMMM yyyy', locale)}`}
         onKeyDown={onRowKeyDown}
       >
         {days.map((day, i) => {
@@ -176,7 +183,7 @@ export function DateTimeline({
             color: focused ? '#FFFFFF' : '#1C1B1F',
             border: !focused && isToday ? `2px solid ${activeColor}` : '2px solid transparent',
           };
-          return (
+          const tileButton = (
             <button
               key={dayKey(day)}
               type="button"
@@ -188,15 +195,25 @@ export function DateTimeline({
               aria-label={`${day.getDate()} ${format(day, 'E', locale).toUpperCase()}, ${format(day, 'EEEE, d MMMM yyyy', locale)}`}
               aria-pressed={focused}
               aria-current={isToday ? 'date' : undefined}
-              tabIndex={focused || (!focusedInMonth && i === 0) ? 0 : -1}
+              tabIndex={focused ? 0 : -1}
               style={style}
-              onClick={() => onDateChange(new Date(year, monthIndex, day.getDate()))}
+              onClick={() => onDateChange(new Date(day.getFullYear(), day.getMonth(), day.getDate()))}
             >
               <span style={{ fontSize: '18px', lineHeight: '20px', fontWeight: focused ? 700 : 500 }}>{day.getDate()}</span>{' '}
               <span style={{ fontSize: '11px', lineHeight: '13px', letterSpacing: '0.04em' }}>
                 {format(day, 'E', locale).toUpperCase()}
               </span>
             </button>
+          );
+          if (day.getDate() !== 1 || i === 0) return tileButton;
+          // Where the next month begins, its short name stands before its first day.
+          return (
+            <Fragment key={dayKey(day)}>
+              <span class="dtl-month-mark" aria-hidden="true">
+                {format(day, 'MMM', locale).toUpperCase()}
+              </span>
+              {tileButton}
+            </Fragment>
           );
         })}
       </div>

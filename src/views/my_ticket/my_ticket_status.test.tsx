@@ -59,14 +59,16 @@ describe('MyTicketStatus', () => {
     await ticket(1);
     const mine = await ticket(2);
     render(<MyTicketStatus store={phone} ticket={{ id: mine, ticketNumber: 'BD-5002', counter: 4, day: DAY, issuedAt: 0 }} />);
-    await waitFor(() => expect(shown('my-ticket-place')).toBe('1 ahead of you'));
+    // A closed counter: the status says so and what happens next, and never "You are next".
+    await waitFor(() => expect(shown('my-ticket-place')).toBe('Counter 4 is closed'));
+    expect(shown('my-ticket-next-step')).toMatch(/^1 ahead of you\. You keep your place and are called once it opens/);
     expect(shown('my-ticket-state')).toBe('Waiting');
-    expect(shown('my-ticket-serving')).toBe('Closed');
-    expect(shown('my-ticket-wait')).toBe('—');
+    expect([shown('my-ticket-serving'), shown('my-ticket-wait')]).toEqual([null, null]);
 
     await openCounter(staff, 4);
     const first = await callNext(staff, { counterNumber: 4, selectedDate: DAY });
     await waitFor(() => expect(shown('my-ticket-place')).toBe('You are next'));
+    expect(shown('my-ticket-next-step')).toBeNull();
     expect(shown('my-ticket-serving')).toBe('BD-5001');
     expect(alertTurn).not.toHaveBeenCalled();
 
@@ -84,6 +86,10 @@ describe('MyTicketStatus', () => {
 
     await markServed(staff, { counterNumber: 4, expected: { ticketId: mine, calls: mineCalled.calls + 1 } });
     await waitFor(() => expect(shown('my-ticket-state')).toBe('Served'));
+    expect([shown('my-ticket-place'), shown('my-ticket-next-step')]).toEqual([
+      'You have been served',
+      'Thank you for your visit. To be served again, create a new token.',
+    ]);
     expect(shown('go-to-counter')).toBeNull();
     expect(alertTurn).toHaveBeenCalledTimes(2);
   });

@@ -1,4 +1,4 @@
-// The visitor's own ticket, live, under its Token Details card: its place and
+// The visitor's own ticket, live, above its Token Details card: its place and
 // state from the service state, and the alert when it is called (vibration,
 // chime, a notification when allowed), once per call.
 
@@ -26,7 +26,16 @@ export function statusData(status: TicketStatus, today: string): MyTicketStatusD
   };
 }
 
-export function MyTicketStatus({ store, ticket }: { store: TicketStore; ticket: RememberedTicket }) {
+export function MyTicketStatus({
+  store,
+  ticket,
+  onCreateToken,
+}: {
+  store: TicketStore;
+  ticket: RememberedTicket;
+  /** The way on once the ticket is served or missed. */
+  onCreateToken?: () => void;
+}) {
   const { status, failed } = useTicketStatus(store, ticket.id);
   const [canAsk, setCanAsk] = useState(() => canAskNotifications());
   const mounted = useRef(true);
@@ -64,6 +73,7 @@ export function MyTicketStatus({ store, ticket }: { store: TicketStore; ticket: 
       data={data}
       note={note}
       canAskNotifications={canAsk}
+      onCreateToken={onCreateToken}
       onAskNotifications={() => {
         unlockTurnSound();
         void askNotifications().then(() => {

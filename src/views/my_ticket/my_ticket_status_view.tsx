@@ -1,9 +1,8 @@
-// The visitor's own ticket, as it looks under its Token Details card: its state,
-// its place in its counter's queue today, the ticket served there now and the
-// estimated wait; and, once it is called, "Go to counter N" in large type. It
-// only draws what it is given; my_ticket_status.tsx feeds it.
-
-import type { JSX } from 'preact';
+// The visitor's own ticket, as it looks above its Token Details card: its place
+// in its counter's queue today (or what became of it, and what to do next),
+// its state, the ticket served there now and the estimated wait; and, once it
+// is called, "Go to counter N" in large type. It only draws what it is given;
+// my_ticket_status.tsx feeds it. Styles in my_ticket.css (mt-status).
 
 export type MyTicketState = 'waiting' | 'called' | 'served' | 'no_show';
 
@@ -46,10 +45,35 @@ export function waitText(waitMs: number | null): string {
   return `about ${h} h${m ? ` ${m} min` : ''}`;
 }
 
-/** The place line: "You are next", "3 ahead of you", or nothing when not waiting today. */
-export function placeText(data: Pick<MyTicketStatusData, 'state' | 'ahead' | 'today'>): string | null {
+/** The headline of a ticket closed at its counter while it waits. */
+export const closedHeadline = (counter: number) => `Counter ${counter} is closed`;
+/** What happens next to a ticket waiting at a closed counter. */
+export const CLOSED_NEXT_STEP = 'You keep your place and are called once it opens, or told here if your ticket moves.';
+export const SERVED_HEADLINE = 'You have been served';
+export const SERVED_NEXT_STEP = 'Thank you for your visit. To be served again, create a new token.';
+export const NO_SHOW_HEADLINE = 'Your turn has passed';
+export const noShowNextStep = (counter: number) =>
+  `You were called to counter ${counter} but did not come. Create a new token to join the queue again.`;
+export const CALLED_LEAD = 'It is your turn';
+export const goToCounterText = (counter: number) => `Go to counter ${counter}`;
+
+/**
+ * The place line: "You are next", "3 ahead of you", or nothing when not waiting
+ * today. A closed counter calls nobody, so its tickets are never told they are next.
+ */
+export function placeText(data: Pick<MyTicketStatusData, 'state' | 'ahead' | 'today' | 'counterOpen'>): string | null {
   if (data.state !== 'waiting' || !data.today || data.ahead === null) return null;
+  if (!data.counterOpen) return data.ahead === 0 ? 'No one ahead of you' : `${data.ahead} ahead of you`;
   return data.ahead === 0 ? 'You are next' : `${data.ahead} ahead of you`;
+}
+
+/** The status's first line and the sentence under it, as the state asks. */
+export function statusHeadline(data: MyTicketStatusData): { headline: string | null; nextStep: string | null } {
+  if (data.state === 'served') return { headline: SERVED_HEADLINE, nextStep: SERVED_NEXT_STEP };
+  if (data.state === 'no_show') return { headline: NO_SHOW_HEADLINE, nextStep: noShowNextStep(data.counter) };
+  if (data.state === 'waiting' && data.today && !data.counterOpen)
+    return { headline: closedHeadline(data.counter), nextStep: CLOSED_NEXT_STEP };
+  return { headline: placeText(data), nextStep: null };
 }
 
 export interface MyTicketStatusViewProps {
@@ -59,127 +83,85 @@ export interface MyTicketStatusViewProps {
   /** Offer to turn on notifications (only when the browser may still ask). */
   canAskNotifications: boolean;
   onAskNotifications(): void;
+  /** Said under the offer when notifications could not be turned on. */
+  notifyProblem?: string | null;
+  /** Opens the Create Token form (the way on after served or no-show). */
+  onCreateToken?(): void;
 }
 
 export function MyTicketStatusView(props: MyTicketStatusViewProps) {
   const { data } = props;
   if (!data) {
     return (
-      <section style={styles.card} aria-label="Your place" data-testid="my-ticket-status">
-        <p style={styles.muted}>{props.note ?? 'Loading your place…'}</p>
+      <section class="mt-status" aria-label="Your place" data-testid="my-ticket-status">
+        <p class="mt-muted">{props.note ?? 'Loading your place…'}</p>
       </section>
     );
   }
-  const place = placeText(data);
+  const { headline, nextStep } = statusHeadline(data);
+  const ended = data.state === 'served' || data.state === 'no_show';
+  const closed = data.state === 'waiting' && !data.counterOpen;
+  const place = closed ? placeText(data) : null;
   return (
     <>
       {data.state === 'called' && (
-        <div style={styles.called} role="alert" data-testid="go-to-counter">
-          <span style={styles.calledSmall}>It is your turn</span>
-          <span style={styles.calledBig}>Go to counter {data.counter}</span>
+        <div class="mt-called" data-testid="go-to-counter">
+          <span class="mt-called-small">{CALLED_LEAD}</span>
+          <span class="mt-called-big">{goToCounterText(data.counter)}</span>
         </div>
       )}
-      <section style={styles.card} aria-label="Your place" data-testid="my-ticket-status">
+      <section class="mt-status" aria-label="Your place" data-testid="my-ticket-status">
         {data.movedTo != null && (
-          <p style={styles.moved} role="status" data-testid="my-ticket-moved">
+          <p class="mt-moved" role="status" data-testid="my-ticket-moved">
             Your counter changed: now counter {data.movedTo}
           </p>
         )}
-        {place && (
-          <p style={data.ahead === 0 ? styles.next : styles.place} data-testid="my-ticket-place">
-            {place}
+        {headline && (
+          <p class={data.state === 'waiting' && data.ahead === 0 && !closed ? 'mt-next' : 'mt-place'} data-testid="my-ticket-place">
+            {headline}
           </p>
         )}
-        <dl style={styles.rows}>
-          <div style={styles.row}>
-            <dt style={styles.dt}>State</dt>
-            <dd style={styles.dd} data-testid="my-ticket-state">
-              {STATE_TEXT[data.state]}
-            </dd>
+        {nextStep && (
+          <p class="mt-next-step" data-testid="my-ticket-next-step">
+            {place ? `${place}. ` : ''}
+            {nextStep}
+          </p>
+        )}
+        <dl class="mt-rows">
+          <div class="mt-row">
+            <dt>State</dt>
+            <dd data-testid="my-ticket-state">{STATE_TEXT[data.state]}</dd>
           </div>
-          <div style={styles.row}>
-            <dt style={styles.dt}>Now serving at counter {data.counter}</dt>
-            <dd style={styles.dd} data-testid="my-ticket-serving">
-              {data.counterOpen ? (data.servingNumber ?? '—') : 'Closed'}
-            </dd>
-          </div>
-          {data.state === 'waiting' && (
-            <div style={styles.row}>
-              <dt style={styles.dt}>Estimated wait</dt>
-              <dd style={styles.dd} data-testid="my-ticket-wait">
-                {data.today ? waitText(data.waitMs) : '—'}
-              </dd>
+          {!ended && !closed && (
+            <div class="mt-row">
+              <dt>Now serving at counter {data.counter}</dt>
+              <dd data-testid="my-ticket-serving">{data.counterOpen ? (data.servingNumber ?? '—') : 'Closed'}</dd>
+            </div>
+          )}
+          {data.state === 'waiting' && !closed && (
+            <div class="mt-row">
+              <dt>Estimated wait</dt>
+              <dd data-testid="my-ticket-wait">{data.today && data.counterOpen ? waitText(data.waitMs) : '—'}</dd>
             </div>
           )}
         </dl>
-        {props.note && <p style={styles.muted}>{props.note}</p>}
+        {props.note && <p class="mt-muted">{props.note}</p>}
+        {ended && props.onCreateToken && (
+          <button type="button" class="mt-action" onClick={props.onCreateToken}>
+            Create Token
+          </button>
+        )}
         {props.canAskNotifications && data.state === 'waiting' && (
-          <button type="button" style={styles.ask} onClick={props.onAskNotifications}>
+          <button type="button" class="mt-action" onClick={props.onAskNotifications}>
             Notify me of my turn
           </button>
+        )}
+        {props.notifyProblem && data.state === 'waiting' && (
+          <p class="mt-muted" data-testid="my-ticket-notify-problem">
+            {props.notifyProblem}
+          </p>
         )}
       </section>
     </>
   );
 }
-
-const styles: Record<string, JSX.CSSProperties> = {
-  card: {
-    width: '100%',
-    boxSizing: 'border-box',
-    background: 'rgba(255, 255, 255, 0.94)',
-    borderRadius: '20px',
-    padding: '16px 20px',
-    marginTop: '12px',
-    textAlign: 'center',
-    color: '#1D1B20',
-  },
-  // First in the details view's column (above the ticket's card), where it is seen at once.
-  called: {
-    order: -1,
-    width: '100%',
-    boxSizing: 'border-box',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    padding: '16px',
-    marginBottom: '12px',
-    borderRadius: '20px',
-    background: '#FFD54F',
-    color: '#1D1B20',
-    textAlign: 'center',
-    boxShadow: '0 8px 24px rgba(0, 0, 0, 0.25)',
-  },
-  calledSmall: { fontSize: '16px', fontWeight: 600 },
-  calledBig: { fontSize: '36px', fontWeight: 800, lineHeight: 1.15 },
-  moved: { margin: '0 0 8px', padding: '8px', borderRadius: '12px', background: '#FFF3CD', fontSize: '17px', fontWeight: 700 },
-  place: { margin: '0 0 8px', fontSize: '22px', fontWeight: 700, color: '#5947E7' },
-  next: { margin: '0 0 8px', fontSize: '24px', fontWeight: 800, color: '#A719CE' },
-  rows: { margin: 0, display: 'flex', flexDirection: 'column', gap: '6px' },
-  row: { display: 'flex', justifyContent: 'space-between', gap: '12px', textAlign: 'left' },
-  dt: { color: '#555555', fontSize: '15px', minWidth: 0 },
-  dd: {
-    margin: 0,
-    flex: 'none',
-    maxWidth: '60%',
-    fontWeight: 700,
-    fontSize: '15px',
-    textAlign: 'right',
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-  },
-  muted: { margin: '8px 0 0', color: '#555555', fontSize: '14px' },
-  ask: {
-    marginTop: '12px',
-    width: '100%',
-    minHeight: '44px',
-    border: '1px solid #5947E7',
-    borderRadius: '12px',
-    background: '#FFFFFF',
-    color: '#5947E7',
-    fontSize: '15px',
-    fontWeight: 600,
-    cursor: 'pointer',
-  },
-};

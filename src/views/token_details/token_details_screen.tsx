@@ -123,11 +123,15 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
 
   return (
     <div style={styles.page} data-testid="token-details">
-      <div style={styles.header}>
+      <header style={styles.header}>
         <BackChevronButton onClick={() => closeScreen(ctx)} />
         <h1 style={styles.title}>Token Details</h1>
-      </div>
-      <div style={styles.body}>
+      </header>
+      <main style={styles.body} aria-label="Token Details">
+        {/* The visitor's own turn comes first, in view at once on the smallest phone; the card follows as it is. */}
+        {mine && content.kind === 'ticket' && (
+          <MyTicketStatus store={store} ticket={mine} onCreateToken={() => NavUtil.navigateScreen(ctx, screensOf(ctx).createToken())} />
+        )}
         <section style={styles.card} aria-label={content.kind === 'ticket' ? 'Ticket' : 'No ticket'}>
           {content.kind === 'ticket' ? (
             <>
@@ -166,8 +170,7 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
             Continue
           </button>
         </section>
-        {mine && content.kind === 'ticket' && <MyTicketStatus store={store} ticket={mine} />}
-      </div>
+      </main>
       <div class="tv-visually-hidden" role="status" aria-live="polite" aria-atomic="true" data-testid="details-announcement">
         {announcement}
       </div>

@@ -8,6 +8,7 @@ import { memo } from 'preact/compat';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { DocumentSnapshot, QuerySnapshot, StoredMap, TicketStore } from '../../core/port';
 import { watchTicketList } from '../../data/store/ticket_store';
+import { myTickets } from '../../serving/my_tickets';
 import { startRipple } from './custom_app_bar';
 import { VirtualRows } from './virtual_list';
 import './ticket_list.css';
@@ -15,6 +16,8 @@ import './ticket_list.css';
 export type TicketListVariant = 'compact' | 'scrolling';
 
 export const HEAD_OUTLINE = '#2E9E48';
+/** The small tag on the rows of the phone's own tickets. */
+export const MY_TICKET_TAG = 'Yours';
 export const ROW_OUTLINE_WIDTH = 2;
 
 /** What one row shows; every text is empty when the document lacks it or holds another type. */
@@ -75,9 +78,11 @@ export interface TicketRowProps extends TicketRowContent {
   /** 0 for the oldest ticket: the head of the queue. */
   index: number;
   onOpen: (id: string) => void;
+  /** This phone issued the ticket: the row carries a small tag beside the number. */
+  mine?: boolean;
 }
 
-function TicketRowView({ id, index, ticketNumber, counter, selectedDate, time, onOpen }: TicketRowProps) {
+function TicketRowView({ id, index, ticketNumber, counter, selectedDate, time, onOpen, mine }: TicketRowProps) {
   const head = index === 0;
   return (
     <button
@@ -91,7 +96,13 @@ function TicketRowView({ id, index, ticketNumber, counter, selectedDate, time, o
     >
       <span class="tl-position">{String(index + 1)}</span>
       <span class="tl-stack tl-main">
-        <span class="tl-number">{ticketNumber}</span>
+        {mine ? (
+          <span class="tl-number-line">
+            <span class="tl-number">{ticketNumber}</span> <span class="tl-mine">{MY_TICKET_TAG}</span>
+          </span>
+        ) : (
+          <span class="tl-number">{ticketNumber}</span>
+        )}
         <span class="tl-small tl-counter">{`Counter No - ${counter}`}</span>
       </span>
       <span class="tl-when-group">
@@ -158,14 +169,37 @@ function LiveTicketListView({ store, variant, onOpen }: LiveTicketListProps) {
   // Stable across renders, so memoized rows are not rendered again for a new callback.
   const open = useCallback((id: string) => onOpenRef.current(id), []);
 
+  // The phone's own tickets, followed as it issues more (or another tab does).
+  const [mine, setMine] = useState(
+    () =>
+      new Set(
+        myTickets()
+          .list()
+          .map((t) => t.id),
+      ),
+  );
+  useEffect(
+    () =>
+      myTickets().subscribe(() =>
+        setMine(
+          new Set(
+            myTickets()
+              .list()
+              .map((t) => t.id),
+          ),
+        ),
+      ),
+    [],
+  );
+
   const holder = useRef<HTMLDivElement>(null);
   const docs = snapshot?.docs;
   const renderRow = useCallback(
     (i: number) => {
       const doc = docs![i];
-      return <TicketRow key={doc.id} id={doc.id} index={i} onOpen={open} {...readTicketRow(doc)} />;
+      return <TicketRow key={doc.id} id={doc.id} index={i} onOpen={open} mine={mine.has(doc.id)} {...readTicketRow(doc)} />;
     },
-    [docs, open],
+    [docs, open, mine],
   );
 
   // The holder stays while the content changes; where it lies tells the first rows to build.

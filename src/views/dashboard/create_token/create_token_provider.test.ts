@@ -27,6 +27,7 @@ import {
 } from './create_token_provider';
 import { APP_SCREENS } from '../../app_screens';
 import { showIssueOutcome } from './create_token_screen';
+import { ManualClock } from '../../../../test/support/manual_clock';
 
 type Venue = Awaited<ReturnType<typeof openVenue>>;
 
@@ -594,5 +595,29 @@ describe('a day with a long schedule, on the real venue server', () => {
       await phone.close();
       await server.close();
     }
+  });
+});
+
+describe('at midnight', () => {
+  it('a form on the day that ended moves to the new day and its schedule; a form on a later day stays', async () => {
+    await venue.schedule('2026-12-31', { Schedule: 'last day' });
+    await venue.schedule('2027-01-01', { Schedule: 'new year' });
+    const clock = new ManualClock();
+    clock.time = new Date(2026, 11, 31, 23, 59, 50).getTime();
+    const [stays, moves] = [new CreateTicketProvider(venue.phone, clock), new CreateTicketProvider(venue.phone, clock)];
+    stays.selectDate(new Date(2027, 0, 5));
+    await Promise.all([settled(stays), settled(moves)]);
+    expect(moves.scheduleText).toBe('last day');
+
+    await clock.advance(9_000);
+    expect(moves.chosenDate).toBe('2026-12-31');
+    await clock.advance(2_000);
+    expect([moves.chosenDate, moves.today.getDate(), stays.chosenDate, stays.today.getDate()]).toEqual(['2027-01-01', 1, '2027-01-05', 1]);
+    await settled(moves);
+    expect(moves.scheduleText).toBe('new year');
+    // And again the next midnight.
+    expect(clock.pending()).toEqual([new Date(2027, 0, 2).getTime() + 250, new Date(2027, 0, 2).getTime() + 250]);
+    stays.dispose();
+    moves.dispose();
   });
 });

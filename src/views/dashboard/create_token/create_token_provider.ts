@@ -6,12 +6,15 @@
 // The chosen day, the day the picker shows and the schedule text always belong
 // together: a pick clears the schedule until that day's lookup has answered, a
 // lookup that answers for a day no longer chosen is dropped, and an issue waits
-// for the chosen day's lookup. Numbering and the ticket write are one store
+// for the chosen day's lookup. At local midnight a form still on the day that
+// has just ended moves to the new day (and looks its schedule up), so a view
+// left open overnight never books yesterday. Numbering and the ticket write are one store
 // transaction (issueTicket), so numbers stay unique across phones.
 
 import { CreateTicketModel, MAX_TICKET_TEXT_LENGTH } from '../../../data/model/create_ticket_model';
 import { getStore } from '../../../data/store';
 import { localDateText } from '../../../core/date_text';
+import { systemClock, type Clock } from '../../../core/clock';
 import { COUNTER_NUMBERS } from '../../../core/service_layout';
 import { StoreRefusedError, StoreUnavailableError, type IssuedTicket, type TicketStore } from '../../../core/port';
 import { watchConnection } from '../../../serving/connection';
@@ -37,6 +40,13 @@ export const TOO_LONG_TOAST = 'The token could not be created: the name or phone
 /** The toast of an issue refused because this phone (or its network) issued many tickets in a short while. */
 export const TOO_MANY_ISSUES_TOAST =
   'The token could not be created: this phone has asked for many tokens in a short while. Please wait a minute and try again.';
+
+/** How long after midnight the form looks at the calendar again. */
+const MIDNIGHT_MARGIN_MS = 250;
+
+function startOfDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
 
 /** Where the chosen day's schedule lookup stands. */
 export type ScheduleStatus = 'loading' | 'ready' | 'failed';
@@ -109,6 +119,8 @@ export class CreateTicketProvider extends ViewModel {
   readonly startDate: Date;
   /** The chosen day's schedule: its text, "No Schedule Found", or null (no text, or not looked up yet). */
   scheduleText: string | null = null;
+  /** Local midnight of the current day; it moves on at each midnight. */
+  today: Date;
   /** The "ticket_number" of the last ticket issued, as the last read (or issue) found it. */
   lastTicketNumber: string | null = null;
 
@@ -124,6 +136,8 @@ export class CreateTicketProvider extends ViewModel {
   /** Whether the store reaches its backend now (the phone is not offline). */
   private online = true;
   private readonly stopWatchingConnection: () => void;
+  private readonly clock: Clock;
+  private midnightTimer: unknown = null;
 
   private lookupSeq = 0;
   /**
@@ -134,16 +148,19 @@ export class CreateTicketProvider extends ViewModel {
    */
   private pendingIssue: { id: string; name: string; phone: string; day: string | null } | null = null;
 
-  constructor(store: TicketStore = getStore()) {
+  constructor(store: TicketStore = getStore(), clock: Clock = systemClock) {
     super();
     this.store = store;
+    this.clock = clock;
     const dropPendingOnEdit = () => {
       const p = this.pendingIssue;
       if (p && (p.name !== this.nameInput.text || p.phone !== this.phoneInput.text)) this.pendingIssue = null;
     };
     this.nameInput.subscribe(dropPendingOnEdit);
     this.phoneInput.subscribe(dropPendingOnEdit);
-    this.startDate = new Date();
+    this.startDate = new Date(clock.now());
+    this.today = startOfDay(this.startDate);
+    this.armMidnight();
     this.stopWatchingConnection = watchConnection(store, (online) => {
       this.online = online;
     });
@@ -305,7 +322,26 @@ export class CreateTicketProvider extends ViewModel {
     return { kind: 'issued', ticket: issued };
   }
 
+  /** Waits for the next local midnight (a late timer, after the phone slept, finds the day as it is then). */
+  private armMidnight(): void {
+    const next = new Date(this.today.getFullYear(), this.today.getMonth(), this.today.getDate() + 1);
+    // A little past midnight, so the clock's new day has surely begun.
+    const wait = Math.max(0, next.getTime() - this.clock.now()) + MIDNIGHT_MARGIN_MS;
+    this.midnightTimer = this.clock.setTimeout(() => this.dayChanged(), wait);
+  }
+
+  /** A new day began: today moves on, and a form on the day that ended moves to the new one. */
+  dayChanged(): void {
+    const ended = localDateText(this.today);
+    this.today = startOfDay(new Date(this.clock.now()));
+    this.armMidnight();
+    if (localDateText(this.today) === ended) return;
+    if (this.chosenDate === ended) this.selectDate(this.today);
+    else this.notify();
+  }
+
   override dispose(): void {
+    if (this.midnightTimer !== null) this.clock.clearTimeout(this.midnightTimer);
     this.stopWatchingConnection();
     super.dispose();
   }

@@ -142,6 +142,7 @@ export function CreateTokenScreen() {
         </h2>
         <DateTimeline
           focusedDate={focusedDate}
+          today={model.today}
           activeColor={ACTIVE_COLOR}
           label="Select date"
           onDateChange={(date) => model.selectDate(date)}
