@@ -21,6 +21,10 @@ interface Backend {
   admin: TicketStore;
   /** A signed-in user the rules do not mark as staff (Firestore only). */
   stranger?: TicketStore;
+  /** Staff whose staff/<uid> document names counter 4 only (Firestore only: venue staff share one token). */
+  otherDesk?: TicketStore;
+  /** Staff by the claim alone, with no staff/<uid> document naming counters (Firestore only). */
+  claimOnly?: TicketStore;
   close(): Promise<void>;
 }
 
@@ -43,21 +47,28 @@ async function firestoreBackend(emulatorHost: string): Promise<Backend> {
   const projectId = `demo-tavrel-rules-${Date.now().toString(36)}`;
   const config = { apiKey: 'emulator', projectId, appId: '1:000000000000:web:0' };
   const admin = await openFirestoreStore(config, { emulatorHost, emulatorOwner: true });
-  // One staff member marked by a claim, one by a staff/<uid> document.
-  await admin.setDoc(admin.doc('staff/desk-by-doc'), { name: 'Desk' });
-  const [phone, staff, staffByDoc, stranger] = await Promise.all([
+  // Staff act at the counters their staff/<uid> document names; one of them also carries the claim.
+  const counters = '3,4,5,10';
+  await admin.setDoc(admin.doc('staff/desk-by-doc'), { name: 'Desk', counters });
+  await admin.setDoc(admin.doc('staff/desk-by-claim'), { name: 'Desk with claim', counters });
+  await admin.setDoc(admin.doc('staff/desk-four'), { name: 'Desk 4', counters: '4' });
+  const [phone, staff, staffByDoc, stranger, otherDesk, claimOnly] = await Promise.all([
     openFirestoreStore(config, { emulatorHost }),
     openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'desk-by-claim', claims: { staff: true } } }),
     openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'desk-by-doc' } }),
     openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'visitor' } }),
+    openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'desk-four' } }),
+    openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'claim-only', claims: { staff: true } } }),
   ]);
   return {
     phone,
     staff: [staff, staffByDoc],
     admin,
     stranger,
+    otherDesk,
+    claimOnly,
     async close() {
-      await Promise.all([phone.close(), staff.close(), staffByDoc.close(), stranger.close(), admin.close()]);
+      await Promise.all([phone, staff, staffByDoc, stranger, otherDesk, claimOnly, admin].map((s) => s.close()));
     },
   };
 }
@@ -77,7 +88,7 @@ function ticketDoc(id: string, counter: number, n: number): StoredMap {
   };
 }
 
-type Who = 'phone' | 'staff' | 'stranger';
+type Who = 'phone' | 'staff' | 'stranger' | 'otherDesk' | 'claimOnly';
 
 interface Case {
   name: string;
@@ -334,6 +345,46 @@ function cases(t: string, other: string): Case[] {
       ok: false,
     },
     {
+      name: "staff raise a counter's count of calls without a call",
+      who: 'staff',
+      counter: 3,
+      before: { counter: servingBefore, service: calledBefore },
+      writes: [[counterPath(3), ctr(3, { ...serving(early, 6), updated_at: early })]],
+      ok: false,
+    },
+    {
+      name: "staff of counter 4 mark counter 3's called ticket served",
+      who: 'otherDesk',
+      counter: 3,
+      before: { counter: servingBefore, service: calledBefore },
+      writes: [[serviceTicketPath(t), svc({ state: 'served', first_called_at: early, called_at: early, done_at: at })]],
+      ok: false,
+    },
+    {
+      name: 'staff of counter 4 call a ticket at counter 3',
+      who: 'otherDesk',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: call,
+      ok: false,
+    },
+    {
+      name: 'staff of counter 4 close counter 3',
+      who: 'otherDesk',
+      counter: 3,
+      before: { counter: servingBefore },
+      writes: [[counterPath(3), ctr(3, { state: 'closed', calls: 5 })]],
+      ok: false,
+    },
+    {
+      name: 'staff by the claim alone, with no document naming counters, call a ticket',
+      who: 'claimOnly',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: call,
+      ok: false,
+    },
+    {
       name: 'a signed-in user who is not staff calls a ticket',
       who: 'stranger',
       counter: 3,
@@ -361,13 +412,13 @@ function runTable(name: string, open: () => Promise<Backend>) {
       await b.admin.setDoc(b.admin.doc(`create_ticket/${t}`), ticketDoc(t, 3, 7001));
       await b.admin.setDoc(b.admin.doc(`create_ticket/${other}`), ticketDoc(other, 4, 7002));
       const c = cases(t, other).find((x) => x.name === caseName)!;
-      if (c.who === 'stranger' && !b.stranger) return; // the venue server has no such principal
+      if (c.who !== 'phone' && c.who !== 'staff' && !b[c.who]) return; // the venue server has no such principal
       if (c.before.counter) await b.admin.setDoc(b.admin.doc(counterPath(c.counter)), c.before.counter);
       if (c.before.service) await b.admin.setDoc(b.admin.doc(serviceTicketPath(t)), c.before.service);
       const paths = c.writes.map(([p]) => p);
       const snapshot = async () => Promise.all(paths.map(async (p) => (await b.admin.getDoc(b.admin.doc(p))).data() ?? null));
       const before = await snapshot();
-      const store = c.who === 'phone' ? b.phone : c.who === 'staff' ? b.staff[i % b.staff.length] : b.stranger!;
+      const store = c.who === 'phone' ? b.phone : c.who === 'staff' ? b.staff[i % b.staff.length] : b[c.who]!;
       const commit = store.runTransaction(
         async (tx) => {
           for (const [p, data] of c.writes) tx.set(store.doc(p), data);

@@ -43,7 +43,7 @@ describe.skipIf(!emulatorAvailable)('the Firestore build with its backend away',
       ],
     });
     admin = await openFirestoreStore(firebase, { emulatorHost: `127.0.0.1:${emulator.port}`, emulatorOwner: true });
-    await admin.setDoc(admin.doc(`admin_settings/settings/${dayText(new Date())}/day`), { Schedule: SCHEDULE });
+    await admin.setDoc(admin.doc(`admin_settings/settings/${dayText(new Date())}/schedule`), { Schedule: SCHEDULE });
     browser = await launchChromium();
   });
   afterAll(async () => {
