@@ -429,7 +429,13 @@ function runTable(name: string, open: () => Promise<Backend>) {
         await commit;
         expect(await snapshot()).toEqual(c.writes.map(([, d]) => d));
       } else {
-        await expect(commit).rejects.toBeInstanceOf(StoreRefusedError);
+        const refusal = await commit.then(
+          () => null,
+          (e: Error) => e,
+        );
+        expect(refusal).toBeInstanceOf(StoreRefusedError);
+        // Said in words staff can read: never the rules' own "evaluation error at L255:24".
+        expect(refusal?.message).not.toMatch(/evaluation error|L\d+:\d+|PERMISSION_DENIED/);
         expect(await snapshot()).toEqual(before);
       }
     });
@@ -460,6 +466,29 @@ if (emulatorHost) {
       } finally {
         vi.useRealTimers();
       }
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+
+  it('on Firestore two consoles calling at one counter at once both get a ticket: the lost race runs again', async () => {
+    const b = await firestoreBackend(emulatorHost);
+    try {
+      const [one, two] = b.staff;
+      const day = await storeToday(one);
+      const ids = [one.collection('create_ticket').doc().id, one.collection('create_ticket').doc().id];
+      const issued = Math.floor(Date.now() / 1000);
+      for (const [i, id] of ids.entries()) {
+        await b.admin.setDoc(b.admin.doc(`create_ticket/${id}`), {
+          ...ticketDoc(id, 5, 7200 + i),
+          selected_date: day,
+          timestamp: String(issued + i),
+        });
+      }
+      await openCounter(one, 5);
+      const calls = await Promise.all([one, two].map((s) => callNext(s, { counterNumber: 5, selectedDate: day })));
+      expect(calls.map((c) => c.ticketId).sort()).toEqual([...ids].sort());
+      expect((await b.admin.getDoc(b.admin.doc(counterPath(5)))).data()?.calls).toBe(2);
     } finally {
       await b.close();
     }
