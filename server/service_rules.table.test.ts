@@ -10,6 +10,7 @@ import { openVenueStore } from '../src/data/store/venue';
 import { counterPath, serviceTicketPath } from '../src/core/service';
 import { dateTextOf } from '../src/core/date_text';
 import { callNext, openCounter, storeToday } from '../src/data/store/service_store';
+import { watchCounterQueue } from '../src/data/store/service_views';
 import { startTestServer, type TestServer } from '../test/support/server';
 
 const DAY = '2026-12-31';
@@ -466,6 +467,31 @@ if (emulatorHost) {
       } finally {
         vi.useRealTimers();
       }
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+
+  it("on Firestore staff read a waiting visitor's name and phone from the ticket's contact document", async () => {
+    const b = await firestoreBackend(emulatorHost);
+    try {
+      const [staff] = b.staff;
+      const day = await storeToday(staff);
+      const id = staff.collection('create_ticket').doc().id;
+      const full: StoredMap = { ...ticketDoc(id, 6, 7300), selected_date: day };
+      const { name, phone, ...open } = full;
+      await b.admin.setDoc(b.admin.doc(`create_ticket/${id}`), open);
+      await b.admin.setDoc(b.admin.doc(`create_ticket/${id}/private/contact`), { name, phone });
+      const seen: (string | null)[][] = [];
+      const stop = watchCounterQueue(
+        staff,
+        6,
+        day,
+        (q) => seen.push(q.waiting.map((t) => `${t.ticketNumber} ${t.name} ${t.phone}`)),
+        () => undefined,
+      );
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual(['BD-7300 Ada 01700000000']), { timeout: 20_000 });
+      stop();
     } finally {
       await b.close();
     }

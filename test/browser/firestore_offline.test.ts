@@ -84,6 +84,8 @@ describe.skipIf(!emulatorAvailable)('the Firestore build with its backend away',
     const b = await phone();
     const board = top(b);
     await b.waitForTimeout(15_000); // past the SDK's own verdict that the backend is away
+    // It says it cannot reach the venue (and its form below offers to try again).
+    expect(await b.getByTestId('offline-banner').textContent()).toBe(RECONNECTING_TEXT);
     expect(await board.getByText('No Ticket Available').count()).toBe(0);
     expect(await board.getByRole('progressbar').count()).toBeGreaterThan(0);
     await board.getByRole('button', { name: 'Create Token' }).tap();
