@@ -53,7 +53,8 @@ describe('tavrel schedule', () => {
     const day = engine.query('admin_settings/settings/2025-03-05', null);
     engine.close();
     expect(day.map((d) => d.data)).toEqual([{ Schedule: '9:00 - 17:00' }]);
-    expect(day[0].id).toMatch(/^[A-Za-z0-9]{20}$/);
+    // The id the stores' rules look for when a phone issues for the day.
+    expect(day[0].id).toBe('schedule');
 
     expect((await tavrel(['schedule', 'clear', '2025-03-05', '--data', data])).code).toBe(0);
     expect((await tavrel(['schedule', 'list', '--data', data])).stdout).toBe('2024-02-29\t"two\\nlines"\n');

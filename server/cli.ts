@@ -24,6 +24,7 @@ Commands:
   archive --before <yyyy-MM-dd> [--out FILE]     move earlier days' tickets to an archive file
   service install|uninstall [--dry-run]          start the server with the PC (systemd; tavrel service --help)
   restore <backup file> [--data DIR]             a backup becomes the store (server stopped; keeps DIR/tls/)
+  firestore export|import --project ID           the venue out of or into Cloud Firestore (tavrel firestore --help)
 
 The data folder is --data DIR, else $TAVREL_DATA, else ./data; the database is DIR/tavrel.sqlite.`;
 
@@ -36,6 +37,7 @@ const USAGES: Record<string, string> = {
   archive: ARCHIVE_USAGE,
   service: SERVICE_USAGE,
   restore: RESTORE_USAGE,
+  firestore: `Usage: tavrel firestore export|import (tavrel firestore --help)`,
 };
 
 export async function main(argv: string[]): Promise<number> {
@@ -68,6 +70,11 @@ export async function main(argv: string[]): Promise<number> {
         return await serviceCommand(args);
       case 'restore':
         return await restoreCommand(args);
+      case 'firestore': {
+        // Loaded only here: the Admin SDK is for this command alone.
+        const { firestoreCommand } = await import('./cli/firestore.ts');
+        return await firestoreCommand(args);
+      }
       default:
         throw new UsageError(`Unknown command "${command}"`);
     }

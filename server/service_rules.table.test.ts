@@ -10,6 +10,7 @@ import { openVenueStore } from '../src/data/store/venue';
 import { counterPath, serviceTicketPath } from '../src/core/service';
 import { dateTextOf } from '../src/core/date_text';
 import { callNext, openCounter, storeToday } from '../src/data/store/service_store';
+import { watchCounterQueue } from '../src/data/store/service_views';
 import { startTestServer, type TestServer } from '../test/support/server';
 
 const DAY = '2026-12-31';
@@ -21,6 +22,10 @@ interface Backend {
   admin: TicketStore;
   /** A signed-in user the rules do not mark as staff (Firestore only). */
   stranger?: TicketStore;
+  /** Staff whose staff/<uid> document names counter 4 only (Firestore only: venue staff share one token). */
+  otherDesk?: TicketStore;
+  /** Staff by the claim alone, with no staff/<uid> document naming counters (Firestore only). */
+  claimOnly?: TicketStore;
   close(): Promise<void>;
 }
 
@@ -50,21 +55,28 @@ async function firestoreBackend(emulatorHost: string): Promise<Backend> {
   const projectId = `demo-tavrel-rules-${Date.now().toString(36)}`;
   const config = { apiKey: 'emulator', projectId, appId: '1:000000000000:web:0' };
   const admin = await openFirestoreStore(config, { emulatorHost, emulatorOwner: true });
-  // One staff member marked by a claim, one by a staff/<uid> document.
-  await admin.setDoc(admin.doc('staff/desk-by-doc'), { name: 'Desk' });
-  const [phone, staff, staffByDoc, stranger] = await Promise.all([
+  // Staff act at the counters their staff/<uid> document names; one of them also carries the claim.
+  const counters = '3,4,5,10';
+  await admin.setDoc(admin.doc('staff/desk-by-doc'), { name: 'Desk', counters });
+  await admin.setDoc(admin.doc('staff/desk-by-claim'), { name: 'Desk with claim', counters });
+  await admin.setDoc(admin.doc('staff/desk-four'), { name: 'Desk 4', counters: '4' });
+  const [phone, staff, staffByDoc, stranger, otherDesk, claimOnly] = await Promise.all([
     openFirestoreStore(config, { emulatorHost }),
     openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'desk-by-claim', claims: { staff: true } } }),
     openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'desk-by-doc' } }),
     openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'visitor' } }),
+    openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'desk-four' } }),
+    openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'claim-only', claims: { staff: true } } }),
   ]);
   return {
     phone,
     staff: [staff, staffByDoc],
     admin,
     stranger,
+    otherDesk,
+    claimOnly,
     async close() {
-      await Promise.all([phone.close(), staff.close(), staffByDoc.close(), stranger.close(), admin.close()]);
+      await Promise.all([phone, staff, staffByDoc, stranger, otherDesk, claimOnly, admin].map((s) => s.close()));
     },
   };
 }
@@ -84,7 +96,7 @@ function ticketDoc(id: string, counter: number, n: number): StoredMap {
   };
 }
 
-type Who = 'phone' | 'staff' | 'stranger';
+type Who = 'phone' | 'staff' | 'stranger' | 'otherDesk' | 'claimOnly';
 
 interface Case {
   name: string;
@@ -341,6 +353,46 @@ function cases(t: string, other: string): Case[] {
       ok: false,
     },
     {
+      name: "staff raise a counter's count of calls without a call",
+      who: 'staff',
+      counter: 3,
+      before: { counter: servingBefore, service: calledBefore },
+      writes: [[counterPath(3), ctr(3, { ...serving(early, 6), updated_at: early })]],
+      ok: false,
+    },
+    {
+      name: "staff of counter 4 mark counter 3's called ticket served",
+      who: 'otherDesk',
+      counter: 3,
+      before: { counter: servingBefore, service: calledBefore },
+      writes: [[serviceTicketPath(t), svc({ state: 'served', first_called_at: early, called_at: early, done_at: at })]],
+      ok: false,
+    },
+    {
+      name: 'staff of counter 4 call a ticket at counter 3',
+      who: 'otherDesk',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: call,
+      ok: false,
+    },
+    {
+      name: 'staff of counter 4 close counter 3',
+      who: 'otherDesk',
+      counter: 3,
+      before: { counter: servingBefore },
+      writes: [[counterPath(3), ctr(3, { state: 'closed', calls: 5 })]],
+      ok: false,
+    },
+    {
+      name: 'staff by the claim alone, with no document naming counters, call a ticket',
+      who: 'claimOnly',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: call,
+      ok: false,
+    },
+    {
       name: 'a signed-in user who is not staff calls a ticket',
       who: 'stranger',
       counter: 3,
@@ -368,13 +420,13 @@ function runTable(name: string, open: () => Promise<Backend>) {
       await b.admin.setDoc(b.admin.doc(`create_ticket/${t}`), ticketDoc(t, 3, 7001));
       await b.admin.setDoc(b.admin.doc(`create_ticket/${other}`), ticketDoc(other, 4, 7002));
       const c = cases(t, other).find((x) => x.name === caseName)!;
-      if (c.who === 'stranger' && !b.stranger) return; // the venue server has no such principal
+      if (c.who !== 'phone' && c.who !== 'staff' && !b[c.who]) return; // the venue server has no such principal
       if (c.before.counter) await b.admin.setDoc(b.admin.doc(counterPath(c.counter)), c.before.counter);
       if (c.before.service) await b.admin.setDoc(b.admin.doc(serviceTicketPath(t)), c.before.service);
       const paths = c.writes.map(([p]) => p);
       const snapshot = async () => Promise.all(paths.map(async (p) => (await b.admin.getDoc(b.admin.doc(p))).data() ?? null));
       const before = await snapshot();
-      const store = c.who === 'phone' ? b.phone : c.who === 'staff' ? b.staff[i % b.staff.length] : b.stranger!;
+      const store = c.who === 'phone' ? b.phone : c.who === 'staff' ? b.staff[i % b.staff.length] : b[c.who]!;
       const commit = store.runTransaction(
         async (tx) => {
           for (const [p, data] of c.writes) tx.set(store.doc(p), data);
@@ -385,7 +437,13 @@ function runTable(name: string, open: () => Promise<Backend>) {
         await commit;
         expect(await snapshot()).toEqual(c.writes.map(([, d]) => d));
       } else {
-        await expect(commit).rejects.toBeInstanceOf(StoreRefusedError);
+        const refusal = await commit.then(
+          () => null,
+          (e: Error) => e,
+        );
+        expect(refusal).toBeInstanceOf(StoreRefusedError);
+        // Said in words staff can read: never the rules' own "evaluation error at L255:24".
+        expect(refusal?.message).not.toMatch(/evaluation error|L\d+:\d+|PERMISSION_DENIED/);
         expect(await snapshot()).toEqual(before);
       }
     });
@@ -416,6 +474,54 @@ if (emulatorHost) {
       } finally {
         vi.useRealTimers();
       }
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+
+  it("on Firestore staff read a waiting visitor's name and phone from the ticket's contact document", async () => {
+    const b = await firestoreBackend(emulatorHost);
+    try {
+      const [staff] = b.staff;
+      const day = await storeToday(staff);
+      const id = staff.collection('create_ticket').doc().id;
+      const full: StoredMap = { ...ticketDoc(id, 6, 7300), selected_date: day };
+      const { name, phone, ...open } = full;
+      await b.admin.setDoc(b.admin.doc(`create_ticket/${id}`), open);
+      await b.admin.setDoc(b.admin.doc(`create_ticket/${id}/private/contact`), { name, phone });
+      const seen: (string | null)[][] = [];
+      const stop = watchCounterQueue(
+        staff,
+        6,
+        day,
+        (q) => seen.push(q.waiting.map((t) => `${t.ticketNumber} ${t.name} ${t.phone}`)),
+        () => undefined,
+      );
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual(['BD-7300 Ada 01700000000']), { timeout: 20_000 });
+      stop();
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+
+  it('on Firestore two consoles calling at one counter at once both get a ticket: the lost race runs again', async () => {
+    const b = await firestoreBackend(emulatorHost);
+    try {
+      const [one, two] = b.staff;
+      const day = await storeToday(one);
+      const ids = [one.collection('create_ticket').doc().id, one.collection('create_ticket').doc().id];
+      const issued = Math.floor(Date.now() / 1000);
+      for (const [i, id] of ids.entries()) {
+        await b.admin.setDoc(b.admin.doc(`create_ticket/${id}`), {
+          ...ticketDoc(id, 5, 7200 + i),
+          selected_date: day,
+          timestamp: String(issued + i),
+        });
+      }
+      await openCounter(one, 5);
+      const calls = await Promise.all([one, two].map((s) => callNext(s, { counterNumber: 5, selectedDate: day })));
+      expect(calls.map((c) => c.ticketId).sort()).toEqual([...ids].sort());
+      expect((await b.admin.getDoc(b.admin.doc(counterPath(5)))).data()?.calls).toBe(2);
     } finally {
       await b.close();
     }

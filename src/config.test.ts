@@ -19,6 +19,11 @@ describe('runtime config', () => {
       { store: 'firestore', firebase, emulator: '127.0.0.1:8085' },
       { store: 'firestore', venueCode: 'TAVREL-01', firebase, emulator: '127.0.0.1:8085' },
     ],
+    [
+      'Cloud Firestore on local emulators, staff signing in on the Authentication emulator',
+      { store: 'firestore', firebase, emulator: '127.0.0.1:8085', authEmulator: '127.0.0.1:9099' },
+      { store: 'firestore', venueCode: 'TAVREL-01', firebase, emulator: '127.0.0.1:8085', authEmulator: '127.0.0.1:9099' },
+    ],
   ])('reads %s', (_what, raw, expected) => {
     expect(parseRuntimeConfig(raw)).toEqual(expected);
   });
@@ -37,7 +42,13 @@ describe('runtime config', () => {
       { store: 'firestore', firebase, emulator: 'http://127.0.0.1:8085/' },
       /emulator must be "host:port"/,
     ],
-    ['an emulator for the venue server', { emulator: '127.0.0.1:8085' }, /goes with "store": "firestore"/],
+    ['an emulator for the venue server', { emulator: '127.0.0.1:8085' }, /go with "store": "firestore"/],
+    ['an Authentication emulator for the venue server', { authEmulator: '127.0.0.1:9099' }, /go with "store": "firestore"/],
+    [
+      'an Authentication emulator that is not host:port',
+      { store: 'firestore', firebase, authEmulator: 9099 },
+      /authEmulator must be "host:port"/,
+    ],
   ])('refuses %s with a ConfigError naming it', (_what, raw, message) => {
     expect(() => parseRuntimeConfig(raw)).toThrow(ConfigError);
     expect(() => parseRuntimeConfig(raw)).toThrow(message);

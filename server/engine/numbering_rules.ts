@@ -27,12 +27,20 @@ export interface NumberingContext {
   nowMs(): number;
 }
 
-/** Refuses a new ticket whose id Cloud Firestore would not take, or whose values are out of range. */
-export function checkNewTicketValues(path: string, id: string, data: StoredMap): void {
+/**
+ * Refuses a new ticket whose id Cloud Firestore would not take, whose values
+ * are out of range, or whose day has no schedule (hasSchedule: whether the
+ * administration set one for a date text; absent, days are not looked up).
+ */
+export function checkNewTicketValues(path: string, id: string, data: StoredMap, hasSchedule?: (day: string) => boolean): void {
   const idProblem = ticketIdProblem(id);
   if (idProblem) throw new RuleError(`A phone may not create ${path}: ${idProblem}`);
   const problem = ticketValuesProblem(data, MAX_TICKET_TEXT_LENGTH);
   if (problem) throw new RuleError(`A phone may not create ${path}: ${problem}`);
+  const day = data.selected_date;
+  if (hasSchedule && typeof day === 'string' && !hasSchedule(day)) {
+    throw new RuleError(`A phone may not create ${path}: the day ${day} has no schedule`);
+  }
 }
 
 /**

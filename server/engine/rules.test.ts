@@ -51,13 +51,13 @@ function snapshot(): string {
 }
 
 describe('access rules', () => {
-  const numbering = setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N1', timestamp: '1700000000' });
+  const numbering = setNumbering({ ticket_number: 'BD-5002', ticket_id: '00001IgNNNNNNNNNNNNN', timestamp: '1700000000' });
   const cases: [string, Principal, CommitRequest, RegExp | null][] = [
     // Allowed.
     [
       'a phone issues a ticket with the next number (nulls allowed)',
       phone,
-      commit(setTicket('N1', { time: null, counter_number: null }), numbering),
+      commit(setTicket('00001IgNNNNNNNNNNNNN', { time: null, counter_number: null }), numbering),
       null,
     ],
     [
@@ -66,9 +66,9 @@ describe('access rules', () => {
       {
         reads: [
           { path: 'ticket_numbering/last', version: 1 },
-          { path: 'create_ticket/N1', version: null },
+          { path: 'create_ticket/00001IgNNNNNNNNNNNNN', version: null },
         ],
-        writes: [setTicket('N1'), numbering],
+        writes: [setTicket('00001IgNNNNNNNNNNNNN'), numbering],
       },
       null,
     ],
@@ -85,13 +85,53 @@ describe('access rules', () => {
       null,
     ],
     // Refused.
-    ['a ticket without the running number', phone, commit(setTicket('N1')), /only together with ticket_numbering\/last/],
-    ['a ticket without "doc_id"', phone, commit({ op: 'set', path: 'create_ticket/N1', data: withoutDocId('N1') }), /missing "doc_id"/],
-    ['a ticket whose "doc_id" is another id', phone, commit(setTicket('N1', { doc_id: 'T9' })), /"doc_id".*own id "N1"/],
-    ['a ticket with an extra key', phone, commit(setTicket('N1', { extra: 'x' })), /unexpected "extra"/],
-    ['a ticket missing a key', phone, commit({ op: 'set', path: 'create_ticket/N1', data: { doc_id: 'N1' } }), /missing "time"/],
-    ['a text "counter_number"', phone, commit(setTicket('N1', { counter_number: '3' })), /"counter_number".*integer or null/],
-    ['an integer "ticket_number"', phone, commit(setTicket('N1', { ticket_number: 5002 })), /"ticket_number".*text or null/],
+    ['a ticket without the running number', phone, commit(setTicket('00001IgNNNNNNNNNNNNN')), /only together with ticket_numbering\/last/],
+    [
+      'a ticket without "doc_id"',
+      phone,
+      commit({ op: 'set', path: 'create_ticket/00001IgNNNNNNNNNNNNN', data: withoutDocId('00001IgNNNNNNNNNNNNN') }),
+      /missing "doc_id"/,
+    ],
+    [
+      'a ticket whose "doc_id" is another id',
+      phone,
+      commit(setTicket('00001IgNNNNNNNNNNNNN', { doc_id: 'T9' })),
+      /"doc_id".*own id "00001IgNNNNNNNNNNNNN"/,
+    ],
+    ['a ticket with an extra key', phone, commit(setTicket('00001IgNNNNNNNNNNNNN', { extra: 'x' })), /unexpected "extra"/],
+    [
+      'a ticket missing a key',
+      phone,
+      commit({ op: 'set', path: 'create_ticket/00001IgNNNNNNNNNNNNN', data: { doc_id: '00001IgNNNNNNNNNNNNN' } }),
+      /missing "time"/,
+    ],
+    [
+      'a text "counter_number"',
+      phone,
+      commit(setTicket('00001IgNNNNNNNNNNNNN', { counter_number: '3' })),
+      /"counter_number".*integer or null/,
+    ],
+    [
+      'an integer "ticket_number"',
+      phone,
+      commit(setTicket('00001IgNNNNNNNNNNNNN', { ticket_number: 5002 })),
+      /"ticket_number".*text or null/,
+    ],
+    [
+      'a ticket under an id that does not begin with its number',
+      phone,
+      commit(
+        setTicket('0000000000000000000A'),
+        setNumbering({ ticket_number: 'BD-5002', ticket_id: '0000000000000000000A', timestamp: '1700000000' }),
+      ),
+      /ticket id must be 00001Ig/,
+    ],
+    [
+      'a ticket for a day without a schedule',
+      phone,
+      commit(setTicket('00001IgNNNNNNNNNNNNN', { selected_date: '2025-03-06' }), numbering),
+      /2025-03-06 has no schedule/,
+    ],
     ['a ticket written over', phone, commit(setTicket('T1')), /existing ticket create_ticket\/T1/],
     ['an update of a ticket', phone, commit({ op: 'update', path: 'create_ticket/T1', data: { counter_number: 9 } }), /existing ticket/],
     ['a delete', phone, commit({ op: 'delete', path: 'create_ticket/T1' }), /may not delete create_ticket\/T1/],
@@ -117,44 +157,58 @@ describe('access rules', () => {
     [
       'the numbering with another number than its ticket',
       phone,
-      commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-7', ticket_id: 'N1', timestamp: '1700000000' })),
+      commit(
+        setTicket('00001IgNNNNNNNNNNNNN'),
+        setNumbering({ ticket_number: 'BD-7', ticket_id: '00001IgNNNNNNNNNNNNN', timestamp: '1700000000' }),
+      ),
       /next ticket number is BD-5002/,
     ],
     [
       'the numbering naming another ticket',
       phone,
-      commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N2', timestamp: '1700000000' })),
+      commit(setTicket('00001IgNNNNNNNNNNNNN'), setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N2', timestamp: '1700000000' })),
       /name the ticket created with it/,
     ],
     [
       'the numbering with an extra field',
       phone,
-      commit(setTicket('N1'), setNumbering({ ticket_number: 'BD-5002', ticket_id: 'N1', timestamp: '1700000000', x: 1 })),
+      commit(
+        setTicket('00001IgNNNNNNNNNNNNN'),
+        setNumbering({ ticket_number: 'BD-5002', ticket_id: '00001IgNNNNNNNNNNNNN', timestamp: '1700000000', x: 1 }),
+      ),
       /exactly "ticket_number", "ticket_id", "timestamp"/,
     ],
     [
       'an update of the numbering',
       phone,
-      commit(setTicket('N1'), { op: 'update', path: 'ticket_numbering/last', data: { ticket_number: 'BD-5002', ticket_id: 'N1' } }),
+      commit(setTicket('00001IgNNNNNNNNNNNNN'), {
+        op: 'update',
+        path: 'ticket_numbering/last',
+        data: { ticket_number: 'BD-5002', ticket_id: '00001IgNNNNNNNNNNNNN' },
+      }),
       /set .* whole/,
     ],
-    ['the same ticket twice in a commit', phone, commit(setTicket('N1'), setTicket('N1')), /only once/],
+    ['the same ticket twice in a commit', phone, commit(setTicket('00001IgNNNNNNNNNNNNN'), setTicket('00001IgNNNNNNNNNNNNN')), /only once/],
     [
       'two tickets in a commit',
       phone,
-      commit(setTicket('N1'), setTicket('N2', { ticket_number: 'BD-5003' }), numbering),
+      commit(setTicket('00001IgNNNNNNNNNNNNN'), setTicket('N2', { ticket_number: 'BD-5003' }), numbering),
       /only one ticket/,
     ],
     [
       'a good ticket with a schedule write',
       phone,
-      commit(setTicket('N1'), numbering, { op: 'set', path: 'admin_settings/settings/2025-03-06/s', data: { Schedule: 'x' } }),
+      commit(setTicket('00001IgNNNNNNNNNNNNN'), numbering, {
+        op: 'set',
+        path: 'admin_settings/settings/2025-03-06/s',
+        data: { Schedule: 'x' },
+      }),
       /admin_settings/,
     ],
     [
       'a read of the settings document',
       phone,
-      { reads: [{ path: 'admin_settings/settings', version: null }], writes: [setTicket('N1'), numbering] },
+      { reads: [{ path: 'admin_settings/settings', version: null }], writes: [setTicket('00001IgNNNNNNNNNNNNN'), numbering] },
       /may not read admin_settings\/settings/,
     ],
   ];

@@ -132,6 +132,7 @@ export function checkCommitRules(
   read: (path: string) => StoredMap | null = () => null,
   now: number = Date.now(),
   lastTicket: () => StoredMap | undefined = () => undefined,
+  hasSchedule?: (day: string) => boolean,
 ): void {
   if (principal.role === 'admin') return;
   if (principal.role === 'staff') {
@@ -148,7 +149,7 @@ export function checkCommitRules(
     checkServiceWrites(request, (path) => movedTickets.get(path) ?? read(path), now);
     checkTicketMoves(moves, read, (path) => written.get(path) ?? read(path), now);
     const rest = { reads: request.reads, writes: request.writes.filter((w) => !isServicePath(w.path) && !moves.includes(w)) };
-    checkCommitRules(rest, { role: 'phone' }, exists, read, now, lastTicket);
+    checkCommitRules(rest, { role: 'phone' }, exists, read, now, lastTicket, hasSchedule);
     return;
   }
   if (principal.role !== 'phone') throw new RuleError('Unknown principal');
@@ -169,7 +170,7 @@ export function checkCommitRules(
     if (s.length === 2 && s[0] === TICKET_COLLECTION) {
       if (w.op !== 'set' || exists(w.path)) throw new RuleError(`A phone may not change the existing ticket ${w.path}`);
       checkTicket(w, s[1]);
-      checkNewTicketValues(w.path, s[1], w.data);
+      checkNewTicketValues(w.path, s[1], w.data, hasSchedule);
       createdTickets.set(s[1], w);
       continue;
     }

@@ -4,6 +4,7 @@
 
 import type Database from 'better-sqlite3';
 import type { StoredMap } from '../../src/core/port';
+import { dayScheduleCollection } from '../../src/core/schema';
 import type { Change, CommitRequest, CommitResult, Principal, WriteOp } from './api';
 import { MissingDocumentError } from './errors';
 import { split, type prepareStatements } from './sqlite_layout';
@@ -79,7 +80,8 @@ export function commitTransactions(ctx: CommitContext) {
       const row = st.getDoc.get(path);
       return row ? (JSON.parse(row.data) as StoredMap) : null;
     };
-    checkCommitRules(request, principal, exists, read, now(), lastTicket);
+    const hasSchedule = (day: string) => st.anyOf.get(dayScheduleCollection(day)) !== undefined;
+    checkCommitRules(request, principal, exists, read, now(), lastTicket, hasSchedule);
     const last = meta('last_seq');
     const seq = last + 1;
     const changes: Change[] = [];

@@ -152,6 +152,8 @@ export function prepareStatements(db: Database.Database) {
   const st = {
     getDoc: db.prepare<[string], DocRow>('SELECT * FROM docs WHERE path = ?'),
     getVersion: db.prepare<[string], { version: number }>('SELECT version FROM docs WHERE path = ?'),
+    /** Whether a collection holds a document (a day's schedules: does the day have one). */
+    anyOf: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM docs WHERE collection = ? LIMIT 1'),
     insertDoc: db.prepare('INSERT INTO docs (path, collection, id, data, version, created) VALUES (?, ?, ?, ?, ?, ?)'),
     replaceDoc: db.prepare('UPDATE docs SET data = ?, version = ? WHERE path = ?'),
     deleteDoc: db.prepare('DELETE FROM docs WHERE path = ?'),

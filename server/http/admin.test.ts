@@ -219,7 +219,7 @@ describe('schedules', () => {
     expect(set.json).toEqual({ date: '2027-03-02', schedule: 'Counters 1-10: 9:00 - 13:00', documents: 1 });
     expect(dayDocs()).toEqual([{ Schedule: 'Counters 1-10: 9:00 - 13:00' }]);
     const [doc] = engine.query(DAY, null);
-    expect(doc.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(doc.id).toBe('schedule');
 
     const cleared = await call('DELETE', '/api/admin/schedules/2027-03-02');
     expect(cleared.json).toEqual({ date: '2027-03-02', schedule: null, documents: 0 });

@@ -3,8 +3,7 @@
 // with the text field "Schedule". The app reads the first document of a day, so
 // setting a day makes it exactly one document.
 
-import { autoId } from '../../src/core/refs';
-import { dayScheduleCollection, SCHEDULE_KEY } from '../../src/core/schema';
+import { dayScheduleCollection, dayScheduleDoc, SCHEDULE_KEY } from '../../src/core/schema';
 import type { DaySchedule, ScheduleChange } from '../../src/core/schedules';
 import type { Engine, WriteOp } from '../engine/api';
 
@@ -37,13 +36,14 @@ export function replaceDaySchedules(engine: Engine, changes: ScheduleChange[]): 
         Object.keys(docs[0].data).length === 1 &&
         docs[0].data[SCHEDULE_KEY] === change.schedule;
       if (unchanged) continue;
+      // The day's one document is the one the rules look for (dayScheduleDoc).
+      const path = dayScheduleDoc(change.date);
       for (const doc of docs) {
         reads.push({ path: doc.path, version: doc.version });
-        writes.push({ op: 'delete', path: doc.path });
+        if (change.schedule === null || doc.path !== path) writes.push({ op: 'delete', path: doc.path });
       }
       if (change.schedule !== null) {
-        const path = `${collection}/${autoId()}`;
-        reads.push({ path, version: null });
+        if (!docs.some((d) => d.path === path)) reads.push({ path, version: null });
         writes.push({ op: 'set', path, data: { [SCHEDULE_KEY]: change.schedule } });
       }
     }

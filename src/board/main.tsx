@@ -15,7 +15,7 @@ const RETRY_MS = 5000;
 async function openBoardStore(config: RuntimeConfig): Promise<TicketStore> {
   if (config.store === 'firestore') {
     const { openFirestoreStore } = await import('../data/store/firestore');
-    return openFirestoreStore(config.firebase!);
+    return openFirestoreStore(config.firebase!, config.emulator ? { emulatorHost: config.emulator } : {});
   }
   const { openVenueStore } = await import('../data/store/venue');
   // A board started while the server is away still comes up, and connects once it is back.

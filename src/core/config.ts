@@ -21,6 +21,8 @@ export interface RuntimeConfig {
   firebase?: FirebaseWebConfig;
   /** "host:port" of a Firestore emulator, to rehearse the Firestore build locally. */
   emulator?: string;
+  /** "host:port" of a Firebase Authentication emulator, where staff sign in in such a rehearsal. */
+  authEmulator?: string;
   /** The text the venue's QR code holds; a scanned code must equal it exactly. */
   venueCode: string;
 }
@@ -61,8 +63,14 @@ export function parseRuntimeConfig(raw: unknown): RuntimeConfig {
       }
       config.emulator = r.emulator;
     }
-  } else if (r.emulator !== undefined) {
-    throw new ConfigError('"emulator" names a Firestore emulator: it goes with "store": "firestore"');
+    if (r.authEmulator !== undefined) {
+      if (typeof r.authEmulator !== 'string' || !EMULATOR_ADDRESS.test(r.authEmulator)) {
+        throw new ConfigError('authEmulator must be "host:port" (an Authentication emulator, e.g. "127.0.0.1:9099")');
+      }
+      config.authEmulator = r.authEmulator;
+    }
+  } else if (r.emulator !== undefined || r.authEmulator !== undefined) {
+    throw new ConfigError('"emulator" and "authEmulator" name Firebase emulators: they go with "store": "firestore"');
   }
   return config;
 }

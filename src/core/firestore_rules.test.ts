@@ -6,10 +6,17 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MAX_TICKET_NUMBER_LENGTH, MAX_TICKET_TEXT_LENGTH, MAX_TICKET_TIME_LENGTH } from './limits';
-import { FIRST_TICKET_NUMBER, TICKET_NUMBER_PREFIX, TIMESTAMP_SLACK_SECONDS } from './numbering';
+import {
+  FIRST_TICKET_NUMBER,
+  ORDER_ALPHABET,
+  ORDER_DIGITS,
+  ORDERED_ID_LENGTH,
+  TICKET_NUMBER_PREFIX,
+  TIMESTAMP_SLACK_SECONDS,
+} from './numbering';
 import { DEFAULT_LAYOUT, DEFAULT_PREFIX, LAYOUT_COLLECTION, LAYOUT_PATH, layoutData, PREFIX_PATTERN } from './venue_layout';
 import { CONTACT_KEYS, TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from './privacy';
-import { NUMBERING_KEYS, NUMBERING_PATH, SCHEDULES_PATH, TICKET_COLLECTION, TICKET_ID_KEY, TICKET_KEYS } from './schema';
+import { NUMBERING_KEYS, NUMBERING_PATH, SCHEDULE_DOC_ID, SCHEDULES_PATH, TICKET_COLLECTION, TICKET_ID_KEY, TICKET_KEYS } from './schema';
 import {
   COUNTER_KEYS,
   COUNTER_STATES,
@@ -89,7 +96,18 @@ describe('firestore.rules carry the numbers of the core', () => {
     expect(CODE.match(/\[1-9\]\|10/g)).toBeNull();
   });
 
+  it("makes a ticket's id of its number as the core does: base 62 in the core's alphabet, fixed width", () => {
+    expect(texts(only(/function orderDigit\(n, place\) \{\s*return \[([^\]]*)\]/)[0]).join('')).toBe(ORDER_ALPHABET);
+    const [places, tail] = only(/function isOrderedIdOf\(id, n\) \{\s*return id\.matches\(([^']*)'\[0-9A-Za-z\]\{(\d+)\}'\);/);
+    const weights = [...places.matchAll(/orderDigit\(n, (\d+)\)/g)].map((m) => Number(m[1]));
+    expect(weights).toEqual(Array.from({ length: ORDER_DIGITS }, (_, i) => 62 ** (ORDER_DIGITS - 1 - i)));
+    expect(Number(tail)).toBe(ORDERED_ID_LENGTH - ORDER_DIGITS);
+  });
+
   it("has the core's paths", () => {
+    expect(only(/function schedulePath\(day\) \{\s*return \/databases\/\$\(database\)\/documents\/([^$]+)\/\$\(day\)\/([^;\s]+);/)).toEqual(
+      [SCHEDULES_PATH, SCHEDULE_DOC_ID],
+    );
     expect(only(/function numberingPath\(\) \{\s*return \/databases\/\$\(database\)\/documents\/([^;\s]+);/)[0]).toBe(NUMBERING_PATH);
     const [collection, doc] = NUMBERING_PATH.split('/');
     expect(

@@ -137,7 +137,8 @@ export function nextTimestamp(record: Fields | undefined, clockMs: number, fallb
  * previous ticket's, and either repeats the previous ticket's (always allowed,
  * even if the store's clock went back meanwhile) or lies within
  * TIMESTAMP_SLACK_SECONDS before the store's clock, never beyond it. The first
- * ticket of a store (prev null) may have any time up to the store's clock.
+ * ticket of a store (prev null) has no previous second to repeat: it lies within
+ * that window too.
  */
 export function timestampProblem(prev: number | null, timestamp: Value | undefined, nowMs: number): string | null {
   const ts = parseSeconds(timestamp);
@@ -145,7 +146,7 @@ export function timestampProblem(prev: number | null, timestamp: Value | undefin
   const now = Math.floor(nowMs / 1000);
   if (prev !== null && ts < prev) return `"timestamp" ${ts} is before the previous ticket's ${prev}`;
   if (ts > now && ts !== prev) return `"timestamp" ${ts} is later than the store's clock (${now})`;
-  if (prev !== null && ts !== prev && ts < now - TIMESTAMP_SLACK_SECONDS) {
+  if (ts !== prev && ts < now - TIMESTAMP_SLACK_SECONDS) {
     return `"timestamp" ${ts} is more than ${TIMESTAMP_SLACK_SECONDS} s before the store's clock (${now})`;
   }
   return null;
@@ -235,6 +236,8 @@ export function numberingMoveProblem(
   }
   const expected = ticketNumberText(n, series?.prefix);
   if (next.ticket_number !== expected) return `the next ticket number is ${expected}`;
+  const idProblem = orderedIdProblem(ticketId, n);
+  if (idProblem) return idProblem;
   if (ticket.ticket_number !== expected) return `the ticket must carry the next number ${expected}`;
   if (next.timestamp !== ticket.timestamp) return 'the running number must carry the ticket\'s "timestamp"';
   return timestampProblem(previousSeconds(current, previousTimestamp), ticket.timestamp, nowMs);
@@ -242,10 +245,35 @@ export function numberingMoveProblem(
 
 // ---------------------------------------------------------------- ids in issue order
 
-const ORDER_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+export const ORDER_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 /** Characters of an ordered id that encode the ticket number (62^7 > 3.5 × 10^12 numbers). */
-const ORDER_DIGITS = 7;
-const ID_LENGTH = 20;
+export const ORDER_DIGITS = 7;
+export const ORDERED_ID_LENGTH = 20;
+
+/** The first ORDER_DIGITS characters of every ordered id of ticket number n: n in base 62, fixed width. */
+export function orderedIdHead(n: number): string {
+  let head = '';
+  let rest = Math.max(0, Math.floor(n));
+  for (let i = 0; i < ORDER_DIGITS; i++) {
+    head = ORDER_ALPHABET[rest % 62] + head;
+    rest = Math.floor(rest / 62);
+  }
+  return head;
+}
+
+const ORDERED_ID_TAIL = new RegExp(`^[0-9A-Za-z]{${ORDERED_ID_LENGTH - ORDER_DIGITS}}$`);
+
+/**
+ * Why a phone's new ticket numbered n may not have the document id id, or null
+ * when it may: an ordered id of n (its head, then letters and digits, 20 in
+ * all). Stores that break ties of "timestamp" by document id then list it after
+ * every earlier ticket of its second, whatever id a phone would like.
+ */
+export function orderedIdProblem(id: string, n: number): string | null {
+  const head = orderedIdHead(n);
+  if (id.startsWith(head) && ORDERED_ID_TAIL.test(id.slice(ORDER_DIGITS))) return null;
+  return `the ticket id must be ${head} followed by ${ORDERED_ID_LENGTH - ORDER_DIGITS} letters or digits (its number in issue order)`;
+}
 
 /**
  * A 20-character id of the automatic ids' alphabet whose first characters are
@@ -255,11 +283,5 @@ const ID_LENGTH = 20;
  * by document id then lists the tickets of one second in issue order.
  */
 export function orderedTicketId(n: number): string {
-  let head = '';
-  let rest = Math.max(0, Math.floor(n));
-  for (let i = 0; i < ORDER_DIGITS; i++) {
-    head = ORDER_ALPHABET[rest % 62] + head;
-    rest = Math.floor(rest / 62);
-  }
-  return head + autoId().slice(0, ID_LENGTH - ORDER_DIGITS);
+  return orderedIdHead(n) + autoId().slice(0, ORDERED_ID_LENGTH - ORDER_DIGITS);
 }

@@ -59,5 +59,18 @@ export function dayScheduleCollection(dateText: string): string {
   return `${SCHEDULES_PATH}/${dateText}`;
 }
 
+/**
+ * The id of the schedule document the administration writes for a day. The
+ * app reads a day's first document, whatever its id; the stores' rules let a
+ * phone issue a ticket for a day only while this one exists (Cloud Firestore's
+ * rules can test a document, not a collection).
+ */
+export const SCHEDULE_DOC_ID = 'schedule';
+
+/** The path of a day's schedule document: admin_settings/settings/<day>/schedule. */
+export function dayScheduleDoc(dateText: string): string {
+  return `${dayScheduleCollection(dateText)}/${SCHEDULE_DOC_ID}`;
+}
+
 /** The largest document, as the UTF-8 bytes of its JSON text. */
 export const MAX_DOCUMENT_BYTES = 64 * 1024;

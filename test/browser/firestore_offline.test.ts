@@ -2,7 +2,10 @@
 // config.json: a phone issues a ticket; then the backend goes away. A phone
 // that starts now keeps its spinners (never "No Ticket Available", never "No
 // Schedule Found"), and an issue tapped now fails with the failure toast and is
-// never written later. Skipped where the emulator or Java is missing.
+// never written later. With the network silently dead instead (a proxy that
+// stops forwarding and closes nothing), the banner says so within 10 s and
+// goes, and issues go through, soon after the network answers again.
+// Skipped where the emulator or Java is missing.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -13,6 +16,8 @@ import { OFFLINE_TOAST } from '../../src/views/dashboard/create_token/create_tok
 import { PHONE, launchChromium } from '../support/browser';
 import { dayText, fillForm, lastToast, recordToasts, top } from '../support/app_steps';
 import { OwnEmulator, emulatorAvailable, freePort } from '../support/firestore_emulator';
+import { startSilentProxy, type SilentProxy } from '../support/silent_proxy';
+import { RECONNECTING_TEXT } from '../../src/views/widgets/connection_banner';
 import { startTestServer, type TestServer } from '../support/server';
 
 const SCHEDULE = '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM';
@@ -43,7 +48,7 @@ describe.skipIf(!emulatorAvailable)('the Firestore build with its backend away',
       ],
     });
     admin = await openFirestoreStore(firebase, { emulatorHost: `127.0.0.1:${emulator.port}`, emulatorOwner: true });
-    await admin.setDoc(admin.doc(`admin_settings/settings/${dayText(new Date())}/day`), { Schedule: SCHEDULE });
+    await admin.setDoc(admin.doc(`admin_settings/settings/${dayText(new Date())}/schedule`), { Schedule: SCHEDULE });
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -79,6 +84,8 @@ describe.skipIf(!emulatorAvailable)('the Firestore build with its backend away',
     const b = await phone();
     const board = top(b);
     await b.waitForTimeout(15_000); // past the SDK's own verdict that the backend is away
+    // It says it cannot reach the venue (and its form below offers to try again).
+    expect(await b.getByTestId('offline-banner').textContent()).toBe(RECONNECTING_TEXT);
     expect(await board.getByText('No Ticket Available').count()).toBe(0);
     expect(await board.getByRole('progressbar').count()).toBeGreaterThan(0);
     await board.getByRole('button', { name: 'Create Token' }).tap();
@@ -101,5 +108,43 @@ describe.skipIf(!emulatorAvailable)('the Firestore build with its backend away',
     await b.locator('.db-screen').getByText('No Ticket Available').waitFor({ state: 'attached', timeout: 120_000 });
     await a.waitForTimeout(5000);
     expect((await readTicketsOrdered(admin)).docs).toEqual([]);
+  });
+
+  it('says so within 10 s when the network falls silent, and issues again soon after it answers', async () => {
+    const proxy: SilentProxy = await startSilentProxy(emulator.port);
+    try {
+      // The emulator came back empty in the case before: the day's schedule again.
+      await admin.setDoc(admin.doc(`admin_settings/settings/${dayText(new Date())}/schedule`), { Schedule: SCHEDULE });
+      const config = JSON.stringify({ store: 'firestore', emulator: `127.0.0.1:${proxy.port}`, firebase, venueCode: 'TAVREL-01' });
+      const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, baseURL: host.url, bypassCSP: true });
+      contexts.push(context);
+      await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/])[a-z]+:\/\//i, (route) => route.abort());
+      await context.route('**/config.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: config }));
+      const page = await context.newPage();
+      await page.goto('/');
+      await top(page).locator('.db-screen').waitFor({ timeout: 30_000 });
+      await top(page).getByRole('button', { name: 'Create Token' }).tap();
+      const form = top(page);
+      await expect.poll(() => form.getByTestId('schedule-box').textContent(), { timeout: 30_000 }).toBe(SCHEDULE);
+      await fillForm(form, 'Grace Hopper', '+1 202 555 0100');
+      const banner = page.getByTestId('offline-banner');
+      expect(await banner.textContent()).toBe('');
+
+      proxy.silence();
+      const silent = Date.now();
+      await banner.getByText(RECONNECTING_TEXT).waitFor({ timeout: 10_000 });
+      console.info(`the banner came ${Date.now() - silent} ms after the network fell silent`);
+
+      proxy.resume();
+      const back = Date.now();
+      await banner.getByText(RECONNECTING_TEXT).waitFor({ state: 'detached', timeout: 30_000 });
+      console.info(`the banner went ${Date.now() - back} ms after the network answered again`);
+      await recordToasts(page);
+      await form.getByRole('button', { name: 'Create Token' }).tap();
+      await page.getByTestId('token-details').waitFor({ timeout: 30_000 });
+      expect((await readTicketsOrdered(admin)).docs.map((d) => d.get('ticket_number'))).toContain('BD-5001');
+    } finally {
+      await proxy.close();
+    }
   });
 });

@@ -44,11 +44,13 @@ import { CollectionRef, DocumentRef, type Query } from '../../core/refs';
 import { NUMBERING_PATH, TICKET_COLLECTION, TICKET_ORDER_FIELD } from '../../core/schema';
 import { checkStoredMap, mapError, sdkErrorCode, updateArgs } from './firestore_values';
 import { readDoc, readDocs, sdkDocRef, watchDoc, watchQuery } from './firestore_views';
+import { restDocumentUrl, startHeartbeat } from './firestore_heartbeat';
 import {
   DEFAULT_COMMIT_WAIT_MS,
   DEFAULT_MAX_ATTEMPTS,
   DEFAULT_TRANSACTION_DEADLINE_MS,
   guardedTransaction,
+  retryLostRaces,
   wrapTransaction,
   type TransactionTimes,
 } from './firestore_transaction';
@@ -71,8 +73,10 @@ export interface FirestoreStoreOptions {
   transactionDeadlineMs?: number;
   /** How long a sent commit may stay unanswered before it is reported as unknown (default 60 s). */
   commitWaitMs?: number;
-  /** A document every client may read, watched for onConnectionChange. Default: the running number. */
+  /** A document every client may read, watched and read by the heartbeat for onConnectionChange. Default: the running number. */
   probeDocPath?: string;
+  /** Where the heartbeat reads probeDocPath (set by openFirestoreStore; none: the SDK's view alone). */
+  heartbeatUrl?: string;
   /**
    * With an emulator: act as this signed-in user (uid), with these extra
    * claims in its token (tests of the access rules).
@@ -114,6 +118,7 @@ class FirestoreTicketStore implements TicketStore {
   private readonly connectionListeners = new Set<(online: boolean) => void>();
   private online = false;
   private stopProbe: Unsubscribe | null = null;
+  private readonly heartbeatUrl: string | undefined;
 
   /** A signed-in user's clock document (staff_clock/<uid>), or null: then storeTime is this device's clock. */
   clockDocPath: string | null = null;
@@ -150,14 +155,16 @@ class FirestoreTicketStore implements TicketStore {
       commitWaitMs: opts.commitWaitMs ?? DEFAULT_COMMIT_WAIT_MS,
     };
     this.probeDocPath = opts.probeDocPath ?? NUMBERING_DOC;
+    this.heartbeatUrl = opts.heartbeatUrl;
   }
 
   /**
    * Whether Cloud Firestore answers: the listener gets the current state at
-   * once, then each change. The SDK's own view of the backend, read from a
-   * live document: its snapshots say whether they come from the server or
-   * only from the cache (the SDK counts the backend unreachable after a
-   * failed connection, or about 10 s without an answer).
+   * once, then each change. The latest word of two witnesses: the SDK's view
+   * of the backend, read from a live document (its snapshots say whether they
+   * come from the server or only from the cache), and the app's own heartbeat
+   * (firestore_heartbeat), which notices a silently dead network within 10 s
+   * and a backend that answers again within about 2 s.
    */
   onConnectionChange(listener: (online: boolean) => void): Unsubscribe {
     this.check();
@@ -171,6 +178,14 @@ class FirestoreTicketStore implements TicketStore {
           error: () => this.setOnline(false),
         },
       );
+      if (this.heartbeatUrl) {
+        const stopSnapshot = this.stopProbe;
+        const stopBeat = startHeartbeat({ url: this.heartbeatUrl, onBeat: (answered) => this.setOnline(answered) });
+        this.stopProbe = () => {
+          stopSnapshot();
+          stopBeat();
+        };
+      }
     }
     listener(this.online);
     return () => {
@@ -316,7 +331,12 @@ class FirestoreTicketStore implements TicketStore {
     // The SDK runs transactions on the server even with its network disabled; offline they fail here.
     if (this.offline) throw new StoreUnavailableError('A transaction needs a connection to Cloud Firestore, and the store is offline');
     try {
-      return await guardedTransaction(this.db, this.times, (sdkTx, answered) => fn(wrapTransaction(this.db, sdkTx, answered)), maxAttempts);
+      return await retryLostRaces(
+        (seen) =>
+          guardedTransaction(this.db, this.times, (sdkTx, answered) => fn(wrapTransaction(this.db, sdkTx, answered, seen)), maxAttempts),
+        async (path) => JSON.stringify((await readDoc(this.db, false, new DocumentRef(path))).data() ?? null),
+        maxAttempts,
+      );
     } catch (e) {
       if (e instanceof StoreUnavailableError) throw e;
       const code = sdkErrorCode(e);
@@ -366,7 +386,8 @@ export async function openFirestoreStore(config: FirebaseWebConfig, opts: Firest
     }
     const uid = (opts.signIn ? await opts.signIn(app) : undefined) ?? opts.emulatorUser?.uid;
     if (opts.offline) await disableNetwork(db);
-    const store = new FirestoreTicketStore(app, db, opts.offline === true, opts);
+    const heartbeatUrl = restDocumentUrl(config.projectId, config.apiKey, opts.probeDocPath ?? NUMBERING_DOC, opts.emulatorHost);
+    const store = new FirestoreTicketStore(app, db, opts.offline === true, { heartbeatUrl, ...opts });
     store.clockDocPath = uid ? `${STAFF_CLOCK_COLLECTION}/${uid}` : null;
     return store;
   } catch (e) {

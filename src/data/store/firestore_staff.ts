@@ -3,16 +3,23 @@
 // whether that account is staff (a staff/<uid> document or a "staff" claim).
 // Loaded only by a counter console on a Firestore venue.
 
-import { getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import type { FirebaseWebConfig } from '../../core/config';
 import { openFirestoreStore } from './firestore';
 import type { TicketStore } from '../../core/port';
 
+/** emulators: "host:port" of a Firestore emulator and of an Authentication emulator (a rehearsal). */
 export async function openFirestoreStaffStore(
   config: FirebaseWebConfig,
   credentials: { email: string; password: string },
+  emulators: { firestore?: string; auth?: string } = {},
 ): Promise<TicketStore> {
   return openFirestoreStore(config, {
-    signIn: async (app) => (await signInWithEmailAndPassword(getAuth(app), credentials.email, credentials.password)).user.uid,
+    ...(emulators.firestore ? { emulatorHost: emulators.firestore } : {}),
+    signIn: async (app) => {
+      const auth = getAuth(app);
+      if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
+      return (await signInWithEmailAndPassword(auth, credentials.email, credentials.password)).user.uid;
+    },
   });
 }

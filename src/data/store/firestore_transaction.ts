@@ -4,7 +4,7 @@
 
 import { runTransaction as sdkRunTransaction, type Firestore, type Transaction as SdkTransaction } from 'firebase/firestore';
 import { StoreUnavailableError, type Transaction } from '../../core/port';
-import { checkStoredMap, docSnapshot, updateArgs } from './firestore_values';
+import { checkStoredMap, docSnapshot, sdkErrorCode, updateArgs } from './firestore_values';
 import { sdkDocRef } from './firestore_views';
 
 export const DEFAULT_MAX_ATTEMPTS = 5;
@@ -95,13 +95,23 @@ export async function guardedTransaction<T>(
   }
 }
 
-/** The port's transaction on the SDK's; `answered` is called for each read the server answered. */
-export function wrapTransaction(db: Firestore, sdkTx: SdkTransaction, answered: () => void): Transaction {
+/**
+ * The port's transaction on the SDK's; `answered` is called for each read the
+ * server answered, `seen` told each document read (see retryLostRaces).
+ */
+export function wrapTransaction(
+  db: Firestore,
+  sdkTx: SdkTransaction,
+  answered: () => void,
+  seen?: (path: string, json: string) => void,
+): Transaction {
   const tx: Transaction = {
     get: async (ref) => {
       const snapshot = await sdkTx.get(sdkDocRef(db, ref));
       answered();
-      return docSnapshot(snapshot);
+      const doc = docSnapshot(snapshot);
+      seen?.(ref.path, JSON.stringify(doc.data() ?? null));
+      return doc;
     },
     set: (ref, data) => {
       checkStoredMap(ref.path, data);
@@ -115,4 +125,34 @@ export function wrapTransaction(db: Firestore, sdkTx: SdkTransaction, answered: 
     },
   };
   return tx;
+}
+
+/**
+ * Runs a transaction again when Cloud Firestore refused its commit because
+ * another writer changed what it read. The access rules judge a commit
+ * against the documents as they are when it arrives, so a lost race (two
+ * consoles calling at once) comes back as "permission-denied", which the SDK
+ * does not retry. A refusal after which every document the last attempt read
+ * is still as it read it is a real refusal, and is thrown.
+ * run: one transaction, told each document it read (path and content as JSON,
+ * "null" for none); current: a document's content now, read from the server.
+ */
+export async function retryLostRaces<T>(
+  run: (seen: (path: string, json: string) => void) => Promise<T>,
+  current: (path: string) => Promise<string>,
+  maxAttempts: number,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const read = new Map<string, string>();
+    try {
+      return await run((path, json) => read.set(path, json));
+    } catch (e) {
+      if (attempt >= maxAttempts || sdkErrorCode(e) !== 'permission-denied' || read.size === 0) throw e;
+      let changed = false;
+      for (const [path, json] of read) {
+        if ((await current(path).catch(() => json)) !== json) changed = true;
+      }
+      if (!changed) throw e;
+    }
+  }
 }

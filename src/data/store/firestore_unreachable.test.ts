@@ -11,6 +11,9 @@ import { StoreUnavailableError, type QuerySnapshot, type TicketStore } from '../
 import { OwnEmulator, emulatorAvailable, freePort } from '../../../test/support/firestore_emulator';
 import { TICKETS, issueTicket, lookupDaySchedule, newTicketId, readTicketsOrdered, watchTicket, watchTicketList } from './ticket_store';
 
+/** A phone's clock as a ticket's "timestamp": a store's first ticket lies near the store's clock. */
+const nowSeconds = () => String(Math.floor(Date.now() / 1000));
+
 if (!emulatorAvailable) {
   console.info(
     'The Cloud Firestore unreachable-backend test is skipped: it needs the Firestore emulator and Java (see docs/firestore.md).',
@@ -81,7 +84,7 @@ describe.skipIf(!emulatorAvailable)('Cloud Firestore adapter, backend unreachabl
         { timeout: 90_000 },
       )
       .toBe(true);
-    await admin.setDoc(admin.doc('admin_settings/settings/2025-03-05/day'), { Schedule: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM' });
+    await admin.setDoc(admin.doc('admin_settings/settings/2025-03-05/schedule'), { Schedule: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM' });
 
     const states: boolean[] = [];
     const stopStates = phone.onConnectionChange((o) => states.push(o));
@@ -95,7 +98,7 @@ describe.skipIf(!emulatorAvailable)('Cloud Firestore adapter, backend unreachabl
     );
     const first = await issueTicket(
       phone,
-      new CreateTicketModel({ name: 'Ada', selected_date: '2025-03-05', counter_number: 4, timestamp: String(1741165200) }),
+      new CreateTicketModel({ name: 'Ada', selected_date: '2025-03-05', counter_number: 4, timestamp: nowSeconds() }),
     );
     expect(first.ticketNumber).toBe('BD-5001');
     await expect.poll(() => lists.at(-1), { timeout: 20_000 }).toEqual(['BD-5001']);
@@ -130,7 +133,7 @@ describe.skipIf(!emulatorAvailable)('Cloud Firestore adapter, backend unreachabl
     const started = Date.now();
     const issue = issueTicket(
       phone,
-      new CreateTicketModel({ name: 'Grace', selected_date: '2025-03-05', counter_number: 2, timestamp: String(1741165260) }),
+      new CreateTicketModel({ name: 'Grace', selected_date: '2025-03-05', counter_number: 2, timestamp: nowSeconds() }),
       { id },
     );
     await expect(issue).rejects.toBeInstanceOf(StoreUnavailableError);
@@ -146,10 +149,11 @@ describe.skipIf(!emulatorAvailable)('Cloud Firestore adapter, backend unreachabl
     const after = await readTicketsOrdered(admin);
     expect(after.docs.map((d) => d.id)).not.toContain(id);
     expect((await admin.getDoc(admin.doc(`${TICKETS}/${id}`))).exists).toBe(false);
-    // And the phone issues again.
+    // And the phone issues again (for a day whose schedule the empty backend is given again).
+    await admin.setDoc(admin.doc('admin_settings/settings/2025-03-05/schedule'), { Schedule: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM' });
     const again = await issueTicket(
       phone,
-      new CreateTicketModel({ name: 'Grace', selected_date: '2025-03-05', counter_number: 2, timestamp: String(1741165300) }),
+      new CreateTicketModel({ name: 'Grace', selected_date: '2025-03-05', counter_number: 2, timestamp: nowSeconds() }),
     );
     expect(again.ticketNumber).toBe('BD-5001');
     stopList();

@@ -23,6 +23,10 @@ export function sdkErrorCode(e: unknown): string | null {
   return null;
 }
 
+/** What a change the access rules refused says. */
+export const PERMISSION_DENIED_TEXT =
+  'Cloud Firestore did not allow this change: this account may not make it, or it no longer fits what is stored now';
+
 /** The port's error for an SDK failure; anything unclear is passed on as it is. */
 export function mapError(e: unknown): Error {
   const code = sdkErrorCode(e);
@@ -33,6 +37,8 @@ export function mapError(e: unknown): Error {
     case 'deadline-exceeded':
       return new StoreUnavailableError(`Cloud Firestore cannot be reached: ${message}`);
     case 'permission-denied':
+      // The rules' own words ("evaluation error at L255:24") say nothing to the person who acted.
+      return new StoreRefusedError(PERMISSION_DENIED_TEXT, code);
     case 'unauthenticated':
     case 'not-found':
     case 'already-exists':

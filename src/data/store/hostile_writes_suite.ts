@@ -9,7 +9,8 @@ import { CreateTicketModel } from '../model/create_ticket_model';
 import { TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../../core/privacy';
 import { StoreRefusedError, type StoredMap, type StoredValue, type TicketStore } from '../../core/port';
 import { MAX_TICKET_TEXT_LENGTH, MAX_TICKET_TIME_LENGTH } from '../../core/limits';
-import { nextTicketNumber } from '../../core/numbering';
+import { nextTicketNumber, orderedTicketId } from '../../core/numbering';
+import { dayScheduleDoc, SCHEDULE_KEY } from '../../core/schema';
 import { LAST_COUNTER } from '../../core/service_layout';
 import { autoId } from '../../core/refs';
 import { NUMBERING_DOC, TICKETS, issueTicket, readTicketsOrdered } from './ticket_store';
@@ -27,13 +28,18 @@ interface Forgery {
   ticket?: StoredMap;
   /** Overrides of the running number's new value; null: the running number is not written. */
   numbering?: { [key: string]: StoredValue | undefined } | null;
-  /** The ticket's id (default a fresh automatic one). */
+  /** The ticket's id (default a fresh one in issue order, as the app makes them: orderedTicketId). */
   id?: string;
   /** A second ticket in the same commit. */
   second?: boolean;
 }
 
 type Row = [what: string, forge: (t: Truth) => Forgery];
+
+/** The days the forged tickets name that have a schedule (written before the table runs). */
+const SCHEDULED_DAYS = ['2026-12-20', '2028-02-29', '2000-02-29'];
+/** A real day without one. */
+const UNSCHEDULED_DAY = '2026-12-21';
 
 const rows: Row[] = [
   [
@@ -69,6 +75,16 @@ const rows: Row[] = [
   ['a "selected_date" that is no day', () => ({ ticket: { selected_date: 'someday' } })],
   ['a "selected_date" of 2025-02-31, a day the calendar lacks', () => ({ ticket: { selected_date: '2025-02-31' } })],
   ['a "selected_date" of 2100-02-29 (no leap year)', () => ({ ticket: { selected_date: '2100-02-29' } })],
+  ['a "selected_date" of 2026-13-45', () => ({ ticket: { selected_date: '2026-13-45' } })],
+  ['a "selected_date" of 2020-01-01, a day without a schedule', () => ({ ticket: { selected_date: '2020-01-01' } })],
+  ['a "selected_date" of a real day without a schedule', () => ({ ticket: { selected_date: UNSCHEDULED_DAY } })],
+  // Ties of "timestamp" are broken by document id: an id of its own choosing would list it first.
+  [
+    'the true next ticket under the id "00000000000000000000", at the previous ticket\'s second',
+    (t) => ({ id: '0'.repeat(20), ...ts(Number(t.previousTimestamp)) }),
+  ],
+  ['the true next ticket under an id of the number after it', (t) => ({ id: orderedTicketId(t.next + 1) })],
+  ['the true next ticket under an id of its number with a "." in its tail', (t) => ({ id: `${orderedTicketId(t.next).slice(0, 19)}.` })],
   ['the id "__evil__"', () => ({ id: '__evil__' })],
   ['the id "__proto__"', () => ({ id: '__proto__' })],
   ['an id of 760 × "é" (1,520 bytes)', () => ({ id: 'é'.repeat(760) })],
@@ -126,9 +142,9 @@ async function forge(s: TicketStore, truth: Truth, f: Forgery): Promise<void> {
         } else tx.set(ref, ticket);
         return ticket;
       };
-      const id = f.id ?? autoId();
+      const id = f.id ?? orderedTicketId(truth.next);
       const ticket = write(id);
-      if (f.second) write(autoId());
+      if (f.second) write(orderedTicketId(truth.next + 1));
       if (f.numbering !== null) {
         tx.set(
           s.doc(NUMBERING_DOC),
@@ -145,6 +161,7 @@ export function describeHostileWrites(name: string, open: () => Promise<Contract
     let h: ContractHandles;
     beforeAll(async () => {
       h = await open();
+      for (const day of SCHEDULED_DAYS) await h.admin.setDoc(h.admin.doc(dayScheduleDoc(day)), { [SCHEDULE_KEY]: '9:00 AM - 5:00 PM' });
       // A series under way: the running number exists and has moved.
       for (let i = 0; i < 2; i++) await issueTicket(h.store, new CreateTicketModel({ timestamp: String(Math.floor(Date.now() / 1000)) }));
       return () => h.close();
@@ -196,6 +213,27 @@ export function describeHostileWrites(name: string, open: () => Promise<Contract
       const t = await truth();
       await forge(h.store, t, make(t));
       expect((await h.admin.getDoc(h.admin.doc(NUMBERING_DOC))).data()!.ticket_number).toBe(`BD-${t.next}`);
+    });
+
+    it('on an empty store, refuses a first ticket stamped "0" or ahead of the store, and takes one at its clock', async () => {
+      const empty = await open();
+      try {
+        if ((await readTicketsOrdered(empty.admin)).size > 0) return; // a store shared with other runs: nothing to learn here
+        const first: Truth = { next: 5001, previousTimestamp: null, nowSeconds: Math.floor(Date.now() / 1000) };
+        for (const seconds of [0, first.nowSeconds - 86_400, first.nowSeconds + 3600]) {
+          const refusal = await forge(empty.store, first, ts(seconds)).then(
+            () => null,
+            (e: unknown) => e,
+          );
+          expect(refusal, `a first ticket stamped ${seconds}`).toBeInstanceOf(StoreRefusedError);
+        }
+        expect((await empty.admin.getDoc(empty.admin.doc(NUMBERING_DOC))).exists).toBe(false);
+        await empty.admin.setDoc(empty.admin.doc(dayScheduleDoc(SCHEDULED_DAYS[0])), { [SCHEDULE_KEY]: '9:00 AM - 5:00 PM' });
+        await forge(empty.store, first, {});
+        expect((await empty.admin.getDoc(empty.admin.doc(NUMBERING_DOC))).data()!.ticket_number).toBe('BD-5001');
+      } finally {
+        await empty.close();
+      }
     });
 
     it("gives no phone the visitors' names and phone numbers", async () => {

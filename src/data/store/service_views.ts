@@ -29,6 +29,7 @@ import {
 import { isDateText } from '../../core/date_text';
 import type { DocumentSnapshot, QuerySnapshot, TicketStore, Unsubscribe } from '../../core/port';
 import { TICKETS, ticketsQuery } from './ticket_store';
+import { TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../../core/privacy';
 
 function servicesOf(snapshot: QuerySnapshot, onBad: (e: Error) => void): Map<string, ServiceTicket> {
   const out = new Map<string, ServiceTicket>();
@@ -153,7 +154,17 @@ export function watchCounterQueue(
   let tickets: QueueTicket[] = [];
   let services = new Map<string, ServiceTicket>();
   let counter = parseCounter(counterNumber, null);
-  return joinLive(
+  let stopped = false;
+  const contacts = contactReader(store, () => {
+    if (!stopped) emit();
+  });
+  const emit = () =>
+    onNext({
+      ...counterQueue(counterNumber, selectedDate, contacts(tickets), services),
+      counter,
+      serviceTimesMs: serviceTimes(services.values(), counterNumber, selectedDate),
+    });
+  const stop = joinLive(
     [
       (ready) => watchDayTickets(store, counterNumber, selectedDate, (t) => ((tickets = t), ready()), onError),
       (ready) => watchDayServices(store, counterNumber, selectedDate, (s) => ((services = s), ready()), onError),
@@ -171,13 +182,40 @@ export function watchCounterQueue(
           onError,
         ),
     ],
-    () =>
-      onNext({
-        ...counterQueue(counterNumber, selectedDate, tickets, services),
-        counter,
-        serviceTimesMs: serviceTimes(services.values(), counterNumber, selectedDate),
-      }),
+    emit,
   );
+  return () => {
+    stopped = true;
+    stop();
+  };
+}
+
+/**
+ * On Cloud Firestore a ticket holds no name and phone: they are in its
+ * contact document, which only staff may read. The reader gives the tickets
+ * with the contacts read so far, reads each missing one once, and calls
+ * changed when one arrives. On the venue server the tickets carry them.
+ */
+function contactReader(store: TicketStore, changed: () => void): (tickets: QueueTicket[]) => QueueTicket[] {
+  if (store.kind !== 'firestore') return (tickets) => tickets;
+  const known = new Map<string, { name: string | null; phone: string | null } | null>();
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  return (tickets) =>
+    tickets.map((t) => {
+      if (t.name !== null || t.phone !== null) return t;
+      if (!known.has(t.id)) {
+        known.set(t.id, null);
+        store.getDoc(store.doc(`${TICKETS}/${t.id}/${TICKET_PRIVATE_COLLECTION}/${TICKET_CONTACT_ID}`)).then(
+          (d) => {
+            known.set(t.id, { name: text(d.data()?.name), phone: text(d.data()?.phone) });
+            changed();
+          },
+          () => known.delete(t.id), // tried again at the next change of the queue
+        );
+      }
+      const contact = known.get(t.id);
+      return contact ? { ...t, ...contact } : t;
+    });
 }
 
 /** One ticket's service status, as the visitor's phone shows it. */

@@ -27,7 +27,7 @@ export async function openStaffStore(config: RuntimeConfig, credentials: StaffCr
     if (!('email' in credentials)) throw new StaffSignInError("Sign in with the staff account's e-mail and password");
     const { openFirestoreStaffStore } = await import('./firestore_staff');
     try {
-      return await openFirestoreStaffStore(config.firebase!, credentials);
+      return await openFirestoreStaffStore(config.firebase!, credentials, { firestore: config.emulator, auth: config.authEmulator });
     } catch (e) {
       const code = String((e as { code?: unknown }).code ?? '');
       if (/^auth\/(invalid-credential|wrong-password|user-not-found|invalid-email|user-disabled)/.test(code)) {
