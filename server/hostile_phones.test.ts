@@ -195,13 +195,13 @@ describe('addresses that hold sockets open by the thousand', () => {
 
   it('stay within the budget: a big holder is refused past half of it, idle keep-alive sockets go near its end, a new phone gets in', async () => {
     // One address holding on: past half the budget it is refused (it holds a sixteenth of the budget and more).
-    const silent = [];
+    const silent: { socket: Socket; closed: Promise<void> }[] = [];
     for (let i = 0; i < 40; i++) silent.push(await socketFrom('127.0.0.4', false));
     const kept = silent.filter((s) => !s.socket.destroyed).length;
     expect(kept).toBeLessThan(40);
     expect(kept).toBeGreaterThanOrEqual(MAX / 2);
     // Many addresses, a few idle keep-alive sockets each: near the end of the budget they are closed.
-    const keptAlive = [];
+    const keptAlive: { socket: Socket; closed: Promise<void> }[] = [];
     for (let a = 10; a < 17; a++) for (let i = 0; i < 4; i++) keptAlive.push(await socketFrom(`127.0.0.${a}`, true));
     try {
       // (Well before their keep-alive timeout of 5 s.)
