@@ -128,7 +128,7 @@ const attacks = {
           s.once('connect', () => {
             stats.opened++;
             sockets.add(s);
-            s.write(`GET /config.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+            s.write(`GET /config.json HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
             s.once('data', () => resolve());
           });
         });

@@ -187,21 +187,27 @@ describe('addresses that hold sockets open by the thousand', () => {
       socket.on('error', () => {});
       socket.once('connect', () => {
         if (!keepAlive) return resolve({ socket, closed });
-        socket.write(`GET /nothing-here HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+        socket.write(`GET /config.json HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
         socket.once('data', () => resolve({ socket, closed }));
       });
       socket.once('close', () => resolve({ socket, closed }));
     });
 
-  it('stay within the budget: idle keep-alive sockets go first, the biggest holder is refused, a new phone gets in', async () => {
-    const keptAlive = [];
-    for (let i = 0; i < 30; i++) keptAlive.push(await socketFrom('127.0.0.3', true));
-    const silent = [];
+  it('stay within the budget: a big holder is refused past half of it, idle keep-alive sockets go near its end, a new phone gets in', async () => {
+    // One address holding on: past half the budget it is refused (it holds a sixteenth of the budget and more).
+    const silent: { socket: Socket; closed: Promise<void> }[] = [];
     for (let i = 0; i < 40; i++) silent.push(await socketFrom('127.0.0.4', false));
+    const kept = silent.filter((s) => !s.socket.destroyed).length;
+    expect(kept).toBeLessThan(40);
+    expect(kept).toBeGreaterThanOrEqual(MAX / 2);
+    // Many addresses, a few idle keep-alive sockets each: near the end of the budget they are closed.
+    const keptAlive: { socket: Socket; closed: Promise<void> }[] = [];
+    for (let a = 10; a < 17; a++) for (let i = 0; i < 4; i++) keptAlive.push(await socketFrom(`127.0.0.${a}`, true));
     try {
-      // The silent address was turned away once the room for new devices was reached, and the idle sockets were closed.
-      await Promise.all(keptAlive.map((k) => k.closed));
-      expect(silent.filter((s) => s.socket.destroyed).length).toBeGreaterThan(0);
+      // (Well before their keep-alive timeout of 5 s.)
+      await expect
+        .poll(() => keptAlive.filter((k) => k.socket.destroyed || k.socket.readyState === 'closed').length, { timeout: 2_000 })
+        .toBeGreaterThan(0);
       expect(await server.openSockets()).toBeLessThanOrEqual(MAX);
       // A phone of another address still opens the store.
       const phone = await RawConnection.open(server.wsUrl, {}, { localAddress: '127.0.0.2' });

@@ -76,7 +76,7 @@ export function sessionOf(hash: Buffer): string {
 
 /** Whether what a device gave is a session (a token is checked as a token otherwise). */
 export function looksLikeSession(given: string | null): boolean {
-  return given !== null && given.startsWith(SESSION_PREFIX);
+  return given?.startsWith(SESSION_PREFIX) === true;
 }
 
 /** The delay before answering an attempt from an address that has already failed `failures` times. */

@@ -1,9 +1,10 @@
 // Sockets of every address together, below the process's limit of open files.
 // Past that limit every accept fails: no new phone, console or page load gets
 // in, and the database cannot open a file. The budget keeps a reserve of
-// descriptors for the store, and room for new devices: near the budget, idle
-// keep-alive HTTP sockets are closed first, and an address that already holds
-// a large share is refused its next socket while new ones still get in.
+// descriptors for the store, and room for new devices: past half of it an
+// address that already holds a large share is refused its next socket; near
+// the budget idle keep-alive HTTP sockets are closed first, while new
+// addresses still get in.
 
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -14,7 +15,11 @@ import { AddressCounts, LogThrottle } from './address_counts';
 export const FILE_RESERVE = 256;
 /** The share of the budget kept for new devices: past the rest, big holders are refused. */
 const ROOM_SHARE = 0.1;
-/** In that room, an address holding this share of the budget or more is refused its next socket. */
+/**
+ * Once half the budget is used, an address holding this share of it or more is
+ * refused its next socket: a few addresses cannot take the budget between them
+ * (and closing thousands of idle sockets at once is itself a stall).
+ */
 const BIG_HOLDER_SHARE = 1 / 16;
 
 /** The soft and hard limits of open files of this process (Linux: /proc/self/limits), or null where they cannot be read. */
@@ -78,6 +83,12 @@ export function budgetSockets(server: Server, opts: SocketBudgetOptions): void {
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? 'unknown';
     const mine = open.get(address);
+    if (total >= opts.max / 2 && mine >= bigHolder && total < opts.max - room) {
+      if (logged.shouldLog(`budget ${address}`))
+        opts.log(`refused a socket from ${address}: it holds ${mine} of the server's ${total} open sockets`);
+      socket.destroy();
+      return;
+    }
     if (total >= opts.max - room) {
       // Short: idle keep-alive sockets go first (at most once a second), then the biggest holders are turned away.
       const now = Date.now();

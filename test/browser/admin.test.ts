@@ -75,7 +75,9 @@ describe('the admin page', () => {
     const api = requests.filter((r) => new URL(r.url()).pathname.startsWith('/api/admin/'));
     expect(api.length).toBeGreaterThanOrEqual(3);
     const sent = await Promise.all(api.map((r) => r.allHeaders()));
-    expect(sent.at(-1)!.authorization).toBe(`Bearer ${TOKEN}`);
+    // Signed in, the page goes on with the session the server gave it (others' wrong tokens do not hold it up).
+    expect(sent.map((h) => h.authorization)).toContain(`Bearer ${TOKEN}`);
+    expect(sent.at(-1)!.authorization).toMatch(/^Bearer session\./);
     expect(await page.evaluate(() => ({ local: localStorage.length, session: sessionStorage.length, cookie: document.cookie }))).toEqual({
       local: 0,
       session: 0,

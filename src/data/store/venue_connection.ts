@@ -96,11 +96,7 @@ export class VenueConnection {
   private heartbeatTimer: unknown = null;
   /** The server's answer to the sign-in of the current connection. */
   private authResult: Promise<void> | null = null;
-  /**
-   * The session the server gave for the token: the next connections sign in
-   * with it, and get in even while the server holds token sign-ins back
-   * (many wrong tokens from others); in memory only, as the token is.
-   */
+  /** The session the server gave for the token: later connections sign in with it (past others' failed sign-ins); in memory only. */
   private session: string | null = null;
   private readonly requests: PendingRequests;
   private readonly waiters = new Set<Waiter>();
