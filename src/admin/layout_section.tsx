@@ -103,64 +103,67 @@ export function LayoutSection({ api, onSignedOut }: { api: AdminApi; onSignedOut
       <p class="admin-hint">
         Each service numbers its tickets in a series of its own and is served at its counters. With one service, visitors see no choice.
       </p>
-      <table class="admin-layout-services">
-        <thead>
-          <tr>
-            <th scope="col">Service name</th>
-            <th scope="col">Series prefix</th>
-            <th scope="col">First number</th>
-            <th scope="col">Counters</th>
-            <th scope="col">
-              <span class="admin-layout-hidden">Remove</span>
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {draft.services.map((s, i) => (
-            <tr key={i}>
-              <td>
-                <input
-                  aria-label={`Service ${i + 1} name`}
-                  value={s.name}
-                  onInput={(e) => setService(i, { name: (e.target as HTMLInputElement).value })}
-                />
-              </td>
-              <td>
-                <input
-                  aria-label={`Service ${i + 1} series prefix`}
-                  value={s.prefix}
-                  maxLength={4}
-                  onInput={(e) => setService(i, { prefix: (e.target as HTMLInputElement).value.toUpperCase() })}
-                />
-              </td>
-              <td>
-                <input
-                  aria-label={`Service ${i + 1} first number`}
-                  inputMode="numeric"
-                  value={s.first}
-                  onInput={(e) => setService(i, { first: (e.target as HTMLInputElement).value })}
-                />
-              </td>
-              <td>
-                <input
-                  aria-label={`Service ${i + 1} counters`}
-                  value={s.counters}
-                  onInput={(e) => setService(i, { counters: (e.target as HTMLInputElement).value })}
-                />
-              </td>
-              <td>
-                <button
-                  type="button"
-                  disabled={draft.services.length < 2}
-                  onClick={() => setDraft({ ...draft, services: draft.services.filter((_, j) => j !== i) })}
-                >
-                  Remove
-                </button>
-              </td>
+      {/* On a phone the table scrolls in its own box; the page keeps its width. */}
+      <div class="admin-layout-scroll">
+        <table class="admin-layout-services">
+          <thead>
+            <tr>
+              <th scope="col">Service name</th>
+              <th scope="col">Series prefix</th>
+              <th scope="col">First number</th>
+              <th scope="col">Counters</th>
+              <th scope="col">
+                <span class="admin-layout-hidden">Remove</span>
+              </th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {draft.services.map((s, i) => (
+              <tr key={i}>
+                <td>
+                  <input
+                    aria-label={`Service ${i + 1} name`}
+                    value={s.name}
+                    onInput={(e) => setService(i, { name: (e.target as HTMLInputElement).value })}
+                  />
+                </td>
+                <td>
+                  <input
+                    aria-label={`Service ${i + 1} series prefix`}
+                    value={s.prefix}
+                    maxLength={4}
+                    onInput={(e) => setService(i, { prefix: (e.target as HTMLInputElement).value.toUpperCase() })}
+                  />
+                </td>
+                <td>
+                  <input
+                    aria-label={`Service ${i + 1} first number`}
+                    inputMode="numeric"
+                    value={s.first}
+                    onInput={(e) => setService(i, { first: (e.target as HTMLInputElement).value })}
+                  />
+                </td>
+                <td>
+                  <input
+                    aria-label={`Service ${i + 1} counters`}
+                    value={s.counters}
+                    onInput={(e) => setService(i, { counters: (e.target as HTMLInputElement).value })}
+                  />
+                </td>
+                <td>
+                  <button
+                    type="button"
+                    disabled={draft.services.length < 2}
+                    onClick={() => setDraft({ ...draft, services: draft.services.filter((_, j) => j !== i) })}
+                  >
+                    Remove
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
       <button
         type="button"
         onClick={() => setDraft({ ...draft, services: [...draft.services, { name: '', prefix: '', first: '1', counters: '' }] })}
