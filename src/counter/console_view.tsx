@@ -109,7 +109,7 @@ export function ConsoleView(props: ConsoleViewProps) {
   ];
 
   return (
-    <div class="cc-page">
+    <main class="cc-page">
       <header class="cc-head">
         <h1>
           Counter {counter}{' '}
@@ -187,6 +187,6 @@ export function ConsoleView(props: ConsoleViewProps) {
           </ol>
         )}
       </section>
-    </div>
+    </main>
   );
 }

@@ -285,10 +285,16 @@ describe('small things a visitor or a screen reader meets', () => {
       await button.tap();
       const toast = page.locator('#tavrel-toast-region .tavrel-toast');
       await toast.waitFor();
-      const [t, b] = [(await toast.boundingBox())!, (await button.boundingBox())!];
+      // The toast stands clear of the Create Token button and of the schedule box it speaks of.
+      const pill = form.getByTestId('schedule-box');
+      const [t, b, p] = [(await toast.boundingBox())!, (await button.boundingBox())!, (await pill.boundingBox())!];
       expect(t.y + t.height <= b.y || t.y >= b.y + b.height).toBe(true);
+      expect(t.y + t.height <= p.y || t.y >= p.y + p.height).toBe(true);
       expect(t.y).toBeGreaterThanOrEqual(0);
       await page.goBack();
+      // It leaves with its view (well before its own two seconds are up).
+      await expect.poll(() => page.locator('.ct-screen').count()).toBe(0);
+      expect(await toast.count()).toBe(0);
 
       // "Continue" on Token Details, reached with the keyboard.
       await top(page).locator('button.tl-row').first().tap();

@@ -7,7 +7,7 @@ import { getStore } from '../../data/store';
 import type { DocumentSnapshot, TicketStore } from '../../core/port';
 import { InvalidPathError } from '../../core/paths';
 import { watchTicket } from '../../data/store/ticket_store';
-import { closeScreen, NavUtil, useViewContext } from '../../utils/nav_utail';
+import { closeScreen, NavUtil, pushScreen, useViewContext } from '../../utils/nav_utail';
 import { useViewModelRead } from '../../view_model_registry';
 import { MyTicketStatus } from '../my_ticket/my_ticket_status';
 import { NoTicketYet } from '../my_ticket/no_ticket_yet';
@@ -130,7 +130,7 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
       <main style={styles.body} aria-label="Token Details">
         {/* The visitor's own turn comes first, in view at once on the smallest phone; the card follows as it is. */}
         {mine && content.kind === 'ticket' && (
-          <MyTicketStatus store={store} ticket={mine} onCreateToken={() => NavUtil.navigateScreen(ctx, screensOf(ctx).createToken())} />
+          <MyTicketStatus store={store} ticket={mine} onCreateToken={() => pushScreen(ctx, () => screensOf(ctx).createToken())} />
         )}
         <section style={styles.card} aria-label={content.kind === 'ticket' ? 'Ticket' : 'No ticket'}>
           {content.kind === 'ticket' ? (
