@@ -180,14 +180,14 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
 
 function Spinner() {
   return (
-    <div style={styles.spinnerPage}>
+    <main style={styles.spinnerPage} aria-label="Token Details">
       <svg width="40" height="40" viewBox="0 0 40 40" role="progressbar" aria-label="Loading">
         <circle cx="20" cy="20" r="16" fill="none" stroke="#E0D7F5" stroke-width="4" />
         <path d="M20 4 a16 16 0 0 1 16 16" fill="none" stroke="#673AB7" stroke-width="4" stroke-linecap="round">
           <animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="0.9s" repeatCount="indefinite" />
         </path>
       </svg>
-    </div>
+    </main>
   );
 }
 
