@@ -47,7 +47,11 @@ function showLoadFailure(error: unknown): void {
   const root = document.getElementById('app')!;
   const page = document.createElement('main');
   page.className = 'tv-startup';
-  page.setAttribute('role', 'alert');
+  // A main landmark cannot be an alert itself: the alert is its content.
+  const alert = document.createElement('div');
+  alert.className = 'tv-startup__alert';
+  alert.setAttribute('role', 'alert');
+  page.append(alert);
   const title = document.createElement('h1');
   title.className = 'tv-startup__title';
   title.textContent = 'Tavrel could not start';
@@ -59,7 +63,7 @@ function showLoadFailure(error: unknown): void {
   retry.className = 'tv-startup__retry';
   retry.textContent = 'Try again';
   retry.addEventListener('click', () => location.reload());
-  page.append(title, message, retry);
+  alert.append(title, message, retry);
   root.replaceChildren(page);
   removeBootSplash();
 }

@@ -23,15 +23,18 @@ export function StartupErrorPage(props: { failure: StartupFailure; onRetry: () =
     }
   };
   return (
-    <main class="tv-startup" role="alert">
-      <h1 class="tv-startup__title">Tavrel could not start</h1>
-      <p class="tv-startup__message">{props.failure.what}.</p>
-      <p class="tv-startup__message" data-reason="">
-        {props.failure.reason}
-      </p>
-      <button type="button" class="tv-startup__retry" onClick={retry} disabled={busy}>
-        {busy ? 'Trying again…' : 'Try again'}
-      </button>
+    <main class="tv-startup">
+      {/* A main landmark cannot be an alert itself: the alert is its content. */}
+      <div class="tv-startup__alert" role="alert">
+        <h1 class="tv-startup__title">Tavrel could not start</h1>
+        <p class="tv-startup__message">{props.failure.what}.</p>
+        <p class="tv-startup__message" data-reason="">
+          {props.failure.reason}
+        </p>
+        <button type="button" class="tv-startup__retry" onClick={retry} disabled={busy}>
+          {busy ? 'Trying again…' : 'Try again'}
+        </button>
+      </div>
     </main>
   );
 }

@@ -113,7 +113,7 @@ export function ConsoleView(props: ConsoleViewProps) {
   ];
 
   return (
-    <div class="cc-page">
+    <main class="cc-page">
       <header class="cc-head">
         <h1>
           Counter {counter}{' '}
@@ -196,6 +196,6 @@ export function ConsoleView(props: ConsoleViewProps) {
           </ol>
         )}
       </section>
-    </div>
+    </main>
   );
 }

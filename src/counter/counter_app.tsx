@@ -154,10 +154,11 @@ function PickCounter(props: { store: TicketStore; onPick: (n: number) => void; o
       <div class="cc-pick-grid">
         {COUNTER_NUMBERS.map((n) => {
           const c = byNumber.get(n);
+          const state = c ? (c.state === 'open' ? 'open' : 'closed') : '…';
           return (
-            <button key={n} type="button" aria-label={`Counter ${n}`} onClick={() => props.onPick(n)}>
-              {n}
-              <small>{c ? (c.state === 'open' ? 'open' : 'closed') : '…'}</small>
+            // The name holds the visible number and state, as speech input users say them.
+            <button key={n} type="button" aria-label={`Counter ${n} ${state}`} onClick={() => props.onPick(n)}>
+              {n} <small>{state}</small>
             </button>
           );
         })}

@@ -16,7 +16,7 @@ export const TOAST_BACKGROUND = '#D32F2F';
 const REGION_ID = 'tavrel-toast-region';
 /** Where the toast stands: this far above the bottom edge. */
 const TOAST_BOTTOM = 'calc(48px + env(safe-area-inset-bottom, 0px))';
-/** Marks a control that a toast must not cover (the Create Token button): the toast then stands just above it. */
+/** Marks what a toast must not cover (the Create Token button, the schedule box): the toast then stands just above it. */
 export const TOAST_AVOID_ATTRIBUTE = 'data-toast-avoid';
 
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -109,14 +109,28 @@ export function showToast(text: string, opts: ToastOptions = {}): void {
  */
 function keepClearOfMarkedControls(region: HTMLElement, toast: HTMLElement): void {
   if (typeof window === 'undefined' || typeof toast.getBoundingClientRect !== 'function') return;
-  const box = toast.getBoundingClientRect();
-  if (box.height === 0) return;
+  const start = toast.getBoundingClientRect();
+  if (start.height === 0) return;
+  const marked = [...document.querySelectorAll<HTMLElement>(`[${TOAST_AVOID_ATTRIBUTE}]`)]
+    .filter((control) => !control.closest('[aria-hidden="true"], [inert]'))
+    .map((control) => control.getBoundingClientRect())
+    .filter((r) => r.height > 0 && r.bottom > 0 && r.top < window.innerHeight);
+  // Lifted above one, the toast may then cover the next one up: lift again, once per marked box at most.
   let lift = 0;
-  for (const control of document.querySelectorAll<HTMLElement>(`[${TOAST_AVOID_ATTRIBUTE}]`)) {
-    if (control.closest('[aria-hidden="true"], [inert]')) continue;
-    const r = control.getBoundingClientRect();
-    if (r.height === 0 || r.bottom <= 0 || r.top >= window.innerHeight) continue;
-    if (r.top < box.bottom && r.bottom > box.top) lift = Math.max(lift, box.bottom - r.top + 8);
+  for (let i = 0; i <= marked.length; i++) {
+    const top = start.top - lift;
+    const bottom = start.bottom - lift;
+    const covered = marked.filter((r) => r.top < bottom && r.bottom > top);
+    if (covered.length === 0) break;
+    lift = Math.max(...covered.map((r) => start.bottom - r.top + 8));
   }
   if (lift > 0) region.style.bottom = `calc(${TOAST_BOTTOM} + ${lift}px)`;
+}
+
+/** Takes the toast away now (its view has gone: it would speak of another view). */
+export function clearToast(): void {
+  if (!hasDocument()) return;
+  if (hideTimer !== null) clearTimeout(hideTimer);
+  hideTimer = null;
+  document.getElementById(REGION_ID)?.replaceChildren();
 }

@@ -109,11 +109,32 @@ describe('scanning the venue code', () => {
     await phone.context.close();
   });
 
-  it('with the camera refused shows the error icon under the playing animation, and back works', async () => {
+  it('with the camera refused shows the error icon under the playing animation, says why and offers the ways on', async () => {
     const phone = await openPhone(false);
     const { page } = phone;
     await page.getByRole('button', { name: 'Scan QR code' }).click();
     await page.getByRole('img', { name: 'Camera unavailable' }).waitFor({ timeout: 20_000 });
+    // In words: why, and what to do.
+    const problem = page.getByRole('region', { name: 'The camera cannot be used' });
+    expect(await problem.textContent()).toContain('This app is not allowed to use the camera.');
+    expect(await problem.textContent()).toContain('allow the camera for this app in the phone’s settings');
+    await problem.getByRole('button', { name: 'Try the camera again' }).click();
+    await page.getByRole('img', { name: 'Camera unavailable' }).waitFor();
+    // A wrong code is said; the venue code opens the details view, as its scan does.
+    const code = problem.getByRole('textbox', { name: 'Venue code' });
+    await code.fill('TAVREL-02');
+    await problem.getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => problem.getByRole('status').textContent()).toBe('This is not the venue code. Check it and type it again.');
+    await code.fill(VENUE_CODE);
+    await problem.getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => detailsViews(page)).toBe(1);
+    await page.goBack();
+    await expect.poll(() => detailsViews(page)).toBe(0);
+    // Or a token without the code.
+    await problem.getByRole('button', { name: 'Create Token' }).click();
+    await page.getByRole('heading', { name: 'SELECT DATE' }).waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByRole('heading', { name: 'SELECT DATE' }).count()).toBe(0);
 
     const animation = page.locator('[data-testid="scan-animation"]');
     await animation.locator('svg').first().waitFor();

@@ -202,7 +202,7 @@ describe('serving the queue', () => {
     // This visitor waits on the dashboard: its chip follows the ticket there.
     await top(c).getByRole('button', { name: 'Continue' }).tap();
     const chip = top(c).getByTestId('my-ticket-chip');
-    await expect.poll(() => text(chip)).toBe(`My ticket${third}`);
+    await expect.poll(() => text(chip)).toBe(`My ticket ${third}`);
     const port = server.port;
     await stopServer();
     await board.getByTestId('board-offline').waitFor({ timeout: 60_000 });
@@ -214,7 +214,7 @@ describe('serving the queue', () => {
     await expect
       .poll(() => text(board.getByTestId(`board-counter-${COUNTER}`).getByTestId('board-ticket')), { timeout: 20_000 })
       .toBe(third);
-    await expect.poll(() => text(chip), { timeout: 20_000 }).toBe(`Go to counter ${COUNTER}${third}`);
+    await expect.poll(() => text(chip), { timeout: 20_000 }).toBe(`Go to counter ${COUNTER} ${third}`);
   });
 });
 

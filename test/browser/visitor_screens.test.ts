@@ -285,10 +285,16 @@ describe('small things a visitor or a screen reader meets', () => {
       await button.tap();
       const toast = page.locator('#tavrel-toast-region .tavrel-toast');
       await toast.waitFor();
-      const [t, b] = [(await toast.boundingBox())!, (await button.boundingBox())!];
+      // The toast stands clear of the Create Token button and of the schedule box it speaks of.
+      const pill = form.getByTestId('schedule-box');
+      const [t, b, p] = [(await toast.boundingBox())!, (await button.boundingBox())!, (await pill.boundingBox())!];
       expect(t.y + t.height <= b.y || t.y >= b.y + b.height).toBe(true);
+      expect(t.y + t.height <= p.y || t.y >= p.y + p.height).toBe(true);
       expect(t.y).toBeGreaterThanOrEqual(0);
       await page.goBack();
+      // It leaves with its view (well before its own two seconds are up).
+      await expect.poll(() => page.locator('.ct-screen').count()).toBe(0);
+      expect(await toast.count()).toBe(0);
 
       // "Continue" on Token Details, reached with the keyboard.
       await top(page).locator('button.tl-row').first().tap();
@@ -318,18 +324,20 @@ describe('small things a visitor or a screen reader meets', () => {
   );
 });
 
-const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
-
-/** axe's WCAG A/AA violations on the page as it is, each as "rule: element". */
+/**
+ * axe's violations of any impact on the page as it is, each as "rule: element": every rule
+ * (best practices such as landmarks included), and the experimental one that a control's
+ * name holds its visible text (speech input users say what they see).
+ */
 async function violations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(WCAG_A_AA).analyze();
+  const result = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze();
   return result.violations.flatMap((v) =>
     v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim() ?? ''})`),
   );
 }
 
 describe('accessibility', () => {
-  it.each([SCREENS[1], SCREENS[3]])('the visitor views pass axe (WCAG A/AA) at $name', async (screen) => {
+  it.each(SCREENS)('the visitor views pass axe at $name', async (screen) => {
     const { context, page } = await phoneAt(screen);
     const found: Record<string, string[]> = {};
     const check = async (name: string) => {
@@ -367,7 +375,7 @@ describe('accessibility', () => {
     await context.close();
   });
 
-  it.each([SCREENS[1], SCREENS[3]])('the splash, the start-up error page and the admin page pass axe at $name', async (screen) => {
+  it.each(SCREENS)('the splash, the start-up error page, the admin page, the console and the board pass axe at $name', async (screen) => {
     const { context } = await phoneAt(screen);
     const found: Record<string, string[]> = {};
     // The splash lasts two seconds, less than axe may take on a busy machine: its page as drawn
@@ -410,7 +418,39 @@ describe('accessibility', () => {
     await admin.getByRole('heading', { name: 'Schedules of the next 30 days' }).waitFor();
     found['admin schedules'] = await violations(admin);
 
-    expect(found).toEqual({ splash: [], 'start-up error': [], 'admin sign-in': [], 'admin schedules': [] });
+    // The counter console, on a phone as staff carry one: its sign-in, the counter pick, the console.
+    const desk = await context.newPage();
+    await desk.goto('/counter');
+    await desk.getByLabel('Staff token').waitFor();
+    found['console sign-in'] = await violations(desk);
+    await desk.getByLabel('Staff token').fill('staff-token-for-the-screens-test');
+    await desk.getByRole('button', { name: 'Sign in' }).click();
+    await desk.getByRole('button', { name: /^Counter 10/ }).waitFor();
+    await expect.poll(() => desk.getByRole('button', { name: /^Counter 10/ }).textContent()).toMatch(/open|closed/);
+    found['counter pick'] = await violations(desk);
+    await desk.getByRole('button', { name: /^Counter 10/ }).click();
+    await desk.getByRole('heading', { name: /Counter 10/ }).waitFor();
+    await expect.poll(() => desk.getByTestId('console-waiting').textContent()).toContain('BD-');
+    found.console = await violations(desk);
+
+    const board = await context.newPage();
+    await board.goto('/board');
+    await board
+      .getByText(/No counter is open|Counter \d+/)
+      .first()
+      .waitFor();
+    found.board = await violations(board);
+
+    expect(found).toEqual({
+      splash: [],
+      'start-up error': [],
+      'admin sign-in': [],
+      'admin schedules': [],
+      'console sign-in': [],
+      'counter pick': [],
+      console: [],
+      board: [],
+    });
     await context.close();
   });
 });

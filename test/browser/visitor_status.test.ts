@@ -169,8 +169,28 @@ async function phoneAt(screen: Screen): Promise<{ context: BrowserContext; page:
   };
 }
 
-/** Opens the visitor's ticket of a state as the phone's own, from the dashboard's chip. */
-async function openOwnTicket(page: Page, state: State): Promise<void> {
+/** The dashboard with the chip: the chip beside or under the greeting, never over it, its texts whole. */
+function chipFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const chip = document.querySelector<HTMLElement>('[data-testid="my-ticket-chip"]')!;
+    const c = chip.getBoundingClientRect();
+    for (const el of document.querySelectorAll<HTMLElement>('.db-greeting h1, .db-greeting p')) {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const t = range.getBoundingClientRect();
+      if (t.left < c.right && t.right > c.left && t.top < c.bottom && t.bottom > c.top) faults.push(`chip over "${el.textContent}"`);
+    }
+    for (const part of chip.querySelectorAll<HTMLElement>('span')) {
+      if (part.scrollWidth > part.clientWidth + 1) faults.push(`"${part.textContent}" cut`);
+    }
+    if (c.right > innerWidth + 0.5) faults.push('chip past the screen');
+    return faults;
+  });
+}
+
+/** Opens the visitor's ticket of a state as the phone's own, from the dashboard's chip; gives what is wrong on the dashboard. */
+async function openOwnTicket(page: Page, state: State): Promise<{ chip: string[]; axe: string[] }> {
   const { id, ticketNumber } = mine.get(state.name)!;
   if (page.url() === 'about:blank') await page.goto('/');
   await page.evaluate(
@@ -182,12 +202,17 @@ async function openOwnTicket(page: Page, state: State): Promise<void> {
     [id, ticketNumber, TODAY, String(state.counter)],
   );
   await page.goto('/');
-  await top(page).getByTestId('my-ticket-chip').tap({ timeout: 20_000 });
+  await top(page).getByTestId('my-ticket-chip').waitFor({ timeout: 20_000 });
+  // The chip has caught up with the ticket's state (a called ticket's chip says where to go).
+  if (state.name === 'called') await expect.poll(() => top(page).getByTestId('my-ticket-chip').textContent()).toContain('Go to counter');
+  const dashboard = { chip: await chipFaults(page), axe: await axe(page) };
+  await top(page).getByTestId('my-ticket-chip').tap();
   await top(page).getByTestId('my-ticket-state').waitFor();
   // The details have faded in (axe reads colours as drawn).
   await page.waitForFunction(() =>
     [...document.querySelectorAll<HTMLElement>('.tv-route')].every((r) => ['', '1'].includes(r.style.opacity)),
   );
+  return dashboard;
 }
 
 /** Whatever of the status lies outside the screen, and every text wider than its box. */
@@ -219,7 +244,8 @@ function faults(page: Page): Promise<{ outside: string[]; cut: string[] }> {
 }
 
 async function axe(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
+  // Every rule, the experimental name-contains-its-text one too (speech input users say what they see).
+  const result = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze();
   return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
 }
 
@@ -228,7 +254,7 @@ describe('the visitor’s status at every size and in every state', () => {
     const { context, page, setOffline } = await phoneAt(screen);
     const found: Record<string, unknown> = {};
     for (const state of STATES) {
-      await openOwnTicket(page, state);
+      const dashboard = await openOwnTicket(page, state);
       const headline = await top(page)
         .getByTestId('my-ticket-place')
         .textContent({ timeout: 200 })
@@ -237,11 +263,15 @@ describe('the visitor’s status at every size and in every state', () => {
         setOffline(true);
         await page.getByText('Reconnecting to the venue…').waitFor({ timeout: 20_000 });
       }
-      const problems = { headline, ...(await faults(page)), axe: await axe(page) };
+      const problems = { dashboard, headline, ...(await faults(page)), axe: await axe(page) };
       setOffline(false);
       found[state.name] = problems;
     }
-    expect(found).toEqual(Object.fromEntries(STATES.map((s) => [s.name, { headline: s.headline, outside: [], cut: [], axe: [] }])));
+    expect(found).toEqual(
+      Object.fromEntries(
+        STATES.map((s) => [s.name, { dashboard: { chip: [], axe: [] }, headline: s.headline, outside: [], cut: [], axe: [] }]),
+      ),
+    );
     await context.close();
   });
 });

@@ -35,7 +35,7 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
   return (
     <div class="db-screen">
       <div class="db-band" aria-hidden="true" />
-      <div class="db-scroll" ref={scrollRef} style={{ overflowY: 'auto' }}>
+      <main class="db-scroll" ref={scrollRef} style={{ overflowY: 'auto' }}>
         <ScrollContainerContext.Provider value={scrollRef}>
           <div class="db-spacer" />
           <div class="db-top">
@@ -50,8 +50,10 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
             </button>
           </div>
           <div class="db-greeting">
-            <h1>Hello</h1>
-            <p>Good Morning!</p>
+            <div class="db-hello">
+              <h1>Hello</h1>
+              <p>Good Morning!</p>
+            </div>
             {/* The chip and the live queue each build in a task of their own, after the rest of the view. */}
             <NextTask>
               <MyTicketChip store={store} />
@@ -95,7 +97,7 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
             </NextTask>
           </div>
         </ScrollContainerContext.Provider>
-      </div>
+      </main>
     </div>
   );
 }

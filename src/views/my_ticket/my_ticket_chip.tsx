@@ -30,16 +30,16 @@ export function MyTicketChip({ store }: { store: TicketStore }) {
   const { status } = useTicketStatus(store, ticket?.id ?? null);
   if (!ticket) return null;
   const called = status?.state === 'called' && status.ticket ? status.ticket.counterNumber : null;
+  const label = called !== null ? `Go to counter ${called}` : 'My ticket';
   return (
     <button
       type="button"
       class={`mt-chip${called !== null ? ' mt-chip-called' : ''}`}
       data-testid="my-ticket-chip"
-      aria-label={called !== null ? `My ticket ${ticket.ticketNumber}: go to counter ${called}` : `My ticket ${ticket.ticketNumber}`}
       onClick={() => NavUtil.navigateScreen(ctx, screens.tokenDetails(store, ticket.id))}
     >
-      <span class="mt-chip-label">{called !== null ? `Go to counter ${called}` : 'My ticket'}</span>
-      <span class="mt-chip-number">{ticket.ticketNumber}</span>
+      {/* No name of its own: it is the visible text, as speech input users say it. */}
+      <span class="mt-chip-label">{label}</span> <span class="mt-chip-number">{ticket.ticketNumber}</span>
     </button>
   );
 }

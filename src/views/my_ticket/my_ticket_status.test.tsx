@@ -1,19 +1,24 @@
 // The visitor's own ticket under its details, live on a real in-process engine:
 // its place, the alert once per call (a recall alerts again), and its state.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { openEngine } from '../../../server/engine/sqlite_engine';
 import type { Engine } from '../../../server/engine/api';
 import { openLocalStore } from '../../../server/local_store';
 import type { TicketStore } from '../../core/port';
 import { callNext, markServed, openCounter, recall } from '../../data/store/service_store';
 import { localDateText } from '../../core/date_text';
-import { alertTurn, type TurnAlertHost } from '../../serving/turn_alert';
-import { MyTicketStatus } from './my_ticket_status';
+import { alertTurn, askNotifications, canAskNotifications, type TurnAlertHost } from '../../serving/turn_alert';
+import { MyTicketStatus, NOTIFY_DENIED_TEXT, NOTIFY_INSECURE_TEXT } from './my_ticket_status';
 
 vi.mock('../../serving/turn_alert', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../serving/turn_alert')>();
-  return { ...real, alertTurn: vi.fn(async () => {}), canAskNotifications: () => false };
+  return {
+    ...real,
+    alertTurn: vi.fn(async () => {}),
+    canAskNotifications: vi.fn(() => false),
+    askNotifications: vi.fn(async (): Promise<NotificationPermission | null> => 'denied'),
+  };
 });
 
 const DAY = localDateText(new Date());
@@ -92,6 +97,27 @@ describe('MyTicketStatus', () => {
     ]);
     expect(shown('go-to-counter')).toBeNull();
     expect(alertTurn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('"Notify me of my turn"', () => {
+  it.each<[NotificationPermission | null, string]>([
+    ['denied', NOTIFY_DENIED_TEXT],
+    // No notifications at all: the page is not on a connection the phone trusts.
+    [null, NOTIFY_INSECURE_TEXT],
+  ])('answered %s: the button goes and the status says why', async (answer, text) => {
+    let asked = false;
+    vi.mocked(canAskNotifications).mockImplementation(() => !asked);
+    vi.mocked(askNotifications).mockImplementation(async () => {
+      asked = true;
+      return answer;
+    });
+    const mine = await ticket(1);
+    render(<MyTicketStatus store={phone} ticket={{ id: mine, ticketNumber: 'BD-5001', counter: 4, day: DAY, issuedAt: 0 }} />);
+    const button = await screen.findByRole('button', { name: 'Notify me of my turn' });
+    fireEvent.click(button);
+    await waitFor(() => expect(shown('my-ticket-notify-problem')).toBe(text));
+    expect(screen.queryByRole('button', { name: 'Notify me of my turn' })).toBeNull();
   });
 });
 

@@ -11,6 +11,19 @@ import { MyTicketStatusView, type MyTicketStatusData } from './my_ticket_status_
 import { useStoreToday } from './use_store_today';
 import { useTicketStatus } from './use_ticket_status';
 
+/** Why notifications could not be turned on, after the visitor asked. */
+export const NOTIFY_INSECURE_TEXT =
+  'Notifications need a connection this phone trusts, and it does not trust the venue’s yet. Your turn still shows here, with sound and vibration, while the app is open.';
+export const NOTIFY_DENIED_TEXT =
+  'Notifications are turned off for this app in the phone’s settings. Your turn still shows here, with sound and vibration, while the app is open.';
+
+/** What to say once a request for notifications has answered; null when they are on. */
+export function notifyProblemText(answer: NotificationPermission | null, secure: boolean): string | null {
+  if (answer === 'granted') return null;
+  if (!secure || answer === null) return NOTIFY_INSECURE_TEXT;
+  return answer === 'denied' ? NOTIFY_DENIED_TEXT : null;
+}
+
 /** What the view shows for a delivered status; null while the ticket is in no counter's queue. */
 export function statusData(status: TicketStatus, today: string): MyTicketStatusData | null {
   if (!status.ticket || status.state === null) return null;
@@ -38,6 +51,7 @@ export function MyTicketStatus({
 }) {
   const { status, failed } = useTicketStatus(store, ticket.id);
   const [canAsk, setCanAsk] = useState(() => canAskNotifications());
+  const [notifyProblem, setNotifyProblem] = useState<string | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -74,10 +88,14 @@ export function MyTicketStatus({
       note={note}
       canAskNotifications={canAsk}
       onCreateToken={onCreateToken}
+      notifyProblem={notifyProblem}
       onAskNotifications={() => {
         unlockTurnSound();
-        void askNotifications().then(() => {
-          if (mounted.current) setCanAsk(canAskNotifications());
+        void askNotifications().then((answer) => {
+          if (!mounted.current) return;
+          setCanAsk(canAskNotifications());
+          // The button goes once the browser has answered; a refusal is said in words, never by the button vanishing alone.
+          setNotifyProblem(notifyProblemText(answer, globalThis.isSecureContext !== false));
         });
       }}
     />

@@ -6,10 +6,11 @@ import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { activeConfig } from '../../config';
 import { getStore } from '../../data/store';
-import { closeScreen, NavUtil, useViewContext } from '../../utils/nav_utail';
+import { closeScreen, NavUtil, pushScreen, useViewContext } from '../../utils/nav_utail';
 import { screensOf } from '../screens';
 import { createBarcodeDecoder, type BarcodeDecoder } from './barcode_decoder';
 import { startCamera, stopCamera } from './camera';
+import { CameraRefused, cameraProblem, type CameraProblem } from './camera_refused';
 import { LottieOverlay } from './lottie_overlay';
 import { handleDetection, type ScanState } from './scan_detection';
 
@@ -18,7 +19,7 @@ export const DETECTION_TIMEOUT_MS = 250;
 
 export const SCAN_ANIMATION_PATH = `${import.meta.env.BASE_URL}assets/images/qr_scanner.json`;
 
-type CameraStatus = 'starting' | 'running' | 'failed';
+type CameraStatus = 'starting' | 'running' | { failed: CameraProblem };
 
 export function QRCodeScannerView() {
   const ctx = useViewContext();
@@ -28,6 +29,10 @@ export function QRCodeScannerView() {
   const scan = useRef<ScanState>({ scanHandled: false });
   const video = useRef<HTMLVideoElement>(null);
   const [camera, setCamera] = useState<CameraStatus>('starting');
+  // Each "Try the camera again" starts the camera anew.
+  const [attempt, setAttempt] = useState(0);
+  const failed = typeof camera === 'object' ? camera.failed : null;
+  const openDetails = () => NavUtil.navigateScreen(ctxRef.current, screensOf(ctxRef.current).tokenDetails(getStore(), null));
 
   useEffect(() => {
     let closed = false;
@@ -43,7 +48,7 @@ export function QRCodeScannerView() {
           if (!closed && barcodes.length > 0) {
             handleDetection({ barcodes, image: null }, scan.current, {
               venueCode: activeConfig().venueCode,
-              openDetails: () => NavUtil.navigateScreen(ctxRef.current, screensOf(ctxRef.current).tokenDetails(getStore(), null)),
+              openDetails,
               log: (line) => console.debug(line),
             });
           }
@@ -57,8 +62,8 @@ export function QRCodeScannerView() {
     (async () => {
       try {
         stream = await startCamera();
-      } catch {
-        if (!closed) setCamera('failed');
+      } catch (error) {
+        if (!closed) setCamera({ failed: cameraProblem(error) });
         return;
       }
       if (closed) {
@@ -88,7 +93,17 @@ export function QRCodeScannerView() {
       stopCamera(stream);
       element.srcObject = null;
     };
-  }, []);
+  }, [attempt]);
+
+  /** The venue code typed by hand: opens the details view as its scan does, once for this view. */
+  const onCode = (text: string): boolean => {
+    if (text !== activeConfig().venueCode) return false;
+    if (!scan.current.scanHandled) {
+      scan.current.scanHandled = true;
+      openDetails();
+    }
+    return true;
+  };
 
   return (
     <div style={styles.page} data-testid="scan-screen">
@@ -100,25 +115,38 @@ export function QRCodeScannerView() {
         </button>
         <h1 style={styles.title}>Scan screen</h1>
       </header>
-      <div style={styles.body}>
-        <video
-          ref={video}
-          style={{ ...styles.video, visibility: camera === 'running' ? 'visible' : 'hidden' }}
-          muted
-          playsInline
-          autoplay
-          aria-label="Camera"
-        />
-        {camera === 'failed' && (
-          <div style={styles.errorBox}>
-            <svg width="56" height="56" viewBox="0 0 24 24" role="img" aria-label="Camera unavailable" data-testid="camera-error">
-              <circle cx="12" cy="12" r="10" fill="#FFFFFF" />
-              <path d="M11 6.5h2v7h-2zM11 15.5h2v2h-2z" fill="#000000" />
-            </svg>
-          </div>
+      <main style={styles.main} aria-label="Scan screen">
+        <div style={styles.body}>
+          <video
+            ref={video}
+            style={{ ...styles.video, visibility: camera === 'running' ? 'visible' : 'hidden' }}
+            muted
+            playsInline
+            autoplay
+            aria-label="Camera"
+          />
+          {failed && (
+            <div style={styles.errorBox}>
+              <svg width="56" height="56" viewBox="0 0 24 24" role="img" aria-label="Camera unavailable" data-testid="camera-error">
+                <circle cx="12" cy="12" r="10" fill="#FFFFFF" />
+                <path d="M11 6.5h2v7h-2zM11 15.5h2v2h-2z" fill="#000000" />
+              </svg>
+            </div>
+          )}
+          <LottieOverlay path={SCAN_ANIMATION_PATH} opacity={0.7} style={styles.animation} testId="scan-animation" />
+        </div>
+        {failed && (
+          <CameraRefused
+            problem={failed}
+            onRetry={() => {
+              setCamera('starting');
+              setAttempt((n) => n + 1);
+            }}
+            onCode={onCode}
+            onCreateToken={() => pushScreen(ctx, () => screensOf(ctx).createToken())}
+          />
         )}
-        <LottieOverlay path={SCAN_ANIMATION_PATH} opacity={0.7} style={styles.animation} testId="scan-animation" />
-      </div>
+      </main>
     </div>
   );
 }
@@ -155,10 +183,11 @@ const styles: Record<string, JSX.CSSProperties> = {
     padding: 0,
   },
   title: { margin: 0, fontSize: '22px', fontWeight: 400 },
+  main: { flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' },
   body: {
     position: 'relative',
     flex: '1 1 auto',
-    minHeight: 0,
+    minHeight: '160px',
     overflow: 'hidden',
     background: '#000000',
   },

@@ -7,7 +7,7 @@ import { getStore } from '../../data/store';
 import type { DocumentSnapshot, TicketStore } from '../../core/port';
 import { InvalidPathError } from '../../core/paths';
 import { watchTicket } from '../../data/store/ticket_store';
-import { closeScreen, NavUtil, useViewContext } from '../../utils/nav_utail';
+import { closeScreen, NavUtil, pushScreen, useViewContext } from '../../utils/nav_utail';
 import { useViewModelRead } from '../../view_model_registry';
 import { MyTicketStatus } from '../my_ticket/my_ticket_status';
 import { NoTicketYet } from '../my_ticket/no_ticket_yet';
@@ -130,7 +130,7 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
       <main style={styles.body} aria-label="Token Details">
         {/* The visitor's own turn comes first, in view at once on the smallest phone; the card follows as it is. */}
         {mine && content.kind === 'ticket' && (
-          <MyTicketStatus store={store} ticket={mine} onCreateToken={() => NavUtil.navigateScreen(ctx, screensOf(ctx).createToken())} />
+          <MyTicketStatus store={store} ticket={mine} onCreateToken={() => pushScreen(ctx, () => screensOf(ctx).createToken())} />
         )}
         <section style={styles.card} aria-label={content.kind === 'ticket' ? 'Ticket' : 'No ticket'}>
           {content.kind === 'ticket' ? (
@@ -180,14 +180,14 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
 
 function Spinner() {
   return (
-    <div style={styles.spinnerPage}>
+    <main style={styles.spinnerPage} aria-label="Token Details">
       <svg width="40" height="40" viewBox="0 0 40 40" role="progressbar" aria-label="Loading">
         <circle cx="20" cy="20" r="16" fill="none" stroke="#E0D7F5" stroke-width="4" />
         <path d="M20 4 a16 16 0 0 1 16 16" fill="none" stroke="#673AB7" stroke-width="4" stroke-linecap="round">
           <animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="0.9s" repeatCount="indefinite" />
         </path>
       </svg>
-    </div>
+    </main>
   );
 }
 

@@ -9,7 +9,7 @@ import { DateTimeline } from '../../../custom_widgets/date_timeline/date_timelin
 import type { TicketStore } from '../../../core/port';
 import { rememberIssuedTicket } from '../../../serving/my_tickets';
 import { NavUtil, useViewContext, type ViewContext } from '../../../utils/nav_utail';
-import { ensureToastRegion, showToast } from '../../../utils/toast';
+import { clearToast, ensureToastRegion, showToast } from '../../../utils/toast';
 import { screensOf } from '../../screens';
 import { useViewModel, useViewModelRead } from '../../../view_model_registry';
 import { CustomAppBar, HEADER_GRADIENT } from '../../widgets/custom_app_bar';
@@ -83,8 +83,10 @@ export function CreateTokenScreen() {
   const context = useViewContext();
 
   // The toast's live region must exist before a message arrives, or screen readers may miss it.
+  // A toast of this form does not stay on after it: it would speak of a view that has gone.
   useEffect(() => {
     ensureToastRegion();
+    return () => clearToast();
   }, []);
 
   // The picker shows the chosen day, so the day on screen is the day a ticket is issued for.
@@ -156,6 +158,8 @@ export function CreateTokenScreen() {
           data-testid="schedule-box"
           role="region"
           aria-labelledby="ct-schedule-time"
+          // The toast stands above it, so the day's schedule stays in view beside the toast.
+          data-toast-avoid=""
           aria-live="polite"
           dir="auto"
           style={{ background: HEADER_GRADIENT }}
