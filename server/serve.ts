@@ -19,6 +19,7 @@ import { createHttpHandler, type Route } from './http/handler';
 import { createPagesRoute } from './http/pages';
 import { STORE_PATH } from '../src/core/protocol';
 import type { RandomBytes } from '../src/core/venue_layout';
+import type { EngineOptions } from './engine/sqlite_engine';
 import { checkDataDir, databaseFile, lockDataDir, openDataStore } from './data_dir';
 import { StoreServer, type StoreServerStats } from './ws/store_server';
 import type { StoreServerLimits } from './ws/connection_policy';
@@ -59,6 +60,8 @@ export interface ServerOptions {
   quiet?: boolean;
   /** The random source of the counters' draw (tests); default the platform's. */
   drawRandom?: RandomBytes;
+  /** The store's clock, ms (a simulated day in a benchmark); default Date.now. */
+  storeClock?: () => number;
 }
 
 export interface HttpTimeouts {
@@ -104,7 +107,7 @@ function storeIdentity(file: string): string {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.quiet ? () => {} : (line: string) => console.log(`[tavrel] ${line}`);
   const dataDir = resolve(opts.dataDir);
-  const { engine, lock } = openServedStore(dataDir, opts.createDataDir ?? true, opts.drawRandom);
+  const { engine, lock } = openServedStore(dataDir, opts.createDataDir ?? true, { random: opts.drawRandom, now: opts.storeClock });
   const dbFile = databaseFile(dataDir);
   const https = opts.tls !== undefined;
   // The runtime config and the store answer only for the server's own names and addresses.
@@ -230,12 +233,12 @@ function adminArchive(engine: SqliteEngine, dataDir: string): AdminRouteOptions[
  * taken (a second server on the folder is refused), the database checked
  * whole, then opened. Throws a DataDirError that names the file and what to do.
  */
-function openServedStore(dataDir: string, create: boolean, random?: RandomBytes) {
+function openServedStore(dataDir: string, create: boolean, engine: EngineOptions = {}) {
   // The lock needs the folder: its checks come first.
   checkDataDir(dataDir, { create });
   const lock = lockDataDir(dataDir);
   try {
-    return { engine: openDataStore(dataDir, { create: false, verify: true, engine: { random } }), lock };
+    return { engine: openDataStore(dataDir, { create: false, verify: true, engine }), lock };
   } catch (e) {
     lock.release();
     throw e;

@@ -28,7 +28,9 @@ import {
 } from '../../core/service';
 import { isDateText } from '../../core/date_text';
 import type { DocumentSnapshot, QuerySnapshot, TicketStore, Unsubscribe } from '../../core/port';
-import { TICKETS, ticketsQuery } from './ticket_store';
+import { TICKETS, readVenueLayout, ticketsQuery } from './ticket_store';
+import { serviceWaitMs, type ServiceDay } from '../../core/wait_estimate';
+import type { VenueLayout } from '../../core/venue_layout';
 
 function servicesOf(snapshot: QuerySnapshot, onBad: (e: Error) => void): Map<string, ServiceTicket> {
   const out = new Map<string, ServiceTicket>();
@@ -213,6 +215,60 @@ export function watchTicketStatus(
 ): Unsubscribe {
   let inner: Unsubscribe | null = null;
   let innerKey = '';
+  // The service's whole day, for the wait estimate: every counter's tickets and service state, the counters, the layout.
+  let dayWatch: Unsubscribe | null = null;
+  let dayKey = '';
+  let serviceDay: ServiceDay | null = null;
+  let lastQueue: { q: CounterQueueView; ticket: QueueTicket } | null = null;
+  /** The layout could not be read: the status goes out with the counter's own estimate. */
+  let dayFailed = false;
+  // Delivered once the counter's queue and the service's day are both known.
+  const deliver = () => {
+    if (!lastQueue || (!serviceDay && !dayFailed)) return;
+    const status = statusIn(lastQueue.q, lastQueue.ticket);
+    if (serviceDay && status.ahead !== null) status.estimatedWaitMs = serviceWaitMs(serviceDay, ticketId, USUAL_SERVICE_TIME_MS);
+    onNext(status);
+  };
+  const followDay = (day: string) => {
+    if (day === dayKey) return;
+    dayWatch?.();
+    dayKey = day;
+    serviceDay = null;
+    dayFailed = false;
+    let layout: VenueLayout | null = null;
+    let tickets: QueueTicket[] = [];
+    let services = new Map<string, ServiceTicket>();
+    let counters: CounterStatus[] = [];
+    let stopped = false;
+    const update = () => {
+      if (layout) serviceDay = { layout, tickets, services, counters };
+      deliver();
+    };
+    const stopJoin = joinLive(
+      [
+        (ready) => watchDayTickets(store, null, day, (t) => ((tickets = t), ready()), onError),
+        (ready) => watchDayServices(store, null, day, (s) => ((services = s), ready()), onError),
+        (ready) => watchCounters(store, (c) => ((counters = c), ready()), onError),
+      ],
+      update,
+    );
+    void readVenueLayout(store).then(
+      (l) => {
+        if (stopped) return;
+        layout = l;
+        update();
+      },
+      (e: Error) => {
+        console.warn('The venue layout could not be read; the wait is estimated from the counter alone:', e.message);
+        dayFailed = true;
+        deliver();
+      },
+    );
+    dayWatch = () => {
+      stopped = true;
+      stopJoin();
+    };
+  };
   const empty = (exists: boolean, ticket: QueueTicket | null): TicketStatus => ({
     ticketId,
     exists,
@@ -233,17 +289,29 @@ export function watchTicketStatus(
       inner?.();
       inner = null;
       innerKey = key;
+      lastQueue = null;
       if (!ticket) {
         onNext(empty(d.exists, null));
         return;
       }
-      inner = watchCounterQueue(store, ticket.counterNumber, ticket.selectedDate, (q) => onNext(statusIn(q, ticket)), onError);
+      followDay(ticket.selectedDate);
+      inner = watchCounterQueue(
+        store,
+        ticket.counterNumber,
+        ticket.selectedDate,
+        (q) => {
+          lastQueue = { q, ticket };
+          deliver();
+        },
+        onError,
+      );
     },
     onError,
   );
   return () => {
     stopTicket();
     inner?.();
+    dayWatch?.();
   };
 }
 
