@@ -81,6 +81,8 @@ export interface ServerOptions {
   maxSockets?: number;
   /** The host's clock and timers (default the system's; a test's clock set back). */
   clock?: Clock;
+  /** The store's clock, ms (a simulated day in a benchmark); default Date.now. */
+  storeClock?: () => number;
 }
 
 export interface ServerTls {
@@ -182,7 +184,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const early: string[] = [];
   const { engine, lock } = openServedStore(dataDir, opts.createDataDir ?? true, {
     random: opts.drawRandom,
-    now: clock && (() => clock.now()),
+    now: opts.storeClock ?? (clock && (() => clock.now())),
     log: (line) => (log ? log(line) : early.push(line)),
   });
   let serverLog: ServerLog;

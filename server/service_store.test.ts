@@ -100,7 +100,8 @@ describe('serving one counter', () => {
     const called = await status(phone, a, (s) => s.state === 'called');
     expect(called.counter?.ticketId).toBe(a);
     expect(called.servingTicketNumber).toBe('BD-5001');
-    expect((await status(phone, b, (s) => s.ahead === 0)).estimatedWaitMs).toBeNull();
+    // An open counter gives an estimate from the first minute: the venue's usual service time until it has served someone.
+    expect((await status(phone, b, (s) => s.ahead === 0)).estimatedWaitMs).toBeGreaterThan(0);
 
     await markServed(staff, { counterNumber: 3, expected: { ticketId: a, calls: 1 } });
     const bStatus = await status(phone, b, (s) => s.estimatedWaitMs !== null);

@@ -13,7 +13,8 @@
 
 import type { StoredMap } from './port';
 import { isCounterNumber, type CounterStatus, type ServiceTicket } from './service_layout';
-import type { QueueTicket } from './service_queue';
+import { USUAL_SERVICE_TIME_MS, type QueueTicket } from './service_queue';
+import { parseSeconds } from './numbering';
 import { serviceOfTicket, type VenueLayout } from './venue_layout';
 
 /** What a ticket move is judged against: the layout, the store's day, and the service state after the commit. */
@@ -84,15 +85,35 @@ export function handOver(
 }
 
 /**
- * The ticket an idle counter takes over: the oldest waiting ticket of the day
- * (by its place in the queue's order) of one of the counter's services at
- * another counter. waiting: the day's waiting tickets of every counter, in the
- * queue's order.
+ * How much earlier than a counter's own next ticket a ticket of its services
+ * at another counter must have been issued for Call next to take that one
+ * instead: one usual service time. So nobody waits behind a later arrival of
+ * the same service for more than about one service time, whichever counter
+ * the draw gave them, while a ticket mostly stays at the counter it was given.
  */
-export function takeOverCandidate(layout: VenueLayout, counter: number, waiting: readonly QueueTicket[]): QueueTicket | null {
+export const TAKE_OVER_LEAD_MS = USUAL_SERVICE_TIME_MS;
+
+/**
+ * The ticket a counter takes over: the oldest waiting ticket of the day (by
+ * its place in the queue's order) of one of the counter's services at another
+ * counter, when the counter has nobody waiting (ownNext null) or that ticket
+ * was issued more than TAKE_OVER_LEAD_MS before the counter's own next one.
+ * waiting: the day's waiting tickets of every counter, in the queue's order.
+ */
+export function takeOverCandidate(
+  layout: VenueLayout,
+  counter: number,
+  waiting: readonly QueueTicket[],
+  ownNext: QueueTicket | null = null,
+): QueueTicket | null {
+  const own = ownNext ? parseSeconds(ownNext.timestamp) : null;
+  if (ownNext && own === null) return null;
   for (const t of waiting) {
     if (t.counterNumber === counter) continue;
-    if (serviceOfTicket(layout, t.ticketNumber)?.counters.includes(counter)) return t;
+    if (!serviceOfTicket(layout, t.ticketNumber)?.counters.includes(counter)) continue;
+    if (own === null) return t;
+    const at = parseSeconds(t.timestamp);
+    return at !== null && (own - at) * 1000 > TAKE_OVER_LEAD_MS ? t : null;
   }
   return null;
 }

@@ -6,15 +6,12 @@ import {
   FIRST_COUNTER,
   LAST_COUNTER,
   SERVICE_COUNTERS,
-  SERVICE_ORDER_FIELD,
-  SERVICE_TICKETS,
   counterPath,
   counterQueue,
   dayFigures,
   estimateWaitMs,
   isCounterNumber,
   parseCounter,
-  parseServiceTicket,
   queueTicketOf,
   serviceTimes,
   ticketsAhead,
@@ -26,22 +23,14 @@ import {
   type ServiceState,
   type ServiceTicket,
 } from '../../core/service';
-import { isDateText } from '../../core/date_text';
 import type { DocumentSnapshot, QuerySnapshot, TicketStore, Unsubscribe } from '../../core/port';
-import { TICKETS, ticketsQuery } from './ticket_store';
+import { TICKETS, readVenueLayout } from './ticket_store';
+import { checkDate, joinLive, once, watchDayServices, watchDayTickets } from './day_live';
 import { TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../../core/privacy';
 
-function servicesOf(snapshot: QuerySnapshot, onBad: (e: Error) => void): Map<string, ServiceTicket> {
-  const out = new Map<string, ServiceTicket>();
-  for (const d of snapshot.docs) {
-    try {
-      out.set(d.id, parseServiceTicket(d.id, d.data()!));
-    } catch (e) {
-      onBad(e as Error);
-    }
-  }
-  return out;
-}
+export { checkDate, once, readDayWaiting, watchDayWaiting } from './day_live';
+import { serviceWaitMs, type ServiceDay } from '../../core/wait_estimate';
+import type { VenueLayout } from '../../core/venue_layout';
 
 function countersOf(snapshot: QuerySnapshot, onBad: (e: Error) => void): CounterStatus[] {
   const byNumber = new Map<number, DocumentSnapshot>();
@@ -68,64 +57,6 @@ export function watchCounters(
   return store.onSnapshot(store.collection(SERVICE_COUNTERS), (s) => onNext(countersOf(s, onError)), onError);
 }
 
-/**
- * Tickets of one counter's day, in the queue's order, live. (counterNumber
- * null: every counter of that day.)
- */
-function watchDayTickets(
-  store: TicketStore,
-  counterNumber: number | null,
-  selectedDate: string,
-  onNext: (tickets: QueueTicket[]) => void,
-  onError: (error: Error) => void,
-): Unsubscribe {
-  // Filtered in the store (an index on the day and counter): one update costs
-  // that day's tickets, never every ticket of every day.
-  let q = ticketsQuery(store).where('selected_date', selectedDate);
-  if (counterNumber !== null) q = q.where('counter_number', counterNumber);
-  return store.onSnapshot(
-    q,
-    (s) => {
-      const out: QueueTicket[] = [];
-      for (const d of s.docs) {
-        const t = queueTicketOf(d.id, d.data());
-        if (t) out.push(t);
-      }
-      onNext(out);
-    },
-    onError,
-  );
-}
-
-/** Service state of one counter's day (counterNumber null: every counter), live. */
-function watchDayServices(
-  store: TicketStore,
-  counterNumber: number | null,
-  selectedDate: string,
-  onNext: (services: Map<string, ServiceTicket>) => void,
-  onError: (error: Error) => void,
-): Unsubscribe {
-  let q = store.collection(SERVICE_TICKETS).orderBy(SERVICE_ORDER_FIELD).where('selected_date', selectedDate);
-  if (counterNumber !== null) q = q.where('counter_number', counterNumber);
-  return store.onSnapshot(q, (s) => onNext(servicesOf(s, onError)), onError);
-}
-
-/** Joins several live sources: onReady runs once each has delivered, and again on every later delivery. */
-function joinLive(starts: ((ready: () => void) => Unsubscribe)[], onReady: () => void): Unsubscribe {
-  const seen = new Array<boolean>(starts.length).fill(false);
-  let stopped = false;
-  const stops = starts.map((start, i) =>
-    start(() => {
-      seen[i] = true;
-      if (!stopped && seen.every(Boolean)) onReady();
-    }),
-  );
-  return () => {
-    stopped = true;
-    for (const s of stops) s();
-  };
-}
-
 export interface CounterQueueView extends CounterQueue {
   counter: CounterStatus;
   /** The counter's service times that day (ms), for the wait estimate. */
@@ -135,10 +66,6 @@ export interface CounterQueueView extends CounterQueue {
 export function checkCounter(n: number): void {
   if (!isCounterNumber(n))
     throw new RangeError(`There is no counter ${String(n)}: counters are numbered ${FIRST_COUNTER} to ${LAST_COUNTER}`);
-}
-
-export function checkDate(d: string): void {
-  if (!isDateText(d)) throw new RangeError(`${JSON.stringify(d)} is not a date text "yyyy-MM-dd"`);
 }
 
 /** One counter's queue for one day, live: waiting (next first), called, done. */
@@ -251,6 +178,60 @@ export function watchTicketStatus(
 ): Unsubscribe {
   let inner: Unsubscribe | null = null;
   let innerKey = '';
+  // The service's whole day, for the wait estimate: every counter's tickets and service state, the counters, the layout.
+  let dayWatch: Unsubscribe | null = null;
+  let dayKey = '';
+  let serviceDay: ServiceDay | null = null;
+  let lastQueue: { q: CounterQueueView; ticket: QueueTicket } | null = null;
+  /** The layout could not be read: the status goes out with the counter's own estimate. */
+  let dayFailed = false;
+  // Delivered once the counter's queue and the service's day are both known.
+  const deliver = () => {
+    if (!lastQueue || (!serviceDay && !dayFailed)) return;
+    const status = statusIn(lastQueue.q, lastQueue.ticket);
+    if (serviceDay && status.ahead !== null) status.estimatedWaitMs = serviceWaitMs(serviceDay, ticketId, USUAL_SERVICE_TIME_MS);
+    onNext(status);
+  };
+  const followDay = (day: string) => {
+    if (day === dayKey) return;
+    dayWatch?.();
+    dayKey = day;
+    serviceDay = null;
+    dayFailed = false;
+    let layout: VenueLayout | null = null;
+    let tickets: QueueTicket[] = [];
+    let services = new Map<string, ServiceTicket>();
+    let counters: CounterStatus[] = [];
+    let stopped = false;
+    const update = () => {
+      if (layout) serviceDay = { layout, tickets, services, counters };
+      deliver();
+    };
+    const stopJoin = joinLive(
+      [
+        (ready) => watchDayTickets(store, null, day, (t) => ((tickets = t), ready()), onError),
+        (ready) => watchDayServices(store, null, day, (s) => ((services = s), ready()), onError),
+        (ready) => watchCounters(store, (c) => ((counters = c), ready()), onError),
+      ],
+      update,
+    );
+    void readVenueLayout(store).then(
+      (l) => {
+        if (stopped) return;
+        layout = l;
+        update();
+      },
+      (e: Error) => {
+        console.warn('The venue layout could not be read; the wait is estimated from the counter alone:', e.message);
+        dayFailed = true;
+        deliver();
+      },
+    );
+    dayWatch = () => {
+      stopped = true;
+      stopJoin();
+    };
+  };
   const empty = (exists: boolean, ticket: QueueTicket | null): TicketStatus => ({
     ticketId,
     exists,
@@ -271,17 +252,29 @@ export function watchTicketStatus(
       inner?.();
       inner = null;
       innerKey = key;
+      lastQueue = null;
       if (!ticket) {
         onNext(empty(d.exists, null));
         return;
       }
-      inner = watchCounterQueue(store, ticket.counterNumber, ticket.selectedDate, (q) => onNext(statusIn(q, ticket)), onError);
+      followDay(ticket.selectedDate);
+      inner = watchCounterQueue(
+        store,
+        ticket.counterNumber,
+        ticket.selectedDate,
+        (q) => {
+          lastQueue = { q, ticket };
+          deliver();
+        },
+        onError,
+      );
     },
     onError,
   );
   return () => {
     stopTicket();
     inner?.();
+    dayWatch?.();
   };
 }
 
@@ -349,29 +342,6 @@ export function readCounterQueue(store: TicketStore, counterNumber: number, sele
   return once<CounterQueueView>((n, e) => watchCounterQueue(store, counterNumber, selectedDate, n, e));
 }
 
-/** Reads once what a live source delivers first. */
-export function once<T>(start: (onNext: (v: T) => void, onError: (e: Error) => void) => Unsubscribe): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let stop: Unsubscribe | null = null;
-    let done = false;
-    stop = start(
-      (v) => {
-        if (done) return;
-        done = true;
-        resolve(v);
-        queueMicrotask(() => stop?.());
-      },
-      (e) => {
-        if (done) return;
-        done = true;
-        reject(e);
-        queueMicrotask(() => stop?.());
-      },
-    );
-    if (done) stop();
-  });
-}
-
 /** The figures of one day: per counter and in all, and tickets issued and served per hour. */
 export async function readDayFigures(store: TicketStore, selectedDate: string): Promise<DayFigures> {
   checkDate(selectedDate);
@@ -380,34 +350,4 @@ export async function readDayFigures(store: TicketStore, selectedDate: string): 
     once<Map<string, ServiceTicket>>((n, e) => watchDayServices(store, null, selectedDate, n, e)),
   ]);
   return dayFigures(selectedDate, tickets, services.values());
-}
-
-/** Every waiting ticket of a day, of every counter, in the queue's order, live. */
-export function watchDayWaiting(
-  store: TicketStore,
-  selectedDate: string,
-  onNext: (waiting: QueueTicket[]) => void,
-  onError: (error: Error) => void,
-): Unsubscribe {
-  checkDate(selectedDate);
-  let tickets: QueueTicket[] = [];
-  let services = new Map<string, ServiceTicket>();
-  return joinLive(
-    [
-      (ready) => watchDayTickets(store, null, selectedDate, (t) => ((tickets = t), ready()), onError),
-      (ready) => watchDayServices(store, null, selectedDate, (s) => ((services = s), ready()), onError),
-    ],
-    () =>
-      onNext(
-        tickets.filter((t) => {
-          const s = services.get(t.id);
-          return !s || s.state === 'waiting';
-        }),
-      ),
-  );
-}
-
-/** Every waiting ticket of a day, of every counter, in the queue's order, as the store has it now. */
-export function readDayWaiting(store: TicketStore, selectedDate: string): Promise<QueueTicket[]> {
-  return once<QueueTicket[]>((n, e) => watchDayWaiting(store, selectedDate, n, e));
 }

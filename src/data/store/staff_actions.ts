@@ -159,11 +159,12 @@ export async function callNext(
           break;
         }
       }
-      // Nobody waits here: the oldest waiting ticket of this counter's services
-      // at another counter is called here instead (today only), and moves here.
+      // Nobody waits here, or someone of this counter's services has waited at
+      // another counter well before this counter's next: that ticket is called
+      // here instead (today only), and moves here.
       let taken: StoredMap | null = null;
-      if (!chosen && selectedDate === dateTextOf(now)) {
-        const over = await takeOver(tx, store, counterNumber, selectedDate);
+      if (selectedDate === dateTextOf(now)) {
+        const over = await takeOver(tx, store, counterNumber, selectedDate, chosen?.ticket ?? null);
         if (over) ({ chosen, ticket: taken } = over);
       }
       if (!chosen) throw new ServiceActionError('empty', `Nobody is waiting at counter ${counterNumber}.`);

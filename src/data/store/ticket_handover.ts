@@ -48,19 +48,21 @@ async function stillWaiting(
 
 /**
  * The oldest waiting ticket of the counter's services at another counter on
- * day, read in the transaction (reads only: the caller writes the call and
- * the moved ticket), or null when there is none.
+ * day, when the counter has nobody waiting (ownNext null) or it was issued
+ * well before ownNext (takeOverCandidate), read in the transaction (reads
+ * only: the caller writes the call and the moved ticket), or null.
  */
 export async function takeOver(
   tx: Transaction,
   store: TicketStore,
   counterNumber: number,
   day: string,
+  ownNext: QueueTicket | null = null,
 ): Promise<{ chosen: { ticket: QueueTicket; service: ServiceTicket | null }; ticket: StoredMap } | null> {
   const layout = await readLayout(tx, store);
   let waiting = await readDayWaiting(store, day);
   for (;;) {
-    const candidate = takeOverCandidate(layout, counterNumber, waiting);
+    const candidate = takeOverCandidate(layout, counterNumber, waiting, ownNext);
     if (!candidate) return null;
     const found = await stillWaiting(tx, store, candidate);
     if (found) return { chosen: { ticket: candidate, service: found.service }, ticket: found.data };
