@@ -9,7 +9,7 @@
 import type Database from 'better-sqlite3';
 import { TicketNumberError } from '../../src/core/numbering';
 import type { StoredMap } from '../../src/core/port';
-import { NUMBERING_COLLECTION, NUMBERING_PATH, TICKET_COLLECTION } from '../../src/core/schema';
+import { dayScheduleCollection, NUMBERING_COLLECTION, NUMBERING_PATH, TICKET_COLLECTION } from '../../src/core/schema';
 import type { Change, IssueOutcome, IssueRequest, Principal } from './api';
 import { EngineError } from './errors';
 import { planStoreIssue } from './issue';
@@ -49,6 +49,8 @@ export interface IssueContext {
 export function issueTransaction(ctx: IssueContext) {
   const { db, st, now, trimIfDue } = ctx;
   const lastTicket = lastTicketReader(st);
+  /** Whether the administration set a schedule for a day: a phone issues only for such a day. */
+  const hasSchedule = (day: string) => st.anyOf.get(dayScheduleCollection(day)) !== undefined;
 
   const issueMany = db.transaction((requests: IssueRequest[], principal: Principal) => {
     const missed = ctx.missed();
@@ -85,7 +87,7 @@ export function issueTransaction(ctx: IssueContext) {
         const last = record === undefined ? lastTicket() : undefined;
         ({ ticket: data, numbering } = planStoreIssue(request, record, last, previousTimestamp(last), now()));
         checkStoredMap(path, data);
-        if (principal.role !== 'admin') checkIssuedTicket(path, id, data);
+        if (principal.role !== 'admin') checkIssuedTicket(path, id, data, hasSchedule);
         json = encodeDocument(path, data);
       } catch (e) {
         if (e instanceof EngineError || e instanceof TicketNumberError) return { ok: false, error: e };
