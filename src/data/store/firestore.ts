@@ -10,6 +10,7 @@ import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/ap
 import {
   connectFirestoreEmulator,
   disableNetwork,
+  enableNetwork,
   doc as sdkDoc,
   getDocFromServer,
   initializeFirestore,
@@ -42,7 +43,7 @@ import { numberText, parseSeconds, TicketNumberError } from '../../core/numberin
 import { issueOnFirestore } from './firestore_issue';
 import { CollectionRef, DocumentRef, type Query } from '../../core/refs';
 import { NUMBERING_PATH, TICKET_COLLECTION, TICKET_ORDER_FIELD } from '../../core/schema';
-import { checkStoredMap, mapError, sdkErrorCode, updateArgs } from './firestore_values';
+import { checkStoredMap, mapError, parseHostPort, sdkErrorCode, updateArgs } from './firestore_values';
 import { readDoc, readDocs, sdkDocRef, watchDoc, watchQuery } from './firestore_views';
 import { restDocumentUrl, startHeartbeat } from './firestore_heartbeat';
 import {
@@ -98,17 +99,6 @@ const ISSUE_MAX_ATTEMPTS = 100;
 /** How long a phone whose clock the rules refused stamps its tickets with the previous ticket's second. */
 const CLOCK_DISTRUST_MS = 10 * 60_000;
 let appCount = 0;
-
-/** Splits "host:port" (IPv6 hosts in brackets). */
-function parseHostPort(hostPort: string): { host: string; port: number } {
-  const colon = hostPort.lastIndexOf(':');
-  const host = colon > 0 ? hostPort.slice(0, colon).replace(/^\[(.*)\]$/, '$1') : '';
-  const port = colon > 0 ? Number(hostPort.slice(colon + 1)) : NaN;
-  if (!host || !Number.isInteger(port) || port <= 0 || port > 65535) {
-    throw new Error(`The Firestore emulator address "${hostPort}" is not host:port`);
-  }
-  return { host, port };
-}
 
 class FirestoreTicketStore implements TicketStore {
   readonly kind = 'firestore';
@@ -180,7 +170,13 @@ class FirestoreTicketStore implements TicketStore {
       );
       if (this.heartbeatUrl) {
         const stopSnapshot = this.stopProbe;
-        const stopBeat = startHeartbeat({ url: this.heartbeatUrl, onBeat: (answered) => this.setOnline(answered) });
+        // Once the server answers again, the SDK reconnects at once instead of at the end of its back-off.
+        const wake = () =>
+          void disableNetwork(this.db).then(
+            () => enableNetwork(this.db),
+            () => undefined,
+          );
+        const stopBeat = startHeartbeat({ url: this.heartbeatUrl, onBeat: (answered) => this.setOnline(answered), onAnsweredAgain: wake });
         this.stopProbe = () => {
           stopSnapshot();
           stopBeat();

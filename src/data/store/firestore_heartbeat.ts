@@ -22,6 +22,8 @@ export interface HeartbeatOptions {
   url: string;
   /** Told the outcome of each beat: whether the server answered. */
   onBeat: (answered: boolean) => void;
+  /** Told when the server answers after a miss (the SDK may still wait out its back-off: wake it). */
+  onAnsweredAgain?: () => void;
   fetch?: typeof fetch;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -58,8 +60,10 @@ export function startHeartbeat(opts: HeartbeatOptions): () => void {
       .then((answered) => {
         cancel(wait);
         if (stopped) return;
+        const again = missed && answered;
         missed = !answered;
         opts.onBeat(answered);
+        if (again) opts.onAnsweredAgain?.();
         timer = later(beat, answered ? BEAT_MS : RETRY_MS);
       });
   };
