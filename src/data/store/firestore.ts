@@ -160,22 +160,21 @@ class FirestoreTicketStore implements TicketStore {
     this.check();
     this.connectionListeners.add(listener);
     if (!this.stopProbe && !this.offline) {
+      let sdkOnline = false;
       this.stopProbe = sdkOnSnapshot(
         sdkDoc(this.db, this.probeDocPath),
         { includeMetadataChanges: true },
         {
-          next: (s) => this.setOnline(!s.metadata.fromCache),
-          error: () => this.setOnline(false),
+          next: (s) => this.setOnline((sdkOnline = !s.metadata.fromCache)),
+          error: () => this.setOnline((sdkOnline = false)),
         },
       );
       if (this.heartbeatUrl) {
         const stopSnapshot = this.stopProbe;
-        // Once the server answers again, the SDK reconnects at once instead of at the end of its back-off.
-        const wake = () =>
-          void disableNetwork(this.db).then(
-            () => enableNetwork(this.db),
-            () => undefined,
-          );
+        // Once the server answers again, an SDK that took it for gone reconnects at once instead of at
+        // the end of its back-off (one that never noticed is left alone: a restart would cut its commits).
+        // The phone is told the store answers once the SDK is back on the network.
+        const wake = () => (sdkOnline ? undefined : disableNetwork(this.db).then(() => enableNetwork(this.db)));
         const stopBeat = startHeartbeat({ url: this.heartbeatUrl, onBeat: (answered) => this.setOnline(answered), onAnsweredAgain: wake });
         this.stopProbe = () => {
           stopSnapshot();

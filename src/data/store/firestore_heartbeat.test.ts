@@ -22,7 +22,7 @@ describe('the heartbeat', () => {
     const { server, fetch } = fakeServer();
     const beats: boolean[] = [];
     let woken = 0;
-    const stop = startHeartbeat({ url: 'http://x/doc', fetch, onBeat: (b) => beats.push(b), onAnsweredAgain: () => woken++ });
+    const stop = startHeartbeat({ url: 'http://x/doc', fetch, onBeat: (b) => beats.push(b), onAnsweredAgain: () => void woken++ });
     await vi.advanceTimersByTimeAsync(0);
     expect(beats).toEqual([true]);
 
