@@ -6,7 +6,7 @@
 // issuing at 128 phones while the server backs up a store of 100,000 tickets,
 // beside the same phones on the same server without a backup.
 //   npx tsx bench/store_issue.bench.ts [seconds per run] [phones,phones,...]
-// BENCH_BACKUP_ONLY=1 runs the backup part alone.
+// BENCH_BACKUP_ONLY=1 runs the backup part alone, BENCH_FIRESTORE_ONLY=1 the Firestore part.
 
 import WebSocket from 'ws';
 import { CreateTicketModel } from '../src/data/model/create_ticket_model';
@@ -14,6 +14,7 @@ import type { TicketStore } from '../src/core/port';
 import { issueTicket, readTicketsOrdered } from '../src/data/store/ticket_store';
 import { openVenueStore } from '../src/data/store/venue';
 import { ADMIN_TOKEN, mb, spawnChild, summary } from './store_support';
+import { dayScheduleDoc } from '../src/core/schema';
 
 const SECONDS = Number(process.argv[2] ?? 4);
 const TARGET = 1000;
@@ -78,12 +79,13 @@ function line(phones: number, r: Run, extra = ''): string {
 }
 
 const BACKUP_ONLY = process.env.BENCH_BACKUP_ONLY === '1';
-if (!BACKUP_ONLY)
+const FIRESTORE_ONLY = process.env.BENCH_FIRESTORE_ONLY === '1';
+if (!BACKUP_ONLY && !FIRESTORE_ONLY)
   console.log(
     `Numbered issues through the venue server (${SECONDS} s per run; target >= ${TARGET}/s at 8, 32 and 128 phones, never falling as phones are added):`,
   );
 const rates: number[] = [];
-for (const phones of BACKUP_ONLY ? [] : PHONES) {
+for (const phones of BACKUP_ONLY || FIRESTORE_ONLY ? [] : PHONES) {
   const server = await spawnChild('venue', 1000);
   const stores = await Promise.all(
     Array.from({ length: phones }, () => openVenueStore({ url: server.wsUrl, WebSocket, connectTimeoutMs: 30_000 })),
@@ -99,19 +101,19 @@ for (const phones of BACKUP_ONLY ? [] : PHONES) {
   await server.stop();
 }
 const falling = rates.slice(1, 4).some((r, i) => r < rates[i] * 0.9);
-if (!BACKUP_ONLY)
+if (!BACKUP_ONLY && !FIRESTORE_ONLY)
   console.log(
     `  from 1 to 128 phones the rate ${falling ? 'FALLS' : 'never falls'} (ratios to the previous step: ${rates
       .slice(1)
       .map((r, i) => (r / rates[i]).toFixed(2))
       .join(', ')})`,
   );
-if (!BACKUP_ONLY) {
+if (!BACKUP_ONLY && !FIRESTORE_ONLY) {
   console.log('  Each issue is one message; the server numbers and stamps every issue of a turn of its event loop');
   console.log('  in one transaction with one sync to disk, so more phones share each sync instead of racing for the number.');
 }
 
-{
+if (!FIRESTORE_ONLY) {
   const phones = 128;
   const tickets = 100_000;
   console.log(
@@ -166,6 +168,7 @@ if (!emulator) {
     const config = { apiKey: 'emulator', projectId: `demo-tavrel-bench-${Date.now().toString(36)}`, appId: '1:000000000000:web:0' };
     const stores = await Promise.all(Array.from({ length: phones }, () => openFirestoreStore(config, { emulatorHost: emulator })));
     const admin = await openFirestoreStore(config, { emulatorHost: emulator, emulatorOwner: true });
+    await admin.setDoc(admin.doc(dayScheduleDoc('2026-12-20')), { Schedule: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM' });
     await issueTicket(stores[0], model()); // the running number exists
     const r = await rush(stores, SECONDS);
     console.log(line(phones, r, `   numbers ${await checkSeries(admin)}`));

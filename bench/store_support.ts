@@ -19,6 +19,7 @@ import { openEngine } from '../server/engine/sqlite_engine';
 import { startServer } from '../server/serve';
 import { BackupSchedule } from '../server/backups';
 import type { SqliteEngine } from '../server/engine/sqlite_engine';
+import { dayScheduleDoc } from '../src/core/schema';
 
 export const ADMIN_TOKEN = 'bench-admin-token-iewpwTk1n5nIxVeETU8kbP0A';
 export const STAFF_TOKEN = 'bench-staff-token-e9UzQ0k-elA8ARtu4wVXaf1E';
@@ -139,10 +140,17 @@ export function preloadRealistic(dataDir: string, n: number): void {
   }
 }
 
-/** Fills a data folder with n tickets (admin commits of 1,000 each). */
+/** Fills a data folder with n tickets (admin commits of 1,000 each), and schedules for the days the benchmarks issue for. */
 export function preload(dataDir: string, n: number): void {
   const engine = openEngine(databaseFile(dataDir), { pollMs: 0 });
   try {
+    const days = ['2026-12-20', new Date().toISOString().slice(0, 10), new Date().toLocaleDateString('sv')];
+    const schedules = [...new Set(days)].map((d) => ({
+      op: 'set' as const,
+      path: dayScheduleDoc(d),
+      data: { Schedule: '09:00 AM - 05:00 PM' },
+    }));
+    engine.commit({ reads: [], writes: schedules }, { role: 'admin' });
     const start = engine.query('create_ticket', null).length;
     for (let i = start; i < n; i += 1000) {
       const requests: CommitRequest[] = [];

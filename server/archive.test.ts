@@ -16,7 +16,7 @@ import { importDocuments, parseImport } from './cli/transfer';
 import type { CommitRequest } from './engine/api';
 import { openEngine, type SqliteEngine } from './engine/sqlite_engine';
 import { openLocalStore } from './local_store';
-import { openTestClient, startTestServer } from '../test/support/server';
+import { openTestClient, setSchedules, startTestServer } from '../test/support/server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = join(root, 'bin', 'tavrel.mjs');
@@ -147,6 +147,7 @@ describe('archiveBefore', () => {
     const result = archiveBefore(engine, { before: '2027-01-02', today: '2027-01-02', dataDir: dir });
     expect(result.tickets).toBe(5);
     expect(paths(engine, TICKETS)).toEqual([]);
+    setSchedules({ engine }, '2027-01-02');
     const phone = openLocalStore({ engine });
     const next = await issueTicket(
       phone,
@@ -275,6 +276,7 @@ describe('tavrel archive and the admin API beside a running server', { timeout: 
     ]);
     engine.close();
     const server = await startTestServer({ dataDir: dir });
+    setSchedules(server, today);
     const phone = await openTestClient(server);
     try {
       const seen: string[][] = [];

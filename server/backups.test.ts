@@ -12,7 +12,7 @@ import { CreateTicketModel } from '../src/data/model/create_ticket_model';
 import { issueTicket } from '../src/data/store/ticket_store';
 import { countBackupDocuments, listBackups } from './backups';
 import { openEngine } from './engine/sqlite_engine';
-import { openTestClient, spawnServerProcess, startTestServer } from '../test/support/server';
+import { openTestClient, setSchedules, spawnServerProcess, startTestServer } from '../test/support/server';
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -68,6 +68,7 @@ describe('backups of the running server', () => {
     // What a kill -9 in the middle of a backup leaves: a temporary file of a process that is gone.
     writeFileSync(join(backupDir, '.tavrel-backup-999999999-0a1b2c3d4e5f.partial'), 'SQLite format 3\0 cut off');
     const server = await startTestServer({ backup: { dir: backupDir, everyMs: 250, keep: 50 } });
+    setSchedules(server, '2027-01-03');
     const phone = await openTestClient(server);
     try {
       const acked: { number: string; at: number }[] = [];
@@ -109,6 +110,7 @@ describe('backups of the running server', () => {
     const backupDir = join(parent, 'stick');
     const ADMIN = 'admin-token-for-backups';
     const server = await startTestServer({ adminToken: ADMIN, backup: { dir: backupDir, everyMs: 3_600_000, keep: 2 } });
+    setSchedules(server, '2027-01-03');
     const phone = await openTestClient(server);
     const get = async (path: string, headers: Record<string, string> = {}) => {
       const r = await fetch(`${server.url}${path}`, { headers });
@@ -135,7 +137,7 @@ describe('backups of the running server', () => {
       expect((await get('/healthz')).status).toBe(200);
       expect((await get('/api/admin/backups', { Authorization: `Bearer ${ADMIN}` })).body).toMatchObject({
         failure: null,
-        last: { file: names[1], documents: 2 },
+        last: { file: names[1], documents: 3 }, // the ticket, the running number and the day's schedule
       });
     } finally {
       await phone.close();

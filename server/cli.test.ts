@@ -222,7 +222,7 @@ describe('tavrel import beside a running server', () => {
         (
           await issueTicket(
             phone,
-            new CreateTicketModel({ name: 'Ada', phone: '0100', counter_number: 3, selected_date: '2027-01-03', time: '9-5' }),
+            new CreateTicketModel({ name: 'Ada', phone: '0100', counter_number: 3, selected_date: null, time: '9-5' }),
           )
         ).ticketNumber;
       await issue();

@@ -52,7 +52,8 @@ async function firestoreBackend(emulatorHost: string): Promise<Backend> {
   const config = { apiKey: 'emulator', projectId: `demo-tavrel-moves-${Date.now().toString(36)}`, appId: '1:000000000000:web:0' };
   const admin = await openFirestoreStore(config, { emulatorHost, emulatorOwner: true });
   // Staff act at the counters their staff/<uid> document names: these desks at every counter.
-  for (const uid of ['desk-a', 'desk-b', 'desk-c']) await admin.setDoc(admin.doc(`staff/${uid}`), { name: uid, counters: '1,2,3,4,5,6,7,8,9,10' });
+  for (const uid of ['desk-a', 'desk-b', 'desk-c'])
+    await admin.setDoc(admin.doc(`staff/${uid}`), { name: uid, counters: '1,2,3,4,5,6,7,8,9,10' });
   const [phone, a, b, c] = await Promise.all([
     openFirestoreStore(config, { emulatorHost }),
     ...['desk-a', 'desk-b', 'desk-c'].map((uid) =>

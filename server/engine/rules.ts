@@ -113,9 +113,9 @@ function checkTicket(w: Extract<WriteOp, { op: 'set' }>, id: string): void {
  * of their types, with values and an id a phone may create. (The running
  * number's move is the store's own, so it is not checked again.)
  */
-export function checkIssuedTicket(path: string, id: string, data: StoredMap): void {
+export function checkIssuedTicket(path: string, id: string, data: StoredMap, hasSchedule?: (day: string) => boolean): void {
   checkTicket({ op: 'set', path, data }, id);
-  checkNewTicketValues(path, id, data);
+  checkNewTicketValues(path, id, data, hasSchedule);
 }
 
 /**

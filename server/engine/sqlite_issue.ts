@@ -9,7 +9,7 @@
 import type Database from 'better-sqlite3';
 import { numberText, TicketNumberError } from '../../src/core/numbering';
 import type { StoredMap } from '../../src/core/port';
-import { NUMBERING_COLLECTION, TICKET_COLLECTION } from '../../src/core/schema';
+import { dayScheduleCollection, NUMBERING_COLLECTION, TICKET_COLLECTION } from '../../src/core/schema';
 import type { Change, IssueOutcome, IssueRequest, Principal } from './api';
 import { EngineError } from './errors';
 import { planStoreIssue } from './issue';
@@ -69,6 +69,8 @@ const platformRandom: RandomBytes = (bytes) => {
 export function issueTransaction(ctx: IssueContext) {
   const { db, st, now, trimIfDue } = ctx;
   const lastTicket = lastTicketReader(st);
+  /** Whether the administration set a schedule for a day: a phone issues only for such a day. */
+  const hasSchedule = (day: string) => st.anyOf.get(dayScheduleCollection(day)) !== undefined;
 
   const issueMany = db.transaction((requests: IssueRequest[], principal: Principal) => {
     const missed = ctx.missed();
@@ -158,7 +160,7 @@ export function issueTransaction(ctx: IssueContext) {
         if (principal.role !== 'admin') {
           // The phone's own counter is replaced by the draw, but a value no phone may send is refused all the same.
           checkNewTicketValues(path, id, request.ticket);
-          checkIssuedTicket(path, id, data);
+          checkIssuedTicket(path, id, data, hasSchedule);
         }
         json = encodeDocument(path, data);
       } catch (e) {

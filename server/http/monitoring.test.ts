@@ -4,7 +4,7 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { CreateTicketModel } from '../../src/data/model/create_ticket_model';
 import { issueTicket } from '../../src/data/store/ticket_store';
-import { openTestClient, RawConnection, startTestServer } from '../../test/support/server';
+import { openTestClient, RawConnection, setSchedules, startTestServer } from '../../test/support/server';
 import { isVenueAddress } from './monitoring';
 
 const ADMIN = 'admin-token-for-monitoring';
@@ -17,6 +17,7 @@ async function get(url: string, headers: Record<string, string> = {}): Promise<{
 describe('/healthz and /metrics', () => {
   it('report the store, the disk and the figures in the Prometheus text format', async () => {
     const server = await startTestServer({ adminToken: ADMIN });
+    setSchedules(server, '2027-01-03');
     const phone = await openTestClient(server);
     const raw = await RawConnection.open(server.wsUrl);
     try {

@@ -5,7 +5,7 @@ import type { QuerySnapshot } from '../../src/core/port';
 import type { VenueStore } from '../../src/data/store/venue';
 import { issueTicket, TICKETS } from '../../src/data/store/ticket_store';
 import { CreateTicketModel } from '../../src/data/model/create_ticket_model';
-import { openTestClient, RawConnection, startTestServer, type TestServer } from '../../test/support/server';
+import { openTestClient, RawConnection, setSchedules, startTestServer, type TestServer } from '../../test/support/server';
 
 function ticket(id: string): Record<string, string | number | null> {
   return {
@@ -33,6 +33,7 @@ describe('bad messages', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ limits: { ratePerSecond: 10_000, burst: 10_000 } });
+    setSchedules(server, '2026-12-20');
     bystander = await openTestClient(server);
     existing = (await issueTicket(bystander, new CreateTicketModel({ timestamp: '1700000000' }))).id;
     bystander.onSnapshot(bystander.collection(TICKETS).orderBy('timestamp'), (s) => bystanderSeen.push(s));

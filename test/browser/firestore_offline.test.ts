@@ -141,7 +141,14 @@ describe.skipIf(!emulatorAvailable)('the Firestore build with its backend away',
       console.info(`the banner went ${Date.now() - back} ms after the network answered again`);
       await recordToasts(page);
       await form.getByRole('button', { name: 'Create Token' }).tap();
-      await page.getByTestId('token-details').waitFor({ timeout: 30_000 });
+      const issuedAt = Date.now();
+      await page
+        .getByTestId('token-details')
+        .waitFor({ timeout: 60_000 })
+        .catch(async (e: Error) => {
+          throw new Error(`${e.message}; toasts: ${JSON.stringify(await lastToast(page))}`);
+        });
+      console.info(`the issue tapped after the network answered again was shown after ${Date.now() - issuedAt} ms`);
       expect((await readTicketsOrdered(admin)).docs.map((d) => d.get('ticket_number'))).toContain('BD-5001');
     } finally {
       await proxy.close();

@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/serve';
 import { openVenueStore, type VenueStore } from '../../src/data/store/venue';
+import { dayScheduleDoc } from '../../src/core/schema';
+import type { Engine } from '../../server/engine/api';
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -21,6 +23,12 @@ export type TestServer = RunningServer & { dataDir: string };
  * test of the rate gives its own.
  */
 export const UNLIMITED_ISSUES = { issuesPerMinute: Number.POSITIVE_INFINITY, issuesPerMinutePerAddress: Number.POSITIVE_INFINITY };
+
+/** Sets a schedule for each day, as the administration does: phones issue tickets only for a day that has one. */
+export function setSchedules(store: { engine: Engine }, ...days: string[]): void {
+  const writes = days.map((d) => ({ op: 'set' as const, path: dayScheduleDoc(d), data: { Schedule: '9:00 AM - 5:00 PM' } }));
+  if (!store.engine.commit({ reads: [], writes }, { role: 'admin' }).ok) throw new Error('The schedules were not set');
+}
 
 /** A fresh server on 127.0.0.1, a free port and a temporary data folder (removed on close); the issue rate lifted unless given. */
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {

@@ -10,6 +10,7 @@ import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/ap
 import {
   connectFirestoreEmulator,
   disableNetwork,
+  enableNetwork,
   doc as sdkDoc,
   getDocFromServer,
   initializeFirestore,
@@ -42,7 +43,7 @@ import { numberText, parseSeconds, TicketNumberError } from '../../core/numberin
 import { issueOnFirestore } from './firestore_issue';
 import { CollectionRef, DocumentRef, type Query } from '../../core/refs';
 import { NUMBERING_PATH, TICKET_COLLECTION, TICKET_ORDER_FIELD } from '../../core/schema';
-import { checkStoredMap, mapError, sdkErrorCode, updateArgs } from './firestore_values';
+import { checkStoredMap, mapError, parseHostPort, sdkErrorCode, updateArgs } from './firestore_values';
 import { readDoc, readDocs, sdkDocRef, watchDoc, watchQuery } from './firestore_views';
 import { restDocumentUrl, startHeartbeat } from './firestore_heartbeat';
 import {
@@ -98,17 +99,6 @@ const ISSUE_MAX_ATTEMPTS = 100;
 /** How long a phone whose clock the rules refused stamps its tickets with the previous ticket's second. */
 const CLOCK_DISTRUST_MS = 10 * 60_000;
 let appCount = 0;
-
-/** Splits "host:port" (IPv6 hosts in brackets). */
-function parseHostPort(hostPort: string): { host: string; port: number } {
-  const colon = hostPort.lastIndexOf(':');
-  const host = colon > 0 ? hostPort.slice(0, colon).replace(/^\[(.*)\]$/, '$1') : '';
-  const port = colon > 0 ? Number(hostPort.slice(colon + 1)) : NaN;
-  if (!host || !Number.isInteger(port) || port <= 0 || port > 65535) {
-    throw new Error(`The Firestore emulator address "${hostPort}" is not host:port`);
-  }
-  return { host, port };
-}
 
 class FirestoreTicketStore implements TicketStore {
   readonly kind = 'firestore';
@@ -170,17 +160,22 @@ class FirestoreTicketStore implements TicketStore {
     this.check();
     this.connectionListeners.add(listener);
     if (!this.stopProbe && !this.offline) {
+      let sdkOnline = false;
       this.stopProbe = sdkOnSnapshot(
         sdkDoc(this.db, this.probeDocPath),
         { includeMetadataChanges: true },
         {
-          next: (s) => this.setOnline(!s.metadata.fromCache),
-          error: () => this.setOnline(false),
+          next: (s) => this.setOnline((sdkOnline = !s.metadata.fromCache)),
+          error: () => this.setOnline((sdkOnline = false)),
         },
       );
       if (this.heartbeatUrl) {
         const stopSnapshot = this.stopProbe;
-        const stopBeat = startHeartbeat({ url: this.heartbeatUrl, onBeat: (answered) => this.setOnline(answered) });
+        // Once the server answers again, an SDK that took it for gone reconnects at once instead of at
+        // the end of its back-off (one that never noticed is left alone: a restart would cut its commits).
+        // The phone is told the store answers once the SDK is back on the network.
+        const wake = () => (sdkOnline ? undefined : disableNetwork(this.db).then(() => enableNetwork(this.db)));
+        const stopBeat = startHeartbeat({ url: this.heartbeatUrl, onBeat: (answered) => this.setOnline(answered), onAnsweredAgain: wake });
         this.stopProbe = () => {
           stopSnapshot();
           stopBeat();

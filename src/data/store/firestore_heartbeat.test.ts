@@ -21,7 +21,8 @@ describe('the heartbeat', () => {
     vi.useFakeTimers();
     const { server, fetch } = fakeServer();
     const beats: boolean[] = [];
-    const stop = startHeartbeat({ url: 'http://x/doc', fetch, onBeat: (b) => beats.push(b) });
+    let woken = 0;
+    const stop = startHeartbeat({ url: 'http://x/doc', fetch, onBeat: (b) => beats.push(b), onAnsweredAgain: () => void woken++ });
     await vi.advanceTimersByTimeAsync(0);
     expect(beats).toEqual([true]);
 
@@ -40,6 +41,7 @@ describe('the heartbeat', () => {
     await vi.advanceTimersByTimeAsync(RETRY_MS + RETRY_TIMEOUT_MS);
     expect(beats.at(-1)).toBe(true);
     expect(RETRY_MS + RETRY_TIMEOUT_MS).toBeLessThanOrEqual(2000);
+    expect(woken).toBe(1);
 
     stop();
     const after = server.requests;

@@ -22,6 +22,11 @@ export interface HeartbeatOptions {
   url: string;
   /** Told the outcome of each beat: whether the server answered. */
   onBeat: (answered: boolean) => void;
+  /**
+   * Told when the server answers after a miss (the SDK may still wait out its
+   * back-off: wake it); that beat is told to onBeat once what it returns settles.
+   */
+  onAnsweredAgain?: () => Promise<unknown> | void;
   fetch?: typeof fetch;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -58,8 +63,13 @@ export function startHeartbeat(opts: HeartbeatOptions): () => void {
       .then((answered) => {
         cancel(wait);
         if (stopped) return;
+        const again = missed && answered;
         missed = !answered;
-        opts.onBeat(answered);
+        if (again && opts.onAnsweredAgain) {
+          void Promise.resolve(opts.onAnsweredAgain())
+            .catch(() => undefined)
+            .then(() => stopped || opts.onBeat(true));
+        } else opts.onBeat(answered);
         timer = later(beat, answered ? BEAT_MS : RETRY_MS);
       });
   };

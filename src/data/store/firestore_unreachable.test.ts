@@ -145,6 +145,17 @@ describe.skipIf(!emulatorAvailable)('Cloud Firestore adapter, backend unreachabl
     // The backend comes back (empty: the emulator keeps nothing). Whatever the SDK retries, the failed issue never lands.
     await emulator.start();
     await expect.poll(() => states.at(-1), { timeout: 90_000 }).toBe(true);
+    // The admin's handle watches no connection, so nothing wakes its SDK early: it comes back at the end of its back-off.
+    await expect
+      .poll(
+        () =>
+          readTicketsOrdered(admin).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 90_000 },
+      )
+      .toBe(true);
     await new Promise((r) => setTimeout(r, 5000));
     const after = await readTicketsOrdered(admin);
     expect(after.docs.map((d) => d.id)).not.toContain(id);

@@ -92,3 +92,14 @@ export function updateArgs(data: StoredMap): [FieldPath, unknown, ...unknown[]] 
 export function contentKey(s: SdkDocumentSnapshot): string {
   return s.exists() ? JSON.stringify(s.data()) : '';
 }
+
+/** Splits "host:port" (IPv6 hosts in brackets). */
+export function parseHostPort(hostPort: string): { host: string; port: number } {
+  const colon = hostPort.lastIndexOf(':');
+  const host = colon > 0 ? hostPort.slice(0, colon).replace(/^\[(.*)\]$/, '$1') : '';
+  const port = colon > 0 ? Number(hostPort.slice(colon + 1)) : NaN;
+  if (!host || !Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new Error(`The Firestore emulator address "${hostPort}" is not host:port`);
+  }
+  return { host, port };
+}

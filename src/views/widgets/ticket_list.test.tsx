@@ -148,6 +148,7 @@ describe('LiveTicketList', () => {
     const head = rows()[0];
 
     const other = await phone();
+    await admin.setDoc(admin.doc('admin_settings/settings/2026-12-19/schedule'), { Schedule: '9:00 AM - 5:00 PM' });
     await issueTicket(other, CreateTicketModel.fromJson(ticket(3)));
     // Patience for a busy machine: the change travels through the store's live query.
     await waitFor(() => expect(rows()).toHaveLength(3), { timeout: 10_000 });
