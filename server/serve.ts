@@ -5,7 +5,6 @@ import { createServer as createHttpServer, type IncomingMessage, type Server } f
 import { createServer as createHttpsServer } from 'node:https';
 import { statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -14,12 +13,14 @@ import { TICKET_COLLECTION as TICKETS, TICKET_ORDER_FIELD } from '../src/core/sc
 import type { Engine } from './engine/api';
 import { AdminArchiveRefusal, createAdminRoute, type AdminRouteOptions } from './http/admin';
 import { ArchiveError, archiveBefore, archiveFileName } from './archive';
-import type { EngineOptions, SqliteEngine } from './engine/sqlite_engine';
+import type { SqliteEngine } from './engine/sqlite_engine';
 import { createHttpHandler, type Route } from './http/handler';
 import { createPagesRoute } from './http/pages';
 import { STORE_PATH } from '../src/core/protocol';
 import type { RandomBytes } from '../src/core/venue_layout';
-import { checkDataDir, databaseFile, lockDataDir, openDataStore } from './data_dir';
+import { databaseFile } from './data_dir';
+import { networkAddresses, openServedStore } from './served_store';
+import { CA_PATH, certificateInfo, type ServerTls } from './tls_info';
 import { StoreServer, type StoreServerStats } from './ws/store_server';
 import type { StoreServerLimits } from './ws/connection_policy';
 import { refuseSocket } from './http/refusal';
@@ -85,38 +86,7 @@ export interface ServerOptions {
   storeClock?: () => number;
 }
 
-export interface ServerTls {
-  cert: string | Buffer;
-  key: string | Buffer;
-  ca?: string;
-}
-
-/** What the admin page shows of the server's certificate. */
-export interface CertificateInfo {
-  fingerprint256: string;
-  validTo: string;
-  /** The names it is valid for ("localhost", "192.168.1.20", …). */
-  names: string[];
-  /** The local authority phones install (absent with the venue's own certificate). */
-  ca: { fingerprint256: string; validTo: string; download: string } | null;
-}
-
-export function certificateInfo(tls: ServerTls): CertificateInfo {
-  const x509 = new X509Certificate(tls.cert);
-  const ca = tls.ca ? new X509Certificate(tls.ca) : null;
-  return {
-    fingerprint256: x509.fingerprint256,
-    validTo: new Date(x509.validTo).toISOString(),
-    names: (x509.subjectAltName ?? '')
-      .split(',')
-      .map((n) => n.trim().replace(/^[^:]+:/, ''))
-      .filter(Boolean),
-    ca: ca ? { fingerprint256: ca.fingerprint256, validTo: new Date(ca.validTo).toISOString(), download: CA_PATH } : null,
-  };
-}
-
-/** Where phones download the local authority's certificate. */
-export const CA_PATH = '/ca.pem';
+export { CA_PATH, certificateInfo, type CertificateInfo, type ServerTls } from './tls_info';
 
 /** A token too weak to keep guessers out: the message says how to make one. */
 export class WeakTokenError extends Error {}
@@ -167,6 +137,7 @@ function storeIdentity(file: string): string {
   return createHash('sha256').update(`${st.dev}:${st.ino}:${st.birthtimeNs}`).digest('base64url').slice(0, 22);
 }
 
+export { networkAddresses } from './served_store';
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir);
   const clock = opts.clock;
@@ -406,32 +377,4 @@ function adminArchive(engine: SqliteEngine, dataDir: string): AdminRouteOptions[
       throw e;
     }
   };
-}
-
-/**
- * The data folder's store for a server: the folder checked, its server lock
- * taken (a second server on the folder is refused), the database checked
- * whole, then opened. Throws a DataDirError that names the file and what to do.
- */
-function openServedStore(dataDir: string, create: boolean, engineOptions: EngineOptions) {
-  // The lock needs the folder: its checks come first.
-  checkDataDir(dataDir, { create });
-  const lock = lockDataDir(dataDir);
-  try {
-    return { engine: openDataStore(dataDir, { create: false, verify: true, engine: engineOptions }), lock };
-  } catch (e) {
-    lock.release();
-    throw e;
-  }
-}
-
-/** The addresses where phones on the venue's network can open the server. */
-export function networkAddresses(port: number, https: boolean): string[] {
-  const out: string[] = [];
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) {
-      if (a.family === 'IPv4' && !a.internal) out.push(`${https ? 'https' : 'http'}://${a.address}:${port}`);
-    }
-  }
-  return out;
 }

@@ -15,14 +15,12 @@ import { canRead, queryOrderProblem, seesContact } from '../engine/rules';
 import { TicketNumberError } from '../../src/core/numbering';
 import { withoutContact } from '../../src/core/privacy';
 import { steadyTime, systemClock, type Clock } from '../../src/core/clock';
-import type { SignInGuard } from '../sign_in_guard';
 import { WholeTurns } from './whole_turns';
 import { IssueRate } from './issue_rate';
 import { newStats, type StoreServerStats } from './store_stats';
+import { messageText, readsCompressed, type StoreServerOptions } from './store_server_options';
 import { parseClientMessage } from '../../src/core/protocol_parse';
 import {
-  COMPRESSION_FORMAT,
-  COMPRESSION_PARAM,
   listenKey,
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
@@ -46,43 +44,7 @@ type IssueMessage = Extract<ClientMessage, { op: 'issue' }>;
 /** Counters for tests and benchmarks. */
 export type { StoreServerStats } from './store_stats';
 
-export interface StoreServerOptions {
-  engine: Engine;
-  /** The admin token; without one the admin channel is off. */
-  adminToken?: string;
-  /** The staff token (counter consoles); without one no connection can sign in as staff. */
-  staffToken?: string;
-  /** Origins allowed besides the server's own (exact scheme://host[:port]). */
-  allowedOrigins?: string[];
-  limits?: Partial<StoreServerLimits>;
-  /** Whether a Host header names this server; upgrades for other names are refused (default: any). */
-  hostAllowed?: (host: string | undefined) => boolean;
-  /**
-   * The identity of the data behind this server. Resume points of another store
-   * are not replayed. Default: a new one for each server (no resume across restarts).
-   */
-  storeId?: string;
-  /** Query shapes whose results are built at start, so that the first phone gets its result at once. */
-  warmQueries?: { path: string; orderBy: string | null }[];
-  log?: (line: string) => void;
-  /** Events of the log: connections, sign-ins, staff and admin writes, errors. */
-  events?: LogEvents;
-  /** The time and timers of the connection limits and the ping (default the system's). */
-  clock?: Clock;
-  /** The server's one sign-in guard, shared with the admin page. */
-  signIns?: SignInGuard;
-}
-
-/** The text of a WebSocket message. */
-function messageText(data: RawData): string {
-  return Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
-}
-
-/** Whether the store URL a client connected with says it reads compressed whole results. */
-function readsCompressed(url: string | undefined): boolean {
-  const query = url?.split('?')[1];
-  return query !== undefined && new URLSearchParams(query).getAll(COMPRESSION_PARAM).includes(COMPRESSION_FORMAT);
-}
+export type { StoreServerOptions } from './store_server_options';
 
 export class StoreServer {
   readonly stats: StoreServerStats = newStats();
