@@ -13,6 +13,7 @@ import { counterData, counterPath } from '../src/core/service';
 import { DEFAULT_LAYOUT, type VenueLayout } from '../src/core/venue_layout';
 import type { IssueOutcome } from './engine/api';
 import { openEngine, type SqliteEngine } from './engine/sqlite_engine';
+import { setSchedules } from '../test/support/server';
 
 vi.setConfig({ testTimeout: 90_000 });
 
@@ -85,6 +86,7 @@ describe('tavrel layout', () => {
     const e = openEngine(join(data, 'tavrel.sqlite'), { pollMs: 0 });
     try {
       const today = dateTextOf(e.now());
+      setSchedules({ engine: e }, today, '2999-01-01', '2999-01-02');
       const ticket = (day: string) => ({ name: 'A', phone: '1', counter_number: 1, timestamp: '1', selected_date: day });
       openCounter(e, 3);
       const out = e.issue(

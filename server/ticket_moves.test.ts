@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreRefusedError, type StoredMap, type TicketStore } from '../src/core/port';
 import { addDaysText } from '../src/core/date_text';
+import { dayScheduleDoc, SCHEDULE_KEY } from '../src/core/schema';
 import { counterPath } from '../src/core/service';
 import { openFirestoreStore } from '../src/data/store/firestore';
 import { openVenueStore } from '../src/data/store/venue';
@@ -77,6 +78,9 @@ function runMoves(name: string, open: () => Promise<Backend>) {
     beforeAll(async () => {
       b = await open();
       today = await storeToday(b.staff[0]);
+      // Phones issue only for a day with a schedule: today and the later day.
+      for (const day of [today, addDaysText(today, 1)])
+        await b.admin.setDoc(b.admin.doc(dayScheduleDoc(day)), { [SCHEDULE_KEY]: '9:00 AM - 5:00 PM' });
     }, 60_000);
     afterAll(async () => {
       await b?.close();

@@ -9,7 +9,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { dateTextOf } from '../../core/date_text';
 import { StoreRefusedError, type StoredMap, type TicketStore } from '../../core/port';
 import { TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../../core/privacy';
-import { autoId } from '../../core/refs';
+import { orderedTicketId } from '../../core/numbering';
+import { dayScheduleDoc, SCHEDULE_KEY } from '../../core/schema';
 import { counterData, counterPath } from '../../core/service_layout';
 import { LAYOUT_PATH, layoutData, numberingPathOf, type VenueLayout } from '../../core/venue_layout';
 import { CreateTicketModel } from '../model/create_ticket_model';
@@ -32,7 +33,8 @@ function model(day: string | null): CreateTicketModel {
 
 /** A phone's own commit of a ticket and a running number, in the store's own shape. */
 async function forge(s: TicketStore, ticketNumber: string, counter: number, numberingPath: string): Promise<void> {
-  const id = autoId();
+  // The id begins with the number, as every store's own ids do: a refusal is then the layout's alone.
+  const id = orderedTicketId(Number(ticketNumber.split('-')[1]));
   const ticket: StoredMap = { ...model('2026-12-20').toJson(), ticket_number: ticketNumber, counter_number: counter, doc_id: id };
   await s.runTransaction(
     async (tx) => {
@@ -55,6 +57,9 @@ export function describeLayoutRules(name: string, open: () => Promise<ContractHa
     beforeAll(async () => {
       h = await open();
       await h.admin.setDoc(h.admin.doc(LAYOUT_PATH), layoutData(bank));
+      // Phones issue only for a day with a schedule.
+      for (const day of [dateTextOf(Date.now()), '2999-01-01', '2026-12-20'])
+        await h.admin.setDoc(h.admin.doc(dayScheduleDoc(day)), { [SCHEDULE_KEY]: '9:00 AM - 5:00 PM' });
       return () => h.close();
     }, 120_000);
 

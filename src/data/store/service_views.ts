@@ -160,7 +160,11 @@ export interface TicketStatus {
   counter: CounterStatus | null;
   /** The number of the ticket its counter serves now, or null. */
   servingTicketNumber: string | null;
-  /** Estimated wait in ms, from the counter's service times that day; null until there are some. */
+  /**
+   * Estimated wait in ms, from its service's times that day (its usual service
+   * time until it has served someone); null when it is not waiting or no
+   * counter of its service is open.
+   */
   estimatedWaitMs: number | null;
   /** Its service document once called. */
   service: ServiceTicket | null;
