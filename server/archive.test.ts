@@ -248,6 +248,27 @@ describe('archiveBefore', () => {
       expect(paths(engine, TICKETS)).toEqual(['a2', 'a3', 'a4', 'a5']);
       engine.close();
     });
+
+    it('a run killed during its removal is completed by the next: its live lines removed, a changed ticket kept live and out of the file', () => {
+      const { dir, engine } = freshStore();
+      const folder = join(dir, 'archive');
+      mkdirSync(folder, { recursive: true });
+      const line = (d: { path: string; data: StoredMap }) => `${JSON.stringify(d)}\n`;
+      // Its first step removed "old"; a1 is still live as written; a2 changed after the file was written.
+      const gone = ticket('old', '2026-12-01', 4999, ts('2026-12-01'));
+      const changed = { ...TICKETS_SEEN[1], data: { ...TICKETS_SEEN[1].data, name: 'Written before it changed' } };
+      const partial = join(folder, 'tickets-before-2026-12-31-D.jsonl.partial');
+      writeFileSync(partial, line(gone) + line(TICKETS_SEEN[0]) + line(changed));
+
+      const result = archiveBefore(engine, { before: '2026-12-01', today: TODAY, dataDir: dir });
+      expect(result.recovered).toEqual([expect.stringMatching(/-D\.jsonl: completed .*moving 1 of its 3 documents/)]);
+      expect(result.file).toBeNull();
+      expect(readdirSync(folder)).toEqual(['tickets-before-2026-12-31-D.jsonl']);
+      expect(readFileSync(partial.slice(0, -'.partial'.length), 'utf8')).toBe(line(gone) + line(TICKETS_SEEN[0]));
+      expect(paths(engine, TICKETS)).toEqual(['a2', 'a3', 'a4', 'a5']);
+      expect(engine.getDoc(TICKETS_SEEN[1].path)?.data).toEqual(TICKETS_SEEN[1].data);
+      engine.close();
+    });
   });
 });
 
