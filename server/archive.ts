@@ -24,12 +24,14 @@
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { isDateText, localDateText } from '../src/core/date_text.ts';
+import { dataComparator, inResult } from '../src/core/ordering.ts';
 import { SERVICE_TICKETS } from '../src/core/service.ts';
 import { NUMBERING_PATH as NUMBERING_DOC, TICKET_COLLECTION as TICKETS, TICKET_ORDER_FIELD } from '../src/core/schema.ts';
 import type { StoredMap } from '../src/core/port.ts';
 import type { CommitRequest, StoredDoc } from './engine/api.ts';
 import type { SqliteEngine } from './engine/sqlite_engine.ts';
 import {
+  ARCHIVE_STEP,
   ArchiveError,
   exists,
   nameArchive,
@@ -116,18 +118,40 @@ interface Selection {
   first: CommitRequest | null;
 }
 
-/** What an archive before `before` moves. */
-function select(engine: SqliteEngine, before: string): Selection {
-  const tickets = engine.query(TICKETS, null).filter((d) => {
-    const day = ticketDay(d.data);
-    return day !== null && day < before;
-  });
+/** A collection's documents in creation order, a step's page at a time. */
+function* pagesOf(engine: SqliteEngine, collection: string): Generator<StoredDoc[], void, void> {
+  let after: StoredDoc | null = null;
+  for (;;) {
+    const page = engine.pageOf(collection, after, ARCHIVE_STEP);
+    if (page.length === 0) return;
+    yield page;
+    after = page[page.length - 1];
+  }
+}
+
+/** What an archive before `before` moves, read a page at a time. */
+function* select(engine: SqliteEngine, before: string): Steps<Selection> {
+  const tickets: StoredDoc[] = [];
+  // The last ticket in the order of issue (the order of the ticket index: the field, then creation).
+  const order = dataComparator<StoredDoc>(TICKET_ORDER_FIELD);
+  let last: StoredDoc | null = null;
+  for (const page of pagesOf(engine, TICKETS)) {
+    for (const d of page) {
+      const day = ticketDay(d.data);
+      if (day !== null && day < before) tickets.push(d);
+      if (inResult(TICKET_ORDER_FIELD, d.data) && (last === null || order(last, d) <= 0)) last = d;
+    }
+    yield;
+  }
   const ticketIds = new Set(tickets.map((d) => d.id));
   const service: StoredDoc[] = [];
   for (const collection of PER_TICKET_SERVICE_COLLECTIONS) {
-    for (const d of engine.query(collection, null)) {
-      const day = typeof d.data.selected_date === 'string' ? d.data.selected_date : null;
-      if (ticketIds.has(d.id) || (day !== null && isDateText(day) && day < before)) service.push(d);
+    for (const page of pagesOf(engine, collection)) {
+      for (const d of page) {
+        const day = typeof d.data.selected_date === 'string' ? d.data.selected_date : null;
+        if (ticketIds.has(d.id) || (day !== null && isDateText(day) && day < before)) service.push(d);
+      }
+      yield;
     }
   }
   const docs = [...tickets, ...service].sort((a, b) => a.created - b.created || (a.path < b.path ? -1 : 1));
@@ -136,22 +160,18 @@ function select(engine: SqliteEngine, before: string): Selection {
   // if that one leaves, the number it holds is written first.
   let first: CommitRequest | null = null;
   const numbering = engine.getDoc(NUMBERING_DOC);
-  if (numbering === null && tickets.length > 0) {
-    const ordered = engine.query(TICKETS, TICKET_ORDER_FIELD);
-    const last = ordered[ordered.length - 1];
-    const lastNumber = last?.data.ticket_number;
-    if (last && ticketIds.has(last.id) && (typeof lastNumber === 'string' || typeof lastNumber === 'number')) {
-      const data: StoredMap = { ticket_number: String(lastNumber), ticket_id: last.id };
-      // The order of issue goes on from the last ticket's second too.
-      if (typeof last.data.timestamp === 'string') data.timestamp = last.data.timestamp;
-      first = {
-        reads: [
-          { path: NUMBERING_DOC, version: null },
-          { path: last.path, version: last.version },
-        ],
-        writes: [{ op: 'set', path: NUMBERING_DOC, data }],
-      };
-    }
+  const lastNumber = last?.data.ticket_number;
+  if (numbering === null && last && ticketIds.has(last.id) && (typeof lastNumber === 'string' || typeof lastNumber === 'number')) {
+    const data: StoredMap = { ticket_number: String(lastNumber), ticket_id: last.id };
+    // The order of issue goes on from the last ticket's second too.
+    if (typeof last.data.timestamp === 'string') data.timestamp = last.data.timestamp;
+    first = {
+      reads: [
+        { path: NUMBERING_DOC, version: null },
+        { path: last.path, version: last.version },
+      ],
+      writes: [{ op: 'set', path: NUMBERING_DOC, data }],
+    };
   }
   return { docs, tickets: tickets.length, first };
 }
@@ -198,9 +218,8 @@ function* archiveRun(engine: SqliteEngine, options: ArchiveOptions): Steps<Archi
     }
   }
 
-  const selection = select(engine, before);
+  const selection = yield* select(engine, before);
   if (selection.docs.length === 0) return { before, file: null, tickets: 0, serviceDocuments: 0, recovered };
-  yield;
   if (!file) {
     mkdirSync(defaultFolder, { recursive: true, mode: 0o700 });
     file = defaultArchiveFile(defaultFolder, before, options.now ?? new Date());

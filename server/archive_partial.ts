@@ -2,7 +2,19 @@
 // run that stopped half-way, or met a changed document, is completed or
 // undone (see archive.ts for the promise these keep).
 
-import { closeSync, fsyncSync, linkSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { basename, dirname } from 'node:path';
 import type { CommitRequest, WriteOp } from './engine/api.ts';
 import type { SqliteEngine } from './engine/sqlite_engine.ts';
@@ -38,25 +50,37 @@ export function exists(path: string): boolean {
   }
 }
 /** Documents written, looked up or removed in one step of an archive run; between steps the server answers others. */
-export const ARCHIVE_STEP = 2_000;
+export const ARCHIVE_STEP = 250;
 
-/** A run in steps: each `yield` is a point where others may be served. */
-export type Steps<T> = Generator<void, T, void>;
+/**
+ * A run in steps: each `yield` is a point where others may be served; a
+ * yielded file descriptor asks for that file to be synced to disk before the
+ * run goes on (off the event loop, where the run lets others through).
+ */
+export type Steps<T> = Generator<void | { fsync: number }, T, void>;
 
 /** Runs the steps one after the other. */
 export function runAll<T>(steps: Steps<T>): T {
   for (;;) {
     const r = steps.next();
     if (r.done) return r.value;
+    if (r.value) fsyncSync(r.value.fsync);
   }
 }
 
 /** Runs the steps, letting the event loop answer others between them. */
 export async function runStepped<T>(steps: Steps<T>): Promise<T> {
+  let r = steps.next();
   for (;;) {
-    const r = steps.next();
     if (r.done) return r.value;
-    await new Promise((resolve) => setImmediate(resolve));
+    const sync = r.value;
+    if (sync) {
+      const failed = await new Promise<Error | null>((resolve) => fsync(sync.fsync, resolve));
+      r = failed ? steps.throw(failed) : steps.next();
+    } else {
+      await new Promise((resolve) => setImmediate(resolve));
+      r = steps.next();
+    }
   }
 }
 
@@ -202,7 +226,7 @@ export function* writeSynced<T>(file: string, items: readonly T[], line: (item: 
       }
     }
     if (chunk) writeSync(fd, chunk);
-    fsyncSync(fd);
+    yield { fsync: fd };
   } finally {
     closeSync(fd);
   }
