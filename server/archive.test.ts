@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { CreateTicketModel } from '../src/data/model/create_ticket_model';
 import type { StoredMap } from '../src/core/port';
 import { issueTicket, NUMBERING_DOC, TICKETS, watchTicketList } from '../src/data/store/ticket_store';
-import { archiveBefore, ticketDay } from './archive';
+import { ARCHIVE_STEP, archiveBefore, ticketDay } from './archive';
 import { localDateText as localDay } from '../src/core/date_text';
 import { importDocuments, parseImport } from './cli/transfer';
 import type { CommitRequest } from './engine/api';
@@ -246,6 +246,36 @@ describe('archiveBefore', () => {
       // And this run archived a1 (and its service state) as usual.
       expect(result.tickets).toBe(1);
       expect(paths(engine, TICKETS)).toEqual(['a2', 'a3', 'a4', 'a5']);
+      engine.close();
+    });
+
+    it('a ticket changed between two steps of the removal stays live and out of the file; the others are archived', () => {
+      const { dir, engine } = freshStore();
+      const more = Array.from({ length: ARCHIVE_STEP + 10 }, (_, i) =>
+        ticket(`m${String(i).padStart(4, '0')}`, '2026-12-01', 6000 + i, ts('2026-12-01')),
+      );
+      seed(engine, more);
+      let steps = 0;
+      let changed = '';
+      const racing = Object.assign(Object.create(engine) as SqliteEngine, {
+        commit(request: CommitRequest, principal: Parameters<SqliteEngine['commit']>[1]) {
+          if (++steps === 2) {
+            // A member of staff writes one of the second step's tickets just before it.
+            changed = request.reads[0].path;
+            const data = { ...engine.getDoc(changed)!.data, name: 'Changed meanwhile' };
+            engine.commit({ reads: [], writes: [{ op: 'set', path: changed, data }] }, { role: 'admin' });
+          }
+          return engine.commit(request, principal);
+        },
+      });
+      const result = archiveBefore(racing, { before: '2026-12-31', today: TODAY, dataDir: dir });
+      expect(result.tickets).toBe(3 + more.length - 1);
+      const archived = parseImport(readFileSync(result.file!)).map((l) => l.path);
+      expect(archived).toHaveLength(4 + more.length - 1);
+      expect(archived).not.toContain(changed);
+      expect(readdirSync(join(dir, 'archive'))).toEqual([result.file!.split('/').pop()]);
+      expect(paths(engine, TICKETS)).toEqual(['a4', 'a5', changed.split('/')[1]]);
+      expect(engine.getDoc(changed)?.data.name).toBe('Changed meanwhile');
       engine.close();
     });
 
