@@ -249,7 +249,11 @@ describe('archiveBefore', () => {
       engine.close();
     });
 
-    it('a ticket changed between two steps of the removal stays live and out of the file; the others are archived', () => {
+    it.each([
+      { when: 'between two steps', step: 2, before: '2026-12-31', live: ['a4', 'a5'] },
+      // The last ticket leaves too: the running number must still be written, though its step failed.
+      { when: 'at the first step, the last ticket leaving', step: 1, before: '2027-01-02', live: [] },
+    ])('a ticket changed $when stays live and out of the file; the others are archived', ({ step, before, live }) => {
       const { dir, engine } = freshStore();
       const more = Array.from({ length: ARCHIVE_STEP + 10 }, (_, i) =>
         ticket(`m${String(i).padStart(4, '0')}`, '2026-12-01', 6000 + i, ts('2026-12-01')),
@@ -259,8 +263,8 @@ describe('archiveBefore', () => {
       let changed = '';
       const racing = Object.assign(Object.create(engine) as SqliteEngine, {
         commit(request: CommitRequest, principal: Parameters<SqliteEngine['commit']>[1]) {
-          if (++steps === 2) {
-            // A member of staff writes one of the second step's tickets just before it.
+          if (++steps === step) {
+            // A member of staff writes one of the step's tickets just before it.
             changed = request.reads[0].path;
             const data = { ...engine.getDoc(changed)!.data, name: 'Changed meanwhile' };
             engine.commit({ reads: [], writes: [{ op: 'set', path: changed, data }] }, { role: 'admin' });
@@ -268,14 +272,18 @@ describe('archiveBefore', () => {
           return engine.commit(request, principal);
         },
       });
-      const result = archiveBefore(racing, { before: '2026-12-31', today: TODAY, dataDir: dir });
-      expect(result.tickets).toBe(3 + more.length - 1);
+      const result = archiveBefore(racing, { before, today: before, dataDir: dir });
+      const leaving = 5 - live.length + more.length;
+      expect(result.tickets).toBe(leaving - 1);
       const archived = parseImport(readFileSync(result.file!)).map((l) => l.path);
-      expect(archived).toHaveLength(4 + more.length - 1);
+      expect(archived).toHaveLength(
+        leaving - 1 + SERVICE.filter((d) => d.path.startsWith('service_tickets/') && String(d.data.selected_date) < before).length,
+      );
       expect(archived).not.toContain(changed);
       expect(readdirSync(join(dir, 'archive'))).toEqual([result.file!.split('/').pop()]);
-      expect(paths(engine, TICKETS)).toEqual(['a4', 'a5', changed.split('/')[1]]);
+      expect(paths(engine, TICKETS).sort()).toEqual([...live, changed.split('/')[1]].sort());
       expect(engine.getDoc(changed)?.data.name).toBe('Changed meanwhile');
+      if (live.length === 0) expect(engine.getDoc(NUMBERING_DOC)?.data).toMatchObject({ ticket_number: 'BD-5005', ticket_id: 'a5' });
       engine.close();
     });
 

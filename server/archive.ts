@@ -34,6 +34,7 @@ import {
   ARCHIVE_STEP,
   ArchiveError,
   exists,
+  type FirstWrite,
   nameArchive,
   PARTIAL_SUFFIX,
   removeInSteps,
@@ -45,7 +46,7 @@ import {
   writeSynced,
 } from './archive_partial.ts';
 
-export { ArchiveError, ARCHIVE_STEP, settlePartialArchives } from './archive_partial.ts';
+export { ArchiveError, ARCHIVE_STEP } from './archive_partial.ts';
 
 /** Service state kept per ticket, under the ticket's own id: it is archived with its ticket. */
 const PER_TICKET_SERVICE_COLLECTIONS = [SERVICE_TICKETS] as const;
@@ -118,6 +119,45 @@ interface Selection {
   first: CommitRequest | null;
 }
 
+/**
+ * A store that keeps no running number yet continues from its last ticket:
+ * if that one leaves, the number it holds is written first (with the first
+ * step of the removal).
+ */
+const numberingFirst: FirstWrite = function* (engine, leaving) {
+  if (engine.getDoc(NUMBERING_DOC) !== null) return null;
+  // The last ticket in the order of issue (the order of the ticket index: the field, then creation).
+  const order = dataComparator<StoredDoc>(TICKET_ORDER_FIELD);
+  let last: StoredDoc | null = null;
+  for (const page of pagesOf(engine, TICKETS)) {
+    for (const d of page) if (inResult(TICKET_ORDER_FIELD, d.data) && (last === null || order(last, d) <= 0)) last = d;
+    yield;
+  }
+  const lastNumber = last?.data.ticket_number;
+  if (!last || !leaving.has(last.path) || (typeof lastNumber !== 'string' && typeof lastNumber !== 'number')) return null;
+  const data: StoredMap = { ticket_number: String(lastNumber), ticket_id: last.id };
+  // The order of issue goes on from the last ticket's second too.
+  if (typeof last.data.timestamp === 'string') data.timestamp = last.data.timestamp;
+  return {
+    reads: [
+      { path: NUMBERING_DOC, version: null },
+      { path: last.path, version: last.version },
+    ],
+    writes: [{ op: 'set', path: NUMBERING_DOC, data }],
+  };
+};
+
+/**
+ * Settles partial archives left by runs that stopped half-way: one whose
+ * removal had begun is completed (the documents still live and unchanged
+ * are removed, and the file gets its final name); one whose writing was cut
+ * off, or whose documents are all still live, is removed. Only the given
+ * files are looked at.
+ */
+export function settlePartialArchives(engine: SqliteEngine, partials: string[]): string[] {
+  return runAll(settleAll(engine, partials, numberingFirst));
+}
+
 /** A collection's documents in creation order, a step's page at a time. */
 function* pagesOf(engine: SqliteEngine, collection: string): Generator<StoredDoc[], void, void> {
   let after: StoredDoc | null = null;
@@ -132,14 +172,10 @@ function* pagesOf(engine: SqliteEngine, collection: string): Generator<StoredDoc
 /** What an archive before `before` moves, read a page at a time. */
 function* select(engine: SqliteEngine, before: string): Steps<Selection> {
   const tickets: StoredDoc[] = [];
-  // The last ticket in the order of issue (the order of the ticket index: the field, then creation).
-  const order = dataComparator<StoredDoc>(TICKET_ORDER_FIELD);
-  let last: StoredDoc | null = null;
   for (const page of pagesOf(engine, TICKETS)) {
     for (const d of page) {
       const day = ticketDay(d.data);
       if (day !== null && day < before) tickets.push(d);
-      if (inResult(TICKET_ORDER_FIELD, d.data) && (last === null || order(last, d) <= 0)) last = d;
     }
     yield;
   }
@@ -156,23 +192,7 @@ function* select(engine: SqliteEngine, before: string): Steps<Selection> {
   }
   const docs = [...tickets, ...service].sort((a, b) => a.created - b.created || (a.path < b.path ? -1 : 1));
 
-  // A store that keeps no running number yet continues from its last ticket:
-  // if that one leaves, the number it holds is written first.
-  let first: CommitRequest | null = null;
-  const numbering = engine.getDoc(NUMBERING_DOC);
-  const lastNumber = last?.data.ticket_number;
-  if (numbering === null && last && ticketIds.has(last.id) && (typeof lastNumber === 'string' || typeof lastNumber === 'number')) {
-    const data: StoredMap = { ticket_number: String(lastNumber), ticket_id: last.id };
-    // The order of issue goes on from the last ticket's second too.
-    if (typeof last.data.timestamp === 'string') data.timestamp = last.data.timestamp;
-    first = {
-      reads: [
-        { path: NUMBERING_DOC, version: null },
-        { path: last.path, version: last.version },
-      ],
-      writes: [{ op: 'set', path: NUMBERING_DOC, data }],
-    };
-  }
+  const first = yield* numberingFirst(engine, new Set(docs.map((d) => d.path)));
   return { docs, tickets: tickets.length, first };
 }
 
@@ -204,10 +224,10 @@ function* archiveRun(engine: SqliteEngine, options: ArchiveOptions): Steps<Archi
   }
   const defaultFolder = join(resolve(options.dataDir), ARCHIVE_DIR_NAME);
   let file: string | null = null;
-  const recovered = yield* settleAll(engine, defaultPartials(defaultFolder));
+  const recovered = yield* settleAll(engine, defaultPartials(defaultFolder), numberingFirst);
   if (options.out !== undefined) {
     file = resolve(options.out);
-    recovered.push(...(yield* settleAll(engine, [file + PARTIAL_SUFFIX])));
+    recovered.push(...(yield* settleAll(engine, [file + PARTIAL_SUFFIX], numberingFirst)));
     if (exists(file)) throw new ArchiveError(`${file} already exists: give a new file with --out (an archive never replaces one)`);
     if (exists(file + PARTIAL_SUFFIX))
       throw new ArchiveError(`${file}${PARTIAL_SUFFIX} exists (an unfinished archive): check it, or remove it first`);
@@ -233,7 +253,7 @@ function* archiveRun(engine: SqliteEngine, options: ArchiveOptions): Steps<Archi
   } catch (e) {
     // What landed decides what the file is: complete, to be removed, or for the next run to complete.
     try {
-      runAll(settlePartial(engine, partial, 'look'));
+      runAll(settlePartial(engine, partial, 'look', numberingFirst));
     } catch {
       // The next run settles it.
     }
@@ -245,7 +265,7 @@ function* archiveRun(engine: SqliteEngine, options: ArchiveOptions): Steps<Archi
     return { before, file, tickets: selection.tickets, serviceDocuments: selection.docs.length - selection.tickets, recovered };
   }
   // A step found a document changed by another writer: go over the file again.
-  const settled = yield* settlePartial(engine, partial, 'finish');
+  const settled = yield* settlePartial(engine, partial, 'finish', numberingFirst);
   if (settled.file === null) return { before, file: null, tickets: 0, serviceDocuments: 0, recovered };
   const tickets = settled.lines.filter((l) => l.path.startsWith(`${TICKETS}/`)).length;
   return { before, file, tickets, serviceDocuments: settled.lines.length - tickets, recovered };

@@ -148,7 +148,10 @@ export interface Settled {
   note: string;
 }
 
-export function* settlePartial(engine: SqliteEngine, partial: string, mode: SettleMode): Steps<Settled> {
+/** The write to go first in a removal of these documents (the running number), if any. */
+export type FirstWrite = (engine: SqliteEngine, leaving: ReadonlySet<string>) => Steps<CommitRequest | null>;
+
+export function* settlePartial(engine: SqliteEngine, partial: string, mode: SettleMode, firstWrite: FirstWrite): Steps<Settled> {
   const final = partial.slice(0, -PARTIAL_SUFFIX.length);
   for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
     const lines = partialLines(partial);
@@ -176,9 +179,13 @@ export function* settlePartial(engine: SqliteEngine, partial: string, mode: Sett
     if (targets.length > 0 && mode === 'look') {
       return { file: null, lines: [], note: `${partial}: left as it is (${targets.length} of its ${lines.length} documents are live)` };
     }
-    if (kept.length < lines.length)
+    if (kept.length < lines.length) {
+      // A file left by a run stopped while writing it is only a draft.
+      rmSync(`${partial}.next`, { force: true });
       yield* writeSynced(`${partial}.next`, kept, (l) => `{"path":${JSON.stringify(l.path)},"data":${l.json}}\n`, partial);
-    if (!(yield* removeInSteps(engine, targets, null))) continue;
+    }
+    const first = targets.length > 0 ? yield* firstWrite(engine, new Set(targets.map((t) => t.path))) : null;
+    if (!(yield* removeInSteps(engine, targets, first))) continue;
     const note =
       targets.length === 0
         ? `${final}: completed (its run stopped after moving the tickets, before naming the file)`
@@ -191,20 +198,10 @@ export function* settlePartial(engine: SqliteEngine, partial: string, mode: Sett
   );
 }
 
-/**
- * Settles partial archives left by runs that stopped half-way: one whose
- * removal had begun is completed (the documents still live and unchanged
- * are removed, and the file gets its final name); one whose writing was cut
- * off, or whose documents are all still live, is removed. Only the given
- * files are looked at.
- */
-export function settlePartialArchives(engine: SqliteEngine, partials: string[]): string[] {
-  return runAll(settleAll(engine, partials));
-}
-
-export function* settleAll(engine: SqliteEngine, partials: string[]): Steps<string[]> {
+/** Settles the partial archives that exist among these (see settlePartial), with a note on each. */
+export function* settleAll(engine: SqliteEngine, partials: string[], firstWrite: FirstWrite): Steps<string[]> {
   const notes: string[] = [];
-  for (const partial of partials) if (exists(partial)) notes.push((yield* settlePartial(engine, partial, 'resume')).note);
+  for (const partial of partials) if (exists(partial)) notes.push((yield* settlePartial(engine, partial, 'resume', firstWrite)).note);
   return notes;
 }
 
