@@ -335,6 +335,8 @@ describe("the admin page's archive while a phone issues", () => {
         const reply = await phone.request({ v: PROTOCOL_VERSION, id: nextId++, op: 'issue', ticketId, ticket });
         expect(reply).toMatchObject({ op: 'issued' });
         issued.push(ticketId);
+        // At a phone's pace, within its message rate.
+        await new Promise((r) => setTimeout(r, 25));
         // Answered while the removal had begun and was not over: the archive let the phone through.
         if (engine.getDoc(firstOld) === null && engine.getDoc(lastOld) !== null) answeredHalfWay++;
       }
