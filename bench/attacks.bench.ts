@@ -4,7 +4,8 @@
 // keeps issuing; prints, with their targets, the phone's issue latency, a new
 // phone's first whole result (127.0.0.3), the server's memory during each
 // attack and 10 s after it, the tickets a flooding device gets in, and the cost
-// of a filtered day query at 1,000 and 100,000 stored tickets.
+// of a filtered day query at 1,000 and 100,000 stored tickets, and an honest
+// phone's issues while the admin page archives the 100,000 tickets.
 // Loopback only, bounded in sockets and time. Asserts nothing.
 //   npx tsx bench/attacks.bench.ts [words of the attacks to run]   (BENCH_TICKETS=n for another size)
 
@@ -15,7 +16,7 @@ import { CreateTicketModel } from '../src/data/model/create_ticket_model.ts';
 import { issueTicket } from '../src/data/store/ticket_store.ts';
 import { openVenueStore, type VenueStore } from '../src/data/store/venue.ts';
 import { nodeInflate } from '../test/support/server.ts';
-import { mb, ms, preloadRealistic, spawnChild, summary, type ChildServer } from './store_support.ts';
+import { ADMIN_TOKEN, mb, ms, preloadRealistic, spawnChild, summary, type ChildServer } from './store_support.ts';
 
 const TICKETS = Number(process.env.BENCH_TICKETS ?? 100_000);
 const ATTACK_MS = 5_000;
@@ -306,6 +307,48 @@ async function main(): Promise<void> {
     } finally {
       for (const c of cleanups.splice(0)) c();
       await rated.stop();
+    }
+  }
+
+  // The admin page's archive of the whole store (every ticket is of an earlier day) while a phone issues.
+  if (!process.argv[2] || "the admin page's archive".includes(process.argv[2])) {
+    const child = await spawnChild('venue-guarded-open', TICKETS, (dir) => preloadRealistic(dir, TICKETS));
+    const honest = await phoneFrom(child, '127.0.0.2');
+    try {
+      let done = false;
+      const t0 = performance.now();
+      const archive = fetch(`http://127.0.0.1:${child.port}/api/admin/archive`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ADMIN_TOKEN}` },
+        body: JSON.stringify({ before: today() }),
+      }).finally(() => (done = true));
+      const latencies: number[] = [];
+      while (!done) {
+        const t1 = performance.now();
+        await issueTicket(
+          honest,
+          new CreateTicketModel({
+            name: 'Honest',
+            phone: '',
+            counter_number: 1,
+            timestamp: String(Math.floor(Date.now() / 1000)),
+            selected_date: today(),
+          }),
+        );
+        if (!done) latencies.push(performance.now() - t1);
+        await sleep(20);
+      }
+      const answer = await archive;
+      const took = performance.now() - t0;
+      const body = (await answer.json()) as { tickets?: number; error?: string };
+      const s = summary(latencies);
+      console.log(
+        `  the admin page's archive of ${(body.tickets ?? 0).toLocaleString('en-US')} tickets (${answer.status}${body.error ? `: ${body.error}` : ''}) in ${ms(took)}: ` +
+          `honest issue during it p50 ${ms(s.p50)}, p99 ${ms(s.p99)}, max ${ms(s.max)} (${s.n} issues; target p99 < ${P99_TARGET_MS} ms): ${s.p99 < P99_TARGET_MS ? 'met' : 'NOT met'}`,
+      );
+    } finally {
+      await honest.close();
+      await child.stop();
     }
   }
 

@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { CreateTicketModel } from '../src/data/model/create_ticket_model';
 import type { StoredMap } from '../src/core/port';
 import { issueTicket, NUMBERING_DOC, TICKETS, watchTicketList } from '../src/data/store/ticket_store';
-import { archiveBefore, ticketDay } from './archive';
+import { ARCHIVE_STEP, archiveBefore, ticketDay } from './archive';
 import { localDateText as localDay } from '../src/core/date_text';
 import { importDocuments, parseImport } from './cli/transfer';
 import type { CommitRequest } from './engine/api';
@@ -247,6 +247,65 @@ describe('archiveBefore', () => {
       // And this run archived a1 (and its service state) as usual.
       expect(result.tickets).toBe(1);
       expect(paths(engine, TICKETS)).toEqual(['a2', 'a3', 'a4', 'a5']);
+      engine.close();
+    });
+
+    it.each([
+      { when: 'between two steps', step: 2, before: '2026-12-31', live: ['a4', 'a5'] },
+      // The last ticket leaves too: the running number must still be written, though its step failed.
+      { when: 'at the first step, the last ticket leaving', step: 1, before: '2027-01-02', live: [] },
+    ])('a ticket changed $when stays live and out of the file; the others are archived', ({ step, before, live }) => {
+      const { dir, engine } = freshStore();
+      const more = Array.from({ length: ARCHIVE_STEP + 10 }, (_, i) =>
+        ticket(`m${String(i).padStart(4, '0')}`, '2026-12-01', 6000 + i, ts('2026-12-01')),
+      );
+      seed(engine, more);
+      let steps = 0;
+      let changed = '';
+      const racing = Object.assign(Object.create(engine) as SqliteEngine, {
+        commit(request: CommitRequest, principal: Parameters<SqliteEngine['commit']>[1]) {
+          if (++steps === step) {
+            // A member of staff writes one of the step's tickets just before it.
+            changed = request.reads[0].path;
+            const data = { ...engine.getDoc(changed)!.data, name: 'Changed meanwhile' };
+            engine.commit({ reads: [], writes: [{ op: 'set', path: changed, data }] }, { role: 'admin' });
+          }
+          return engine.commit(request, principal);
+        },
+      });
+      const result = archiveBefore(racing, { before, today: before, dataDir: dir });
+      const leaving = 5 - live.length + more.length;
+      expect(result.tickets).toBe(leaving - 1);
+      const archived = parseImport(readFileSync(result.file!)).map((l) => l.path);
+      expect(archived).toHaveLength(
+        leaving - 1 + SERVICE.filter((d) => d.path.startsWith('service_tickets/') && String(d.data.selected_date) < before).length,
+      );
+      expect(archived).not.toContain(changed);
+      expect(readdirSync(join(dir, 'archive'))).toEqual([result.file!.split('/').pop()]);
+      expect(paths(engine, TICKETS).sort()).toEqual([...live, changed.split('/')[1]].sort());
+      expect(engine.getDoc(changed)?.data.name).toBe('Changed meanwhile');
+      if (live.length === 0) expect(engine.getDoc(NUMBERING_DOC)?.data).toMatchObject({ ticket_number: 'BD-5005', ticket_id: 'a5' });
+      engine.close();
+    });
+
+    it('a run killed during its removal is completed by the next: its live lines removed, a changed ticket kept live and out of the file', () => {
+      const { dir, engine } = freshStore();
+      const folder = join(dir, 'archive');
+      mkdirSync(folder, { recursive: true });
+      const line = (d: { path: string; data: StoredMap }) => `${JSON.stringify(d)}\n`;
+      // Its first step removed "old"; a1 is still live as written; a2 changed after the file was written.
+      const gone = ticket('old', '2026-12-01', 4999, ts('2026-12-01'));
+      const changed = { ...TICKETS_SEEN[1], data: { ...TICKETS_SEEN[1].data, name: 'Written before it changed' } };
+      const partial = join(folder, 'tickets-before-2026-12-31-D.jsonl.partial');
+      writeFileSync(partial, line(gone) + line(TICKETS_SEEN[0]) + line(changed));
+
+      const result = archiveBefore(engine, { before: '2026-12-01', today: TODAY, dataDir: dir });
+      expect(result.recovered).toEqual([expect.stringMatching(/-D\.jsonl: completed .*moving 1 of its 3 documents/)]);
+      expect(result.file).toBeNull();
+      expect(readdirSync(folder)).toEqual(['tickets-before-2026-12-31-D.jsonl']);
+      expect(readFileSync(partial.slice(0, -'.partial'.length), 'utf8')).toBe(line(gone) + line(TICKETS_SEEN[0]));
+      expect(paths(engine, TICKETS)).toEqual(['a2', 'a3', 'a4', 'a5']);
+      expect(engine.getDoc(TICKETS_SEEN[1].path)?.data).toEqual(TICKETS_SEEN[1].data);
       engine.close();
     });
   });

@@ -5,55 +5,53 @@
 //
 // Never losing a ticket, whatever stops the run:
 //   1. every archived document is written to FILE.partial and synced to disk;
-//   2. one transaction removes them from the store, applied only if none of
-//      them changed since it was read (else nothing is removed, and the run
-//      starts again);
+//   2. they are removed from the store in steps of ARCHIVE_STEP documents,
+//      each one transaction applied only if none of its documents changed
+//      since it was read; between steps the server answers its phones;
 //   3. FILE.partial is renamed to FILE.
-// A stop before 2 leaves every ticket live and a file whose name says it is
-// incomplete; the next run removes it. A stop between 2 and 3 leaves the
-// tickets in FILE.partial; the next run, seeing that none of them is live any
-// more, completes it. The running number is left as it is (or, where a store
-// has none yet and its last ticket is archived, written first), so the next
-// ticket still gets the next number.
+// At every point each line of FILE.partial is either gone from the store (it
+// is archived) or live with the same data (it is still to be removed). A step
+// that finds a document changed sends the run over the file again: lines gone
+// stay, lines live and equal are removed, lines whose document changed leave
+// the file (the document stays live, for the next archive). The next run does
+// the same with a partial file that a stopped run left: one whose documents
+// are all live (the run stopped before moving any), or whose writing was cut
+// off, is removed; one whose removal had begun is completed. The running
+// number is left as it is (or, where a store has none yet and its last
+// ticket is archived, written first), so the next ticket still gets the next
+// number.
 
-import {
-  closeSync,
-  fsyncSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { isDateText, localDateText } from '../src/core/date_text.ts';
+import { dataComparator, inResult } from '../src/core/ordering.ts';
 import { SERVICE_TICKETS } from '../src/core/service.ts';
 import { NUMBERING_PATH as NUMBERING_DOC, TICKET_COLLECTION as TICKETS, TICKET_ORDER_FIELD } from '../src/core/schema.ts';
 import type { StoredMap } from '../src/core/port.ts';
-import type { CommitRequest, StoredDoc, WriteOp } from './engine/api.ts';
+import type { CommitRequest, StoredDoc } from './engine/api.ts';
 import type { SqliteEngine } from './engine/sqlite_engine.ts';
+import {
+  ARCHIVE_STEP,
+  ArchiveError,
+  exists,
+  type FirstWrite,
+  nameArchive,
+  PARTIAL_SUFFIX,
+  removeInSteps,
+  runAll,
+  runStepped,
+  type Steps,
+  settleAll,
+  settlePartial,
+  writeSynced,
+} from './archive_partial.ts';
+
+export { ArchiveError, ARCHIVE_STEP } from './archive_partial.ts';
 
 /** Service state kept per ticket, under the ticket's own id: it is archived with its ticket. */
 const PER_TICKET_SERVICE_COLLECTIONS = [SERVICE_TICKETS] as const;
 /** The archive folder inside the data folder. */
 export const ARCHIVE_DIR_NAME = 'archive';
-const PARTIAL_SUFFIX = '.partial';
-const MAX_ATTEMPTS = 5;
-
-export class ArchiveError extends Error {
-  constructor(
-    message: string,
-    /** The store kept changing those tickets (try again), rather than a bad request. */
-    readonly conflict = false,
-  ) {
-    super(message);
-    this.name = 'ArchiveError';
-  }
-}
 
 export interface ArchiveOptions {
   /** Tickets of days before this one (yyyy-MM-dd) are archived. */
@@ -91,15 +89,6 @@ export function ticketDay(data: StoredMap): string | null {
   return null;
 }
 
-function fsyncDir(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /** A file name for the default archive folder that does not exist yet. */
 function defaultArchiveFile(folder: string, before: string, now: Date): string {
   const stamp = now
@@ -110,62 +99,6 @@ function defaultArchiveFile(folder: string, before: string, now: Date): string {
     const file = join(folder, `tickets-before-${before}-${stamp}${n === 1 ? '' : `-${n}`}.jsonl`);
     if (!exists(file) && !exists(file + PARTIAL_SUFFIX)) return file;
   }
-}
-
-function exists(path: string): boolean {
-  try {
-    statSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The document paths of a partial archive, or null when its writing was cut off. */
-function partialPaths(file: string): string[] | null {
-  const text = readFileSync(file, 'utf8');
-  if (text.length > 0 && !text.endsWith('\n')) return null;
-  const paths: string[] = [];
-  for (const line of text.split('\n')) {
-    if (line === '') continue;
-    try {
-      const path = (JSON.parse(line) as { path?: unknown }).path;
-      if (typeof path !== 'string') return null;
-      paths.push(path);
-    } catch {
-      return null;
-    }
-  }
-  return paths;
-}
-
-/**
- * Settles partial archives left by runs that stopped half-way: one whose
- * documents are all gone from the store is completed (renamed to its final
- * name); one whose writing was cut off, or whose documents are all still
- * live, is removed. Only the given files are looked at.
- */
-export function settlePartialArchives(engine: SqliteEngine, partials: string[]): string[] {
-  const notes: string[] = [];
-  for (const partial of partials) {
-    if (!exists(partial)) continue;
-    const final = partial.slice(0, -PARTIAL_SUFFIX.length);
-    const paths = partialPaths(partial);
-    const live = paths === null ? 0 : paths.filter((p) => engine.getDoc(p) !== null).length;
-    if (paths === null || (live === paths.length && live > 0) || paths.length === 0) {
-      // Written before anything was removed: every ticket is still live.
-      rmSync(partial, { force: true });
-      notes.push(`${partial}: an unfinished archive (its run stopped before moving any ticket); removed`);
-    } else if (live === 0 && !exists(final)) {
-      linkSync(partial, final);
-      unlinkSync(partial);
-      fsyncDir(dirname(partial));
-      notes.push(`${final}: completed (its run stopped after moving the tickets, before naming the file)`);
-    } else {
-      notes.push(`${partial}: left as it is (${live} of its ${paths.length} documents are live); check it by hand`);
-    }
-  }
-  return notes;
 }
 
 /** The partial archives of the default folder. */
@@ -179,74 +112,109 @@ function defaultPartials(folder: string): string[] {
   }
 }
 
-/** Writes the lines to a new file (never over an existing one) and syncs it to disk. */
-function writeSynced(file: string, lines: string[]): void {
-  const fd = openSync(file, 'wx', 0o600);
-  try {
-    let chunk = '';
-    for (const line of lines) {
-      chunk += line;
-      if (chunk.length >= 1 << 20) {
-        writeSync(fd, chunk);
-        chunk = '';
-      }
-    }
-    if (chunk) writeSync(fd, chunk);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  fsyncDir(dirname(file));
-}
-
 interface Selection {
   docs: StoredDoc[];
   tickets: number;
-  request: CommitRequest;
+  /** Written with the first step: the running number, where the store keeps none yet. */
+  first: CommitRequest | null;
 }
 
-/** What an archive before `before` moves, and the one transaction that removes it. */
-function select(engine: SqliteEngine, before: string): Selection {
-  const tickets = engine.query(TICKETS, null).filter((d) => {
-    const day = ticketDay(d.data);
-    return day !== null && day < before;
-  });
+/**
+ * A store that keeps no running number yet continues from its last ticket:
+ * if that one leaves, the number it holds is written first (with the first
+ * step of the removal).
+ */
+const numberingFirst: FirstWrite = function* (engine, leaving) {
+  if (engine.getDoc(NUMBERING_DOC) !== null) return null;
+  // The last ticket in the order of issue (the order of the ticket index: the field, then creation).
+  const order = dataComparator<StoredDoc>(TICKET_ORDER_FIELD);
+  let last: StoredDoc | null = null;
+  for (const page of pagesOf(engine, TICKETS)) {
+    for (const d of page) if (inResult(TICKET_ORDER_FIELD, d.data) && (last === null || order(last, d) <= 0)) last = d;
+    yield;
+  }
+  const lastNumber = last?.data.ticket_number;
+  if (!last || !leaving.has(last.path) || (typeof lastNumber !== 'string' && typeof lastNumber !== 'number')) return null;
+  const data: StoredMap = { ticket_number: String(lastNumber), ticket_id: last.id };
+  // The order of issue goes on from the last ticket's second too.
+  if (typeof last.data.timestamp === 'string') data.timestamp = last.data.timestamp;
+  return {
+    reads: [
+      { path: NUMBERING_DOC, version: null },
+      { path: last.path, version: last.version },
+    ],
+    writes: [{ op: 'set', path: NUMBERING_DOC, data }],
+  };
+};
+
+/**
+ * Settles partial archives left by runs that stopped half-way: one whose
+ * removal had begun is completed (the documents still live and unchanged
+ * are removed, and the file gets its final name); one whose writing was cut
+ * off, or whose documents are all still live, is removed. Only the given
+ * files are looked at.
+ */
+export function settlePartialArchives(engine: SqliteEngine, partials: string[]): string[] {
+  return runAll(settleAll(engine, partials, numberingFirst));
+}
+
+/** A collection's documents in creation order, a step's page at a time. */
+function* pagesOf(engine: SqliteEngine, collection: string): Generator<StoredDoc[], void, void> {
+  let after: StoredDoc | null = null;
+  for (;;) {
+    const page = engine.pageOf(collection, after, ARCHIVE_STEP);
+    if (page.length === 0) return;
+    yield page;
+    after = page[page.length - 1];
+  }
+}
+
+/** What an archive before `before` moves, read a page at a time. */
+function* select(engine: SqliteEngine, before: string): Steps<Selection> {
+  const tickets: StoredDoc[] = [];
+  for (const page of pagesOf(engine, TICKETS)) {
+    for (const d of page) {
+      const day = ticketDay(d.data);
+      if (day !== null && day < before) tickets.push(d);
+    }
+    yield;
+  }
   const ticketIds = new Set(tickets.map((d) => d.id));
   const service: StoredDoc[] = [];
   for (const collection of PER_TICKET_SERVICE_COLLECTIONS) {
-    for (const d of engine.query(collection, null)) {
-      const day = typeof d.data.selected_date === 'string' ? d.data.selected_date : null;
-      if (ticketIds.has(d.id) || (day !== null && isDateText(day) && day < before)) service.push(d);
+    for (const page of pagesOf(engine, collection)) {
+      for (const d of page) {
+        const day = typeof d.data.selected_date === 'string' ? d.data.selected_date : null;
+        if (ticketIds.has(d.id) || (day !== null && isDateText(day) && day < before)) service.push(d);
+      }
+      yield;
     }
   }
   const docs = [...tickets, ...service].sort((a, b) => a.created - b.created || (a.path < b.path ? -1 : 1));
-  const reads: CommitRequest['reads'] = docs.map((d) => ({ path: d.path, version: d.version }));
-  const writes: WriteOp[] = docs.map((d) => ({ op: 'delete', path: d.path }));
 
-  // A store that keeps no running number yet continues from its last ticket:
-  // if that one leaves, the number it holds is written first.
-  const numbering = engine.getDoc(NUMBERING_DOC);
-  if (numbering === null && tickets.length > 0) {
-    const ordered = engine.query(TICKETS, TICKET_ORDER_FIELD);
-    const last = ordered[ordered.length - 1];
-    const lastNumber = last?.data.ticket_number;
-    if (last && ticketIds.has(last.id) && (typeof lastNumber === 'string' || typeof lastNumber === 'number')) {
-      reads.push({ path: NUMBERING_DOC, version: null }, { path: last.path, version: last.version });
-      const data: StoredMap = { ticket_number: String(lastNumber), ticket_id: last.id };
-      // The order of issue goes on from the last ticket's second too.
-      if (typeof last.data.timestamp === 'string') data.timestamp = last.data.timestamp;
-      writes.unshift({ op: 'set', path: NUMBERING_DOC, data });
-    }
-  }
-  return { docs, tickets: tickets.length, request: { reads, writes } };
+  const first = yield* numberingFirst(engine, new Set(docs.map((d) => d.path)));
+  return { docs, tickets: tickets.length, first };
 }
 
 /**
  * Archives the tickets of the days before options.before (and their service
  * state) into a new file; all or nothing. Throws an ArchiveError for a bad
- * date or file, and when the store kept changing those tickets.
+ * date or file, and when the store kept changing those tickets. For a tool
+ * that serves no one meanwhile (the CLI): the steps run one after the other.
  */
 export function archiveBefore(engine: SqliteEngine, options: ArchiveOptions): ArchiveResult {
+  return runAll(archiveRun(engine, options));
+}
+
+/**
+ * archiveBefore for a server: between its steps (a few thousand documents
+ * written, looked up or removed) the event loop answers the phones.
+ */
+export function archiveInSteps(engine: SqliteEngine, options: ArchiveOptions): Promise<ArchiveResult> {
+  return runStepped(archiveRun(engine, options));
+}
+
+function* archiveRun(engine: SqliteEngine, options: ArchiveOptions): Steps<ArchiveResult> {
   const { before, today } = options;
   if (!isDateText(before)) throw new ArchiveError(`"${before}" is not a date: write a real calendar day as yyyy-MM-dd`);
   if (before > today) {
@@ -256,10 +224,10 @@ export function archiveBefore(engine: SqliteEngine, options: ArchiveOptions): Ar
   }
   const defaultFolder = join(resolve(options.dataDir), ARCHIVE_DIR_NAME);
   let file: string | null = null;
-  const recovered = settlePartialArchives(engine, defaultPartials(defaultFolder));
+  const recovered = yield* settleAll(engine, defaultPartials(defaultFolder), numberingFirst);
   if (options.out !== undefined) {
     file = resolve(options.out);
-    recovered.push(...settlePartialArchives(engine, [file + PARTIAL_SUFFIX]));
+    recovered.push(...(yield* settleAll(engine, [file + PARTIAL_SUFFIX], numberingFirst)));
     if (exists(file)) throw new ArchiveError(`${file} already exists: give a new file with --out (an archive never replaces one)`);
     if (exists(file + PARTIAL_SUFFIX))
       throw new ArchiveError(`${file}${PARTIAL_SUFFIX} exists (an unfinished archive): check it, or remove it first`);
@@ -270,44 +238,37 @@ export function archiveBefore(engine: SqliteEngine, options: ArchiveOptions): Ar
     }
   }
 
-  for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
-    const selection = select(engine, before);
-    if (selection.docs.length === 0) return { before, file: null, tickets: 0, serviceDocuments: 0, recovered };
-    if (!file) {
-      mkdirSync(defaultFolder, { recursive: true, mode: 0o700 });
-      file = defaultArchiveFile(defaultFolder, before, options.now ?? new Date());
-    }
-    const partial = file + PARTIAL_SUFFIX;
-    writeSynced(
-      partial,
-      selection.docs.map((d) => `${JSON.stringify({ path: d.path, data: d.data })}\n`),
-    );
-    let committed: boolean;
-    try {
-      committed = engine.commit(selection.request, { role: 'admin' }).ok;
-    } catch (e) {
-      // Whether the removal landed decides what the file is: complete, or to be removed.
-      settlePartialArchives(engine, [partial]);
-      throw e;
-    }
-    if (!committed) {
-      // Another writer changed one of them: nothing was removed; read again.
-      rmSync(partial, { force: true });
-      continue;
-    }
-    // The tickets are out of the store and in the synced file: give it its name.
-    linkSync(partial, file);
-    unlinkSync(partial);
-    fsyncDir(dirname(file));
-    return {
-      before,
-      file,
-      tickets: selection.tickets,
-      serviceDocuments: selection.docs.length - selection.tickets,
-      recovered,
-    };
+  const selection = yield* select(engine, before);
+  if (selection.docs.length === 0) return { before, file: null, tickets: 0, serviceDocuments: 0, recovered };
+  if (!file) {
+    mkdirSync(defaultFolder, { recursive: true, mode: 0o700 });
+    file = defaultArchiveFile(defaultFolder, before, options.now ?? new Date());
   }
-  throw new ArchiveError('The tickets kept changing while they were being archived; nothing was archived. Try again.', true);
+  const partial = file + PARTIAL_SUFFIX;
+  yield* writeSynced(partial, selection.docs, (d) => `${JSON.stringify({ path: d.path, data: d.data })}\n`);
+  const targets = selection.docs.map((d) => ({ path: d.path, version: d.version }));
+  let removed: boolean;
+  try {
+    removed = yield* removeInSteps(engine, targets, selection.first);
+  } catch (e) {
+    // What landed decides what the file is: complete, to be removed, or for the next run to complete.
+    try {
+      runAll(settlePartial(engine, partial, 'look', numberingFirst));
+    } catch {
+      // The next run settles it.
+    }
+    throw e;
+  }
+  if (removed) {
+    // The tickets are out of the store and in the synced file: give it its name.
+    nameArchive(partial);
+    return { before, file, tickets: selection.tickets, serviceDocuments: selection.docs.length - selection.tickets, recovered };
+  }
+  // A step found a document changed by another writer: go over the file again.
+  const settled = yield* settlePartial(engine, partial, 'finish', numberingFirst);
+  if (settled.file === null) return { before, file: null, tickets: 0, serviceDocuments: 0, recovered };
+  const tickets = settled.lines.filter((l) => l.path.startsWith(`${TICKETS}/`)).length;
+  return { before, file, tickets, serviceDocuments: settled.lines.length - tickets, recovered };
 }
 
 /** The archive file's name for messages shown to staff (no server paths). */

@@ -9,6 +9,8 @@ import { PROTOCOL_VERSION } from '../src/core/protocol';
 import type { SqliteEngine } from './engine/sqlite_engine';
 import { archiveBefore } from './archive';
 import { localDateText } from '../src/core/date_text';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { RawConnection, startTestServer, type TestServer } from '../test/support/server';
 
 const TICKETS = 10_000;
@@ -287,6 +289,70 @@ describe('an archive of many tickets while phones listen', () => {
       const changes = () => phone.received.filter((m) => m.op === 'changes').flatMap((m) => m.changes as { type: string }[]);
       await expect.poll(() => changes().length, { timeout: 20_000 }).toBe(60_001);
       expect(changes().filter((c) => c.type === 'removed')).toHaveLength(60_000);
+      expect(phone.closeCode).toBeNull();
+      expect(server.stats.dropped).toBe(0);
+      phone.close();
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+});
+
+describe("the admin page's archive while a phone issues", () => {
+  it('runs in steps: the phone is answered while the removal is half-way, stays connected, and the store ends with its tickets only', async () => {
+    const ARCHIVED = 20_000;
+    const token = 'archive-admin-token-for-tests-Vq3nRk8TzWc1YpLd0sGa';
+    const server = await startTestServer({ adminToken: token });
+    const engine = server.engine as SqliteEngine;
+    try {
+      seed(engine, ARCHIVED);
+      const firstOld = `create_ticket/${ticket(0).doc_id}`;
+      const lastOld = `create_ticket/${ticket(ARCHIVED - 1).doc_id}`;
+      const phone = await RawConnection.open(server.wsUrl, {}, { localAddress: '127.0.0.2' });
+      phone.send({
+        v: PROTOCOL_VERSION,
+        id: nextId++,
+        op: 'listen',
+        target: { kind: 'query', path: 'create_ticket', orderBy: 'timestamp' },
+        resume: null,
+      });
+      expect((await phone.next((m) => m.op === 'result', 0, 20_000)).docs).toHaveLength(ARCHIVED);
+
+      const today = localDateText(new Date());
+      let done = false;
+      const archive = fetch(`${server.url}/api/admin/archive`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ before: today }),
+      }).finally(() => {
+        done = true;
+      });
+      const issued: string[] = [];
+      let answeredHalfWay = 0;
+      while (!done) {
+        const ticketId = `during${String(issued.length).padStart(14, '0')}`;
+        const ticket = { ...honestTicket(), selected_date: today };
+        const reply = await phone.request({ v: PROTOCOL_VERSION, id: nextId++, op: 'issue', ticketId, ticket });
+        expect(reply).toMatchObject({ op: 'issued' });
+        issued.push(ticketId);
+        // At a phone's pace, within its message rate.
+        await new Promise((r) => setTimeout(r, 25));
+        // Answered while the removal had begun and was not over: the archive let the phone through.
+        if (engine.getDoc(firstOld) === null && engine.getDoc(lastOld) !== null) answeredHalfWay++;
+      }
+      const answer = await archive;
+      expect(answer.status).toBe(200);
+      const body = (await answer.json()) as { tickets: number; file: string };
+      expect(body.tickets).toBe(ARCHIVED);
+      expect(answeredHalfWay).toBeGreaterThan(0);
+
+      const lines = readFileSync(join(server.dataDir, 'archive', body.file), 'utf8')
+        .trimEnd()
+        .split('\n');
+      expect(new Set(lines.map((l) => (JSON.parse(l) as { path: string }).path)).size).toBe(ARCHIVED);
+      expect(engine.query('create_ticket', null).map((d) => d.id)).toEqual(issued);
+      const removed = () => phone.received.filter((m) => m.op === 'changes').flatMap((m) => m.changes as { type: string }[]);
+      await expect.poll(() => removed().filter((c) => c.type === 'removed').length, { timeout: 20_000 }).toBe(ARCHIVED);
       expect(phone.closeCode).toBeNull();
       expect(server.stats.dropped).toBe(0);
       phone.close();

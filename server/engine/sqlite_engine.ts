@@ -10,7 +10,7 @@ import { issueTransaction, lastTicketReader } from './sqlite_issue';
 import { checkCollectionPath, checkCommitRequest } from './validate';
 import { ChangeFeed } from './sqlite_changes';
 import { BatchConflict, commitTransactions } from './sqlite_commit';
-import { sqliteReads } from './sqlite_reads';
+import { sqliteReads, type SqliteReads } from './sqlite_reads';
 import { openStoreClock } from './store_clock';
 
 export interface EngineOptions {
@@ -34,6 +34,8 @@ export interface SqliteEngine extends Engine {
   readonly file: string;
   /** Every document, in creation order (ties by path). */
   allDocuments(): IterableIterator<StoredDoc>;
+  /** A page of a collection in creation order (ties by path), after the given document. */
+  pageOf: SqliteReads['pageOf'];
   /** The collections directly under a document path that hold documents, sorted. */
   collectionsUnder(docPath: string): string[];
   /** Looks for commits of other processes now (the timer does this on its own). */

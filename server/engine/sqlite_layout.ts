@@ -160,6 +160,12 @@ export function prepareStatements(db: Database.Database) {
     byCreated: db
       .prepare<[string], RawRow>('SELECT path, data, version, created FROM docs WHERE collection = ? ORDER BY created, path')
       .raw(),
+    /** A page of a collection in creation order, after a document's (created, path). */
+    pageByCreated: db
+      .prepare<[string, number, string, number], RawRow>(
+        'SELECT path, data, version, created FROM docs WHERE collection = ? AND (created, path) > (?, ?) ORDER BY created, path LIMIT ?',
+      )
+      .raw(),
     all: db.prepare<[], DocRow>('SELECT * FROM docs ORDER BY created, path'),
     collectionsBetween: db.prepare<[string, string], { collection: string }>(
       'SELECT DISTINCT collection FROM docs WHERE collection > ? AND collection < ? ORDER BY collection',

@@ -12,6 +12,8 @@ import { checkCollectionPath, checkDocumentPath } from './validate';
 export interface SqliteReads extends Pick<Engine, 'getDoc' | 'query' | 'queryJson' | 'eachJson'> {
   /** Every document, in creation order (ties by path). */
   allDocuments(): IterableIterator<StoredDoc>;
+  /** Up to `limit` documents of a collection in creation order (ties by path), after the given one (null: from the first). */
+  pageOf(collectionPath: string, after: Pick<StoredDoc, 'created' | 'path'> | null, limit: number): StoredDoc[];
   /** The collections directly under a document path that hold documents, sorted. */
   collectionsUnder(docPath: string): string[];
 }
@@ -91,6 +93,12 @@ export function sqliteReads(prepared: ReturnType<typeof prepareStatements>, chec
         return;
       }
       for (const row of indexed.iterate(collectionPath)) yield rawToJsonDoc(row);
+    },
+
+    pageOf(collectionPath, after, limit) {
+      checkNotClosed();
+      checkCollectionPath(collectionPath);
+      return st.pageByCreated.all(collectionPath, after?.created ?? Number.MIN_SAFE_INTEGER, after?.path ?? '', limit).map(rawToDoc);
     },
 
     *allDocuments() {

@@ -56,7 +56,7 @@ export interface AdminRouteOptions {
   /** What the admin page shows of the server itself: its certificate and the log's last lines. */
   serverInfo?: () => unknown;
   /** Archives the tickets of the days before a date (absent: the archive endpoint is a 404). */
-  archive?: (before: string, today: string) => AdminArchiveResult;
+  archive?: (before: string, today: string) => Promise<AdminArchiveResult>;
   /** The backups' status, or null when no backup folder is set. */
   backups?: () => BackupStatus | null;
   /** The server's one sign-in guard, shared with the store's sign-in (default: one of this route's own). */

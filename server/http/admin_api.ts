@@ -99,7 +99,7 @@ export interface AdminApiContext {
   engine: Engine;
   /** Today's date text, when a request names no day. */
   today: () => string;
-  archive?: (before: string, today: string) => AdminArchiveResult;
+  archive?: (before: string, today: string) => Promise<AdminArchiveResult>;
 }
 
 /** Answers a signed-in request of the admin API (the route has checked its path and its token). */
@@ -161,7 +161,7 @@ async function archive(ctx: AdminApiContext, req: IncomingMessage, res: ServerRe
   const before = (body as { before?: unknown } | null)?.before;
   if (!isDateText(before)) throw new HttpError(400, 'Send {"before": "yyyy-MM-dd"}: the tickets of the days before it are archived');
   try {
-    return sendJson(res, 200, ctx.archive!(before, ctx.today()));
+    return sendJson(res, 200, await ctx.archive!(before, ctx.today()));
   } catch (e) {
     if (e instanceof AdminArchiveRefusal) throw new HttpError(e.status, e.message);
     throw e;
