@@ -9,7 +9,7 @@ import { PROTOCOL_VERSION } from '../src/core/protocol';
 import type { SqliteEngine } from './engine/sqlite_engine';
 import { archiveBefore } from './archive';
 import { localDateText } from '../src/core/date_text';
-import { RawConnection, startTestServer, type TestServer } from '../test/support/server';
+import { RawConnection, setSchedules, startTestServer, type TestServer } from '../test/support/server';
 
 const TICKETS = 10_000;
 const DAY = '2026-12-20';
@@ -69,6 +69,7 @@ describe('sockets of one address that ask for the whole queue and never read', (
       limits: { maxQueuedResultBytesPerAddress: CAP, maxQueuedResultBytes: 2 * CAP, ratePerSecond: 1000, burst: 1000 },
     });
     seed(server.engine as SqliteEngine, TICKETS);
+    setSchedules(server, DAY);
   });
   afterAll(() => server?.close());
 
@@ -118,6 +119,7 @@ describe('sockets of one address that send costly reads as fast as their rate al
       limits: { workBurstMsPerAddress: 40, workMsPerSecondPerAddress: 10, workBurstMs: 1e9, workMsPerSecond: 1e9 },
     });
     seed(server.engine as SqliteEngine, TICKETS);
+    setSchedules(server, DAY);
   });
   afterAll(() => server?.close());
 
@@ -224,6 +226,7 @@ describe('a device that issues as fast as it can', () => {
   const frozen: Clock = { ...systemClock, now: () => 1_800_000_000_000 };
   beforeAll(async () => {
     server = await startTestServer({ clock: frozen, limits: { issuesPerMinute: 3, issuesPerMinutePerAddress: 5 } });
+    setSchedules(server, DAY);
   });
   afterAll(() => server?.close());
 
