@@ -11,7 +11,7 @@ import { archiveBefore } from './archive';
 import { localDateText } from '../src/core/date_text';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { RawConnection, startTestServer, type TestServer } from '../test/support/server';
+import { RawConnection, setSchedules, startTestServer, type TestServer } from '../test/support/server';
 
 const TICKETS = 10_000;
 const DAY = '2026-12-20';
@@ -71,6 +71,7 @@ describe('sockets of one address that ask for the whole queue and never read', (
       limits: { maxQueuedResultBytesPerAddress: CAP, maxQueuedResultBytes: 2 * CAP, ratePerSecond: 1000, burst: 1000 },
     });
     seed(server.engine as SqliteEngine, TICKETS);
+    setSchedules(server, DAY);
   });
   afterAll(() => server?.close());
 
@@ -120,6 +121,7 @@ describe('sockets of one address that send costly reads as fast as their rate al
       limits: { workBurstMsPerAddress: 40, workMsPerSecondPerAddress: 10, workBurstMs: 1e9, workMsPerSecond: 1e9 },
     });
     seed(server.engine as SqliteEngine, TICKETS);
+    setSchedules(server, DAY);
   });
   afterAll(() => server?.close());
 
@@ -226,6 +228,7 @@ describe('a device that issues as fast as it can', () => {
   const frozen: Clock = { ...systemClock, now: () => 1_800_000_000_000 };
   beforeAll(async () => {
     server = await startTestServer({ clock: frozen, limits: { issuesPerMinute: 3, issuesPerMinutePerAddress: 5 } });
+    setSchedules(server, DAY);
   });
   afterAll(() => server?.close());
 
@@ -319,6 +322,7 @@ describe("the admin page's archive while a phone issues", () => {
       expect((await phone.next((m) => m.op === 'result', 0, 20_000)).docs).toHaveLength(ARCHIVED);
 
       const today = localDateText(new Date());
+      setSchedules(server, today);
       let done = false;
       const archive = fetch(`${server.url}/api/admin/archive`, {
         method: 'POST',

@@ -18,7 +18,6 @@ import { AuthEmulator, authEmulatorAvailable } from '../support/auth_emulator';
 import { startTestServer, type TestServer } from '../support/server';
 
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
-const COUNTER = 4;
 
 describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the Firestore build serving the queue', { timeout: 180_000 }, () => {
   const projectId = `demo-tavrel-serving-${Date.now().toString(36)}`;
@@ -66,8 +65,6 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the Firestore build se
 
   it('signs staff in, names the waiting visitor, calls, and the board shows the call', async () => {
     const today = dayText(new Date());
-    const uid = await auth.createUser(projectId, 'desk4@venue.example', 'a long password');
-    await admin.setDoc(admin.doc(`staff/${uid}`), { name: 'Desk 4', counters: String(COUNTER) });
     await admin.setDoc(admin.doc(dayScheduleDoc(today)), { Schedule: '9:00 AM - 5:00 PM' });
     const phone = await openFirestoreStore(firebase, { emulatorHost });
     const issued = await issueTicket(
@@ -75,20 +72,24 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the Firestore build se
       new CreateTicketModel({
         name: 'Nadia Karim',
         phone: '+880 1711111111',
-        counter_number: COUNTER,
+        counter_number: 4,
         selected_date: today,
         timestamp: String(Math.floor(Date.now() / 1000)),
       }),
     );
     await phone.close();
+    // The store drew the ticket's counter: the desk is staff of that one.
+    const counter = Number(issued.data.counter_number);
+    const uid = await auth.createUser(projectId, 'desk@venue.example', 'a long password');
+    await admin.setDoc(admin.doc(`staff/${uid}`), { name: `Desk ${counter}`, counters: String(counter) });
 
     const board = await open('/board');
     const desk = await open('/counter');
-    await desk.getByLabel('E-mail').fill('desk4@venue.example');
+    await desk.getByLabel('E-mail').fill('desk@venue.example');
     await desk.getByLabel('Password').fill('a long password');
     await desk.getByRole('button', { name: 'Sign in' }).click();
-    await desk.getByRole('button', { name: `Counter ${COUNTER}` }).click();
-    await desk.getByRole('heading', { name: new RegExp(`Counter ${COUNTER}`) }).waitFor({ timeout: 30_000 });
+    await desk.getByRole('button', { name: `Counter ${counter}` }).click();
+    await desk.getByRole('heading', { name: new RegExp(`Counter ${counter}`) }).waitFor({ timeout: 30_000 });
     await expect.poll(() => desk.getByTestId('console-waiting').textContent(), { timeout: 30_000 }).toContain('Nadia Karim');
 
     await desk.keyboard.press('o');
@@ -97,7 +98,7 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the Firestore build se
     await desk.keyboard.press('n');
     await expect.poll(() => desk.getByTestId('console-current-number').textContent(), { timeout: 30_000 }).toBe(issued.ticketNumber);
     await expect
-      .poll(() => board.getByTestId(`board-counter-${COUNTER}`).getByTestId('board-ticket').textContent(), { timeout: 30_000 })
+      .poll(() => board.getByTestId(`board-counter-${counter}`).getByTestId('board-ticket').textContent(), { timeout: 30_000 })
       .toBe(issued.ticketNumber);
   });
 });

@@ -152,7 +152,8 @@ describe('serving the queue', () => {
     await expect.poll(() => text(consolePage.getByTestId('counter-state'))).toBe('Open');
     await expect.poll(() => place(a)).toBe('You are next');
     expect(await place(b)).toBe('1 ahead of you');
-    expect(await text(top(b).getByTestId('my-ticket-wait'))).toBe('—');
+    // No one served yet today: one ahead × the usual service time.
+    expect(await text(top(b).getByTestId('my-ticket-wait'))).toBe('about 4 min');
     // The live queue can show the counter open a moment before the opening is
     // acknowledged; the keys wait for it, as the buttons do.
     await expect.poll(() => consolePage.getByRole('button', { name: /Call next/ }).isEnabled()).toBe(true);

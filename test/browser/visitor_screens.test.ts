@@ -423,7 +423,7 @@ describe('accessibility', () => {
     await desk.goto('/counter');
     await desk.getByLabel('Staff token').waitFor();
     found['console sign-in'] = await violations(desk);
-    await desk.getByLabel('Staff token').fill('staff-token-for-the-screens-test');
+    await desk.getByLabel('Staff token').fill('staff-token-for-the-screens-test-wJ_F65JKrndzN2D9IwiNV4Uq');
     await desk.getByRole('button', { name: 'Sign in' }).click();
     await desk.getByRole('button', { name: /^Counter 10/ }).waitFor();
     await expect.poll(() => desk.getByRole('button', { name: /^Counter 10/ }).textContent()).toMatch(/open|closed/);
