@@ -124,10 +124,11 @@ export function realisticTickets(n: number): { id: string; data: Record<string, 
   return out;
 }
 
-/** Fills a data folder with realisticTickets(n) (admin commits of 1,000 each). */
+/** Fills a data folder with realisticTickets(n) (admin commits of 1,000 each), and schedules for the days the benchmarks issue for. */
 export function preloadRealistic(dataDir: string, n: number): void {
   const engine = openEngine(databaseFile(dataDir), { pollMs: 0 });
   try {
+    scheduleBenchDays(engine);
     const tickets = realisticTickets(n);
     for (let i = 0; i < n; i += 1000) {
       engine.commitAll(
@@ -140,17 +141,22 @@ export function preloadRealistic(dataDir: string, n: number): void {
   }
 }
 
+/** Schedules for the days the benchmarks issue for: phones issue only for a day that has one. */
+function scheduleBenchDays(engine: ReturnType<typeof openEngine>): void {
+  const days = ['2026-12-20', new Date().toISOString().slice(0, 10), new Date().toLocaleDateString('sv')];
+  const schedules = [...new Set(days)].map((d) => ({
+    op: 'set' as const,
+    path: dayScheduleDoc(d),
+    data: { Schedule: '09:00 AM - 05:00 PM' },
+  }));
+  engine.commit({ reads: [], writes: schedules }, { role: 'admin' });
+}
+
 /** Fills a data folder with n tickets (admin commits of 1,000 each), and schedules for the days the benchmarks issue for. */
 export function preload(dataDir: string, n: number): void {
   const engine = openEngine(databaseFile(dataDir), { pollMs: 0 });
   try {
-    const days = ['2026-12-20', new Date().toISOString().slice(0, 10), new Date().toLocaleDateString('sv')];
-    const schedules = [...new Set(days)].map((d) => ({
-      op: 'set' as const,
-      path: dayScheduleDoc(d),
-      data: { Schedule: '09:00 AM - 05:00 PM' },
-    }));
-    engine.commit({ reads: [], writes: schedules }, { role: 'admin' });
+    scheduleBenchDays(engine);
     const start = engine.query('create_ticket', null).length;
     for (let i = start; i < n; i += 1000) {
       const requests: CommitRequest[] = [];
