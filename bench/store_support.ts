@@ -34,6 +34,9 @@ export const BENCH_LIMITS = {
   readBurstBytes: 1e12,
   readsPerSecond: 1e9,
   readBurst: 1e9,
+  // The benchmarks' phones issue as fast as they can: the venue's issue rate is lifted.
+  issuesPerMinute: Number.POSITIVE_INFINITY,
+  issuesPerMinutePerAddress: Number.POSITIVE_INFINITY,
 };
 
 export function ticketData(id: string, n: number): Record<string, string | number | null> {
@@ -143,7 +146,7 @@ export function preloadRealistic(dataDir: string, n: number): void {
 
 /** Schedules for the days the benchmarks issue for: phones issue only for a day that has one. */
 function scheduleBenchDays(engine: ReturnType<typeof openEngine>): void {
-  const days = ['2026-12-20', new Date().toISOString().slice(0, 10), new Date().toLocaleDateString('sv')];
+  const days = ['2026-12-20', '2026-12-21', new Date().toISOString().slice(0, 10), new Date().toLocaleDateString('sv')];
   const schedules = [...new Set(days)].map((d) => ({
     op: 'set' as const,
     path: dayScheduleDoc(d),
