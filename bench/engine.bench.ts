@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openEngine } from '../server/engine/sqlite_engine.ts';
+import { dayScheduleDoc } from '../src/core/schema.ts';
 import type { CommitRequest } from '../server/engine/api.ts';
 
 const N = Number(process.argv[2] ?? 100_000);
@@ -76,6 +77,11 @@ try {
     if (shape === 'in issue order') {
       // Issuing as a phone does: the engine numbers and stamps each ticket with the running number, one sync each.
       const M = 3000;
+      // Phones issue only for a day that has a schedule.
+      engine.commit(
+        { reads: [], writes: [{ op: 'set', path: dayScheduleDoc('2025-03-05'), data: { Schedule: '09:00 AM - 05:00 PM' } }] },
+        { role: 'admin' },
+      );
       t = performance.now();
       for (let i = 0; i < M; i++) {
         const tk = ticket(N + i, Math.floor(Date.now() / 1000));

@@ -16,6 +16,7 @@ import { issueTicket } from '../src/data/store/ticket_store.ts';
 import { launchChromium, newPhone } from '../test/support/browser.ts';
 import { WebSocket } from 'ws';
 import { openVenueStore } from '../src/data/store/venue.ts';
+import { dayScheduleDoc } from '../src/core/schema.ts';
 import { nodeInflate, openTestClient, startTestServer } from '../test/support/server.ts';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -84,7 +85,7 @@ async function main() {
   // The rate limit is raised only so that the back-to-back Node writes are not refused.
   const server = await startTestServer({ distDir, adminToken: ADMIN_TOKEN, limits: { ratePerSecond: 10_000, burst: 10_000 } });
   const admin = openLocalStore({ engine: server.engine, principal: { role: 'admin' } });
-  await admin.setDoc(admin.doc(`admin_settings/settings/${today()}/a`), { Schedule: '9:00 AM - 5:00 PM' });
+  await admin.setDoc(admin.doc(dayScheduleDoc(today())), { Schedule: '9:00 AM - 5:00 PM' });
   const browser = await launchChromium();
   const clients: { close(): Promise<void> }[] = [];
   try {

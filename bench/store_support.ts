@@ -34,7 +34,14 @@ export const BENCH_LIMITS = {
   readBurstBytes: 1e12,
   readsPerSecond: 1e9,
   readBurst: 1e9,
-  // The benchmarks' phones issue as fast as they can: the venue's issue rate is lifted.
+  // The benchmarks' phones, all of one address, issue as fast as they can: the venue's issue rate and
+  // the server-time and result budgets of a connection and an address are lifted.
+  workMsPerSecond: 1e9,
+  workBurstMs: 1e9,
+  workMsPerSecondPerAddress: 1e9,
+  workBurstMsPerAddress: 1e9,
+  resultBytesPerSecondPerAddress: 1e15,
+  resultBurstBytesPerAddress: 1e15,
   issuesPerMinute: Number.POSITIVE_INFINITY,
   issuesPerMinutePerAddress: Number.POSITIVE_INFINITY,
 };
