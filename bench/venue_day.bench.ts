@@ -27,7 +27,7 @@ import { once } from '../src/data/store/service_views';
 import { openVenueStore } from '../src/data/store/venue';
 import { setLayout } from '../server/layout_store';
 import WebSocket from 'ws';
-import { nodeInflate, startTestServer } from '../test/support/server';
+import { nodeInflate, setSchedules, startTestServer } from '../test/support/server';
 import { BENCH_LIMITS, STAFF_TOKEN } from './store_support';
 
 const VISITORS = Number(process.argv[2] ?? 600);
@@ -145,6 +145,8 @@ const open = (extra: object) => openVenueStore({ url: server.wsUrl, WebSocket, i
 const phone = await open({});
 const staff = await open({ staffToken: STAFF_TOKEN });
 const today = dateTextOf(T0);
+// Phones issue only for a day that has a schedule.
+setSchedules(server, today);
 
 const issuedAt = new Map<number, number>();
 const calledAt = new Map<number, number>();
