@@ -205,7 +205,14 @@ async function openOwnTicket(page: Page, state: State): Promise<{ chip: string[]
   await top(page).getByTestId('my-ticket-chip').waitFor({ timeout: 20_000 });
   // The chip has caught up with the ticket's state (a called ticket's chip says where to go).
   if (state.name === 'called') await expect.poll(() => top(page).getByTestId('my-ticket-chip').textContent()).toContain('Go to counter');
-  const dashboard = { chip: await chipFaults(page), axe: await axe(page) };
+  // The chip's text follows the ticket's live status: its faults are read once its layout has settled
+  // (a fault that stays is reported).
+  let chip = await chipFaults(page);
+  for (let i = 0; i < 20 && chip.length > 0; i++) {
+    await page.waitForTimeout(250);
+    chip = await chipFaults(page);
+  }
+  const dashboard = { chip, axe: await axe(page) };
   await top(page).getByTestId('my-ticket-chip').tap();
   await top(page).getByTestId('my-ticket-state').waitFor();
   // The details have faded in (axe reads colours as drawn).
