@@ -162,10 +162,22 @@ describe.skipIf(!emulatorAvailable)('Cloud Firestore adapter, backend unreachabl
     expect((await admin.getDoc(admin.doc(`${TICKETS}/${id}`))).exists).toBe(false);
     // And the phone issues again (for a day whose schedule the empty backend is given again).
     await admin.setDoc(admin.doc('admin_settings/settings/2025-03-05/schedule'), { Schedule: '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM' });
-    const again = await issueTicket(
-      phone,
-      new CreateTicketModel({ name: 'Grace', selected_date: '2025-03-05', counter_number: 2, timestamp: nowSeconds() }),
-    );
+    // The phone's own client comes back on its own back-off, after the admin's: until it does, an
+    // issue fails as unreachable before it writes anything.
+    const issueWhenBack = async () => {
+      for (const end = Date.now() + 90_000; ; ) {
+        try {
+          return await issueTicket(
+            phone,
+            new CreateTicketModel({ name: 'Grace', selected_date: '2025-03-05', counter_number: 2, timestamp: nowSeconds() }),
+          );
+        } catch (e) {
+          if (!(e instanceof StoreUnavailableError) || Date.now() > end) throw e;
+          await new Promise((r) => setTimeout(r, 1000));
+        }
+      }
+    };
+    const again = await issueWhenBack();
     expect(again.ticketNumber).toBe('BD-5001');
     stopList();
     stopFresh();
