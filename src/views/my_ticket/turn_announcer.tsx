@@ -6,7 +6,7 @@
 // are said politely, at most once every few seconds. The vibration, the chime
 // and the notification come from the ticket's status watch (use_ticket_status).
 
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { systemClock, type Clock } from '../../core/clock';
 import { localDateText } from '../../core/date_text';
 import type { TicketStore } from '../../core/port';
@@ -100,7 +100,9 @@ export function TurnAnnouncer({ store, clock = systemClock }: { store: TicketSto
     setShown(null);
   };
 
-  useEffect(() => {
+  // Laid on with the overlay itself, not after the next frame: an Escape
+  // pressed as the overlay appears dismisses it too.
+  useLayoutEffect(() => {
     if (!shown) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') dismiss();
