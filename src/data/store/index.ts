@@ -4,6 +4,7 @@
 import type { RuntimeConfig } from '../../core/config';
 import type { TicketStore } from '../../core/port';
 import { STORE_PATH } from '../../core/protocol';
+import { shareListens } from './shared_listens';
 
 let handle: TicketStore | null = null;
 let opening: Promise<TicketStore> | null = null;
@@ -36,8 +37,9 @@ export function initStore(config: RuntimeConfig): Promise<TicketStore> {
         startOffline: runsFromCache(),
       });
     }
-    handle = store;
-    return store;
+    // The app's views share their listens (see shared_listens.ts).
+    handle = shareListens(store);
+    return handle;
   })();
   opening.catch(() => {
     opening = null;
