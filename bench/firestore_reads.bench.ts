@@ -7,7 +7,8 @@
 // list read again after the issue. It stays open while the next STAY visitors
 // issue, as a visitor waits for the call. Billing counts every document a read
 // or a query returns (an empty result as one), and every document a live query
-// delivers again after it changed; so does this count, at the store port.
+// delivers again after it changed; so does this count, at the store port,
+// beneath the listens the app shares (shared_listens.ts), as the app opens its store.
 //   FIRESTORE_EMULATOR_HOST=127.0.0.1:8085 npx tsx bench/firestore_reads.bench.ts
 
 import { openFirestoreStore } from '../src/data/store/firestore';
@@ -16,6 +17,7 @@ import { CreateTicketModel } from '../src/data/model/create_ticket_model';
 import { issueTicket, lookupDaySchedule, readTicketsOrdered, watchTicket, watchTicketList } from '../src/data/store/ticket_store';
 import { watchTicketStatus } from '../src/data/store/service_store';
 import { dayScheduleDoc } from '../src/core/schema';
+import { shareListens } from '../src/data/store/shared_listens';
 
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
 const VISITORS = 60;
@@ -96,7 +98,7 @@ async function main(): Promise<void> {
     const count = { reads: 0 };
     counts.push(count);
     const raw = await openFirestoreStore(config, { emulatorHost });
-    const store = counted(raw, count);
+    const store = shareListens(counted(raw, count));
     const stops: (() => void)[] = [];
     const live = new Promise<void>((resolve) =>
       stops.push(
@@ -142,7 +144,7 @@ async function main(): Promise<void> {
         ),
       ),
     );
-    open.push({ store: raw, stops, until: v + STAY });
+    open.push({ store, stops, until: v + STAY });
     // Visitors who have waited long enough close the app.
     for (const o of open.filter((x) => x.until === v)) {
       for (const s of o.stops) s();
@@ -162,7 +164,8 @@ async function main(): Promise<void> {
     `  total ${total}; per visitor: first ${perVisitor[0]}, 10th ${perVisitor[9]}, last ${perVisitor.at(-1)}, mean ${(total / VISITORS).toFixed(0)}`,
   );
   console.log(
-    `  (the whole collection is read four times per visitor: about 4·V²/2 = ${(2 * VISITORS * VISITORS).toFixed(0)} reads for V = ${VISITORS})`,
+    `  (the whole collection read once per start and kept live: about V²/2 = ${((VISITORS * VISITORS) / 2).toFixed(0)} reads for V = ${VISITORS};` +
+      ` read four times, as before the listens were shared, it was about 2·V² = ${2 * VISITORS * VISITORS})`,
   );
   console.log('  The heartbeat adds one read every 3 s while a view is open (about 1,200 an hour per phone), not counted above.');
 }

@@ -26,6 +26,11 @@ function counted(store: TicketStore): { store: TicketStore; listens: string[] } 
           listens.push(`${q.path}?${q.type === 'query' ? JSON.stringify(q.filters) : ''}`);
           return target.onSnapshot(q, ...rest);
         };
+      if (prop === 'getDocs')
+        return (q: CollectionRef | Query) => {
+          listens.push(`read ${q.path}`);
+          return target.getDocs(q);
+        };
       if (prop === 'onDocSnapshot')
         return (ref: DocumentRef, ...rest: [never, never]) => {
           listens.push(ref.path);
@@ -149,5 +154,22 @@ describe('shared listens', () => {
     await settle();
     expect(listens).toEqual([`${SERVICE_COUNTERS}/1`]);
     expect(late!.size).toBe(40);
+  });
+
+  it("answer one-shot reads of the tickets from the live list, once it holds the phone's own new ticket", async () => {
+    const { phone, day, issue } = await venue();
+    await issue();
+    const { store, listens } = counted(phone);
+    const shared = shareListens(store);
+    const before = await shared.getDocs(ticketsQuery(shared));
+    expect(before.size).toBe(1);
+    // The issue's answer comes before the live list hears of it: the read waits for it.
+    const mine = await shared.issue({
+      ticket: new CreateTicketModel({ name: 'B', phone: '2', timestamp: '0', selected_date: day }).toJson(),
+    });
+    const after = await shared.getDocs(ticketsQuery(shared));
+    expect(after.docs.map((d) => d.id)).toContain(mine.id);
+    expect((await shared.getDocs(ticketsQuery(shared).where('selected_date', day))).size).toBe(2);
+    expect(listens).toEqual(['create_ticket?[]']);
   });
 });

@@ -8,12 +8,14 @@
 // So the same query or document is listened to once and shared, and a query
 // that a wider one already holds (the day's tickets within every ticket, one
 // counter's service state within its day's) is cut from the wider result on
-// the phone instead of being asked of the store again. The ticket collection
-// is read once per start and then kept live.
+// the phone instead of being asked of the store again. One-shot reads of
+// those queries are answered from the live result too, once it holds every
+// ticket this phone issued. The ticket collection is read once per start and
+// then kept live.
 
 import { SERVICE_ORDER_FIELD, SERVICE_TICKETS } from '../../core/service_layout';
 import { TICKET_COLLECTION, TICKET_ORDER_FIELD } from '../../core/schema';
-import type { DocumentSnapshot, QuerySnapshot, TicketStore, Unsubscribe } from '../../core/port';
+import type { DocumentSnapshot, IssueRequest, IssuedTicket, QuerySnapshot, TicketStore, Unsubscribe } from '../../core/port';
 import {
   type CollectionRef,
   type DocumentRef,
@@ -40,6 +42,9 @@ export const VISITOR_SUPERSETS: readonly Superset[] = [
   { path: TICKET_COLLECTION, orderBy: TICKET_ORDER_FIELD, keep: [] },
   { path: SERVICE_TICKETS, orderBy: SERVICE_ORDER_FIELD, keep: ['selected_date'] },
 ];
+
+/** How long a one-shot read waits for the live result to hold this phone's own tickets before it asks the store. */
+const OWN_TICKETS_WAIT_MS = 3_000;
 
 type Sink<T> = { next: (value: T) => void; error?: (e: Error) => void };
 
@@ -193,6 +198,55 @@ export function shareListens(store: TicketStore, supersets: readonly Superset[] 
     return shared.add({ next: onNext, error: onError });
   };
 
+  const issued = new Set<string>();
+  const issuing = new Set<Promise<unknown>>();
+  const issue = (request: IssueRequest): Promise<IssuedTicket> => {
+    const p = store.issue(request).then((t) => {
+      issued.add(t.id);
+      return t;
+    });
+    issuing.add(p);
+    const done = () => issuing.delete(p);
+    p.then(done, done);
+    return p;
+  };
+
+  const getDocs = async (q: CollectionRef | Query): Promise<QuerySnapshot> => {
+    const shape = queryShape(q);
+    const superset = supersets.find((s) => s.path === shape.path && s.orderBy === shape.orderBy);
+    if (!superset) return store.getDocs(q);
+    await Promise.allSettled([...issuing]);
+    const source = widerOf(q) ?? q;
+    const filters = shape.where;
+    const holdsOwn = (all: QuerySnapshot) => {
+      if (superset.path !== TICKET_COLLECTION || issued.size === 0) return true;
+      const ids = new Set(all.docs.map((d) => d.id));
+      for (const id of issued) if (!ids.has(id)) return false;
+      return true;
+    };
+    const live = await new Promise<QuerySnapshot | null>((resolve) => {
+      let stop: Unsubscribe | null = null;
+      let settled = false;
+      const finish = (result: QuerySnapshot | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        queueMicrotask(() => stop?.());
+        resolve(result);
+      };
+      const timer = setTimeout(() => finish(null), OWN_TICKETS_WAIT_MS);
+      stop = sharedQuery(source, true).add({
+        next: (all) => {
+          if (holdsOwn(all)) finish(all);
+        },
+        error: () => finish(null),
+      });
+      if (settled) stop();
+    });
+    if (live === null) return store.getDocs(q);
+    return filters.length === 0 || source === q ? live : makeQuerySnapshot(live.docs.filter((d) => matches(d, filters)));
+  };
+
   const close = async () => {
     for (const s of [...queries.values(), ...docs.values()]) s.close();
     queries.clear();
@@ -205,6 +259,8 @@ export function shareListens(store: TicketStore, supersets: readonly Superset[] 
       if (prop === 'onSnapshot') return onSnapshot;
       if (prop === 'onDocSnapshot') return onDocSnapshot;
       if (prop === 'close') return close;
+      if (prop === 'issue') return issue;
+      if (prop === 'getDocs') return getDocs;
       const value = Reflect.get(target, prop, target);
       return typeof value === 'function' ? value.bind(target) : value;
     },
