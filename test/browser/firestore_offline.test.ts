@@ -1,7 +1,8 @@
 // The Firestore build in Chromium, rehearsed on a Firestore emulator named in
 // config.json: a phone issues a ticket; then the backend goes away. A phone
 // that starts now keeps its spinners (never "No Ticket Available", never "No
-// Schedule Found"), and an issue tapped now fails with the failure toast and is
+// Schedule Found") and says after 10 s that the venue cannot be reached, with a
+// way to start again; an issue tapped now fails with the failure toast and is
 // never written later. With the network silently dead instead (a proxy that
 // stops forwarding and closes nothing), the banner says so within 10 s and
 // goes, and issues go through, soon after the network answers again.
@@ -18,6 +19,7 @@ import { dayText, fillForm, lastToast, recordToasts, top } from '../support/app_
 import { OwnEmulator, emulatorAvailable, freePort } from '../support/firestore_emulator';
 import { startSilentProxy, type SilentProxy } from '../support/silent_proxy';
 import { RECONNECTING_TEXT } from '../../src/views/widgets/connection_banner';
+import { text } from '../../src/core/texts/catalogue';
 import { startTestServer, type TestServer } from '../support/server';
 
 const SCHEDULE = '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM';
@@ -84,8 +86,10 @@ describe.skipIf(!emulatorAvailable)('the Firestore build with its backend away',
     const b = await phone();
     const board = top(b);
     await b.waitForTimeout(15_000); // past the SDK's own verdict that the backend is away
-    // It says it cannot reach the venue (and its form below offers to try again).
-    expect(await b.getByTestId('offline-banner').textContent()).toBe(RECONNECTING_TEXT);
+    // It says it cannot reach the venue, and offers to start again (its form below offers to try the schedule again).
+    const bBanner = b.getByTestId('offline-banner');
+    expect(await bBanner.locator('.tv-offline__text').textContent()).toBe(text('en', 'visitor.unreachable'));
+    expect(await bBanner.getByRole('button', { name: 'Try again' }).count()).toBe(1);
     expect(await board.getByText('No Ticket Available').count()).toBe(0);
     expect(await board.getByRole('progressbar').count()).toBeGreaterThan(0);
     await board.getByRole('button', { name: 'Create Token' }).tap();
@@ -106,6 +110,7 @@ describe.skipIf(!emulatorAvailable)('the Firestore build with its backend away',
     await emulator.start();
     // Phone b's dashboard, under its Create Token view, gets the server's (empty) answer by itself.
     await b.locator('.db-screen').getByText('No Ticket Available').waitFor({ state: 'attached', timeout: 120_000 });
+    await bBanner.getByRole('button').waitFor({ state: 'detached', timeout: 30_000 });
     await a.waitForTimeout(5000);
     expect((await readTicketsOrdered(admin)).docs).toEqual([]);
   });
