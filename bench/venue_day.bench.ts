@@ -10,6 +10,7 @@
 // which the day's waits are measured against.
 //   npx tsx bench/venue_day.bench.ts [visitors] [seed]
 
+import { systemClock } from '../src/core/clock';
 import { dateTextOf } from '../src/core/date_text';
 import type { VenueLayout } from '../src/core/venue_layout';
 import { CreateTicketModel } from '../src/data/model/create_ticket_model';
@@ -133,7 +134,8 @@ const server = await startTestServer({
   staffToken: STAFF_TOKEN,
   // Results uncompressed: a packed result whose listen stops while it is unpacked is not delivered to a Node client.
   limits: { ...BENCH_LIMITS, maxListeners: 1e9, compressMinBytes: 1e12 },
-  storeClock: () => simNow,
+  // The simulated day's time, with the host's timers.
+  clock: { ...systemClock, now: () => simNow },
   quiet: true,
   drawRandom: (b) => {
     for (let i = 0; i < b.length; i++) b[i] = Math.floor(drawRnd() * 256);

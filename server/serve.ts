@@ -80,10 +80,8 @@ export interface ServerOptions {
   drawRandom?: RandomBytes;
   /** Sockets of every address together (default: the limit of open files, raised to its hard limit, less a reserve). */
   maxSockets?: number;
-  /** The host's clock and timers (default the system's; a test's clock set back). */
+  /** The host's clock and timers (default the system's; a test's clock set back, a benchmark's simulated day). */
   clock?: Clock;
-  /** The store's clock, ms (a simulated day in a benchmark); default Date.now. */
-  storeClock?: () => number;
 }
 
 export { CA_PATH, certificateInfo, type CertificateInfo, type ServerTls } from './tls_info';
@@ -155,7 +153,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const early: string[] = [];
   const { engine, lock } = openServedStore(dataDir, opts.createDataDir ?? true, {
     random: opts.drawRandom,
-    now: opts.storeClock ?? (clock && (() => clock.now())),
+    now: clock && (() => clock.now()),
     log: (line) => (log ? log(line) : early.push(line)),
   });
   let serverLog: ServerLog;
