@@ -1,12 +1,7 @@
-// Archiving earlier days: on a real engine in a temporary data folder, through
-// `tavrel archive` beside a running server, and through the admin API.
-
-import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tavrel, tempDirs } from '../test/support/cli';
 import { CreateTicketModel } from '../src/data/model/create_ticket_model';
 import type { StoredMap } from '../src/core/port';
 import { issueTicket, NUMBERING_DOC, TICKETS, watchTicketList } from '../src/data/store/ticket_store';
@@ -18,17 +13,7 @@ import { openEngine, type SqliteEngine } from './engine/sqlite_engine';
 import { openLocalStore } from './local_store';
 import { openTestClient, setSchedules, startTestServer } from '../test/support/server';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const bin = join(root, 'bin', 'tavrel.mjs');
-const dirs: string[] = [];
-afterAll(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
-function tempDir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'tavrel-archive-'));
-  dirs.push(d);
-  return d;
-}
+const tempDir = tempDirs('archive');
 
 const TODAY = '2026-12-31';
 const SCHEDULE = '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM';
@@ -311,17 +296,6 @@ describe('archiveBefore', () => {
   });
 });
 
-function tavrel(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [bin, ...args],
-      { env: { ...process.env, TAVREL_DATA: '' }, cwd: root, timeout: 60_000 },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
-
 describe('tavrel archive and the admin API beside a running server', { timeout: 120_000 }, () => {
   it("moves yesterday's tickets while phones watch; import brings them back; a second run to the same file is refused", async () => {
     const dir = tempDir();
@@ -347,7 +321,7 @@ describe('tavrel archive and the admin API beside a running server', { timeout: 
       await expect.poll(() => seen.at(-1)).toEqual(['y1', 'y2', 't1']);
 
       const out = join(dir, 'yesterday.jsonl');
-      const run = await tavrel(['archive', '--before', today, '--out', out, '--data', dir]);
+      const run = await tavrel(['archive', '--before', today, '--out', out, '--data', dir], { timeoutMs: 60_000 });
       expect(run.stderr).toBe('');
       expect(run.code).toBe(0);
       expect(run.stdout).toContain(`Archived 2 tickets of the days before ${today} to ${out}`);
@@ -358,11 +332,11 @@ describe('tavrel archive and the admin API beside a running server', { timeout: 
           .ticketNumber,
       ).toBe('BD-5004');
 
-      const again = await tavrel(['archive', '--before', today, '--out', out, '--data', dir]);
+      const again = await tavrel(['archive', '--before', today, '--out', out, '--data', dir], { timeoutMs: 60_000 });
       expect(again.code).toBe(1);
       expect(again.stderr).toMatch(/already exists/);
 
-      expect((await tavrel(['import', out, '--data', dir])).code).toBe(0);
+      expect((await tavrel(['import', out, '--data', dir], { timeoutMs: 60_000 })).code).toBe(0);
       await expect.poll(() => seen.at(-1)?.length).toBe(4);
       expect(seen.at(-1)).toEqual(expect.arrayContaining(['y1', 'y2', 't1']));
       stop();

@@ -2,12 +2,10 @@
 // process, or as `tavrel serve`) on temporary folders.
 
 import Database from 'better-sqlite3';
-import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { tavrel, tempDirs } from '../test/support/cli';
 import { CreateTicketModel } from '../src/data/model/create_ticket_model';
 import { issueTicket } from '../src/data/store/ticket_store';
 import { countBackupDocuments, listBackups } from './backups';
@@ -16,25 +14,7 @@ import { openTestClient, setSchedules, spawnServerProcess, startTestServer } fro
 
 vi.setConfig({ testTimeout: 120_000 });
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const bin = join(root, 'bin', 'tavrel.mjs');
-const dirs: string[] = [];
-afterAll(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
-function tempDir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'tavrel-backup-'));
-  dirs.push(d);
-  return d;
-}
-
-function tavrel(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [bin, ...args], { env: { ...process.env, TAVREL_DATA: '' }, cwd: root }, (error, stdout, stderr) => {
-      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
-    });
-  });
-}
+const tempDir = tempDirs('backup');
 
 async function until<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;

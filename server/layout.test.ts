@@ -1,13 +1,7 @@
-// The venue's layout on the venue server: `tavrel layout show|set` as an
-// operator runs them, and the issues that follow it (each series its own
-// numbering, the counter drawn among the open counters of the service).
-
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { tavrel, tempDirs } from '../test/support/cli';
 import { dateTextOf } from '../src/core/date_text';
 import { counterData, counterPath } from '../src/core/service';
 import { DEFAULT_LAYOUT, type VenueLayout } from '../src/core/venue_layout';
@@ -17,26 +11,7 @@ import { setSchedules } from '../test/support/server';
 
 vi.setConfig({ testTimeout: 90_000 });
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const bin = join(root, 'bin', 'tavrel.mjs');
-const dirs: string[] = [];
-afterAll(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'tavrel-layout-'));
-  dirs.push(d);
-  return d;
-}
-
-function tavrel(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [bin, ...args], { env: { ...process.env, TAVREL_DATA: '' }, cwd: root }, (error, stdout, stderr) => {
-      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
-    });
-  });
-}
+const tempDir = tempDirs('layout');
 
 const bank: VenueLayout = {
   services: [
