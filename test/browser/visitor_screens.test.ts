@@ -8,6 +8,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitRequest } from '../../server/engine/api';
+import { SCREENS, contextAt, type Screen } from '../support/screens';
 import { dayText, openCreateToken, setSchedule, startApp, top, type App } from '../support/app_steps';
 
 const TODAY = dayText(new Date());
@@ -42,32 +43,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-interface Screen {
-  name: string;
-  width: number;
-  height: number;
-  /** The browser's zoom: the layout viewport is the screen divided by it, each CSS pixel drawn larger. */
-  zoom: number;
-}
-
-const SCREENS: Screen[] = [
-  { name: '320 × 568', width: 320, height: 568, zoom: 1 },
-  { name: '360 × 640', width: 360, height: 640, zoom: 1 },
-  { name: '412 × 915', width: 412, height: 915, zoom: 1 },
-  { name: '915 × 412 (landscape)', width: 915, height: 412, zoom: 1 },
-  { name: '412 × 915 at 200 % zoom', width: 412, height: 915, zoom: 2 },
-];
-
 async function phoneAt(screen: Screen): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await app.browser.newContext({
-    viewport: { width: Math.round(screen.width / screen.zoom), height: Math.round(screen.height / screen.zoom) },
-    deviceScaleFactor: 2 * screen.zoom,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    baseURL: app.server.url,
-  });
-  await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/])[a-z]+:\/\//i, (route) => route.abort());
+  const context = await contextAt(app.browser, screen, app.server.url);
   const page = await context.newPage();
   await page.goto('/');
   await top(page).locator('.db-screen').waitFor({ timeout: 20_000 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitRequest } from '../../server/engine/api';
 import { openLocalStore, type LocalStore } from '../../server/local_store';
 import { callNext, markNoShow, markServed, openCounter } from '../../src/data/store/service_store';
+import { SCREENS, contextAt, type Screen } from '../support/screens';
 import { dayText, setSchedule, startApp, top, type App } from '../support/app_steps';
 
 const TODAY = dayText(new Date());
@@ -121,32 +122,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-interface Screen {
-  name: string;
-  width: number;
-  height: number;
-  zoom: number;
-}
-
-const SCREENS: Screen[] = [
-  { name: '320 × 568', width: 320, height: 568, zoom: 1 },
-  { name: '360 × 640', width: 360, height: 640, zoom: 1 },
-  { name: '412 × 915', width: 412, height: 915, zoom: 1 },
-  { name: '915 × 412', width: 915, height: 412, zoom: 1 },
-  { name: '412 × 915 at 200 %', width: 412, height: 915, zoom: 2 },
-];
-
 /** A phone at a screen's size whose store socket can be cut (offline) and restored. */
 async function phoneAt(screen: Screen): Promise<{ context: BrowserContext; page: Page; setOffline(off: boolean): void }> {
-  const context = await app.browser.newContext({
-    viewport: { width: Math.round(screen.width / screen.zoom), height: Math.round(screen.height / screen.zoom) },
-    deviceScaleFactor: 2 * screen.zoom,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    baseURL: app.server.url,
-  });
-  await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/])[a-z]+:\/\//i, (route) => route.abort());
+  const context = await contextAt(app.browser, screen, app.server.url);
   let offline = false;
   const open = new Set<WebSocketRoute>();
   await context.routeWebSocket(/\/store/, (ws) => {
