@@ -96,30 +96,41 @@ async function filteredQueryMs(server: ChildServer, day: string): Promise<number
   return (performance.now() - t0) / 50;
 }
 
-/** A store attack of store_attacks.mjs, in a worker thread of its own, until the cleanup. */
-function storeAttack(port: number, kind: string, cleanups: (() => void)[]) {
-  return async () => {
-    type Stats = Record<string, number>;
-    const worker = new Worker(new URL('./store_attacks.mjs', import.meta.url), {
-      workerData: { port, kind, ms: ATTACK_MS + 5_000, day: storedDay() },
-    });
-    let last: Stats | null = null;
-    worker.on('message', (m: { stats: Stats }) => (last = m.stats));
-    worker.on('error', (e) => console.log(`  (the ${kind} attacker failed: ${e.message})`));
-    await new Promise<void>((r) => worker.once('message', () => r()));
-    cleanups.push(() => {
-      worker.postMessage('stop');
-      setTimeout(() => void worker.terminate(), 500);
-    });
-    return () => {
-      const s = last as Stats | null;
-      if (!s) return 'started';
-      const parts = [`${s.opened} opened`, `${s.refused} refused`, `${s.closedByServer} closed by the server`];
-      if (s.answers) parts.push(`${s.answers} answers`);
-      if (s.issued) parts.push(`${s.issued} tickets issued`);
-      return parts.join(', ');
-    };
+type AttackStats = Record<string, number>;
+
+/**
+ * An attacker script (store_attacks.mjs or frame_attacks.mjs) in a worker
+ * thread of its own, until the cleanup: resolves, once it has started, with
+ * the line of what it did, told when the attack's line is printed.
+ */
+async function attackWorker(
+  script: string,
+  workerData: { kind: string } & Record<string, unknown>,
+  graceMs: number,
+  cleanups: (() => void)[],
+): Promise<() => string> {
+  const worker = new Worker(new URL(script, import.meta.url), { workerData });
+  let last: AttackStats | null = null;
+  worker.on('message', (m: { stats: AttackStats }) => (last = m.stats));
+  worker.on('error', (e) => console.log(`  (the ${workerData.kind} attacker failed: ${e.message})`));
+  await new Promise<void>((r) => worker.once('message', () => r()));
+  cleanups.push(() => {
+    worker.postMessage('stop');
+    setTimeout(() => void worker.terminate(), graceMs);
+  });
+  return () => {
+    const s = last as AttackStats | null;
+    if (!s) return 'started';
+    const parts = [`${s.opened} opened`, `${s.refused} refused`, `${s.closedByServer} closed by the server`];
+    if (s.answers) parts.push(`${s.answers} answers`);
+    if (s.issued) parts.push(`${s.issued} tickets issued`);
+    return parts.join(', ');
   };
+}
+
+/** A store attack of store_attacks.mjs. */
+function storeAttack(port: number, kind: string, cleanups: (() => void)[]) {
+  return () => attackWorker('./store_attacks.mjs', { port, kind, ms: ATTACK_MS + 5_000, day: storedDay() }, 500, cleanups);
 }
 
 async function main(): Promise<void> {
@@ -162,26 +173,9 @@ async function main(): Promise<void> {
       ws.once('error', () => resolve(null));
     });
 
-  /** A framing attack of frame_attacks.mjs, in a worker thread of its own, until the cleanup. */
-  const framing = (kind: string, sockets: number) => async () => {
-    const worker = new Worker(new URL('./frame_attacks.mjs', import.meta.url), {
-      workerData: { port, kind, sockets, ms: ATTACK_MS + 2_000 },
-    });
-    type Stats = { opened: number; refused: number; closedByServer: number; frames: number; bytes: number };
-    let last: Stats | null = null;
-    worker.on('message', (m: { stats: Stats }) => (last = m.stats));
-    worker.on('error', (e) => console.log(`  (the ${kind} attacker failed: ${e.message})`));
-    await new Promise<void>((r) => worker.once('message', () => r()));
-    cleanups.push(() => {
-      worker.postMessage('stop');
-      setTimeout(() => void worker.terminate(), 200);
-    });
-    // Told when the attack's line is printed, after it ran.
-    return () => {
-      const s = last as Stats | null;
-      return s ? `${s.opened} opened, ${s.refused} refused, ${s.closedByServer} closed by the server` : 'started';
-    };
-  };
+  /** A framing attack of frame_attacks.mjs. */
+  const framing = (kind: string, sockets: number) => () =>
+    attackWorker('./frame_attacks.mjs', { port, kind, sockets, ms: ATTACK_MS + 2_000 }, 200, cleanups);
 
   const attacks: [string, () => Promise<string | (() => string)>][] = [
     ['256 sockets asking for the whole queue once a second and never reading', storeAttack(port, 'deafWhole', cleanups)],
