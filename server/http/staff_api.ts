@@ -2,6 +2,7 @@
 // the device's session for the day, which it then signs in to the store with),
 // its sign-out, and the admin API's accounts and record.
 //
+//   GET  /api/staff/sign-in     {"accounts": true | false}: whether any account may sign in (the console offers the form)
 //   POST /api/staff/sign-in     {"name", "password", "device"?} → {"session", "account"}; 401; 429 with Retry-After
 //   POST /api/staff/sign-out    Authorization: Bearer <session> → 204: the session ends
 //   GET  /api/admin/staff       {"accounts": [...]} (never a password or its hash)
@@ -29,6 +30,11 @@ export async function answerStaffSignIn(accounts: StaffAccounts, req: IncomingMe
   const path = (req.url ?? '/').split('?')[0];
   if (path !== STAFF_SIGN_IN_PATH && path !== STAFF_SIGN_OUT_PATH) return false;
   try {
+    // Whether to offer the sign-in by name: a venue with no active account signs in with its staff token.
+    if (req.method === 'GET' && path === STAFF_SIGN_IN_PATH) {
+      sendJson(res, 200, { accounts: accounts.list().some((a) => !a.disabled) });
+      return true;
+    }
     if (req.method !== 'POST') throw Object.assign(new HttpError(405, 'Use POST here'), { allow: 'POST' });
     if (path === STAFF_SIGN_OUT_PATH) {
       const m = /^Bearer (\S+)\s*$/i.exec(req.headers.authorization ?? '');
