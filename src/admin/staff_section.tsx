@@ -188,7 +188,7 @@ function RecordSection({ api, accounts, onSignedOut }: { api: AdminApi; accounts
   }, [api, day, who]);
 
   return (
-    <div class="admin-record" aria-labelledby="record-title">
+    <section class="admin-record" aria-labelledby="record-title">
       <h3 id="record-title">{t('admin.record.title')}</h3>
       <div class="admin-toolbar">
         <label>
@@ -237,6 +237,6 @@ function RecordSection({ api, accounts, onSignedOut }: { api: AdminApi; accounts
           </table>
         </div>
       )}
-    </div>
+    </section>
   );
 }
