@@ -116,6 +116,26 @@ describe('named staff on the venue server', () => {
     await console5.close();
   });
 
+  it("records the admin page's changes with who made them: the admin token, or an admin account by name", async () => {
+    const { session } = await accountSession(server.url, ADMIN_TOKEN, { name: 'Head Office', role: 'admin' });
+    const put = (bearer: string, date: string) =>
+      fetch(new URL(`/api/admin/schedules/${date}`, server.url), {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ schedule: '9:00 AM - 1:00 PM' }),
+      });
+    expect((await put(ADMIN_TOKEN, '2027-02-01')).status).toBe(200);
+    expect((await put(session, '2027-02-02')).status).toBe(200);
+    const { entries } = await adminGet(server, `/api/admin/record?date=${today}`);
+    const schedules = entries
+      .filter((e: any) => e.action === 'schedule')
+      .map((e: any) => [e.detail, e.staffId === 'token' ? 'token' : e.staffName]);
+    expect(schedules).toEqual([
+      ['2027-02-01', 'token'],
+      ['2027-02-02', 'Head Office'],
+    ]);
+  });
+
   it('refuses accounts the administration may not make, and a second account of one name', async () => {
     const make = (body: object) =>
       fetch(new URL('/api/admin/staff', server.url), {

@@ -29,6 +29,12 @@ export interface StaffIdentity {
   sessionId?: string;
   /** The device the session was made for, as the console named it. */
   device?: string;
+  /**
+   * Where an administration's changes come from ("admin page"): they go into
+   * the record. Absent for the tools on the data folder (the CLI, an import,
+   * which must restore its file exactly) and the admin token's store channel.
+   */
+  via?: string;
 }
 
 import type { FieldFilter } from '../../src/core/refs';

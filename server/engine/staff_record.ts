@@ -89,8 +89,9 @@ function adminActionOf(path: string): 'layout' | 'schedule' | 'staff-account' | 
 
 /**
  * The record entries a commit adds (as writes of the same transaction): one
- * per staff move (staffActionsOf), and for the administration one per changed
- * layout, day schedule and staff account. A commit that writes record entries
+ * per staff move (staffActionsOf), and for the administration (on the admin
+ * page, or a named admin account) one per changed layout, day schedule and
+ * staff account. A commit that writes record entries
  * itself (the sign-in's, an import's) adds no others. seq is the commit's
  * sequence number: the entries' ids follow it.
  */
@@ -101,7 +102,7 @@ export function recordWrites(
   now: number,
   seq: number,
 ): WriteOp[] {
-  if (principal.role === 'phone') return [];
+  if (principal.role === 'phone' || (principal.role === 'admin' && principal.via === undefined && principal.staffId === undefined)) return [];
   if (request.writes.some((w) => w.path.startsWith(`${STAFF_RECORD_COLLECTION}/`))) return [];
   const entries: RecordEntry[] = [];
   if (principal.role === 'staff') {
@@ -140,9 +141,8 @@ export function appendRecord(
   engine.commit({ reads: [], writes: [...writes, { op: 'set', path, data: recordData(entry) }] }, { role: 'admin' });
 }
 
-/** The engine as seen by one named admin: its commits carry that admin (for the rules and the record). */
+/** The engine as one administration's: its commits carry who made them (for the rules and the record). */
 export function engineAs(engine: Engine, principal: StaffPrincipal): Engine {
-  if (principal.staffId === undefined) return engine;
   return new Proxy(engine, {
     get(target, key) {
       if (key === 'commit') return (request: CommitRequest) => target.commit(request, principal);

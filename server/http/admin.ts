@@ -39,7 +39,7 @@ import { appendRecord, engineAs } from '../engine/staff_record';
 import { isAccountSession, type StaffAccounts } from '../staff_accounts';
 import { answerStaffAdmin, isStaffAdminPath } from './staff_api';
 
-const ADMIN: StaffPrincipal = { role: 'admin' };
+const ADMIN: StaffPrincipal = { role: 'admin', via: 'admin page' };
 
 export { AdminArchiveRefusal, MAX_DAYS, type AdminArchiveResult } from './admin_api';
 
@@ -134,7 +134,7 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
     // An admin account's session (the staff sign-in's answer): looked up, never slowed down.
     if (isAccountSession(given)) {
       const p = accounts?.principalOf(given) ?? null;
-      return p?.role === 'admin' ? p : 'refused';
+      return p?.role === 'admin' ? { ...p, via: 'admin page' } : 'refused';
     }
     // The admin's device comes back with its session: not held up by others' failures.
     if (looksLikeSession(given) && tokenMatches(given, sessionHash)) return ADMIN;
