@@ -9,7 +9,7 @@ import { openFirestoreStore } from '../src/data/store/firestore';
 import { openVenueStore } from '../src/data/store/venue';
 import { counterPath, serviceTicketPath } from '../src/core/service';
 import { dateTextOf } from '../src/core/date_text';
-import { callNext, openCounter, storeToday } from '../src/data/store/service_store';
+import { callNext, markServed, openCounter, storeToday } from '../src/data/store/service_store';
 import { watchCounterQueue } from '../src/data/store/service_views';
 import { startTestServer, type TestServer } from '../test/support/server';
 import { accountSession, changeAccount } from '../test/support/staff_accounts';
@@ -602,6 +602,35 @@ if (emulatorHost) {
       const calls = await Promise.all([one, two].map((s) => callNext(s, { counterNumber: 5, selectedDate: day })));
       expect(calls.map((c) => c.ticketId).sort()).toEqual([...ids].sort());
       expect((await b.admin.getDoc(b.admin.doc(counterPath(5)))).data()?.calls).toBe(2);
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+
+  it("on Firestore each staff move carries its record entry, naming the signed-in staff member; an entry of one's own making is refused", async () => {
+    const b = await firestoreBackend(emulatorHost);
+    try {
+      const staff = b.staff[1]; // uid desk-by-doc
+      const day = await storeToday(staff);
+      const id = staff.collection('create_ticket').doc().id;
+      await b.admin.setDoc(b.admin.doc(`create_ticket/${id}`), { ...ticketDoc(id, 10, 7400), selected_date: day });
+      await openCounter(staff, 10);
+      const call = await callNext(staff, { counterNumber: 10, selectedDate: day });
+      await markServed(staff, { counterNumber: 10, expected: call });
+      const entries = (await b.admin.getDocs(b.admin.collection(STAFF_RECORD_COLLECTION))).docs.map((d) => d.data()!);
+      expect(entries.map((e) => [e.action, e.staff_id, e.counter, e.ticket_number])).toEqual(
+        expect.arrayContaining([
+          ['open', 'desk-by-doc', 10, null],
+          ['call', 'desk-by-doc', 10, 'BD-7400'],
+          ['served', 'desk-by-doc', 10, 'BD-7400'],
+        ]),
+      );
+      const served = entries.find((e) => e.action === 'served')!;
+      // The same move again, or a no-show it never was, under the staff member's own uid: refused.
+      for (const forged of [served, { ...served, action: 'no_show' }]) {
+        const path = `${STAFF_RECORD_COLLECTION}/${id}-${served.at}-${forged.action}`;
+        await expect(staff.setDoc(staff.doc(path), forged)).rejects.toBeInstanceOf(StoreRefusedError);
+      }
     } finally {
       await b.close();
     }

@@ -208,8 +208,8 @@ type Write = { op: 'set' | 'update' | 'delete'; path: string; data?: StoredMap }
 
 /**
  * The staff moves of a commit's writes, given what each written document held
- * before: a ticket's service state moving to called (a call, or a recall when
- * it was called before), served, no-show or back to waiting; a counter opening
+ * before: a ticket's service state moving to called (a call, or a recall from
+ * its second call on), served, no-show or back to waiting; a counter opening
  * or closing; a waiting ticket moved to another counter. A counter's write that
  * goes with a call is the call's, not an entry of its own.
  */
@@ -226,15 +226,9 @@ export function staffActionsOf(writes: readonly Write[], before: (path: string) 
     if (top === SERVICE_TICKETS) {
       const state = text(d.state);
       const was = text(old?.state);
-      const action =
-        state === 'called'
-          ? int(d.calls) !== null && (int(d.calls) ?? 0) > 1 && was !== null
-            ? 'recall'
-            : 'call'
-          : state === 'waiting'
-            ? 'back-to-queue'
-            : state;
-      if (action === null || (state === was && state !== 'called')) continue;
+      // A ticket's second call and later (after a recall, or back to the queue) is a recall.
+      const action = state === 'called' ? ((int(d.calls) ?? 1) > 1 ? 'recall' : 'call') : state === 'waiting' ? 'back-to-queue' : state;
+      if (action === null || (state === was && int(d.calls) === int(old?.calls))) continue;
       out.push({ action, counter: int(d.counter_number), ticketId: text(d.ticket_id) ?? id, ticketNumber: text(d.ticket_number) });
     } else if (top === SERVICE_COUNTERS) {
       const state = text(d.state);
@@ -247,3 +241,23 @@ export function staffActionsOf(writes: readonly Write[], before: (path: string) 
   }
   return out;
 }
+
+/**
+ * The id of a staff move's record entry on Cloud Firestore, which the rules
+ * rebuild from the entry: the ticket (or "counter-<n>"), the move's time and
+ * the action, so one move has one entry.
+ */
+export function firestoreRecordId(a: StaffAction, at: number): string {
+  return `${a.ticketId ?? `counter-${a.counter}`}-${at}-${a.action}`;
+}
+
+/** The actions the Firestore rules take a console's record entry of (a move's is the ticket's or counter's). */
+export const FIRESTORE_RECORDED_ACTIONS: readonly RecordAction[] = [
+  'call',
+  'recall',
+  'served',
+  'no_show',
+  'back-to-queue',
+  'open',
+  'close',
+];
