@@ -102,7 +102,8 @@ export function recordWrites(
   now: number,
   seq: number,
 ): WriteOp[] {
-  if (principal.role === 'phone' || (principal.role === 'admin' && principal.via === undefined && principal.staffId === undefined)) return [];
+  if (principal.role === 'phone' || (principal.role === 'admin' && principal.via === undefined && principal.staffId === undefined))
+    return [];
   if (request.writes.some((w) => w.path.startsWith(`${STAFF_RECORD_COLLECTION}/`))) return [];
   const entries: RecordEntry[] = [];
   if (principal.role === 'staff') {
