@@ -20,7 +20,7 @@ import { readVenueLayout } from '../data/store/ticket_store';
 import { prefixOf, servicesOfCounter } from '../core/venue_layout';
 import { calledNow, CounterDesk } from './counter_desk';
 import { ConsoleView, type ConsoleAction } from './console_view';
-import { signOutVenueAccount } from '../data/store/staff_sign_in';
+import { onSignInEnded, signOutVenueAccount } from '../data/store/staff_sign_in';
 import { defaultVenueUrl } from '../data/store/index';
 import { t } from '../i18n/i18n';
 import { forgetSignIn, rememberedSignIn } from './staff_session';
@@ -268,6 +268,8 @@ export function CounterApp({ config }: { config: RuntimeConfig }) {
         notice={notice}
         onSignedIn={(s) => {
           setNotice('');
+          // On Firestore the account's staff/<uid> document, disabled or removed, signs the console out.
+          if (config.store === 'firestore') onSignInEnded(s.store, (m) => endSignIn(m));
           setSignedIn(s);
         }}
         onSignInRefused={(m) => endSignIn(m)}

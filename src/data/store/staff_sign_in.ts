@@ -41,6 +41,22 @@ function venueHttpUrl(wsUrl: string, path: string): string {
   return u.toString();
 }
 
+const endedListeners = new WeakMap<TicketStore, (message: string) => void>();
+
+/**
+ * Tells listener when the staff sign-in of store ends: its session ended (the
+ * account disabled, signed out elsewhere) or the server took a new token; on
+ * Firestore, its staff/<uid> document disabled or removed. The console signs out.
+ */
+export function onSignInEnded(store: TicketStore, listener: (message: string) => void): void {
+  endedListeners.set(store, listener);
+}
+
+function endSignIn(store: TicketStore | undefined, message: string, also?: (message: string) => void): void {
+  also?.(message);
+  if (store) endedListeners.get(store)?.(message);
+}
+
 /** Signs a venue account in over HTTP: the device's session, or a StaffSignInError. */
 export async function signInVenueAccount(
   venueUrl: string,
@@ -101,7 +117,14 @@ export async function openStaffStore(
     if (!('email' in credentials)) throw new StaffSignInError("Sign in with the staff account's e-mail and password");
     const { openFirestoreStaffStore } = await import('./firestore_staff');
     try {
-      return await openFirestoreStaffStore(config.firebase!, credentials, { firestore: config.emulator, auth: config.authEmulator });
+      let store: TicketStore | undefined;
+      store = await openFirestoreStaffStore(
+        config.firebase!,
+        credentials,
+        { firestore: config.emulator, auth: config.authEmulator },
+        (message) => endSignIn(store, message, options.onSignInRefused),
+      );
+      return store;
     } catch (e) {
       const code = String((e as { code?: unknown }).code ?? '');
       if (/^auth\/(invalid-credential|wrong-password|user-not-found|invalid-email|user-disabled)/.test(code)) {
@@ -119,7 +142,13 @@ export async function openStaffStore(
   else throw new StaffSignInError('Enter the staff token');
   const { openVenueStore } = await import('./venue');
   try {
-    return await openVenueStore({ url, staffToken: token, onSignInRefused: options.onSignInRefused });
+    let store: TicketStore | undefined;
+    store = await openVenueStore({
+      url,
+      staffToken: token,
+      onSignInRefused: (message) => endSignIn(store, message, options.onSignInRefused),
+    });
+    return store;
   } catch (e) {
     if (e instanceof StoreRefusedError && e.code === 'unauthenticated') {
       throw new StaffSignInError(/too many/i.test(e.message) ? 'Too many wrong tokens: wait a moment and try again' : 'Wrong staff token');
