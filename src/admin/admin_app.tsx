@@ -17,6 +17,7 @@ import { BackupSection } from './backup_status';
 import { LayoutSection } from './layout_section';
 import { StaffSection } from './staff_section';
 import { t } from '../i18n/i18n';
+import type { RuntimeConfig } from '../core/config';
 
 function todayText(): string {
   return localDateText(new Date());
@@ -29,10 +30,11 @@ function dayLabel(date: string, today: string): string {
   return name;
 }
 
-function SignIn({ onSignedIn, notice }: { onSignedIn: (api: AdminApi, days: DaySchedule[]) => void; notice: string }) {
+function SignIn(props: { onSignedIn: (api: AdminApi, days: DaySchedule[]) => void; notice: string; firestore?: RuntimeConfig }) {
+  const { onSignedIn, notice, firestore } = props;
   const [token, setToken] = useState('');
-  // An admin account signs in by name and password; the admin token still does.
-  const [byName, setByName] = useState(false);
+  // An admin account signs in by name and password (on Firestore: its e-mail); the admin token still does.
+  const [byName, setByName] = useState(firestore !== undefined);
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState(notice);
@@ -47,7 +49,9 @@ function SignIn({ onSignedIn, notice }: { onSignedIn: (api: AdminApi, days: DayS
     setBusy(true);
     setError('');
     try {
-      const api = new AdminApi(byName ? await signInWithAccount(name.trim(), token) : token);
+      const api = firestore
+        ? await (await import('./firestore_admin')).FirestoreAdminApi.signIn(firestore, name.trim(), token)
+        : new AdminApi(byName ? await signInWithAccount(name.trim(), token) : token);
       const days = await api.listDays(todayText(), ADMIN_DAYS);
       setToken('');
       onSignedIn(api, days);
@@ -63,7 +67,7 @@ function SignIn({ onSignedIn, notice }: { onSignedIn: (api: AdminApi, days: DayS
       <form method="post" action="" onSubmit={submit} autocomplete="off">
         {byName && (
           <>
-            <label for="admin-name">{t('admin.staff.name')}</label>
+            <label for="admin-name">{firestore ? 'E-mail' : t('admin.staff.name')}</label>
             <input id="admin-name" autocomplete="username" value={name} onInput={(e) => setName((e.target as HTMLInputElement).value)} />
           </>
         )}
@@ -80,9 +84,11 @@ function SignIn({ onSignedIn, notice }: { onSignedIn: (api: AdminApi, days: DayS
         <button type="submit" disabled={busy}>
           {busy ? 'Signing in…' : 'Sign in'}
         </button>
-        <button type="button" class="admin-link" onClick={() => setByName(!byName)}>
-          {byName ? t('admin.signIn.withToken') : t('admin.signIn.withAccount')}
-        </button>
+        {!firestore && (
+          <button type="button" class="admin-link" onClick={() => setByName(!byName)}>
+            {byName ? t('admin.signIn.withToken') : t('admin.signIn.withAccount')}
+          </button>
+        )}
         <p class="admin-error" role="alert">
           {error}
         </p>
@@ -334,13 +340,16 @@ function VenueCode() {
   );
 }
 
-export function AdminApp() {
+/** config: the runtime config (on Cloud Firestore the page works through the Firebase SDK; default: the venue server). */
+export function AdminApp({ config }: { config?: RuntimeConfig } = {}) {
+  const firestore = config?.store === 'firestore' ? config : undefined;
   const [session, setSession] = useState<{ api: AdminApi; days: DaySchedule[] } | null>(null);
   const [notice, setNotice] = useState('');
 
   if (!session) {
     return (
       <SignIn
+        firestore={firestore}
         notice={notice}
         onSignedIn={(api, days) => {
           setNotice('');
@@ -366,7 +375,11 @@ export function AdminApp() {
       <LayoutSection api={session.api} onSignedOut={signedOut} />
       <StaffSection api={session.api} onSignedOut={signedOut} />
       <Archive api={session.api} onSignedOut={signedOut} />
-      <ServerSection api={session.api} onSignedOut={signedOut} backups={<BackupSection api={session.api} onSignedOut={signedOut} />} />
+      {!firestore && (
+        <>
+          <ServerSection api={session.api} onSignedOut={signedOut} backups={<BackupSection api={session.api} onSignedOut={signedOut} />} />
+        </>
+      )}
       <VenueCode />
     </main>
   );
