@@ -26,6 +26,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { isDateText, localDateText } from '../src/core/date_text.ts';
 import { dataComparator, inResult } from '../src/core/ordering.ts';
 import { SERVICE_TICKETS } from '../src/core/service.ts';
+import { STAFF_RECORD_COLLECTION } from '../src/core/staff_accounts.ts';
 import { NUMBERING_PATH as NUMBERING_DOC, TICKET_COLLECTION as TICKETS, TICKET_ORDER_FIELD } from '../src/core/schema.ts';
 import type { StoredMap } from '../src/core/port.ts';
 import type { CommitRequest, StoredDoc } from './engine/api.ts';
@@ -50,6 +51,8 @@ export { ArchiveError, ARCHIVE_STEP } from './archive_partial.ts';
 
 /** Service state kept per ticket, under the ticket's own id: it is archived with its ticket. */
 const PER_TICKET_SERVICE_COLLECTIONS = [SERVICE_TICKETS] as const;
+/** Collections whose documents name their day in "day" (the record of who did what): archived with that day. */
+const PER_DAY_COLLECTIONS = [STAFF_RECORD_COLLECTION] as const;
 /** The archive folder inside the data folder. */
 export const ARCHIVE_DIR_NAME = 'archive';
 
@@ -187,6 +190,12 @@ function* select(engine: SqliteEngine, before: string): Steps<Selection> {
         const day = typeof d.data.selected_date === 'string' ? d.data.selected_date : null;
         if (ticketIds.has(d.id) || (day !== null && isDateText(day) && day < before)) service.push(d);
       }
+      yield;
+    }
+  }
+  for (const collection of PER_DAY_COLLECTIONS) {
+    for (const page of pagesOf(engine, collection)) {
+      for (const d of page) if (typeof d.data.day === 'string' && isDateText(d.data.day) && d.data.day < before) service.push(d);
       yield;
     }
   }

@@ -17,6 +17,7 @@ import type { StoredMap } from '../src/core/port.ts';
 import { CONTACT_KEYS, TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../src/core/privacy.ts';
 import { NUMBERING_PATH, TICKET_COLLECTION, TICKET_ID_KEY, TICKET_KEYS } from '../src/core/schema.ts';
 import { STAFF_CLOCK_COLLECTION, STAFF_COLLECTION } from '../src/core/service_layout.ts';
+import { STAFF_SESSIONS_COLLECTION } from '../src/core/staff_accounts.ts';
 
 export interface TransferDoc {
   path: string;
@@ -53,7 +54,8 @@ function numberingOf(tickets: TransferDoc[]): StoredMap | undefined {
 /**
  * The venue export's documents as Cloud Firestore keeps them, in the order
  * they are written: the running number first, then the tickets with their
- * contact documents, then the rest.
+ * contact documents, then the rest (the record of who did what with them),
+ * but for the venue server's staff accounts and sessions.
  */
 export function toFirestoreDocs(docs: TransferDoc[]): TransferDoc[] {
   const tickets = docs.filter((d) => isTicketPath(d.path));
@@ -69,7 +71,12 @@ export function toFirestoreDocs(docs: TransferDoc[]): TransferDoc[] {
     for (const k of CONTACT_KEYS) contact[k] ??= null;
     out.push({ path: t.path, data: open }, { path: contactPath(t.path), data: contact });
   }
-  for (const d of docs) if (!isTicketPath(d.path) && d.path !== NUMBERING_PATH) out.push(d);
+  for (const d of docs) {
+    // The venue server's own accounts and sessions stay behind: on Firestore staff are Firebase Authentication accounts.
+    const top = d.path.split('/')[0];
+    if (top === STAFF_COLLECTION || top === STAFF_SESSIONS_COLLECTION) continue;
+    if (!isTicketPath(d.path) && d.path !== NUMBERING_PATH) out.push(d);
+  }
   return out;
 }
 

@@ -34,6 +34,8 @@ import { createMonitoring, type MonitoringOptions } from './http/monitoring';
 import { budgetSockets, raiseOpenFileLimit, socketBudgetFor } from './socket_budget';
 import { steadyTime, systemClock, type Clock } from '../src/core/clock';
 import { SignInGuard, tokenStrengthProblem } from './sign_in_guard';
+import { StaffAccounts } from './staff_accounts';
+import { answerStaffSignIn } from './http/staff_api';
 
 export type { Route } from './http/handler';
 
@@ -168,6 +170,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   for (const line of early) serverLog(line);
   // One budget of failed sign-ins for the admin page and the store alike.
   const signIns = new SignInGuard({ now: steadyTime(clock ?? systemClock), log: serverLog });
+  const accounts = new StaffAccounts({ engine, guard: signIns });
   const dbFile = databaseFile(dataDir);
   const https = opts.tls !== undefined;
   // The runtime config and the store answer only for the server's own names and addresses.
@@ -196,6 +199,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     events: log,
     clock,
     signIns,
+    accounts,
   });
   const distDir = resolve(opts.distDir ?? join(REPO_ROOT, 'dist'));
   let tls = opts.tls;
@@ -220,12 +224,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     serverInfo: () => ({ certificate: tls ? certificateInfo(tls) : null, log: log.tail(50) }),
     backups: () => backups?.status() ?? null,
     signIns,
+    accounts,
   });
   const handler = createHttpHandler({
     distDir,
     venueCode: opts.venueCode ?? DEFAULT_VENUE_CODE,
     https,
-    extraRoutes: [monitoring.route, adminRoute, caRoute, createPagesRoute({ distDir }), ...(opts.extraRoutes ?? [])],
+    extraRoutes: [
+      monitoring.route,
+      adminRoute,
+      (req, res) => answerStaffSignIn(accounts, req, res),
+      caRoute,
+      createPagesRoute({ distDir }),
+      ...(opts.extraRoutes ?? []),
+    ],
     hostAllowed,
     log,
   });

@@ -9,9 +9,11 @@ import { openFirestoreStore } from '../src/data/store/firestore';
 import { openVenueStore } from '../src/data/store/venue';
 import { counterPath, serviceTicketPath } from '../src/core/service';
 import { dateTextOf } from '../src/core/date_text';
-import { callNext, openCounter, storeToday } from '../src/data/store/service_store';
+import { callNext, markServed, openCounter, storeToday } from '../src/data/store/service_store';
 import { watchCounterQueue } from '../src/data/store/service_views';
 import { startTestServer, type TestServer } from '../test/support/server';
+import { accountSession, changeAccount } from '../test/support/staff_accounts';
+import { recordData, STAFF_RECORD_COLLECTION } from '../src/core/staff_accounts';
 
 const DAY = '2026-12-31';
 
@@ -22,8 +24,10 @@ interface Backend {
   admin: TicketStore;
   /** A signed-in user the rules do not mark as staff (Firestore only). */
   stranger?: TicketStore;
-  /** Staff whose staff/<uid> document names counter 4 only (Firestore only: venue staff share one token). */
+  /** A staff account that may serve counter 4 only (on the venue server a named account, on Firestore its staff/<uid> document). */
   otherDesk?: TicketStore;
+  /** A staff account of counter 3 that the administration has disabled since it signed in. */
+  disabled?: TicketStore;
   /** Staff by the claim alone, with no staff/<uid> document naming counters (Firestore only). */
   claimOnly?: TicketStore;
   close(): Promise<void>;
@@ -35,17 +39,26 @@ async function venueBackend(): Promise<Backend> {
     staffToken: 'staff-secret-jTmtUe4GGgCjeHNfU0wOrrQY',
   });
   const open = (extra: object) => openVenueStore({ url: server.wsUrl, WebSocket, ...extra });
-  const [phone, staff, admin] = await Promise.all([
+  const adminToken = 'admin-secret--_ZlA4rYfTzFoWyCVot3-E39';
+  const deskFour = await accountSession(server.url, adminToken, { name: 'Desk 4', counters: [4] });
+  const gone = await accountSession(server.url, adminToken, { name: 'Gone', counters: [3, 4, 5, 10] });
+  const [phone, staff, admin, otherDesk, disabled] = await Promise.all([
     open({}),
     open({ staffToken: 'staff-secret-jTmtUe4GGgCjeHNfU0wOrrQY' }),
-    open({ adminToken: 'admin-secret--_ZlA4rYfTzFoWyCVot3-E39' }),
+    open({ adminToken }),
+    open({ staffToken: deskFour.session }),
+    open({ staffToken: gone.session }),
   ]);
+  // Signed in, then disabled: its console is signed out, and what it sends next is refused.
+  expect((await changeAccount(server.url, adminToken, gone.id, { disabled: true })).status).toBe(200);
   return {
     phone,
     staff: [staff],
     admin,
+    otherDesk,
+    disabled,
     async close() {
-      await Promise.all([phone.close(), staff.close(), admin.close()]);
+      await Promise.all([phone, staff, admin, otherDesk, disabled].map((s) => s.close()));
       await server.close();
     },
   };
@@ -60,13 +73,15 @@ async function firestoreBackend(emulatorHost: string): Promise<Backend> {
   await admin.setDoc(admin.doc('staff/desk-by-doc'), { name: 'Desk', counters });
   await admin.setDoc(admin.doc('staff/desk-by-claim'), { name: 'Desk with claim', counters });
   await admin.setDoc(admin.doc('staff/desk-four'), { name: 'Desk 4', counters: '4' });
-  const [phone, staff, staffByDoc, stranger, otherDesk, claimOnly] = await Promise.all([
+  await admin.setDoc(admin.doc('staff/desk-gone'), { name: 'Gone', counters, state: 'disabled' });
+  const [phone, staff, staffByDoc, stranger, otherDesk, claimOnly, disabled] = await Promise.all([
     openFirestoreStore(config, { emulatorHost }),
     openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'desk-by-claim', claims: { staff: true } } }),
     openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'desk-by-doc' } }),
     openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'visitor' } }),
     openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'desk-four' } }),
     openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'claim-only', claims: { staff: true } } }),
+    openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'desk-gone' } }),
   ]);
   return {
     phone,
@@ -75,8 +90,9 @@ async function firestoreBackend(emulatorHost: string): Promise<Backend> {
     stranger,
     otherDesk,
     claimOnly,
+    disabled,
     async close() {
-      await Promise.all([phone, staff, staffByDoc, stranger, otherDesk, claimOnly, admin].map((s) => s.close()));
+      await Promise.all([phone, staff, staffByDoc, stranger, otherDesk, claimOnly, disabled, admin].map((s) => s.close()));
     },
   };
 }
@@ -96,7 +112,7 @@ function ticketDoc(id: string, counter: number, n: number): StoredMap {
   };
 }
 
-type Who = 'phone' | 'staff' | 'stranger' | 'otherDesk' | 'claimOnly';
+type Who = 'phone' | 'staff' | 'stranger' | 'otherDesk' | 'claimOnly' | 'disabled';
 
 interface Case {
   name: string;
@@ -148,6 +164,20 @@ function cases(t: string, other: string): Case[] {
     [counterPath(3), ctr(3, serving(at))],
   ];
   const future = now + 3_600_000;
+  // Someone else's name on a call that never happened.
+  const forgedEntry = recordData({
+    day: DAY,
+    at,
+    action: 'call',
+    staffId: 'someone-else',
+    staffName: 'Someone else',
+    role: 'staff',
+    device: null,
+    counter: 3,
+    ticketId: t,
+    ticketNumber: 'BD-7001',
+    detail: null,
+  });
   return [
     {
       name: 'staff open a counter for the first time',
@@ -393,6 +423,38 @@ function cases(t: string, other: string): Case[] {
       ok: false,
     },
     {
+      name: 'a disabled staff account calls a ticket',
+      who: 'disabled',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: call,
+      ok: false,
+    },
+    {
+      name: 'a disabled staff account closes its counter',
+      who: 'disabled',
+      counter: 3,
+      before: { counter: servingBefore },
+      writes: [[counterPath(3), ctr(3, { state: 'closed', calls: 5 })]],
+      ok: false,
+    },
+    {
+      name: 'staff write a record entry of their own making (a forged record)',
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: [[`${STAFF_RECORD_COLLECTION}/${t}`, forgedEntry]],
+      ok: false,
+    },
+    {
+      name: 'staff forge a record entry beside a real call',
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: [...call, [`${STAFF_RECORD_COLLECTION}/${t}`, forgedEntry]],
+      ok: false,
+    },
+    {
       name: 'a signed-in user who is not staff calls a ticket',
       who: 'stranger',
       counter: 3,
@@ -411,6 +473,24 @@ function runTable(name: string, open: () => Promise<Backend>) {
     }, 60_000);
     afterAll(async () => {
       await b?.close();
+    });
+
+    it('visitors and staff cannot read the record of who did what; the administration can', async () => {
+      const refused = async (store: TicketStore) =>
+        Promise.all([
+          store.getDocs(store.collection(STAFF_RECORD_COLLECTION)).then(
+            () => null,
+            (e: Error) => e,
+          ),
+          store.getDoc(store.doc(`${STAFF_RECORD_COLLECTION}/any`)).then(
+            () => null,
+            (e: Error) => e,
+          ),
+        ]);
+      for (const store of [b.phone, ...b.staff]) {
+        for (const e of await refused(store)) expect(e).toBeInstanceOf(StoreRefusedError);
+      }
+      await b.admin.getDocs(b.admin.collection(STAFF_RECORD_COLLECTION));
     });
 
     const names = cases('x', 'y').map((c) => c.name);
@@ -522,6 +602,35 @@ if (emulatorHost) {
       const calls = await Promise.all([one, two].map((s) => callNext(s, { counterNumber: 5, selectedDate: day })));
       expect(calls.map((c) => c.ticketId).sort()).toEqual([...ids].sort());
       expect((await b.admin.getDoc(b.admin.doc(counterPath(5)))).data()?.calls).toBe(2);
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+
+  it("on Firestore each staff move carries its record entry, naming the signed-in staff member; an entry of one's own making is refused", async () => {
+    const b = await firestoreBackend(emulatorHost);
+    try {
+      const staff = b.staff[1]; // uid desk-by-doc
+      const day = await storeToday(staff);
+      const id = staff.collection('create_ticket').doc().id;
+      await b.admin.setDoc(b.admin.doc(`create_ticket/${id}`), { ...ticketDoc(id, 10, 7400), selected_date: day });
+      await openCounter(staff, 10);
+      const call = await callNext(staff, { counterNumber: 10, selectedDate: day });
+      await markServed(staff, { counterNumber: 10, expected: call });
+      const entries = (await b.admin.getDocs(b.admin.collection(STAFF_RECORD_COLLECTION))).docs.map((d) => d.data()!);
+      expect(entries.map((e) => [e.action, e.staff_id, e.counter, e.ticket_number])).toEqual(
+        expect.arrayContaining([
+          ['open', 'desk-by-doc', 10, null],
+          ['call', 'desk-by-doc', 10, 'BD-7400'],
+          ['served', 'desk-by-doc', 10, 'BD-7400'],
+        ]),
+      );
+      const served = entries.find((e) => e.action === 'served')!;
+      // The same move again, or a no-show it never was, under the staff member's own uid: refused.
+      for (const forged of [served, { ...served, action: 'no_show' }]) {
+        const path = `${STAFF_RECORD_COLLECTION}/${id}-${served.at}-${forged.action}`;
+        await expect(staff.setDoc(staff.doc(path), forged)).rejects.toBeInstanceOf(StoreRefusedError);
+      }
     } finally {
       await b.close();
     }

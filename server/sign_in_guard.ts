@@ -6,7 +6,8 @@
 // is spent, the strength a token must have, and the log lines.
 //
 // A token names no account: every wrong token is a guess at each of them, so
-// the server's budget is each account's budget too.
+// the server's budget is each account's budget too. A named staff account's
+// wrong passwords are counted for the account as well as for the address.
 
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { LogThrottle } from './address_counts';
@@ -183,6 +184,19 @@ export class SignInGuard {
         `${what}: ${SERVER_FAILURE_BURST} wrong tokens lately from any addresses; every token sign-in now waits its turn (devices signed in before are not held up)`,
       );
     } else if (this.serverBudget >= SERVER_FAILURE_BURST / 2) this.serverSpentLogged = false;
+    this.countFailure(address, what);
+  }
+
+  /**
+   * A wrong password for a named account (key: "account <name>"): slowed down
+   * as an address is, whatever the addresses it comes from. Its address is
+   * counted by failed() as well.
+   */
+  failedAccount(key: string, what = this.what): void {
+    this.countFailure(key, what);
+  }
+
+  private countFailure(address: string, what: string): void {
     const count = this.failuresOf(address) + 1;
     this.failures.delete(address);
     this.failures.set(address, { count, last: this.now() });

@@ -9,7 +9,33 @@ import type { StoredMap } from '../../src/core/port';
  * console, signed in with the staff token), or the venue's administration
  * (CLI, admin API).
  */
-export type Principal = { role: 'phone' } | { role: 'staff' } | { role: 'admin' };
+export type Principal = { role: 'phone' } | StaffPrincipal;
+
+/** Staff at a counter or the administration, by the shared token or a named account. */
+export type StaffPrincipal = ({ role: 'staff' } & StaffIdentity) | ({ role: 'admin' } & StaffIdentity);
+
+/**
+ * Who of the staff a staff or admin principal is. All absent: the shared
+ * token (TAVREL_STAFF_TOKEN, TAVREL_ADMIN_TOKEN, the CLI). A named account's
+ * rights (its counters and services, whether it is still active) are read from
+ * its staff/<id> document at each commit, so a change applies at once.
+ */
+export interface StaffIdentity {
+  /** The account's id (staff/<id>); absent for the shared token. */
+  staffId?: string;
+  /** The account's name when it signed in, for the record. */
+  staffName?: string;
+  /** The device session it signed in with (staff_sessions/<id>): ended, the next commit is refused. */
+  sessionId?: string;
+  /** The device the session was made for, as the console named it. */
+  device?: string;
+  /**
+   * Where an administration's changes come from ("admin page"): they go into
+   * the record. Absent for the tools on the data folder (the CLI, an import,
+   * which must restore its file exactly) and the admin token's store channel.
+   */
+  via?: string;
+}
 
 import type { FieldFilter } from '../../src/core/refs';
 

@@ -28,8 +28,11 @@ import { RuleError } from './errors';
 import { checkServiceWrites, isServicePath, isServiceReadable, queryFilterProblem } from './service_rules';
 import { checkNewTicketValues, checkNumberingMove } from './numbering_rules';
 import { checkTicketMoves, ticketMoveWrites } from './ticket_move_rules';
+import { checkStaffRights } from './staff_record';
 import { numberText } from '../../src/core/numbering';
 import { DEFAULT_LAYOUT, LAYOUT_COLLECTION, LAYOUT_PATH, LayoutError, parseLayout, type VenueLayout } from '../../src/core/venue_layout';
+
+const PHONE: Principal = { role: 'phone' };
 
 /** The stored layout; a malformed one refuses every phone's issue (no service matches). */
 function layoutOrDefault(data: StoredMap | null): VenueLayout {
@@ -134,6 +137,7 @@ export function checkCommitRules(
   lastTicket: () => StoredMap | undefined = () => undefined,
   hasSchedule?: (day: string) => boolean,
 ): void {
+  checkStaffRights(request, principal, read);
   if (principal.role === 'admin') return;
   if (principal.role === 'staff') {
     // Staff write service state and move waiting tickets, and otherwise what a phone may.
@@ -149,7 +153,7 @@ export function checkCommitRules(
     checkServiceWrites(request, (path) => movedTickets.get(path) ?? read(path), now);
     checkTicketMoves(moves, read, (path) => written.get(path) ?? read(path), now);
     const rest = { reads: request.reads, writes: request.writes.filter((w) => !isServicePath(w.path) && !moves.includes(w)) };
-    checkCommitRules(rest, { role: 'phone' }, exists, read, now, lastTicket, hasSchedule);
+    checkCommitRules(rest, PHONE, exists, read, now, lastTicket, hasSchedule);
     return;
   }
   if (principal.role !== 'phone') throw new RuleError('Unknown principal');

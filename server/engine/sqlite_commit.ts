@@ -9,6 +9,7 @@ import type { Change, CommitRequest, CommitResult, Principal, WriteOp } from './
 import { MissingDocumentError } from './errors';
 import { split, type prepareStatements } from './sqlite_layout';
 import { checkCommitRules } from './rules';
+import { recordWrites } from './staff_record';
 import { encodeDocument } from './validate';
 
 type Statements = ReturnType<typeof prepareStatements>['st'];
@@ -86,7 +87,8 @@ export function commitTransactions(ctx: CommitContext) {
     const seq = last + 1;
     const changes: Change[] = [];
     const texts: (string | null)[] = [];
-    for (const w of request.writes) applyWrite(w, seq, changes, texts);
+    // The record of who did what is written with the action, in its transaction.
+    for (const w of [...request.writes, ...recordWrites(request, principal, read, now(), seq)]) applyWrite(w, seq, changes, texts);
     if (changes.length === 0) return { result: { ok: true, seq: last }, changes };
     changes.forEach((c, i) => st.insertChange.run(c.seq, c.path, c.collection, c.type, texts[i], c.created));
     st.setMeta.run(seq, 'last_seq');

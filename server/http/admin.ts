@@ -34,6 +34,12 @@ import { LogThrottle } from '../address_counts';
 import type { BackupStatus } from '../backups';
 import { localDateText } from '../../src/core/date_text';
 import { ADMIN_SESSION_HEADER } from '../../src/core/protocol';
+import type { StaffPrincipal } from '../engine/api';
+import { appendRecord, engineAs } from '../engine/staff_record';
+import { isAccountSession, type StaffAccounts } from '../staff_accounts';
+import { answerStaffAdmin, isStaffAdminPath } from './staff_api';
+
+const ADMIN: StaffPrincipal = { role: 'admin', via: 'admin page' };
 
 export { AdminArchiveRefusal, MAX_DAYS, type AdminArchiveResult } from './admin_api';
 
@@ -61,6 +67,12 @@ export interface AdminRouteOptions {
   backups?: () => BackupStatus | null;
   /** The server's one sign-in guard, shared with the store's sign-in (default: one of this route's own). */
   signIns?: SignInGuard;
+  /**
+   * The named staff accounts: the page's accounts and record, and the sign-in
+   * of an admin account's session (the page is on while one is active, even
+   * without an admin token).
+   */
+  accounts?: StaffAccounts;
 }
 
 /** Attempts one failing address may have waiting at once; more are refused outright. */
@@ -99,8 +111,9 @@ async function servePage(distDir: string, req: IncomingMessage, res: ServerRespo
 
 export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
   const token = options.adminToken ?? '';
-  const enabled = token.length > 0;
-  const hash = enabled ? tokenHash(token) : null;
+  const hash = token.length > 0 ? tokenHash(token) : null;
+  const accounts = options.accounts;
+  const enabled = () => hash !== null || (accounts?.list().some((a) => a.role === 'admin' && !a.disabled) ?? false);
   const clock = options.clock ?? systemClock;
   const today = options.today ?? (() => localDateText(new Date(clock.now())));
   const guard =
@@ -115,11 +128,16 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
    * 'ok' when the request carries the admin token. An address that keeps failing is slowed down,
    * and may not get round the delay by sending many attempts at once ('busy').
    */
-  async function signIn(req: IncomingMessage): Promise<'ok' | 'refused' | 'busy'> {
+  async function signIn(req: IncomingMessage): Promise<StaffPrincipal | 'refused' | 'busy'> {
     const address = req.socket.remoteAddress ?? 'unknown';
     const given = bearerToken(req);
+    // An admin account's session (the staff sign-in's answer): looked up, never slowed down.
+    if (isAccountSession(given)) {
+      const p = accounts?.principalOf(given) ?? null;
+      return p?.role === 'admin' ? { ...p, via: 'admin page' } : 'refused';
+    }
     // The admin's device comes back with its session: not held up by others' failures.
-    if (looksLikeSession(given) && tokenMatches(given, sessionHash)) return 'ok';
+    if (looksLikeSession(given) && tokenMatches(given, sessionHash)) return ADMIN;
     const delay = guard.delayMs(address);
     if (delay > 0) {
       const already = waiting.get(address) ?? 0;
@@ -143,11 +161,12 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       guard.failed(address, 'admin page');
       options.events?.warn('sign-in-failed', { via: 'admin page', address, reason: given === null ? 'no-token' : 'wrong-token' });
     }
-    return ok ? 'ok' : 'refused';
+    return ok ? ADMIN : 'refused';
   }
 
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const signedIn = await signIn(req);
+    if (signedIn !== 'busy' && signedIn !== 'refused') return signedInApi(signedIn, req, res, url);
     if (signedIn === 'busy') {
       return sendJson(
         res,
@@ -169,15 +188,22 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
         },
       );
     }
+  }
+
+  async function signedInApi(by: StaffPrincipal, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     // The admin page signs in with this from now on: past others' failures.
-    if (session) res.setHeader(ADMIN_SESSION_HEADER, session);
+    if (session && by.staffId === undefined) res.setHeader(ADMIN_SESSION_HEADER, session);
+    // Its changes carry who made them, into the record.
+    const engine = engineAs(options.engine, by);
+    if (accounts && isStaffAdminPath(url.pathname)) return answerStaffAdmin({ engine, accounts, today }, by, req, res, url);
     if (url.pathname === '/api/admin/backups') {
       if (req.method !== 'GET') throw Object.assign(new HttpError(405, 'Use GET here'), { allow: 'GET' });
       const status = options.backups?.() ?? null;
       return sendJson(res, 200, status === null ? { configured: false } : { configured: true, ...status });
     }
-    if (url.pathname === LAYOUT_API_PATH) await answerLayout(options.engine, req, res);
-    else await answerAdminApi({ engine: options.engine, today, archive: options.archive }, req, res, url);
+    if (url.pathname === LAYOUT_API_PATH) await answerLayout(engine, req, res);
+    else await answerAdminApi({ engine, today, archive: options.archive }, req, res, url);
+    if (url.pathname === '/api/admin/archive' && res.statusCode === 200) appendRecord(options.engine, by, { action: 'archive' });
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       options.events?.info('admin-action', {
         method: req.method,
@@ -202,7 +228,7 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
     const isPage = seen === '/admin' || seen === '/admin.html';
     const isApi = seen === '/api/admin' || seen.startsWith('/api/admin/');
     if (!isPage && !isApi) return false;
-    if (!enabled) {
+    if (!enabled()) {
       sendNotFound(res);
       return true;
     }
@@ -213,7 +239,7 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
     const isArchive = path === '/api/admin/archive' && options.archive !== undefined;
     if (path === '/api/admin/server' && options.serverInfo && (req.method === 'GET' || req.method === 'HEAD')) {
       const signedIn = await signIn(req);
-      if (signedIn !== 'ok')
+      if (signedIn === 'busy' || signedIn === 'refused')
         sendJson(res, signedIn === 'busy' ? 429 : 401, { error: 'Sign-in needed: the admin token is missing or wrong' });
       else sendJson(res, 200, options.serverInfo());
       return true;
@@ -224,7 +250,8 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       !path.startsWith('/api/admin/schedules/') &&
       path !== '/api/admin/figures' &&
       path !== '/api/admin/backups' &&
-      path !== LAYOUT_API_PATH
+      path !== LAYOUT_API_PATH &&
+      !(accounts && isStaffAdminPath(path))
     ) {
       sendNotFound(res);
       return true;

@@ -9,6 +9,8 @@ import { AddressCounts, LogThrottle } from '../address_counts';
 import { DEFAULT_COST_LIMITS, type CostLimits } from './cost_budget';
 import { DEFAULT_ISSUE_RATE, type IssueRateLimits } from './issue_rate';
 import { looksLikeSession, sessionOf, SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
+import type { StaffPrincipal } from '../engine/api';
+import { isAccountSession } from '../staff_accounts';
 
 export interface StoreServerLimits extends CostLimits, IssueRateLimits {
   /** Messages per second a connection may send on average. */
@@ -130,6 +132,8 @@ export interface ConnectionPolicyOptions {
   log?: (line: string) => void;
   /** The server's one sign-in guard, shared with the admin page (default: one of this policy's own). */
   signIns?: SignInGuard;
+  /** The named staff accounts: the principal of a device's session, or null when it has ended. */
+  accounts?: { principalOf(session: string): StaffPrincipal | null };
 }
 
 /** An upgrade the server must not take: the HTTP status, the body for the client and a line for the log. */
@@ -144,7 +148,8 @@ export type MessageVerdict = 'accept' | 'refuse' | 'close';
 
 /** The outcome of a sign-in: the role it gives, or why it gives none. */
 /** 'slowed': this address failed too often lately; it may try again after a while, as on the admin page. */
-export type SignInVerdict = 'admin' | 'staff' | 'wrong-token' | 'channel-off' | 'locked-out' | 'slowed';
+/** 'session-ended': a named account's session that was ended (signed out, disabled) or is of another day. */
+export type SignInVerdict = 'admin' | 'staff' | 'wrong-token' | 'channel-off' | 'locked-out' | 'slowed' | 'session-ended';
 
 /** scheme://host[:port] in lower case without a default port, or null when it is not an http(s) origin. */
 export function normalizeOrigin(origin: string): string | null {
@@ -239,11 +244,25 @@ export class ConnectionAllowance {
     return bufferedBytes <= this.policy.limits.maxBufferedBytes;
   }
 
+  /** The named account the connection signed in as with its session (null: a token, or none). */
+  account: StaffPrincipal | null = null;
+
   /** Checks a token in constant time; after MAX_FAILED_SIGN_INS wrong ones the connection is locked out. */
   signIn(token: string): SignInVerdict {
     const { adminHash, staffHash } = this.policy;
-    if (adminHash === null && staffHash === null) return 'channel-off';
     if (this.failedSignIns >= MAX_FAILED_SIGN_INS) return 'locked-out';
+    this.account = null;
+    // A named account's session: 256 random bits, looked up (a guess of one is hopeless, so it is not slowed down).
+    if (isAccountSession(token) && this.policy.accounts) {
+      const account = this.policy.accounts.principalOf(token);
+      if (account) {
+        this.account = account;
+        return account.role;
+      }
+      this.failedSignIns++;
+      return 'session-ended';
+    }
+    if (adminHash === null && staffHash === null) return 'channel-off';
     // A device that signed in before comes back with its session: it is not held up by others' failures.
     if (looksLikeSession(token)) {
       const isAdmin = tokenMatches(token, this.policy.adminSession);
@@ -286,12 +305,14 @@ export class ConnectionPolicy {
   readonly framePieces = new AddressCounts();
   /** Failed sign-ins by address and their slow-down: the admin page's, for the store's sign-in. */
   readonly signIns: SignInGuard;
+  readonly accounts: ConnectionPolicyOptions['accounts'];
 
   constructor(opts: ConnectionPolicyOptions = {}) {
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.now = opts.now ?? Date.now;
     this.logged = new LogThrottle(this.now);
     this.signIns = opts.signIns ?? new SignInGuard({ now: this.now, log: opts.log, what: 'store' });
+    this.accounts = opts.accounts;
     this.adminHash = opts.adminToken ? tokenHash(opts.adminToken) : null;
     this.staffHash = opts.staffToken ? tokenHash(opts.staffToken) : null;
     this.adminSession = this.adminHash && tokenHash(sessionOf(this.adminHash));

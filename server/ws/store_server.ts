@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import type { Engine, IssueOutcome, StoredDoc } from '../engine/api';
+import type { Change, Engine, IssueOutcome, StoredDoc } from '../engine/api';
 import { EngineError, RuleError } from '../engine/errors';
 import { canRead, queryOrderProblem, seesContact } from '../engine/rules';
 import { TicketNumberError } from '../../src/core/numbering';
@@ -31,7 +31,8 @@ import {
   type ResumePoint,
 } from '../../src/core/protocol';
 import { CommitBatcher } from './commit_batcher';
-import { ADMIN, Connection, STAFF } from './connection';
+import { ADMIN, Connection, PHONE, STAFF } from './connection';
+import { STAFF_SESSIONS_COLLECTION } from '../../src/core/staff_accounts';
 import { ConnectionPolicy, type StoreServerLimits } from './connection_policy';
 import { encodeFrame, errorFrame, wireDoc } from './frames';
 import { ListenGroups, publicVariant } from './listen_groups';
@@ -40,6 +41,9 @@ import { writeLogFields } from './staff_log';
 import type { LogEvents } from '../log';
 
 type IssueMessage = Extract<ClientMessage, { op: 'issue' }>;
+
+/** What a console whose session was ended (signed out elsewhere, its account disabled) is told. */
+export const SIGNED_OUT = 'This sign-in has ended: sign in again';
 
 /** Counters for tests and benchmarks. */
 export type { StoreServerStats } from './store_stats';
@@ -79,6 +83,7 @@ export class StoreServer {
       hostAllowed: opts.hostAllowed,
       log: opts.log,
       signIns: opts.signIns,
+      accounts: opts.accounts,
       // Budgets are timed on a time that does not go back with the clock.
       now: steadyTime(clock),
     });
@@ -122,7 +127,10 @@ export class StoreServer {
     this.wss.on('connection', (ws: WebSocket, req?: IncomingMessage) =>
       this.onConnection(ws, req?.socket.remoteAddress, readsCompressed(req?.url), req?.socket),
     );
-    this.unsubscribe = this.engine.subscribe((changes) => this.groups.onChanges(changes));
+    this.unsubscribe = this.engine.subscribe((changes) => {
+      this.groups.onChanges(changes);
+      this.endSessions(changes);
+    });
     this.guard = new SocketGuard({
       policy: this.policy,
       stats: this.stats,
@@ -178,6 +186,24 @@ export class StoreServer {
       this.stats.connections = this.connections.size;
       this.events.info('disconnected', { connections: this.connections.size });
     });
+  }
+
+  /**
+   * Signs out at once the connections whose session was removed (a sign-out,
+   * a disabled account, a new password; by this process or the CLI): they act
+   * as phones from now on and are closed, and their consoles, coming back with
+   * the ended session, are told to sign in again.
+   */
+  private endSessions(changes: readonly Change[]): void {
+    let ended: Set<string> | null = null;
+    for (const c of changes) if (c.type === 'removed' && c.collection === STAFF_SESSIONS_COLLECTION) (ended ??= new Set()).add(c.id);
+    if (!ended) return;
+    for (const conn of this.connections) {
+      const p = conn.principal;
+      if (p.role === 'phone' || p.sessionId === undefined || !ended.has(p.sessionId)) continue;
+      conn.principal = PHONE;
+      conn.ws.close(1008, 'Signed out');
+    }
   }
 
   private sendError(conn: Connection, id: number | null, code: ErrorCode, message: string, key?: string): void {
@@ -320,7 +346,9 @@ export class StoreServer {
 
   private signIn(conn: Connection, id: number, token: string): void {
     const verdict = conn.allowance.signIn(token);
-    if (verdict === 'admin' || verdict === 'staff') this.events.info('sign-in', { via: 'store', role: verdict, address: conn.address });
+    const account = conn.allowance.account;
+    if (verdict === 'admin' || verdict === 'staff')
+      this.events.info('sign-in', { via: 'store', role: verdict, address: conn.address, ...(account ? { staff: account.staffId } : {}) });
     else this.events.warn('sign-in-failed', { via: 'store', reason: verdict, address: conn.address });
     switch (verdict) {
       case 'channel-off':
@@ -333,10 +361,15 @@ export class StoreServer {
         this.sendError(conn, id, 'unauthenticated', 'Too many failed attempts on this connection');
         conn.ws.close(1008, 'Too many failed attempts');
         return;
+      case 'session-ended':
+        conn.principal = PHONE;
+        this.sendError(conn, id, 'unauthenticated', SIGNED_OUT);
+        return;
       case 'admin':
       case 'staff':
-        conn.principal = verdict === 'admin' ? ADMIN : STAFF;
-        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id, op: 'ok', session: this.policy.sessionFor(verdict) }));
+        conn.principal = account ?? (verdict === 'admin' ? ADMIN : STAFF);
+        // A named account's device keeps the session it signed in with.
+        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id, op: 'ok', session: account ? token : this.policy.sessionFor(verdict) }));
         return;
       case 'wrong-token':
         this.sendError(conn, id, 'unauthenticated', this.policy.staffHash ? 'Wrong token' : 'Wrong admin token');

@@ -7,6 +7,7 @@ import { COMPRESSION_FORMAT, COMPRESSION_PARAM } from '../../src/core/protocol';
 import type { Engine } from '../engine/api';
 import type { LogEvents } from '../log';
 import type { SignInGuard } from '../sign_in_guard';
+import type { StaffAccounts } from '../staff_accounts';
 import type { StoreServerLimits } from './connection_policy';
 
 export interface StoreServerOptions {
@@ -34,6 +35,8 @@ export interface StoreServerOptions {
   clock?: Clock;
   /** The server's one sign-in guard, shared with the admin page. */
   signIns?: SignInGuard;
+  /** The named staff accounts, whose device sessions sign consoles in (none: only the tokens do). */
+  accounts?: StaffAccounts;
 }
 
 /** The text of a WebSocket message. */

@@ -5,7 +5,7 @@
 
 import { format } from 'date-fns';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { AdminApi, SignInError, loadVenueCode } from './api';
+import { AdminApi, SignInError, loadVenueCode, signInWithAccount } from './api';
 import { addDaysText, isDateText, localDateText, localMidnight } from '../core/date_text';
 import { ADMIN_DAYS, MAX_SCHEDULE_CHARS, textLength } from '../core/limits';
 import type { DaySchedule, ScheduleChange } from '../core/schedules';
@@ -15,6 +15,9 @@ import { ServerSection } from './server_status';
 import { WeekTemplate } from './week_template';
 import { BackupSection } from './backup_status';
 import { LayoutSection } from './layout_section';
+import { StaffSection } from './staff_section';
+import { t } from '../i18n/i18n';
+import type { RuntimeConfig } from '../core/config';
 
 function todayText(): string {
   return localDateText(new Date());
@@ -27,27 +30,33 @@ function dayLabel(date: string, today: string): string {
   return name;
 }
 
-function SignIn({ onSignedIn, notice }: { onSignedIn: (api: AdminApi, days: DaySchedule[]) => void; notice: string }) {
+function SignIn(props: { onSignedIn: (api: AdminApi, days: DaySchedule[]) => void; notice: string; firestore?: RuntimeConfig }) {
+  const { onSignedIn, notice, firestore } = props;
   const [token, setToken] = useState('');
+  // An admin account signs in by name and password (on Firestore: its e-mail); the admin token still does.
+  const [byName, setByName] = useState(firestore !== undefined);
+  const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState(notice);
 
   async function submit(event: Event) {
     event.preventDefault();
     if (busy) return;
-    if (!token) {
-      setError('Type the admin token');
+    if (!token || (byName && !name.trim())) {
+      setError(byName ? 'Type your name and password' : 'Type the admin token');
       return;
     }
     setBusy(true);
     setError('');
-    const api = new AdminApi(token);
     try {
+      const api = firestore
+        ? await (await import('./firestore_admin')).FirestoreAdminApi.signIn(firestore, name.trim(), token)
+        : new AdminApi(byName ? await signInWithAccount(name.trim(), token) : token);
       const days = await api.listDays(todayText(), ADMIN_DAYS);
       setToken('');
       onSignedIn(api, days);
     } catch (e) {
-      setError(e instanceof SignInError ? 'That admin token is wrong. Try again.' : (e as Error).message);
+      setError(e instanceof SignInError ? (byName ? e.message : 'That admin token is wrong. Try again.') : (e as Error).message);
       setBusy(false);
     }
   }
@@ -56,7 +65,13 @@ function SignIn({ onSignedIn, notice }: { onSignedIn: (api: AdminApi, days: DayS
     <main class="admin-signin">
       <h1>Tavrel admin</h1>
       <form method="post" action="" onSubmit={submit} autocomplete="off">
-        <label for="admin-token">Admin token</label>
+        {byName && (
+          <>
+            <label for="admin-name">{firestore ? 'E-mail' : t('admin.staff.name')}</label>
+            <input id="admin-name" autocomplete="username" value={name} onInput={(e) => setName((e.target as HTMLInputElement).value)} />
+          </>
+        )}
+        <label for="admin-token">{byName ? t('admin.staff.password') : 'Admin token'}</label>
         <input
           id="admin-token"
           name="admin-token"
@@ -69,6 +84,11 @@ function SignIn({ onSignedIn, notice }: { onSignedIn: (api: AdminApi, days: DayS
         <button type="submit" disabled={busy}>
           {busy ? 'Signing in…' : 'Sign in'}
         </button>
+        {!firestore && (
+          <button type="button" class="admin-link" onClick={() => setByName(!byName)}>
+            {byName ? t('admin.signIn.withToken') : t('admin.signIn.withAccount')}
+          </button>
+        )}
         <p class="admin-error" role="alert">
           {error}
         </p>
@@ -320,13 +340,16 @@ function VenueCode() {
   );
 }
 
-export function AdminApp() {
+/** config: the runtime config (on Cloud Firestore the page works through the Firebase SDK; default: the venue server). */
+export function AdminApp({ config }: { config?: RuntimeConfig } = {}) {
+  const firestore = config?.store === 'firestore' ? config : undefined;
   const [session, setSession] = useState<{ api: AdminApi; days: DaySchedule[] } | null>(null);
   const [notice, setNotice] = useState('');
 
   if (!session) {
     return (
       <SignIn
+        firestore={firestore}
         notice={notice}
         onSignedIn={(api, days) => {
           setNotice('');
@@ -335,6 +358,10 @@ export function AdminApp() {
       />
     );
   }
+  const signedOut = (text: string) => {
+    setNotice(text);
+    setSession(null);
+  };
   return (
     <main class="admin-main">
       <header class="admin-header">
@@ -343,51 +370,16 @@ export function AdminApp() {
           Sign out
         </button>
       </header>
-      <DayFiguresSection
-        api={session.api}
-        onSignedOut={(text) => {
-          setNotice(text);
-          setSession(null);
-        }}
-      />
-      <Schedules
-        api={session.api}
-        initial={session.days}
-        onSignedOut={(text) => {
-          setNotice(text);
-          setSession(null);
-        }}
-      />
-      <LayoutSection
-        api={session.api}
-        onSignedOut={(text) => {
-          setNotice(text);
-          setSession(null);
-        }}
-      />
-      <Archive
-        api={session.api}
-        onSignedOut={(text) => {
-          setNotice(text);
-          setSession(null);
-        }}
-      />
-      <ServerSection
-        api={session.api}
-        onSignedOut={(text) => {
-          setNotice(text);
-          setSession(null);
-        }}
-        backups={
-          <BackupSection
-            api={session.api}
-            onSignedOut={(text) => {
-              setNotice(text);
-              setSession(null);
-            }}
-          />
-        }
-      />
+      <DayFiguresSection api={session.api} onSignedOut={signedOut} />
+      <Schedules api={session.api} initial={session.days} onSignedOut={signedOut} />
+      <LayoutSection api={session.api} onSignedOut={signedOut} />
+      <StaffSection api={session.api} onSignedOut={signedOut} />
+      <Archive api={session.api} onSignedOut={signedOut} />
+      {!firestore && (
+        <>
+          <ServerSection api={session.api} onSignedOut={signedOut} backups={<BackupSection api={session.api} onSignedOut={signedOut} />} />
+        </>
+      )}
       <VenueCode />
     </main>
   );

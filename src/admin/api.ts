@@ -2,6 +2,7 @@
 // object, in memory, for as long as the page is open; it is sent in the
 // Authorization header and nowhere else.
 
+import type { RecordEntry, StaffAccount } from '../core/staff_accounts';
 import type { DaySchedule, ScheduleChange } from '../core/schedules';
 import { ADMIN_SESSION_HEADER } from '../core/protocol';
 import type { DayFigures } from '../core/service';
@@ -60,6 +61,8 @@ export type BackupStatus =
       failure: { at: string; error: string } | null;
       next: string | null;
     };
+
+export type { RecordEntry, StaffAccount } from '../core/staff_accounts';
 
 export class AdminApi {
   #token: string;
@@ -140,10 +143,54 @@ export class AdminApi {
     return this.#call('PUT', '/api/admin/layout', { layout });
   }
 
+  /** The named staff accounts. */
+  async staff(): Promise<StaffAccount[]> {
+    return (await this.#call<{ accounts: StaffAccount[] }>('GET', '/api/admin/staff')).accounts;
+  }
+
+  /** Makes an account; a refusal is an AdminApiError saying why. */
+  async addStaff(account: Omit<StaffAccount, 'id' | 'disabled'> & { password: string }): Promise<StaffAccount> {
+    return (await this.#call<{ account: StaffAccount }>('POST', '/api/admin/staff', account)).account;
+  }
+
+  /** Changes an account: disabled, a new password (either ends its sessions), its counters. */
+  async changeStaff(id: string, change: Partial<Omit<StaffAccount, 'id'>> & { password?: string }): Promise<StaffAccount> {
+    return (await this.#call<{ account: StaffAccount }>('PUT', `/api/admin/staff/${encodeURIComponent(id)}`, change)).account;
+  }
+
+  /** The record of one day, of one account or everyone. */
+  async record(date: string, staffId?: string): Promise<RecordEntry[]> {
+    const query = new URLSearchParams({ date, ...(staffId ? { staff: staffId } : {}) });
+    return (await this.#call<{ entries: RecordEntry[] }>('GET', `/api/admin/record?${query}`)).entries;
+  }
+
   async save(changes: ScheduleChange[]): Promise<DaySchedule[]> {
     const { days } = await this.#call<{ days: DaySchedule[] }>('PATCH', '/api/admin/schedules', { changes });
     return days;
   }
+}
+
+/** Signs an admin account in by name and password: the session the page then signs in with, or a SignInError. */
+export async function signInWithAccount(name: string, password: string, fetchImpl: typeof fetch = fetch.bind(globalThis)): Promise<string> {
+  let response: Response;
+  try {
+    response = await fetchImpl('/api/staff/sign-in', {
+      method: 'POST',
+      cache: 'no-store',
+      credentials: 'omit',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name, password }),
+    });
+  } catch {
+    throw new AdminApiError('The venue server cannot be reached', 0);
+  }
+  const body = (await response.json().catch(() => ({}))) as { session?: string; account?: { role?: string }; error?: string };
+  if (response.ok && typeof body.session === 'string') {
+    if (body.account?.role !== 'admin') throw new SignInError('This account is not an admin account');
+    return body.session;
+  }
+  if (response.status === 401) throw new SignInError(body.error ?? 'Wrong name or password');
+  throw new AdminApiError(body.error ?? `The server answered ${response.status}`, response.status);
 }
 
 /** The venue code from the server's runtime config (public: the app reads it too). */

@@ -2,5 +2,10 @@
 import { render } from 'preact';
 import { AdminApp } from './admin_app';
 import './admin.css';
+import { loadRuntimeConfig } from '../config';
 
-render(<AdminApp />, document.getElementById('admin')!);
+// The config says which store the venue runs on; without one the page talks to the venue server.
+loadRuntimeConfig().then(
+  (config) => render(<AdminApp config={config} />, document.getElementById('admin')!),
+  () => render(<AdminApp />, document.getElementById('admin')!),
+);

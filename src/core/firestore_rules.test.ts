@@ -14,7 +14,7 @@ import {
   TICKET_NUMBER_PREFIX,
   TIMESTAMP_SLACK_SECONDS,
 } from './numbering';
-import { DEFAULT_LAYOUT, DEFAULT_PREFIX, LAYOUT_COLLECTION, LAYOUT_PATH, layoutData, PREFIX_PATTERN } from './venue_layout';
+import { DEFAULT_LAYOUT, DEFAULT_PREFIX, LAYOUT_PATH, layoutData, PREFIX_PATTERN } from './venue_layout';
 import { CONTACT_KEYS, TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from './privacy';
 import { NUMBERING_KEYS, NUMBERING_PATH, SCHEDULE_DOC_ID, SCHEDULES_PATH, TICKET_COLLECTION, TICKET_ID_KEY, TICKET_KEYS } from './schema';
 import {
@@ -89,7 +89,9 @@ describe('firestore.rules carry the numbers of the core', () => {
     const prefixes = [...CODE.matchAll(/'(\[A-Z\]\{\d+,\d+\})/g)].map((m) => m[1]);
     expect(prefixes.length).toBeGreaterThan(0);
     expect(prefixes.every((p) => p === PREFIX_PATTERN.source.slice(1, -1))).toBe(true);
-    expect(only(/match \/([^/]+)\/\{docId\} \{\s*allow read: if true;\s*allow write: if false;/)[0]).toBe(LAYOUT_COLLECTION);
+    expect(only(/match \/([^/]+)\/\{docId\} \{\s*allow read: if true;\s*allow write: if isAdmin\(\) && docId == '([^']+)';/)).toEqual(
+      LAYOUT_PATH.split('/'),
+    );
     expect(only(/function layoutPath\(\) \{\s*return \/databases\/\$\(database\)\/documents\/([^;\s]+);/)[0]).toBe(LAYOUT_PATH);
     // Every other check of a counter goes through isCounterNumber.
     expect(CODE.match(/counter_number\s*(>=|<=|>|<)/g)).toBeNull();
@@ -125,7 +127,7 @@ describe('firestore.rules carry the numbers of the core', () => {
     expect(only(/function servicePath\(id\) \{\s*return \/databases\/\$\(database\)\/documents\/([^/]+)\//)[0]).toBe(SERVICE_TICKETS);
     expect(only(/match \/([^/]+)\/\{n\}/)[0]).toBe(SERVICE_COUNTERS);
     expect(
-      only(/match \/([^/]+)\/\{uid\} \{\s*allow read: if request\.auth != null && request\.auth\.uid == uid;\s*allow write: if false;/)[0],
+      only(/match \/([^/]+)\/\{uid\} \{\s*allow read: if request\.auth != null && \(request\.auth\.uid == uid \|\| isAdmin\(\)\);/)[0],
     ).toBe(STAFF_COLLECTION);
     expect(
       only(

@@ -9,19 +9,22 @@ import {
   COUNTER_NUMBERS,
   openStaffStore,
   ServiceActionError,
-  StaffSignInError,
   storeToday,
   watchCounters,
   watchDayWaiting,
   type CounterQueueView,
   type CounterStatus,
-  type StaffCredentials,
 } from '../data/store/service_store';
 import { watchConnection } from '../serving/connection';
 import { readVenueLayout } from '../data/store/ticket_store';
 import { prefixOf, servicesOfCounter } from '../core/venue_layout';
 import { calledNow, CounterDesk } from './counter_desk';
 import { ConsoleView, type ConsoleAction } from './console_view';
+import { onSignInEnded, signOutVenueAccount } from '../data/store/staff_sign_in';
+import { defaultVenueUrl } from '../data/store/index';
+import { t } from '../i18n/i18n';
+import { forgetSignIn, rememberedSignIn } from './staff_session';
+import { SignIn, type SignedIn } from './sign_in_form';
 
 const LAST_COUNTER_KEY = 'tavrel.counter';
 const DAY_CHECK_MS = 60_000;
@@ -50,90 +53,6 @@ export function actionFailureText(e: unknown): string {
   if (e instanceof StoreUnavailableError)
     return 'The server did not answer. Wait until the list shows the connection again, then check it before you act again.';
   return `The action failed: ${(e as Error)?.message ?? String(e)}`;
-}
-
-function SignIn(props: { config: RuntimeConfig; onSignedIn: (store: TicketStore) => void }) {
-  // The venue server signs staff in with its staff token; Cloud Firestore with a staff account.
-  const kind = props.config.store === 'firestore' ? 'password' : 'token';
-  const [token, setToken] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-
-  async function submit(event: Event) {
-    event.preventDefault();
-    if (busy) return;
-    // A pasted token often brings a blank or a line break along; a token never holds one.
-    const credentials: StaffCredentials = kind === 'token' ? { token: token.trim() } : { email: email.trim(), password };
-    if (kind === 'token' ? !token.trim() : !email.trim() || !password) {
-      setError(kind === 'token' ? 'Type the staff token' : 'Type your e-mail and password');
-      return;
-    }
-    setBusy(true);
-    setError('');
-    try {
-      const store = await openStaffStore(props.config, credentials);
-      setToken('');
-      setPassword('');
-      props.onSignedIn(store);
-    } catch (e) {
-      setError(
-        e instanceof StaffSignInError
-          ? e.message
-          : e instanceof StoreUnavailableError
-            ? 'The server cannot be reached. Try again in a moment.'
-            : `Sign-in failed: ${(e as Error).message}`,
-      );
-      setBusy(false);
-    }
-  }
-
-  return (
-    <main class="cc-signin">
-      <h1>Tavrel counter</h1>
-      <form method="post" action="" onSubmit={submit} autocomplete="off">
-        {kind === 'token' ? (
-          <>
-            <label for="staff-token">Staff token</label>
-            <input
-              id="staff-token"
-              type="password"
-              autocomplete="off"
-              spellcheck={false}
-              value={token}
-              onInput={(e) => setToken((e.target as HTMLInputElement).value)}
-            />
-          </>
-        ) : (
-          <>
-            <label for="staff-email">E-mail</label>
-            <input
-              id="staff-email"
-              type="email"
-              autocomplete="username"
-              value={email}
-              onInput={(e) => setEmail((e.target as HTMLInputElement).value)}
-            />
-            <label for="staff-password">Password</label>
-            <input
-              id="staff-password"
-              type="password"
-              autocomplete="current-password"
-              value={password}
-              onInput={(e) => setPassword((e.target as HTMLInputElement).value)}
-            />
-          </>
-        )}
-        <button type="submit" disabled={busy}>
-          {busy ? 'Signing in…' : 'Sign in'}
-        </button>
-        <p class="cc-error" role="alert">
-          {error}
-        </p>
-      </form>
-    </main>
-  );
 }
 
 function PickCounter(props: { store: TicketStore; onPick: (n: number) => void; onSignOut: () => void }) {
@@ -292,13 +211,71 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
 }
 
 export function CounterApp({ config }: { config: RuntimeConfig }) {
-  const [store, setStore] = useState<TicketStore | null>(null);
+  const [signedIn, setSignedIn] = useState<SignedIn | null>(null);
   const [counter, setCounter] = useState<number | null>(lastCounter);
-  const signOut = () => {
-    void store?.close();
-    setStore(null);
+  const [notice, setNotice] = useState('');
+  // A named account's sign-in of today on this device is taken up again after a reload.
+  const [resuming, setResuming] = useState(() => config.store !== 'firestore' && rememberedSignIn() !== null);
+  const current = useRef<SignedIn | null>(null);
+  current.current = signedIn;
+
+  const endSignIn = (message: string) => {
+    forgetSignIn();
+    void current.current?.store.close();
+    current.current = null;
+    setSignedIn(null);
+    setResuming(false);
+    setNotice(message ? t('console.signIn.signedOut', { reason: message }) : '');
   };
-  if (!store) return <SignIn config={config} onSignedIn={setStore} />;
+
+  useEffect(() => {
+    if (!resuming) return;
+    const kept = rememberedSignIn();
+    if (!kept) return setResuming(false);
+    let stopped = false;
+    openStaffStore(config, { session: kept.session }, { onSignInRefused: (m) => endSignIn(m) }).then(
+      (store) => {
+        if (stopped) void store.close();
+        else {
+          setSignedIn({ store, session: kept.session });
+          setResuming(false);
+        }
+      },
+      () => {
+        // Ended meanwhile, or the server cannot be reached: the form asks again.
+        forgetSignIn();
+        if (!stopped) setResuming(false);
+      },
+    );
+    return () => {
+      stopped = true;
+    };
+  }, []);
+
+  const signOut = () => {
+    const was = signedIn;
+    if (was?.session) void signOutVenueAccount(config.venueUrl ?? defaultVenueUrl(globalThis.location), was.session);
+    forgetSignIn();
+    void was?.store.close();
+    setSignedIn(null);
+    setNotice('');
+  };
+  if (resuming) return <main class="cc-signin" aria-busy="true" />;
+  if (!signedIn)
+    return (
+      <SignIn
+        config={config}
+        notice={notice}
+        onSignedIn={(s) => {
+          setNotice('');
+          // On Firestore the account's staff/<uid> document, disabled or removed, signs the console out.
+          if (config.store === 'firestore') onSignInEnded(s.store, (m) => endSignIn(m));
+          setSignedIn(s);
+        }}
+        onSignInRefused={(m) => endSignIn(m)}
+      />
+    );
+  const store = signedIn.store;
   if (counter === null) {
     return (
       <PickCounter

@@ -52,6 +52,7 @@ import {
   DEFAULT_TRANSACTION_DEADLINE_MS,
   guardedTransaction,
   retryLostRaces,
+  portTransactionBody,
   wrapTransaction,
   type TransactionTimes,
 } from './firestore_transaction';
@@ -112,6 +113,8 @@ class FirestoreTicketStore implements TicketStore {
 
   /** A signed-in user's clock document (staff_clock/<uid>), or null: then storeTime is this device's clock. */
   clockDocPath: string | null = null;
+  /** The signed-in user whose staff moves are recorded (staff_record), or null (a phone, the emulator's owner). */
+  recordAs: string | null = null;
 
   /**
    * Cloud Firestore's own clock (ms): the time the server stamps into the
@@ -328,7 +331,8 @@ class FirestoreTicketStore implements TicketStore {
     try {
       return await retryLostRaces(
         (seen) =>
-          guardedTransaction(this.db, this.times, (sdkTx, answered) => fn(wrapTransaction(this.db, sdkTx, answered, seen)), maxAttempts),
+          // A staff member's moves carry their record entries in the same commit.
+          guardedTransaction(this.db, this.times, portTransactionBody(this.db, fn, seen, this.recordAs), maxAttempts),
         async (path) => JSON.stringify((await readDoc(this.db, false, new DocumentRef(path))).data() ?? null),
         maxAttempts,
       );
@@ -384,6 +388,7 @@ export async function openFirestoreStore(config: FirebaseWebConfig, opts: Firest
     const heartbeatUrl = restDocumentUrl(config.projectId, config.apiKey, opts.probeDocPath ?? NUMBERING_DOC, opts.emulatorHost);
     const store = new FirestoreTicketStore(app, db, opts.offline === true, { heartbeatUrl, ...opts });
     store.clockDocPath = uid ? `${STAFF_CLOCK_COLLECTION}/${uid}` : null;
+    store.recordAs = uid && !opts.emulatorOwner ? uid : null;
     return store;
   } catch (e) {
     await deleteApp(app).catch(() => undefined);

@@ -7,10 +7,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthEmulator, authEmulatorAvailable } from '../../../test/support/auth_emulator';
 import { parseRuntimeConfig } from '../../core/config';
-import type { TicketStore } from '../../core/port';
+import { StoreRefusedError, type TicketStore } from '../../core/port';
 import { CreateTicketModel } from '../model/create_ticket_model';
 import { openFirestoreStore } from './firestore';
-import { callNext, openCounter, storeToday, watchBoard } from './service_store';
+import { callNext, closeCounter, openCounter, storeToday, watchBoard } from './service_store';
 import { openStaffStore, StaffSignInError } from './staff_sign_in';
 import { issueTicket } from './ticket_store';
 import { dayScheduleDoc } from '../../core/schema';
@@ -71,6 +71,31 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('staff sign-in on the A
     } finally {
       await staff.close();
       await phone.close();
+    }
+  });
+
+  it("signs a disabled account's open console out within seconds, and the rules refuse its next move", async () => {
+    const config = parseRuntimeConfig({
+      store: 'firestore',
+      firebase: { apiKey: 'emulator', projectId, appId: '1:0:web:0' },
+      emulator: emulatorHost,
+      authEmulator: `127.0.0.1:${auth.port}`,
+    });
+    const uid = await auth.createUser(projectId, 'desk8@venue.example', 'another long password');
+    await admin.setDoc(admin.doc(`staff/${uid}`), { name: 'Desk 8', counters: '8', state: 'active' });
+    const ended = vi.fn();
+    const staff = await openStaffStore(
+      config,
+      { email: 'desk8@venue.example', password: 'another long password' },
+      { onSignInRefused: ended },
+    );
+    try {
+      await openCounter(staff, 8);
+      await admin.setDoc(admin.doc(`staff/${uid}`), { name: 'Desk 8', counters: '8', state: 'disabled' });
+      await vi.waitFor(() => expect(ended).toHaveBeenCalledWith(expect.stringMatching(/disabled/)), { timeout: 10_000 });
+      await expect(closeCounter(staff, 8)).rejects.toBeInstanceOf(StoreRefusedError);
+    } finally {
+      await staff.close();
     }
   });
 });

@@ -7,19 +7,49 @@ import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'fireba
 import type { FirebaseWebConfig } from '../../core/config';
 import { openFirestoreStore } from './firestore';
 import type { TicketStore } from '../../core/port';
+import { STAFF_COLLECTION } from '../../core/service_layout';
 
-/** emulators: "host:port" of a Firestore emulator and of an Authentication emulator (a rehearsal). */
+/** What a console whose account was disabled (or removed) is told. */
+export const ACCOUNT_ENDED = 'This account is disabled: ask the administration';
+
+/**
+ * emulators: "host:port" of a Firestore emulator and of an Authentication
+ * emulator (a rehearsal). ended: told when the account's staff/<uid> document
+ * is disabled or removed meanwhile (the rules refuse its moves from then on):
+ * the console signs out.
+ */
 export async function openFirestoreStaffStore(
   config: FirebaseWebConfig,
   credentials: { email: string; password: string },
   emulators: { firestore?: string; auth?: string } = {},
+  ended?: (message: string) => void,
 ): Promise<TicketStore> {
-  return openFirestoreStore(config, {
+  let uid = '';
+  const store = await openFirestoreStore(config, {
     ...(emulators.firestore ? { emulatorHost: emulators.firestore } : {}),
     signIn: async (app) => {
       const auth = getAuth(app);
       if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
-      return (await signInWithEmailAndPassword(auth, credentials.email, credentials.password)).user.uid;
+      uid = (await signInWithEmailAndPassword(auth, credentials.email, credentials.password)).user.uid;
+      return uid;
     },
   });
+  if (!ended) return store;
+  let seen = false;
+  const stop = store.onDocSnapshot(
+    store.doc(`${STAFF_COLLECTION}/${uid}`),
+    (snap) => {
+      const active = snap.exists && snap.data()?.state !== 'disabled';
+      // An account marked by its claim alone has no document: only a document that goes away or is disabled ends it.
+      if (active) seen = true;
+      else if (seen || snap.exists) ended(ACCOUNT_ENDED);
+    },
+    () => undefined,
+  );
+  const close = store.close.bind(store);
+  store.close = async () => {
+    stop();
+    await close();
+  };
+  return store;
 }

@@ -2,8 +2,17 @@
 // transaction on the SDK's. Part of the Cloud Firestore adapter: imported only
 // by its modules.
 
-import { runTransaction as sdkRunTransaction, type Firestore, type Transaction as SdkTransaction } from 'firebase/firestore';
-import { StoreUnavailableError, type Transaction } from '../../core/port';
+import { doc as sdkDoc, runTransaction as sdkRunTransaction, type Firestore, type Transaction as SdkTransaction } from 'firebase/firestore';
+import { StoreUnavailableError, type StoredMap, type Transaction } from '../../core/port';
+import { localDateText } from '../../core/date_text';
+import {
+  FIRESTORE_RECORDED_ACTIONS,
+  firestoreRecordId,
+  recordData,
+  STAFF_RECORD_COLLECTION,
+  staffActionsOf,
+} from '../../core/staff_accounts';
+import { TICKET_COLLECTION } from '../../core/schema';
 import { checkStoredMap, docSnapshot, sdkErrorCode, updateArgs } from './firestore_values';
 import { sdkDocRef } from './firestore_views';
 
@@ -155,4 +164,75 @@ export async function retryLostRaces<T>(
       if (!changed) throw e;
     }
   }
+}
+
+/**
+ * The port's transaction for a signed-in staff member (uid): as wrapTransaction,
+ * and finish() adds to the same commit the record entry of each staff move it
+ * writes (the rules take only entries that match the moves, in their commit).
+ */
+export function recordingTransaction(
+  db: Firestore,
+  sdkTx: SdkTransaction,
+  answered: () => void,
+  seen: ((path: string, json: string) => void) | undefined,
+  uid: string,
+): { tx: Transaction; finish: () => void } {
+  const before = new Map<string, StoredMap | null>();
+  const writes: { op: 'set'; path: string; data: StoredMap }[] = [];
+  const inner = wrapTransaction(db, sdkTx, answered, (path, json) => {
+    before.set(path, JSON.parse(json) as StoredMap | null);
+    seen?.(path, json);
+  });
+  const tx: Transaction = {
+    get: (ref) => inner.get(ref),
+    set: (ref, data) => {
+      inner.set(ref, data);
+      writes.push({ op: 'set', path: ref.path, data });
+      return tx;
+    },
+    update: (ref, data) => {
+      inner.update(ref, data);
+      writes.push({ op: 'set', path: ref.path, data: { ...(before.get(ref.path) ?? {}), ...data } });
+      return tx;
+    },
+  };
+  const finish = () => {
+    // The last write of a document is what the commit leaves.
+    const last = new Map(writes.map((w) => [w.path, w]));
+    for (const a of staffActionsOf([...last.values()], (path) => before.get(path) ?? null, TICKET_COLLECTION)) {
+      if (!FIRESTORE_RECORDED_ACTIONS.includes(a.action) || a.counter === null) continue;
+      const path = a.ticketId === null ? `service_counters/${a.counter}` : `service_tickets/${a.ticketId}`;
+      const at = last.get(path)?.data.updated_at;
+      if (typeof at !== 'number') continue;
+      const entry = recordData({
+        day: localDateText(new Date(at)),
+        at,
+        staffId: uid,
+        staffName: null,
+        role: 'staff',
+        device: null,
+        detail: null,
+        ...a,
+      });
+      sdkTx.set(sdkDoc(db, `${STAFF_RECORD_COLLECTION}/${firestoreRecordId(a, at)}`), entry);
+    }
+  };
+  return { tx, finish };
+}
+
+/** The body of a port transaction on the SDK's: recording the staff moves of recordAs (a uid), or of no one (null). */
+export function portTransactionBody<T>(
+  db: Firestore,
+  fn: (tx: Transaction) => Promise<T>,
+  seen: (path: string, json: string) => void,
+  recordAs: string | null,
+): (sdkTx: SdkTransaction, answered: () => void) => Promise<T> {
+  return async (sdkTx, answered) => {
+    if (recordAs === null) return fn(wrapTransaction(db, sdkTx, answered, seen));
+    const { tx, finish } = recordingTransaction(db, sdkTx, answered, seen, recordAs);
+    const result = await fn(tx);
+    finish();
+    return result;
+  };
 }

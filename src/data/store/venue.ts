@@ -54,6 +54,12 @@ export interface VenueStoreOptions {
   adminToken?: string;
   /** The staff token (counter consoles): each connection signs in with it first, like the admin token. */
   staffToken?: string;
+  /**
+   * Told when the server refuses the sign-in: a wrong token, or a named
+   * account's session that has ended (signed out, the account disabled). A
+   * console signs out on it.
+   */
+  onSignInRefused?: (message: string) => void;
   /** Ask for big whole results compressed; default: where this runtime can decompress them. */
   compressedResults?: boolean;
   /** Decompresses a compressed result; default the runtime's DecompressionStream (Node's zlib is faster there). */
@@ -106,6 +112,7 @@ export class VenueStore implements TicketStore {
         heartbeatMs: opts.heartbeatMs ?? 25_000,
         heartbeatTimeoutMs: opts.heartbeatTimeoutMs ?? 10_000,
         signInToken: opts.adminToken ?? opts.staffToken,
+        onSignInRefused: opts.onSignInRefused,
         compressedResults: opts.compressedResults,
         inflate: opts.inflate,
       },

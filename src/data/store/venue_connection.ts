@@ -57,6 +57,8 @@ export interface ConnectionOptions {
   heartbeatTimeoutMs: number;
   /** The token each connection signs in with first (the admin's or the staff's), if any. */
   signInToken?: string;
+  /** Told when the server refuses the sign-in (a wrong token, an ended session): the message as it gave it. */
+  onSignInRefused?: (message: string) => void;
   /**
    * Ask for big whole results compressed (default: where this runtime can
    * decompress them): a long queue then loads in a fraction of the bytes.
@@ -182,6 +184,7 @@ export class VenueConnection {
           (e: unknown) => {
             // A session the server no longer takes (a new token): the next connection signs in with the token.
             this.session = null;
+            if (e instanceof StoreRefusedError && e.code === 'unauthenticated') this.opts.onSignInRefused?.(e.message);
             throw e;
           },
         );

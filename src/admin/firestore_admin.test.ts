@@ -1,0 +1,140 @@
+// The admin page's tools on Cloud Firestore, end to end on the Authentication
+// and Firestore emulators with firestore.rules: an admin account (role admin
+// in its staff/<uid> document) signs in through the config's emulator and
+// authEmulator, sets and clears schedules, reads today's figures, sets the
+// layout, disables a clerk, reads the record, and archives an earlier day;
+// a clerk's account is refused all of it.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AuthEmulator, authEmulatorAvailable } from '../../test/support/auth_emulator';
+import { parseRuntimeConfig, type RuntimeConfig } from '../core/config';
+import { StoreRefusedError, type TicketStore } from '../core/port';
+import { dayScheduleDoc } from '../core/schema';
+import { DEFAULT_LAYOUT } from '../core/venue_layout';
+import { openFirestoreStore } from '../data/store/firestore';
+import { callNext, openCounter, storeToday } from '../data/store/service_store';
+import { openStaffStore } from '../data/store/staff_sign_in';
+import { SignInError } from './api';
+import { FirestoreAdminApi } from './firestore_admin';
+
+const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
+
+function ticket(id: string, n: number, day: string, counter = 2) {
+  return {
+    time: '9:00 AM - 5:00 PM',
+    ticket_number: `BD-${n}`,
+    counter_number: counter,
+    reschedule_time: null,
+    timestamp: String(1_798_675_200 + n),
+    selected_date: day,
+    doc_id: id,
+  };
+}
+
+describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the admin page on Cloud Firestore', { timeout: 120_000 }, () => {
+  const projectId = `demo-tavrel-admin-${Date.now().toString(36)}`;
+  const auth = new AuthEmulator();
+  let owner: TicketStore;
+  let config: RuntimeConfig;
+  let clerk: string;
+  beforeAll(async () => {
+    await auth.start(projectId);
+    config = parseRuntimeConfig({
+      store: 'firestore',
+      firebase: { apiKey: 'emulator', projectId, appId: '1:0:web:0' },
+      emulator: emulatorHost,
+      authEmulator: `127.0.0.1:${auth.port}`,
+    });
+    owner = await openFirestoreStore(config.firebase!, { emulatorHost, emulatorOwner: true });
+    const head = await auth.createUser(projectId, 'head@venue.example', 'head office password');
+    await owner.setDoc(owner.doc(`staff/${head}`), { name: 'Head Office', role: 'admin', counters: '', state: 'active' });
+    clerk = await auth.createUser(projectId, 'desk2@venue.example', 'desk two password');
+    await owner.setDoc(owner.doc(`staff/${clerk}`), { name: 'Desk 2', counters: '2' });
+  }, 120_000);
+  afterAll(async () => {
+    await owner?.close();
+    await auth.stop();
+  });
+
+  it('signs in only an admin account, and does the schedules, figures, layout, staff, record and archive there', async () => {
+    await expect(FirestoreAdminApi.signIn(config, 'head@venue.example', 'wrong')).rejects.toBeInstanceOf(SignInError);
+    await expect(FirestoreAdminApi.signIn(config, 'desk2@venue.example', 'desk two password')).rejects.toThrow(/not an admin/);
+    const api = await FirestoreAdminApi.signIn(config, 'head@venue.example', 'head office password');
+    const desk = await openStaffStore(config, { email: 'desk2@venue.example', password: 'desk two password' });
+    try {
+      const today = await storeToday(desk);
+      // Schedules: set one, and a day with two documents becomes one; cleared, none.
+      await owner.setDoc(owner.doc(`admin_settings/settings/${today}/old`), { Schedule: 'old text' });
+      expect(await api.save([{ date: today, schedule: '9:00 AM - 1:00 PM' }])).toEqual([
+        { date: today, schedule: '9:00 AM - 1:00 PM', documents: 1 },
+      ]);
+      expect((await owner.getDoc(owner.doc(dayScheduleDoc(today)))).data()).toEqual({ Schedule: '9:00 AM - 1:00 PM' });
+
+      // The clerk serves a ticket: today's figures and the record show it.
+      const id = owner.collection('create_ticket').doc().id;
+      await owner.setDoc(owner.doc(`create_ticket/${id}`), ticket(id, 5001, today));
+      await openCounter(desk, 2);
+      await callNext(desk, { counterNumber: 2, selectedDate: today });
+      const figures = await api.figures(today);
+      expect(JSON.stringify(figures)).toMatch(/"called":1/);
+      const record = await api.record(today, clerk);
+      expect(record.map((e) => [e.action, e.counter, e.ticketNumber])).toEqual([
+        ['open', 2, null],
+        ['call', 2, 'BD-5001'],
+      ]);
+
+      // The layout, refused with its reasons when it is not one, set when it is.
+      await expect(api.setLayout({ services: [], counters: [] })).rejects.toMatchObject({ reasons: expect.any(Array) });
+      const named = {
+        ...DEFAULT_LAYOUT,
+        counters: DEFAULT_LAYOUT.counters.map((c) => (c.number === 2 ? { ...c, name: 'Front desk' } : c)),
+      };
+      expect((await api.setLayout(named)).stored).toBe(true);
+      expect((await api.layout()).layout.counters.find((c) => c.number === 2)?.name).toBe('Front desk');
+
+      // Staff: the list, and the clerk disabled: the rules refuse the clerk's next move.
+      expect((await api.staff()).map((a) => [a.name, a.role, a.disabled])).toEqual([
+        ['Desk 2', 'staff', false],
+        ['Head Office', 'admin', false],
+      ]);
+      await api.changeStaff(clerk, { disabled: true });
+      await expect(callNext(desk, { counterNumber: 2, selectedDate: today })).rejects.toThrow();
+
+      // Archive: an earlier day's ticket, its contact and its record go into the file and out of the store.
+      const old = owner.collection('create_ticket').doc().id;
+      await owner.setDoc(owner.doc(`create_ticket/${old}`), ticket(old, 4999, '2026-01-05'));
+      await owner.setDoc(owner.doc(`create_ticket/${old}/private/contact`), { name: 'Ada', phone: '1' });
+      const archived = await api.archive('2026-01-06');
+      expect(archived).toMatchObject({ tickets: 1, file: 'tavrel-archive-before-2026-01-06.jsonl' });
+      expect((await owner.getDoc(owner.doc(`create_ticket/${old}`))).exists).toBe(false);
+      expect((await owner.getDoc(owner.doc(`create_ticket/${id}`))).exists).toBe(true);
+    } finally {
+      await api.close();
+      await desk.close();
+    }
+  });
+
+  it("refuses a clerk the administration's writes", async () => {
+    const other = await auth.createUser(projectId, 'desk3@venue.example', 'desk three password');
+    await owner.setDoc(owner.doc(`staff/${other}`), { name: 'Desk 3', counters: '3' });
+    const desk = await openStaffStore(config, { email: 'desk3@venue.example', password: 'desk three password' });
+    try {
+      const outcomes = await Promise.all(
+        [
+          desk.setDoc(desk.doc(dayScheduleDoc('2027-03-01')), { Schedule: 'open' }),
+          desk.setDoc(desk.doc('venue_layout/current'), { services: '[]' }),
+          desk.updateDoc(desk.doc(`staff/${other}`), { counters: '1,2,3,4,5,6,7,8,9,10' }),
+          desk.getDocs(desk.collection('staff_record')),
+        ].map((w: Promise<unknown>) =>
+          w.then(
+            () => null,
+            (e: Error) => e,
+          ),
+        ),
+      );
+      for (const e of outcomes) expect(e).toBeInstanceOf(StoreRefusedError);
+    } finally {
+      await desk.close();
+    }
+  });
+});

@@ -1,0 +1,242 @@
+// The admin page's named staff: the accounts (made here with a name, a
+// password or PIN, a role and the counters and services they may serve;
+// disabled or given a new password at once), and the record of who did what,
+// a day at a time, of everyone or one staff member.
+
+import { useEffect, useState } from 'preact/hooks';
+import { localDateText } from '../core/date_text';
+import { t } from '../i18n/i18n';
+import { SignInError, type AdminApi, type RecordEntry, type StaffAccount } from './api';
+
+type SignedOut = (notice: string) => void;
+
+function numbers(text: string): number[] {
+  return text
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((x) => (/^\d+$/.test(x) ? Number(x) : Number.NaN));
+}
+
+function prefixes(text: string): string[] {
+  return text
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((x) => x.toUpperCase());
+}
+
+function AccountRow({ account, onChange }: { account: StaffAccount; onChange: (change: object, done: string) => Promise<void> }) {
+  const [password, setPassword] = useState('');
+  const a = account;
+  return (
+    <tr>
+      <td>{a.name}</td>
+      <td>{a.role === 'admin' ? t('admin.staff.roleAdmin') : t('admin.staff.roleStaff')}</td>
+      <td>{a.counters.join(', ')}</td>
+      <td>{a.services.join(', ')}</td>
+      <td>{a.disabled ? t('admin.staff.disabled') : t('admin.staff.active')}</td>
+      <td>
+        <button type="button" onClick={() => void onChange({ disabled: !a.disabled }, '')}>
+          {a.disabled ? t('admin.staff.enable', { name: a.name }) : t('admin.staff.disable', { name: a.name })}
+        </button>
+        <input
+          type="password"
+          autocomplete="new-password"
+          aria-label={t('admin.staff.newPassword', { name: a.name })}
+          value={password}
+          onInput={(e) => setPassword((e.target as HTMLInputElement).value)}
+        />
+        <button
+          type="button"
+          disabled={!password}
+          onClick={() => void onChange({ password }, t('admin.staff.passwordSet', { name: a.name })).then(() => setPassword(''))}
+        >
+          {t('admin.staff.setPassword')}
+        </button>
+      </td>
+    </tr>
+  );
+}
+
+export function StaffSection({ api, onSignedOut }: { api: AdminApi; onSignedOut: SignedOut }) {
+  const [accounts, setAccounts] = useState<StaffAccount[] | null>(null);
+  const [draft, setDraft] = useState({ name: '', password: '', role: 'staff', counters: '', services: '' });
+  const [message, setMessage] = useState<{ kind: 'ok' | 'error'; text: string } | null>(null);
+
+  const failed = (e: unknown) => {
+    if (e instanceof SignInError) return onSignedOut('The admin token is no longer accepted. Sign in again.');
+    setMessage({ kind: 'error', text: t('admin.staff.failed', { reason: (e as Error).message }) });
+  };
+  const reload = () => api.staff().then(setAccounts, failed);
+  useEffect(() => void reload(), [api]);
+
+  async function add(event: Event) {
+    event.preventDefault();
+    setMessage(null);
+    try {
+      const made = await api.addStaff({
+        name: draft.name,
+        password: draft.password,
+        role: draft.role as StaffAccount['role'],
+        counters: numbers(draft.counters),
+        services: prefixes(draft.services),
+      });
+      setDraft({ name: '', password: '', role: 'staff', counters: '', services: '' });
+      setMessage({ kind: 'ok', text: t('admin.staff.added', { name: made.name }) });
+      await reload();
+    } catch (e) {
+      failed(e);
+    }
+  }
+
+  const change = (id: string) => async (c: object, done: string) => {
+    setMessage(null);
+    try {
+      await api.changeStaff(id, c);
+      if (done) setMessage({ kind: 'ok', text: done });
+      await reload();
+    } catch (e) {
+      failed(e);
+    }
+  };
+
+  const field = (key: keyof typeof draft) => ({
+    value: draft[key],
+    onInput: (e: Event) => setDraft({ ...draft, [key]: (e.target as HTMLInputElement).value }),
+  });
+  return (
+    <section class="admin-staff" aria-labelledby="staff-title">
+      <h2 id="staff-title">{t('admin.staff.title')}</h2>
+      <p class="admin-hint">{t('admin.staff.hint')}</p>
+      {accounts === null ? (
+        <p role="status">{t('admin.staff.loading')}</p>
+      ) : accounts.length === 0 ? (
+        <p>{t('admin.staff.none')}</p>
+      ) : (
+        <div class="admin-layout-scroll">
+          <table class="admin-staff-list">
+            <thead>
+              <tr>
+                <th scope="col">{t('admin.staff.name')}</th>
+                <th scope="col">{t('admin.staff.role')}</th>
+                <th scope="col">{t('admin.record.counter')}</th>
+                <th scope="col">{t('admin.staff.services')}</th>
+                <th scope="col">{t('admin.staff.state')}</th>
+                <th scope="col" />
+              </tr>
+            </thead>
+            <tbody>
+              {accounts.map((a) => (
+                <AccountRow key={a.id} account={a} onChange={change(a.id)} />
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      <form class="admin-staff-add" onSubmit={(e) => void add(e)} autocomplete="off">
+        <label>
+          {t('admin.staff.name')} <input {...field('name')} />
+        </label>
+        <label>
+          {t('admin.staff.password')} <input type="password" autocomplete="new-password" {...field('password')} />
+        </label>
+        <label>
+          {t('admin.staff.role')}{' '}
+          <select value={draft.role} onChange={(e) => setDraft({ ...draft, role: (e.target as HTMLSelectElement).value })}>
+            <option value="staff">{t('admin.staff.roleStaff')}</option>
+            <option value="admin">{t('admin.staff.roleAdmin')}</option>
+          </select>
+        </label>
+        <label>
+          {t('admin.staff.counters')} <input inputMode="numeric" {...field('counters')} />
+        </label>
+        <label>
+          {t('admin.staff.services')} <input {...field('services')} />
+        </label>
+        <button type="submit">{t('admin.staff.add')}</button>
+      </form>
+      <p class={message?.kind === 'error' ? 'admin-error' : 'admin-ok'} role={message?.kind === 'error' ? 'alert' : 'status'}>
+        {message?.text ?? ''}
+      </p>
+      <RecordSection api={api} accounts={accounts ?? []} onSignedOut={onSignedOut} />
+    </section>
+  );
+}
+
+function clock(ms: number): string {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}:${String(d.getSeconds()).padStart(2, '0')}`;
+}
+
+function RecordSection({ api, accounts, onSignedOut }: { api: AdminApi; accounts: StaffAccount[]; onSignedOut: SignedOut }) {
+  const [day, setDay] = useState(() => localDateText(new Date()));
+  const [who, setWho] = useState('');
+  const [entries, setEntries] = useState<RecordEntry[] | null>(null);
+  const [error, setError] = useState('');
+  useEffect(() => {
+    let stopped = false;
+    setEntries(null);
+    api.record(day, who || undefined).then(
+      (list) => !stopped && setEntries(list),
+      (e) => {
+        if (e instanceof SignInError) onSignedOut('The admin token is no longer accepted. Sign in again.');
+        else if (!stopped) setError((e as Error).message);
+      },
+    );
+    return () => {
+      stopped = true;
+    };
+  }, [api, day, who]);
+
+  return (
+    <section class="admin-record" aria-labelledby="record-title">
+      <h3 id="record-title">{t('admin.record.title')}</h3>
+      <div class="admin-toolbar">
+        <label>
+          {t('admin.record.day')} <input type="date" value={day} onChange={(e) => setDay((e.target as HTMLInputElement).value || day)} />
+        </label>
+        <label>
+          {t('admin.record.who')}{' '}
+          <select value={who} onChange={(e) => setWho((e.target as HTMLSelectElement).value)}>
+            <option value="">{t('admin.record.everyone')}</option>
+            <option value="token">{t('admin.record.token')}</option>
+            {accounts.map((a) => (
+              <option key={a.id} value={a.id}>
+                {a.name}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      {error && <p class="admin-error">{error}</p>}
+      {entries && entries.length === 0 && <p>{t('admin.record.empty')}</p>}
+      {entries && entries.length > 0 && (
+        <div class="admin-layout-scroll">
+          <table class="admin-record-list">
+            <thead>
+              <tr>
+                <th scope="col">{t('admin.record.time')}</th>
+                <th scope="col">{t('admin.record.who')}</th>
+                <th scope="col">{t('admin.record.action')}</th>
+                <th scope="col">{t('admin.record.counter')}</th>
+                <th scope="col">{t('admin.record.ticket')}</th>
+                <th scope="col">{t('admin.record.device')}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {entries.map((e, i) => (
+                <tr key={i}>
+                  <td>{clock(e.at)}</td>
+                  <td>{e.staffId === 'token' ? t('admin.record.token') : (e.staffName ?? e.staffId)}</td>
+                  <td>{e.detail ? `${e.action} (${e.detail})` : e.action}</td>
+                  <td>{e.counter ?? ''}</td>
+                  <td>{e.ticketNumber ?? ''}</td>
+                  <td>{e.device ?? ''}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,60 @@
+// What a console remembers of a named account's sign-in: the device's session
+// for the day (the server ends it at the day's end, on a sign-out, or when the
+// account is disabled), so a reload does not ask for the password again; and
+// the device's own id, which the record names.
+
+const SESSION_KEY = 'tavrel.staff.session';
+const DEVICE_KEY = 'tavrel.device';
+
+export interface RememberedSignIn {
+  session: string;
+  name: string;
+  /** The device's day (yyyy-MM-dd) it signed in on. */
+  day: string;
+}
+
+function localDay(now: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
+}
+
+/** The sign-in kept on this device today, or null. */
+export function rememberedSignIn(now = new Date()): RememberedSignIn | null {
+  try {
+    const kept = JSON.parse(localStorage.getItem(SESSION_KEY) ?? 'null') as RememberedSignIn | null;
+    if (kept && typeof kept.session === 'string' && typeof kept.name === 'string' && kept.day === localDay(now)) return kept;
+  } catch {
+    // nothing kept
+  }
+  forgetSignIn();
+  return null;
+}
+
+export function rememberSignIn(session: string, name: string, now = new Date()): void {
+  try {
+    localStorage.setItem(SESSION_KEY, JSON.stringify({ session, name, day: localDay(now) }));
+  } catch {
+    // not kept: the next reload asks again
+  }
+}
+
+export function forgetSignIn(): void {
+  try {
+    localStorage.removeItem(SESSION_KEY);
+  } catch {
+    // nothing kept
+  }
+}
+
+/** This device's id: made once, kept in localStorage (letters and digits). */
+export function deviceId(): string {
+  try {
+    const kept = localStorage.getItem(DEVICE_KEY);
+    if (kept && /^[A-Za-z0-9_-]{1,64}$/.test(kept)) return kept;
+    const made = Array.from(crypto.getRandomValues(new Uint8Array(9)), (b) => b.toString(16).padStart(2, '0')).join('');
+    localStorage.setItem(DEVICE_KEY, made);
+    return made;
+  } catch {
+    return 'unknown';
+  }
+}
