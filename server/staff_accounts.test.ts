@@ -136,6 +136,28 @@ describe('named staff on the venue server', () => {
     ]);
   });
 
+  it('lets an account named by its service act at the counters of that service only', async () => {
+    const layout = {
+      services: [
+        { name: 'Deposits', prefix: 'BD', first: 5001, counters: [1, 2, 3, 4, 5, 6, 7, 8] },
+        { name: 'Loans', prefix: 'LN', first: 7001, counters: [9, 10] },
+      ],
+      counters: Array.from({ length: 10 }, (_, i) => ({ number: i + 1, name: null })),
+    };
+    const res = await fetch(new URL('/api/admin/layout', server.url), {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ layout }),
+    });
+    expect(res.status).toBe(200);
+    const { session } = await accountSession(server.url, ADMIN_TOKEN, { name: 'Loan desk', services: ['LN'] });
+    const desk = await openVenueStore({ url: server.wsUrl, WebSocket, staffToken: session });
+    await openCounter(desk, 9);
+    await expect(openCounter(desk, 8)).rejects.toThrow(/may not act at the counter/);
+    expect((await admin.getDoc(admin.doc(counterPath(8)))).data()?.state ?? 'closed').toBe('closed');
+    await desk.close();
+  });
+
   it('refuses accounts the administration may not make, and a second account of one name', async () => {
     const make = (body: object) =>
       fetch(new URL('/api/admin/staff', server.url), {

@@ -137,7 +137,7 @@ export function checkCommitRules(
   lastTicket: () => StoredMap | undefined = () => undefined,
   hasSchedule?: (day: string) => boolean,
 ): void {
-  checkStaffRights(request, principal, read);
+  checkStaffRights(request, principal, read, now);
   if (principal.role === 'admin') return;
   if (principal.role === 'staff') {
     // Staff write service state and move waiting tickets, and otherwise what a phone may.

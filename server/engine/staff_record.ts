@@ -56,11 +56,18 @@ function layoutOf(data: StoredMap | null): VenueLayout {
  * lands at is one of its own: a clerk takes a ticket over to, or sends one on
  * from, a counter of their own).
  */
-export function checkStaffRights(request: CommitRequest, principal: Principal, read: (path: string) => StoredMap | null): void {
+export function checkStaffRights(
+  request: CommitRequest,
+  principal: Principal,
+  read: (path: string) => StoredMap | null,
+  now: number = Date.now(),
+): void {
   if (principal.role === 'phone' || principal.staffId === undefined) return;
   const account = parseStaffAccount(principal.staffId, read(`${STAFF_COLLECTION}/${principal.staffId}`));
   if (!account || account.disabled) throw new RuleError('This staff account is disabled: ask the administration');
-  if (principal.sessionId !== undefined && read(`${STAFF_SESSIONS_COLLECTION}/${principal.sessionId}`) === null)
+  // A session lasts the day it was made on.
+  const session = principal.sessionId === undefined ? undefined : read(`${STAFF_SESSIONS_COLLECTION}/${principal.sessionId}`);
+  if (session === null || (session !== undefined && session.day !== localDateText(new Date(now))))
     throw new RuleError('This sign-in has ended: sign in again');
   if (account.role === 'admin') return;
   let layout: VenueLayout | null = null;

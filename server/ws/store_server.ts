@@ -299,7 +299,12 @@ export class StoreServer {
           this.stats.commits++;
           if (conn.principal.role !== 'phone') {
             for (const w of msg.writes)
-              this.events.info('write', { role: conn.principal.role, address: conn.address, ...writeLogFields(w) });
+              this.events.info('write', {
+                role: conn.principal.role,
+                ...(conn.principal.staffId ? { staff: conn.principal.staffId } : {}),
+                address: conn.address,
+                ...writeLogFields(w),
+              });
           }
           conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'committed', seq: result.seq }));
         } else conn.send(encodeFrame({ v: PROTOCOL_VERSION, id: msg.id, op: 'conflict' }));

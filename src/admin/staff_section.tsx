@@ -172,6 +172,8 @@ function RecordSection({ api, accounts, onSignedOut }: { api: AdminApi; accounts
   const [who, setWho] = useState('');
   const [entries, setEntries] = useState<RecordEntry[] | null>(null);
   const [error, setError] = useState('');
+  // An entry that names no one (a Firestore console's) is shown by its account's name.
+  const names = new Map(accounts.map((a) => [a.id, a.name]));
   useEffect(() => {
     let stopped = false;
     setEntries(null);
@@ -226,7 +228,7 @@ function RecordSection({ api, accounts, onSignedOut }: { api: AdminApi; accounts
               {entries.map((e, i) => (
                 <tr key={i}>
                   <td>{clock(e.at)}</td>
-                  <td>{e.staffId === 'token' ? t('admin.record.token') : (e.staffName ?? e.staffId)}</td>
+                  <td>{e.staffId === 'token' ? t('admin.record.token') : (e.staffName ?? names.get(e.staffId) ?? e.staffId)}</td>
                   <td>{e.detail ? `${e.action} (${e.detail})` : e.action}</td>
                   <td>{e.counter ?? ''}</td>
                   <td>{e.ticketNumber ?? ''}</td>
