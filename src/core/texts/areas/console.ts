@@ -16,6 +16,12 @@ export const en = {
   'console.signIn.withAccount': 'Use your name instead',
   'console.signIn.signedOut': 'You were signed out: {reason}',
   'console.signIn.signedInAs': 'Signed in as {name}',
+  // The clerk's view of the day at this counter
+  'console.day.title': 'This counter today',
+  'console.day.atDesk': 'At the desk for {time}',
+  'console.day.served': 'Served',
+  'console.day.noShows': 'No-shows',
+  'console.day.median': 'Median service time',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -31,4 +37,10 @@ export const bn: Texts<typeof en> = {
   'console.signIn.withAccount': 'এর বদলে আপনার নাম ব্যবহার করুন',
   'console.signIn.signedOut': 'আপনাকে সাইন আউট করা হয়েছে: {reason}',
   'console.signIn.signedInAs': '{name} হিসেবে সাইন ইন করা হয়েছে',
+  // The clerk's view of the day at this counter
+  'console.day.title': 'এই কাউন্টারে আজ',
+  'console.day.atDesk': 'ডেস্কে {time} ধরে',
+  'console.day.served': 'সেবা দেওয়া হয়েছে',
+  'console.day.noShows': 'অনুপস্থিত',
+  'console.day.median': 'সেবার মধ্যম সময়',
 };
