@@ -3,6 +3,7 @@
 import { describeStoreContract, type ContractHandles } from '../src/data/store/contract_suite';
 import { describeHostileWrites } from '../src/data/store/hostile_writes_suite';
 import { describeLayoutRules } from '../src/data/store/layout_suite';
+import { describeCancelRules } from '../src/data/store/cancel_suite';
 import { openVenueStore } from '../src/data/store/venue';
 import WebSocket from 'ws';
 import { openTestClient, startTestServer } from '../test/support/server';
@@ -28,3 +29,4 @@ async function open(): Promise<ContractHandles> {
 describeStoreContract('venue server over WebSocket', open);
 describeHostileWrites('venue server over WebSocket', open);
 describeLayoutRules('venue server over WebSocket', open);
+describeCancelRules('venue server over WebSocket', open);

@@ -67,6 +67,8 @@ export interface IssueRequest {
   ticket: StoredMap;
   /** The series prefix of the ticket's service; the layout's first service when absent. */
   service?: string;
+  /** The hash of the issuing phone's owner key: kept as create_ticket/<id>/private/owner (ticket_owner.ts). */
+  owner?: string;
 }
 
 export type IssueOutcome =

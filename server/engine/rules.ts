@@ -8,7 +8,8 @@
 //     ticket keys and "doc_id" equal to <id>, together with the running number
 //     "ticket_numbering/last" moving to exactly the next number (see
 //     numbering_rules.ts);
-//   - query the tickets in creation order or by "timestamp" only.
+//   - query the tickets in creation order or by "timestamp" only;
+//   - cancel a ticket of its own (cancel_rules.ts).
 // Nothing else: no change to an existing ticket, no delete, no other path.
 
 import { pathSegments } from '../../src/core/paths';
@@ -28,6 +29,7 @@ import { RuleError } from './errors';
 import { checkServiceWrites, isServicePath, isServiceReadable, queryFilterProblem } from './service_rules';
 import { checkNewTicketValues, checkNumberingMove } from './numbering_rules';
 import { checkTicketMoves, ticketMoveWrites } from './ticket_move_rules';
+import { checkCancel, isCancelCommit } from './cancel_rules';
 import { numberText } from '../../src/core/numbering';
 import { DEFAULT_LAYOUT, LAYOUT_COLLECTION, LAYOUT_PATH, LayoutError, parseLayout, type VenueLayout } from '../../src/core/venue_layout';
 
@@ -157,6 +159,7 @@ export function checkCommitRules(
   for (const r of request.reads) {
     if (!canRead(r.path, principal)) throw new RuleError(`A phone may not read ${r.path}`);
   }
+  if (isCancelCommit(request)) return checkCancel(request, exists, read, now);
 
   const seen = new Set<string>();
   const createdTickets = new Map<string, Extract<WriteOp, { op: 'set' }>>();

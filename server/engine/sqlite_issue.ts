@@ -30,6 +30,7 @@ import {
 import { counterPath, parseCounter } from '../../src/core/service_layout';
 import { dateTextOf } from '../../src/core/date_text';
 import { ValidationError } from './errors';
+import { isOwnerKeyHash, OWNER_DOC_ID, OWNER_HASH_KEY, ownerPath } from '../../src/core/ticket_owner';
 
 type Statements = ReturnType<typeof prepareStatements>['st'];
 
@@ -163,6 +164,10 @@ export function issueTransaction(ctx: IssueContext) {
           checkIssuedTicket(path, id, data, hasSchedule);
         }
         json = encodeDocument(path, data);
+        if (request.owner !== undefined) {
+          if (!isOwnerKeyHash(request.owner)) throw new ValidationError('An owner must be the hex SHA-256 of an owner key');
+          if (st.getDoc.get(ownerPath(id))) throw new ValidationError(`Ticket ${id} has an owner already`);
+        }
       } catch (e) {
         if (e instanceof EngineError || e instanceof TicketNumberError) return { ok: false, error: e };
         throw e;
@@ -177,6 +182,16 @@ export function issueTransaction(ctx: IssueContext) {
       entry.seq = seq;
       issued.set(path, data);
       changes.push({ seq, type: 'added', path, collection: TICKET_COLLECTION, id, data, created: seq });
+      if (request.owner !== undefined) {
+        // The owner goes with its ticket, at the same change number; no phone reads it.
+        const owner = { [OWNER_HASH_KEY]: request.owner };
+        const ownerJson = JSON.stringify(owner);
+        const at = ownerPath(id);
+        const collection = at.slice(0, at.lastIndexOf('/'));
+        st.insertDoc.run(at, collection, OWNER_DOC_ID, ownerJson, seq, seq);
+        st.insertChange.run(seq, at, collection, 'added', ownerJson, seq);
+        changes.push({ seq, type: 'added', path: at, collection, id: OWNER_DOC_ID, data: owner, created: seq });
+      }
       trimIfDue(seq);
       return { ok: true, seq, doc: { path, id, collection: TICKET_COLLECTION, data, version: seq, created: seq }, existed: false };
     });

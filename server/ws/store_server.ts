@@ -280,7 +280,10 @@ export class StoreServer {
         return;
       }
       case 'issue':
-        this.issued([{ conn, msg }], this.engine.issue([{ id: msg.ticketId, ticket: msg.ticket, service: msg.service }], conn.principal));
+        this.issued(
+          [{ conn, msg }],
+          this.engine.issue([{ id: msg.ticketId, ticket: msg.ticket, service: msg.service, owner: msg.owner }], conn.principal),
+        );
         return;
       case 'ping':
         // The store's clock goes with the answer: consoles stamp their actions with it, not with their own.

@@ -133,6 +133,8 @@ export interface IssueRequest {
   onId?: (id: string) => void;
   /** The series prefix of the ticket's service (venue_layout.ts); the venue's first service when absent. */
   service?: string;
+  /** The hash of the issuing phone's owner key, stored apart where phones cannot read it (ticket_owner.ts). */
+  owner?: string;
 }
 
 export interface IssuedTicket {

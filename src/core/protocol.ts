@@ -62,9 +62,10 @@ export type ClientMessage =
   | { v: ProtocolVersion; id: number; op: 'commit'; reads: { path: string; version: number | null }[]; writes: WireWrite[] }
   /**
    * A ticket for the server to number and stamp inside its group commit: the
-   * record's eight keys under the document id ticketId (see core/numbering.ts).
+   * record's eight keys under the document id ticketId (see core/numbering.ts);
+   * owner: the hash of the issuing phone's owner key (core/ticket_owner.ts).
    */
-  | { v: ProtocolVersion; id: number; op: 'issue'; ticketId: string; ticket: StoredMap; service?: string }
+  | { v: ProtocolVersion; id: number; op: 'issue'; ticketId: string; ticket: StoredMap; service?: string; owner?: string }
   | { v: ProtocolVersion; id: number; op: 'auth'; token: string }
   /** The client's heartbeat (a browser cannot see WebSocket pings): answered with ok. */
   | { v: ProtocolVersion; id: number; op: 'ping' };

@@ -19,6 +19,7 @@ import { StoreRefusedError, type StoredMap, type StoredValue, type Transaction }
 import { LAYOUT_PATH, legacyLastNumber, numberingPathOf, parseLayout, placeTicket, type RandomBytes } from '../../core/venue_layout';
 import { counterPath, parseCounter } from '../../core/service_layout';
 import { dateTextOf } from '../../core/date_text';
+import { OWNER_HASH_KEY, ownerPath } from '../../core/ticket_owner';
 
 export interface FirestoreIssueRequest {
   /** The record's eight keys; "ticket_number" and "timestamp" are given here. */
@@ -35,6 +36,8 @@ export interface FirestoreIssueRequest {
   service?: string;
   /** The random source of the counter's draw (default: the platform's). */
   random?: RandomBytes;
+  /** The hash of the issuing phone's owner key: its owner document is written with the ticket. */
+  owner?: string;
 }
 
 const platformRandom: RandomBytes = (bytes) => {
@@ -131,6 +134,7 @@ export async function issueOnFirestore(
       const { data, contact } = splitContact(plan.ticket);
       tx.set(doc(`create_ticket/${id}`), data);
       tx.set(doc(`create_ticket/${id}/${TICKET_PRIVATE_COLLECTION}/${TICKET_CONTACT_ID}`), contact);
+      if (request.owner !== undefined) tx.set(doc(ownerPath(id)), { [OWNER_HASH_KEY]: request.owner });
       tx.set(numberingRef, plan.numbering);
       return { id, ticketNumber, data, existed: false };
     });

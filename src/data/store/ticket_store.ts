@@ -104,6 +104,8 @@ export interface IssueOptions {
   onId?: (id: string) => void;
   /** The series prefix of the ticket's service; the venue's first service when absent. */
   service?: string;
+  /** The hash of the phone's owner key (core/ticket_owner.ts), kept where no phone reads it. */
+  owner?: string;
 }
 
 /**
@@ -117,7 +119,11 @@ export interface IssueOptions {
 export async function issueTicket(store: TicketStore, ticket: CreateTicketModel, options: IssueOptions = {}): Promise<IssuedTicket> {
   if (options.id !== undefined) checkSegment('A ticket id', options.id);
   const request = { ticket: ticket.toJson(), id: options.id, onId: options.onId };
-  return store.issue(options.service === undefined ? request : { ...request, service: options.service });
+  return store.issue({
+    ...request,
+    ...(options.service === undefined ? {} : { service: options.service }),
+    ...(options.owner === undefined ? {} : { owner: options.owner }),
+  });
 }
 
 /** The venue's layout: its stored document, the default layout when there is none. */

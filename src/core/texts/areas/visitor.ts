@@ -7,10 +7,36 @@ export const en = {
   'visitor.goToCounter': 'Go to counter {counter}',
   'visitor.youAreNext': 'You are next',
   'visitor.ahead': '{count, plural, other {# ahead of you}}',
+  // Letting a ticket go, and what to do after a missed turn
+  'visitor.cancelTicket': 'Cancel my ticket',
+  'visitor.cancelConfirm': 'Cancel ticket {number}? Its place in the queue goes to the visitors behind you.',
+  'visitor.cancelYes': 'Yes, cancel it',
+  'visitor.cancelNo': 'Keep my ticket',
+  'visitor.cancelFailed': 'The ticket could not be cancelled. Check the connection and try again.',
+  'visitor.cancelledState': 'Cancelled',
+  'visitor.cancelledHeadline': 'You cancelled this ticket',
+  'visitor.cancelledNextStep': 'It has left the queue. To be served, create a new token.',
+  'visitor.cancelledTodayTitle': 'Cancelled by their visitors today',
+  'visitor.cancelledTodayMore': '{count, plural, one {and # more} other {and # more}}',
+  'visitor.noShowNextStep':
+    'You were called to counter {counter} but did not come. See the reception, or create a new token to join the queue again.',
 } as const;
 
 export const bn: Texts<typeof en> = {
   'visitor.goToCounter': 'কাউন্টার {counter}-এ যান',
   'visitor.youAreNext': 'এরপর আপনার পালা',
   'visitor.ahead': 'আপনার আগে {count} জন',
+  // Letting a ticket go, and what to do after a missed turn
+  'visitor.cancelTicket': 'আমার টিকিট বাতিল করুন',
+  'visitor.cancelConfirm': 'টিকিট {number} বাতিল করবেন? সারিতে আপনার জায়গা আপনার পরের জনেরা পাবেন।',
+  'visitor.cancelYes': 'হ্যাঁ, বাতিল করুন',
+  'visitor.cancelNo': 'টিকিট রাখুন',
+  'visitor.cancelFailed': 'টিকিটটি বাতিল করা যায়নি। সংযোগ দেখে আবার চেষ্টা করুন।',
+  'visitor.cancelledState': 'বাতিল',
+  'visitor.cancelledHeadline': 'আপনি এই টিকিটটি বাতিল করেছেন',
+  'visitor.cancelledNextStep': 'এটি সারি থেকে সরে গেছে। সেবা পেতে নতুন টোকেন তৈরি করুন।',
+  'visitor.cancelledTodayTitle': 'আজ দর্শনার্থীরা যেগুলো বাতিল করেছেন',
+  'visitor.cancelledTodayMore': 'আরও {count}টি',
+  'visitor.noShowNextStep':
+    'আপনাকে কাউন্টার {counter}-এ ডাকা হয়েছিল, কিন্তু আপনি আসেননি। অভ্যর্থনায় যোগাযোগ করুন, অথবা আবার সারিতে যোগ দিতে নতুন টোকেন তৈরি করুন।',
 };

@@ -11,6 +11,7 @@
 // left open overnight never books yesterday. Numbering and the ticket write are one store
 // transaction (issueTicket), so numbers stay unique across phones.
 
+import { newOwnerKey, ownerKeyHash } from '../../../core/ticket_owner';
 import { CreateTicketModel, MAX_TICKET_TEXT_LENGTH } from '../../../data/model/create_ticket_model';
 import { getStore } from '../../../data/store';
 import { localDateText } from '../../../core/date_text';
@@ -54,7 +55,7 @@ export type ScheduleStatus = 'loading' | 'ready' | 'failed';
 /** How one call of createTicket ended. */
 export type IssueOutcome =
   /** The ticket is stored (and the form cleared). */
-  | { kind: 'issued'; ticket: IssuedTicket }
+  | { kind: 'issued'; ticket: IssuedTicket; ownerKey: string }
   /** The chosen day has no schedule: nothing was written. */
   | { kind: 'no-schedule' }
   /** Another issue runs, or the chosen day's schedule is still loading or failed to load: nothing was started. */
@@ -146,7 +147,7 @@ export class CreateTicketProvider extends ViewModel {
    * issues under the same id, so it gives the earlier ticket if that did land
    * instead of a second one. Any edit of the form, a refusal or an issue drops it.
    */
-  private pendingIssue: { id: string; name: string; phone: string; day: string | null } | null = null;
+  private pendingIssue: { id: string; ownerKey: string; name: string; phone: string; day: string | null } | null = null;
 
   constructor(store: TicketStore = getStore(), clock: Clock = systemClock) {
     super();
@@ -282,7 +283,10 @@ export class CreateTicketProvider extends ViewModel {
     const form = { name: this.nameInput.text, phone: this.phoneInput.text, day: this.chosenDate };
     const pending = this.pendingIssue;
     // The id the last commit was tried under: a retry looks for that ticket first.
-    let id = pending && pending.name === form.name && pending.phone === form.phone && pending.day === form.day ? pending.id : undefined;
+    const again = pending && pending.name === form.name && pending.phone === form.phone && pending.day === form.day ? pending : null;
+    let id = again?.id;
+    // The phone's own key to the ticket (ticket_owner.ts): a retry keeps the key it was first tried with.
+    const ownerKey = again?.ownerKey ?? newOwnerKey(platformRandom);
     this.pendingIssue = null;
 
     this.issuing = true;
@@ -290,7 +294,7 @@ export class CreateTicketProvider extends ViewModel {
     let issued;
     try {
       const service = this.services.length > 1 ? (this.chosenService ?? undefined) : undefined;
-      issued = await issueTicket(this.store, ticket, { id, onId: (tried) => (id = tried), service });
+      issued = await issueTicket(this.store, ticket, { id, onId: (tried) => (id = tried), service, owner: ownerKeyHash(ownerKey) });
     } catch (error) {
       this.issuing = false;
       console.error('The ticket could not be issued', error);
@@ -308,7 +312,7 @@ export class CreateTicketProvider extends ViewModel {
         form.phone === this.phoneInput.text &&
         form.day === this.chosenDate
       ) {
-        this.pendingIssue = { id, ...form };
+        this.pendingIssue = { id, ownerKey, ...form };
       }
       this.notify();
       return { kind: 'write-failed', error };
@@ -319,7 +323,7 @@ export class CreateTicketProvider extends ViewModel {
     this.clearData();
     void this.getUpcomingList();
     this.notify();
-    return { kind: 'issued', ticket: issued };
+    return { kind: 'issued', ticket: issued, ownerKey };
   }
 
   /** Waits for the next local midnight (a late timer, after the phone slept, finds the day as it is then). */

@@ -53,7 +53,7 @@ export function showIssueOutcome(context: ViewContext, store: TicketStore, outco
   const toast = issueOutcomeToast(outcome);
   if (toast !== null) showToast(toast);
   if (outcome.kind !== 'issued') return;
-  rememberIssuedTicket(outcome.ticket);
+  rememberIssuedTicket(outcome.ticket, outcome.ownerKey);
   if (context.mounted) NavUtil.navigateScreen(context, screensOf(context).tokenDetails(store, outcome.ticket.id));
 }
 
