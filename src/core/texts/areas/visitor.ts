@@ -18,6 +18,9 @@ export const en = {
   'visitor.cancelledNextStep': 'It has left the queue. To be served, create a new token.',
   'visitor.cancelledTodayTitle': 'Cancelled by their visitors today',
   'visitor.cancelledTodayMore': '{count, plural, one {and # more} other {and # more}}',
+  // A ticket's own address (/t/<id>)
+  'visitor.linkNotFound':
+    'There is no such ticket in the queue. The address may be mistyped, or the ticket was for an earlier day and has been archived.',
   'visitor.noShowNextStep':
     'You were called to counter {counter} but did not come. See the reception, or create a new token to join the queue again.',
 } as const;
@@ -37,6 +40,8 @@ export const bn: Texts<typeof en> = {
   'visitor.cancelledNextStep': 'এটি সারি থেকে সরে গেছে। সেবা পেতে নতুন টোকেন তৈরি করুন।',
   'visitor.cancelledTodayTitle': 'আজ দর্শনার্থীরা যেগুলো বাতিল করেছেন',
   'visitor.cancelledTodayMore': 'আরও {count}টি',
+  // A ticket's own address (/t/<id>)
+  'visitor.linkNotFound': 'সারিতে এমন কোনো টিকিট নেই। ঠিকানাটি ভুল লেখা হতে পারে, অথবা টিকিটটি আগের কোনো দিনের ছিল এবং আর্কাইভ করা হয়েছে।',
   'visitor.noShowNextStep':
     'আপনাকে কাউন্টার {counter}-এ ডাকা হয়েছিল, কিন্তু আপনি আসেননি। অভ্যর্থনায় যোগাযোগ করুন, অথবা আবার সারিতে যোগ দিতে নতুন টোকেন তৈরি করুন।',
 };
