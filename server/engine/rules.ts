@@ -30,6 +30,7 @@ import { checkServiceWrites, isServicePath, isServiceReadable, queryFilterProble
 import { checkNewTicketValues, checkNumberingMove } from './numbering_rules';
 import { checkTicketMoves, ticketMoveWrites } from './ticket_move_rules';
 import { checkCancel, isCancelCommit } from './cancel_rules';
+import { VENUE_SETTINGS_COLLECTION } from '../../src/core/venue_settings';
 import { numberText } from '../../src/core/numbering';
 import { DEFAULT_LAYOUT, LAYOUT_COLLECTION, LAYOUT_PATH, LayoutError, parseLayout, type VenueLayout } from '../../src/core/venue_layout';
 
@@ -57,7 +58,8 @@ export function canRead(path: string, principal: Principal): boolean {
   } catch {
     return false;
   }
-  if (s[0] === TICKET_COLLECTION || s[0] === NUMBERING_COLLECTION || s[0] === LAYOUT_COLLECTION) return s.length <= 2;
+  if (s[0] === TICKET_COLLECTION || s[0] === NUMBERING_COLLECTION || s[0] === LAYOUT_COLLECTION || s[0] === VENUE_SETTINGS_COLLECTION)
+    return s.length <= 2;
   if (s[0] === SETTINGS_COLLECTION) return s.length >= 3 && s.length <= 4 && s[1] === SETTINGS_DOC_ID;
   return isServiceReadable(s);
 }

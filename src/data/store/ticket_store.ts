@@ -6,6 +6,7 @@ import type { DocumentSnapshot, QuerySnapshot, TicketStore, Unsubscribe } from '
 import { checkSegment } from '../../core/paths';
 import type { Query } from '../../core/refs';
 import { LAYOUT_PATH, parseLayout, type VenueLayout } from '../../core/venue_layout';
+import { parseVenueSettings, VENUE_SETTINGS_PATH, type VenueSettings } from '../../core/venue_settings';
 import { dayScheduleCollection, NUMBERING_PATH, SCHEDULE_KEY, TICKET_COLLECTION, TICKET_ORDER_FIELD } from '../../core/schema';
 
 /** The collection of ticket documents. */
@@ -129,4 +130,9 @@ export async function issueTicket(store: TicketStore, ticket: CreateTicketModel,
 /** The venue's layout: its stored document, the default layout when there is none. */
 export async function readVenueLayout(store: TicketStore): Promise<VenueLayout> {
   return parseLayout((await store.getDoc(store.doc(LAYOUT_PATH))).data());
+}
+
+/** The venue's settings: its stored document, every setting at its default when there is none. */
+export async function readVenueSettings(store: TicketStore): Promise<VenueSettings> {
+  return parseVenueSettings((await store.getDoc(store.doc(VENUE_SETTINGS_PATH))).data());
 }
