@@ -3,6 +3,7 @@
 // the counter picked last is remembered on this device.
 
 import { CancelledToday } from './cancelled_today';
+import { DeskTicket } from './desk_ticket';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { RuntimeConfig } from '../core/config';
 import { StoreRefusedError, StoreUnavailableError, type TicketStore } from '../core/port';
@@ -316,6 +317,7 @@ export function CounterApp({ config }: { config: RuntimeConfig }) {
     <>
       <Console key={counter} store={store} counter={counter} onChangeCounter={() => setCounter(null)} onSignOut={signOut} />
       <CancelledToday key={`c${counter}`} store={store} counter={counter} />
+      <DeskTicket store={store} />
     </>
   );
 }

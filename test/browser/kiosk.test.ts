@@ -146,3 +146,43 @@ describe('the kiosk', () => {
     expect(await kiosk.getByRole('alert').first().textContent()).toContain(`Please note your number: ${number}`);
   });
 });
+
+describe('the console', () => {
+  it('issues and prints a ticket for a visitor at the desk, and lists a ticket its visitor cancelled', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, baseURL: server.url });
+    await context.addInitScript(() => {
+      const w = window as unknown as { __prints: number };
+      w.__prints = 0;
+      window.print = () => {
+        w.__prints++;
+      };
+    });
+    const page = await context.newPage();
+    await page.goto('/counter');
+    await page.getByLabel('Staff token').fill(STAFF_TOKEN);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: `Counter ${COUNTER}` }).click();
+    const desk = page.getByTestId('desk-ticket');
+    await desk.getByLabel('Your name').fill('Karim Uddin');
+    await desk.getByRole('button', { name: 'Issue and print' }).click();
+    await expect.poll(() => desk.getByTestId('desk-ticket-status').textContent()).toMatch(/^Ticket BD-\d+ for Counter 4: printing\.$/);
+    const number = /BD-\d+/.exec((await desk.getByTestId('desk-ticket-status').textContent())!)![0];
+    await expect.poll(() => prints(page)).toBe(1);
+    const printed = await capturePrint(page);
+    expect(printed.pages).toHaveLength(1);
+    expect(printed.number).toBe(number);
+    expect(printed.codes).toHaveLength(1);
+    // The form is empty again for the next visitor.
+    expect(await desk.getByLabel('Your name').inputValue()).toBe('');
+
+    // That visitor lets the ticket go from the phone that scanned it: the console lists it cancelled.
+    const phone = await newPhone(browser, { baseURL: server.url });
+    await phone.page.goto(printed.codes[0]);
+    const details = top(phone.page);
+    await details.getByRole('button', { name: 'Cancel my ticket' }).click({ timeout: 20_000 });
+    await details.getByRole('button', { name: 'Yes, cancel it' }).click();
+    await expect.poll(() => details.getByTestId('my-ticket-state').textContent()).toBe('Cancelled');
+    await expect.poll(() => page.getByTestId('console-cancelled').textContent()).toContain(`${number} Cancelled`);
+    expect((await page.getByTestId('console-waiting').allTextContents()).join(' ')).not.toContain(number);
+  });
+});
