@@ -211,6 +211,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     res.end(req.method === 'HEAD' ? undefined : tls.ca);
     return true;
   };
+  // The port listened on (once known): the admin page's poster names the addresses phones open.
+  let port: number | null = null;
   // The admin page and API (a 404 unless an admin token is set) come before everything else.
   const adminRoute = createAdminRoute({
     engine,
@@ -222,6 +224,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     serverInfo: () => ({ certificate: tls ? certificateInfo(tls) : null, log: log.tail(50) }),
     backups: () => backups?.status() ?? null,
     signIns,
+    addresses: () => (port === null ? [] : networkAddresses(port, https)),
   });
   const handler = createHttpHandler({
     distDir,
@@ -242,11 +245,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ? createHttpsServer({ ...serverOptions, cert: opts.tls!.cert, key: opts.tls!.key }, handler)
     : createHttpServer(serverOptions, handler);
   // Plain HTTP on the HTTPS port (http:// typed, or only the address): sent on to https://.
-  let port = opts.port ?? 8080;
+  port = opts.port ?? 8080;
   const plainRedirect = https
     ? redirectPlainHttp(server as unknown as import('node:tls').Server, {
         hostAllowed,
-        httpsPort: () => port,
+        httpsPort: () => port ?? opts.port ?? 8080,
         firstByteMs: timeouts.headersMs,
       })
     : null;

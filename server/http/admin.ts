@@ -10,6 +10,7 @@
 //   POST   /api/admin/archive             {"before": "yyyy-MM-dd"}: moves the tickets of earlier days
 //                                         into an archive file in the data folder
 //   GET|PUT /api/admin/layout             the venue's services and counters (admin_layout.ts)
+//   GET|PUT /api/admin/settings           the venue's settings, and the server's addresses (admin_settings.ts)
 //   GET    /api/admin/figures?date=       the day's figures of serving (default today): waiting, called,
 //                                         served, no-shows, median wait and service time, per counter and
 //                                         in all, and tickets issued and served per hour
@@ -27,6 +28,7 @@ import type { Engine } from '../engine/api';
 import { answerAdminApi, HttpError, sendJson, sendNotFound, type AdminArchiveResult } from './admin_api';
 import { requestPath } from './pages';
 import { answerLayout, LAYOUT_API_PATH } from './admin_layout';
+import { answerSettings, SETTINGS_API_PATH } from './admin_settings';
 import { looksLikeSession, sessionOf, SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 import { sleep, systemClock, type Clock } from '../../src/core/clock';
 import type { LogEvents } from '../log';
@@ -61,6 +63,8 @@ export interface AdminRouteOptions {
   backups?: () => BackupStatus | null;
   /** The server's one sign-in guard, shared with the store's sign-in (default: one of this route's own). */
   signIns?: SignInGuard;
+  /** The addresses phones reach this server at (for the entrance poster). */
+  addresses?: () => string[];
 }
 
 /** Attempts one failing address may have waiting at once; more are refused outright. */
@@ -177,6 +181,7 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       return sendJson(res, 200, status === null ? { configured: false } : { configured: true, ...status });
     }
     if (url.pathname === LAYOUT_API_PATH) await answerLayout(options.engine, req, res);
+    else if (url.pathname === SETTINGS_API_PATH) await answerSettings(options.engine, options.addresses ?? (() => []), req, res);
     else await answerAdminApi({ engine: options.engine, today, archive: options.archive }, req, res, url);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       options.events?.info('admin-action', {
@@ -224,7 +229,8 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       !path.startsWith('/api/admin/schedules/') &&
       path !== '/api/admin/figures' &&
       path !== '/api/admin/backups' &&
-      path !== LAYOUT_API_PATH
+      path !== LAYOUT_API_PATH &&
+      path !== SETTINGS_API_PATH
     ) {
       sendNotFound(res);
       return true;

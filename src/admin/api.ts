@@ -6,6 +6,7 @@ import type { DaySchedule, ScheduleChange } from '../core/schedules';
 import { ADMIN_SESSION_HEADER } from '../core/protocol';
 import type { DayFigures } from '../core/service';
 import type { VenueLayout } from '../core/venue_layout';
+import type { VenueSettings } from '../core/venue_settings';
 
 /** The server refused the token (missing or wrong). */
 export class SignInError extends Error {
@@ -138,6 +139,16 @@ export class AdminApi {
   /** Sets the venue's layout; a refusal is an AdminApiError with every reason. */
   setLayout(layout: VenueLayout): Promise<{ layout: VenueLayout; stored: boolean }> {
     return this.#call('PUT', '/api/admin/layout', { layout });
+  }
+
+  /** The venue's settings, and the addresses phones reach the server at. */
+  settings(): Promise<{ settings: VenueSettings; addresses: string[] }> {
+    return this.#call('GET', '/api/admin/settings');
+  }
+
+  /** Stores the venue's settings whole; a refusal is an AdminApiError saying why. */
+  setSettings(settings: VenueSettings): Promise<{ settings: VenueSettings; addresses: string[] }> {
+    return this.#call('PUT', '/api/admin/settings', { settings });
   }
 
   async save(changes: ScheduleChange[]): Promise<DaySchedule[]> {

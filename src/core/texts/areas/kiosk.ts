@@ -39,6 +39,17 @@ export const en = {
   'kiosk.deskIssue': 'Issue and print',
   'kiosk.deskIssued': 'Ticket {number} for {counter}: printing.',
   'kiosk.deskPrintAgain': 'Print again',
+  // The entrance poster and the venue's settings, on the admin page
+  'kiosk.posterOpenApp': 'Scan with your phone’s camera to take a ticket',
+  'kiosk.posterAppQr': 'The app’s address, {address}',
+  'kiosk.posterCode': 'Venue code: {code}',
+  'kiosk.settingsName': 'Venue name (on the poster and the paper tickets)',
+  'kiosk.settingsAddress': 'The app’s address on the poster (empty: this server’s address)',
+  'kiosk.settingsPerPhone': 'Most tickets one phone or phone number may hold per day and service (empty: no limit)',
+  'kiosk.settingsSmsAhead': 'Text a visitor when this many are ahead (empty: no texts)',
+  'kiosk.settingsAddresses': 'Phones reach this server at: {addresses}',
+  'kiosk.settingsSave': 'Apply these settings',
+  'kiosk.settingsSaved': 'Saved.',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -77,4 +88,15 @@ export const bn: Texts<typeof en> = {
   'kiosk.deskIssue': 'টিকিট দিন ও প্রিন্ট করুন',
   'kiosk.deskIssued': 'টিকিট {number}, {counter}: প্রিন্ট হচ্ছে।',
   'kiosk.deskPrintAgain': 'আবার প্রিন্ট করুন',
+  // The entrance poster and the venue's settings, on the admin page
+  'kiosk.posterOpenApp': 'টিকিট নিতে ফোনের ক্যামেরা দিয়ে স্ক্যান করুন',
+  'kiosk.posterAppQr': 'অ্যাপের ঠিকানা, {address}',
+  'kiosk.posterCode': 'ভেন্যু কোড: {code}',
+  'kiosk.settingsName': 'প্রতিষ্ঠানের নাম (পোস্টার ও কাগজের টিকিটে)',
+  'kiosk.settingsAddress': 'পোস্টারে অ্যাপের ঠিকানা (খালি: এই সার্ভারের ঠিকানা)',
+  'kiosk.settingsPerPhone': 'একটি ফোন বা ফোন নম্বর দিনে প্রতি সেবায় সর্বোচ্চ কয়টি টিকিট রাখতে পারবে (খালি: সীমা নেই)',
+  'kiosk.settingsSmsAhead': 'আগে এতজন থাকলে দর্শনার্থীকে এসএমএস পাঠান (খালি: এসএমএস নয়)',
+  'kiosk.settingsAddresses': 'ফোন এই সার্ভারে পৌঁছায়: {addresses}',
+  'kiosk.settingsSave': 'এই সেটিংস চালু করুন',
+  'kiosk.settingsSaved': 'সংরক্ষিত হয়েছে।',
 };
