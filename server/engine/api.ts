@@ -69,6 +69,8 @@ export interface IssueRequest {
   service?: string;
   /** The hash of the issuing phone's owner key: kept as create_ticket/<id>/private/owner (ticket_owner.ts). */
   owner?: string;
+  /** The hash of the phone's own id: counted against the venue's tickets per phone (core/fair_use.ts). */
+  device?: string;
 }
 
 export type IssueOutcome =

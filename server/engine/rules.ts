@@ -30,6 +30,7 @@ import { checkServiceWrites, isServicePath, isServiceReadable, queryFilterProble
 import { checkNewTicketValues, checkNumberingMove } from './numbering_rules';
 import { checkTicketMoves, ticketMoveWrites } from './ticket_move_rules';
 import { checkCancel, isCancelCommit } from './cancel_rules';
+import { checkHoldWrites, isHoldPath } from './hold_rules';
 import { VENUE_SETTINGS_COLLECTION } from '../../src/core/venue_settings';
 import { numberText } from '../../src/core/numbering';
 import { DEFAULT_LAYOUT, LAYOUT_COLLECTION, LAYOUT_PATH, LayoutError, parseLayout, type VenueLayout } from '../../src/core/venue_layout';
@@ -166,6 +167,7 @@ export function checkCommitRules(
   const seen = new Set<string>();
   const createdTickets = new Map<string, Extract<WriteOp, { op: 'set' }>>();
   let numberingWrite: Extract<WriteOp, { op: 'set' }> | null = null;
+  const holds: WriteOp[] = [];
 
   for (const w of request.writes) {
     if (seen.has(w.path)) throw new RuleError(`A phone may write ${w.path} only once in a commit`);
@@ -184,12 +186,17 @@ export function checkCommitRules(
       numberingWrite = w;
       continue;
     }
+    if (isHoldPath(w.path)) {
+      holds.push(w);
+      continue;
+    }
     if (s[0] === SETTINGS_COLLECTION)
       throw new RuleError(`A phone may not write ${w.path}: the schedules are written by the administration`);
     if (isServicePath(w.path)) throw new RuleError(`A phone may not write ${w.path}: service state is written by staff`);
     throw new RuleError(`A phone may not write ${w.path}`);
   }
 
+  checkHoldWrites(holds, createdTickets, read);
   checkNumberingMove(createdTickets, numberingWrite, {
     layout: () => {
       const data = read(LAYOUT_PATH);

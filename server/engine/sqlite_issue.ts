@@ -29,7 +29,9 @@ import {
 } from '../../src/core/venue_layout';
 import { counterPath, parseCounter } from '../../src/core/service_layout';
 import { dateTextOf } from '../../src/core/date_text';
-import { ValidationError } from './errors';
+import { TicketLimitError, ValidationError } from './errors';
+import { HOLDS_COLLECTION, holdCount, holdPaths, isDeviceHash, ticketLimitMessage } from '../../src/core/fair_use';
+import { parseVenueSettings, VENUE_SETTINGS_PATH } from '../../src/core/venue_settings';
 import { isOwnerKeyHash, OWNER_DOC_ID, OWNER_HASH_KEY, ownerPath } from '../../src/core/ticket_owner';
 
 type Statements = ReturnType<typeof prepareStatements>['st'];
@@ -92,6 +94,8 @@ export function issueTransaction(ctx: IssueContext) {
       layout = null;
     }
     const today = dateTextOf(now());
+    /** The venue's tickets per phone and phone number, read once a batch; null: no limit. */
+    const limit = parseVenueSettings(read(VENUE_SETTINGS_PATH)).ticketsPerPhone;
     /** The open counters, read once a batch (an issue never opens or closes one). */
     let open: Set<number> | null = null;
     const openCounters = () => {
@@ -132,6 +136,19 @@ export function issueTransaction(ctx: IssueContext) {
       return last && legacyLastNumber(layout, prefix, numberText(last.ticket_number)) !== undefined ? last : undefined;
     };
 
+    /** The holders' counts of a phone's ticket; refused when one of them holds the limit already. */
+    const heldCounts = (request: IssueRequest, ticket: StoredMap, prefix: string, max: number) => {
+      if (request.device !== undefined && !isDeviceHash(request.device))
+        throw new ValidationError('A device must be the hex SHA-256 of a phone id');
+      if (typeof ticket.selected_date !== 'string') return [];
+      const holds = holdPaths(ticket.selected_date, prefix, ticket.phone, request.device).map((path) => ({
+        path,
+        count: holdCount(read(path)),
+      }));
+      if (holds.some((h) => h.count >= max)) throw new TicketLimitError(ticketLimitMessage(max));
+      return holds;
+    };
+
     const outcomes = requests.map((request): IssueOutcome => {
       const id = request.id;
       const path = `${TICKET_COLLECTION}/${id}`;
@@ -139,6 +156,7 @@ export function issueTransaction(ctx: IssueContext) {
       let numbering: StoredMap;
       let json: string;
       let numberingPath: string;
+      let holds: { path: string; count: number }[] = [];
       // Everything that can refuse an issue runs before it writes.
       try {
         checkDocumentPath(path);
@@ -164,6 +182,7 @@ export function issueTransaction(ctx: IssueContext) {
           checkIssuedTicket(path, id, data, hasSchedule);
         }
         json = encodeDocument(path, data);
+        holds = principal.role !== 'admin' && limit !== null ? heldCounts(request, data, service.prefix, limit) : [];
         if (request.owner !== undefined) {
           if (!isOwnerKeyHash(request.owner)) throw new ValidationError('An owner must be the hex SHA-256 of an owner key');
           if (st.getDoc.get(ownerPath(id))) throw new ValidationError(`Ticket ${id} has an owner already`);
@@ -191,6 +210,25 @@ export function issueTransaction(ctx: IssueContext) {
         st.insertDoc.run(at, collection, OWNER_DOC_ID, ownerJson, seq, seq);
         st.insertChange.run(seq, at, collection, 'added', ownerJson, seq);
         changes.push({ seq, type: 'added', path: at, collection, id: OWNER_DOC_ID, data: owner, created: seq });
+      }
+      for (const hold of holds) {
+        // The holder's count moves with the ticket, at its change number.
+        const held = { count: hold.count + 1, ticket_id: id };
+        const json = JSON.stringify(held);
+        const holdId = hold.path.slice(HOLDS_COLLECTION.length + 1);
+        const row = st.getDoc.get(hold.path);
+        if (row) st.replaceDoc.run(json, seq, hold.path);
+        else st.insertDoc.run(hold.path, HOLDS_COLLECTION, holdId, json, seq, seq);
+        st.insertChange.run(seq, hold.path, HOLDS_COLLECTION, row ? 'modified' : 'added', json, row?.created ?? seq);
+        changes.push({
+          seq,
+          type: row ? 'modified' : 'added',
+          path: hold.path,
+          collection: HOLDS_COLLECTION,
+          id: holdId,
+          data: held,
+          created: row?.created ?? seq,
+        });
       }
       trimIfDue(seq);
       return { ok: true, seq, doc: { path, id, collection: TICKET_COLLECTION, data, version: seq, created: seq }, existed: false };

@@ -135,6 +135,8 @@ export interface IssueRequest {
   service?: string;
   /** The hash of the issuing phone's owner key, stored apart where phones cannot read it (ticket_owner.ts). */
   owner?: string;
+  /** The hash of the phone's own id, counted against the venue's tickets per phone (fair_use.ts). */
+  device?: string;
 }
 
 export interface IssuedTicket {

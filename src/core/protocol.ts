@@ -63,9 +63,10 @@ export type ClientMessage =
   /**
    * A ticket for the server to number and stamp inside its group commit: the
    * record's eight keys under the document id ticketId (see core/numbering.ts);
-   * owner: the hash of the issuing phone's owner key (core/ticket_owner.ts).
+   * owner: the hash of the issuing phone's owner key (core/ticket_owner.ts); device:
+   * the hash of the phone's own id (core/fair_use.ts).
    */
-  | { v: ProtocolVersion; id: number; op: 'issue'; ticketId: string; ticket: StoredMap; service?: string; owner?: string }
+  | { v: ProtocolVersion; id: number; op: 'issue'; ticketId: string; ticket: StoredMap; service?: string; owner?: string; device?: string }
   | { v: ProtocolVersion; id: number; op: 'auth'; token: string }
   /** The client's heartbeat (a browser cannot see WebSocket pings): answered with ok. */
   | { v: ProtocolVersion; id: number; op: 'ping' };
@@ -128,6 +129,7 @@ export const ERROR_CODES = [
   'not-found', // update of a missing document
   'rate-limited',
   'too-many-issues', // a phone (or its address) issued more tickets than the venue allows a minute
+  'ticket-limit', // a phone (or its phone number) holds as many tickets of the day and service as the venue allows
   'too-many-listeners',
   'unauthenticated', // admin token wrong or the admin channel off
   'internal',

@@ -3,6 +3,7 @@
 
 import { PREFIX_PATTERN } from './venue_layout';
 import { isOwnerKeyHash } from './ticket_owner';
+import { isDeviceHash } from './fair_use';
 import { checkPath as checkStorePath, InvalidPathError, type PathKind } from './paths';
 import type { StoredMap } from './port';
 import {
@@ -217,7 +218,7 @@ export function parseClientMessage(text: string): ClientMessage {
       return { v: PROTOCOL_VERSION, id, op: 'commit', reads, writes };
     }
     case 'issue': {
-      onlyKeys(raw, ['v', 'id', 'op', 'ticketId', 'ticket', 'service', 'owner'], 'issue', id);
+      onlyKeys(raw, ['v', 'id', 'op', 'ticketId', 'ticket', 'service', 'owner', 'device'], 'issue', id);
       const ticketId = raw.ticketId;
       if (typeof ticketId !== 'string' || ticketId.length === 0 || ticketId.length > MAX_ID_BYTES)
         fail(id, 'ticketId must be a document id');
@@ -231,6 +232,10 @@ export function parseClientMessage(text: string): ClientMessage {
       if (raw.owner !== undefined) {
         if (!isOwnerKeyHash(raw.owner)) fail(id, 'owner must be the hex SHA-256 of an owner key');
         issue.owner = raw.owner;
+      }
+      if (raw.device !== undefined) {
+        if (!isDeviceHash(raw.device)) fail(id, 'device must be the hex SHA-256 of a phone id');
+        issue.device = raw.device;
       }
       return issue;
     }

@@ -13,7 +13,12 @@ import { usePrintContext } from '../views/paper_ticket/use_print_context';
 import './desk_ticket.css';
 
 export function DeskTicket({ store }: { store: TicketStore }) {
-  const model = useMemo(() => new CreateTicketProvider(store), [store]);
+  const model = useMemo(() => {
+    const m = new CreateTicketProvider(store);
+    // Reception issues for visitors: the console's tickets are never its own.
+    m.countsDevice = false;
+    return m;
+  }, [store]);
   const [, setVersion] = useState(0);
   useEffect(() => {
     const redraw = () => setVersion((n) => n + 1);

@@ -24,7 +24,12 @@ const MESSAGE_MS = 6_000;
 type Shown = { paper: PaperTicketData; note: boolean; printFailed: boolean };
 
 function useModel(store: TicketStore): CreateTicketProvider {
-  const model = useMemo(() => new CreateTicketProvider(store), [store]);
+  const model = useMemo(() => {
+    const m = new CreateTicketProvider(store);
+    // The kiosk issues for visitors: its tickets are never its own.
+    m.countsDevice = false;
+    return m;
+  }, [store]);
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((n) => n + 1);
   useEffect(() => {

@@ -7,6 +7,7 @@ import { describeStoreContract, type ContractHandles } from './contract_suite';
 import { describeHostileWrites } from './hostile_writes_suite';
 import { describeLayoutRules } from './layout_suite';
 import { describeCancelRules } from './cancel_suite';
+import { describeFairUse } from './fair_use_suite';
 import { openFirestoreStore } from './firestore';
 import type { TicketStore } from '../../core/port';
 
@@ -103,4 +104,5 @@ if (!emulatorHost) {
   describeHostileWrites('Cloud Firestore emulator', open, { retry: 4, ready });
   describeLayoutRules('Cloud Firestore emulator', open, { retry: 4, ready });
   describeCancelRules('Cloud Firestore emulator', open, { retry: 4, ready });
+  describeFairUse('Cloud Firestore emulator', open, { retry: 4, ready });
 }

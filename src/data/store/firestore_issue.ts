@@ -20,6 +20,8 @@ import { LAYOUT_PATH, legacyLastNumber, numberingPathOf, parseLayout, placeTicke
 import { counterPath, parseCounter } from '../../core/service_layout';
 import { dateTextOf } from '../../core/date_text';
 import { OWNER_HASH_KEY, ownerPath } from '../../core/ticket_owner';
+import { holdCount, holdPaths, ticketLimitMessage } from '../../core/fair_use';
+import { parseVenueSettings, VENUE_SETTINGS_PATH } from '../../core/venue_settings';
 
 export interface FirestoreIssueRequest {
   /** The record's eight keys; "ticket_number" and "timestamp" are given here. */
@@ -38,6 +40,8 @@ export interface FirestoreIssueRequest {
   random?: RandomBytes;
   /** The hash of the issuing phone's owner key: its owner document is written with the ticket. */
   owner?: string;
+  /** The hash of the phone's own id, counted against the venue's tickets per phone. */
+  device?: string;
 }
 
 const platformRandom: RandomBytes = (bytes) => {
@@ -130,11 +134,23 @@ export async function issueOnFirestore(
         { repeatPrevious: !options.useClock },
       );
       const { id, ticketNumber } = plan;
-      request.onId?.(id);
       const { data, contact } = splitContact(plan.ticket);
+      // Fair use: each holder's count of the day and service moves by one, up to the venue's limit.
+      const settings = await tx.get(doc(VENUE_SETTINGS_PATH));
+      const limit = parseVenueSettings(settings.exists ? settings.data() : undefined).ticketsPerPhone;
+      const holds: { path: string; count: number }[] = [];
+      if (limit !== null && typeof data.selected_date === 'string') {
+        for (const path of holdPaths(data.selected_date, place.service.prefix, contact.phone, request.device)) {
+          const held = await tx.get(doc(path));
+          holds.push({ path, count: holdCount(held.exists ? held.data() : undefined) });
+        }
+        if (holds.some((h) => h.count >= limit)) throw new StoreRefusedError(ticketLimitMessage(limit), 'ticket-limit');
+      }
+      request.onId?.(id);
       tx.set(doc(`create_ticket/${id}`), data);
       tx.set(doc(`create_ticket/${id}/${TICKET_PRIVATE_COLLECTION}/${TICKET_CONTACT_ID}`), contact);
       if (request.owner !== undefined) tx.set(doc(ownerPath(id)), { [OWNER_HASH_KEY]: request.owner });
+      for (const hold of holds) tx.set(doc(hold.path), { count: hold.count + 1, ticket_id: id });
       tx.set(numberingRef, plan.numbering);
       return { id, ticketNumber, data, existed: false };
     });

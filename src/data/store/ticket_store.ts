@@ -107,6 +107,8 @@ export interface IssueOptions {
   service?: string;
   /** The hash of the phone's owner key (core/ticket_owner.ts), kept where no phone reads it. */
   owner?: string;
+  /** The hash of this phone's own id (core/fair_use.ts). */
+  device?: string;
 }
 
 /**
@@ -124,6 +126,7 @@ export async function issueTicket(store: TicketStore, ticket: CreateTicketModel,
     ...request,
     ...(options.service === undefined ? {} : { service: options.service }),
     ...(options.owner === undefined ? {} : { owner: options.owner }),
+    ...(options.device === undefined ? {} : { device: options.device }),
   });
 }
 

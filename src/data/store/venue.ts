@@ -220,6 +220,7 @@ export class VenueStore implements TicketStore {
       ticket,
       ...(request.service === undefined ? {} : { service: request.service }),
       ...(request.owner === undefined ? {} : { owner: request.owner }),
+      ...(request.device === undefined ? {} : { device: request.device }),
     });
     if (reply.op === 'unnumbered') throw new TicketNumberError(reply.last);
     if (reply.op !== 'issued') throw new StoreUnavailableError(`Unexpected reply "${reply.op}" to an issue`);

@@ -18,6 +18,9 @@ export const en = {
   'visitor.cancelledNextStep': 'It has left the queue. To be served, create a new token.',
   'visitor.cancelledTodayTitle': 'Cancelled by their visitors today',
   'visitor.cancelledTodayMore': '{count, plural, one {and # more} other {and # more}}',
+  // Fair use of the issue button
+  'visitor.ticketLimit':
+    'No new token: this phone or phone number already holds as many tokens for this service today as the venue allows. Please see the reception if you need another.',
   // A ticket's own address (/t/<id>)
   'visitor.linkNotFound':
     'There is no such ticket in the queue. The address may be mistyped, or the ticket was for an earlier day and has been archived.',
@@ -40,6 +43,9 @@ export const bn: Texts<typeof en> = {
   'visitor.cancelledNextStep': 'এটি সারি থেকে সরে গেছে। সেবা পেতে নতুন টোকেন তৈরি করুন।',
   'visitor.cancelledTodayTitle': 'আজ দর্শনার্থীরা যেগুলো বাতিল করেছেন',
   'visitor.cancelledTodayMore': 'আরও {count}টি',
+  // Fair use of the issue button
+  'visitor.ticketLimit':
+    'নতুন টোকেন দেওয়া যায়নি: এই ফোন বা ফোন নম্বরে আজ এই সেবার জন্য প্রতিষ্ঠানের অনুমোদিত সর্বোচ্চ সংখ্যক টোকেন আছে। আরেকটি দরকার হলে অভ্যর্থনায় যোগাযোগ করুন।',
   // A ticket's own address (/t/<id>)
   'visitor.linkNotFound': 'সারিতে এমন কোনো টিকিট নেই। ঠিকানাটি ভুল লেখা হতে পারে, অথবা টিকিটটি আগের কোনো দিনের ছিল এবং আর্কাইভ করা হয়েছে।',
   'visitor.noShowNextStep':

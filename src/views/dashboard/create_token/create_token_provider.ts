@@ -12,6 +12,8 @@
 // transaction (issueTicket), so numbers stay unique across phones.
 
 import { newOwnerKey, ownerKeyHash } from '../../../core/ticket_owner';
+import { thisDeviceHash } from '../../../serving/device_id';
+import { t } from '../../../i18n/i18n';
 import { CreateTicketModel, MAX_TICKET_TEXT_LENGTH } from '../../../data/model/create_ticket_model';
 import { getStore } from '../../../data/store';
 import { localDateText } from '../../../core/date_text';
@@ -107,6 +109,7 @@ export function writeFailureText(error: unknown): string {
   if (error instanceof StoreUnavailableError) return OFFLINE_TOAST;
   if (error instanceof StoreRefusedError && error.code === 'too-large') return TOO_LONG_TOAST;
   if (error instanceof StoreRefusedError && error.code === 'too-many-issues') return TOO_MANY_ISSUES_TOAST;
+  if (error instanceof StoreRefusedError && error.code === 'ticket-limit') return t('visitor.ticketLimit');
   return WRITE_FAILED_TOAST;
 }
 
@@ -134,6 +137,11 @@ export class CreateTicketProvider extends ViewModel {
   scheduleStatus: ScheduleStatus = 'loading';
   /** True while an issue runs. */
   issuing = false;
+  /**
+   * Whether the tickets are this phone's own, counted against the venue's
+   * tickets per phone; false on a kiosk or a console, which issue for visitors.
+   */
+  countsDevice = true;
   /** Whether the store reaches its backend now (the phone is not offline). */
   private online = true;
   private readonly stopWatchingConnection: () => void;
@@ -294,7 +302,13 @@ export class CreateTicketProvider extends ViewModel {
     let issued;
     try {
       const service = this.services.length > 1 ? (this.chosenService ?? undefined) : undefined;
-      issued = await issueTicket(this.store, ticket, { id, onId: (tried) => (id = tried), service, owner: ownerKeyHash(ownerKey) });
+      issued = await issueTicket(this.store, ticket, {
+        id,
+        onId: (tried) => (id = tried),
+        service,
+        owner: ownerKeyHash(ownerKey),
+        ...(this.countsDevice ? { device: thisDeviceHash() } : {}),
+      });
     } catch (error) {
       this.issuing = false;
       console.error('The ticket could not be issued', error);
