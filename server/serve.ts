@@ -1,6 +1,8 @@
 // The venue server: the built app, its runtime config and the store (WebSocket
 // at /store) on one HTTP or HTTPS port.
 
+import { readGatewayConfig, writeGatewayConfig } from './sms/gateway';
+import { SmsNotifier, type SmsNotifierOptions } from './sms/notifier';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { statSync } from 'node:fs';
@@ -84,6 +86,8 @@ export interface ServerOptions {
   clock?: Clock;
   /** The store's clock, ms (a simulated day in a benchmark); default Date.now. */
   storeClock?: () => number;
+  /** The texts' retries and settling (tests); the gateway itself is set on the admin page. */
+  sms?: Pick<SmsNotifierOptions, 'retryDelaysMs' | 'settleMs'>;
 }
 
 export { CA_PATH, certificateInfo, type CertificateInfo, type ServerTls } from './tls_info';
@@ -168,6 +172,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   log = serverLog;
   for (const line of early) serverLog(line);
+  // Texts when the turn is near, through the venue's gateway (DATA/sms_gateway.json), apart from issuing and calling.
+  let gateway = readGatewayConfig(dataDir);
+  const sms = new SmsNotifier({ engine, gateway: () => gateway, clock: clock ?? systemClock, log: serverLog, ...opts.sms });
   // One budget of failed sign-ins for the admin page and the store alike.
   const signIns = new SignInGuard({ now: steadyTime(clock ?? systemClock), log: serverLog });
   const dbFile = databaseFile(dataDir);
@@ -225,6 +232,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     backups: () => backups?.status() ?? null,
     signIns,
     addresses: () => (port === null ? [] : networkAddresses(port, https)),
+    sms: {
+      gateway: () => gateway,
+      setGateway: (next) => {
+        writeGatewayConfig(dataDir, next);
+        gateway = next;
+      },
+    },
   });
   const handler = createHttpHandler({
     distDir,
@@ -287,6 +301,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   } catch (e) {
     monitoring.close();
+    sms.close();
     await store.close();
     engine.close();
     log.error('error', { message: `could not listen: ${(e as Error).message}` });
@@ -353,6 +368,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const stopped80 = new Promise<void>((done) => (redirect80 ? redirect80.close(() => done()) : done()));
         await backups?.stop();
         monitoring.close();
+        sms.close();
         await store.close();
         server.closeAllConnections();
         plainRedirect?.closeAll();

@@ -2,6 +2,7 @@
 // transactions with preconditions, and a change feed. Transport code (the
 // WebSocket server, the in-process store) talks to the engine only through this.
 
+import type { Language } from '../../src/core/texts/languages';
 import type { StoredMap } from '../../src/core/port';
 
 /**
@@ -71,6 +72,8 @@ export interface IssueRequest {
   owner?: string;
   /** The hash of the phone's own id: counted against the venue's tickets per phone (core/fair_use.ts). */
   device?: string;
+  /** "Text me when my turn is near", in this language (core/sms.ts). */
+  sms?: Language;
 }
 
 export type IssueOutcome =

@@ -30,7 +30,8 @@ import {
 import { counterPath, parseCounter } from '../../src/core/service_layout';
 import { dateTextOf } from '../../src/core/date_text';
 import { TicketLimitError, ValidationError } from './errors';
-import { HOLDS_COLLECTION, holdCount, holdPaths, isDeviceHash, ticketLimitMessage } from '../../src/core/fair_use';
+import { HOLDS_COLLECTION, holdCount, holdPaths, isDeviceHash, phoneDigits, ticketLimitMessage } from '../../src/core/fair_use';
+import { SMS_DOC_ID, smsRequestPath } from '../../src/core/sms';
 import { parseVenueSettings, VENUE_SETTINGS_PATH } from '../../src/core/venue_settings';
 import { isOwnerKeyHash, OWNER_DOC_ID, OWNER_HASH_KEY, ownerPath } from '../../src/core/ticket_owner';
 
@@ -95,7 +96,8 @@ export function issueTransaction(ctx: IssueContext) {
     }
     const today = dateTextOf(now());
     /** The venue's tickets per phone and phone number, read once a batch; null: no limit. */
-    const limit = parseVenueSettings(read(VENUE_SETTINGS_PATH)).ticketsPerPhone;
+    const settings = parseVenueSettings(read(VENUE_SETTINGS_PATH));
+    const limit = settings.ticketsPerPhone;
     /** The open counters, read once a batch (an issue never opens or closes one). */
     let open: Set<number> | null = null;
     const openCounters = () => {
@@ -210,6 +212,16 @@ export function issueTransaction(ctx: IssueContext) {
         st.insertDoc.run(at, collection, OWNER_DOC_ID, ownerJson, seq, seq);
         st.insertChange.run(seq, at, collection, 'added', ownerJson, seq);
         changes.push({ seq, type: 'added', path: at, collection, id: OWNER_DOC_ID, data: owner, created: seq });
+      }
+      if (request.sms !== undefined && settings.smsAhead !== null && phoneDigits(data.phone) !== null) {
+        // The visitor's ask for a text goes with the ticket; no phone reads it.
+        const ask = { ahead: settings.smsAhead, lang: request.sms };
+        const at = smsRequestPath(id);
+        const collection = at.slice(0, at.lastIndexOf('/'));
+        const askJson = JSON.stringify(ask);
+        st.insertDoc.run(at, collection, SMS_DOC_ID, askJson, seq, seq);
+        st.insertChange.run(seq, at, collection, 'added', askJson, seq);
+        changes.push({ seq, type: 'added', path: at, collection, id: SMS_DOC_ID, data: ask, created: seq });
       }
       for (const hold of holds) {
         // The holder's count moves with the ticket, at its change number.

@@ -284,7 +284,7 @@ export class StoreServer {
         this.issued(
           [{ conn, msg }],
           this.engine.issue(
-            [{ id: msg.ticketId, ticket: msg.ticket, service: msg.service, owner: msg.owner, device: msg.device }],
+            [{ id: msg.ticketId, ticket: msg.ticket, service: msg.service, owner: msg.owner, device: msg.device, sms: msg.sms }],
             conn.principal,
           ),
         );

@@ -2,6 +2,7 @@
 // schema of messages in both directions, and its limits. The parsers that
 // check every message against it are in protocol_parse.ts.
 
+import type { Language } from './texts/languages';
 import type { StoredMap } from './port';
 import type { FieldFilter } from './refs';
 
@@ -66,7 +67,17 @@ export type ClientMessage =
    * owner: the hash of the issuing phone's owner key (core/ticket_owner.ts); device:
    * the hash of the phone's own id (core/fair_use.ts).
    */
-  | { v: ProtocolVersion; id: number; op: 'issue'; ticketId: string; ticket: StoredMap; service?: string; owner?: string; device?: string }
+  | {
+      v: ProtocolVersion;
+      id: number;
+      op: 'issue';
+      ticketId: string;
+      ticket: StoredMap;
+      service?: string;
+      owner?: string;
+      device?: string;
+      sms?: Language;
+    }
   | { v: ProtocolVersion; id: number; op: 'auth'; token: string }
   /** The client's heartbeat (a browser cannot see WebSocket pings): answered with ok. */
   | { v: ProtocolVersion; id: number; op: 'ping' };

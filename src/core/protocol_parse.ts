@@ -4,6 +4,7 @@
 import { PREFIX_PATTERN } from './venue_layout';
 import { isOwnerKeyHash } from './ticket_owner';
 import { isDeviceHash } from './fair_use';
+import { isLanguage } from './texts/languages';
 import { checkPath as checkStorePath, InvalidPathError, type PathKind } from './paths';
 import type { StoredMap } from './port';
 import {
@@ -218,7 +219,7 @@ export function parseClientMessage(text: string): ClientMessage {
       return { v: PROTOCOL_VERSION, id, op: 'commit', reads, writes };
     }
     case 'issue': {
-      onlyKeys(raw, ['v', 'id', 'op', 'ticketId', 'ticket', 'service', 'owner', 'device'], 'issue', id);
+      onlyKeys(raw, ['v', 'id', 'op', 'ticketId', 'ticket', 'service', 'owner', 'device', 'sms'], 'issue', id);
       const ticketId = raw.ticketId;
       if (typeof ticketId !== 'string' || ticketId.length === 0 || ticketId.length > MAX_ID_BYTES)
         fail(id, 'ticketId must be a document id');
@@ -236,6 +237,10 @@ export function parseClientMessage(text: string): ClientMessage {
       if (raw.device !== undefined) {
         if (!isDeviceHash(raw.device)) fail(id, 'device must be the hex SHA-256 of a phone id');
         issue.device = raw.device;
+      }
+      if (raw.sms !== undefined) {
+        if (!isLanguage(raw.sms)) fail(id, 'sms must be a language the app speaks');
+        issue.sms = raw.sms;
       }
       return issue;
     }

@@ -14,6 +14,7 @@ import { issueOutcomeToast } from '../views/dashboard/create_token/create_token_
 import { PaperTicket, type PaperWidth, printPaper } from '../views/paper_ticket/paper_ticket';
 import { type PaperTicketData, paperTicketOf } from '../views/paper_ticket/paper_ticket_data';
 import { usePrintContext } from '../views/paper_ticket/use_print_context';
+import { SmsAsk } from '../views/dashboard/create_token/sms_ask';
 
 /** How long a ticket's number stays on the screen; longer when it is to be noted. */
 export const RESULT_MS = 8_000;
@@ -146,6 +147,7 @@ export function KioskScreen({ store, paper }: { store: TicketStore; paper: Paper
           value={model.phoneInput.text}
           onInput={(e) => (model.phoneInput.text = (e.target as HTMLInputElement).value)}
         />
+        <SmsAsk model={model} class="ks-radio" />
         {model.services.length > 1 && (
           <fieldset class="ks-services">
             <legend>{t('kiosk.service')}</legend>

@@ -1,6 +1,7 @@
 // The app's accesses to the ticket store. Views and view models use only these;
 // they never build paths or queries themselves.
 
+import type { Language } from '../../core/texts/languages';
 import type { CreateTicketModel } from '../model/create_ticket_model';
 import type { DocumentSnapshot, QuerySnapshot, TicketStore, Unsubscribe } from '../../core/port';
 import { checkSegment } from '../../core/paths';
@@ -109,6 +110,8 @@ export interface IssueOptions {
   owner?: string;
   /** The hash of this phone's own id (core/fair_use.ts). */
   device?: string;
+  /** "Text me when my turn is near", in this language. */
+  sms?: Language;
 }
 
 /**
@@ -127,6 +130,7 @@ export async function issueTicket(store: TicketStore, ticket: CreateTicketModel,
     ...(options.service === undefined ? {} : { service: options.service }),
     ...(options.owner === undefined ? {} : { owner: options.owner }),
     ...(options.device === undefined ? {} : { device: options.device }),
+    ...(options.sms === undefined ? {} : { sms: options.sms }),
   });
 }
 

@@ -221,6 +221,7 @@ export class VenueStore implements TicketStore {
       ...(request.service === undefined ? {} : { service: request.service }),
       ...(request.owner === undefined ? {} : { owner: request.owner }),
       ...(request.device === undefined ? {} : { device: request.device }),
+      ...(request.sms === undefined ? {} : { sms: request.sms }),
     });
     if (reply.op === 'unnumbered') throw new TicketNumberError(reply.last);
     if (reply.op !== 'issued') throw new StoreUnavailableError(`Unexpected reply "${reply.op}" to an issue`);

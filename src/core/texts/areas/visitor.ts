@@ -18,6 +18,10 @@ export const en = {
   'visitor.cancelledNextStep': 'It has left the queue. To be served, create a new token.',
   'visitor.cancelledTodayTitle': 'Cancelled by their visitors today',
   'visitor.cancelledTodayMore': '{count, plural, one {and # more} other {and # more}}',
+  // Texts when the turn is near
+  'visitor.smsAsk': 'Text me when {count, plural, one {# is} other {# are}} ahead of me',
+  'visitor.smsNear':
+    '{venue}: ticket {number}, {ahead, plural, one {# ahead of you} other {# ahead of you}} at {counter}. Please come back now.',
   // Fair use of the issue button
   'visitor.ticketLimit':
     'No new token: this phone or phone number already holds as many tokens for this service today as the venue allows. Please see the reception if you need another.',
@@ -43,6 +47,9 @@ export const bn: Texts<typeof en> = {
   'visitor.cancelledNextStep': 'এটি সারি থেকে সরে গেছে। সেবা পেতে নতুন টোকেন তৈরি করুন।',
   'visitor.cancelledTodayTitle': 'আজ দর্শনার্থীরা যেগুলো বাতিল করেছেন',
   'visitor.cancelledTodayMore': 'আরও {count}টি',
+  // Texts when the turn is near
+  'visitor.smsAsk': 'আমার আগে {count} জন থাকলে আমাকে এসএমএস করুন',
+  'visitor.smsNear': '{venue}: টিকিট {number}, {counter}-এ আপনার আগে {ahead} জন। অনুগ্রহ করে এখনই ফিরে আসুন।',
   // Fair use of the issue button
   'visitor.ticketLimit':
     'নতুন টোকেন দেওয়া যায়নি: এই ফোন বা ফোন নম্বরে আজ এই সেবার জন্য প্রতিষ্ঠানের অনুমোদিত সর্বোচ্চ সংখ্যক টোকেন আছে। আরেকটি দরকার হলে অভ্যর্থনায় যোগাযোগ করুন।',

@@ -13,7 +13,7 @@
 
 import { newOwnerKey, ownerKeyHash } from '../../../core/ticket_owner';
 import { thisDeviceHash } from '../../../serving/device_id';
-import { t } from '../../../i18n/i18n';
+import { language, t } from '../../../i18n/i18n';
 import { CreateTicketModel, MAX_TICKET_TEXT_LENGTH } from '../../../data/model/create_ticket_model';
 import { getStore } from '../../../data/store';
 import { localDateText } from '../../../core/date_text';
@@ -21,7 +21,14 @@ import { systemClock, type Clock } from '../../../core/clock';
 import { COUNTER_NUMBERS } from '../../../core/service_layout';
 import { StoreRefusedError, StoreUnavailableError, type IssuedTicket, type TicketStore } from '../../../core/port';
 import { watchConnection } from '../../../serving/connection';
-import { issueTicket, lookupDaySchedule, readTicketsOrdered, readVenueLayout, TicketNumberError } from '../../../data/store/ticket_store';
+import {
+  issueTicket,
+  lookupDaySchedule,
+  readTicketsOrdered,
+  readVenueLayout,
+  readVenueSettings,
+  TicketNumberError,
+} from '../../../data/store/ticket_store';
 import { DEFAULT_LAYOUT, type LayoutService } from '../../../core/venue_layout';
 import { TextInput, ViewModel } from '../../../utils/view_model';
 
@@ -142,6 +149,10 @@ export class CreateTicketProvider extends ViewModel {
    * tickets per phone; false on a kiosk or a console, which issue for visitors.
    */
   countsDevice = true;
+  /** "Text me when N are ahead of me": N, when the venue sends texts; null: the box is not shown. */
+  smsAhead: number | null = null;
+  /** Whether the visitor ticked it (a text needs a phone number too). */
+  smsWanted = false;
   /** Whether the store reaches its backend now (the phone is not offline). */
   private online = true;
   private readonly stopWatchingConnection: () => void;
@@ -176,6 +187,23 @@ export class CreateTicketProvider extends ViewModel {
     this.getTime();
     void this.getUpcomingList();
     void this.getServices();
+    void this.getSmsSetting();
+  }
+
+  /** Reads whether the venue sends texts; a failed read shows no box. */
+  async getSmsSetting(): Promise<void> {
+    try {
+      this.smsAhead = (await readVenueSettings(this.store)).smsAhead;
+    } catch (error) {
+      console.error('The venue settings could not be read', error);
+      return;
+    }
+    this.notify();
+  }
+
+  setSmsWanted(wanted: boolean): void {
+    this.smsWanted = wanted;
+    this.notify();
   }
 
   /** Reads the venue's services; a failed read leaves the one default service (no choice is shown). */
@@ -308,6 +336,7 @@ export class CreateTicketProvider extends ViewModel {
         service,
         owner: ownerKeyHash(ownerKey),
         ...(this.countsDevice ? { device: thisDeviceHash() } : {}),
+        ...(this.smsWanted && this.smsAhead !== null && form.phone.trim() !== '' ? { sms: language() } : {}),
       });
     } catch (error) {
       this.issuing = false;
@@ -372,6 +401,7 @@ export class CreateTicketProvider extends ViewModel {
     this.pendingIssue = null;
     this.nameInput.clear();
     this.phoneInput.clear();
+    this.smsWanted = false;
     this.chosenDate = localDateText(new Date());
     void this.getSelectedTime();
   }
