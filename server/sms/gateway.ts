@@ -78,8 +78,8 @@ export function maskedGateway(config: SmsGatewayConfig | null): (Omit<SmsGateway
   return config && { url: config.url, method: config.method, headers: Object.keys(config.headers), body: config.body };
 }
 
-function fill(template: string, values: Record<string, string>, escape: (s: string) => string): string {
-  return template.replace(/\{(number|text)\}/g, (_, key: string) => escape(values[key]));
+function fill(template: string, values: Record<string, string>, encode: (s: string) => string): string {
+  return template.replace(/\{(number|text)\}/g, (_, key: string) => encode(values[key]));
 }
 
 /** Sends one text; resolves when the gateway answered 2xx, rejects with why otherwise. */
