@@ -19,7 +19,15 @@ import {
   ticketsAhead,
   type ServiceTicket,
 } from '../../src/core/service';
-import { parseSmsRequest, SMS_LOG_COLLECTION, smsLogPath, smsRequestPath, type SmsLogEntry } from '../../src/core/sms';
+import {
+  parseSmsRequest,
+  SMS_DOC_ID,
+  SMS_LOG_COLLECTION,
+  smsLogPath,
+  smsRequestPath,
+  type SmsLogEntry,
+  type SmsRequest,
+} from '../../src/core/sms';
 import { text } from '../../src/core/texts/catalogue';
 import { counterName, DEFAULT_LAYOUT, LAYOUT_PATH, parseLayout } from '../../src/core/venue_layout';
 import { parseVenueSettings, VENUE_SETTINGS_PATH } from '../../src/core/venue_settings';
@@ -41,6 +49,8 @@ export interface SmsNotifierOptions {
 }
 
 const WATCHED = new Set([TICKET_COLLECTION, SERVICE_TICKETS, SERVICE_COUNTERS]);
+/** How long the outcomes of attempts wait to go to disk together. */
+const OUTCOME_FLUSH_MS = 250;
 
 export class SmsNotifier {
   private timer: unknown = null;
@@ -49,19 +59,39 @@ export class SmsNotifier {
   private readonly retries: readonly number[];
   private readonly sending = new Set<string>();
   private readonly waits = new Set<unknown>();
+  private readonly outcomes = new Map<string, SmsLogEntry>();
+  private flushTimer: unknown = null;
+  /** The tickets whose visitors asked for a text and have none recorded yet: their ask and counter, by id. */
+  private readonly asking = new Map<string, { ask: SmsRequest; counter: number | null }>();
+  /** The counters whose queues changed since the last look; null: every counter. */
+  private dirty: Set<number> | null = null;
 
   constructor(private readonly opts: SmsNotifierOptions) {
     this.retries = opts.retryDelaysMs ?? [5_000, 30_000, 120_000];
-    this.unsubscribe = opts.engine.subscribe((changes) => {
-      if (changes.some(relevant)) this.soon();
-    });
+    this.unsubscribe = opts.engine.subscribe((changes) => this.changed(changes));
+    const { engine } = opts;
+    // Today's asks, read once; later ones come with their changes.
+    const today = dateTextOf(engine.now());
+    for (const t of engine.query(TICKET_COLLECTION, 'timestamp', [['selected_date', today]])) {
+      const ask = parseSmsRequest(engine.getDoc(smsRequestPath(t.id))?.data);
+      if (ask && engine.getDoc(smsLogPath(t.id, ask.ahead)) === null) this.asking.set(t.id, { ask, counter: counterOf(t.data) });
+    }
     // Texts a stop cut short are tried again.
-    for (const d of opts.engine.query(SMS_LOG_COLLECTION, null, [['state', 'sending']]))
-      this.attempt(d.path, d.data as unknown as SmsLogEntry);
+    for (const d of engine.query(SMS_LOG_COLLECTION, null, [['state', 'sending']])) this.attempt(d.path, d.data as unknown as SmsLogEntry);
     this.soon();
   }
 
+  private flush(): void {
+    this.flushTimer = null;
+    if (this.outcomes.size === 0) return;
+    const writes = [...this.outcomes].map(([path, entry]) => ({ op: 'set' as const, path, data: entry as unknown as StoredMap }));
+    this.outcomes.clear();
+    this.opts.engine.commit({ reads: [], writes }, { role: 'admin' });
+  }
+
   close(): void {
+    if (this.flushTimer !== null) this.opts.clock.clearTimeout(this.flushTimer);
+    this.flush();
     this.stopped = true;
     this.unsubscribe();
     if (this.timer !== null) this.opts.clock.clearTimeout(this.timer);
@@ -69,45 +99,99 @@ export class SmsNotifier {
     this.waits.clear();
   }
 
+  /** Notes the asks and the counters a commit touched; the look comes a moment later. */
+  private changed(changes: readonly Change[]): void {
+    let touched = false;
+    for (const c of changes) {
+      const ask = c.path.endsWith(`/private/${SMS_DOC_ID}`) && c.type === 'added' ? parseSmsRequest(c.data) : null;
+      if (ask) {
+        const id = c.path.split('/')[1];
+        this.asking.set(id, { ask, counter: counterOf(this.opts.engine.getDoc(`${TICKET_COLLECTION}/${id}`)?.data) });
+        touched = true;
+      } else if (c.path === VENUE_SETTINGS_PATH) {
+        this.dirty = null;
+        touched = true;
+      } else if (WATCHED.has(c.collection)) {
+        const n = c.collection === SERVICE_COUNTERS ? Number(c.id) : c.data?.counter_number;
+        if (typeof n === 'number') this.dirty?.add(n);
+        // A ticket that moved counter is looked for at its new one.
+        const mine = c.collection === TICKET_COLLECTION ? this.asking.get(c.id) : undefined;
+        if (mine && typeof n === 'number') mine.counter = n;
+        touched = true;
+      }
+    }
+    if (touched && this.asking.size > 0) this.soon();
+  }
+
   private soon(): void {
     if (this.timer !== null || this.stopped) return;
     this.timer = this.opts.clock.setTimeout(() => {
       this.timer = null;
-      try {
-        this.look();
-      } catch (e) {
-        this.opts.log.error('sms', { message: `the queues could not be read for texts: ${(e as Error).message}` });
-      }
+      const counters = this.dirty;
+      this.dirty = new Set();
+      this.lookAt(counters === null ? null : [...counters]);
     }, this.opts.settleMs ?? 300);
   }
 
-  /** Today's queues: every asking ticket near enough its turn gets its one record, and its text. */
-  private look(): void {
+  /**
+   * Looks at the queues of these counters (null: of every counter with an
+   * asking ticket), one counter a task, so a look never holds the server long.
+   */
+  private lookAt(counters: number[] | null): void {
+    const today = dateTextOf(this.opts.engine.now());
+    const wanted = new Set<number>();
+    for (const { counter: n } of this.asking.values()) {
+      if (n !== null && (counters === null || counters.includes(n))) wanted.add(n);
+    }
+    const next = [...wanted];
+    const step = () => {
+      if (this.stopped) return;
+      const n = next.shift();
+      if (n === undefined) return;
+      try {
+        this.lookAtCounter(n, today);
+      } catch (e) {
+        this.opts.log.error('sms', { message: `the queue of counter ${n} could not be read for texts: ${(e as Error).message}` });
+      }
+      if (next.length > 0) setImmediate(step);
+    };
+    step();
+  }
+
+  /** One counter's queue today: every asking ticket near enough its turn gets its one record, and its text. */
+  private lookAtCounter(counter: number, today: string): void {
     const { engine } = this.opts;
-    const today = dateTextOf(engine.now());
-    const tickets = engine.query(TICKET_COLLECTION, 'timestamp', [['selected_date', today]]);
-    const asking = tickets.filter((t) => engine.getDoc(smsRequestPath(t.id)) !== null);
-    if (asking.length === 0) return;
+    const where: [string, number | string][] = [
+      ['counter_number', counter],
+      ['selected_date', today],
+    ];
+    const tickets = engine.query(TICKET_COLLECTION, 'timestamp', where);
+    if (!tickets.some((t) => this.asking.has(t.id))) return;
     const services = new Map<string, ServiceTicket>();
-    for (const d of engine.query(SERVICE_TICKETS, null, [['selected_date', today]])) {
+    for (const d of engine.query(SERVICE_TICKETS, null, where)) {
       try {
         services.set(d.id, parseServiceTicket(d.id, d.data));
       } catch {
         // a malformed record is nobody's place
       }
     }
-    const queueTickets = tickets.map((t) => queueTicketOf(t.id, t.data)).filter((q) => q !== null);
-    const queues = new Map<number, ReturnType<typeof counterQueue>>();
-    for (const t of asking) {
-      const ask = parseSmsRequest(engine.getDoc(smsRequestPath(t.id))?.data);
-      const counter = t.data.counter_number;
-      if (!ask || typeof counter !== 'number' || typeof t.data.phone !== 'string') continue;
-      let q = queues.get(counter);
-      if (!q) queues.set(counter, (q = counterQueue(counter, today, queueTickets, services)));
+    const q = counterQueue(
+      counter,
+      today,
+      tickets.map((t) => queueTicketOf(t.id, t.data)).filter((t) => t !== null),
+      services,
+    );
+    for (const t of tickets) {
+      const ask = this.asking.get(t.id)?.ask;
+      if (!ask) continue;
       const ahead = ticketsAhead(q, t.id);
+      if (typeof t.data.phone !== 'string') {
+        this.asking.delete(t.id);
+        continue;
+      }
       if (ahead === null || ahead > ask.ahead) continue;
+      this.asking.delete(t.id);
       const path = smsLogPath(t.id, ask.ahead);
-      if (engine.getDoc(path) !== null) continue;
       const entry: SmsLogEntry = {
         ticket_id: t.id,
         ticket_number: String(t.data.ticket_number),
@@ -126,8 +210,13 @@ export class SmsNotifier {
     }
   }
 
+  /**
+   * Records an attempt's outcome. The outcomes of a moment go to disk in one
+   * commit a little later, so answers arriving together cost the store one write.
+   */
   private record(path: string, entry: SmsLogEntry): void {
-    this.opts.engine.commit({ reads: [], writes: [{ op: 'set', path, data: entry as unknown as StoredMap }] }, { role: 'admin' });
+    this.outcomes.set(path, entry);
+    if (this.flushTimer === null) this.flushTimer = this.opts.clock.setTimeout(() => this.flush(), OUTCOME_FLUSH_MS);
     this.opts.log.info('sms', {
       ticket: entry.ticket_id,
       state: entry.state,
@@ -184,6 +273,6 @@ export class SmsNotifier {
   }
 }
 
-function relevant(c: Change): boolean {
-  return WATCHED.has(c.collection) || c.path.endsWith('/private/sms') || c.path === VENUE_SETTINGS_PATH;
+function counterOf(ticket: StoredMap | undefined): number | null {
+  return typeof ticket?.counter_number === 'number' ? ticket.counter_number : null;
 }

@@ -10,6 +10,7 @@ import { addDaysText, isDateText, localDateText, localMidnight } from '../core/d
 import { ADMIN_DAYS, MAX_SCHEDULE_CHARS, textLength } from '../core/limits';
 import type { DaySchedule, ScheduleChange } from '../core/schedules';
 import { EntrancePoster } from './entrance_poster';
+import { SmsSection } from './sms_section';
 import { DayFiguresSection } from './day_figures';
 import { ServerSection } from './server_status';
 import { WeekTemplate } from './week_template';
@@ -359,6 +360,7 @@ export function AdminApp() {
         }
       />
       <EntrancePoster api={session.api} />
+      <SmsSection api={session.api} />
     </main>
   );
 }

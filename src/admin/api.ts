@@ -7,6 +7,7 @@ import { ADMIN_SESSION_HEADER } from '../core/protocol';
 import type { DayFigures } from '../core/service';
 import type { VenueLayout } from '../core/venue_layout';
 import type { VenueSettings } from '../core/venue_settings';
+import type { SmsLogEntry } from '../core/sms';
 
 /** The server refused the token (missing or wrong). */
 export class SignInError extends Error {
@@ -61,6 +62,19 @@ export type BackupStatus =
       failure: { at: string; error: string } | null;
       next: string | null;
     };
+
+/** What GET /api/admin/sms answers. */
+export interface SmsStatus {
+  gateway: { url: string; method: 'GET' | 'POST'; headers: string[]; body: string | null } | null;
+  log: SmsLogEntry[];
+}
+
+export interface SmsGatewayInput {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string | null>;
+  body: string | null;
+}
 
 export class AdminApi {
   #token: string;
@@ -149,6 +163,16 @@ export class AdminApi {
   /** Stores the venue's settings whole; a refusal is an AdminApiError saying why. */
   setSettings(settings: VenueSettings): Promise<{ settings: VenueSettings; addresses: string[] }> {
     return this.#call('PUT', '/api/admin/settings', { settings });
+  }
+
+  /** The SMS gateway (header names only: their values never leave the server) and the texts' log. */
+  sms(): Promise<SmsStatus> {
+    return this.#call('GET', '/api/admin/sms');
+  }
+
+  /** Sets the gateway (null: none); a header sent with null keeps its stored value. */
+  setSms(gateway: SmsGatewayInput | null): Promise<SmsStatus> {
+    return this.#call('PUT', '/api/admin/sms', { gateway });
   }
 
   async save(changes: ScheduleChange[]): Promise<DaySchedule[]> {

@@ -8,6 +8,7 @@ import { describeHostileWrites } from './hostile_writes_suite';
 import { describeLayoutRules } from './layout_suite';
 import { describeCancelRules } from './cancel_suite';
 import { describeFairUse } from './fair_use_suite';
+import { describeSmsAsk } from './sms_ask_suite';
 import { openFirestoreStore } from './firestore';
 import type { TicketStore } from '../../core/port';
 
@@ -105,4 +106,5 @@ if (!emulatorHost) {
   describeLayoutRules('Cloud Firestore emulator', open, { retry: 4, ready });
   describeCancelRules('Cloud Firestore emulator', open, { retry: 4, ready });
   describeFairUse('Cloud Firestore emulator', open, { retry: 4, ready });
+  describeSmsAsk('Cloud Firestore emulator', open, { retry: 4, ready });
 }

@@ -50,6 +50,17 @@ export const en = {
   'kiosk.settingsAddresses': 'Phones reach this server at: {addresses}',
   'kiosk.settingsSave': 'Apply these settings',
   'kiosk.settingsSaved': 'Saved.',
+  // Texts (SMS) on the admin page
+  'kiosk.smsTitle': 'Texts when the turn is near (SMS)',
+  'kiosk.smsUrl': 'Gateway address (the number and the text go where it says NUMBER and TEXT in braces)',
+  'kiosk.smsMethod': 'Method',
+  'kiosk.smsHeaders': 'Headers, one "Name: value" a line (a name alone keeps its stored value)',
+  'kiosk.smsBody': 'Body for POST (NUMBER and TEXT in braces, as in the address)',
+  'kiosk.smsSave': 'Apply the gateway',
+  'kiosk.smsOff': 'Turn texts off',
+  'kiosk.smsNone': 'No gateway is set: visitors are not texted.',
+  'kiosk.smsLogEmpty': 'No texts yet.',
+  'kiosk.smsLogRow': '{number} at {ahead} ahead: {state} after {attempts, plural, one {# attempt} other {# attempts}}',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -99,4 +110,15 @@ export const bn: Texts<typeof en> = {
   'kiosk.settingsAddresses': 'ফোন এই সার্ভারে পৌঁছায়: {addresses}',
   'kiosk.settingsSave': 'এই সেটিংস চালু করুন',
   'kiosk.settingsSaved': 'সংরক্ষিত হয়েছে।',
+  // Texts (SMS) on the admin page
+  'kiosk.smsTitle': 'পালা কাছে এলে এসএমএস',
+  'kiosk.smsUrl': 'গেটওয়ের ঠিকানা (নম্বর ও লেখা বসবে বন্ধনীর মধ্যে NUMBER ও TEXT যেখানে লেখা)',
+  'kiosk.smsMethod': 'পদ্ধতি',
+  'kiosk.smsHeaders': 'হেডার, প্রতি লাইনে একটি "নাম: মান" (শুধু নাম দিলে সংরক্ষিত মান থাকবে)',
+  'kiosk.smsBody': 'POST-এর বডি (ঠিকানার মতোই বন্ধনীর মধ্যে NUMBER ও TEXT)',
+  'kiosk.smsSave': 'গেটওয়ে চালু করুন',
+  'kiosk.smsOff': 'এসএমএস বন্ধ করুন',
+  'kiosk.smsNone': 'কোনো গেটওয়ে নেই: দর্শনার্থীদের এসএমএস পাঠানো হয় না।',
+  'kiosk.smsLogEmpty': 'এখনো কোনো এসএমএস নেই।',
+  'kiosk.smsLogRow': '{number}, আগে {ahead} জন: {attempts} বারের চেষ্টায় {state}',
 };
