@@ -11,7 +11,7 @@ export default defineConfig({
   // they load, off the main thread.
   plugins: [
     compileHintsPlugin({ roots: ['src/startup.tsx', 'src/data/store/venue.ts'] }),
-    serviceWorkerPlugin({ excludeEntries: ['admin', 'counter', 'board'] }),
+    serviceWorkerPlugin({ excludeEntries: ['admin', 'counter', 'board', 'kiosk'] }),
   ],
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },
@@ -28,9 +28,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     rollupOptions: {
-      // The app, the admin page served at /admin, the counter console at /counter
-      // and the hall board at /board.
-      input: { main: 'index.html', admin: 'admin.html', counter: 'counter.html', board: 'board.html' },
+      // The app, the admin page served at /admin, the counter console at /counter,
+      // the hall board at /board and the entrance kiosk at /kiosk.
+      input: { main: 'index.html', admin: 'admin.html', counter: 'counter.html', board: 'board.html', kiosk: 'kiosk.html' },
     },
   },
 });

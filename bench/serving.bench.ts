@@ -5,13 +5,20 @@
 //     dashboard's ticket list, their counter, their counter's queue and its
 //     service state, their own ticket), printed next to the fan-out of a new
 //     ticket to the same 1,000 phones in the same run.
+//     The same call again with texts on: every phone asked for a text at 3
+//     ahead, through an SMS gateway that answers only after 5 s, beside its
+//     baseline (the store's clock on the bench's day, nobody asking).
 //  2. The cost of one update of a visitor's place in the queue with 1,000 and
 //     with 100,000 tickets stored (today's queue the same size): the time from
 //     the press to the visitor's new place, and the bytes the visitor's phone
 //     receives for it.
 //   npx tsx bench/serving.bench.ts [phones] [rounds]
 
+import { createServer } from 'node:http';
 import WebSocket from 'ws';
+import { writeGatewayConfig } from '../server/sms/gateway';
+import { smsRequestPath } from '../src/core/sms';
+import { VENUE_SETTINGS_PATH } from '../src/core/venue_settings';
 import { listenKey, type ListenTarget } from '../src/core/protocol';
 import type { CommitRequest } from '../server/engine/api';
 import { databaseFile } from '../server/data_dir';
@@ -28,6 +35,8 @@ import {
   spawnChild,
   summary,
   ms,
+  preload,
+  benchDayClock,
   ticketData,
   ticketId,
   type ChildServer,
@@ -91,9 +100,57 @@ function arrival(ws: WebSocket, keys: string[], t0: () => number): Promise<numbe
   });
 }
 
-async function fanOut(): Promise<void> {
+/** A gateway that answers each text after 5 s, and where the texts go: every phone asked for one at 3 ahead. */
+async function slowGateway(withAsks: boolean): Promise<{ fill: (dataDir: string) => void; sent: () => number; close: () => void }> {
+  let sent = 0;
+  const gateway = createServer((_req, res) => {
+    sent++;
+    setTimeout(() => res.writeHead(200).end('ok'), 5_000);
+  });
+  await new Promise<void>((done) => gateway.listen(0, '127.0.0.1', done));
+  const url = `http://127.0.0.1:${(gateway.address() as { port: number }).port}/send?to={number}&text={text}`;
+  const fill = (dataDir: string) => {
+    // Stamped on the bench's day, as the server's clock then goes (TAVREL_BENCH_DAY): texts look at today's queues.
+    const now = benchDayClock(DAY);
+    preload(dataDir, PHONES, now);
+    writeGatewayConfig(dataDir, { url, method: 'GET', headers: { 'X-Api-Key': 'bench' }, body: null });
+    const engine = openEngine(databaseFile(dataDir), { pollMs: 0, now });
+    try {
+      const asks = Array.from({ length: withAsks ? PHONES : 0 }, (_, i) => ({
+        op: 'set' as const,
+        path: smsRequestPath(ticketId(i)),
+        data: { ahead: 3, lang: 'en' },
+      }));
+      engine.commitAll(
+        [
+          { reads: [], writes: [{ op: 'set', path: VENUE_SETTINGS_PATH, data: { sms_ahead: 3 } }] },
+          ...chunks(asks, 400).map((writes) => ({ reads: [], writes })),
+        ],
+        {
+          role: 'admin',
+        },
+      );
+    } finally {
+      engine.close();
+    }
+  };
+  return { fill, sent: () => sent, close: () => gateway.close() };
+}
+
+function chunks<T>(items: T[], size: number): T[][] {
+  return Array.from({ length: Math.ceil(items.length / size) }, (_, i) => items.slice(i * size, (i + 1) * size));
+}
+
+/**
+ * texts: null, the plain run; false, the store's clock on the bench's day with a
+ * gateway set but nobody asking; true, the same with every phone asking.
+ */
+async function fanOut(texts: boolean | null): Promise<void> {
   // Today's tickets: phone i holds ticket i, at counter 1 + i % 10.
-  const server: ChildServer = await spawnChild('venue', PHONES);
+  const gateway = texts === null ? null : await slowGateway(texts);
+  if (gateway) process.env.TAVREL_BENCH_DAY = DAY;
+  const server: ChildServer = await spawnChild('venue', PHONES, gateway?.fill);
+  delete process.env.TAVREL_BENCH_DAY;
   const phones = await connectAll(server.wsUrl, PHONES);
   for (let i = 0; i < PHONES; i += 50) {
     await Promise.all(
@@ -165,6 +222,20 @@ async function fanOut(): Promise<void> {
   const sv = summary(calledLat);
   const sc = summary(counterLat);
   const st = summary(ticketLat);
+  if (gateway) {
+    gateway.close();
+    console.log(
+      texts
+        ? `The same calls with texts on (each phone asked for a text at 3 ahead; the SMS gateway answers after 5 s):`
+        : `The same calls on the store's own day, with the gateway set and nobody asking (the texts' baseline):`,
+    );
+    console.log(
+      `  reaches the hall board:        p50 ${ms(sb.p50)}  p99 ${ms(sb.p99)}  max ${ms(sb.max)}${texts ? '   (target: p99 as in the baseline)' : ''}`,
+    );
+    console.log(`  reaches the called visitor:    p50 ${ms(sv.p50)}  p99 ${ms(sv.p99)}  max ${ms(sv.max)}`);
+    if (texts) console.log(`  texts the gateway was sent meanwhile (each answered 5 s later): ${gateway.sent()}`);
+    return;
+  }
   console.log(`A call (Call next, pressed on a console) with ${PHONES} phones listening, ${sb.n} calls:`);
   console.log(`  reaches the hall board:        p50 ${ms(sb.p50)}  p99 ${ms(sb.p99)}  max ${ms(sb.max)}   (target: p99 < 100 ms)`);
   console.log(`  reaches the called visitor:    p50 ${ms(sv.p50)}  p99 ${ms(sv.p99)}  max ${ms(sv.max)}   (target: p99 < 100 ms)`);
@@ -265,7 +336,9 @@ async function placeUpdate(stored: number): Promise<{ latency: ReturnType<typeof
   return { latency: summary(latencies), bytes: Math.round(bytes / ROUNDS), queue };
 }
 
-await fanOut();
+await fanOut(null);
+await fanOut(false);
+await fanOut(true);
 const small = await placeUpdate(1_000);
 const large = await placeUpdate(100_000);
 console.log(`One update of a visitor's place (a call at its counter; ${small.queue} ahead), ${small.latency.n} updates each:`);

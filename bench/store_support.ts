@@ -163,8 +163,8 @@ function scheduleBenchDays(engine: ReturnType<typeof openEngine>): void {
 }
 
 /** Fills a data folder with n tickets (admin commits of 1,000 each), and schedules for the days the benchmarks issue for. */
-export function preload(dataDir: string, n: number): void {
-  const engine = openEngine(databaseFile(dataDir), { pollMs: 0 });
+export function preload(dataDir: string, n: number, now?: () => number): void {
+  const engine = openEngine(databaseFile(dataDir), { pollMs: 0, now });
   try {
     scheduleBenchDays(engine);
     const start = engine.query('create_ticket', null).length;
@@ -302,6 +302,12 @@ export function spawnChild(
   });
 }
 
+export function benchDayClock(day: string): () => number {
+  const base = new Date(`${day}T12:00:00`).getTime();
+  const start = Date.now();
+  return () => base + (Date.now() - start);
+}
+
 async function runChild(mode: string, dataDir: string): Promise<void> {
   if (mode === 'bare') {
     // The baseline: whatever a socket sends is sent, as the same bytes, to every other socket.
@@ -336,6 +342,8 @@ async function runChild(mode: string, dataDir: string): Promise<void> {
           ? { issuesPerMinute: Number.POSITIVE_INFINITY, issuesPerMinutePerAddress: Number.POSITIVE_INFINITY }
           : BENCH_LIMITS,
     socketsPerAddress: mode.startsWith('venue-guarded') ? undefined : 1e9,
+    // TAVREL_BENCH_DAY: the store's day is that one (noon onwards), so what looks at today's queues sees the bench's day.
+    ...(process.env.TAVREL_BENCH_DAY ? { storeClock: benchDayClock(process.env.TAVREL_BENCH_DAY) } : {}),
   });
   console.log(`PORT ${server.port}`);
   if (mode === 'venue-backup') {

@@ -55,6 +55,7 @@ if (process.argv.includes('--build')) {
     mtime(join(root, 'admin.html')),
     mtime(join(root, 'counter.html')),
     mtime(join(root, 'board.html')),
+    mtime(join(root, 'kiosk.html')),
     mtime(join(root, 'vite.config.ts')),
     mtime(join(root, 'tsconfig.json')),
     // The build's own plugins (the service worker) live here.

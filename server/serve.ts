@@ -1,6 +1,8 @@
 // The venue server: the built app, its runtime config and the store (WebSocket
 // at /store) on one HTTP or HTTPS port.
 
+import { readGatewayConfig, writeGatewayConfig } from './sms/gateway';
+import { SmsNotifier, type SmsNotifierOptions } from './sms/notifier';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { statSync } from 'node:fs';
@@ -84,6 +86,8 @@ export interface ServerOptions {
   maxSockets?: number;
   /** The host's clock and timers (default the system's; a test's clock set back, a benchmark's simulated day). */
   clock?: Clock;
+  /** The texts' retries and settling (tests); the gateway itself is set on the admin page. */
+  sms?: Pick<SmsNotifierOptions, 'retryDelaysMs' | 'settleMs'>;
 }
 
 export { CA_PATH, certificateInfo, type CertificateInfo, type ServerTls } from './tls_info';
@@ -168,6 +172,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   log = serverLog;
   for (const line of early) serverLog(line);
+  // Texts when the turn is near, through the venue's gateway (DATA/sms_gateway.json), apart from issuing and calling.
+  let gateway = readGatewayConfig(dataDir);
+  const sms = new SmsNotifier({ engine, gateway: () => gateway, clock: clock ?? systemClock, log: serverLog, ...opts.sms });
   // One budget of failed sign-ins for the admin page and the store alike.
   const signIns = new SignInGuard({ now: steadyTime(clock ?? systemClock), log: serverLog });
   const accounts = new StaffAccounts({ engine, guard: signIns });
@@ -213,6 +220,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     res.end(req.method === 'HEAD' ? undefined : tls.ca);
     return true;
   };
+  // The port listened on (once known): the admin page's poster names the addresses phones open.
+  let port: number | null = null;
   // The admin page and API (a 404 unless an admin token is set) come before everything else.
   const adminRoute = createAdminRoute({
     engine,
@@ -225,6 +234,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     backups: () => backups?.status() ?? null,
     signIns,
     accounts,
+    addresses: () => (port === null ? [] : networkAddresses(port, https)),
+    sms: {
+      gateway: () => gateway,
+      setGateway: (next) => {
+        writeGatewayConfig(dataDir, next);
+        gateway = next;
+      },
+    },
   });
   const handler = createHttpHandler({
     distDir,
@@ -252,11 +269,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ? createHttpsServer({ ...serverOptions, cert: opts.tls!.cert, key: opts.tls!.key }, handler)
     : createHttpServer(serverOptions, handler);
   // Plain HTTP on the HTTPS port (http:// typed, or only the address): sent on to https://.
-  let port = opts.port ?? 8080;
+  port = opts.port ?? 8080;
   const plainRedirect = https
     ? redirectPlainHttp(server as unknown as import('node:tls').Server, {
         hostAllowed,
-        httpsPort: () => port,
+        httpsPort: () => port ?? opts.port ?? 8080,
         firstByteMs: timeouts.headersMs,
       })
     : null;
@@ -294,6 +311,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   } catch (e) {
     monitoring.close();
+    sms.close();
     await store.close();
     engine.close();
     log.error('error', { message: `could not listen: ${(e as Error).message}` });
@@ -360,6 +378,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const stopped80 = new Promise<void>((done) => (redirect80 ? redirect80.close(() => done()) : done()));
         await backups?.stop();
         monitoring.close();
+        sms.close();
         await store.close();
         server.closeAllConnections();
         plainRedirect?.closeAll();

@@ -3,6 +3,9 @@
 import { describeStoreContract, type ContractHandles } from '../src/data/store/contract_suite';
 import { describeHostileWrites } from '../src/data/store/hostile_writes_suite';
 import { describeLayoutRules } from '../src/data/store/layout_suite';
+import { describeCancelRules } from '../src/data/store/cancel_suite';
+import { describeFairUse } from '../src/data/store/fair_use_suite';
+import { describeSmsAsk } from '../src/data/store/sms_ask_suite';
 import { openVenueStore } from '../src/data/store/venue';
 import WebSocket from 'ws';
 import { openTestClient, startTestServer } from '../test/support/server';
@@ -28,3 +31,6 @@ async function open(): Promise<ContractHandles> {
 describeStoreContract('venue server over WebSocket', open);
 describeHostileWrites('venue server over WebSocket', open);
 describeLayoutRules('venue server over WebSocket', open);
+describeCancelRules('venue server over WebSocket', open);
+describeFairUse('venue server over WebSocket', open);
+describeSmsAsk('venue server over WebSocket', open);

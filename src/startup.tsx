@@ -8,6 +8,7 @@ import type { RuntimeConfig } from './core/config';
 import { initStore } from './data/store';
 import type { TicketStore } from './core/port';
 import { MyApp } from './my_app';
+import { takeTicketLink } from './serving/ticket_link';
 import { StartupErrorPage, type StartupFailure } from './startup_error';
 import { removeBootSplash } from './views/splash_screen/boot_splash';
 
@@ -25,6 +26,8 @@ function reasonOf(e: unknown): string {
 
 /** Runs the start-up steps into root; resolves once the root view or the error page shows. */
 export async function startApp(root: Element, steps: StartupSteps = {}): Promise<StartupResult> {
+  // Opened at a ticket's own address (/t/<id>): taken before anything draws.
+  takeTicketLink();
   const loadConfig = steps.loadConfig ?? (() => loadRuntimeConfig());
   const openStore = steps.openStore ?? initStore;
 

@@ -2,6 +2,7 @@
 // transactions with preconditions, and a change feed. Transport code (the
 // WebSocket server, the in-process store) talks to the engine only through this.
 
+import type { Language } from '../../src/core/texts/languages';
 import type { StoredMap } from '../../src/core/port';
 
 /**
@@ -93,6 +94,12 @@ export interface IssueRequest {
   ticket: StoredMap;
   /** The series prefix of the ticket's service; the layout's first service when absent. */
   service?: string;
+  /** The hash of the issuing phone's owner key: kept as create_ticket/<id>/private/owner (ticket_owner.ts). */
+  owner?: string;
+  /** The hash of the phone's own id: counted against the venue's tickets per phone (core/fair_use.ts). */
+  device?: string;
+  /** "Text me when my turn is near", in this language (core/sms.ts). */
+  sms?: Language;
 }
 
 export type IssueOutcome =

@@ -1,7 +1,7 @@
 // Errors of the venue engine. Each carries a short code that transports map
 // onto their own error replies.
 
-export type EngineErrorCode = 'invalid-argument' | 'permission-denied' | 'not-found';
+export type EngineErrorCode = 'invalid-argument' | 'permission-denied' | 'not-found' | 'ticket-limit';
 
 export class EngineError extends Error {
   constructor(
@@ -34,5 +34,13 @@ export class MissingDocumentError extends EngineError {
   constructor(readonly path: string) {
     super(`Cannot update ${path}: the document does not exist`, 'not-found');
     this.name = 'MissingDocumentError';
+  }
+}
+
+/** A phone's ticket past the venue's limit per phone and phone number (core/fair_use.ts). Nothing was applied. */
+export class TicketLimitError extends EngineError {
+  constructor(message: string) {
+    super(message, 'ticket-limit');
+    this.name = 'TicketLimitError';
   }
 }

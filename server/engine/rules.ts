@@ -8,7 +8,8 @@
 //     ticket keys and "doc_id" equal to <id>, together with the running number
 //     "ticket_numbering/last" moving to exactly the next number (see
 //     numbering_rules.ts);
-//   - query the tickets in creation order or by "timestamp" only.
+//   - query the tickets in creation order or by "timestamp" only;
+//   - cancel a ticket of its own (cancel_rules.ts).
 // Nothing else: no change to an existing ticket, no delete, no other path.
 
 import { pathSegments } from '../../src/core/paths';
@@ -29,6 +30,9 @@ import { checkServiceWrites, isServicePath, isServiceReadable, queryFilterProble
 import { checkNewTicketValues, checkNumberingMove } from './numbering_rules';
 import { checkTicketMoves, ticketMoveWrites } from './ticket_move_rules';
 import { checkStaffRights } from './staff_record';
+import { checkCancel, isCancelCommit } from './cancel_rules';
+import { checkHoldWrites, isHoldPath } from './hold_rules';
+import { VENUE_SETTINGS_COLLECTION } from '../../src/core/venue_settings';
 import { numberText } from '../../src/core/numbering';
 import { DEFAULT_LAYOUT, LAYOUT_COLLECTION, LAYOUT_PATH, LayoutError, parseLayout, type VenueLayout } from '../../src/core/venue_layout';
 
@@ -58,7 +62,8 @@ export function canRead(path: string, principal: Principal): boolean {
   } catch {
     return false;
   }
-  if (s[0] === TICKET_COLLECTION || s[0] === NUMBERING_COLLECTION || s[0] === LAYOUT_COLLECTION) return s.length <= 2;
+  if (s[0] === TICKET_COLLECTION || s[0] === NUMBERING_COLLECTION || s[0] === LAYOUT_COLLECTION || s[0] === VENUE_SETTINGS_COLLECTION)
+    return s.length <= 2;
   if (s[0] === SETTINGS_COLLECTION) return s.length >= 3 && s.length <= 4 && s[1] === SETTINGS_DOC_ID;
   return isServiceReadable(s);
 }
@@ -161,10 +166,12 @@ export function checkCommitRules(
   for (const r of request.reads) {
     if (!canRead(r.path, principal)) throw new RuleError(`A phone may not read ${r.path}`);
   }
+  if (isCancelCommit(request)) return checkCancel(request, exists, read, now);
 
   const seen = new Set<string>();
   const createdTickets = new Map<string, Extract<WriteOp, { op: 'set' }>>();
   let numberingWrite: Extract<WriteOp, { op: 'set' }> | null = null;
+  const holds: WriteOp[] = [];
 
   for (const w of request.writes) {
     if (seen.has(w.path)) throw new RuleError(`A phone may write ${w.path} only once in a commit`);
@@ -183,12 +190,17 @@ export function checkCommitRules(
       numberingWrite = w;
       continue;
     }
+    if (isHoldPath(w.path)) {
+      holds.push(w);
+      continue;
+    }
     if (s[0] === SETTINGS_COLLECTION)
       throw new RuleError(`A phone may not write ${w.path}: the schedules are written by the administration`);
     if (isServicePath(w.path)) throw new RuleError(`A phone may not write ${w.path}: service state is written by staff`);
     throw new RuleError(`A phone may not write ${w.path}`);
   }
 
+  checkHoldWrites(holds, createdTickets, read);
   checkNumberingMove(createdTickets, numberingWrite, {
     layout: () => {
       const data = read(LAYOUT_PATH);

@@ -29,7 +29,11 @@ import {
 } from '../../src/core/venue_layout';
 import { counterPath, parseCounter } from '../../src/core/service_layout';
 import { dateTextOf } from '../../src/core/date_text';
-import { ValidationError } from './errors';
+import { TicketLimitError, ValidationError } from './errors';
+import { HOLDS_COLLECTION, holdCount, holdPaths, isDeviceHash, phoneDigits, ticketLimitMessage } from '../../src/core/fair_use';
+import { SMS_DOC_ID, smsRequestPath } from '../../src/core/sms';
+import { parseVenueSettings, VENUE_SETTINGS_PATH } from '../../src/core/venue_settings';
+import { isOwnerKeyHash, OWNER_DOC_ID, OWNER_HASH_KEY, ownerPath } from '../../src/core/ticket_owner';
 
 type Statements = ReturnType<typeof prepareStatements>['st'];
 
@@ -91,6 +95,9 @@ export function issueTransaction(ctx: IssueContext) {
       layout = null;
     }
     const today = dateTextOf(now());
+    /** The venue's tickets per phone and phone number, read once a batch; null: no limit. */
+    const settings = parseVenueSettings(read(VENUE_SETTINGS_PATH));
+    const limit = settings.ticketsPerPhone;
     /** The open counters, read once a batch (an issue never opens or closes one). */
     let open: Set<number> | null = null;
     const openCounters = () => {
@@ -131,6 +138,19 @@ export function issueTransaction(ctx: IssueContext) {
       return last && legacyLastNumber(layout, prefix, numberText(last.ticket_number)) !== undefined ? last : undefined;
     };
 
+    /** The holders' counts of a phone's ticket; refused when one of them holds the limit already. */
+    const heldCounts = (request: IssueRequest, ticket: StoredMap, prefix: string, max: number) => {
+      if (request.device !== undefined && !isDeviceHash(request.device))
+        throw new ValidationError('A device must be the hex SHA-256 of a phone id');
+      if (typeof ticket.selected_date !== 'string') return [];
+      const holds = holdPaths(ticket.selected_date, prefix, ticket.phone, request.device).map((path) => ({
+        path,
+        count: holdCount(read(path)),
+      }));
+      if (holds.some((h) => h.count >= max)) throw new TicketLimitError(ticketLimitMessage(max));
+      return holds;
+    };
+
     const outcomes = requests.map((request): IssueOutcome => {
       const id = request.id;
       const path = `${TICKET_COLLECTION}/${id}`;
@@ -138,6 +158,7 @@ export function issueTransaction(ctx: IssueContext) {
       let numbering: StoredMap;
       let json: string;
       let numberingPath: string;
+      let holds: { path: string; count: number }[] = [];
       // Everything that can refuse an issue runs before it writes.
       try {
         checkDocumentPath(path);
@@ -163,6 +184,11 @@ export function issueTransaction(ctx: IssueContext) {
           checkIssuedTicket(path, id, data, hasSchedule);
         }
         json = encodeDocument(path, data);
+        holds = principal.role !== 'admin' && limit !== null ? heldCounts(request, data, service.prefix, limit) : [];
+        if (request.owner !== undefined) {
+          if (!isOwnerKeyHash(request.owner)) throw new ValidationError('An owner must be the hex SHA-256 of an owner key');
+          if (st.getDoc.get(ownerPath(id))) throw new ValidationError(`Ticket ${id} has an owner already`);
+        }
       } catch (e) {
         if (e instanceof EngineError || e instanceof TicketNumberError) return { ok: false, error: e };
         throw e;
@@ -177,6 +203,45 @@ export function issueTransaction(ctx: IssueContext) {
       entry.seq = seq;
       issued.set(path, data);
       changes.push({ seq, type: 'added', path, collection: TICKET_COLLECTION, id, data, created: seq });
+      if (request.owner !== undefined) {
+        // The owner goes with its ticket, at the same change number; no phone reads it.
+        const owner = { [OWNER_HASH_KEY]: request.owner };
+        const ownerJson = JSON.stringify(owner);
+        const at = ownerPath(id);
+        const collection = at.slice(0, at.lastIndexOf('/'));
+        st.insertDoc.run(at, collection, OWNER_DOC_ID, ownerJson, seq, seq);
+        st.insertChange.run(seq, at, collection, 'added', ownerJson, seq);
+        changes.push({ seq, type: 'added', path: at, collection, id: OWNER_DOC_ID, data: owner, created: seq });
+      }
+      if (request.sms !== undefined && settings.smsAhead !== null && phoneDigits(data.phone) !== null) {
+        // The visitor's ask for a text goes with the ticket; no phone reads it.
+        const ask = { ahead: settings.smsAhead, lang: request.sms };
+        const at = smsRequestPath(id);
+        const collection = at.slice(0, at.lastIndexOf('/'));
+        const askJson = JSON.stringify(ask);
+        st.insertDoc.run(at, collection, SMS_DOC_ID, askJson, seq, seq);
+        st.insertChange.run(seq, at, collection, 'added', askJson, seq);
+        changes.push({ seq, type: 'added', path: at, collection, id: SMS_DOC_ID, data: ask, created: seq });
+      }
+      for (const hold of holds) {
+        // The holder's count moves with the ticket, at its change number.
+        const held = { count: hold.count + 1, ticket_id: id };
+        const json = JSON.stringify(held);
+        const holdId = hold.path.slice(HOLDS_COLLECTION.length + 1);
+        const row = st.getDoc.get(hold.path);
+        if (row) st.replaceDoc.run(json, seq, hold.path);
+        else st.insertDoc.run(hold.path, HOLDS_COLLECTION, holdId, json, seq, seq);
+        st.insertChange.run(seq, hold.path, HOLDS_COLLECTION, row ? 'modified' : 'added', json, row?.created ?? seq);
+        changes.push({
+          seq,
+          type: row ? 'modified' : 'added',
+          path: hold.path,
+          collection: HOLDS_COLLECTION,
+          id: holdId,
+          data: held,
+          created: row?.created ?? seq,
+        });
+      }
       trimIfDue(seq);
       return { ok: true, seq, doc: { path, id, collection: TICKET_COLLECTION, data, version: seq, created: seq }, existed: false };
     });

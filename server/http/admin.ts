@@ -10,6 +10,8 @@
 //   POST   /api/admin/archive             {"before": "yyyy-MM-dd"}: moves the tickets of earlier days
 //                                         into an archive file in the data folder
 //   GET|PUT /api/admin/layout             the venue's services and counters (admin_layout.ts)
+//   GET|PUT /api/admin/settings           the venue's settings, and the server's addresses (admin_settings.ts)
+//   GET|PUT /api/admin/sms                the SMS gateway (its secrets never answered) and the texts' log (admin_sms.ts)
 //   GET    /api/admin/figures?date=       the day's figures of serving (default today): waiting, called,
 //                                         served, no-shows, median wait and service time, per counter and
 //                                         in all, and tickets issued and served per hour
@@ -27,6 +29,8 @@ import type { Engine } from '../engine/api';
 import { answerAdminApi, HttpError, sendJson, sendNotFound, type AdminArchiveResult } from './admin_api';
 import { requestPath } from './pages';
 import { answerLayout, LAYOUT_API_PATH } from './admin_layout';
+import { answerSettings, SETTINGS_API_PATH } from './admin_settings';
+import { answerSms, SMS_API_PATH, type SmsAdmin } from './admin_sms';
 import { looksLikeSession, sessionOf, SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 import { sleep, systemClock, type Clock } from '../../src/core/clock';
 import type { LogEvents } from '../log';
@@ -73,6 +77,10 @@ export interface AdminRouteOptions {
    * without an admin token).
    */
   accounts?: StaffAccounts;
+  /** The addresses phones reach this server at (for the entrance poster). */
+  addresses?: () => string[];
+  /** The SMS gateway's settings (absent: /api/admin/sms is a 404). */
+  sms?: SmsAdmin;
 }
 
 /** Attempts one failing address may have waiting at once; more are refused outright. */
@@ -202,6 +210,8 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       return sendJson(res, 200, status === null ? { configured: false } : { configured: true, ...status });
     }
     if (url.pathname === LAYOUT_API_PATH) await answerLayout(engine, req, res);
+    else if (url.pathname === SETTINGS_API_PATH) await answerSettings(engine, options.addresses ?? (() => []), req, res);
+    else if (url.pathname === SMS_API_PATH && options.sms) await answerSms(engine, options.sms, req, res);
     else await answerAdminApi({ engine, today, archive: options.archive }, req, res, url);
     if (url.pathname === '/api/admin/archive' && res.statusCode === 200) appendRecord(options.engine, by, { action: 'archive' });
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -251,7 +261,9 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       path !== '/api/admin/figures' &&
       path !== '/api/admin/backups' &&
       path !== LAYOUT_API_PATH &&
-      !(accounts && isStaffAdminPath(path))
+      !(accounts && isStaffAdminPath(path)) &&
+      path !== SETTINGS_API_PATH &&
+      !(path === SMS_API_PATH && options.sms)
     ) {
       sendNotFound(res);
       return true;

@@ -130,6 +130,8 @@ describe('Firebase Hosting and the venue server', () => {
     ['/counter', '/counter.html'],
     ['/counter/', '/counter.html'],
     ['/board', '/board.html'],
+    ['/kiosk', '/kiosk.html'],
+    ['/t/Ab12xyz', '/index.html'],
     ['/details', '/index.html'],
     ['/counters', '/index.html'],
   ])('%s is answered with %s, as the venue server does', (path, page) => {

@@ -1,5 +1,5 @@
 // Pages of their own in the app's build, each at a short address: the counter
-// console at /counter and the hall board at /board. They are ordinary built
+// console at /counter, the hall board at /board and the entrance kiosk at /kiosk. They are ordinary built
 // files; the route only gives them their address (without it, /counter would get
 // the app's shell, as every other path without an extension does).
 
@@ -12,6 +12,7 @@ import type { Route } from './handler';
 export const OWN_PAGES: Readonly<Record<string, string>> = {
   '/counter': 'counter.html',
   '/board': 'board.html',
+  '/kiosk': 'kiosk.html',
 };
 
 /** The path a request names, decoded and with dot segments and repeated or trailing slashes resolved. */

@@ -182,7 +182,14 @@ export class CommitBatcher {
     try {
       // The issuers are answered as soon as their tickets are on disk, before the changes go out to the listeners.
       outcomes = this.opts.engine.issue(
-        issues.map((e) => ({ id: e.msg.ticketId, ticket: e.msg.ticket, service: e.msg.service })),
+        issues.map((e) => ({
+          id: e.msg.ticketId,
+          ticket: e.msg.ticket,
+          service: e.msg.service,
+          owner: e.msg.owner,
+          device: e.msg.device,
+          sms: e.msg.sms,
+        })),
         PHONE,
         answer,
       );

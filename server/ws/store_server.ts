@@ -251,7 +251,8 @@ export class StoreServer {
   /** Answers a message whose handling failed with the error reply its failure calls for. */
   private refuse(conn: Connection, msg: ClientMessage, e: unknown): void {
     if (e instanceof EngineError) {
-      const code: ErrorCode = e.code === 'permission-denied' ? 'permission-denied' : e.code === 'not-found' ? 'not-found' : 'bad-message';
+      const code: ErrorCode =
+        e.code === 'permission-denied' || e.code === 'not-found' || e.code === 'ticket-limit' ? e.code : 'bad-message';
       this.sendError(conn, msg.id, code, e.message);
     } else if (e instanceof ProtocolError) this.sendError(conn, msg.id, e.code, e.message);
     else {
@@ -311,7 +312,13 @@ export class StoreServer {
         return;
       }
       case 'issue':
-        this.issued([{ conn, msg }], this.engine.issue([{ id: msg.ticketId, ticket: msg.ticket, service: msg.service }], conn.principal));
+        this.issued(
+          [{ conn, msg }],
+          this.engine.issue(
+            [{ id: msg.ticketId, ticket: msg.ticket, service: msg.service, owner: msg.owner, device: msg.device, sms: msg.sms }],
+            conn.principal,
+          ),
+        );
         return;
       case 'ping':
         // The store's clock goes with the answer: consoles stamp their actions with it, not with their own.

@@ -4,12 +4,13 @@
 // log, and the venue code to print.
 
 import { format } from 'date-fns';
-import { useEffect, useMemo, useState } from 'preact/hooks';
-import { AdminApi, SignInError, loadVenueCode, signInWithAccount } from './api';
+import { useMemo, useState } from 'preact/hooks';
+import { AdminApi, SignInError, signInWithAccount } from './api';
 import { addDaysText, isDateText, localDateText, localMidnight } from '../core/date_text';
 import { ADMIN_DAYS, MAX_SCHEDULE_CHARS, textLength } from '../core/limits';
 import type { DaySchedule, ScheduleChange } from '../core/schedules';
-import { VenueQrCode } from './venue_code';
+import { EntrancePoster } from './entrance_poster';
+import { SmsSection } from './sms_section';
 import { DayFiguresSection } from './day_figures';
 import { ServerSection } from './server_status';
 import { WeekTemplate } from './week_template';
@@ -310,36 +311,6 @@ function Archive({ api, onSignedOut }: { api: AdminApi; onSignedOut: (notice: st
   );
 }
 
-function VenueCode() {
-  const [code, setCode] = useState<string | null>(null);
-  const [error, setError] = useState('');
-  useEffect(() => {
-    loadVenueCode().then(setCode, (e: Error) => setError(e.message));
-  }, []);
-  return (
-    <section class="admin-venue-code" aria-labelledby="venue-code-title">
-      <div class="admin-toolbar">
-        <h2 id="venue-code-title">Venue code</h2>
-        <button type="button" onClick={() => window.print()} disabled={!code}>
-          Print the venue code
-        </button>
-      </div>
-      {error && (
-        <p class="admin-error" role="alert">
-          {error}
-        </p>
-      )}
-      {code && (
-        <div class="print-sheet" data-venue-code={code}>
-          <h1 class="print-title">Tavrel</h1>
-          <VenueQrCode text={code} label={`The venue code, ${code}`} />
-          <p class="print-line">Scan this code with the Tavrel app</p>
-        </div>
-      )}
-    </section>
-  );
-}
-
 /** config: the runtime config (on Cloud Firestore the page works through the Firebase SDK; default: the venue server). */
 export function AdminApp({ config }: { config?: RuntimeConfig } = {}) {
   const firestore = config?.store === 'firestore' ? config : undefined;
@@ -378,9 +349,10 @@ export function AdminApp({ config }: { config?: RuntimeConfig } = {}) {
       {!firestore && (
         <>
           <ServerSection api={session.api} onSignedOut={signedOut} backups={<BackupSection api={session.api} onSignedOut={signedOut} />} />
+          <SmsSection api={session.api} />
         </>
       )}
-      <VenueCode />
+      <EntrancePoster api={session.api} />
     </main>
   );
 }

@@ -7,6 +7,8 @@ import type { DaySchedule, ScheduleChange } from '../core/schedules';
 import { ADMIN_SESSION_HEADER } from '../core/protocol';
 import type { DayFigures } from '../core/service';
 import type { VenueLayout } from '../core/venue_layout';
+import type { VenueSettings } from '../core/venue_settings';
+import type { SmsLogEntry } from '../core/sms';
 
 /** The server refused the token (missing or wrong). */
 export class SignInError extends Error {
@@ -63,6 +65,18 @@ export type BackupStatus =
     };
 
 export type { RecordEntry, StaffAccount } from '../core/staff_accounts';
+/** What GET /api/admin/sms answers. */
+export interface SmsStatus {
+  gateway: { url: string; method: 'GET' | 'POST'; headers: string[]; body: string | null } | null;
+  log: SmsLogEntry[];
+}
+
+export interface SmsGatewayInput {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string | null>;
+  body: string | null;
+}
 
 export class AdminApi {
   #token: string;
@@ -162,6 +176,26 @@ export class AdminApi {
   async record(date: string, staffId?: string): Promise<RecordEntry[]> {
     const query = new URLSearchParams({ date, ...(staffId ? { staff: staffId } : {}) });
     return (await this.#call<{ entries: RecordEntry[] }>('GET', `/api/admin/record?${query}`)).entries;
+  }
+
+  /** The venue's settings, and the addresses phones reach the server at. */
+  settings(): Promise<{ settings: VenueSettings; addresses: string[] }> {
+    return this.#call('GET', '/api/admin/settings');
+  }
+
+  /** Stores the venue's settings whole; a refusal is an AdminApiError saying why. */
+  setSettings(settings: VenueSettings): Promise<{ settings: VenueSettings; addresses: string[] }> {
+    return this.#call('PUT', '/api/admin/settings', { settings });
+  }
+
+  /** The SMS gateway (header names only: their values never leave the server) and the texts' log. */
+  sms(): Promise<SmsStatus> {
+    return this.#call('GET', '/api/admin/sms');
+  }
+
+  /** Sets the gateway (null: none); a header sent with null keeps its stored value. */
+  setSms(gateway: SmsGatewayInput | null): Promise<SmsStatus> {
+    return this.#call('PUT', '/api/admin/sms', { gateway });
   }
 
   async save(changes: ScheduleChange[]): Promise<DaySchedule[]> {

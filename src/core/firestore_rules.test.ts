@@ -140,7 +140,7 @@ describe('firestore.rules carry the numbers of the core', () => {
     const publicKeys = TICKET_KEYS.filter((k) => !(CONTACT_KEYS as readonly string[]).includes(k));
     expect(texts(only(/function publicTicketKeys\(\) \{\s*return \[([^\]]*)\];/)[0])).toEqual([...publicKeys, TICKET_ID_KEY]);
     expect(
-      only(/request\.resource\.data\.keys\(\)\.hasOnly\((\[[^\]]*\])\)\s*&& request\.resource\.data\.keys\(\)\.hasAll/).map(texts)[0],
+      only(/docId == 'contact'\s*&& request\.resource\.data\.keys\(\)\.hasOnly\((\[[^\]]*\])\)/).map(texts)[0],
     ).toEqual([...CONTACT_KEYS]);
     expect(
       texts(only(/d\.keys\(\)\.hasOnly\((\[[^\]]*\])\)\s*&& d\.keys\(\)\.hasAll\(\[[^\]]*\]\)\s*&& d\.ticket_number is string/)[0]),

@@ -6,6 +6,7 @@
 // number of segments ("create_ticket", "admin_settings/settings/2025-03-05"),
 // a document path an even number ("create_ticket/<id>").
 
+import type { Language } from './texts/languages';
 import type { CollectionRef, DocumentRef, Query } from './refs';
 
 export type { CollectionRef, DocumentRef, Query } from './refs';
@@ -133,6 +134,12 @@ export interface IssueRequest {
   onId?: (id: string) => void;
   /** The series prefix of the ticket's service (venue_layout.ts); the venue's first service when absent. */
   service?: string;
+  /** The hash of the issuing phone's owner key, stored apart where phones cannot read it (ticket_owner.ts). */
+  owner?: string;
+  /** The hash of the phone's own id, counted against the venue's tickets per phone (fair_use.ts). */
+  device?: string;
+  /** "Text me when my turn is near", in this language (sms.ts); only with a phone number and the venue's texts on. */
+  sms?: Language;
 }
 
 export interface IssuedTicket {

@@ -2,6 +2,7 @@
 // schema of messages in both directions, and its limits. The parsers that
 // check every message against it are in protocol_parse.ts.
 
+import type { Language } from './texts/languages';
 import type { StoredMap } from './port';
 import type { FieldFilter } from './refs';
 
@@ -62,9 +63,21 @@ export type ClientMessage =
   | { v: ProtocolVersion; id: number; op: 'commit'; reads: { path: string; version: number | null }[]; writes: WireWrite[] }
   /**
    * A ticket for the server to number and stamp inside its group commit: the
-   * record's eight keys under the document id ticketId (see core/numbering.ts).
+   * record's eight keys under the document id ticketId (see core/numbering.ts);
+   * owner: the hash of the issuing phone's owner key (core/ticket_owner.ts); device:
+   * the hash of the phone's own id (core/fair_use.ts).
    */
-  | { v: ProtocolVersion; id: number; op: 'issue'; ticketId: string; ticket: StoredMap; service?: string }
+  | {
+      v: ProtocolVersion;
+      id: number;
+      op: 'issue';
+      ticketId: string;
+      ticket: StoredMap;
+      service?: string;
+      owner?: string;
+      device?: string;
+      sms?: Language;
+    }
   | { v: ProtocolVersion; id: number; op: 'auth'; token: string }
   /** The client's heartbeat (a browser cannot see WebSocket pings): answered with ok. */
   | { v: ProtocolVersion; id: number; op: 'ping' };
@@ -127,6 +140,7 @@ export const ERROR_CODES = [
   'not-found', // update of a missing document
   'rate-limited',
   'too-many-issues', // a phone (or its address) issued more tickets than the venue allows a minute
+  'ticket-limit', // a phone (or its phone number) holds as many tickets of the day and service as the venue allows
   'too-many-listeners',
   'unauthenticated', // admin token wrong or the admin channel off
   'internal',

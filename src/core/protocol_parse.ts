@@ -2,6 +2,9 @@
 // checked by hand against the schema in protocol.ts before anything acts on it.
 
 import { PREFIX_PATTERN } from './venue_layout';
+import { isOwnerKeyHash } from './ticket_owner';
+import { isDeviceHash } from './fair_use';
+import { isLanguage } from './texts/languages';
 import { checkPath as checkStorePath, InvalidPathError, type PathKind } from './paths';
 import type { StoredMap } from './port';
 import {
@@ -216,15 +219,30 @@ export function parseClientMessage(text: string): ClientMessage {
       return { v: PROTOCOL_VERSION, id, op: 'commit', reads, writes };
     }
     case 'issue': {
-      onlyKeys(raw, ['v', 'id', 'op', 'ticketId', 'ticket', 'service'], 'issue', id);
+      onlyKeys(raw, ['v', 'id', 'op', 'ticketId', 'ticket', 'service', 'owner', 'device', 'sms'], 'issue', id);
       const ticketId = raw.ticketId;
       if (typeof ticketId !== 'string' || ticketId.length === 0 || ticketId.length > MAX_ID_BYTES)
         fail(id, 'ticketId must be a document id');
       checkPath(`t/${ticketId}`, 'document', 'ticketId', id);
       const ticket = checkData(raw.ticket, 'ticket', id);
-      if (raw.service === undefined) return { v: PROTOCOL_VERSION, id, op: 'issue', ticketId, ticket };
-      if (typeof raw.service !== 'string' || !PREFIX_PATTERN.test(raw.service)) fail(id, 'service must be a series prefix');
-      return { v: PROTOCOL_VERSION, id, op: 'issue', ticketId, ticket, service: raw.service };
+      const issue: Extract<ClientMessage, { op: 'issue' }> = { v: PROTOCOL_VERSION, id, op: 'issue', ticketId, ticket };
+      if (raw.service !== undefined) {
+        if (typeof raw.service !== 'string' || !PREFIX_PATTERN.test(raw.service)) fail(id, 'service must be a series prefix');
+        issue.service = raw.service;
+      }
+      if (raw.owner !== undefined) {
+        if (!isOwnerKeyHash(raw.owner)) fail(id, 'owner must be the hex SHA-256 of an owner key');
+        issue.owner = raw.owner;
+      }
+      if (raw.device !== undefined) {
+        if (!isDeviceHash(raw.device)) fail(id, 'device must be the hex SHA-256 of a phone id');
+        issue.device = raw.device;
+      }
+      if (raw.sms !== undefined) {
+        if (!isLanguage(raw.sms)) fail(id, 'sms must be a language the app speaks');
+        issue.sms = raw.sms;
+      }
+      return issue;
     }
     case 'ping':
       onlyKeys(raw, ['v', 'id', 'op'], 'ping', id);

@@ -48,6 +48,8 @@ export function dayFigures(selectedDate: string, tickets: Iterable<QueueTicket>,
     const s = byId.get(t.id);
     const issuedSec = t.timestamp !== null && /^[0-9]{1,15}$/.test(t.timestamp) ? Number(t.timestamp) : null;
     if (issuedSec !== null) hours[new Date(issuedSec * 1000).getHours()].issued++;
+    // A ticket its own phone let go is in no figure: it neither waits nor was served.
+    if (s?.state === 'cancelled') continue;
     for (const r of [rowOf(null), rowOf(t.counterNumber)]) {
       if (!s || s.state === 'waiting') r.row.waiting++;
       else if (s.state === 'called') r.row.called++;

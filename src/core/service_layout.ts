@@ -7,7 +7,9 @@
 //   service_tickets/<ticket id>  one document per ticket that has been called:
 //                                its state (called / served / no_show, or
 //                                waiting again after "Back to the queue"), its
-//                                counter and day, and the times of its service.
+//                                counter and day, and the times of its service;
+//                                also one per ticket its own phone cancelled
+//                                (cancelled; see ticket_owner.ts).
 //
 // Both hold texts, safe integers and nulls only. Times are milliseconds since
 // 1970 on the store's own clock. A service ticket repeats the ticket's
@@ -45,8 +47,13 @@ export const COUNTER_NUMBERS: readonly number[] = Array.from({ length: LAST_COUN
 export const COUNTER_STATES = ['open', 'closed'] as const;
 export type CounterState = (typeof COUNTER_STATES)[number];
 
-/** The states a called ticket's service document may hold. */
-export const SERVICE_STATES = ['waiting', 'called', 'served', 'no_show'] as const;
+/**
+ * The states a ticket's service document may hold. A ticket cancelled by its
+ * own phone before any call has no calls, and its call times are the cancel's.
+ */
+export const SERVICE_STATES = ['waiting', 'called', 'served', 'no_show', 'cancelled'] as const;
+/** The states after which a ticket is done with: it never moves again. */
+export const DONE_STATES = ['served', 'no_show', 'cancelled'] as const satisfies readonly ServiceState[];
 export type ServiceState = (typeof SERVICE_STATES)[number];
 
 /** The keys of a counter document, in their stored order. */
@@ -190,13 +197,14 @@ export function serviceTicketShapeProblem(id: string, data: StoredMap): string |
   if (!isDateText(data.selected_date)) return `"selected_date" must be a date text "yyyy-MM-dd"`;
   if (data.issued_at !== null && !isTime(data.issued_at)) return `"issued_at" must be a time in seconds or null`;
   if (!SERVICE_STATES.includes(data.state as ServiceState)) return `"state" must be one of ${SERVICE_STATES.join(', ')}`;
-  if (!isCount(data.calls) || (data.calls as number) < 1) return `"calls" must be at least 1`;
+  if (!isCount(data.calls) || (data.calls as number) < (data.state === 'cancelled' ? 0 : 1)) return `"calls" must be at least 1`;
   if (!isTime(data.first_called_at) || !isTime(data.called_at) || !isTime(data.updated_at)) {
     return `"first_called_at", "called_at" and "updated_at" must be times in ms`;
   }
   if ((data.called_at as number) < (data.first_called_at as number)) return `"called_at" must not be before "first_called_at"`;
-  const done = data.state === 'served' || data.state === 'no_show';
-  if (done ? !isTime(data.done_at) : data.done_at !== null) return `"done_at" must be a time exactly when the state is served or no_show`;
+  const done = (DONE_STATES as readonly unknown[]).includes(data.state);
+  if (done ? !isTime(data.done_at) : data.done_at !== null)
+    return `"done_at" must be a time exactly when the state is served, no_show or cancelled`;
   if (done && (data.done_at as number) < (data.called_at as number)) return `"done_at" must not be before "called_at"`;
   return null;
 }

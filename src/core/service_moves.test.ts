@@ -12,6 +12,8 @@ import {
   moveTime,
   openMove,
   servedTicketOf,
+  serviceMove,
+  cancelService,
   writeTimeProblem,
   type Moved,
 } from './service_moves';
@@ -160,6 +162,22 @@ const cases: Case[] = [
     () => counterMove({ ...showing, since: T + 1 }, 'open', 'keep', T),
     '"since" is ahead',
   ],
+  // The visitor's cancel (its own phone only), and the staff's write of one.
+  [
+    'cancel a ticket never called',
+    () => cancelService(null, ticket, T),
+    { ...ticket, state: 'cancelled', calls: 0, firstCalledAt: T, calledAt: T, doneAt: T, updatedAt: T },
+  ],
+  [
+    'cancel a ticket sent back to the queue',
+    () => cancelService(svc({ state: 'waiting' }), ticket, T),
+    { state: 'cancelled', calls: 1, firstCalledAt: T - 50_000, calledAt: T - 50_000, doneAt: T, updatedAt: T },
+  ],
+  ['cancel a called ticket', () => cancelService(called, ticket, T), 'a called ticket cannot be cancelled'],
+  ['cancel a served ticket', () => cancelService(svc({ state: 'served', doneAt: T - 1 }), ticket, T), 'marked served'],
+  ['cancel a cancelled ticket', () => cancelService(svc({ state: 'cancelled', doneAt: T - 1 }), ticket, T), 'marked cancelled'],
+  ['call a cancelled ticket', () => callMove(idle, svc({ state: 'cancelled', doneAt: T - 1 }), ticket, T), 'cannot be called again'],
+  ['a staff write of the state cancelled', () => serviceMove(null, ticket, 'cancelled', T), "only the ticket's own phone"],
 ];
 
 describe('staff moves', () => {

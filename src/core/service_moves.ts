@@ -11,7 +11,8 @@
 //   called → called           (a recall: one more call, a later call time)
 //   called → served | no_show (done)
 //   called → waiting          (back to the queue: a call made by mistake)
-// and nothing else: no move out of served or no_show, no change of counter,
+//   none / waiting → cancelled (by the ticket's own phone only: ticket_owner.ts)
+// and nothing else: no move out of served, no_show or cancelled, no change of counter,
 // day or number, no time earlier than the one before or ahead of the write's.
 // A counter's document either calls (one more call, naming the called ticket,
 // open: written in one commit with that ticket's call) or, without a call,
@@ -163,7 +164,44 @@ export function serviceMove(
   t: number,
 ): Moved<ServiceTicket> {
   if (state === 'waiting' && before?.state === 'waiting') return moveWaiting(before, ticket, t);
+  if (state === 'cancelled') return new MoveRefused(`only the ticket's own phone may cancel it`);
   return state === 'called' ? callService(before, ticket, t) : finishService(before, ticket, state, t);
+}
+
+/**
+ * The cancel of `ticket` by its own phone at time t: a ticket never called,
+ * or sent back to the queue, becomes cancelled ("done_at" t). A ticket never
+ * called gets its first document, with no calls and t as its call times.
+ * Refused once the ticket is called or done.
+ */
+export function cancelService(before: ServiceTicket | null, ticket: ServedTicket, t: number): Moved<ServiceTicket> {
+  const problem = serviceMoveProblem(before, ticket, t);
+  if (problem) return problem;
+  if (before && before.state !== 'waiting') {
+    return new MoveRefused(
+      before.state === 'called' ? `a called ticket cannot be cancelled` : `a ticket marked ${before.state} cannot be cancelled`,
+    );
+  }
+  const after: ServiceTicket = before
+    ? {
+        ...before,
+        counterNumber: ticket.counterNumber,
+        ticketNumber: ticket.ticketNumber,
+        issuedAt: ticket.issuedAt,
+        state: 'cancelled',
+        doneAt: t,
+        updatedAt: t,
+      }
+    : {
+        ...ticket,
+        state: 'cancelled',
+        calls: 0,
+        firstCalledAt: t,
+        calledAt: t,
+        doneAt: t,
+        updatedAt: t,
+      };
+  return aheadOf(t, serviceTimes(after)) ?? after;
 }
 
 /** A waiting ticket's service document follows the ticket to its new counter at time t; nothing else changes. */

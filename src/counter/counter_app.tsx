@@ -2,6 +2,8 @@
 // counter's tickets of today in order. The credentials stay in memory only;
 // the counter picked last is remembered on this device.
 
+import { CancelledToday } from './cancelled_today';
+import { DeskTicket } from './desk_ticket';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { RuntimeConfig } from '../core/config';
 import { StoreRefusedError, StoreUnavailableError, type TicketStore } from '../core/port';
@@ -288,5 +290,11 @@ export function CounterApp({ config }: { config: RuntimeConfig }) {
       />
     );
   }
-  return <Console key={counter} store={store} counter={counter} onChangeCounter={() => setCounter(null)} onSignOut={signOut} />;
+  return (
+    <>
+      <Console key={counter} store={store} counter={counter} onChangeCounter={() => setCounter(null)} onSignOut={signOut} />
+      <CancelledToday key={`c${counter}`} store={store} counter={counter} />
+      <DeskTicket store={store} />
+    </>
+  );
 }

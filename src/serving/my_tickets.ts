@@ -4,6 +4,7 @@
 // never the name or phone number.
 
 import { isDateText } from '../core/date_text';
+import { isOwnerKey } from '../core/ticket_owner';
 
 /** One ticket this phone issued. */
 export interface RememberedTicket {
@@ -15,6 +16,8 @@ export interface RememberedTicket {
   day: string;
   /** When this phone issued it (ms since the epoch, the phone's clock). */
   issuedAt: number;
+  /** The phone's owner key of the ticket, which lets it cancel it (core/ticket_owner.ts); absent when it has none. */
+  ownerKey?: string;
 }
 
 export const MY_TICKETS_KEY = 'tavrel.myTickets';
@@ -32,7 +35,8 @@ function valid(raw: unknown): RememberedTicket | null {
   if (!isDateText(r.day)) return null;
   const counter = Number.isSafeInteger(r.counter) ? (r.counter as number) : null;
   const issuedAt = typeof r.issuedAt === 'number' && Number.isFinite(r.issuedAt) ? r.issuedAt : 0;
-  return { id: r.id, ticketNumber: r.ticketNumber, counter, day: r.day, issuedAt };
+  const kept = { id: r.id, ticketNumber: r.ticketNumber, counter, day: r.day, issuedAt };
+  return isOwnerKey(r.ownerKey) ? { ...kept, ownerKey: r.ownerKey } : kept;
 }
 
 function defaultStorage(): TicketMemoryStorage | null {
@@ -142,7 +146,7 @@ export function setMyTickets(memory: TicketMemory | null): void {
 }
 
 /** Keeps a ticket this phone has just issued (its stored keys as written). */
-export function rememberIssuedTicket(issued: { id: string; ticketNumber: string; data: Record<string, unknown> }): void {
+export function rememberIssuedTicket(issued: { id: string; ticketNumber: string; data: Record<string, unknown> }, ownerKey?: string): void {
   const counter = issued.data.counter_number;
   const day = issued.data.selected_date;
   if (typeof day !== 'string') return;
@@ -152,5 +156,6 @@ export function rememberIssuedTicket(issued: { id: string; ticketNumber: string;
     counter: typeof counter === 'number' ? counter : null,
     day,
     issuedAt: Date.now(),
+    ...(ownerKey === undefined ? {} : { ownerKey }),
   });
 }

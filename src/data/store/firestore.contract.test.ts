@@ -6,6 +6,9 @@ import { describe, it } from 'vitest';
 import { describeStoreContract, type ContractHandles } from './contract_suite';
 import { describeHostileWrites } from './hostile_writes_suite';
 import { describeLayoutRules } from './layout_suite';
+import { describeCancelRules } from './cancel_suite';
+import { describeFairUse } from './fair_use_suite';
+import { describeSmsAsk } from './sms_ask_suite';
 import { openFirestoreStore } from './firestore';
 import type { TicketStore } from '../../core/port';
 
@@ -101,4 +104,7 @@ if (!emulatorHost) {
   describeStoreContract('Cloud Firestore emulator', open, { retry: 4, ready });
   describeHostileWrites('Cloud Firestore emulator', open, { retry: 4, ready });
   describeLayoutRules('Cloud Firestore emulator', open, { retry: 4, ready });
+  describeCancelRules('Cloud Firestore emulator', open, { retry: 4, ready });
+  describeFairUse('Cloud Firestore emulator', open, { retry: 4, ready });
+  describeSmsAsk('Cloud Firestore emulator', open, { retry: 4, ready });
 }

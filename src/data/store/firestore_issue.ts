@@ -10,6 +10,7 @@
 // or far behind it) the issue repeats the previous ticket's second instead,
 // which always follows on.
 
+import type { Language } from '../../core/texts/languages';
 import { DocumentRef } from '../../core/refs';
 import { NUMBERING_PATH } from '../../core/schema';
 import { planIssue } from '../../core/issue_plan';
@@ -19,6 +20,10 @@ import { StoreRefusedError, type StoredMap, type StoredValue, type Transaction }
 import { LAYOUT_PATH, legacyLastNumber, numberingPathOf, parseLayout, placeTicket, type RandomBytes } from '../../core/venue_layout';
 import { counterPath, parseCounter } from '../../core/service_layout';
 import { dateTextOf } from '../../core/date_text';
+import { OWNER_HASH_KEY, ownerPath } from '../../core/ticket_owner';
+import { holdCount, holdPaths, phoneDigits, ticketLimitMessage } from '../../core/fair_use';
+import { smsRequestPath } from '../../core/sms';
+import { parseVenueSettings, VENUE_SETTINGS_PATH } from '../../core/venue_settings';
 
 export interface FirestoreIssueRequest {
   /** The record's eight keys; "ticket_number" and "timestamp" are given here. */
@@ -35,6 +40,12 @@ export interface FirestoreIssueRequest {
   service?: string;
   /** The random source of the counter's draw (default: the platform's). */
   random?: RandomBytes;
+  /** The hash of the issuing phone's owner key: its owner document is written with the ticket. */
+  owner?: string;
+  /** The hash of the phone's own id, counted against the venue's tickets per phone. */
+  device?: string;
+  /** "Text me when my turn is near", in this language. */
+  sms?: Language;
 }
 
 const platformRandom: RandomBytes = (bytes) => {
@@ -127,10 +138,28 @@ export async function issueOnFirestore(
         { repeatPrevious: !options.useClock },
       );
       const { id, ticketNumber } = plan;
-      request.onId?.(id);
       const { data, contact } = splitContact(plan.ticket);
+      // Fair use: each holder's count of the day and service moves by one, up to the venue's limit.
+      const settings = await tx.get(doc(VENUE_SETTINGS_PATH));
+      const venue = parseVenueSettings(settings.exists ? settings.data() : undefined);
+      const limit = venue.ticketsPerPhone;
+      const holds: { path: string; count: number }[] = [];
+      if (limit !== null && typeof data.selected_date === 'string') {
+        for (const path of holdPaths(data.selected_date, place.service.prefix, contact.phone, request.device)) {
+          const held = await tx.get(doc(path));
+          holds.push({ path, count: holdCount(held.exists ? held.data() : undefined) });
+        }
+        if (holds.some((h) => h.count >= limit)) throw new StoreRefusedError(ticketLimitMessage(limit), 'ticket-limit');
+      }
+      request.onId?.(id);
       tx.set(doc(`create_ticket/${id}`), data);
       tx.set(doc(`create_ticket/${id}/${TICKET_PRIVATE_COLLECTION}/${TICKET_CONTACT_ID}`), contact);
+      if (request.owner !== undefined) tx.set(doc(ownerPath(id)), { [OWNER_HASH_KEY]: request.owner });
+      for (const hold of holds) tx.set(doc(hold.path), { count: hold.count + 1, ticket_id: id });
+      // "Text me when my turn is near": kept with the ticket where no phone reads it; a worker sends (core/sms.ts).
+      if (request.sms !== undefined && venue.smsAhead !== null && phoneDigits(contact.phone) !== null) {
+        tx.set(doc(smsRequestPath(id)), { ahead: venue.smsAhead, lang: request.sms });
+      }
       tx.set(numberingRef, plan.numbering);
       return { id, ticketNumber, data, existed: false };
     });

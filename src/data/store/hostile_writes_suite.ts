@@ -17,13 +17,13 @@ import { NUMBERING_DOC, TICKETS, issueTicket, readTicketsOrdered } from './ticke
 import type { ContractHandles, ContractOptions } from './contract_suite';
 
 /** What a forged issue is built from: the true next number and the clock. */
-interface Truth {
+export interface Truth {
   next: number;
   previousTimestamp: string | null;
   nowSeconds: number;
 }
 
-interface Forgery {
+export interface Forgery {
   /** Overrides of the ticket's fields ("name" and "phone" included). */
   ticket?: StoredMap;
   /** Overrides of the running number's new value; null: the running number is not written. */
@@ -115,7 +115,7 @@ function without(map: { [key: string]: StoredValue | undefined }, keys: readonly
 }
 
 /** One forged issue, written in one commit in the store's own layout. */
-async function forge(s: TicketStore, truth: Truth, f: Forgery): Promise<void> {
+export async function forge(s: TicketStore, truth: Truth, f: Forgery): Promise<void> {
   const firestore = s.kind === 'firestore';
   const number = `BD-${truth.next}`;
   const timestamp = String(Math.max(truth.nowSeconds, Number(truth.previousTimestamp ?? 0)));

@@ -1,11 +1,13 @@
 // The app's accesses to the ticket store. Views and view models use only these;
 // they never build paths or queries themselves.
 
+import type { Language } from '../../core/texts/languages';
 import type { CreateTicketModel } from '../model/create_ticket_model';
 import type { DocumentSnapshot, QuerySnapshot, TicketStore, Unsubscribe } from '../../core/port';
 import { checkSegment } from '../../core/paths';
 import type { Query } from '../../core/refs';
 import { LAYOUT_PATH, parseLayout, type VenueLayout } from '../../core/venue_layout';
+import { parseVenueSettings, VENUE_SETTINGS_PATH, type VenueSettings } from '../../core/venue_settings';
 import { dayScheduleCollection, NUMBERING_PATH, SCHEDULE_KEY, TICKET_COLLECTION, TICKET_ORDER_FIELD } from '../../core/schema';
 
 /** The collection of ticket documents. */
@@ -104,6 +106,12 @@ export interface IssueOptions {
   onId?: (id: string) => void;
   /** The series prefix of the ticket's service; the venue's first service when absent. */
   service?: string;
+  /** The hash of the phone's owner key (core/ticket_owner.ts), kept where no phone reads it. */
+  owner?: string;
+  /** The hash of this phone's own id (core/fair_use.ts). */
+  device?: string;
+  /** "Text me when my turn is near", in this language. */
+  sms?: Language;
 }
 
 /**
@@ -117,10 +125,21 @@ export interface IssueOptions {
 export async function issueTicket(store: TicketStore, ticket: CreateTicketModel, options: IssueOptions = {}): Promise<IssuedTicket> {
   if (options.id !== undefined) checkSegment('A ticket id', options.id);
   const request = { ticket: ticket.toJson(), id: options.id, onId: options.onId };
-  return store.issue(options.service === undefined ? request : { ...request, service: options.service });
+  return store.issue({
+    ...request,
+    ...(options.service === undefined ? {} : { service: options.service }),
+    ...(options.owner === undefined ? {} : { owner: options.owner }),
+    ...(options.device === undefined ? {} : { device: options.device }),
+    ...(options.sms === undefined ? {} : { sms: options.sms }),
+  });
 }
 
 /** The venue's layout: its stored document, the default layout when there is none. */
 export async function readVenueLayout(store: TicketStore): Promise<VenueLayout> {
   return parseLayout((await store.getDoc(store.doc(LAYOUT_PATH))).data());
+}
+
+/** The venue's settings: its stored document, every setting at its default when there is none. */
+export async function readVenueSettings(store: TicketStore): Promise<VenueSettings> {
+  return parseVenueSettings((await store.getDoc(store.doc(VENUE_SETTINGS_PATH))).data());
 }

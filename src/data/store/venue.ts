@@ -221,9 +221,15 @@ export class VenueStore implements TicketStore {
     const ticketId = request.id ?? autoId();
     const ticket = checkWriteData(`${TICKET_COLLECTION}/${ticketId}`, request.ticket);
     request.onId?.(ticketId);
-    const reply = await this.conn.request(
-      request.service === undefined ? { op: 'issue', ticketId, ticket } : { op: 'issue', ticketId, ticket, service: request.service },
-    );
+    const reply = await this.conn.request({
+      op: 'issue',
+      ticketId,
+      ticket,
+      ...(request.service === undefined ? {} : { service: request.service }),
+      ...(request.owner === undefined ? {} : { owner: request.owner }),
+      ...(request.device === undefined ? {} : { device: request.device }),
+      ...(request.sms === undefined ? {} : { sms: request.sms }),
+    });
     if (reply.op === 'unnumbered') throw new TicketNumberError(reply.last);
     if (reply.op !== 'issued') throw new StoreUnavailableError(`Unexpected reply "${reply.op}" to an issue`);
     return { id: ticketId, ticketNumber: numberText(reply.doc.data.ticket_number), data: reply.doc.data };

@@ -6,7 +6,9 @@ import { openEngine } from '../../../server/engine/sqlite_engine';
 import type { Engine } from '../../../server/engine/api';
 import { openLocalStore } from '../../../server/local_store';
 import type { TicketStore } from '../../core/port';
-import { callNext, markServed, openCounter, recall } from '../../data/store/service_store';
+import { callNext, markNoShow, markServed, openCounter, recall } from '../../data/store/service_store';
+import { serviceTicketPath } from '../../core/service';
+import { newOwnerKey, OWNER_HASH_KEY, ownerKeyHash, ownerPath } from '../../core/ticket_owner';
 import { localDateText } from '../../core/date_text';
 import { alertTurn, askNotifications, canAskNotifications, type TurnAlertHost } from '../../serving/turn_alert';
 import { MyTicketStatus, NOTIFY_DENIED_TEXT, NOTIFY_INSECURE_TEXT } from './my_ticket_status';
@@ -97,6 +99,49 @@ describe('MyTicketStatus', () => {
     ]);
     expect(shown('go-to-counter')).toBeNull();
     expect(alertTurn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('letting a ticket go', () => {
+  it('"Cancel my ticket" asks first, then the ticket leaves the queue and the phone says what to do', async () => {
+    const key = newOwnerKey((b) => crypto.getRandomValues(b));
+    const mine = await ticket(1);
+    const behind = await ticket(2);
+    await admin.setDoc(admin.doc(ownerPath(mine)), { [OWNER_HASH_KEY]: ownerKeyHash(key) });
+    render(
+      <MyTicketStatus store={phone} ticket={{ id: mine, ticketNumber: 'BD-5001', counter: 4, day: DAY, issuedAt: 0, ownerKey: key }} />,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel my ticket' }));
+    expect(screen.getByRole('alertdialog').textContent).toContain('Cancel ticket BD-5001?');
+    fireEvent.click(screen.getByRole('button', { name: 'Keep my ticket' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect((await admin.getDoc(admin.doc(serviceTicketPath(mine)))).exists).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel my ticket' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Yes, cancel it' }));
+    await waitFor(() => expect(shown('my-ticket-state')).toBe('Cancelled'));
+    expect([shown('my-ticket-place'), shown('my-ticket-next-step')]).toEqual([
+      'You cancelled this ticket',
+      'It has left the queue. To be served, create a new token.',
+    ]);
+    expect(screen.queryByRole('button', { name: 'Cancel my ticket' })).toBeNull();
+    // The counter calls the visitor behind, never the cancelled ticket.
+    await openCounter(staff, 4);
+    expect((await callNext(staff, { counterNumber: 4, selectedDate: DAY })).ticketId).toBe(behind);
+  });
+
+  it('offers no cancel to a phone without the key, and after a no-show points to the reception', async () => {
+    const mine = await ticket(1);
+    render(<MyTicketStatus store={phone} ticket={{ id: mine, ticketNumber: 'BD-5001', counter: 4, day: DAY, issuedAt: 0 }} />);
+    await waitFor(() => expect(shown('my-ticket-state')).toBe('Waiting'));
+    expect(screen.queryByRole('button', { name: 'Cancel my ticket' })).toBeNull();
+    await openCounter(staff, 4);
+    const call = await callNext(staff, { counterNumber: 4, selectedDate: DAY });
+    await markNoShow(staff, { counterNumber: 4, expected: { ticketId: mine, calls: call.calls } });
+    await waitFor(() => expect(shown('my-ticket-state')).toBe('No-show'));
+    expect(shown('my-ticket-next-step')).toBe(
+      'You were called to counter 4 but did not come. See the reception, or create a new token to join the queue again.',
+    );
   });
 });
 

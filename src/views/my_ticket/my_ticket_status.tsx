@@ -10,6 +10,7 @@ import { askNotifications, canAskNotifications, unlockTurnSound } from '../../se
 import { MyTicketStatusView, type MyTicketStatusData } from './my_ticket_status_view';
 import { useStoreToday } from './use_store_today';
 import { useTicketStatus } from './use_ticket_status';
+import { cancelTicket } from '../../data/store/ticket_cancel';
 
 /** Why notifications could not be turned on, after the visitor asked. */
 export const NOTIFY_INSECURE_TEXT =
@@ -52,6 +53,11 @@ export function MyTicketStatus({
   const { status, failed } = useTicketStatus(store, ticket.id);
   const [canAsk, setCanAsk] = useState(() => canAskNotifications());
   const [notifyProblem, setNotifyProblem] = useState<string | null>(null);
+  const [cancelling, setCancelling] = useState<{ confirming: boolean; busy: boolean; failed: boolean }>({
+    confirming: false,
+    busy: false,
+    failed: false,
+  });
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -74,9 +80,24 @@ export function MyTicketStatus({
   const base = status ? statusData(status, today) : null;
   if (base && firstCounter.current === null) firstCounter.current = base.counter;
   const data =
-    base && firstCounter.current !== base.counter && base.state !== 'served' && base.state !== 'no_show'
+    base && firstCounter.current !== base.counter && base.state !== 'served' && base.state !== 'no_show' && base.state !== 'cancelled'
       ? { ...base, movedTo: base.counter }
       : base;
+  const ownerKey = ticket.ownerKey;
+  const idle = { confirming: false, busy: false, failed: false };
+  const onAsk = () => setCancelling({ confirming: true, busy: false, failed: false });
+  const onConfirm = () => {
+    if (!ownerKey || cancelling.busy) return;
+    setCancelling({ confirming: true, busy: true, failed: false });
+    cancelTicket(store, ticket.id, ownerKey).then(
+      // The live status shows the ticket cancelled; the control goes with the waiting state.
+      () => mounted.current && setCancelling(idle),
+      (error) => {
+        console.error('The ticket could not be cancelled', error);
+        if (mounted.current) setCancelling({ confirming: true, busy: false, failed: true });
+      },
+    );
+  };
   const note = failed
     ? 'Your place cannot be shown right now. It comes back by itself.'
     : status && !data
@@ -88,6 +109,9 @@ export function MyTicketStatus({
       note={note}
       canAskNotifications={canAsk}
       onCreateToken={onCreateToken}
+      cancel={
+        ownerKey ? { ticketNumber: ticket.ticketNumber, ...cancelling, onAsk, onConfirm, onKeep: () => setCancelling(idle) } : undefined
+      }
       notifyProblem={notifyProblem}
       onAskNotifications={() => {
         unlockTurnSound();

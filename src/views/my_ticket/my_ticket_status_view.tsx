@@ -4,7 +4,9 @@
 // is called, "Go to counter N" in large type. It only draws what it is given;
 // my_ticket_status.tsx feeds it. Styles in my_ticket.css (mt-status).
 
-export type MyTicketState = 'waiting' | 'called' | 'served' | 'no_show';
+import { t } from '../../i18n/i18n';
+
+export type MyTicketState = 'waiting' | 'called' | 'served' | 'no_show' | 'cancelled';
 
 export interface MyTicketStatusData {
   state: MyTicketState;
@@ -22,7 +24,7 @@ export interface MyTicketStatusData {
   movedTo?: number | null;
 }
 
-export const STATE_TEXT: Record<MyTicketState, string> = {
+export const STATE_TEXT: Record<Exclude<MyTicketState, 'cancelled'>, string> = {
   waiting: 'Waiting',
   called: 'Called',
   served: 'Served',
@@ -52,8 +54,6 @@ export const CLOSED_NEXT_STEP = 'You keep your place and are called once it open
 export const SERVED_HEADLINE = 'You have been served';
 export const SERVED_NEXT_STEP = 'Thank you for your visit. To be served again, create a new token.';
 export const NO_SHOW_HEADLINE = 'Your turn has passed';
-export const noShowNextStep = (counter: number) =>
-  `You were called to counter ${counter} but did not come. Create a new token to join the queue again.`;
 export const CALLED_LEAD = 'It is your turn';
 export const goToCounterText = (counter: number) => `Go to counter ${counter}`;
 
@@ -70,7 +70,8 @@ export function placeText(data: Pick<MyTicketStatusData, 'state' | 'ahead' | 'to
 /** The status's first line and the sentence under it, as the state asks. */
 export function statusHeadline(data: MyTicketStatusData): { headline: string | null; nextStep: string | null } {
   if (data.state === 'served') return { headline: SERVED_HEADLINE, nextStep: SERVED_NEXT_STEP };
-  if (data.state === 'no_show') return { headline: NO_SHOW_HEADLINE, nextStep: noShowNextStep(data.counter) };
+  if (data.state === 'no_show') return { headline: NO_SHOW_HEADLINE, nextStep: t('visitor.noShowNextStep', { counter: data.counter }) };
+  if (data.state === 'cancelled') return { headline: t('visitor.cancelledHeadline'), nextStep: t('visitor.cancelledNextStep') };
   if (data.state === 'waiting' && data.today && !data.counterOpen)
     return { headline: closedHeadline(data.counter), nextStep: CLOSED_NEXT_STEP };
   return { headline: placeText(data), nextStep: null };
@@ -87,6 +88,46 @@ export interface MyTicketStatusViewProps {
   notifyProblem?: string | null;
   /** Opens the Create Token form (the way on after served or no-show). */
   onCreateToken?(): void;
+  /** "Cancel my ticket", offered while the ticket waits, when this phone holds the ticket's owner key. */
+  cancel?: CancelControl;
+}
+
+/** The cancel's state: asked (the confirmation shows), running, or failed. */
+export interface CancelControl {
+  ticketNumber: string;
+  confirming: boolean;
+  busy: boolean;
+  failed: boolean;
+  onAsk(): void;
+  onConfirm(): void;
+  onKeep(): void;
+}
+
+function CancelTicket({ cancel }: { cancel: CancelControl }) {
+  return (
+    <div class="mt-cancel" data-testid="my-ticket-cancel">
+      {cancel.confirming ? (
+        <div role="alertdialog" aria-label={t('visitor.cancelTicket')}>
+          <p class="mt-next-step">{t('visitor.cancelConfirm', { number: cancel.ticketNumber })}</p>
+          <button type="button" class="mt-action mt-danger" disabled={cancel.busy} onClick={cancel.onConfirm}>
+            {t('visitor.cancelYes')}
+          </button>
+          <button type="button" class="mt-action" disabled={cancel.busy} onClick={cancel.onKeep}>
+            {t('visitor.cancelNo')}
+          </button>
+        </div>
+      ) : (
+        <button type="button" class="mt-action mt-quiet" onClick={cancel.onAsk}>
+          {t('visitor.cancelTicket')}
+        </button>
+      )}
+      {cancel.failed && (
+        <p class="mt-muted" role="alert">
+          {t('visitor.cancelFailed')}
+        </p>
+      )}
+    </div>
+  );
 }
 
 export function MyTicketStatusView(props: MyTicketStatusViewProps) {
@@ -99,7 +140,7 @@ export function MyTicketStatusView(props: MyTicketStatusViewProps) {
     );
   }
   const { headline, nextStep } = statusHeadline(data);
-  const ended = data.state === 'served' || data.state === 'no_show';
+  const ended = data.state === 'served' || data.state === 'no_show' || data.state === 'cancelled';
   const closed = data.state === 'waiting' && !data.counterOpen;
   const place = closed ? placeText(data) : null;
   return (
@@ -130,7 +171,7 @@ export function MyTicketStatusView(props: MyTicketStatusViewProps) {
         <dl class="mt-rows">
           <div class="mt-row">
             <dt>State</dt>
-            <dd data-testid="my-ticket-state">{STATE_TEXT[data.state]}</dd>
+            <dd data-testid="my-ticket-state">{data.state === 'cancelled' ? t('visitor.cancelledState') : STATE_TEXT[data.state]}</dd>
           </div>
           {!ended && !closed && (
             <div class="mt-row">
@@ -156,6 +197,7 @@ export function MyTicketStatusView(props: MyTicketStatusViewProps) {
             Notify me of my turn
           </button>
         )}
+        {props.cancel && data.state === 'waiting' && <CancelTicket cancel={props.cancel} />}
         {props.notifyProblem && data.state === 'waiting' && (
           <p class="mt-muted" data-testid="my-ticket-notify-problem">
             {props.notifyProblem}

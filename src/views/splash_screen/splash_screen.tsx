@@ -7,6 +7,7 @@ import { getStore } from '../../data/store';
 import { BounceAnimationBuilder } from '../../custom_widgets/animation/bounce_animation/bounce_animation_builder';
 import { NavUtil, useViewContext } from '../../utils/nav_utail';
 import { screensOf } from '../screens';
+import { landingTicketLink } from '../../serving/ticket_link';
 import { readBootSplash, removeBootSplash } from './boot_splash';
 import { PinchZoomViewer } from './pinch_zoom_viewer';
 import { NextTask } from '../widgets/next_task';
@@ -28,7 +29,10 @@ export function SplashScreen(): VNode {
     const timer = setTimeout(() => {
       // A splash that has already left the tree shows nothing.
       if (!context.mounted) return;
-      NavUtil.replaceScreen(context, screensOf(context).dashboard(getStore()));
+      // Opened at a ticket's own address: that ticket's details, whose Continue leads to the dashboard.
+      const link = landingTicketLink();
+      const screens = screensOf(context);
+      NavUtil.replaceScreen(context, link ? screens.tokenDetails(getStore(), link.ticketId) : screens.dashboard(getStore()));
     }, delay);
     return () => clearTimeout(timer);
   }, [context, boot]);

@@ -13,6 +13,8 @@ import { MyTicketStatus } from '../my_ticket/my_ticket_status';
 import { NoTicketYet } from '../my_ticket/no_ticket_yet';
 import { useLandingTicket, useRememberedTicket } from '../my_ticket/use_my_tickets';
 import { screensOf } from '../screens';
+import { adoptLinkedTicket, isLinkedTicket } from '../../serving/ticket_link';
+import { t } from '../../i18n/i18n';
 import { UpcomingListProvider } from '../dashboard/upcoming_list/upcoming_list_provider';
 import { BackChevronButton, HEADER_GRADIENT } from '../widgets/custom_app_bar';
 import { TokenDetailsProvider } from './token_details_provider';
@@ -100,7 +102,12 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
       store,
       shownId,
       (snapshot) => {
-        const content = ticketContent(snapshot, hadId);
+        // A ticket's own address that names no ticket (mistyped, or archived after its day) says so in those words.
+        const content: TicketContent =
+          !snapshot.exists && isLinkedTicket(shownId)
+            ? { kind: 'none', reason: t('visitor.linkNotFound') }
+            : ticketContent(snapshot, hadId);
+        if (snapshot.exists) adoptLinkedTicket(shownId, snapshot.data());
         const change = describeChange(lastShown.current, content);
         if (change) setAnnouncement(change);
         lastShown.current = content;

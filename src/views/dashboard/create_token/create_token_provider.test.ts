@@ -1,5 +1,6 @@
 // The issuing model against a real in-process venue store: an admin handle sets
 // up schedules and old tickets, the model issues through a phone handle.
+import { setLanguage } from '../../../i18n/i18n';
 import { h, type VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openEngine } from '../../../../server/engine/sqlite_engine';
@@ -431,6 +432,12 @@ describe('one issue at a time and failed writes', () => {
     expect(writeFailureText(new StoreRefusedError('At most 4 tickets a minute from one phone', 'too-many-issues'))).toBe(
       TOO_MANY_ISSUES_TOAST,
     );
+    // Past the venue's tickets per phone, in the visitor's language.
+    const limit = new StoreRefusedError('This phone or phone number holds 2 tickets', 'ticket-limit');
+    expect(writeFailureText(limit)).toMatch(/^No new token: this phone or phone number already holds/);
+    setLanguage('bn');
+    expect(writeFailureText(limit)).toMatch(/^নতুন টোকেন দেওয়া যায়নি/);
+    setLanguage('en');
 
     model.nameInput.text = 'ন'.repeat(MAX_TICKET_TEXT_LENGTH);
     model.phoneInput.text = '1'.repeat(MAX_TICKET_TEXT_LENGTH);

@@ -11,6 +11,9 @@
 // left open overnight never books yesterday. Numbering and the ticket write are one store
 // transaction (issueTicket), so numbers stay unique across phones.
 
+import { newOwnerKey, ownerKeyHash } from '../../../core/ticket_owner';
+import { thisDeviceHash } from '../../../serving/device_id';
+import { language, t } from '../../../i18n/i18n';
 import { CreateTicketModel, MAX_TICKET_TEXT_LENGTH } from '../../../data/model/create_ticket_model';
 import { getStore } from '../../../data/store';
 import { localDateText } from '../../../core/date_text';
@@ -18,7 +21,14 @@ import { systemClock, type Clock } from '../../../core/clock';
 import { COUNTER_NUMBERS } from '../../../core/service_layout';
 import { StoreRefusedError, StoreUnavailableError, type IssuedTicket, type TicketStore } from '../../../core/port';
 import { watchConnection } from '../../../serving/connection';
-import { issueTicket, lookupDaySchedule, readTicketsOrdered, readVenueLayout, TicketNumberError } from '../../../data/store/ticket_store';
+import {
+  issueTicket,
+  lookupDaySchedule,
+  readTicketsOrdered,
+  readVenueLayout,
+  readVenueSettings,
+  TicketNumberError,
+} from '../../../data/store/ticket_store';
 import { DEFAULT_LAYOUT, type LayoutService } from '../../../core/venue_layout';
 import { TextInput, ViewModel } from '../../../utils/view_model';
 
@@ -54,7 +64,7 @@ export type ScheduleStatus = 'loading' | 'ready' | 'failed';
 /** How one call of createTicket ended. */
 export type IssueOutcome =
   /** The ticket is stored (and the form cleared). */
-  | { kind: 'issued'; ticket: IssuedTicket }
+  | { kind: 'issued'; ticket: IssuedTicket; ownerKey: string }
   /** The chosen day has no schedule: nothing was written. */
   | { kind: 'no-schedule' }
   /** Another issue runs, or the chosen day's schedule is still loading or failed to load: nothing was started. */
@@ -106,6 +116,7 @@ export function writeFailureText(error: unknown): string {
   if (error instanceof StoreUnavailableError) return OFFLINE_TOAST;
   if (error instanceof StoreRefusedError && error.code === 'too-large') return TOO_LONG_TOAST;
   if (error instanceof StoreRefusedError && error.code === 'too-many-issues') return TOO_MANY_ISSUES_TOAST;
+  if (error instanceof StoreRefusedError && error.code === 'ticket-limit') return t('visitor.ticketLimit');
   return WRITE_FAILED_TOAST;
 }
 
@@ -133,6 +144,15 @@ export class CreateTicketProvider extends ViewModel {
   scheduleStatus: ScheduleStatus = 'loading';
   /** True while an issue runs. */
   issuing = false;
+  /**
+   * Whether the tickets are this phone's own, counted against the venue's
+   * tickets per phone; false on a kiosk or a console, which issue for visitors.
+   */
+  countsDevice = true;
+  /** "Text me when N are ahead of me": N, when the venue sends texts; null: the box is not shown. */
+  smsAhead: number | null = null;
+  /** Whether the visitor ticked it (a text needs a phone number too). */
+  smsWanted = false;
   /** Whether the store reaches its backend now (the phone is not offline). */
   private online = true;
   private readonly stopWatchingConnection: () => void;
@@ -146,7 +166,7 @@ export class CreateTicketProvider extends ViewModel {
    * issues under the same id, so it gives the earlier ticket if that did land
    * instead of a second one. Any edit of the form, a refusal or an issue drops it.
    */
-  private pendingIssue: { id: string; name: string; phone: string; day: string | null } | null = null;
+  private pendingIssue: { id: string; ownerKey: string; name: string; phone: string; day: string | null } | null = null;
 
   constructor(store: TicketStore = getStore(), clock: Clock = systemClock) {
     super();
@@ -167,6 +187,23 @@ export class CreateTicketProvider extends ViewModel {
     this.getTime();
     void this.getUpcomingList();
     void this.getServices();
+    void this.getSmsSetting();
+  }
+
+  /** Reads whether the venue sends texts; a failed read shows no box. */
+  async getSmsSetting(): Promise<void> {
+    try {
+      this.smsAhead = (await readVenueSettings(this.store)).smsAhead;
+    } catch (error) {
+      console.error('The venue settings could not be read', error);
+      return;
+    }
+    this.notify();
+  }
+
+  setSmsWanted(wanted: boolean): void {
+    this.smsWanted = wanted;
+    this.notify();
   }
 
   /** Reads the venue's services; a failed read leaves the one default service (no choice is shown). */
@@ -282,7 +319,10 @@ export class CreateTicketProvider extends ViewModel {
     const form = { name: this.nameInput.text, phone: this.phoneInput.text, day: this.chosenDate };
     const pending = this.pendingIssue;
     // The id the last commit was tried under: a retry looks for that ticket first.
-    let id = pending && pending.name === form.name && pending.phone === form.phone && pending.day === form.day ? pending.id : undefined;
+    const again = pending && pending.name === form.name && pending.phone === form.phone && pending.day === form.day ? pending : null;
+    let id = again?.id;
+    // The phone's own key to the ticket (ticket_owner.ts): a retry keeps the key it was first tried with.
+    const ownerKey = again?.ownerKey ?? newOwnerKey(platformRandom);
     this.pendingIssue = null;
 
     this.issuing = true;
@@ -290,7 +330,14 @@ export class CreateTicketProvider extends ViewModel {
     let issued;
     try {
       const service = this.services.length > 1 ? (this.chosenService ?? undefined) : undefined;
-      issued = await issueTicket(this.store, ticket, { id, onId: (tried) => (id = tried), service });
+      issued = await issueTicket(this.store, ticket, {
+        id,
+        onId: (tried) => (id = tried),
+        service,
+        owner: ownerKeyHash(ownerKey),
+        ...(this.countsDevice ? { device: thisDeviceHash() } : {}),
+        ...(this.smsWanted && this.smsAhead !== null && form.phone.trim() !== '' ? { sms: language() } : {}),
+      });
     } catch (error) {
       this.issuing = false;
       console.error('The ticket could not be issued', error);
@@ -308,7 +355,7 @@ export class CreateTicketProvider extends ViewModel {
         form.phone === this.phoneInput.text &&
         form.day === this.chosenDate
       ) {
-        this.pendingIssue = { id, ...form };
+        this.pendingIssue = { id, ownerKey, ...form };
       }
       this.notify();
       return { kind: 'write-failed', error };
@@ -319,7 +366,7 @@ export class CreateTicketProvider extends ViewModel {
     this.clearData();
     void this.getUpcomingList();
     this.notify();
-    return { kind: 'issued', ticket: issued };
+    return { kind: 'issued', ticket: issued, ownerKey };
   }
 
   /** Waits for the next local midnight (a late timer, after the phone slept, finds the day as it is then). */
@@ -354,6 +401,7 @@ export class CreateTicketProvider extends ViewModel {
     this.pendingIssue = null;
     this.nameInput.clear();
     this.phoneInput.clear();
+    this.smsWanted = false;
     this.chosenDate = localDateText(new Date());
     void this.getSelectedTime();
   }

@@ -14,6 +14,7 @@ import { screensOf } from '../../screens';
 import { useViewModel, useViewModelRead } from '../../../view_model_registry';
 import { CustomAppBar, HEADER_GRADIENT } from '../../widgets/custom_app_bar';
 import { CustomTextFromField } from '../../widgets/custom_text_field';
+import { SmsAsk } from './sms_ask';
 import {
   CreateTicketProvider,
   NO_SCHEDULE_TOAST,
@@ -53,7 +54,7 @@ export function showIssueOutcome(context: ViewContext, store: TicketStore, outco
   const toast = issueOutcomeToast(outcome);
   if (toast !== null) showToast(toast);
   if (outcome.kind !== 'issued') return;
-  rememberIssuedTicket(outcome.ticket);
+  rememberIssuedTicket(outcome.ticket, outcome.ownerKey);
   if (context.mounted) NavUtil.navigateScreen(context, screensOf(context).tokenDetails(store, outcome.ticket.id));
 }
 
@@ -110,6 +111,7 @@ export function CreateTokenScreen() {
       <main class="ct-body" aria-label="Create Token">
         <CustomTextFromField label="Name" hint="Full Name" input={nameInput} autoComplete="name" />
         <CustomTextFromField label="Phone Number" hint="+880 170*******" input={phoneInput} autoComplete="tel" />
+        <SmsAsk model={model} />
 
         {model.services.length > 1 && (
           <>

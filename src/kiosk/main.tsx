@@ -1,0 +1,21 @@
+// The kiosk's entry: a page of the app's build, served at /kiosk.
+
+import { render } from 'preact';
+import { loadRuntimeConfig } from '../config';
+import { KioskApp } from './kiosk_app';
+import { t } from '../i18n/i18n';
+import './kiosk.css';
+
+const root = document.getElementById('kiosk')!;
+
+async function start(): Promise<void> {
+  try {
+    render(<KioskApp config={await loadRuntimeConfig()} />, root);
+  } catch (e) {
+    // Without its settings the kiosk cannot sign in; staff reload the page once the server answers.
+    root.textContent = t('kiosk.settingsFailed', { reason: (e as Error).message });
+    setTimeout(() => location.reload(), 10_000);
+  }
+}
+
+void start();
