@@ -2,7 +2,7 @@
 // and Firestore emulators with firestore.rules: an admin account (role admin
 // in its staff/<uid> document) signs in through the config's emulator and
 // authEmulator, sets and clears schedules, reads today's figures, sets the
-// layout, disables a clerk, reads the record, and archives an earlier day;
+// layout and the venue's settings, disables a clerk, reads the record, and archives an earlier day;
 // a clerk's account is refused all of it.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,6 +92,12 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the admin page on Clou
       expect((await api.setLayout(named)).stored).toBe(true);
       expect((await api.layout()).layout.counters.find((c) => c.number === 2)?.name).toBe('Front desk');
 
+      // The venue's settings (the poster, fair use, texts), refused in a shape the store would not keep.
+      const settings = { name: 'Dhanmondi branch', appAddress: 'https://queue.example', ticketsPerPhone: 2, smsAhead: 3 };
+      expect((await api.setSettings(settings)).settings).toEqual(settings);
+      await expect(api.setSettings({ ...settings, ticketsPerPhone: 0 })).rejects.toThrow(/tickets_per_phone/);
+      expect((await owner.getDoc(owner.doc('venue_settings/current'))).data()).toMatchObject({ tickets_per_phone: 2 });
+
       // Staff: the list, and the clerk disabled: the rules refuse the clerk's next move.
       expect((await api.staff()).map((a) => [a.name, a.role, a.disabled])).toEqual([
         ['Desk 2', 'staff', false],
@@ -123,6 +129,7 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the admin page on Clou
         [
           desk.setDoc(desk.doc(dayScheduleDoc('2027-03-01')), { Schedule: 'open' }),
           desk.setDoc(desk.doc('venue_layout/current'), { services: '[]' }),
+          desk.setDoc(desk.doc('venue_settings/current'), { tickets_per_phone: 100 }),
           desk.updateDoc(desk.doc(`staff/${other}`), { counters: '1,2,3,4,5,6,7,8,9,10' }),
           desk.getDocs(desk.collection('staff_record')),
         ].map((w: Promise<unknown>) =>

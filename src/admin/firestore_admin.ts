@@ -38,6 +38,13 @@ import {
   staffAccountData,
   staffAccountProblem,
 } from '../core/staff_accounts';
+import {
+  parseVenueSettings,
+  VENUE_SETTINGS_PATH,
+  venueSettingsData,
+  venueSettingsProblem,
+  type VenueSettings,
+} from '../core/venue_settings';
 import { DEFAULT_LAYOUT, LAYOUT_PATH, layoutData, layoutProblems, parseLayout, type VenueLayout } from '../core/venue_layout';
 import { AdminApi, AdminApiError, SignInError, type ArchiveSummary, type RecordEntry, type StaffAccount } from './api';
 
@@ -232,6 +239,22 @@ export class FirestoreAdminApi extends AdminApi {
 
   override async backups(): Promise<never> {
     throw new AdminApiError('On Cloud Firestore back up with gcloud firestore export (docs/firestore.md)', 404);
+  }
+
+  /** The venue's settings; the app's address is where this page is hosted. */
+  override async settings(): Promise<{ settings: VenueSettings; addresses: string[] }> {
+    const snap = await getDoc(doc(this.db, VENUE_SETTINGS_PATH)).catch(refusal('The settings could not be read'));
+    const origin = globalThis.location?.origin;
+    return { settings: parseVenueSettings(snap.exists() ? (snap.data() as StoredMap) : null), addresses: origin ? [origin] : [] };
+  }
+
+  /** Stores the settings whole, as the rules check them. */
+  override async setSettings(settings: VenueSettings): Promise<{ settings: VenueSettings; addresses: string[] }> {
+    const data = venueSettingsData(settings);
+    const problem = venueSettingsProblem(data);
+    if (problem) throw new AdminApiError(problem, 400);
+    await setDoc(doc(this.db, VENUE_SETTINGS_PATH), data).catch(refusal('The settings could not be saved'));
+    return this.settings();
   }
 }
 
