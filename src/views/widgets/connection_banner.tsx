@@ -8,8 +8,10 @@ import { useEffect, useState } from 'preact/hooks';
 import type { TicketStore } from '../../core/port';
 import { watchConnection } from '../../serving/connection';
 import './connection_banner.css';
+import { t } from '../../i18n/i18n';
+import { text } from '../../core/texts/catalogue';
 
-export const RECONNECTING_TEXT = 'Reconnecting to the venue…';
+export const RECONNECTING_TEXT = text('en', 'visitor.reconnecting');
 /** How long the store must be unreachable before the banner shows. */
 export const BANNER_DELAY_MS = 1000;
 
@@ -38,7 +40,7 @@ export function ConnectionBanner({ store }: { store: TicketStore | null }): VNod
   // The live region is always there, empty while online, so its text is announced when it comes.
   return (
     <div class={reachable ? 'tv-offline tv-offline--hidden' : 'tv-offline'} role="status" aria-live="polite" data-testid="offline-banner">
-      {reachable ? null : <span class="tv-offline__text">{RECONNECTING_TEXT}</span>}
+      {reachable ? null : <span class="tv-offline__text">{t('visitor.reconnecting')}</span>}
     </div>
   );
 }

@@ -1,0 +1,23 @@
+// The visible switch between Tavrel's languages: it names the other language
+// in that language ("বাংলা" on an English page), so a visitor who cannot read
+// the page still finds their own; the choice is kept on the device.
+
+import type { VNode } from 'preact';
+import { LANGUAGE_NAME, LANGUAGE_TAG, LANGUAGES } from '../core/texts/languages';
+import { switchLanguage, useLanguage } from './i18n';
+
+export function LanguageSwitch(props: { class?: string }): VNode {
+  const lang = useLanguage();
+  const other = LANGUAGES.find((l) => l !== lang) ?? lang;
+  return (
+    <button
+      type="button"
+      class={props.class ?? 'tv-lang'}
+      lang={LANGUAGE_TAG[other]}
+      data-testid="language-switch"
+      onClick={() => void switchLanguage(other)}
+    >
+      {LANGUAGE_NAME[other]}
+    </button>
+  );
+}
