@@ -2,5 +2,6 @@
 import { render } from 'preact';
 import { AdminApp } from './admin_app';
 import './admin.css';
+import { prepareDeviceLanguage } from '../i18n/i18n';
 
-render(<AdminApp />, document.getElementById('admin')!);
+void prepareDeviceLanguage().then(() => render(<AdminApp />, document.getElementById('admin')!));
