@@ -121,7 +121,9 @@ export function breachesOf(rel, source) {
   const found = [];
   const report = (node, value) => {
     if (SAME_IN_EVERY_LANGUAGE.has(value.trim())) return;
-    const line = lineOf(starts, node.start);
+    // The line of the text itself, not of the whitespace before it.
+    const raw = typeof node.value === 'string' && node.type === 'JSXText' ? node.value : '';
+    const line = lineOf(starts, node.start + (raw.length - raw.trimStart().length));
     if (!allowed(lines, line)) found.push({ line, text: value.trim().replace(/\s+/g, ' ') });
   };
 

@@ -22,6 +22,7 @@ import { readVenueLayout } from '../data/store/ticket_store';
 import { prefixOf, servicesOfCounter } from '../core/venue_layout';
 import { calledNow, CounterDesk } from './counter_desk';
 import { ConsoleView, type ConsoleAction } from './console_view';
+import { language, refusalText, t } from '../i18n/i18n';
 
 const LAST_COUNTER_KEY = 'tavrel.counter';
 const DAY_CHECK_MS = 60_000;
@@ -45,11 +46,14 @@ function keepCounter(n: number): void {
 
 /** What staff read when an action fails. */
 export function actionFailureText(e: unknown): string {
-  if (e instanceof ServiceActionError) return e.message;
-  if (e instanceof StoreRefusedError) return `Refused by the server: ${e.message}`;
-  if (e instanceof StoreUnavailableError)
-    return 'The server did not answer. Wait until the list shows the connection again, then check it before you act again.';
-  return `The action failed: ${(e as Error)?.message ?? String(e)}`;
+  // The console's sentences are its own (the stores' name the ticket in English); another language says what the problem is.
+  if (e instanceof ServiceActionError) return language() === 'en' ? e.message : t(`store.problem.${e.problem}`);
+  if (e instanceof StoreRefusedError) {
+    console.warn('Refused by the server:', e.message);
+    return t('console.refused', { reason: refusalText(e.code) });
+  }
+  if (e instanceof StoreUnavailableError) return t('console.noAnswer');
+  return t('console.actionFailed', { reason: (e as Error)?.message ?? String(e) });
 }
 
 function SignIn(props: { config: RuntimeConfig; onSignedIn: (store: TicketStore) => void }) {
@@ -67,7 +71,7 @@ function SignIn(props: { config: RuntimeConfig; onSignedIn: (store: TicketStore)
     // A pasted token often brings a blank or a line break along; a token never holds one.
     const credentials: StaffCredentials = kind === 'token' ? { token: token.trim() } : { email: email.trim(), password };
     if (kind === 'token' ? !token.trim() : !email.trim() || !password) {
-      setError(kind === 'token' ? 'Type the staff token' : 'Type your e-mail and password');
+      setError(kind === 'token' ? t('console.typeToken') : t('console.typeEmailPassword'));
       return;
     }
     setBusy(true);
@@ -82,8 +86,8 @@ function SignIn(props: { config: RuntimeConfig; onSignedIn: (store: TicketStore)
         e instanceof StaffSignInError
           ? e.message
           : e instanceof StoreUnavailableError
-            ? 'The server cannot be reached. Try again in a moment.'
-            : `Sign-in failed: ${(e as Error).message}`,
+            ? t('console.serverUnreachable')
+            : t('console.signInFailed', { reason: (e as Error).message }),
       );
       setBusy(false);
     }
@@ -91,11 +95,11 @@ function SignIn(props: { config: RuntimeConfig; onSignedIn: (store: TicketStore)
 
   return (
     <main class="cc-signin">
-      <h1>Tavrel counter</h1>
+      <h1>{t('console.title')}</h1>
       <form method="post" action="" onSubmit={submit} autocomplete="off">
         {kind === 'token' ? (
           <>
-            <label for="staff-token">Staff token</label>
+            <label for="staff-token">{t('console.staffToken')}</label>
             <input
               id="staff-token"
               type="password"
@@ -107,7 +111,7 @@ function SignIn(props: { config: RuntimeConfig; onSignedIn: (store: TicketStore)
           </>
         ) : (
           <>
-            <label for="staff-email">E-mail</label>
+            <label for="staff-email">{t('console.email')}</label>
             <input
               id="staff-email"
               type="email"
@@ -115,7 +119,7 @@ function SignIn(props: { config: RuntimeConfig; onSignedIn: (store: TicketStore)
               value={email}
               onInput={(e) => setEmail((e.target as HTMLInputElement).value)}
             />
-            <label for="staff-password">Password</label>
+            <label for="staff-password">{t('console.password')}</label>
             <input
               id="staff-password"
               type="password"
@@ -126,7 +130,7 @@ function SignIn(props: { config: RuntimeConfig; onSignedIn: (store: TicketStore)
           </>
         )}
         <button type="submit" disabled={busy}>
-          {busy ? 'Signing in…' : 'Sign in'}
+          {busy ? t('console.signingIn') : t('console.signIn')}
         </button>
         <p class="cc-error" role="alert">
           {error}
@@ -146,18 +150,18 @@ function PickCounter(props: { store: TicketStore; onPick: (n: number) => void; o
   return (
     <main class="cc-pick">
       <div class="cc-head">
-        <h1>Pick your counter</h1>
+        <h1>{t('console.pickCounter')}</h1>
         <button type="button" class="cc-link" onClick={props.onSignOut}>
-          Sign out
+          {t('console.signOut')}
         </button>
       </div>
       <div class="cc-pick-grid">
         {COUNTER_NUMBERS.map((n) => {
           const c = byNumber.get(n);
-          const state = c ? (c.state === 'open' ? 'open' : 'closed') : '…';
+          const state = c ? (c.state === 'open' ? t('console.stateOpen') : t('console.stateClosed')) : '…';
           return (
             // The name holds the visible number and state, as speech input users say them.
-            <button key={n} type="button" aria-label={`Counter ${n} ${state}`} onClick={() => props.onPick(n)}>
+            <button key={n} type="button" aria-label={t('console.pickLabel', { counter: n, state })} onClick={() => props.onPick(n)}>
               {n} <small>{state}</small>
             </button>
           );

@@ -8,7 +8,7 @@
 import type { Locale } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { useEffect, useState } from 'preact/hooks';
-import { type TextKey, text } from '../core/texts/catalogue';
+import { isTextKey, type TextKey, text } from '../core/texts/catalogue';
 import { type MessageParams, formatNumber } from '../core/texts/format';
 import { type DigitStyle, LANGUAGE_TAG, type Language } from '../core/texts/languages';
 import { deviceLanguage, rememberLanguage } from './device_language';
@@ -105,4 +105,14 @@ export function t(key: TextKey, params?: MessageParams): string {
 /** A number written in this device's language and the venue's digits. */
 export function n(value: number): string {
   return formatNumber(current, value, digits);
+}
+
+/**
+ * A store's refusal, as a person reads it: the text of its stable code (the
+ * venue server's and Cloud Firestore's codes alike), never the store's own
+ * wording, which goes to the log.
+ */
+export function refusalText(code: string): string {
+  const key = `store.code.${code}`;
+  return isTextKey(key) ? t(key) : t('store.code.refused');
 }
