@@ -19,7 +19,7 @@ describe('the check that no view holds a literal text', () => {
       ['The token could not be created. Please try again.'],
     ],
     ['lower-case words', "const wait = 'under a minute';", ['under a minute']],
-    ['a template with words', 'const s = `' + '${n} new tickets`;', ['… new tickets']],
+    ['a template with words', `const s = \`\${n} new tickets\`;`, ['… new tickets']],
     ['Bengali', "const s = 'আবার চেষ্টা করুন';", ['আবার চেষ্টা করুন']],
   ])('flags %s', (_, source, want) => expect(found(source)).toEqual(want));
 
