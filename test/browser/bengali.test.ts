@@ -58,6 +58,7 @@ async function openDashboard(context: BrowserContext): Promise<Page> {
  */
 function latinWords(view: Locator, allowed: readonly string[] = []): Promise<string[]> {
   return view.evaluate((root, allowed) => {
+    // biome-ignore lint/performance/useDomNodeTextContent: what the screen draws, without what CSS hides
     const parts: string[] = [(root as HTMLElement).innerText];
     for (const el of root.querySelectorAll('*')) {
       if (el.closest('[aria-hidden="true"]') && el.closest('[aria-hidden="true"]') !== root) continue;

@@ -18,6 +18,8 @@ export const en = {
   'visitor.reconnecting': 'Reconnecting to the venue…',
   'visitor.back': 'Back',
   'visitor.language': 'Language',
+  'visitor.appName': 'Tavrel',
+  'visitor.appDescription': 'Take a queue ticket and follow the queue live',
 
   // Dashboard and lists
   'visitor.scanQr': 'Scan QR code',
@@ -160,6 +162,8 @@ export const bn: Texts<typeof en> = {
   'visitor.reconnecting': 'প্রতিষ্ঠানের সাথে আবার যুক্ত হচ্ছে…',
   'visitor.back': 'পিছনে',
   'visitor.language': 'ভাষা',
+  'visitor.appName': 'তাভরেল',
+  'visitor.appDescription': 'সারির টিকিট নিন, আর সারিটি সরাসরি দেখুন',
 
   'visitor.scanQr': 'কিউআর কোড স্ক্যান করুন',
   'visitor.hello': 'স্বাগতম',
