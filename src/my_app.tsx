@@ -4,7 +4,7 @@
 import type { VNode } from 'preact';
 import { getStore } from './data/store';
 import type { TicketStore } from './core/port';
-import { useLayoutEffect } from 'preact/hooks';
+import { useEffect, useLayoutEffect } from 'preact/hooks';
 import type { FrameClock } from './utils/frame_clock';
 import { Navigator } from './utils/nav_utail';
 import { ViewModelRegistry, type ViewModelScope } from './view_model_registry';
@@ -16,6 +16,7 @@ import './theme/scheme.css';
 import './styles/global.css';
 import { useLanguage } from './i18n/i18n';
 import { LANGUAGE_TAG } from './core/texts/languages';
+import { followVenueLanguages } from './i18n/follow_venue_languages';
 
 export const APP_TITLE = 'Tavrel';
 
@@ -35,6 +36,7 @@ export function MyApp(props: { scope?: ViewModelScope; clock?: FrameClock } = {}
     document.title = APP_TITLE;
     document.documentElement.lang = LANGUAGE_TAG[lang];
   }, [lang]);
+  useEffect(() => (store ? followVenueLanguages(store) : undefined), [store]);
   return (
     <ViewModelRegistry scope={props.scope} store={store}>
       <div class="tv-app">

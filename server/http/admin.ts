@@ -26,7 +26,7 @@ import { join } from 'node:path';
 import type { Engine } from '../engine/api';
 import { answerAdminApi, HttpError, sendJson, sendNotFound, type AdminArchiveResult } from './admin_api';
 import { requestPath } from './pages';
-import { answerLayout, LAYOUT_API_PATH } from './admin_layout';
+import { answerLanguages, answerLayout, LANGUAGES_API_PATH, LAYOUT_API_PATH } from './admin_layout';
 import { looksLikeSession, sessionOf, SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
 import { sleep, systemClock, type Clock } from '../../src/core/clock';
 import type { LogEvents } from '../log';
@@ -177,6 +177,7 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       return sendJson(res, 200, status === null ? { configured: false } : { configured: true, ...status });
     }
     if (url.pathname === LAYOUT_API_PATH) await answerLayout(options.engine, req, res);
+    else if (url.pathname === LANGUAGES_API_PATH) await answerLanguages(options.engine, req, res);
     else await answerAdminApi({ engine: options.engine, today, archive: options.archive }, req, res, url);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       options.events?.info('admin-action', {
@@ -224,7 +225,8 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       !path.startsWith('/api/admin/schedules/') &&
       path !== '/api/admin/figures' &&
       path !== '/api/admin/backups' &&
-      path !== LAYOUT_API_PATH
+      path !== LAYOUT_API_PATH &&
+      path !== LANGUAGES_API_PATH
     ) {
       sendNotFound(res);
       return true;

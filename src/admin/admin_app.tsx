@@ -17,6 +17,7 @@ import { BackupSection } from './backup_status';
 import { LayoutSection } from './layout_section';
 import { dateOptions, t, useLanguage } from '../i18n/i18n';
 import { LanguageSwitch } from '../i18n/language_switch';
+import { LanguagesSection } from './languages_section';
 
 function todayText(): string {
   return localDateText(new Date());
@@ -355,6 +356,13 @@ export function AdminApp() {
         }}
       />
       <LayoutSection
+        api={session.api}
+        onSignedOut={(text) => {
+          setNotice(text);
+          setSession(null);
+        }}
+      />
+      <LanguagesSection
         api={session.api}
         onSignedOut={(text) => {
           setNotice(text);

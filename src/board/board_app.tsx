@@ -14,6 +14,7 @@ import { DEFAULT_SPOKEN_LANGUAGES, type Language } from '../core/texts/languages
 import { t, useLanguage } from '../i18n/i18n';
 import { BoardView, type BoardCall, type BoardCounter } from './board_view';
 import { CallSpeaker } from './call_speaker';
+import { followVenueLanguages } from '../i18n/follow_venue_languages';
 
 /** How long a new call stays highlighted. */
 export const HIGHLIGHT_MS = 8000;
@@ -72,7 +73,8 @@ export function BoardApp(props: {
 }) {
   const { store } = props;
   const clock = props.clock ?? systemClock;
-  const spokenLanguages = props.spokenLanguages ?? DEFAULT_SPOKEN_LANGUAGES;
+  const [venueSpoken, setVenueSpoken] = useState<readonly Language[]>(DEFAULT_SPOKEN_LANGUAGES);
+  const spokenLanguages = props.spokenLanguages ?? venueSpoken;
   const lang = useLanguage();
   const [chime] = useState(() => props.chime ?? new Chime());
   const [speaker] = useState(() => props.speaker ?? new CallSpeaker());
@@ -94,6 +96,7 @@ export function BoardApp(props: {
 
   useEffect(() => watchConnection(store, setOnline), [store]);
   useEffect(() => keepScreenAwake(), []);
+  useEffect(() => followVenueLanguages(store, (v) => setVenueSpoken(v.spoken)), [store]);
   useEffect(() => {
     document.title = t('board.title');
   }, [lang]);

@@ -183,7 +183,25 @@ describe('the hall board', () => {
     ]);
   });
 
-  it("settings say which of the venue's languages this screen can speak", async () => {
+  it("speaks the venue's own languages in its order, as its settings change", async () => {
+    await admin.setDoc(admin.doc('venue_layout/languages'), { digits: 'latin', spoken: 'en,bn' });
+    const before = (await said(board)).length;
+    // The board follows the setting live: its settings panel names the languages in the venue's order.
+    await board.getByTestId('board-settings-button').click();
+    await expect
+      .poll(() =>
+        board
+          .getByTestId('board-spoken')
+          .locator('li')
+          .evaluateAll((li) => li.map((l) => l.getAttribute('data-lang'))),
+      )
+      .toEqual(['en', 'bn']);
+    await callNext(staff, { counterNumber: 6, selectedDate: TODAY });
+    await expect.poll(async () => (await said(board)).filter((s) => s.end !== null).length, { timeout: 20_000 }).toBe(before + 2);
+    expect((await said(board)).slice(before).map((s) => s.text)).toEqual(['Ticket BD 5006, counter 6', 'টিকিট BD 5006, কাউন্টার 6']);
+  });
+
+  it("settings say which of the venue's languages (in its order, set above) this screen can speak", async () => {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, baseURL: server.url, locale: 'en-US' });
     // A browser with an English voice only.
     await context.addInitScript(() => {
@@ -203,10 +221,10 @@ describe('the hall board', () => {
     await page.getByTestId('board-settings-button').click();
     const rows = page.getByTestId('board-spoken').locator('li');
     expect(await rows.evaluateAll((li) => li.map((l) => [l.getAttribute('data-lang'), l.getAttribute('data-can-speak')]))).toEqual([
-      ['bn', 'false'],
       ['en', 'true'],
+      ['bn', 'false'],
     ]);
-    expect(await rows.first().textContent()).toBe('বাংলা: no voice on this screen: a chime and the screen only');
+    expect(await rows.nth(1).textContent()).toBe('বাংলা: no voice on this screen: a chime and the screen only');
     await context.close();
   });
 });

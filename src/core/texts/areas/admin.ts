@@ -140,6 +140,14 @@ export const en = {
   'admin.from': 'From',
   'admin.to': 'to',
   'admin.applyToDays': 'Apply to the days',
+
+  // The venue's language settings
+  'admin.languages': 'Languages',
+  'admin.digits': 'Digits visitors see',
+  'admin.digitsLatin': 'Latin (0–9)',
+  'admin.digitsNative': 'The language’s own (০–৯ in Bengali)',
+  'admin.spoken': 'Languages the hall boards speak, in order',
+  'admin.languagesSaved': 'The language settings are saved.',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -276,4 +284,11 @@ export const bn: Texts<typeof en> = {
   'admin.from': 'থেকে',
   'admin.to': 'পর্যন্ত',
   'admin.applyToDays': 'দিনগুলোতে বসান',
+
+  'admin.languages': 'ভাষা',
+  'admin.digits': 'দর্শনার্থীরা যে অঙ্ক দেখেন',
+  'admin.digitsLatin': 'লাতিন (0–9)',
+  'admin.digitsNative': 'ভাষার নিজের (বাংলায় ০–৯)',
+  'admin.spoken': 'হলের বোর্ড যে ভাষায় ঘোষণা করে, ক্রম অনুযায়ী',
+  'admin.languagesSaved': 'ভাষার সেটিংস সংরক্ষণ করা হয়েছে।',
 };
