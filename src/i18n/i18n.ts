@@ -8,8 +8,9 @@
 import type { Locale } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { useEffect, useState } from 'preact/hooks';
-import { isTextKey, type TextKey, text } from '../core/texts/catalogue';
-import { type MessageParams, formatNumber } from '../core/texts/format';
+import type { TextKey } from '../core/texts/catalogue';
+import EN from 'virtual:tavrel-texts/en';
+import { type MessageParams, formatMessage, formatNumber } from '../core/texts/format';
 import { type DigitStyle, LANGUAGE_TAG, type Language } from '../core/texts/languages';
 import { deviceLanguage, rememberLanguage } from './device_language';
 
@@ -17,6 +18,8 @@ let current: Language = deviceLanguage();
 let digits: DigitStyle = 'latin';
 let dateLocale: Locale = enUS;
 const locales = new Map<Language, Locale>([['en', enUS]]);
+/** Each language's entries, once loaded: English from the start, another language when it is first shown. */
+const tables = new Map<Language, Readonly<Record<TextKey, string>>>([['en', EN]]);
 const listeners = new Set<(lang: Language) => void>();
 
 export function language(): Language {
@@ -35,8 +38,13 @@ function applyToPage(lang: Language): void {
 
 /** Loads what `lang` needs before it shows: the Bengali face and date names (English needs nothing). */
 async function prepare(lang: Language): Promise<void> {
-  if (locales.has(lang)) return;
-  const [{ bn }] = await Promise.all([import('date-fns/locale/bn'), import('./bengali_face.css')]);
+  if (locales.has(lang) && tables.has(lang)) return;
+  const [{ bn }, { default: texts }] = await Promise.all([
+    import('date-fns/locale/bn'),
+    import('virtual:tavrel-texts/bn'),
+    import('./bengali_face.css'),
+  ]);
+  tables.set(lang, texts);
   locales.set(lang, bn);
 }
 
@@ -99,7 +107,12 @@ export function dateOptions(): { locale: Locale } {
 
 /** The text of `key` in this device's language. */
 export function t(key: TextKey, params?: MessageParams): string {
-  return text(current, key, params, digits);
+  return formatMessage(current, (tables.get(current) ?? EN)[key], params, digits);
+}
+
+/** The English text of `key`: the system's own words, whatever this device shows. */
+export function englishText(key: TextKey, params?: MessageParams): string {
+  return formatMessage('en', EN[key], params);
 }
 
 /** A number written in this device's language and the venue's digits. */
@@ -114,5 +127,5 @@ export function n(value: number): string {
  */
 export function refusalText(code: string): string {
   const key = `store.code.${code}`;
-  return isTextKey(key) ? t(key) : t('store.code.refused');
+  return Object.hasOwn(EN, key) ? t(key as TextKey) : t('store.code.refused');
 }

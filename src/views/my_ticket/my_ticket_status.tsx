@@ -10,12 +10,11 @@ import { askNotifications, canAskNotifications, unlockTurnSound } from '../../se
 import { MyTicketStatusView, type MyTicketStatusData } from './my_ticket_status_view';
 import { useStoreToday } from './use_store_today';
 import { useTicketStatus } from './use_ticket_status';
-import { t } from '../../i18n/i18n';
-import { text } from '../../core/texts/catalogue';
+import { englishText, t } from '../../i18n/i18n';
 
 /** Why notifications could not be turned on, after the visitor asked. */
-export const NOTIFY_INSECURE_TEXT = text('en', 'visitor.notifyInsecure');
-export const NOTIFY_DENIED_TEXT = text('en', 'visitor.notifyDenied');
+export const NOTIFY_INSECURE_TEXT = englishText('visitor.notifyInsecure');
+export const NOTIFY_DENIED_TEXT = englishText('visitor.notifyDenied');
 
 /** What to say once a request for notifications has answered; null when they are on. */
 export function notifyProblemText(answer: NotificationPermission | null, secure: boolean): string | null {

@@ -8,10 +8,9 @@ import { useEffect, useState } from 'preact/hooks';
 import type { TicketStore } from '../../core/port';
 import { watchConnection } from '../../serving/connection';
 import './connection_banner.css';
-import { t } from '../../i18n/i18n';
-import { text } from '../../core/texts/catalogue';
+import { englishText, t } from '../../i18n/i18n';
 
-export const RECONNECTING_TEXT = text('en', 'visitor.reconnecting');
+export const RECONNECTING_TEXT = englishText('visitor.reconnecting');
 /** How long the store must be unreachable before the banner shows. */
 export const BANNER_DELAY_MS = 1000;
 

@@ -21,26 +21,25 @@ import { watchConnection } from '../../../serving/connection';
 import { issueTicket, lookupDaySchedule, readTicketsOrdered, readVenueLayout, TicketNumberError } from '../../../data/store/ticket_store';
 import { DEFAULT_LAYOUT, type LayoutService } from '../../../core/venue_layout';
 import { TextInput, ViewModel } from '../../../utils/view_model';
-import { t } from '../../../i18n/i18n';
-import { text } from '../../../core/texts/catalogue';
+import { englishText, t } from '../../../i18n/i18n';
 
 /** The schedule text of a day that has no schedule document. */
-export const NO_SCHEDULE_FOUND = text('en', 'visitor.noScheduleFound');
+export const NO_SCHEDULE_FOUND = englishText('visitor.noScheduleFound');
 /** The toast of an issue tapped on a day without a schedule. */
-export const NO_SCHEDULE_TOAST = text('en', 'visitor.noScheduleToast');
+export const NO_SCHEDULE_TOAST = englishText('visitor.noScheduleToast');
 /**
  * The toast of a ticket write that failed or was refused for any reason the
  * other toasts do not name. A store's own wording of a refusal goes to the log,
  * never to the visitor.
  */
-export const WRITE_FAILED_TOAST = text('en', 'visitor.writeFailedToast');
+export const WRITE_FAILED_TOAST = englishText('visitor.writeFailedToast');
 /** The toast of an issue that could not reach the store because the phone is offline. */
-export const OFFLINE_TOAST = text('en', 'visitor.offlineToast');
+export const OFFLINE_TOAST = englishText('visitor.offlineToast');
 /** The toast of a name or phone number over its length limit (refused here, or by the store). */
-export const TOO_LONG_TOAST = text('en', 'visitor.tooLongToast');
+export const TOO_LONG_TOAST = englishText('visitor.tooLongToast');
 
 /** The toast of an issue refused because this phone (or its network) issued many tickets in a short while. */
-export const TOO_MANY_ISSUES_TOAST = text('en', 'visitor.tooManyIssuesToast');
+export const TOO_MANY_ISSUES_TOAST = englishText('visitor.tooManyIssuesToast');
 
 /** How long after midnight the form looks at the calendar again. */
 const MIDNIGHT_MARGIN_MS = 250;
