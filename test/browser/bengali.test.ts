@@ -184,6 +184,19 @@ describe('Tavrel in Bengali', () => {
     await context.close();
   });
 
+  it('writes counts and counters in Bengali digits when the venue asks, ticket numbers as they are', async () => {
+    await app.admin.setDoc(app.admin.doc('venue_layout/languages'), { digits: 'native', spoken: 'bn,en' });
+    const context = await bengaliContext();
+    const page = await openDashboard(context);
+    const row = top(page).locator('button.tl-row').first();
+    await expect.poll(() => row.locator('.tl-counter').textContent()).toBe('কাউন্টার নং - ৩');
+    expect(await row.locator('.tl-position').textContent()).toBe('১');
+    expect(await row.locator('.tl-number').textContent()).toBe('BD-5001');
+    await app.admin.setDoc(app.admin.doc('venue_layout/languages'), { digits: 'latin', spoken: 'bn,en' });
+    await expect.poll(() => row.locator('.tl-counter').textContent()).toBe('কাউন্টার নং - 3');
+    await context.close();
+  });
+
   it('switches back to the English texts exactly, and keeps the choice on the device', async () => {
     const context = await bengaliContext();
     const page = await openDashboard(context);

@@ -15,14 +15,14 @@ import { ScrollContainerContext } from '../widgets/virtual_list';
 import { DashboardProvider } from './dashboard_provider';
 import { UpcomingListProvider } from './upcoming_list/upcoming_list_provider';
 import './dashboard_screen.css';
-import { t } from '../../i18n/i18n';
+import { n, t } from '../../i18n/i18n';
 import { LanguageSwitch } from '../../i18n/language_switch';
 
 const image = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
 /** The upcoming count: the size of the last loaded list, "0" until the first load. */
 function upcomingCount(model: UpcomingListProvider): string {
-  return String(model.tickets?.length ?? 0);
+  return n(model.tickets?.length ?? 0);
 }
 
 export function DashboardScreen({ store }: { store: TicketStore }) {

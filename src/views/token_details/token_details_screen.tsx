@@ -16,7 +16,7 @@ import { screensOf } from '../screens';
 import { UpcomingListProvider } from '../dashboard/upcoming_list/upcoming_list_provider';
 import { BackChevronButton, HEADER_GRADIENT } from '../widgets/custom_app_bar';
 import { TokenDetailsProvider } from './token_details_provider';
-import { t } from '../../i18n/i18n';
+import { n, t } from '../../i18n/i18n';
 
 /** What the view shows for the latest delivery of its live document. */
 export type TicketContent =
@@ -143,7 +143,7 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
               </p>
               <p style={styles.caption}>{t('visitor.counterNumber')}</p>
               <p style={styles.counterNumber} data-testid="counter-number">
-                {content.counterNumber}
+                {/^\d+$/.test(content.counterNumber) ? n(Number(content.counterNumber)) : content.counterNumber}
               </p>
               <div style={styles.boxes}>
                 <div style={styles.box}>

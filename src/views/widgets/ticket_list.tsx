@@ -12,7 +12,7 @@ import { myTickets } from '../../serving/my_tickets';
 import { startRipple } from './custom_app_bar';
 import { VirtualRows } from './virtual_list';
 import './ticket_list.css';
-import { t, useLanguage } from '../../i18n/i18n';
+import { n, t, useLanguage } from '../../i18n/i18n';
 
 export type TicketListVariant = 'compact' | 'scrolling';
 
@@ -96,7 +96,7 @@ function TicketRowView({ id, index, ticketNumber, counter, selectedDate, time, o
       onPointerDown={startRipple}
       onClick={() => onOpen(id)}
     >
-      <span class="tl-position">{String(index + 1)}</span>
+      <span class="tl-position">{n(index + 1)}</span>
       <span class="tl-stack tl-main">
         {mine ? (
           <span class="tl-number-line">
@@ -105,7 +105,7 @@ function TicketRowView({ id, index, ticketNumber, counter, selectedDate, time, o
         ) : (
           <span class="tl-number">{ticketNumber}</span>
         )}
-        <span class="tl-small tl-counter">{t('visitor.counterNo', { counter })}</span>
+        <span class="tl-small tl-counter">{t('visitor.counterNo', { counter: /^\d+$/.test(counter) ? Number(counter) : counter })}</span>
       </span>
       <span class="tl-when-group">
         <ClockIcon />
