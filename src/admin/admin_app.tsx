@@ -335,7 +335,7 @@ export function AdminApp() {
     <main class="admin-main">
       <header class="admin-header">
         <h1>{t('admin.pageTitle')}</h1>
-        <LanguageSwitch class="admin-lang" />
+        <LanguageSwitch class="admin-lang" style={{ marginLeft: 'auto' }} />
         <button type="button" onClick={() => setSession(null)}>
           {t('admin.signOut')}
         </button>
