@@ -23,6 +23,7 @@ import { prefixOf, servicesOfCounter } from '../core/venue_layout';
 import { calledNow, CounterDesk } from './counter_desk';
 import { ConsoleView, type ConsoleAction } from './console_view';
 import { language, refusalText, t } from '../i18n/i18n';
+import { followVenueLanguages } from '../i18n/follow_venue_languages';
 
 const LAST_COUNTER_KEY = 'tavrel.counter';
 const DAY_CHECK_MS = 60_000;
@@ -182,6 +183,7 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
   const [message, setMessage] = useState<{ kind: 'error' | 'ok'; text: string } | null>(null);
   const desk = useMemo(() => new CounterDesk(store, counter), [store, counter]);
   useEffect(() => () => desk.dispose(), [desk]);
+  useEffect(() => followVenueLanguages(store), [store]);
   const queueRef = useRef<CounterQueueView | null>(null);
   const [elsewhere, setElsewhere] = useState(0);
 
