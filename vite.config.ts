@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { compileHintsPlugin } from './scripts/compile_hints_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/sw_plugin.ts';
+import { textsPlugin } from './scripts/texts_plugin.ts';
 
 // The app is built into dist/ and served by the venue server (or any static host).
 export default defineConfig({
@@ -10,6 +11,8 @@ export default defineConfig({
   // The chunks a phone runs at start-up (the app and the venue server's store) are compiled while
   // they load, off the main thread.
   plugins: [
+    // Each language of the catalogue in a chunk of its own: the English start-up holds no Bengali.
+    textsPlugin(),
     compileHintsPlugin({ roots: ['src/startup.tsx', 'src/data/store/venue.ts'] }),
     serviceWorkerPlugin({ excludeEntries: ['admin', 'counter', 'board', 'kiosk'] }),
   ],

@@ -2,7 +2,10 @@
 // (a phone's screen, simulated slow 4G and a 4x slower CPU), against the real
 // venue server on loopback serving the built app, with 200 tickets in the queue.
 // Prints the performance, accessibility and best-practices scores, the main
-// load metrics, and every audit that did not pass. Asserts nothing.
+// load metrics, and every audit that did not pass; once with the browser in
+// English and once in Bengali (the Bengali face and date names load only then),
+// each against its target: English performance >= 98 with LCP <= 1.5 s (the
+// English start-up does not pay for Bengali), Bengali >= 95. Asserts nothing.
 //   npx tsx bench/lighthouse.bench.ts [runs, default 3]
 // With LIGHTHOUSE_JSON_DIR set, each run's full report is written there as run-N.json.
 
@@ -28,9 +31,11 @@ const METRICS = [
 ] as const;
 
 /** Debian's Chromium with a DevTools port for Lighthouse; resolves with the port. */
-function startChromium(userDataDir: string): Promise<{ port: number; child: ChildProcess }> {
+function startChromium(userDataDir: string, lang: string): Promise<{ port: number; child: ChildProcess }> {
   const args = [
     '--headless=new',
+    `--lang=${lang}`,
+    `--accept-lang=${lang}`,
     '--remote-debugging-port=0',
     `--user-data-dir=${userDataDir}`,
     ...OFFLINE_CHROMIUM_ARGS,
@@ -123,22 +128,39 @@ async function main() {
   });
   server.engine.commit({ reads: [], writes }, { role: 'admin' });
 
+  /** The browser's languages: English, then Bengali, each with the score it must reach. */
+  const LANGS = [
+    { name: 'English', tag: 'en-US', target: 'performance >= 98 with LCP <= 1500 ms', minScore: 98, maxLcp: 1500 },
+    { name: 'Bengali', tag: 'bn-BD', target: 'performance >= 95', minScore: 95, maxLcp: Number.POSITIVE_INFINITY },
+  ];
+  const verdicts: string[] = [];
+  try {
+    for (const lang of LANGS) verdicts.push(await measure(server.url, lang));
+  } finally {
+    await server.close();
+  }
+  console.log('\nthe targets:');
+  for (const v of verdicts) console.log(`  ${v}`);
+}
+
+/** RUNS Lighthouse runs with the browser in one language; prints them and returns the line against its target. */
+async function measure(
+  url: string,
+  lang: { name: string; tag: string; target: string; minScore: number; maxLcp: number },
+): Promise<string> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'tavrel-lighthouse-'));
-  const { port, child } = await startChromium(userDataDir);
+  const { port, child } = await startChromium(userDataDir, lang.tag);
   const scores: Record<string, number[]> = Object.fromEntries(CATEGORIES.map((c) => [c, []]));
   const metrics: Record<string, number[]> = Object.fromEntries(METRICS.map((m) => [m, []]));
   const failed = new Map<string, string>();
   const lastVisualChange: number[] = [];
   try {
-    console.log(`Lighthouse ${RUNS}× on ${server.url}/ (mobile preset: simulated slow 4G, 4x CPU slowdown)`);
+    console.log(`\n${lang.name} (${lang.tag}): Lighthouse ${RUNS}× on ${url}/ (mobile preset: simulated slow 4G, 4x CPU slowdown)`);
     for (let run = 0; run < RUNS; run++) {
-      const result = await lighthouse(
-        `${server.url}/`,
-        { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] },
-        undefined,
-      );
+      const result = await lighthouse(`${url}/`, { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] }, undefined);
       const lhr = result!.lhr;
-      if (process.env.LIGHTHOUSE_JSON_DIR) writeFileSync(join(process.env.LIGHTHOUSE_JSON_DIR, `run-${run + 1}.json`), JSON.stringify(lhr));
+      if (process.env.LIGHTHOUSE_JSON_DIR)
+        writeFileSync(join(process.env.LIGHTHOUSE_JSON_DIR, `${lang.tag}-run-${run + 1}.json`), JSON.stringify(lhr));
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
       for (const c of CATEGORIES) scores[c].push(Math.round((lhr.categories[c].score ?? 0) * 100));
       for (const m of METRICS) metrics[m].push(lhr.audits[m]?.numericValue ?? NaN);
@@ -158,7 +180,6 @@ async function main() {
     const exited = new Promise((done) => child.once('exit', done));
     child.kill();
     await exited;
-    await server.close();
     rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 });
   }
 
@@ -173,6 +194,10 @@ async function main() {
   console.log(`  last visual change (observed) ${Math.round(median(lastVisualChange))} ms (the splash ends at 2000 ms)`);
   console.log(failed.size ? '\naudits not passed in some run:' : '\nevery weighted audit passed in every run');
   for (const [id, title] of failed) console.log(`  ${id}: ${title}`);
+  const score = median(scores.performance);
+  const lcp = Math.round(median(metrics['largest-contentful-paint']));
+  const met = score >= lang.minScore && lcp <= lang.maxLcp;
+  return `${lang.name}: performance ${score}, LCP ${lcp} ms (target ${lang.target}): ${met ? 'met' : 'NOT met'}`;
 }
 
 await main();

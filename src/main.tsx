@@ -6,6 +6,9 @@ import './theme/scheme.css';
 import './styles/global.css';
 import './views/splash_screen/splash_screen.css';
 import { BOOT_SPLASH_ID, removeBootSplash } from './views/splash_screen/boot_splash';
+import * as boot from './core/texts/areas/boot';
+import { deviceLanguage } from './i18n/device_language';
+import { LANGUAGE_TAG } from './core/texts/languages';
 
 /**
  * Runs once the first frame of the page is on the screen (the browser's first
@@ -45,6 +48,7 @@ function afterFirstPaint(run: () => void): void {
 function showLoadFailure(error: unknown): void {
   console.error("The app's code could not be loaded:", error);
   const root = document.getElementById('app')!;
+  const words = deviceLanguage() === 'bn' ? boot.bn : boot.en;
   const page = document.createElement('main');
   page.className = 'tv-startup';
   // A main landmark cannot be an alert itself: the alert is its content.
@@ -54,19 +58,22 @@ function showLoadFailure(error: unknown): void {
   page.append(alert);
   const title = document.createElement('h1');
   title.className = 'tv-startup__title';
-  title.textContent = 'Tavrel could not start';
+  title.textContent = words['boot.couldNotStart'];
   const message = document.createElement('p');
   message.className = 'tv-startup__message';
-  message.textContent = "The app could not be loaded. Check the phone's connection.";
+  message.textContent = words['boot.codeNotLoaded'];
   const retry = document.createElement('button');
   retry.type = 'button';
   retry.className = 'tv-startup__retry';
-  retry.textContent = 'Try again';
+  retry.textContent = words['boot.tryAgain'];
   retry.addEventListener('click', () => location.reload());
   alert.append(title, message, retry);
   root.replaceChildren(page);
   removeBootSplash();
 }
+
+// The page speaks the device's language from its first frame (the app's code sets the rest once loaded).
+document.documentElement.lang = LANGUAGE_TAG[deviceLanguage()];
 
 /** The installable app's service worker (registered in production builds only; it waits for the page's load). */
 function loadServiceWorker(): void {

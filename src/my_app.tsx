@@ -4,7 +4,7 @@
 import type { VNode } from 'preact';
 import { getStore } from './data/store';
 import type { TicketStore } from './core/port';
-import { useLayoutEffect } from 'preact/hooks';
+import { useEffect, useLayoutEffect } from 'preact/hooks';
 import type { FrameClock } from './utils/frame_clock';
 import { Navigator } from './utils/nav_utail';
 import { ViewModelRegistry, type ViewModelScope } from './view_model_registry';
@@ -14,9 +14,11 @@ import { ConnectionBanner } from './views/widgets/connection_banner';
 import { TurnAnnouncer } from './views/my_ticket/turn_announcer';
 import './theme/scheme.css';
 import './styles/global.css';
+import { useLanguage } from './i18n/i18n';
+import { LANGUAGE_TAG } from './core/texts/languages';
+import { followVenueLanguages } from './i18n/follow_venue_languages';
 
 export const APP_TITLE = 'Tavrel';
-export const APP_LOCALE = 'en-US';
 
 /** The default store, once start-up has opened it (a root drawn before that shows no banner). */
 function defaultStore(): TicketStore | null {
@@ -29,10 +31,12 @@ function defaultStore(): TicketStore | null {
 
 export function MyApp(props: { scope?: ViewModelScope; clock?: FrameClock } = {}): VNode {
   const store = defaultStore();
+  const lang = useLanguage();
   useLayoutEffect(() => {
     document.title = APP_TITLE;
-    document.documentElement.lang = APP_LOCALE;
-  }, []);
+    document.documentElement.lang = LANGUAGE_TAG[lang];
+  }, [lang]);
+  useEffect(() => (store ? followVenueLanguages(store) : undefined), [store]);
   return (
     <ViewModelRegistry scope={props.scope} store={store}>
       <div class="tv-app">

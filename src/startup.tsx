@@ -11,6 +11,7 @@ import { MyApp } from './my_app';
 import { takeTicketLink } from './serving/ticket_link';
 import { StartupErrorPage, type StartupFailure } from './startup_error';
 import { removeBootSplash } from './views/splash_screen/boot_splash';
+import { prepareDeviceLanguage, t } from './i18n/i18n';
 
 export interface StartupSteps {
   loadConfig?: () => Promise<RuntimeConfig>;
@@ -39,11 +40,14 @@ export async function startApp(root: Element, steps: StartupSteps = {}): Promise
     return { ok: false, failure };
   };
 
+  // The device's language (its face and date names) loads beside the settings, before anything is drawn in it.
+  const languageReady = prepareDeviceLanguage();
   let config: RuntimeConfig;
   try {
     config = await loadConfig();
   } catch (e) {
-    return fail({ what: "The app's settings could not be loaded", reason: reasonOf(e) }, e);
+    await languageReady;
+    return fail({ what: t('visitor.settingsNotLoaded'), reason: reasonOf(e) }, e);
   }
   setActiveConfig(config);
 
@@ -51,9 +55,11 @@ export async function startApp(root: Element, steps: StartupSteps = {}): Promise
   try {
     store = await openStore(config);
   } catch (e) {
-    const where = config.store === 'firestore' ? 'Cloud Firestore' : 'the venue server';
-    return fail({ what: `The ticket store (${where}) could not be opened`, reason: reasonOf(e) }, e);
+    await languageReady;
+    const where = config.store === 'firestore' ? t('visitor.storeFirestore') : t('visitor.storeVenue');
+    return fail({ what: t('visitor.storeNotOpened', { where }), reason: reasonOf(e) }, e);
   }
+  await languageReady;
 
   // The error page (if any) goes; the app takes the root.
   render(null, root);

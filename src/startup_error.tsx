@@ -3,6 +3,7 @@
 
 import type { VNode } from 'preact';
 import { useState } from 'preact/hooks';
+import { t } from './i18n/i18n';
 
 export interface StartupFailure {
   /** What failed, in the user's words: "The app's settings could not be loaded". */
@@ -26,13 +27,13 @@ export function StartupErrorPage(props: { failure: StartupFailure; onRetry: () =
     <main class="tv-startup">
       {/* A main landmark cannot be an alert itself: the alert is its content. */}
       <div class="tv-startup__alert" role="alert">
-        <h1 class="tv-startup__title">Tavrel could not start</h1>
+        <h1 class="tv-startup__title">{t('boot.couldNotStart')}</h1>
         <p class="tv-startup__message">{props.failure.what}.</p>
         <p class="tv-startup__message" data-reason="">
           {props.failure.reason}
         </p>
         <button type="button" class="tv-startup__retry" onClick={retry} disabled={busy}>
-          {busy ? 'Trying again…' : 'Try again'}
+          {busy ? t('visitor.tryingAgain') : t('visitor.tryAgain')}
         </button>
       </div>
     </main>

@@ -398,3 +398,27 @@ describe("today's figures", () => {
     expect((await call('POST', '/api/admin/figures')).status).toBe(405);
   });
 });
+
+describe("the venue's language settings", () => {
+  it('reads the defaults, sets digits and spoken languages whole, refuses a bad setting changing nothing, and only for the admin', async () => {
+    await serve();
+    expect((await call('GET', '/api/admin/languages')).json).toEqual({ languages: { digits: 'latin', spoken: ['bn', 'en'] } });
+    const set = await call('PUT', '/api/admin/languages', { body: { languages: { digits: 'native', spoken: ['en', 'bn'] } } });
+    expect(set.status).toBe(200);
+    expect(engine.getDoc('venue_layout/languages')?.data).toEqual({ digits: 'native', spoken: 'en,bn' });
+    for (const languages of [
+      { digits: 'roman', spoken: ['en'] },
+      { digits: 'latin', spoken: [] },
+      { digits: 'latin', spoken: ['en', 'en'] },
+      { digits: 'latin', spoken: ['fr'] },
+    ]) {
+      const refused = await call('PUT', '/api/admin/languages', { body: { languages } });
+      expect(refused.status, JSON.stringify(languages)).toBe(400);
+      expect((refused.json as { reasons: string[] }).reasons.length).toBeGreaterThan(0);
+    }
+    expect(engine.getDoc('venue_layout/languages')?.data).toEqual({ digits: 'native', spoken: 'en,bn' });
+    expect(
+      (await call('PUT', '/api/admin/languages', { token: 'wrong', body: { languages: { digits: 'latin', spoken: ['en'] } } })).status,
+    ).toBe(401);
+  });
+});

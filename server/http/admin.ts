@@ -28,7 +28,7 @@ import { join } from 'node:path';
 import type { Engine } from '../engine/api';
 import { answerAdminApi, HttpError, sendJson, sendNotFound, type AdminArchiveResult } from './admin_api';
 import { requestPath } from './pages';
-import { answerLayout, LAYOUT_API_PATH } from './admin_layout';
+import { answerLanguages, answerLayout, LANGUAGES_API_PATH, LAYOUT_API_PATH } from './admin_layout';
 import { answerSettings, SETTINGS_API_PATH } from './admin_settings';
 import { answerSms, SMS_API_PATH, type SmsAdmin } from './admin_sms';
 import { looksLikeSession, sessionOf, SignInGuard, tokenHash, tokenMatches } from '../sign_in_guard';
@@ -210,6 +210,7 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       return sendJson(res, 200, status === null ? { configured: false } : { configured: true, ...status });
     }
     if (url.pathname === LAYOUT_API_PATH) await answerLayout(engine, req, res);
+    else if (url.pathname === LANGUAGES_API_PATH) await answerLanguages(engine, req, res);
     else if (url.pathname === SETTINGS_API_PATH) await answerSettings(engine, options.addresses ?? (() => []), req, res);
     else if (url.pathname === SMS_API_PATH && options.sms) await answerSms(engine, options.sms, req, res);
     else await answerAdminApi({ engine, today, archive: options.archive }, req, res, url);
@@ -263,7 +264,8 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       path !== LAYOUT_API_PATH &&
       !(accounts && isStaffAdminPath(path)) &&
       path !== SETTINGS_API_PATH &&
-      !(path === SMS_API_PATH && options.sms)
+      !(path === SMS_API_PATH && options.sms) &&
+      path !== LANGUAGES_API_PATH
     ) {
       sendNotFound(res);
       return true;

@@ -4,7 +4,7 @@
 // log, and the venue code to print.
 
 import { format } from 'date-fns';
-import { useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import { AdminApi, SignInError, signInWithAccount } from './api';
 import { addDaysText, isDateText, localDateText, localMidnight } from '../core/date_text';
 import { ADMIN_DAYS, MAX_SCHEDULE_CHARS, textLength } from '../core/limits';
@@ -17,17 +17,19 @@ import { WeekTemplate } from './week_template';
 import { BackupSection } from './backup_status';
 import { LayoutSection } from './layout_section';
 import { StaffSection } from './staff_section';
-import { t } from '../i18n/i18n';
 import type { RuntimeConfig } from '../core/config';
+import { dateOptions, t, useLanguage } from '../i18n/i18n';
+import { LanguageSwitch } from '../i18n/language_switch';
+import { LanguagesSection } from './languages_section';
 
 function todayText(): string {
   return localDateText(new Date());
 }
 
 function dayLabel(date: string, today: string): string {
-  const name = format(localMidnight(date), 'EEE d MMM yyyy');
-  if (date === today) return `${name} (today)`;
-  if (date === addDaysText(today, 1)) return `${name} (tomorrow)`;
+  const name = format(localMidnight(date), 'EEE d MMM yyyy', dateOptions());
+  if (date === today) return t('admin.today', { day: name });
+  if (date === addDaysText(today, 1)) return t('admin.tomorrow', { day: name });
   return name;
 }
 
@@ -44,7 +46,7 @@ function SignIn(props: { onSignedIn: (api: AdminApi, days: DaySchedule[]) => voi
     event.preventDefault();
     if (busy) return;
     if (!token || (byName && !name.trim())) {
-      setError(byName ? 'Type your name and password' : 'Type the admin token');
+      setError(byName ? t('admin.typeNameAndPassword') : t('admin.typeToken'));
       return;
     }
     setBusy(true);
@@ -57,22 +59,22 @@ function SignIn(props: { onSignedIn: (api: AdminApi, days: DaySchedule[]) => voi
       setToken('');
       onSignedIn(api, days);
     } catch (e) {
-      setError(e instanceof SignInError ? (byName ? e.message : 'That admin token is wrong. Try again.') : (e as Error).message);
+      setError(e instanceof SignInError ? (byName ? e.message : t('admin.wrongToken')) : (e as Error).message);
       setBusy(false);
     }
   }
 
   return (
     <main class="admin-signin">
-      <h1>Tavrel admin</h1>
+      <h1>{t('admin.pageTitle')}</h1>
       <form method="post" action="" onSubmit={submit} autocomplete="off">
         {byName && (
           <>
-            <label for="admin-name">{firestore ? 'E-mail' : t('admin.staff.name')}</label>
+            <label for="admin-name">{firestore ? t('admin.email') : t('admin.staff.name')}</label>
             <input id="admin-name" autocomplete="username" value={name} onInput={(e) => setName((e.target as HTMLInputElement).value)} />
           </>
         )}
-        <label for="admin-token">{byName ? t('admin.staff.password') : 'Admin token'}</label>
+        <label for="admin-token">{byName ? t('admin.staff.password') : t('admin.token')}</label>
         <input
           id="admin-token"
           name="admin-token"
@@ -83,7 +85,7 @@ function SignIn(props: { onSignedIn: (api: AdminApi, days: DaySchedule[]) => voi
           onInput={(e) => setToken((e.target as HTMLInputElement).value)}
         />
         <button type="submit" disabled={busy}>
-          {busy ? 'Signing in…' : 'Sign in'}
+          {busy ? t('admin.signingIn') : t('admin.signIn')}
         </button>
         {!firestore && (
           <button type="button" class="admin-link" onClick={() => setByName(!byName)}>
@@ -117,8 +119,8 @@ function Schedules({ api, initial, onSignedOut }: { api: AdminApi; initial: DayS
   }
 
   function failed(e: unknown) {
-    if (e instanceof SignInError) return onSignedOut('The admin token is no longer accepted. Sign in again.');
-    setMessage({ kind: 'error', text: `Not saved: ${(e as Error).message}` });
+    if (e instanceof SignInError) return onSignedOut(t('admin.tokenGone'));
+    setMessage({ kind: 'error', text: t('admin.notSaved', { reason: (e as Error).message }) });
   }
 
   async function save() {
@@ -126,7 +128,7 @@ function Schedules({ api, initial, onSignedOut }: { api: AdminApi; initial: DayS
     if (tooLong.length > 0) {
       setMessage({
         kind: 'error',
-        text: `Not saved: the schedule of ${tooLong[0].date} is longer than ${MAX_SCHEDULE_CHARS} characters`,
+        text: t('admin.notSavedTooLong', { day: tooLong[0].date, max: MAX_SCHEDULE_CHARS }),
       });
       return;
     }
@@ -136,7 +138,7 @@ function Schedules({ api, initial, onSignedOut }: { api: AdminApi; initial: DayS
       const byDate = new Map(updated.map((d) => [d.date, d]));
       setDays((list) => list.map((d) => byDate.get(d.date) ?? d));
       setDrafts({});
-      setMessage({ kind: 'ok', text: `Saved ${changes.length === 1 ? '1 day' : `${changes.length} days`}.` });
+      setMessage({ kind: 'ok', text: t('admin.saved', { count: changes.length }) });
     } catch (e) {
       failed(e);
     } finally {
@@ -160,15 +162,12 @@ function Schedules({ api, initial, onSignedOut }: { api: AdminApi; initial: DayS
   return (
     <section class="admin-schedules" aria-labelledby="schedules-title">
       <div class="admin-toolbar">
-        <h2 id="schedules-title">Schedules of the next {ADMIN_DAYS} days</h2>
+        <h2 id="schedules-title">{t('admin.schedulesTitle', { days: ADMIN_DAYS })}</h2>
         <button type="button" onClick={reload} disabled={busy}>
-          Reload
+          {t('admin.reload')}
         </button>
       </div>
-      <p class="admin-hint">
-        What you write for a day is what visitors see when they pick that day. A day left empty has no schedule, and no tickets can be
-        issued for it.
-      </p>
+      <p class="admin-hint">{t('admin.schedulesHint')}</p>
       <WeekTemplate
         dates={days.map((d) => d.date)}
         onApply={(applied) => {
@@ -176,10 +175,7 @@ function Schedules({ api, initial, onSignedOut }: { api: AdminApi; initial: DayS
           setDrafts((d) => ({ ...d, ...applied }));
           setMessage({
             kind: 'ok',
-            text:
-              n === 0
-                ? 'No day in that range falls on those days of the week.'
-                : `The template is in ${n === 1 ? '1 day' : `${n} days`}: check them, edit any day, then Save.`,
+            text: n === 0 ? t('admin.templateNoDay') : t('admin.templateApplied', { count: n }),
           });
         }}
       />
@@ -196,7 +192,7 @@ function Schedules({ api, initial, onSignedOut }: { api: AdminApi; initial: DayS
                 id={id}
                 rows={2}
                 value={value}
-                placeholder="No schedule"
+                placeholder={t('admin.noSchedule')}
                 aria-invalid={chars > MAX_SCHEDULE_CHARS}
                 onInput={(e) => edit(day.date, (e.target as HTMLTextAreaElement).value)}
               />
@@ -204,15 +200,15 @@ function Schedules({ api, initial, onSignedOut }: { api: AdminApi; initial: DayS
                 <span class={chars > MAX_SCHEDULE_CHARS ? 'admin-count over' : 'admin-count'}>
                   {chars}/{MAX_SCHEDULE_CHARS}
                 </span>
-                {day.documents > 1 && <span>{day.documents} documents: saving keeps only this text</span>}
-                {changed && <span class="admin-changed">changed</span>}
+                {day.documents > 1 && <span>{t('admin.documents', { count: day.documents })}</span>}
+                {changed && <span class="admin-changed">{t('admin.changed')}</span>}
                 <button
                   type="button"
-                  aria-label={`Clear ${dayLabel(day.date, today)}`}
+                  aria-label={t('admin.clearDay', { day: dayLabel(day.date, today) })}
                   onClick={() => edit(day.date, '')}
                   disabled={value === ''}
                 >
-                  Clear
+                  {t('admin.clear')}
                 </button>
               </div>
             </li>
@@ -221,17 +217,15 @@ function Schedules({ api, initial, onSignedOut }: { api: AdminApi; initial: DayS
       </ol>
       <div class="admin-savebar">
         <p class={message?.kind === 'error' ? 'admin-error' : 'admin-ok'} role={message?.kind === 'error' ? 'alert' : 'status'}>
-          {message?.text ?? (changes.length ? `${changes.length} unsaved ${changes.length === 1 ? 'change' : 'changes'}` : '')}
+          {message?.text ?? (changes.length ? t('admin.unsaved', { count: changes.length }) : '')}
         </p>
         <button type="button" class="admin-primary" onClick={save} disabled={busy || changes.length === 0}>
-          {busy ? 'Saving…' : 'Save'}
+          {busy ? t('admin.saving') : t('admin.save')}
         </button>
       </div>
     </section>
   );
 }
-
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 function Archive({ api, onSignedOut }: { api: AdminApi; onSignedOut: (notice: string) => void }) {
   const today = useMemo(() => todayText(), []);
@@ -249,18 +243,18 @@ function Archive({ api, onSignedOut }: { api: AdminApi; onSignedOut: (notice: st
       const r = await api.archive(before);
       setMessage(
         r.file === null
-          ? { kind: 'ok', text: `No ticket of a day before ${before} is in the store; nothing was archived.` }
+          ? { kind: 'ok', text: t('admin.nothingArchived', { day: before }) }
           : {
               kind: 'ok',
               text:
-                `Archived ${plural(r.tickets, 'ticket', 'tickets')}` +
-                (r.serviceDocuments > 0 ? ` and ${plural(r.serviceDocuments, 'service record', 'service records')}` : '') +
-                ` of the days before ${before} into archive/${r.file} in the data folder. tavrel import brings them back.`,
+                r.serviceDocuments > 0
+                  ? t('admin.archivedWithService', { tickets: r.tickets, records: r.serviceDocuments, day: before, file: r.file })
+                  : t('admin.archived', { tickets: r.tickets, day: before, file: r.file }),
             },
       );
     } catch (e) {
-      if (e instanceof SignInError) return onSignedOut('The admin token is no longer accepted. Sign in again.');
-      setMessage({ kind: 'error', text: `Not archived: ${(e as Error).message}` });
+      if (e instanceof SignInError) return onSignedOut(t('admin.tokenGone'));
+      setMessage({ kind: 'error', text: t('admin.notArchived', { reason: (e as Error).message }) });
     } finally {
       setBusy(false);
       setConfirming(false);
@@ -270,14 +264,11 @@ function Archive({ api, onSignedOut }: { api: AdminApi; onSignedOut: (notice: st
   return (
     <section class="admin-archive" aria-labelledby="archive-title">
       <div class="admin-toolbar">
-        <h2 id="archive-title">Archive earlier days</h2>
+        <h2 id="archive-title">{t('admin.archiveTitle')}</h2>
       </div>
-      <p class="admin-hint">
-        Every phone loads the whole queue at each start. Moving the tickets of past days into an archive file keeps it the size of the day.
-        Ticket numbers go on as before.
-      </p>
+      <p class="admin-hint">{t('admin.archiveHint')}</p>
       <div class="admin-archive-row">
-        <label for="archive-before">Archive the tickets of the days before</label>
+        <label for="archive-before">{t('admin.archiveBefore')}</label>
         <input
           id="archive-before"
           type="date"
@@ -292,20 +283,20 @@ function Archive({ api, onSignedOut }: { api: AdminApi; onSignedOut: (notice: st
         {confirming ? (
           <>
             <button type="button" class="admin-primary" onClick={run} disabled={busy || !valid}>
-              {busy ? 'Archiving…' : `Yes, archive the days before ${before}`}
+              {busy ? t('admin.archiving') : t('admin.archiveConfirm', { day: before })}
             </button>
             <button type="button" onClick={() => setConfirming(false)} disabled={busy}>
-              Cancel
+              {t('admin.cancel')}
             </button>
           </>
         ) : (
           <button type="button" onClick={() => setConfirming(true)} disabled={!valid}>
-            Archive…
+            {t('admin.archive')}
           </button>
         )}
       </div>
       <p class={message?.kind === 'error' ? 'admin-error' : 'admin-ok'} role={message?.kind === 'error' ? 'alert' : 'status'}>
-        {message?.text ?? (before > today ? 'Today and later days stay live: pick today or an earlier day.' : '')}
+        {message?.text ?? (before > today ? t('admin.archiveFuture') : '')}
       </p>
     </section>
   );
@@ -314,6 +305,10 @@ function Archive({ api, onSignedOut }: { api: AdminApi; onSignedOut: (notice: st
 /** config: the runtime config (on Cloud Firestore the page works through the Firebase SDK; default: the venue server). */
 export function AdminApp({ config }: { config?: RuntimeConfig } = {}) {
   const firestore = config?.store === 'firestore' ? config : undefined;
+  const lang = useLanguage();
+  useEffect(() => {
+    document.title = t('admin.pageTitle');
+  }, [lang]);
   const [session, setSession] = useState<{ api: AdminApi; days: DaySchedule[] } | null>(null);
   const [notice, setNotice] = useState('');
 
@@ -336,14 +331,16 @@ export function AdminApp({ config }: { config?: RuntimeConfig } = {}) {
   return (
     <main class="admin-main">
       <header class="admin-header">
-        <h1>Tavrel admin</h1>
+        <h1>{t('admin.pageTitle')}</h1>
+        <LanguageSwitch class="admin-lang" style={{ marginLeft: 'auto' }} />
         <button type="button" onClick={() => setSession(null)}>
-          Sign out
+          {t('admin.signOut')}
         </button>
       </header>
       <DayFiguresSection api={session.api} onSignedOut={signedOut} />
       <Schedules api={session.api} initial={session.days} onSignedOut={signedOut} />
       <LayoutSection api={session.api} onSignedOut={signedOut} />
+      <LanguagesSection api={session.api} onSignedOut={signedOut} />
       <StaffSection api={session.api} onSignedOut={signedOut} />
       <Archive api={session.api} onSignedOut={signedOut} />
       {!firestore && (

@@ -9,6 +9,7 @@ import type { DayFigures } from '../core/service';
 import type { VenueLayout } from '../core/venue_layout';
 import type { VenueSettings } from '../core/venue_settings';
 import type { SmsLogEntry } from '../core/sms';
+import type { VenueLanguages } from '../core/venue_languages';
 
 /** The server refused the token (missing or wrong). */
 export class SignInError extends Error {
@@ -150,6 +151,16 @@ export class AdminApi {
   /** The venue's layout (the default one when the venue set none: stored false). */
   layout(): Promise<{ layout: VenueLayout; stored: boolean }> {
     return this.#call('GET', '/api/admin/layout');
+  }
+
+  /** The venue's digits and spoken languages. */
+  languages(): Promise<{ languages: VenueLanguages }> {
+    return this.#call('GET', '/api/admin/languages');
+  }
+
+  /** Sets the venue's digits and spoken languages; a refusal is an AdminApiError with every reason. */
+  setLanguages(languages: VenueLanguages): Promise<{ languages: VenueLanguages }> {
+    return this.#call('PUT', '/api/admin/languages', { languages });
   }
 
   /** Sets the venue's layout; a refusal is an AdminApiError with every reason. */

@@ -3,6 +3,7 @@
 
 import { useEffect, useState } from 'preact/hooks';
 import { SignInError, type AdminApi, type BackupStatus } from './api';
+import { t } from '../i18n/i18n';
 
 const REFRESH_MS = 60_000;
 
@@ -43,21 +44,21 @@ export function BackupSection({ api, onSignedOut }: { api: AdminApi; onSignedOut
           {error}
         </p>
       )}
-      {status && !status.configured && <p>No backups are taken: start the server with --backup-dir DIR.</p>}
+      {status && !status.configured && <p>{t('admin.noBackups')}</p>}
       {status?.configured && (
         <>
-          <p>
-            Every {status.everyMinutes} minutes into {status.dir}, keeping the last {status.keep}.
-          </p>
+          <p>{t('admin.backupEvery', { minutes: status.everyMinutes, dir: status.dir, keep: status.keep })}</p>
           {status.failure && (
             <p class="admin-error" role="alert">
-              The last backup failed ({when(status.failure.at)}): {status.failure.error}
+              {t('admin.backupFailed', { when: when(status.failure.at), error: status.failure.error })}
             </p>
           )}
           <p data-backup-file={status.last?.file ?? ''}>
             {status.last
-              ? `Last good backup: ${status.last.file}, ${when(status.last.at)}${status.last.documents === null ? '' : `, ${status.last.documents} documents`}.`
-              : 'No backup has been taken yet.'}
+              ? status.last.documents === null
+                ? t('admin.lastBackup', { file: status.last.file, when: when(status.last.at) })
+                : t('admin.lastBackupDocuments', { file: status.last.file, when: when(status.last.at), documents: status.last.documents })
+              : t('admin.noBackupYet')}
           </p>
         </>
       )}

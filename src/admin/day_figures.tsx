@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { DayFigures, FigureRow } from '../core/service';
 import { SignInError, type AdminApi } from './api';
+import { t } from '../i18n/i18n';
 
 /** How often the figures refresh while the page is open. */
 const REFRESH_MS = 30_000;
@@ -12,9 +13,9 @@ const REFRESH_MS = 30_000;
 export function durationText(ms: number | null): string {
   if (ms === null) return '—';
   const s = Math.round(ms / 1000);
-  if (s < 60) return `${s} s`;
+  if (s < 60) return t('admin.seconds', { s });
   const m = Math.round(s / 60);
-  return m < 60 ? `${m} min` : `${Math.floor(m / 60)} h ${m % 60} min`;
+  return m < 60 ? t('admin.minutes', { m }) : t('admin.hoursMinutes', { h: Math.floor(m / 60), m: m % 60 });
 }
 
 function Row({ label, row }: { label: string; row: FigureRow }) {
@@ -37,7 +38,7 @@ const MIN_CHART_HOURS = 12;
 /** Bars of tickets issued and served per hour, over the hours that had any. */
 function HourChart({ hours }: { hours: DayFigures['hours'] }) {
   const used = hours.filter((h) => h.issued > 0 || h.served > 0);
-  if (used.length === 0) return <p class="admin-figures-empty">No tickets yet today.</p>;
+  if (used.length === 0) return <p class="admin-figures-empty">{t('admin.noTicketsToday')}</p>;
   const first = used[0].hour;
   const last = used[used.length - 1].hour;
   const shown = hours.slice(first, last + 1);
@@ -48,18 +49,14 @@ function HourChart({ hours }: { hours: DayFigures['hours'] }) {
   return (
     <figure class="admin-figures-chart">
       {/* At least a working day wide: a day of one or two hours does not scale up into a tower. */}
-      <svg
-        viewBox={`0 0 ${Math.max(shown.length, MIN_CHART_HOURS) * slot} ${height + 16}`}
-        role="img"
-        aria-label="Tickets issued and served per hour"
-      >
+      <svg viewBox={`0 0 ${Math.max(shown.length, MIN_CHART_HOURS) * slot} ${height + 16}`} role="img" aria-label={t('admin.chartLabel')}>
         {shown.map((h, i) => (
           <g key={h.hour}>
             <rect class="issued" x={i * slot + 3} y={height - bar(h.issued)} width={10} height={bar(h.issued)}>
-              <title>{`${h.hour}:00 issued ${h.issued}`}</title>
+              <title>{t('admin.chartIssued', { hour: h.hour, count: h.issued })}</title>
             </rect>
             <rect class="served" x={i * slot + 14} y={height - bar(h.served)} width={10} height={bar(h.served)}>
-              <title>{`${h.hour}:00 served ${h.served}`}</title>
+              <title>{t('admin.chartServed', { hour: h.hour, count: h.served })}</title>
             </rect>
             <text x={i * slot + slot / 2} y={height + 12} text-anchor="middle">
               {h.hour}
@@ -68,7 +65,7 @@ function HourChart({ hours }: { hours: DayFigures['hours'] }) {
         ))}
       </svg>
       <figcaption>
-        <span class="key issued" /> issued <span class="key served" /> served, per hour
+        <span class="key issued" /> {t('admin.chartKeyIssued')} <span class="key served" /> {t('admin.chartKeyServed')}
       </figcaption>
     </figure>
   );
@@ -83,8 +80,8 @@ export function DayFiguresSection({ api, onSignedOut }: { api: AdminApi; onSigne
       setFigures(await api.figures());
       setError('');
     } catch (e) {
-      if (e instanceof SignInError) onSignedOut('The admin token is no longer accepted. Sign in again.');
-      else setError(`The figures could not be loaded: ${(e as Error).message}`);
+      if (e instanceof SignInError) onSignedOut(t('admin.tokenGone'));
+      else setError(t('admin.figuresNotLoaded', { reason: (e as Error).message }));
     }
   }
 
@@ -98,9 +95,9 @@ export function DayFiguresSection({ api, onSignedOut }: { api: AdminApi; onSigne
   return (
     <section class="admin-figures" aria-labelledby="figures-title">
       <div class="admin-toolbar">
-        <h2 id="figures-title">Today's figures{figures ? ` (${figures.selectedDate})` : ''}</h2>
+        <h2 id="figures-title">{figures ? t('admin.figuresTitleDay', { day: figures.selectedDate }) : t('admin.figuresTitle')}</h2>
         <button type="button" onClick={() => void load()}>
-          Refresh
+          {t('admin.refresh')}
         </button>
       </div>
       {error && (
@@ -111,24 +108,24 @@ export function DayFiguresSection({ api, onSignedOut }: { api: AdminApi; onSigne
       {figures && (
         <>
           {/* It scrolls sideways on a narrow phone: a keyboard reaches it too. */}
-          <div class="admin-figures-table" tabIndex={0} role="region" aria-label="Today's figures by counter">
+          <div class="admin-figures-table" tabIndex={0} role="region" aria-label={t('admin.figuresTable')}>
             <table>
               <thead>
                 <tr>
-                  <th scope="col">Counter</th>
-                  <th scope="col">Waiting</th>
-                  <th scope="col">Called</th>
-                  <th scope="col">Served</th>
-                  <th scope="col">No-shows</th>
-                  <th scope="col">Median wait</th>
-                  <th scope="col">Median service</th>
+                  <th scope="col">{t('admin.colCounter')}</th>
+                  <th scope="col">{t('admin.colWaiting')}</th>
+                  <th scope="col">{t('admin.colCalled')}</th>
+                  <th scope="col">{t('admin.colServed')}</th>
+                  <th scope="col">{t('admin.colNoShows')}</th>
+                  <th scope="col">{t('admin.colMedianWait')}</th>
+                  <th scope="col">{t('admin.colMedianService')}</th>
                 </tr>
               </thead>
               <tbody>
                 {busy.map((c) => (
-                  <Row key={c.counterNumber} label={`Counter ${c.counterNumber}`} row={c} />
+                  <Row key={c.counterNumber} label={t('admin.counterRow', { counter: c.counterNumber })} row={c} />
                 ))}
-                <Row label="All counters" row={figures.all} />
+                <Row label={t('admin.allCounters')} row={figures.all} />
               </tbody>
             </table>
           </div>

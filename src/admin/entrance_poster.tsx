@@ -72,9 +72,9 @@ export function EntrancePoster({ api }: { api: AdminApi }) {
   return (
     <section class="admin-venue-code" aria-labelledby="venue-code-title">
       <div class="admin-toolbar">
-        <h2 id="venue-code-title">Venue code</h2>
+        <h2 id="venue-code-title">{t('admin.venueCode')}</h2>
         <button type="button" onClick={() => window.print()} disabled={!code || !loaded}>
-          Print the venue code
+          {t('admin.printVenueCode')}
         </button>
       </div>
       {error && (
@@ -98,8 +98,8 @@ export function EntrancePoster({ api }: { api: AdminApi }) {
           </div>
           <div class="print-sheet" data-venue-code={code}>
             <h1 class="print-title">Tavrel</h1>
-            <VenueQrCode text={code} label={`The venue code, ${code}`} />
-            <p class="print-line">Scan this code with the Tavrel app</p>
+            <VenueQrCode text={code} label={t('admin.venueCodeLabel', { code })} />
+            <p class="print-line">{t('admin.scanWithApp')}</p>
             <p class="poster-address">{t('kiosk.posterCode', { code })}</p>
           </div>
         </div>

@@ -97,6 +97,11 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the admin page on Clou
       expect((await api.setSettings(settings)).settings).toEqual(settings);
       await expect(api.setSettings({ ...settings, ticketsPerPhone: 0 })).rejects.toThrow(/tickets_per_phone/);
       expect((await owner.getDoc(owner.doc('venue_settings/current'))).data()).toMatchObject({ tickets_per_phone: 2 });
+      expect((await api.setLanguages({ digits: 'native', spoken: ['en', 'bn'] })).languages).toEqual({
+        digits: 'native',
+        spoken: ['en', 'bn'],
+      });
+      await expect(api.setLanguages({ digits: 'native', spoken: [] })).rejects.toThrow(/at least one/);
 
       // Staff: the list, and the clerk disabled: the rules refuse the clerk's next move.
       expect((await api.staff()).map((a) => [a.name, a.role, a.disabled])).toEqual([
@@ -130,6 +135,7 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the admin page on Clou
           desk.setDoc(desk.doc(dayScheduleDoc('2027-03-01')), { Schedule: 'open' }),
           desk.setDoc(desk.doc('venue_layout/current'), { services: '[]' }),
           desk.setDoc(desk.doc('venue_settings/current'), { tickets_per_phone: 100 }),
+          desk.setDoc(desk.doc('venue_layout/languages'), { digits: 'native', spoken: 'en' }),
           desk.updateDoc(desk.doc(`staff/${other}`), { counters: '1,2,3,4,5,6,7,8,9,10' }),
           desk.getDocs(desk.collection('staff_record')),
         ].map((w: Promise<unknown>) =>

@@ -24,6 +24,7 @@ import {
   type QueryDocumentSnapshot,
 } from 'firebase/firestore';
 import type { RuntimeConfig } from '../core/config';
+import { t } from '../i18n/i18n';
 import { addDaysText, localDateText } from '../core/date_text';
 import type { StoredMap } from '../core/port';
 import { CONTACT_KEYS, TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../core/privacy';
@@ -45,6 +46,13 @@ import {
   venueSettingsProblem,
   type VenueSettings,
 } from '../core/venue_settings';
+import {
+  parseVenueLanguages,
+  VENUE_LANGUAGES_PATH,
+  venueLanguagesData,
+  venueLanguagesProblems,
+  type VenueLanguages,
+} from '../core/venue_languages';
 import { DEFAULT_LAYOUT, LAYOUT_PATH, layoutData, layoutProblems, parseLayout, type VenueLayout } from '../core/venue_layout';
 import { AdminApi, AdminApiError, SignInError, type ArchiveSummary, type RecordEntry, type StaffAccount } from './api';
 
@@ -129,7 +137,7 @@ export class FirestoreAdminApi extends AdminApi {
       }
       if (c.schedule !== null) batch.set(doc(this.db, keep), { [SCHEDULE_KEY]: c.schedule });
     }
-    await batch.commit().catch(refusal('The schedules were not saved'));
+    await batch.commit().catch(refusal(t('admin.fs.schedulesNotSaved')));
     return Promise.all(changes.map(async (c) => (await this.listDays(c.date, 1))[0]));
   }
 
@@ -156,7 +164,7 @@ export class FirestoreAdminApi extends AdminApi {
   override async setLayout(layout: VenueLayout): Promise<{ layout: VenueLayout; stored: boolean }> {
     const problems = layoutProblems(layout);
     if (problems.length > 0) throw new AdminApiError('The layout is refused; nothing was changed', 400, problems);
-    await setDoc(doc(this.db, LAYOUT_PATH), layoutData(layout)).catch(refusal('The layout was not saved'));
+    await setDoc(doc(this.db, LAYOUT_PATH), layoutData(layout)).catch(refusal(t('admin.fs.layoutNotSaved')));
     return { layout, stored: true };
   }
 
@@ -186,7 +194,7 @@ export class FirestoreAdminApi extends AdminApi {
     const next: StaffAccount = { ...old, ...change, id };
     const problem = staffAccountProblem(next);
     if (problem) throw new AdminApiError(problem, 400);
-    await updateDoc(ref, staffAccountData(next)).catch(refusal('The account was not changed'));
+    await updateDoc(ref, staffAccountData(next)).catch(refusal(t('admin.fs.accountNotChanged')));
     return next;
   }
 
@@ -228,7 +236,7 @@ export class FirestoreAdminApi extends AdminApi {
     for (let i = 0; i < removals.length; i += BATCH) {
       const batch = writeBatch(this.db);
       for (const p of removals.slice(i, i + BATCH)) batch.delete(doc(this.db, p));
-      await batch.commit().catch(refusal('The archive stopped part way: the saved file holds everything; run it again'));
+      await batch.commit().catch(refusal(t('admin.fs.archiveStopped')));
     }
     return { before, tickets: tickets.length, serviceDocuments: services.length + records.length, file };
   }
@@ -241,9 +249,21 @@ export class FirestoreAdminApi extends AdminApi {
     throw new AdminApiError('On Cloud Firestore back up with gcloud firestore export (docs/firestore.md)', 404);
   }
 
+  override async languages(): Promise<{ languages: VenueLanguages }> {
+    const snap = await getDoc(doc(this.db, VENUE_LANGUAGES_PATH)).catch(refusal(t('admin.fs.settingsNotRead')));
+    return { languages: parseVenueLanguages(snap.exists() ? (snap.data() as StoredMap) : null) };
+  }
+
+  override async setLanguages(languages: VenueLanguages): Promise<{ languages: VenueLanguages }> {
+    const problems = venueLanguagesProblems(languages);
+    if (problems.length > 0) throw new AdminApiError(problems.join('; '), 400, problems);
+    await setDoc(doc(this.db, VENUE_LANGUAGES_PATH), venueLanguagesData(languages)).catch(refusal(t('admin.fs.settingsNotSaved')));
+    return this.languages();
+  }
+
   /** The venue's settings; the app's address is where this page is hosted. */
   override async settings(): Promise<{ settings: VenueSettings; addresses: string[] }> {
-    const snap = await getDoc(doc(this.db, VENUE_SETTINGS_PATH)).catch(refusal('The settings could not be read'));
+    const snap = await getDoc(doc(this.db, VENUE_SETTINGS_PATH)).catch(refusal(t('admin.fs.settingsNotRead')));
     const origin = globalThis.location?.origin;
     return { settings: parseVenueSettings(snap.exists() ? (snap.data() as StoredMap) : null), addresses: origin ? [origin] : [] };
   }
@@ -253,7 +273,7 @@ export class FirestoreAdminApi extends AdminApi {
     const data = venueSettingsData(settings);
     const problem = venueSettingsProblem(data);
     if (problem) throw new AdminApiError(problem, 400);
-    await setDoc(doc(this.db, VENUE_SETTINGS_PATH), data).catch(refusal('The settings could not be saved'));
+    await setDoc(doc(this.db, VENUE_SETTINGS_PATH), data).catch(refusal(t('admin.fs.settingsNotSaved')));
     return this.settings();
   }
 }

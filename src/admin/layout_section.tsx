@@ -8,6 +8,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { VenueLayout } from '../core/venue_layout';
 import { AdminApiError, SignInError, type AdminApi } from './api';
+import { t } from '../i18n/i18n';
 
 interface ServiceRow {
   name: string;
@@ -57,22 +58,26 @@ export function LayoutSection({ api, onSignedOut }: { api: AdminApi; onSignedOut
   const [message, setMessage] = useState<{ kind: 'ok' | 'error'; text: string; reasons?: string[] } | null>(null);
 
   const failed = (e: unknown, what: string) => {
-    if (e instanceof SignInError) return onSignedOut('The admin token is no longer accepted. Sign in again.');
-    setMessage({ kind: 'error', text: `${what}: ${(e as Error).message}`, reasons: e instanceof AdminApiError ? e.reasons : [] });
+    if (e instanceof SignInError) return onSignedOut(t('admin.tokenGone'));
+    setMessage({
+      kind: 'error',
+      text: t('admin.failedBecause', { what, reason: (e as Error).message }),
+      reasons: e instanceof AdminApiError ? e.reasons : [],
+    });
   };
 
   useEffect(() => {
     api.layout().then(
       (r) => setDraft(draftOf(r.layout)),
-      (e) => failed(e, 'The layout could not be read'),
+      (e) => failed(e, t('admin.layoutNotRead')),
     );
   }, [api]);
 
   if (!draft) {
     return (
       <section class="admin-layout" aria-labelledby="layout-title">
-        <h2 id="layout-title">Layout</h2>
-        <p role={message ? 'alert' : 'status'}>{message?.text ?? 'Loading the layout…'}</p>
+        <h2 id="layout-title">{t('admin.layout')}</h2>
+        <p role={message ? 'alert' : 'status'}>{message?.text ?? t('admin.loadingLayout')}</p>
       </section>
     );
   }
@@ -87,9 +92,9 @@ export function LayoutSection({ api, onSignedOut }: { api: AdminApi; onSignedOut
     try {
       const r = await api.setLayout(layoutOf(draft));
       setDraft(draftOf(r.layout));
-      setMessage({ kind: 'ok', text: 'The layout is applied.' });
+      setMessage({ kind: 'ok', text: t('admin.layoutApplied') });
     } catch (e) {
-      failed(e, 'Not applied');
+      failed(e, t('admin.notApplied'));
     } finally {
       setBusy(false);
     }
@@ -98,22 +103,20 @@ export function LayoutSection({ api, onSignedOut }: { api: AdminApi; onSignedOut
   return (
     <section class="admin-layout" aria-labelledby="layout-title">
       <div class="admin-toolbar">
-        <h2 id="layout-title">Layout</h2>
+        <h2 id="layout-title">{t('admin.layout')}</h2>
       </div>
-      <p class="admin-hint">
-        Each service numbers its tickets in a series of its own and is served at its counters. With one service, visitors see no choice.
-      </p>
+      <p class="admin-hint">{t('admin.layoutHint')}</p>
       {/* On a phone the table scrolls in its own box; the page keeps its width. */}
       <div class="admin-layout-scroll">
         <table class="admin-layout-services">
           <thead>
             <tr>
-              <th scope="col">Service name</th>
-              <th scope="col">Series prefix</th>
-              <th scope="col">First number</th>
-              <th scope="col">Counters</th>
+              <th scope="col">{t('admin.serviceName')}</th>
+              <th scope="col">{t('admin.seriesPrefix')}</th>
+              <th scope="col">{t('admin.firstNumber')}</th>
+              <th scope="col">{t('admin.counters')}</th>
               <th scope="col">
-                <span class="admin-layout-hidden">Remove</span>
+                <span class="admin-layout-hidden">{t('admin.remove')}</span>
               </th>
             </tr>
           </thead>
@@ -122,14 +125,14 @@ export function LayoutSection({ api, onSignedOut }: { api: AdminApi; onSignedOut
               <tr key={i}>
                 <td>
                   <input
-                    aria-label={`Service ${i + 1} name`}
+                    aria-label={t('admin.serviceNameOf', { n: i + 1 })}
                     value={s.name}
                     onInput={(e) => setService(i, { name: (e.target as HTMLInputElement).value })}
                   />
                 </td>
                 <td>
                   <input
-                    aria-label={`Service ${i + 1} series prefix`}
+                    aria-label={t('admin.seriesPrefixOf', { n: i + 1 })}
                     value={s.prefix}
                     maxLength={4}
                     onInput={(e) => setService(i, { prefix: (e.target as HTMLInputElement).value.toUpperCase() })}
@@ -137,7 +140,7 @@ export function LayoutSection({ api, onSignedOut }: { api: AdminApi; onSignedOut
                 </td>
                 <td>
                   <input
-                    aria-label={`Service ${i + 1} first number`}
+                    aria-label={t('admin.firstNumberOf', { n: i + 1 })}
                     inputMode="numeric"
                     value={s.first}
                     onInput={(e) => setService(i, { first: (e.target as HTMLInputElement).value })}
@@ -145,7 +148,7 @@ export function LayoutSection({ api, onSignedOut }: { api: AdminApi; onSignedOut
                 </td>
                 <td>
                   <input
-                    aria-label={`Service ${i + 1} counters`}
+                    aria-label={t('admin.countersOf', { n: i + 1 })}
                     value={s.counters}
                     onInput={(e) => setService(i, { counters: (e.target as HTMLInputElement).value })}
                   />
@@ -156,7 +159,7 @@ export function LayoutSection({ api, onSignedOut }: { api: AdminApi; onSignedOut
                     disabled={draft.services.length < 2}
                     onClick={() => setDraft({ ...draft, services: draft.services.filter((_, j) => j !== i) })}
                   >
-                    Remove
+                    {t('admin.remove')}
                   </button>
                 </td>
               </tr>
@@ -168,10 +171,10 @@ export function LayoutSection({ api, onSignedOut }: { api: AdminApi; onSignedOut
         type="button"
         onClick={() => setDraft({ ...draft, services: [...draft.services, { name: '', prefix: '', first: '1', counters: '' }] })}
       >
-        Add a service
+        {t('admin.addService')}
       </button>
       <div class="admin-layout-counters">
-        <label for="layout-counters">The venue's counters</label>
+        <label for="layout-counters">{t('admin.venueCounters')}</label>
         <input
           id="layout-counters"
           value={draft.counters}
@@ -181,7 +184,7 @@ export function LayoutSection({ api, onSignedOut }: { api: AdminApi; onSignedOut
           .filter((n) => Number.isInteger(n))
           .map((n) => (
             <label key={n} class="admin-layout-counter">
-              Counter {n} name (optional)
+              {t('admin.counterName', { counter: n })}
               <input
                 value={draft.names[String(n)] ?? ''}
                 onInput={(e) => setDraft({ ...draft, names: { ...draft.names, [String(n)]: (e.target as HTMLInputElement).value } })}
@@ -190,7 +193,7 @@ export function LayoutSection({ api, onSignedOut }: { api: AdminApi; onSignedOut
           ))}
       </div>
       <button type="button" class="admin-primary" onClick={save} disabled={busy}>
-        {busy ? 'Applying…' : 'Apply the layout'}
+        {busy ? t('admin.applying') : t('admin.applyLayout')}
       </button>
       <div
         class={message?.kind === 'error' ? 'admin-error' : 'admin-ok'}

@@ -5,41 +5,35 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { SignInError, type AdminApi, type ServerStatus } from './api';
+import { t } from '../i18n/i18n';
 
 const REFRESH_MS = 30_000;
 
 function Certificate({ status }: { status: ServerStatus }) {
   const c = status.certificate;
-  if (!c)
-    return (
-      <p class="admin-hint">
-        Plain HTTP: phones open the camera and install the app only over HTTPS (start the server with --tls self-signed).
-      </p>
-    );
+  if (!c) return <p class="admin-hint">{t('admin.plainHttp')}</p>;
   return (
     <div class="admin-certificate">
       <p>
-        Valid until {c.validTo.slice(0, 10)} for {c.names.join(', ')}
+        {t('admin.validUntil', { day: c.validTo.slice(0, 10), names: c.names.join(', ') })}
         <br />
+        {/* text-ok: the name of the hash */}
         SHA-256 <code>{c.fingerprint256}</code>
       </p>
       {c.ca && (
         <>
           <p>
             <a href={c.ca.download} download="tavrel-ca.pem">
-              Download the local certificate authority (ca.pem)
+              {t('admin.downloadCa')}
             </a>{' '}
-            and install it once on each phone; the server's certificate is renewed by it when this PC's address changes. Its SHA-256:{' '}
-            <code>{c.ca.fingerprint256}</code>
+            {t('admin.installCa')} <code>{c.ca.fingerprint256}</code>
           </p>
           <ol class="admin-steps">
             <li>
-              <strong>Android:</strong> open {c.ca.download} on the phone (or copy the file to it), then Settings → Security → Encryption
-              &amp; credentials → Install a certificate → CA certificate, and pick tavrel-ca.pem.
+              <strong>{t('admin.android')}</strong> {t('admin.androidSteps', { file: c.ca.download })}
             </li>
             <li>
-              <strong>iPhone:</strong> open {c.ca.download} in Safari and allow the download; Settings → Profile Downloaded → Install; then
-              Settings → General → About → Certificate Trust Settings → turn on “Tavrel local CA”.
+              <strong>{t('admin.iphone')}</strong> {t('admin.iphoneSteps', { file: c.ca.download })}
             </li>
           </ol>
         </>
@@ -65,8 +59,8 @@ export function ServerSection({
       setStatus(await api.server());
       setError('');
     } catch (e) {
-      if (e instanceof SignInError) onSignedOut('The admin token is no longer accepted. Sign in again.');
-      else setError(`The server's status could not be loaded: ${(e as Error).message}`);
+      if (e instanceof SignInError) onSignedOut(t('admin.tokenGone'));
+      else setError(t('admin.statusNotLoaded', { reason: (e as Error).message }));
     }
   }
 
@@ -79,9 +73,9 @@ export function ServerSection({
   return (
     <section class="admin-server" aria-labelledby="server-title">
       <div class="admin-toolbar">
-        <h2 id="server-title">The server</h2>
+        <h2 id="server-title">{t('admin.server')}</h2>
         <button type="button" onClick={() => void load()}>
-          Refresh
+          {t('admin.refresh')}
         </button>
       </div>
       {error && (
@@ -89,13 +83,13 @@ export function ServerSection({
           {error}
         </p>
       )}
-      <h3>Certificate</h3>
+      <h3>{t('admin.certificate')}</h3>
       {status && <Certificate status={status} />}
-      <h3>Backups</h3>
-      {backups ?? <p class="admin-hint">Backups: see the README (tavrel serve --backup-dir).</p>}
-      <h3>Log</h3>
-      <pre class="admin-log" tabIndex={0} role="region" aria-label="The server's log, newest last">
-        {status ? status.log.map(logLine).join('\n') || 'Nothing logged yet.' : ''}
+      <h3>{t('admin.backups')}</h3>
+      {backups ?? <p class="admin-hint">{t('admin.backupsReadme')}</p>}
+      <h3>{t('admin.log')}</h3>
+      <pre class="admin-log" tabIndex={0} role="region" aria-label={t('admin.logLabel')}>
+        {status ? status.log.map(logLine).join('\n') || t('admin.nothingLogged') : ''}
       </pre>
     </section>
   );

@@ -65,7 +65,9 @@ export function SmsSection({ api }: { api: AdminApi }) {
         <input id="sms-url" type="text" value={url} onInput={(e) => setUrl((e.target as HTMLInputElement).value)} />
         <label for="sms-method">{t('kiosk.smsMethod')}</label>
         <select id="sms-method" value={method} onChange={(e) => setMethod((e.target as HTMLSelectElement).value as 'GET' | 'POST')}>
+          {/* text-ok: HTTP method names */}
           <option value="GET">GET</option>
+          {/* text-ok: HTTP method names */}
           <option value="POST">POST</option>
         </select>
         <label for="sms-headers">{t('kiosk.smsHeaders')}</label>

@@ -63,7 +63,7 @@ export function StaffSection({ api, onSignedOut }: { api: AdminApi; onSignedOut:
   const [message, setMessage] = useState<{ kind: 'ok' | 'error'; text: string } | null>(null);
 
   const failed = (e: unknown) => {
-    if (e instanceof SignInError) return onSignedOut('The admin token is no longer accepted. Sign in again.');
+    if (e instanceof SignInError) return onSignedOut(t('admin.tokenGone'));
     setMessage({ kind: 'error', text: t('admin.staff.failed', { reason: (e as Error).message }) });
   };
   const reload = () => api.staff().then(setAccounts, failed);
@@ -180,7 +180,7 @@ function RecordSection({ api, accounts, onSignedOut }: { api: AdminApi; accounts
     api.record(day, who || undefined).then(
       (list) => !stopped && setEntries(list),
       (e) => {
-        if (e instanceof SignInError) onSignedOut('The admin token is no longer accepted. Sign in again.');
+        if (e instanceof SignInError) onSignedOut(t('admin.tokenGone'));
         else if (!stopped) setError((e as Error).message);
       },
     );

@@ -5,8 +5,10 @@
 import { useState } from 'preact/hooks';
 import { localMidnight } from '../core/date_text';
 import { MAX_SCHEDULE_CHARS, textLength } from '../core/limits';
+import { t } from '../i18n/i18n';
 
-export const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
+/** The days of the week, 0 = Sunday (their names are the catalogue's admin.day.N). */
+export const WEEKDAYS = [0, 1, 2, 3, 4, 5, 6] as const;
 /** Sunday to Thursday: the working week the template starts from. */
 const DEFAULT_WEEKDAYS = [0, 1, 2, 3, 4];
 
@@ -40,30 +42,28 @@ export function WeekTemplate({ dates, onApply }: { dates: readonly string[]; onA
 
   return (
     <fieldset class="admin-template">
-      <legend>Week template</legend>
-      <p class="admin-hint">
-        One schedule for chosen days of the week, put into a range of days. The days change on the page only: check them, edit any day
-        below, then Save.
-      </p>
-      <div class="admin-template-days" role="group" aria-label="Days of the week">
-        {WEEKDAYS.map((name, day) => (
-          <label key={name}>
+      <legend>{t('admin.weekTemplate')}</legend>
+      <p class="admin-hint">{t('admin.weekTemplateHint')}</p>
+      <div class="admin-template-days" role="group" aria-label={t('admin.daysOfWeek')}>
+        {WEEKDAYS.map((day) => (
+          <label key={day}>
             <input type="checkbox" checked={weekdays.includes(day)} onChange={() => toggle(day)} />
-            {name}
+            {t(`admin.day.${day}`)}
           </label>
         ))}
       </div>
       <div class="admin-archive-row">
-        <label for="template-text">Schedule for those days</label>
+        <label for="template-text">{t('admin.templateText')}</label>
         <input
           id="template-text"
           type="text"
+          // text-ok: an example of a schedule, written as venues write them
           placeholder="9:00 AM - 5:00 PM"
           value={text}
           onInput={(e) => setText((e.target as HTMLInputElement).value)}
         />
         <label for="template-from" class="admin-inline">
-          From
+          {t('admin.from')}
         </label>
         <input
           id="template-from"
@@ -74,7 +74,7 @@ export function WeekTemplate({ dates, onApply }: { dates: readonly string[]; onA
           onInput={(e) => setFrom((e.target as HTMLInputElement).value)}
         />
         <label for="template-to" class="admin-inline">
-          to
+          {t('admin.to')}
         </label>
         <input
           id="template-to"
@@ -85,7 +85,7 @@ export function WeekTemplate({ dates, onApply }: { dates: readonly string[]; onA
           onInput={(e) => setTo((e.target as HTMLInputElement).value)}
         />
         <button type="button" disabled={!valid} onClick={() => onApply(applyWeekTemplate(dates, from, to, weekdays, text))}>
-          Apply to the days
+          {t('admin.applyToDays')}
         </button>
       </div>
     </fieldset>

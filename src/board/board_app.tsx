@@ -10,10 +10,16 @@ import { storeToday, watchBoard, type BoardState } from '../data/store/service_s
 import { Chime } from '../serving/chime';
 import { watchConnection } from '../serving/connection';
 import { keepScreenAwake } from '../serving/wake_lock';
+import { DEFAULT_SPOKEN_LANGUAGES, type Language } from '../core/texts/languages';
+import { t, useLanguage } from '../i18n/i18n';
 import { BoardView, type BoardCall, type BoardCounter } from './board_view';
+import { CallSpeaker } from './call_speaker';
+import { followVenueLanguages } from '../i18n/follow_venue_languages';
 
 /** How long a new call stays highlighted. */
 export const HIGHLIGHT_MS = 8000;
+/** How long the newest call takes the whole screen. */
+export const TAKEOVER_MS = 6000;
 /** How often the board looks at the store's clock for a new day. */
 const DAY_CHECK_MS = 60_000;
 
@@ -45,10 +51,40 @@ export function newCalls(previous: BoardState | null, next: BoardState): number[
     .map((c) => c.counterNumber);
 }
 
-export function BoardApp(props: { store: TicketStore; chime?: Chime; clock?: Clock }) {
+/** The screen's size, following it as it changes. */
+function useScreenSize(): { width: number; height: number } {
+  const read = () => ({ width: globalThis.innerWidth || 1920, height: globalThis.innerHeight || 1080 });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const resized = () => setSize(read());
+    globalThis.addEventListener?.('resize', resized);
+    return () => globalThis.removeEventListener?.('resize', resized);
+  }, []);
+  return size;
+}
+
+export function BoardApp(props: {
+  store: TicketStore;
+  chime?: Chime;
+  clock?: Clock;
+  speaker?: CallSpeaker;
+  /** The venue's spoken languages, in order. */
+  spokenLanguages?: readonly Language[];
+}) {
   const { store } = props;
   const clock = props.clock ?? systemClock;
+  const [venueSpoken, setVenueSpoken] = useState<readonly Language[]>(DEFAULT_SPOKEN_LANGUAGES);
+  const spokenLanguages = props.spokenLanguages ?? venueSpoken;
+  const lang = useLanguage();
   const [chime] = useState(() => props.chime ?? new Chime());
+  const [speaker] = useState(() => props.speaker ?? new CallSpeaker());
+  const [takeover, setTakeover] = useState<BoardCall | null>(null);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [, setVoices] = useState(0);
+  const screen = useScreenSize();
+  const takeoverTimer = useRef<unknown>(null);
+  const spoken = useRef(spokenLanguages);
+  spoken.current = spokenLanguages;
   const [day, setDay] = useState<string | null>(null);
   const [board, setBoard] = useState<BoardState | null>(null);
   const [online, setOnline] = useState(true);
@@ -60,6 +96,12 @@ export function BoardApp(props: { store: TicketStore; chime?: Chime; clock?: Clo
 
   useEffect(() => watchConnection(store, setOnline), [store]);
   useEffect(() => keepScreenAwake(), []);
+  useEffect(() => followVenueLanguages(store, (v) => setVenueSpoken(v.spoken)), [store]);
+  useEffect(() => {
+    document.title = t('board.title');
+  }, [lang]);
+  useEffect(() => speaker.onVoicesChange(() => setVoices((v) => v + 1)), [speaker]);
+  useEffect(() => () => speaker.close(), [speaker]);
 
   // The clock on screen, and the day on the store's clock.
   useEffect(() => {
@@ -101,8 +143,23 @@ export function BoardApp(props: { store: TicketStore; chime?: Chime; clock?: Clo
         previous.current = next;
         setBoard(next);
         if (fresh.length === 0) return;
-        chime.play();
+        // Each new call is said in the venue's languages, one after the other; with no voice for any, the chime marks it.
+        const called = next.counters.filter((c) => fresh.includes(c.counterNumber) && c.ticketId !== null);
+        let said = false;
+        for (const c of called) said = speaker.say({ ticketNumber: c.ticketNumber!, counter: c.counterNumber }, spoken.current) || said;
+        if (!said) chime.play();
         setSoundBlocked(chime.blocked);
+        const newest = [...called].sort((a, b) => (b.since ?? 0) - (a.since ?? 0))[0];
+        if (newest) {
+          setTakeover({
+            key: `${newest.ticketId}#${newest.calls}`,
+            counter: newest.counterNumber,
+            ticketNumber: newest.ticketNumber!,
+            at: newest.since ?? clock.now(),
+          });
+          clock.clearTimeout(takeoverTimer.current);
+          takeoverTimer.current = clock.setTimeout(() => setTakeover(null), TAKEOVER_MS);
+        }
         setHighlighted((old) => new Set([...old, ...fresh]));
         for (const n of fresh) {
           clock.clearTimeout(timers.current.get(n));
@@ -126,6 +183,7 @@ export function BoardApp(props: { store: TicketStore; chime?: Chime; clock?: Clo
   useEffect(
     () => () => {
       for (const t of timers.current.values()) clock.clearTimeout(t);
+      clock.clearTimeout(takeoverTimer.current);
     },
     [clock],
   );
@@ -152,6 +210,11 @@ export function BoardApp(props: { store: TicketStore; chime?: Chime; clock?: Clo
       loaded={board !== null}
       now={now}
       soundBlocked={soundBlocked}
+      takeover={takeover}
+      screen={screen}
+      spoken={spokenLanguages.map((l) => ({ lang: l, canSpeak: speaker.speakable([l]).length > 0 }))}
+      settingsOpen={settingsOpen}
+      onSettings={setSettingsOpen}
     />
   );
 }

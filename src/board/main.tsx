@@ -7,6 +7,7 @@ import type { RuntimeConfig } from '../core/config';
 import { defaultVenueUrl } from '../data/store';
 import type { TicketStore } from '../core/port';
 import { sleep, systemClock } from '../core/clock';
+import { prepareDeviceLanguage, t } from '../i18n/i18n';
 import { BoardApp } from './board_app';
 import './board.css';
 
@@ -26,16 +27,17 @@ function Waiting({ reason }: { reason: string }) {
   return (
     <div class="bd-page">
       <header class="bd-head">
-        <h1>Now serving</h1>
+        <h1>{t('board.nowServing')}</h1>
       </header>
       <p class="bd-lost" role="alert">
-        The board cannot reach the server. Trying again… ({reason})
+        {t('board.cannotReach', { reason })}
       </p>
     </div>
   );
 }
 
 async function start(root: HTMLElement): Promise<void> {
+  await prepareDeviceLanguage();
   for (;;) {
     try {
       const config = await loadRuntimeConfig();

@@ -89,7 +89,7 @@ describe('firestore.rules carry the numbers of the core', () => {
     const prefixes = [...CODE.matchAll(/'(\[A-Z\]\{\d+,\d+\})/g)].map((m) => m[1]);
     expect(prefixes.length).toBeGreaterThan(0);
     expect(prefixes.every((p) => p === PREFIX_PATTERN.source.slice(1, -1))).toBe(true);
-    expect(only(/match \/([^/]+)\/\{docId\} \{\s*allow read: if true;\s*allow write: if isAdmin\(\) && docId == '([^']+)';/)).toEqual(
+    expect(only(/match \/([^/]+)\/\{docId\} \{\s*allow read: if true;\s*allow write: if isAdmin\(\) && \(docId == '([^']+)'/)).toEqual(
       LAYOUT_PATH.split('/'),
     );
     expect(only(/function layoutPath\(\) \{\s*return \/databases\/\$\(database\)\/documents\/([^;\s]+);/)[0]).toBe(LAYOUT_PATH);
@@ -139,9 +139,9 @@ describe('firestore.rules carry the numbers of the core', () => {
   it("has the core's keys and states", () => {
     const publicKeys = TICKET_KEYS.filter((k) => !(CONTACT_KEYS as readonly string[]).includes(k));
     expect(texts(only(/function publicTicketKeys\(\) \{\s*return \[([^\]]*)\];/)[0])).toEqual([...publicKeys, TICKET_ID_KEY]);
-    expect(
-      only(/docId == 'contact'\s*&& request\.resource\.data\.keys\(\)\.hasOnly\((\[[^\]]*\])\)/).map(texts)[0],
-    ).toEqual([...CONTACT_KEYS]);
+    expect(only(/docId == 'contact'\s*&& request\.resource\.data\.keys\(\)\.hasOnly\((\[[^\]]*\])\)/).map(texts)[0]).toEqual([
+      ...CONTACT_KEYS,
+    ]);
     expect(
       texts(only(/d\.keys\(\)\.hasOnly\((\[[^\]]*\])\)\s*&& d\.keys\(\)\.hasAll\(\[[^\]]*\]\)\s*&& d\.ticket_number is string/)[0]),
     ).toEqual([...NUMBERING_KEYS]);

@@ -4,6 +4,7 @@
 
 import { useEffect, useRef } from 'preact/hooks';
 import { localTimeText } from '../core/date_text';
+import { t } from '../i18n/i18n';
 
 export type ConsoleAction = 'callNext' | 'recall' | 'served' | 'noShow' | 'backToQueue' | 'close' | 'open';
 
@@ -104,49 +105,51 @@ export function ConsoleView(props: ConsoleViewProps) {
   }, []);
 
   const buttons: ActionButton[] = [
-    { action: 'callNext', label: 'Call next', key: 'N', primary: true },
-    { action: 'recall', label: 'Recall', key: 'R' },
-    { action: 'served', label: 'Served', key: 'S' },
-    { action: 'noShow', label: 'No-show', key: 'X' },
-    { action: 'backToQueue', label: 'Back to the queue', key: 'B' },
-    open ? { action: 'close', label: 'Close counter', key: 'C' } : { action: 'open', label: 'Open counter', key: 'O' },
+    { action: 'callNext', label: t('console.callNext'), key: 'N', primary: true },
+    { action: 'recall', label: t('console.recall'), key: 'R' },
+    { action: 'served', label: t('console.served'), key: 'S' },
+    { action: 'noShow', label: t('console.noShow'), key: 'X' },
+    { action: 'backToQueue', label: t('console.backToQueue'), key: 'B' },
+    open ? { action: 'close', label: t('console.closeCounter'), key: 'C' } : { action: 'open', label: t('console.openCounter'), key: 'O' },
   ];
 
   return (
     <main class="cc-page">
       <header class="cc-head">
         <h1>
-          Counter {counter}{' '}
+          {t('console.counter', { counter })}{' '}
           <span class={`cc-state ${open ? 'cc-open' : 'cc-closed'}`} data-testid="counter-state">
-            {open ? 'Open' : 'Closed'}
+            {open ? t('console.open') : t('console.closed')}
           </span>
         </h1>
         <div class="cc-head-actions">
           <button type="button" class="cc-link" onClick={props.onChangeCounter}>
-            Change counter
+            {t('console.changeCounter')}
           </button>
           <button type="button" class="cc-link" onClick={props.onSignOut}>
-            Sign out
+            {t('console.signOut')}
           </button>
         </div>
       </header>
       {!online && (
         <p class="cc-offline" role="alert">
-          Connection to the server lost. Reconnecting… Actions wait until it is back.
+          {t('console.offline')}
         </p>
       )}
-      <section class="cc-current" aria-label="Called now" data-testid="console-current">
+      <section class="cc-current" aria-label={t('console.calledNow')} data-testid="console-current">
         {current ? (
           <>
-            <span class="cc-current-label">Called now{current.calledAt !== null ? ` at ${timeText(current.calledAt)}` : ''}</span>
+            <span class="cc-current-label">
+              {current.calledAt !== null ? t('console.calledNowAt', { time: timeText(current.calledAt) }) : t('console.calledNow')}
+            </span>
             <span class="cc-current-number" data-testid="console-current-number">
               {current.ticketNumber}
             </span>
-            <span class="cc-current-name">{current.name || '(no name)'}</span>
+            <span class="cc-current-name">{current.name || t('console.noName')}</span>
             {current.phone && <span class="cc-current-phone">{current.phone}</span>}
           </>
         ) : (
-          <span class="cc-current-none">{open ? 'No ticket called' : 'This counter is closed'}</span>
+          <span class="cc-current-none">{open ? t('console.noTicketCalled') : t('console.counterClosed')}</span>
         )}
       </section>
       <div class="cc-actions">
@@ -160,7 +163,7 @@ export function ConsoleView(props: ConsoleViewProps) {
             aria-busy={busy === b.action ? 'true' : undefined}
             onClick={() => props.onAction(b.action)}
           >
-            <span>{busy === b.action ? `${b.label}…` : b.label}</span>
+            <span>{busy === b.action ? t('console.busy', { label: b.label }) : b.label}</span>
             <kbd>{b.key}</kbd>
           </button>
         ))}
@@ -172,27 +175,27 @@ export function ConsoleView(props: ConsoleViewProps) {
       >
         {message?.text ?? ''}
       </p>
-      <section class="cc-waiting" aria-label="Waiting today">
+      <section class="cc-waiting" aria-label={t('console.waitingToday')}>
         <h2>
-          Waiting today <span data-testid="console-waiting-count">{loaded ? waiting.length : '…'}</span>
+          {t('console.waitingToday')} <span data-testid="console-waiting-count">{loaded ? waiting.length : '…'}</span>
         </h2>
         {loaded && waiting.length === 0 ? (
           <p class="cc-empty">
-            Nobody is waiting at this counter
+            {t('console.nobodyWaiting')}
             {(props.elsewhere ?? 0) > 0 && (
-              <span data-testid="console-elsewhere"> · {props.elsewhere} waiting at other counters: Call next takes the oldest</span>
+              <span data-testid="console-elsewhere">{t('console.waitingElsewhere', { count: props.elsewhere ?? 0 })}</span>
             )}
           </p>
         ) : (
           <ol data-testid="console-waiting">
-            {waiting.slice(0, WAITING_SHOWN).map((t) => (
-              <li key={t.id}>
-                <span class="cc-w-number">{t.ticketNumber}</span>
-                <span class="cc-w-name">{t.name || '(no name)'}</span>
-                <span class="cc-w-phone">{t.phone}</span>
+            {waiting.slice(0, WAITING_SHOWN).map((w) => (
+              <li key={w.id}>
+                <span class="cc-w-number">{w.ticketNumber}</span>
+                <span class="cc-w-name">{w.name || t('console.noName')}</span>
+                <span class="cc-w-phone">{w.phone}</span>
               </li>
             ))}
-            {waiting.length > WAITING_SHOWN && <li class="cc-w-more">and {waiting.length - WAITING_SHOWN} more</li>}
+            {waiting.length > WAITING_SHOWN && <li class="cc-w-more">{t('console.andMore', { count: waiting.length - WAITING_SHOWN })}</li>}
           </ol>
         )}
       </section>

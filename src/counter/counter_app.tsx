@@ -24,7 +24,8 @@ import { calledNow, CounterDesk } from './counter_desk';
 import { ConsoleView, type ConsoleAction } from './console_view';
 import { onSignInEnded, signOutVenueAccount } from '../data/store/staff_sign_in';
 import { defaultVenueUrl } from '../data/store/index';
-import { t } from '../i18n/i18n';
+import { language, refusalText, t } from '../i18n/i18n';
+import { followVenueLanguages } from '../i18n/follow_venue_languages';
 import { forgetSignIn, rememberedSignIn } from './staff_session';
 import { SignIn, type SignedIn } from './sign_in_form';
 
@@ -50,11 +51,14 @@ function keepCounter(n: number): void {
 
 /** What staff read when an action fails. */
 export function actionFailureText(e: unknown): string {
-  if (e instanceof ServiceActionError) return e.message;
-  if (e instanceof StoreRefusedError) return `Refused by the server: ${e.message}`;
-  if (e instanceof StoreUnavailableError)
-    return 'The server did not answer. Wait until the list shows the connection again, then check it before you act again.';
-  return `The action failed: ${(e as Error)?.message ?? String(e)}`;
+  // The console's sentences are its own (the stores' name the ticket in English); another language says what the problem is.
+  if (e instanceof ServiceActionError) return language() === 'en' ? e.message : t(`store.problem.${e.problem}`);
+  if (e instanceof StoreRefusedError) {
+    console.warn('Refused by the server:', e.message);
+    return t('console.refused', { reason: refusalText(e.code) });
+  }
+  if (e instanceof StoreUnavailableError) return t('console.noAnswer');
+  return t('console.actionFailed', { reason: (e as Error)?.message ?? String(e) });
 }
 
 function PickCounter(props: { store: TicketStore; onPick: (n: number) => void; onSignOut: () => void }) {
@@ -67,18 +71,18 @@ function PickCounter(props: { store: TicketStore; onPick: (n: number) => void; o
   return (
     <main class="cc-pick">
       <div class="cc-head">
-        <h1>Pick your counter</h1>
+        <h1>{t('console.pickCounter')}</h1>
         <button type="button" class="cc-link" onClick={props.onSignOut}>
-          Sign out
+          {t('console.signOut')}
         </button>
       </div>
       <div class="cc-pick-grid">
         {COUNTER_NUMBERS.map((n) => {
           const c = byNumber.get(n);
-          const state = c ? (c.state === 'open' ? 'open' : 'closed') : '…';
+          const state = c ? (c.state === 'open' ? t('console.stateOpen') : t('console.stateClosed')) : '…';
           return (
             // The name holds the visible number and state, as speech input users say them.
-            <button key={n} type="button" aria-label={`Counter ${n} ${state}`} onClick={() => props.onPick(n)}>
+            <button key={n} type="button" aria-label={t('console.pickLabel', { counter: n, state })} onClick={() => props.onPick(n)}>
               {n} <small>{state}</small>
             </button>
           );
@@ -99,6 +103,7 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
   const [message, setMessage] = useState<{ kind: 'error' | 'ok'; text: string } | null>(null);
   const desk = useMemo(() => new CounterDesk(store, counter), [store, counter]);
   useEffect(() => () => desk.dispose(), [desk]);
+  useEffect(() => followVenueLanguages(store), [store]);
   const queueRef = useRef<CounterQueueView | null>(null);
   const [elsewhere, setElsewhere] = useState(0);
 

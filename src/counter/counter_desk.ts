@@ -27,6 +27,7 @@ import {
 } from '../data/store/staff_actions';
 import type { ConsoleAction } from './console_view';
 import { after, calledNow, callSeen, queueKey, serviceOf, type ActionOutcome, type Lost, type Seen, type Step } from './desk_queue';
+import { t } from '../i18n/i18n';
 
 export { calledNow, type ActionOutcome } from './desk_queue';
 
@@ -157,16 +158,16 @@ export class CounterDesk {
     if (landed) {
       const seen = callSeen(landed.call);
       this.waitingFor = this.latest && seen(this.latest) ? null : seen;
-      const what = landed.action === 'recall' ? 'was called again' : 'was called';
+      const number = landed.call.ticketNumber;
       throw new ServiceActionError(
         'changed',
-        `The queue changed while the server did not answer: ${landed.call.ticketNumber} ${what}. Nothing more was done; check it, then press again.`,
+        landed.action === 'recall' ? t('console.lostRecalled', { number }) : t('console.lostCalled', { number }),
       );
     }
     const fresh = await readCounterQueue(this.store, this.counterNumber, selectedDate);
     const now = queueKey(fresh);
     if (now !== queueKey(shown) || (lost.pressedOn !== undefined && now !== lost.pressedOn)) {
-      throw new ServiceActionError('changed', 'The queue changed while the server did not answer. Check it, then press again.');
+      throw new ServiceActionError('changed', t('console.lostChanged'));
     }
     return fresh;
   }
@@ -178,21 +179,21 @@ export class CounterDesk {
     switch (action) {
       case 'callNext': {
         const r = await this.sendCallNext(selectedDate, expected, shown);
-        return { text: `Called ${r.ticketNumber}`, seen: callSeen(r) };
+        return { text: t('console.called', { number: r.ticketNumber }), seen: callSeen(r) };
       }
       case 'recall': {
         if (!expected) throw new Error('No ticket is called here');
         const r = await this.sendRecall(expected);
-        return { text: `Called ${r.ticketNumber} again`, seen: callSeen(r) };
+        return { text: t('console.calledAgain', { number: r.ticketNumber }), seen: callSeen(r) };
       }
       case 'served':
       case 'noShow':
       case 'backToQueue': {
         if (!expected) throw new Error('No ticket is called here');
         const r = await this.sendEnd(action, expected);
-        const what = action === 'served' ? 'marked served' : action === 'noShow' ? 'marked no-show' : 'is back in the queue';
+        const done = action === 'served' ? 'console.markedServed' : action === 'noShow' ? 'console.markedNoShow' : 'console.backInQueue';
         return {
-          text: `${r.ticketNumber} ${what}`,
+          text: t(done, { number: r.ticketNumber }),
           seen: (q) =>
             after(r.updatedAt)(q) ||
             (serviceOf(q, r.ticketId)?.updatedAt ?? 0) >= r.updatedAt ||
@@ -203,7 +204,7 @@ export class CounterDesk {
       case 'close': {
         const r = await this.sendCounterState(action);
         return {
-          text: action === 'open' ? `Counter ${n} is open` : `Counter ${n} is closed`,
+          text: action === 'open' ? t('console.counterOpened', { counter: n }) : t('console.counterClosedNow', { counter: n }),
           seen: (q) => q.counter.state === r.state || after(r.updatedAt ?? 0)(q),
         };
       }
@@ -223,13 +224,10 @@ export class CounterDesk {
       const landed = await this.settleLost();
       if (landed) {
         if (landed.action === 'callNext') return landed.call;
-        throw new ServiceActionError(
-          'changed',
-          `${landed.call.ticketNumber} was called again while the server did not answer. Nothing more was done.`,
-        );
+        throw new ServiceActionError('changed', t('console.recalledWhileLost', { number: landed.call.ticketNumber }));
       }
       if ((shown?.ticketId ?? null) !== (this.current?.ticketId ?? null)) {
-        throw new ServiceActionError('changed', 'This console has called a ticket meanwhile. Nothing was changed.');
+        throw new ServiceActionError('changed', t('console.calledMeanwhile'));
       }
       return this.sendCallNext(selectedDate, this.current);
     });

@@ -5,13 +5,14 @@ import { useState } from 'preact/hooks';
 import { loadRuntimeConfig } from '../config';
 import { CounterApp } from './counter_app';
 import './counter.css';
+import { prepareDeviceLanguage, t } from '../i18n/i18n';
 
 function ConfigError({ reason }: { reason: string }) {
   const [busy, setBusy] = useState(false);
   return (
     <main class="cc-signin" role="alert">
-      <h1>Tavrel counter</h1>
-      <p>The console's settings could not be loaded: {reason}</p>
+      <h1>{t('console.title')}</h1>
+      <p>{t('console.settingsNotLoaded', { reason })}</p>
       <button
         type="button"
         class="cc-button"
@@ -21,7 +22,7 @@ function ConfigError({ reason }: { reason: string }) {
           void start();
         }}
       >
-        Try again
+        {t('console.tryAgain')}
       </button>
     </main>
   );
@@ -30,6 +31,8 @@ function ConfigError({ reason }: { reason: string }) {
 const root = document.getElementById('counter')!;
 
 async function start(): Promise<void> {
+  await prepareDeviceLanguage();
+  document.title = t('console.title');
   try {
     const config = await loadRuntimeConfig();
     render(<CounterApp config={config} />, root);

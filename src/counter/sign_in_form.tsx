@@ -23,8 +23,8 @@ function signInFailureText(e: unknown): string {
     if (e.reason === 'slowed') return t('console.signIn.tooMany', { seconds: e.retryAfter });
     return e.message;
   }
-  if (e instanceof StoreUnavailableError) return 'The server cannot be reached. Try again in a moment.';
-  return `Sign-in failed: ${(e as Error).message}`;
+  if (e instanceof StoreUnavailableError) return t('console.serverUnreachable');
+  return t('console.signInFailed', { reason: (e as Error).message });
 }
 
 export function SignIn(props: {
@@ -60,10 +60,10 @@ export function SignIn(props: {
     touched.current = true;
     const missing =
       kind === 'token'
-        ? !token.trim() && 'Type the staff token'
+        ? !token.trim() && t('console.typeToken')
         : kind === 'account'
           ? (!name.trim() || !password) && t('console.signIn.typeNameAndPassword')
-          : (!email.trim() || !password) && 'Type your e-mail and password';
+          : (!email.trim() || !password) && t('console.typeEmailPassword');
     if (missing) {
       setError(missing);
       return;
@@ -99,12 +99,12 @@ export function SignIn(props: {
   const onVenue = props.config.store !== 'firestore';
   return (
     <main class="cc-signin">
-      <h1>Tavrel counter</h1>
+      <h1>{t('console.title')}</h1>
       <form method="post" action="" onSubmit={submit} autocomplete="off">
         {props.notice && <p class="cc-notice">{props.notice}</p>}
         {kind === 'token' ? (
           <>
-            <label for="staff-token">Staff token</label>
+            <label for="staff-token">{t('console.staffToken')}</label>
             <input
               id="staff-token"
               type="password"
@@ -135,7 +135,7 @@ export function SignIn(props: {
           </>
         ) : (
           <>
-            <label for="staff-email">E-mail</label>
+            <label for="staff-email">{t('console.email')}</label>
             <input
               id="staff-email"
               type="email"
@@ -143,7 +143,7 @@ export function SignIn(props: {
               value={email}
               onInput={(e) => setEmail((e.target as HTMLInputElement).value)}
             />
-            <label for="staff-password">Password</label>
+            <label for="staff-password">{t('console.password')}</label>
             <input
               id="staff-password"
               type="password"
@@ -154,7 +154,7 @@ export function SignIn(props: {
           </>
         )}
         <button type="submit" disabled={busy}>
-          {busy ? 'Signing in…' : 'Sign in'}
+          {busy ? t('console.signingIn') : t('console.signIn')}
         </button>
         {onVenue && (
           <button

@@ -4,6 +4,7 @@
 // offer, never on its own.
 
 import { Chime } from './chime';
+import { t } from '../i18n/i18n';
 
 export interface TurnAlertHost {
   vibrate?(pattern: number[]): boolean;
@@ -71,8 +72,8 @@ export async function alertTurn(
   }
   if (host.notificationPermission() !== 'granted') return;
   try {
-    await host.showNotification(`Go to counter ${call.counter}`, {
-      body: `Ticket ${call.ticketNumber}: it is your turn.`,
+    await host.showNotification(t('visitor.notificationTitle', { counter: call.counter }), {
+      body: t('visitor.notificationBody', { number: call.ticketNumber }),
       tag: `tavrel-turn-${call.ticketId}`,
       icon: './icons/icon-192.png',
       requireInteraction: true,

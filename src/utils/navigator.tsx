@@ -1,12 +1,13 @@
 // The navigator in the view tree: every route stays mounted while covered,
 // focus follows the top view, and views find their place through hooks.
 
-import { createContext, type VNode } from 'preact';
+import { cloneElement, createContext, type VNode } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import type { FrameClock } from './frame_clock';
 import type { Route, View, ViewContext } from './nav_route';
 import { NavigatorState } from './nav_state';
 import { applyTransition } from './nav_transition';
+import { useLanguage } from '../i18n/i18n';
 
 interface RouteScopeValue {
   context: ViewContext;
@@ -47,7 +48,11 @@ function RouteHost(props: { route: Route; visible: boolean; top: boolean }): VNo
 }
 
 function RouteBody(props: { route: Route }): VNode {
-  return props.route.build();
+  // A switch of language draws every view again in the new one: a view built once is the same
+  // element each time, which Preact would not draw again, so it is copied once per language.
+  const lang = useLanguage();
+  const view = props.route.build();
+  return useMemo(() => cloneElement(view), [view, lang]);
 }
 
 /** The view stack of the app, starting with the view initial builds, alone. */

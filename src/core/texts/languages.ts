@@ -13,6 +13,9 @@ export const LANGUAGE_TAG: Record<Language, string> = { en: 'en-US', bn: 'bn-BD'
 /** Each language's own name, as its switch shows it. */
 export const LANGUAGE_NAME: Record<Language, string> = { en: 'English', bn: 'বাংলা' };
 
+/** The languages a hall board speaks its call-outs in, in order, where the venue set none. */
+export const DEFAULT_SPOKEN_LANGUAGES: readonly Language[] = ['bn', 'en'];
+
 /** Latin digits everywhere, or the language's own digits where it has them (a venue setting). */
 export type DigitStyle = 'latin' | 'native';
 

@@ -10,11 +10,11 @@
 // disagree. The drop-down offers today's month and the eleven after it.
 
 import { format, getDaysInMonth, isSameDay, isSameMonth } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { Fragment, type JSX } from 'preact';
 import { localDateText } from '../../core/date_text';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import './date_timeline.css';
+import { dateOptions, n, t } from '../../i18n/i18n';
 
 export const DEFAULT_ACTIVE_COLOR = '#A719CE';
 export const DAY_TILE_SIZE = 56;
@@ -64,8 +64,6 @@ export function offeredMonths(today: Date, shown: Date): Date[] {
   return months;
 }
 
-const locale = { locale: enUS };
-
 /** The days the row shows for a focused day: its whole month, then the whole next month. */
 export function rowDays(focused: Date): Date[] {
   const days: Date[] = [];
@@ -87,8 +85,9 @@ export function DateTimeline({
   onDateChange,
   activeColor = DEFAULT_ACTIVE_COLOR,
   today = new Date(),
-  label = 'Days',
+  label = t('visitor.days'),
 }: DateTimelineProps) {
+  const locale = dateOptions();
   const focusedKey = dayKey(focusedDate);
   const month = monthStart(focusedDate);
   const nextMonth = new Date(month.getFullYear(), month.getMonth() + 1, 1);
@@ -133,7 +132,7 @@ export function DateTimeline({
         </span>
         <select
           class="dtl-month"
-          aria-label="Month"
+          aria-label={t('visitor.month')}
           value={monthKey}
           onChange={onMonthChange}
           style={{
@@ -159,7 +158,11 @@ export function DateTimeline({
         ref={rowRef}
         class="dtl-row"
         role="group"
-        aria-label={`${label}, ${format(month, 'MMMM yyyy', locale)} and ${format(nextMonth, 'MMMM yyyy', locale)}`}
+        aria-label={t('visitor.daysOfMonths', {
+          label,
+          month: format(month, 'MMMM yyyy', locale),
+          next: format(nextMonth, 'MMMM yyyy', locale),
+        })}
         onKeyDown={onRowKeyDown}
       >
         {days.map((day, i) => {
@@ -192,14 +195,14 @@ export function DateTimeline({
               data-focused={focused ? 'true' : undefined}
               data-today={isToday ? 'true' : undefined}
               // The name starts with the tile's own text, as speech input users say it.
-              aria-label={`${day.getDate()} ${format(day, 'E', locale).toUpperCase()}, ${format(day, 'EEEE, d MMMM yyyy', locale)}`}
+              aria-label={`${n(day.getDate())} ${format(day, 'E', locale).toUpperCase()}, ${format(day, 'EEEE, d MMMM yyyy', locale)}`}
               aria-pressed={focused}
               aria-current={isToday ? 'date' : undefined}
               tabIndex={focused ? 0 : -1}
               style={style}
               onClick={() => onDateChange(new Date(day.getFullYear(), day.getMonth(), day.getDate()))}
             >
-              <span style={{ fontSize: '18px', lineHeight: '20px', fontWeight: focused ? 700 : 500 }}>{day.getDate()}</span>{' '}
+              <span style={{ fontSize: '18px', lineHeight: '20px', fontWeight: focused ? 700 : 500 }}>{n(day.getDate())}</span>{' '}
               <span style={{ fontSize: '11px', lineHeight: '13px', letterSpacing: '0.04em' }}>
                 {format(day, 'E', locale).toUpperCase()}
               </span>

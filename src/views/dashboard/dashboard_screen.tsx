@@ -15,12 +15,14 @@ import { ScrollContainerContext } from '../widgets/virtual_list';
 import { DashboardProvider } from './dashboard_provider';
 import { UpcomingListProvider } from './upcoming_list/upcoming_list_provider';
 import './dashboard_screen.css';
+import { n, t } from '../../i18n/i18n';
+import { LanguageSwitch } from '../../i18n/language_switch';
 
 const image = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
 /** The upcoming count: the size of the last loaded list, "0" until the first load. */
 function upcomingCount(model: UpcomingListProvider): string {
-  return String(model.tickets?.length ?? 0);
+  return n(model.tickets?.length ?? 0);
 }
 
 export function DashboardScreen({ store }: { store: TicketStore }) {
@@ -39,11 +41,14 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
         <ScrollContainerContext.Provider value={scrollRef}>
           <div class="db-spacer" />
           <div class="db-top">
-            <img class="db-banner" src={image('ic_banner.png')} alt="Tavrel" height={35} />
+            <div class="db-brand">
+              <img class="db-banner" src={image('ic_banner.png')} alt="Tavrel" height={35} />
+              <LanguageSwitch class="db-lang" />
+            </div>
             <button
               type="button"
               class="db-scan"
-              aria-label="Scan QR code"
+              aria-label={t('visitor.scanQr')}
               onClick={() => NavUtil.navigateScreen(ctx, screens.qrScanner())}
             >
               <img src={image('qr_code_scanner.png')} alt="" height={100} />
@@ -51,8 +56,8 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
           </div>
           <div class="db-greeting">
             <div class="db-hello">
-              <h1>Hello</h1>
-              <p>Good Morning!</p>
+              <h1>{t('visitor.hello')}</h1>
+              <p>{t('visitor.goodMorning')}</p>
             </div>
             {/* The chip and the live queue each build in a task of their own, after the rest of the view. */}
             <NextTask>
@@ -68,7 +73,7 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
             >
               <span class="tv-ripple-clip" aria-hidden="true" />
               <img src={image('ic_upcoming.png')} alt="" height={62} />
-              <span class="db-tile-label">Upcoming</span>{' '}
+              <span class="db-tile-label">{t('visitor.upcoming')}</span>{' '}
               <span class="db-tile-count" data-testid="upcoming-tile-count">
                 {tileCount}
               </span>
@@ -76,7 +81,7 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
             <button type="button" class="db-tile" onPointerDown={startRipple} onClick={() => pushScreen(ctx, () => screens.createToken())}>
               <span class="tv-ripple-clip" aria-hidden="true" />
               <img src={image('add.png')} alt="" height={62} />
-              <span class="db-tile-label">Create Token</span>
+              <span class="db-tile-label">{t('visitor.createToken')}</span>
             </button>
           </div>
           <button
@@ -86,7 +91,7 @@ export function DashboardScreen({ store }: { store: TicketStore }) {
             onPointerDown={startRipple}
             onClick={() => pushScreen(ctx, () => screens.upcomingList(getStore()))}
           >
-            <span class="db-bar-title">Upcoming List</span>{' '}
+            <span class="db-bar-title">{t('visitor.upcomingList')}</span>{' '}
             <span class="db-bar-count" data-testid="upcoming-bar-count">
               {barCount}
             </span>

@@ -12,6 +12,7 @@ import { NavUtil, useViewContext } from '../../utils/nav_utail';
 import { useScreens } from '../screens';
 import { useTicketStatus } from './use_ticket_status';
 import './my_ticket.css';
+import { t } from '../../i18n/i18n';
 
 /** Today's ticket of the phone, or else the nearest later day's; null when none. */
 export function chipTicket(list: readonly RememberedTicket[], today: string): RememberedTicket | null {
@@ -30,7 +31,7 @@ export function MyTicketChip({ store }: { store: TicketStore }) {
   const { status } = useTicketStatus(store, ticket?.id ?? null);
   if (!ticket) return null;
   const called = status?.state === 'called' && status.ticket ? status.ticket.counterNumber : null;
-  const label = called !== null ? `Go to counter ${called}` : 'My ticket';
+  const label = called !== null ? t('visitor.goToCounter', { counter: called }) : t('visitor.myTicket');
   return (
     <button
       type="button"

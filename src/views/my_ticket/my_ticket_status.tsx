@@ -11,18 +11,17 @@ import { MyTicketStatusView, type MyTicketStatusData } from './my_ticket_status_
 import { useStoreToday } from './use_store_today';
 import { useTicketStatus } from './use_ticket_status';
 import { cancelTicket } from '../../data/store/ticket_cancel';
+import { englishText, t } from '../../i18n/i18n';
 
 /** Why notifications could not be turned on, after the visitor asked. */
-export const NOTIFY_INSECURE_TEXT =
-  'Notifications need a connection this phone trusts, and it does not trust the venue’s yet. Your turn still shows here, with sound and vibration, while the app is open.';
-export const NOTIFY_DENIED_TEXT =
-  'Notifications are turned off for this app in the phone’s settings. Your turn still shows here, with sound and vibration, while the app is open.';
+export const NOTIFY_INSECURE_TEXT = englishText('visitor.notifyInsecure');
+export const NOTIFY_DENIED_TEXT = englishText('visitor.notifyDenied');
 
 /** What to say once a request for notifications has answered; null when they are on. */
 export function notifyProblemText(answer: NotificationPermission | null, secure: boolean): string | null {
   if (answer === 'granted') return null;
-  if (!secure || answer === null) return NOTIFY_INSECURE_TEXT;
-  return answer === 'denied' ? NOTIFY_DENIED_TEXT : null;
+  if (!secure || answer === null) return t('visitor.notifyInsecure');
+  return answer === 'denied' ? t('visitor.notifyDenied') : null;
 }
 
 /** What the view shows for a delivered status; null while the ticket is in no counter's queue. */
@@ -98,11 +97,7 @@ export function MyTicketStatus({
       },
     );
   };
-  const note = failed
-    ? 'Your place cannot be shown right now. It comes back by itself.'
-    : status && !data
-      ? 'This ticket is in no counter’s queue.'
-      : undefined;
+  const note = failed ? t('visitor.placeUnavailable') : status && !data ? t('visitor.inNoQueue') : undefined;
   return (
     <MyTicketStatusView
       data={data}

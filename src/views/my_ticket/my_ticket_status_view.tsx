@@ -24,11 +24,23 @@ export interface MyTicketStatusData {
   movedTo?: number | null;
 }
 
-export const STATE_TEXT: Record<Exclude<MyTicketState, 'cancelled'>, string> = {
-  waiting: 'Waiting',
-  called: 'Called',
-  served: 'Served',
-  no_show: 'No-show',
+/** The state's name, in the language shown. */
+export const STATE_TEXT: Readonly<Record<MyTicketState, string>> = {
+  get waiting() {
+    return t('visitor.state.waiting');
+  },
+  get called() {
+    return t('visitor.state.called');
+  },
+  get served() {
+    return t('visitor.state.served');
+  },
+  get no_show() {
+    return t('visitor.state.no_show');
+  },
+  get cancelled() {
+    return t('visitor.cancelledState');
+  },
 };
 
 /**
@@ -37,25 +49,20 @@ export const STATE_TEXT: Record<Exclude<MyTicketState, 'cancelled'>, string> = {
  * below one.
  */
 export function waitText(waitMs: number | null): string {
-  if (waitMs === null) return '—';
-  if (waitMs < 60_000) return 'under a minute';
+  if (waitMs === null) return t('visitor.waitUnknown');
+  if (waitMs < 60_000) return t('visitor.waitUnderMinute');
   const exact = Math.round(waitMs / 60_000);
   const minutes = exact < 10 ? exact : Math.round(exact / 5) * 5;
-  if (minutes < 60) return `about ${minutes} min`;
+  if (minutes < 60) return t('visitor.waitMinutes', { minutes });
   const h = Math.floor(minutes / 60);
   const m = minutes % 60;
-  return `about ${h} h${m ? ` ${m} min` : ''}`;
+  return m ? t('visitor.waitHoursMinutes', { hours: h, minutes: m }) : t('visitor.waitHours', { hours: h });
 }
 
 /** The headline of a ticket closed at its counter while it waits. */
-export const closedHeadline = (counter: number) => `Counter ${counter} is closed`;
-/** What happens next to a ticket waiting at a closed counter. */
-export const CLOSED_NEXT_STEP = 'You keep your place and are called once it opens, or told here if your ticket moves.';
-export const SERVED_HEADLINE = 'You have been served';
-export const SERVED_NEXT_STEP = 'Thank you for your visit. To be served again, create a new token.';
-export const NO_SHOW_HEADLINE = 'Your turn has passed';
-export const CALLED_LEAD = 'It is your turn';
-export const goToCounterText = (counter: number) => `Go to counter ${counter}`;
+export const closedHeadline = (counter: number) => t('visitor.counterClosed', { counter });
+export const noShowNextStep = (counter: number) => t('visitor.noShowNextStep', { counter });
+export const goToCounterText = (counter: number) => t('visitor.goToCounter', { counter });
 
 /**
  * The place line: "You are next", "3 ahead of you", or nothing when not waiting
@@ -63,17 +70,17 @@ export const goToCounterText = (counter: number) => `Go to counter ${counter}`;
  */
 export function placeText(data: Pick<MyTicketStatusData, 'state' | 'ahead' | 'today' | 'counterOpen'>): string | null {
   if (data.state !== 'waiting' || !data.today || data.ahead === null) return null;
-  if (!data.counterOpen) return data.ahead === 0 ? 'No one ahead of you' : `${data.ahead} ahead of you`;
-  return data.ahead === 0 ? 'You are next' : `${data.ahead} ahead of you`;
+  if (!data.counterOpen) return data.ahead === 0 ? t('visitor.noOneAhead') : t('visitor.ahead', { count: data.ahead });
+  return data.ahead === 0 ? t('visitor.youAreNext') : t('visitor.ahead', { count: data.ahead });
 }
 
 /** The status's first line and the sentence under it, as the state asks. */
 export function statusHeadline(data: MyTicketStatusData): { headline: string | null; nextStep: string | null } {
-  if (data.state === 'served') return { headline: SERVED_HEADLINE, nextStep: SERVED_NEXT_STEP };
-  if (data.state === 'no_show') return { headline: NO_SHOW_HEADLINE, nextStep: t('visitor.noShowNextStep', { counter: data.counter }) };
+  if (data.state === 'served') return { headline: t('visitor.servedHeadline'), nextStep: t('visitor.servedNextStep') };
+  if (data.state === 'no_show') return { headline: t('visitor.noShowHeadline'), nextStep: noShowNextStep(data.counter) };
   if (data.state === 'cancelled') return { headline: t('visitor.cancelledHeadline'), nextStep: t('visitor.cancelledNextStep') };
   if (data.state === 'waiting' && data.today && !data.counterOpen)
-    return { headline: closedHeadline(data.counter), nextStep: CLOSED_NEXT_STEP };
+    return { headline: closedHeadline(data.counter), nextStep: t('visitor.closedNextStep') };
   return { headline: placeText(data), nextStep: null };
 }
 
@@ -134,8 +141,8 @@ export function MyTicketStatusView(props: MyTicketStatusViewProps) {
   const { data } = props;
   if (!data) {
     return (
-      <section class="mt-status" aria-label="Your place" data-testid="my-ticket-status">
-        <p class="mt-muted">{props.note ?? 'Loading your place…'}</p>
+      <section class="mt-status" aria-label={t('visitor.yourPlace')} data-testid="my-ticket-status">
+        <p class="mt-muted">{props.note ?? t('visitor.loadingPlace')}</p>
       </section>
     );
   }
@@ -147,14 +154,14 @@ export function MyTicketStatusView(props: MyTicketStatusViewProps) {
     <>
       {data.state === 'called' && (
         <div class="mt-called" data-testid="go-to-counter">
-          <span class="mt-called-small">{CALLED_LEAD}</span>
+          <span class="mt-called-small">{t('visitor.calledLead')}</span>
           <span class="mt-called-big">{goToCounterText(data.counter)}</span>
         </div>
       )}
-      <section class="mt-status" aria-label="Your place" data-testid="my-ticket-status">
+      <section class="mt-status" aria-label={t('visitor.yourPlace')} data-testid="my-ticket-status">
         {data.movedTo != null && (
           <p class="mt-moved" role="status" data-testid="my-ticket-moved">
-            Your counter changed: now counter {data.movedTo}
+            {t('visitor.counterMoved', { counter: data.movedTo })}
           </p>
         )}
         {headline && (
@@ -164,24 +171,24 @@ export function MyTicketStatusView(props: MyTicketStatusViewProps) {
         )}
         {nextStep && (
           <p class="mt-next-step" data-testid="my-ticket-next-step">
-            {place ? `${place}. ` : ''}
+            {place ? t('visitor.placeThen', { place }) : ''}
             {nextStep}
           </p>
         )}
         <dl class="mt-rows">
           <div class="mt-row">
-            <dt>State</dt>
-            <dd data-testid="my-ticket-state">{data.state === 'cancelled' ? t('visitor.cancelledState') : STATE_TEXT[data.state]}</dd>
+            <dt>{t('visitor.stateLabel')}</dt>
+            <dd data-testid="my-ticket-state">{STATE_TEXT[data.state]}</dd>
           </div>
           {!ended && !closed && (
             <div class="mt-row">
-              <dt>Now serving at counter {data.counter}</dt>
-              <dd data-testid="my-ticket-serving">{data.counterOpen ? (data.servingNumber ?? '—') : 'Closed'}</dd>
+              <dt>{t('visitor.nowServingAt', { counter: data.counter })}</dt>
+              <dd data-testid="my-ticket-serving">{data.counterOpen ? (data.servingNumber ?? '—') : t('visitor.closed')}</dd>
             </div>
           )}
           {data.state === 'waiting' && !closed && (
             <div class="mt-row">
-              <dt>Estimated wait</dt>
+              <dt>{t('visitor.estimatedWait')}</dt>
               <dd data-testid="my-ticket-wait">{data.today && data.counterOpen ? waitText(data.waitMs) : '—'}</dd>
             </div>
           )}
@@ -189,12 +196,12 @@ export function MyTicketStatusView(props: MyTicketStatusViewProps) {
         {props.note && <p class="mt-muted">{props.note}</p>}
         {ended && props.onCreateToken && (
           <button type="button" class="mt-action" onClick={props.onCreateToken}>
-            Create Token
+            {t('visitor.createToken')}
           </button>
         )}
         {props.canAskNotifications && data.state === 'waiting' && (
           <button type="button" class="mt-action" onClick={props.onAskNotifications}>
-            Notify me of my turn
+            {t('visitor.notifyMe')}
           </button>
         )}
         {props.cancel && data.state === 'waiting' && <CancelTicket cancel={props.cancel} />}

@@ -5,16 +5,17 @@
 import type { JSX } from 'preact';
 import { pushScreen, useViewContext } from '../../utils/nav_utail';
 import { useScreens } from '../screens';
+import { t } from '../../i18n/i18n';
 
 export function NoTicketYet() {
   const ctx = useViewContext();
   const screens = useScreens();
   return (
     <div data-testid="no-ticket-yet" role="status">
-      <p style={styles.title}>No ticket yet</p>
-      <p style={styles.text}>This phone has no ticket for today. Create one to join the queue.</p>
+      <p style={styles.title}>{t('visitor.noTicketYet')}</p>
+      <p style={styles.text}>{t('visitor.noTicketToday')}</p>
       <button type="button" style={styles.create} onClick={() => pushScreen(ctx, () => screens.createToken())}>
-        Create Token
+        {t('visitor.createToken')}
       </button>
     </div>
   );

@@ -12,19 +12,19 @@ import { localDateText } from '../../core/date_text';
 import type { TicketStore } from '../../core/port';
 import { myTickets, type RememberedTicket } from '../../serving/my_tickets';
 import { statusData } from './my_ticket_status';
-import { CALLED_LEAD, goToCounterText, statusHeadline } from './my_ticket_status_view';
+import { goToCounterText, statusHeadline } from './my_ticket_status_view';
 import { PoliteThrottle } from './polite_throttle';
 import { useTicketStatus } from './use_ticket_status';
 import './turn_announcer.css';
+import { t } from '../../i18n/i18n';
 
 /** How long the full-screen call stays unless dismissed. */
 export const CALL_OVERLAY_MS = 8_000;
-export const DISMISS_TEXT = 'Dismiss';
 
 /** What the assertive region says for call number `calls` of a ticket. */
 export function callAnnouncement(call: { counter: number; ticketNumber: string; calls: number }): string {
-  const lead = call.calls > 1 ? 'Called again' : CALLED_LEAD;
-  return `${lead}: ${goToCounterText(call.counter).toLowerCase()}. Ticket ${call.ticketNumber}.`;
+  const lead = call.calls > 1 ? t('visitor.calledAgain') : t('visitor.calledLead');
+  return t('visitor.callAnnouncement', { lead, counter: call.counter, number: call.ticketNumber });
 }
 
 interface Call {
@@ -125,13 +125,13 @@ export function TurnAnnouncer({ store, clock = systemClock }: { store: TicketSto
       {shown && (
         // Already said by the assertive region: the overlay is for the eyes, and its button for a thumb.
         <div class="ta-overlay" data-testid="call-overlay" role="dialog" aria-modal="false" aria-labelledby="ta-overlay-title">
-          <span class="ta-lead">{shown.calls > 1 ? 'Called again' : CALLED_LEAD}</span>
+          <span class="ta-lead">{shown.calls > 1 ? t('visitor.calledAgain') : t('visitor.calledLead')}</span>
           <span class="ta-big" id="ta-overlay-title">
             {goToCounterText(shown.counter)}
           </span>
           <span class="ta-number">{shown.ticketNumber}</span>
           <button type="button" class="ta-dismiss" onClick={dismiss}>
-            {DISMISS_TEXT}
+            {t('visitor.dismiss')}
           </button>
         </div>
       )}

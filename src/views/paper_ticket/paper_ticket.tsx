@@ -32,6 +32,7 @@ export function PaperTicket({ data, paper }: { data: PaperTicketData; paper: Pap
   const page = PAPER_PAGE_MM[paper];
   return createPortal(
     <div class="pt-print-root" data-testid="paper-ticket" aria-hidden="true">
+      {/* text-ok: the printed page's size, CSS */}
       <style>{`@page { size: ${page.width}mm ${page.height}mm; margin: 0; }`}</style>
       {/* A little short of the page, so rounding never spills it onto a second one. */}
       <div class={`pt-paper pt-paper-${paper}`} style={{ width: `${page.width}mm`, height: `${page.height - 2}mm` }}>

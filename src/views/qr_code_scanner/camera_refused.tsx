@@ -6,25 +6,9 @@
 import { useId, useState } from 'preact/hooks';
 import { CameraUnavailableError } from './camera';
 import './camera_refused.css';
+import { t } from '../../i18n/i18n';
 
 export type CameraProblem = 'refused' | 'insecure' | 'none' | 'busy' | 'other';
-
-export const CAMERA_PROBLEM_TITLE = 'The camera cannot be used';
-export const CAMERA_PROBLEM_TEXT: Record<CameraProblem, string> = {
-  refused: 'This app is not allowed to use the camera.',
-  insecure: 'The browser gives the camera only to pages on a secure (https) address, and this one is not.',
-  none: 'This phone has no camera the app can use.',
-  busy: 'The camera is in use by another app, or could not be started.',
-  other: 'The camera could not be started.',
-};
-export const SETTINGS_STEP =
-  'To scan, allow the camera for this app in the phone’s settings (or in the browser’s site settings, under the icon beside the address), then try again.';
-export const TRY_AGAIN_TEXT = 'Try the camera again';
-export const TYPE_CODE_TEXT = 'Or type the venue code shown under the QR code:';
-export const VENUE_CODE_LABEL = 'Venue code';
-export const OPEN_CODE_TEXT = 'Open';
-export const WRONG_CODE_TEXT = 'This is not the venue code. Check it and type it again.';
-export const CREATE_INSTEAD_TEXT = 'No code at hand? You can create a token instead.';
 
 /** What kind of problem a failed camera start was. */
 export function cameraProblem(error: unknown, secure: boolean = globalThis.isSecureContext !== false): CameraProblem {
@@ -50,12 +34,12 @@ export function CameraRefused(props: {
   return (
     <section class="cr-panel" aria-labelledby={`${id}-title`} data-testid="camera-problem">
       <h2 class="cr-title" id={`${id}-title`}>
-        {CAMERA_PROBLEM_TITLE}
+        {t('visitor.cameraProblemTitle')}
       </h2>
-      <p class="cr-text">{CAMERA_PROBLEM_TEXT[props.problem]}</p>
-      {settings && <p class="cr-text">{SETTINGS_STEP}</p>}
+      <p class="cr-text">{t(`visitor.camera.${props.problem}`)}</p>
+      {settings && <p class="cr-text">{t('visitor.cameraSettingsStep')}</p>}
       <button type="button" class="cr-button" onClick={props.onRetry}>
-        {TRY_AGAIN_TEXT}
+        {t('visitor.cameraTryAgain')}
       </button>
       <form
         class="cr-code"
@@ -65,7 +49,7 @@ export function CameraRefused(props: {
         }}
       >
         <label class="cr-text" for={`${id}-code`}>
-          {TYPE_CODE_TEXT}
+          {t('visitor.typeCode')}
         </label>
         <span class="cr-code-row">
           <input
@@ -73,7 +57,7 @@ export function CameraRefused(props: {
             class="cr-input"
             type="text"
             autoComplete="off"
-            aria-label={VENUE_CODE_LABEL}
+            aria-label={t('visitor.venueCode')}
             aria-describedby={wrong ? `${id}-wrong` : undefined}
             value={code}
             onInput={(e) => {
@@ -82,16 +66,16 @@ export function CameraRefused(props: {
             }}
           />
           <button type="submit" class="cr-button cr-open">
-            {OPEN_CODE_TEXT}
+            {t('visitor.open')}
           </button>
         </span>
         <p class="cr-wrong" id={`${id}-wrong`} role="status">
-          {wrong ? WRONG_CODE_TEXT : ''}
+          {wrong ? t('visitor.wrongCode') : ''}
         </p>
       </form>
-      <p class="cr-text">{CREATE_INSTEAD_TEXT}</p>
+      <p class="cr-text">{t('visitor.createInstead')}</p>
       <button type="button" class="cr-button" onClick={props.onCreateToken}>
-        Create Token
+        {t('visitor.createToken')}
       </button>
     </section>
   );

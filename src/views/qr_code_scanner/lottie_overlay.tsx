@@ -24,6 +24,7 @@ export function LottieOverlay(props: { path: string; opacity: number; style?: JS
           loop: true,
           autoplay: true,
           path,
+          // text-ok: an SVG setting
           rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
         });
       })

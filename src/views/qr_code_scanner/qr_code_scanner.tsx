@@ -13,6 +13,7 @@ import { startCamera, stopCamera } from './camera';
 import { CameraRefused, cameraProblem, type CameraProblem } from './camera_refused';
 import { LottieOverlay } from './lottie_overlay';
 import { handleDetection, type ScanState } from './scan_detection';
+import { t } from '../../i18n/i18n';
 
 /** How long the scanner waits after one detection before it looks at the next frame. */
 export const DETECTION_TIMEOUT_MS = 250;
@@ -108,14 +109,14 @@ export function QRCodeScannerView() {
   return (
     <div style={styles.page} data-testid="scan-screen">
       <header style={styles.bar}>
-        <button type="button" style={styles.backButton} aria-label="Back" onClick={() => closeScreen(ctx)}>
+        <button type="button" style={styles.backButton} aria-label={t('visitor.back')} onClick={() => closeScreen(ctx)}>
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
             <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
           </svg>
         </button>
-        <h1 style={styles.title}>Scan screen</h1>
+        <h1 style={styles.title}>{t('visitor.scanScreen')}</h1>
       </header>
-      <main style={styles.main} aria-label="Scan screen">
+      <main style={styles.main} aria-label={t('visitor.scanScreen')}>
         <div style={styles.body}>
           <video
             ref={video}
@@ -123,11 +124,18 @@ export function QRCodeScannerView() {
             muted
             playsInline
             autoplay
-            aria-label="Camera"
+            aria-label={t('visitor.camera')}
           />
           {failed && (
             <div style={styles.errorBox}>
-              <svg width="56" height="56" viewBox="0 0 24 24" role="img" aria-label="Camera unavailable" data-testid="camera-error">
+              <svg
+                width="56"
+                height="56"
+                viewBox="0 0 24 24"
+                role="img"
+                aria-label={t('visitor.cameraUnavailable')}
+                data-testid="camera-error"
+              >
                 <circle cx="12" cy="12" r="10" fill="#FFFFFF" />
                 <path d="M11 6.5h2v7h-2zM11 15.5h2v2h-2z" fill="#000000" />
               </svg>

@@ -20,6 +20,7 @@ export const WARMED_FACES: readonly (readonly [weight: number, size: number])[] 
   [700, 32],
 ];
 /** The kinds of characters those texts hold: letters, digits, a time and a ticket number. */
+// text-ok: never seen nor read, only laid out
 const SAMPLE = 'Hello Tavrel BD-5001 9:00 AM - 12:00 PM 2026-12-20';
 
 export function TextFaceWarmup(): VNode {

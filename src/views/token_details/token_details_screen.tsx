@@ -14,10 +14,10 @@ import { NoTicketYet } from '../my_ticket/no_ticket_yet';
 import { useLandingTicket, useRememberedTicket } from '../my_ticket/use_my_tickets';
 import { screensOf } from '../screens';
 import { adoptLinkedTicket, isLinkedTicket } from '../../serving/ticket_link';
-import { t } from '../../i18n/i18n';
 import { UpcomingListProvider } from '../dashboard/upcoming_list/upcoming_list_provider';
 import { BackChevronButton, HEADER_GRADIENT } from '../widgets/custom_app_bar';
 import { TokenDetailsProvider } from './token_details_provider';
+import { n, t } from '../../i18n/i18n';
 
 /** What the view shows for the latest delivery of its live document. */
 export type TicketContent =
@@ -35,19 +35,19 @@ export function ticketContent(snapshot: DocumentSnapshot, hadId: boolean): Ticke
   if (!snapshot.exists) {
     return {
       kind: 'none',
-      reason: hadId ? 'This ticket was not found. It may have been removed.' : 'This view was opened without a ticket.',
+      reason: hadId ? t('visitor.ticketNotFound') : t('visitor.openedWithoutTicket'),
     };
   }
   const data = snapshot.data() ?? {};
   for (const key of SHOWN_KEYS) {
     if (!Object.hasOwn(data, key)) {
-      return { kind: 'none', reason: `This ticket is incomplete: it has no "${key}".` };
+      return { kind: 'none', reason: t('visitor.ticketIncomplete', { key }) };
     }
   }
   for (const key of TEXT_KEYS) {
     const value = data[key];
     if (value !== null && typeof value !== 'string') {
-      return { kind: 'none', reason: `This ticket cannot be shown: its "${key}" is not a text.` };
+      return { kind: 'none', reason: t('visitor.ticketNotText', { key }) };
     }
   }
   const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
@@ -65,21 +65,22 @@ type Watched = { kind: 'waiting' } | { kind: 'shown'; content: TicketContent };
 /** What to tell a screen reader when the shown ticket changes; null for the first showing or no visible change. */
 export function describeChange(before: TicketContent | null, after: TicketContent): string | null {
   if (!before) return null;
-  if (after.kind === 'none') return before.kind === 'none' && before.reason === after.reason ? null : `No ticket to show. ${after.reason}`;
-  if (before.kind === 'none') return `Ticket ${after.ticketNumber}, counter number ${after.counterNumber}`;
+  if (after.kind === 'none')
+    return before.kind === 'none' && before.reason === after.reason ? null : t('visitor.noTicketToShowBecause', { reason: after.reason });
+  if (before.kind === 'none') return t('visitor.ticketShown', { number: after.ticketNumber, counter: after.counterNumber });
   const changes = [
-    before.ticketNumber !== after.ticketNumber ? `ticket number ${after.ticketNumber}` : null,
-    before.counterNumber !== after.counterNumber ? `counter number ${after.counterNumber}` : null,
-    before.time !== after.time ? `time ${after.time}` : null,
-    before.selectedDate !== after.selectedDate ? `date ${after.selectedDate}` : null,
+    before.ticketNumber !== after.ticketNumber ? t('visitor.changedNumber', { value: after.ticketNumber }) : null,
+    before.counterNumber !== after.counterNumber ? t('visitor.changedCounter', { value: after.counterNumber }) : null,
+    before.time !== after.time ? t('visitor.changedTime', { value: after.time }) : null,
+    before.selectedDate !== after.selectedDate ? t('visitor.changedDate', { value: after.selectedDate }) : null,
   ].filter((c): c is string => c !== null);
-  return changes.length ? `Ticket updated: ${changes.join(', ')}` : null;
+  return changes.length ? t('visitor.ticketUpdated', { changes: changes.join(', ') }) : null;
 }
 
-const INVALID_ID: Watched = {
+const invalidId = (): Watched => ({
   kind: 'shown',
-  content: { kind: 'none', reason: 'The ticket id given to this view is not valid.' },
-};
+  content: { kind: 'none', reason: t('visitor.invalidTicketId') },
+});
 
 export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: string | null }) {
   const { store, ticketId } = props;
@@ -114,7 +115,7 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
         setWatched({ kind: 'shown', content });
       },
       // An id that cannot name a document never will; any other failure may pass.
-      (error) => setWatched(error instanceof InvalidPathError ? INVALID_ID : { kind: 'waiting' }),
+      (error) => setWatched(error instanceof InvalidPathError ? invalidId() : { kind: 'waiting' }),
     );
   }, [store, shownId]);
 
@@ -132,23 +133,23 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
     <div style={styles.page} data-testid="token-details">
       <header style={styles.header}>
         <BackChevronButton onClick={() => closeScreen(ctx)} />
-        <h1 style={styles.title}>Token Details</h1>
+        <h1 style={styles.title}>{t('visitor.tokenDetails')}</h1>
       </header>
-      <main style={styles.body} aria-label="Token Details">
+      <main style={styles.body} aria-label={t('visitor.tokenDetails')}>
         {/* The visitor's own turn comes first, in view at once on the smallest phone; the card follows as it is. */}
         {mine && content.kind === 'ticket' && (
           <MyTicketStatus store={store} ticket={mine} onCreateToken={() => pushScreen(ctx, () => screensOf(ctx).createToken())} />
         )}
-        <section style={styles.card} aria-label={content.kind === 'ticket' ? 'Ticket' : 'No ticket'}>
+        <section style={styles.card} aria-label={content.kind === 'ticket' ? t('visitor.ticket') : t('visitor.noTicket')}>
           {content.kind === 'ticket' ? (
             <>
-              <p style={{ ...styles.caption, whiteSpace: 'pre-wrap' }}>{'Your Ticket Number Is '}</p>
+              <p style={{ ...styles.caption, whiteSpace: 'pre-wrap' }}>{t('visitor.yourTicketNumberIs')}</p>
               <p style={styles.ticketNumber} data-testid="ticket-number">
                 {content.ticketNumber}
               </p>
-              <p style={styles.caption}>Counter Number</p>
+              <p style={styles.caption}>{t('visitor.counterNumber')}</p>
               <p style={styles.counterNumber} data-testid="counter-number">
-                {content.counterNumber}
+                {/^\d+$/.test(content.counterNumber) ? n(Number(content.counterNumber)) : content.counterNumber}
               </p>
               <div style={styles.boxes}>
                 <div style={styles.box}>
@@ -169,12 +170,12 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
             <NoTicketYet />
           ) : (
             <div data-testid="no-ticket" role="status">
-              <p style={styles.noTicketTitle}>No ticket to show</p>
+              <p style={styles.noTicketTitle}>{t('visitor.noTicketToShow')}</p>
               <p style={styles.noTicketReason}>{content.reason}</p>
             </div>
           )}
           <button type="button" style={styles.continueButton} onClick={onContinue}>
-            Continue
+            {t('visitor.continue')}
           </button>
         </section>
       </main>
@@ -187,8 +188,8 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
 
 function Spinner() {
   return (
-    <main style={styles.spinnerPage} aria-label="Token Details">
-      <svg width="40" height="40" viewBox="0 0 40 40" role="progressbar" aria-label="Loading">
+    <main style={styles.spinnerPage} aria-label={t('visitor.tokenDetails')}>
+      <svg width="40" height="40" viewBox="0 0 40 40" role="progressbar" aria-label={t('visitor.loading')}>
         <circle cx="20" cy="20" r="16" fill="none" stroke="#E0D7F5" stroke-width="4" />
         <path d="M20 4 a16 16 0 0 1 16 16" fill="none" stroke="#673AB7" stroke-width="4" stroke-linecap="round">
           <animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="0.9s" repeatCount="indefinite" />
@@ -200,7 +201,7 @@ function Spinner() {
 
 function ClockIcon() {
   return (
-    <svg width="28" height="28" viewBox="0 0 24 24" role="img" aria-label="Time" style={styles.icon}>
+    <svg width="28" height="28" viewBox="0 0 24 24" role="img" aria-label={t('visitor.time')} style={styles.icon}>
       <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2" />
       <path d="M12 7v5l3.5 2" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
     </svg>
@@ -209,7 +210,7 @@ function ClockIcon() {
 
 function CalendarIcon() {
   return (
-    <svg width="28" height="28" viewBox="0 0 24 24" role="img" aria-label="Date" style={styles.icon}>
+    <svg width="28" height="28" viewBox="0 0 24 24" role="img" aria-label={t('visitor.date')} style={styles.icon}>
       <rect x="3.5" y="5" width="17" height="15" rx="2" fill="none" stroke="currentColor" stroke-width="2" />
       <path d="M3.5 10h17M8 3v4M16 3v4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
     </svg>

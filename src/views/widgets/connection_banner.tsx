@@ -10,10 +10,10 @@ import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { TicketStore } from '../../core/port';
 import { watchConnection } from '../../serving/connection';
-import { t } from '../../i18n/i18n';
 import './connection_banner.css';
+import { englishText, t } from '../../i18n/i18n';
 
-export const RECONNECTING_TEXT = 'Reconnecting to the venue…';
+export const RECONNECTING_TEXT = englishText('visitor.reconnecting');
 /** How long the store must be unreachable before the banner shows. */
 export const BANNER_DELAY_MS = 1000;
 /** How long a phone that has not reached the venue since it started waits before it says it cannot. */
@@ -66,7 +66,7 @@ export function ConnectionBanner({ store, unreachedAfterMs }: { store: TicketSto
   // The live region is always there, empty while online, so its text is announced when it comes.
   return (
     <div class={reachable ? 'tv-offline tv-offline--hidden' : 'tv-offline'} role="status" aria-live="polite" data-testid="offline-banner">
-      {reachable ? null : <span class="tv-offline__text">{unreached ? t('visitor.unreachable') : RECONNECTING_TEXT}</span>}
+      {reachable ? null : <span class="tv-offline__text">{unreached ? t('visitor.unreachable') : t('visitor.reconnecting')}</span>}
       {unreached && (
         // Starting again runs the start-up anew (from the app's cache when there is no network).
         <button type="button" class="tv-offline__retry" onClick={() => globalThis.location.reload()}>

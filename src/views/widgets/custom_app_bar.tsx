@@ -4,6 +4,7 @@
 import type { VNode } from 'preact';
 import { closeScreen, useViewContext } from '../../utils/nav_utail';
 import '../../styles/widgets.css';
+import { t } from '../../i18n/i18n';
 
 export const HEADER_GRADIENT = 'linear-gradient(180deg, #A719CE 0%, #5947E7 100%)';
 
@@ -27,7 +28,7 @@ export function BackChevronButton(props: { onClick?: () => void }): VNode {
     else if (scoped) closeScreen(scoped);
   };
   return (
-    <button type="button" class="tv-back" aria-label="Back" onPointerDown={startRipple} onClick={onClick}>
+    <button type="button" class="tv-back" aria-label={t('visitor.back')} onPointerDown={startRipple} onClick={onClick}>
       {/* Clips the ripple to the box, so the button itself need not clip its wider touch target. */}
       <span class="tv-ripple-clip" aria-hidden="true" />
       <svg class="tv-back__chevron" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false">

@@ -12,12 +12,12 @@ import { myTickets } from '../../serving/my_tickets';
 import { startRipple } from './custom_app_bar';
 import { VirtualRows } from './virtual_list';
 import './ticket_list.css';
+import { n, t, useLanguage } from '../../i18n/i18n';
 
 export type TicketListVariant = 'compact' | 'scrolling';
 
 export const HEAD_OUTLINE = '#2E9E48';
 /** The small tag on the rows of the phone's own tickets. */
-export const MY_TICKET_TAG = 'Yours';
 export const ROW_OUTLINE_WIDTH = 2;
 
 /** What one row shows; every text is empty when the document lacks it or holds another type. */
@@ -55,7 +55,7 @@ export function readTicketRow(doc: DocumentSnapshot): TicketRowContent {
   };
 }
 
-export function Spinner({ label = 'Loading' }: { label?: string }) {
+export function Spinner({ label = t('visitor.loading') }: { label?: string }) {
   return (
     <div class="tl-centre" role="progressbar" aria-label={label} aria-busy="true">
       <svg class="tl-spinner" width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">
@@ -84,6 +84,8 @@ export interface TicketRowProps extends TicketRowContent {
 
 function TicketRowView({ id, index, ticketNumber, counter, selectedDate, time, onOpen, mine }: TicketRowProps) {
   const head = index === 0;
+  // Memoized: the row redraws itself when the language is switched.
+  useLanguage();
   return (
     <button
       type="button"
@@ -94,16 +96,16 @@ function TicketRowView({ id, index, ticketNumber, counter, selectedDate, time, o
       onPointerDown={startRipple}
       onClick={() => onOpen(id)}
     >
-      <span class="tl-position">{String(index + 1)}</span>
+      <span class="tl-position">{n(index + 1)}</span>
       <span class="tl-stack tl-main">
         {mine ? (
           <span class="tl-number-line">
-            <span class="tl-number">{ticketNumber}</span> <span class="tl-mine">{MY_TICKET_TAG}</span>
+            <span class="tl-number">{ticketNumber}</span> <span class="tl-mine">{t('visitor.yours')}</span>
           </span>
         ) : (
           <span class="tl-number">{ticketNumber}</span>
         )}
-        <span class="tl-small tl-counter">{`Counter No - ${counter}`}</span>
+        <span class="tl-small tl-counter">{t('visitor.counterNo', { counter: /^\d+$/.test(counter) ? Number(counter) : counter })}</span>
       </span>
       <span class="tl-when-group">
         <ClockIcon />
@@ -131,6 +133,7 @@ export interface LiveTicketListProps {
 }
 
 function LiveTicketListView({ store, variant, onOpen }: LiveTicketListProps) {
+  useLanguage();
   // null: nothing delivered yet, or the last event was a failure.
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
 
@@ -150,9 +153,13 @@ function LiveTicketListView({ store, variant, onOpen }: LiveTicketListProps) {
           const added = next.docs.flatMap((d, i) => (before.has(d.id) ? [] : [{ doc: d, position: i + 1 }]));
           if (added.length === 1) {
             const { ticketNumber } = readTicketRow(added[0].doc);
-            setAnnouncement(`New ticket${ticketNumber ? ` ${ticketNumber}` : ''}, position ${added[0].position}`);
+            setAnnouncement(
+              ticketNumber
+                ? t('visitor.newTicketNumber', { number: ticketNumber, position: added[0].position })
+                : t('visitor.newTicket', { position: added[0].position }),
+            );
           } else if (added.length > 1) {
-            setAnnouncement(`${added.length} new tickets`);
+            setAnnouncement(t('visitor.newTickets', { count: added.length }));
           }
         }
         setSnapshot(next);
@@ -204,11 +211,11 @@ function LiveTicketListView({ store, variant, onOpen }: LiveTicketListProps) {
 
   // The holder stays while the content changes; where it lies tells the first rows to build.
   let content;
-  if (!docs) content = <Spinner label="Loading tickets" />;
+  if (!docs) content = <Spinner label={t('visitor.loadingTickets')} />;
   else if (docs.length === 0 && variant === 'compact') {
     content = (
       <div class="tl-centre tl-empty">
-        <p>No Ticket Available</p>
+        <p>{t('visitor.noTicketAvailable')}</p>
       </div>
     );
   } else {

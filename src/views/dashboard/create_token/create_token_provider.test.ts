@@ -1,6 +1,6 @@
 // The issuing model against a real in-process venue store: an admin handle sets
 // up schedules and old tickets, the model issues through a phone handle.
-import { setLanguage } from '../../../i18n/i18n';
+import { setLanguage, switchLanguage } from '../../../i18n/i18n';
 import { h, type VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openEngine } from '../../../../server/engine/sqlite_engine';
@@ -435,7 +435,7 @@ describe('one issue at a time and failed writes', () => {
     // Past the venue's tickets per phone, in the visitor's language.
     const limit = new StoreRefusedError('This phone or phone number holds 2 tickets', 'ticket-limit');
     expect(writeFailureText(limit)).toMatch(/^No new token: this phone or phone number already holds/);
-    setLanguage('bn');
+    await switchLanguage('bn');
     expect(writeFailureText(limit)).toMatch(/^নতুন টোকেন দেওয়া যায়নি/);
     setLanguage('en');
 

@@ -13,7 +13,6 @@
 
 import { newOwnerKey, ownerKeyHash } from '../../../core/ticket_owner';
 import { thisDeviceHash } from '../../../serving/device_id';
-import { language, t } from '../../../i18n/i18n';
 import { CreateTicketModel, MAX_TICKET_TEXT_LENGTH } from '../../../data/model/create_ticket_model';
 import { getStore } from '../../../data/store';
 import { localDateText } from '../../../core/date_text';
@@ -31,25 +30,25 @@ import {
 } from '../../../data/store/ticket_store';
 import { DEFAULT_LAYOUT, type LayoutService } from '../../../core/venue_layout';
 import { TextInput, ViewModel } from '../../../utils/view_model';
+import { englishText, language, t } from '../../../i18n/i18n';
 
 /** The schedule text of a day that has no schedule document. */
-export const NO_SCHEDULE_FOUND = 'No Schedule Found';
+export const NO_SCHEDULE_FOUND = englishText('visitor.noScheduleFound');
 /** The toast of an issue tapped on a day without a schedule. */
-export const NO_SCHEDULE_TOAST = 'No Schedule Found On This Date';
+export const NO_SCHEDULE_TOAST = englishText('visitor.noScheduleToast');
 /**
  * The toast of a ticket write that failed or was refused for any reason the
  * other toasts do not name. A store's own wording of a refusal goes to the log,
  * never to the visitor.
  */
-export const WRITE_FAILED_TOAST = 'The token could not be created. Please try again.';
+export const WRITE_FAILED_TOAST = englishText('visitor.writeFailedToast');
 /** The toast of an issue that could not reach the store because the phone is offline. */
-export const OFFLINE_TOAST = 'The token could not be created: this phone is offline. Please try again once it is back online.';
+export const OFFLINE_TOAST = englishText('visitor.offlineToast');
 /** The toast of a name or phone number over its length limit (refused here, or by the store). */
-export const TOO_LONG_TOAST = 'The token could not be created: the name or phone number is too long. Please shorten it and try again.';
+export const TOO_LONG_TOAST = englishText('visitor.tooLongToast');
 
 /** The toast of an issue refused because this phone (or its network) issued many tickets in a short while. */
-export const TOO_MANY_ISSUES_TOAST =
-  'The token could not be created: this phone has asked for many tokens in a short while. Please wait a minute and try again.';
+export const TOO_MANY_ISSUES_TOAST = englishText('visitor.tooManyIssuesToast');
 
 /** How long after midnight the form looks at the calendar again. */
 const MIDNIGHT_MARGIN_MS = 250;
@@ -76,7 +75,7 @@ export type IssueOutcome =
   /** The phone is offline: nothing was sent. */
   | { kind: 'offline' }
   /** The last ticket's number cannot be continued: nothing was written. */
-  | { kind: 'number-error'; reason: string }
+  | { kind: 'number-error'; reason: string; last: string }
   /** The write failed or was refused; error says how. */
   | { kind: 'write-failed'; error: unknown };
 
@@ -113,11 +112,11 @@ export function issueTimestamp(nowMs: number = Date.now()): string {
  * offline as far as the venue is concerned, and the toast says so.
  */
 export function writeFailureText(error: unknown): string {
-  if (error instanceof StoreUnavailableError) return OFFLINE_TOAST;
-  if (error instanceof StoreRefusedError && error.code === 'too-large') return TOO_LONG_TOAST;
-  if (error instanceof StoreRefusedError && error.code === 'too-many-issues') return TOO_MANY_ISSUES_TOAST;
+  if (error instanceof StoreUnavailableError) return t('visitor.offlineToast');
+  if (error instanceof StoreRefusedError && error.code === 'too-large') return t('visitor.tooLongToast');
+  if (error instanceof StoreRefusedError && error.code === 'too-many-issues') return t('visitor.tooManyIssuesToast');
   if (error instanceof StoreRefusedError && error.code === 'ticket-limit') return t('visitor.ticketLimit');
-  return WRITE_FAILED_TOAST;
+  return t('visitor.writeFailedToast');
 }
 
 export class CreateTicketProvider extends ViewModel {
@@ -343,7 +342,7 @@ export class CreateTicketProvider extends ViewModel {
       console.error('The ticket could not be issued', error);
       if (error instanceof TicketNumberError) {
         this.notify();
-        return { kind: 'number-error', reason: error.message };
+        return { kind: 'number-error', reason: error.message, last: error.lastNumber };
       }
       // A refusal wrote nothing; any other failure may have come after the
       // ticket was stored, so a retry of this form looks for it first. The form

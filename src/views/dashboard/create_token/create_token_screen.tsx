@@ -15,15 +15,9 @@ import { useViewModel, useViewModelRead } from '../../../view_model_registry';
 import { CustomAppBar, HEADER_GRADIENT } from '../../widgets/custom_app_bar';
 import { CustomTextFromField } from '../../widgets/custom_text_field';
 import { SmsAsk } from './sms_ask';
-import {
-  CreateTicketProvider,
-  NO_SCHEDULE_TOAST,
-  OFFLINE_TOAST,
-  TOO_LONG_TOAST,
-  writeFailureText,
-  type IssueOutcome,
-} from './create_token_provider';
+import { CreateTicketProvider, NO_SCHEDULE_FOUND, writeFailureText, type IssueOutcome } from './create_token_provider';
 import './create_token_screen.css';
+import { t } from '../../../i18n/i18n';
 
 /** The picker's colour: the top colour of the header gradient. */
 export const ACTIVE_COLOR = '#A719CE';
@@ -32,13 +26,13 @@ export const ACTIVE_COLOR = '#A719CE';
 export function issueOutcomeToast(outcome: IssueOutcome): string | null {
   switch (outcome.kind) {
     case 'no-schedule':
-      return NO_SCHEDULE_TOAST;
+      return t('visitor.noScheduleToast');
     case 'offline':
-      return OFFLINE_TOAST;
+      return t('visitor.offlineToast');
     case 'too-long':
-      return TOO_LONG_TOAST;
+      return t('visitor.tooLongToast');
     case 'number-error':
-      return `${outcome.reason}. No token was created.`;
+      return t('visitor.numberErrorToast', { last: outcome.last.length > 40 ? outcome.last.slice(0, 40) + '…' : outcome.last });
     case 'write-failed':
       return writeFailureText(outcome.error);
     default:
@@ -68,12 +62,12 @@ function PlusIcon() {
 
 /** What the button does now, and what it says. */
 function buttonState(model: CreateTicketProvider): { label: string; busy: boolean; enabled: boolean; retry: boolean } {
-  if (model.issuing) return { label: 'Creating token…', busy: true, enabled: false, retry: false };
-  if (model.scheduleStatus === 'loading') return { label: 'Loading the schedule…', busy: true, enabled: false, retry: false };
+  if (model.issuing) return { label: t('visitor.creatingToken'), busy: true, enabled: false, retry: false };
+  if (model.scheduleStatus === 'loading') return { label: t('visitor.loadingSchedule'), busy: true, enabled: false, retry: false };
   if (model.scheduleStatus === 'failed') {
-    return { label: 'Schedule not loaded. Tap to try again', busy: false, enabled: true, retry: true };
+    return { label: t('visitor.scheduleNotLoaded'), busy: false, enabled: true, retry: true };
   }
-  return { label: 'Create Token', busy: false, enabled: true, retry: false };
+  return { label: t('visitor.createToken'), busy: false, enabled: true, retry: false };
 }
 
 export function CreateTokenScreen() {
@@ -106,17 +100,17 @@ export function CreateTokenScreen() {
   return (
     <div class="ct-screen">
       <div style={{ maxHeight: '100px', flex: '0 0 auto' }}>
-        <CustomAppBar title="Create Token" />
+        <CustomAppBar title={t('visitor.createToken')} />
       </div>
-      <main class="ct-body" aria-label="Create Token">
-        <CustomTextFromField label="Name" hint="Full Name" input={nameInput} autoComplete="name" />
-        <CustomTextFromField label="Phone Number" hint="+880 170*******" input={phoneInput} autoComplete="tel" />
+      <main class="ct-body" aria-label={t('visitor.createToken')}>
+        <CustomTextFromField label={t('visitor.name')} hint={t('visitor.nameHint')} input={nameInput} autoComplete="name" />
+        <CustomTextFromField label={t('visitor.phoneNumber')} hint="+880 170*******" input={phoneInput} autoComplete="tel" />
         <SmsAsk model={model} />
 
         {model.services.length > 1 && (
           <>
             <h2 class="ct-heading" id="ct-select-service">
-              SELECT SERVICE
+              {t('visitor.selectService')}
             </h2>
             <div class="ct-services" role="radiogroup" aria-labelledby="ct-select-service" data-testid="service-choice">
               {model.services.map((s, i) => {
@@ -142,18 +136,18 @@ export function CreateTokenScreen() {
         )}
 
         <h2 class="ct-heading" id="ct-select-date">
-          SELECT DATE
+          {t('visitor.selectDate')}
         </h2>
         <DateTimeline
           focusedDate={focusedDate}
           today={model.today}
           activeColor={ACTIVE_COLOR}
-          label="Select date"
+          label={t('visitor.selectDateLabel')}
           onDateChange={(date) => model.selectDate(date)}
         />
 
         <h2 class="ct-heading" id="ct-schedule-time">
-          SCHEDULE TIME
+          {t('visitor.scheduleTime')}
         </h2>
         <div
           class="ct-schedule"
@@ -166,7 +160,7 @@ export function CreateTokenScreen() {
           dir="auto"
           style={{ background: HEADER_GRADIENT }}
         >
-          {model.scheduleText ?? ''}
+          {model.scheduleText === NO_SCHEDULE_FOUND ? t('visitor.noScheduleFound') : (model.scheduleText ?? '')}
         </div>
 
         <button
