@@ -39,7 +39,9 @@ export function describeSmsAsk(name: string, open: () => Promise<ContractHandles
       expect(await ask(mine.id)).toEqual({ ahead: 3, lang: 'bn' });
       expect(await ask(noNumber.id)).toBeUndefined();
       await expect(h.store.getDoc(h.store.doc(smsRequestPath(mine.id)))).rejects.toBeInstanceOf(StoreRefusedError);
-      await expect(h.store.setDoc(h.store.doc(smsRequestPath(before.id)), { ahead: 3, lang: 'en' })).rejects.toBeInstanceOf(StoreRefusedError);
+      await expect(h.store.setDoc(h.store.doc(smsRequestPath(before.id)), { ahead: 3, lang: 'en' })).rejects.toBeInstanceOf(
+        StoreRefusedError,
+      );
     });
   });
 }
