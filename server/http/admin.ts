@@ -185,7 +185,8 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       return sendJson(res, 200, status === null ? { configured: false } : { configured: true, ...status });
     }
     if (url.pathname === LAYOUT_API_PATH) await answerLayout(options.engine, req, res);
-    else if (url.pathname === SETTINGS_API_PATH) await answerSettings(options.engine, options.addresses ?? (() => []), req, res);
+    else if (url.pathname === SETTINGS_API_PATH)
+      await answerSettings(options.engine, options.addresses ?? (() => []), req, res, () => options.sms?.gateway() != null);
     else if (url.pathname === SMS_API_PATH && options.sms) await answerSms(options.engine, options.sms, req, res);
     else await answerAdminApi({ engine: options.engine, today, archive: options.archive }, req, res, url);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
