@@ -211,7 +211,8 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
     }
     if (url.pathname === LAYOUT_API_PATH) await answerLayout(engine, req, res);
     else if (url.pathname === LANGUAGES_API_PATH) await answerLanguages(engine, req, res);
-    else if (url.pathname === SETTINGS_API_PATH) await answerSettings(engine, options.addresses ?? (() => []), req, res);
+    else if (url.pathname === SETTINGS_API_PATH)
+      await answerSettings(engine, options.addresses ?? (() => []), req, res, () => options.sms?.gateway() != null);
     else if (url.pathname === SMS_API_PATH && options.sms) await answerSms(engine, options.sms, req, res);
     else await answerAdminApi({ engine, today, archive: options.archive }, req, res, url);
     if (url.pathname === '/api/admin/archive' && res.statusCode === 200) appendRecord(options.engine, by, { action: 'archive' });

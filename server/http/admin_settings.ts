@@ -13,7 +13,13 @@ import { HttpError, readJsonBody, sendJson } from './admin_api';
 
 export const SETTINGS_API_PATH = '/api/admin/settings';
 
-export async function answerSettings(engine: Engine, addresses: () => string[], req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function answerSettings(
+  engine: Engine,
+  addresses: () => string[],
+  req: IncomingMessage,
+  res: ServerResponse,
+  hasGateway: () => boolean = () => false,
+): Promise<void> {
   const method = req.method ?? 'GET';
   if (method === 'GET') {
     return sendJson(res, 200, { settings: parseVenueSettings(engine.getDoc(VENUE_SETTINGS_PATH)?.data), addresses: addresses() });
@@ -31,6 +37,9 @@ export async function answerSettings(engine: Engine, addresses: () => string[], 
     };
     const problem = venueSettingsProblem(data);
     if (problem) throw new HttpError(400, `The settings are refused: ${problem}`);
+    // Visitors are offered texts only where the server can send them.
+    if (data.sms_ahead !== null && !hasGateway())
+      throw new HttpError(400, 'The settings are refused: set the SMS gateway first, then when to text');
     const result = engine.commit({ reads: [], writes: [{ op: 'set', path: VENUE_SETTINGS_PATH, data }] }, { role: 'admin' });
     if (!result.ok) throw new HttpError(409, 'The settings were changed meanwhile: read them again');
     return sendJson(res, 200, { settings: parseVenueSettings(data), addresses: addresses() });

@@ -8,6 +8,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SMS_LOG_COLLECTION, type SmsLogEntry } from '../../src/core/sms';
+import { VENUE_SETTINGS_PATH } from '../../src/core/venue_settings';
 import type { Engine } from '../engine/api';
 import { GatewayConfigError, maskedGateway, parseGatewayConfig, type SmsGatewayConfig } from '../sms/gateway';
 import { HttpError, readJsonBody, sendJson } from './admin_api';
@@ -49,6 +50,16 @@ export async function answerSms(engine: Engine, sms: SmsAdmin, req: IncomingMess
       }
     }
     sms.setGateway(next);
+    // Without a gateway visitors are no longer offered texts.
+    if (next === null) {
+      const current = engine.getDoc(VENUE_SETTINGS_PATH)?.data;
+      if (current && current.sms_ahead != null) {
+        engine.commit(
+          { reads: [], writes: [{ op: 'set', path: VENUE_SETTINGS_PATH, data: { ...current, sms_ahead: null } }] },
+          { role: 'admin' },
+        );
+      }
+    }
     return sendJson(res, 200, { gateway: maskedGateway(next), log: logOf(engine) });
   }
   throw Object.assign(new HttpError(405, 'Use GET or PUT here'), { allow: 'GET, PUT' });

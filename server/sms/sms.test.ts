@@ -79,12 +79,14 @@ const take = (number: string, sms: boolean) =>
 
 describe('texts when the turn is near', () => {
   it('keeps the gateway key secret, and sends the visitor 3 ahead exactly one text', async () => {
+    // No texts are offered before there is a gateway to send them.
+    expect((await admin('PUT', '/api/admin/settings', { settings: { smsAhead: 3 } })).status).toBe(400);
     const set = await admin('PUT', '/api/admin/sms', { gateway: { url: gatewayUrl, method: 'GET', headers: { 'X-Api-Key': API_KEY } } });
     expect(set.status).toBe(200);
     expect(JSON.stringify((await admin('GET', '/api/admin/sms')).body)).not.toContain(API_KEY);
     // A header sent back as null keeps its value.
     await admin('PUT', '/api/admin/sms', { gateway: { url: gatewayUrl, method: 'GET', headers: { 'X-Api-Key': null } } });
-    await admin('PUT', '/api/admin/settings', { settings: { smsAhead: 3 } });
+    expect((await admin('PUT', '/api/admin/settings', { settings: { smsAhead: 3 } })).status).toBe(200);
 
     for (let i = 0; i < 5; i++) await take(`0170000000${i}`, false);
     const mine = await take('+880 1711 000009', true);
@@ -125,5 +127,10 @@ describe('texts when the turn is near', () => {
     expect(logFile).toContain('"sms"');
     expect(logFile).not.toContain(API_KEY);
     expect(logFile).not.toContain('1811000002');
+  });
+
+  it('stops offering texts when the gateway is turned off', async () => {
+    await admin('PUT', '/api/admin/sms', { gateway: null });
+    expect(((await admin('GET', '/api/admin/settings')).body.settings as { smsAhead: unknown }).smsAhead).toBeNull();
   });
 });

@@ -3,6 +3,9 @@
 // place the rules use it, and compared with the core: a change on one side
 // without the other fails.
 
+import { CANCEL_KEY, OWNER_HASH_KEY } from './ticket_owner';
+import { HOLD_KEYS, HOLDS_COLLECTION } from './fair_use';
+import { LANGUAGES } from './texts/languages';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MAX_TICKET_NUMBER_LENGTH, MAX_TICKET_TEXT_LENGTH, MAX_TICKET_TIME_LENGTH } from './limits';
@@ -148,6 +151,14 @@ describe('firestore.rules carry the numbers of the core', () => {
     expect(texts(only(/function serviceKeys\(\) \{\s*return \[([^\]]*)\];/)[0])).toEqual([...SERVICE_TICKET_KEYS]);
     expect(texts(only(/function counterKeys\(\) \{\s*return \[([^\]]*)\];/)[0])).toEqual([...COUNTER_KEYS]);
     expect(texts(only(/d\.state in (\[[^\]]*\])\s*&& d\.calls/)[0])).toEqual([...SERVICE_STATES]);
+    // A ticket's own phone, fair use and the ask for a text.
+    expect(texts(only(/request\.resource\.data\.keys\(\)\.hasOnly\((\['key_hash'\])\)/)[0])).toEqual([OWNER_HASH_KEY]);
+    expect(texts(only(/request\.resource\.data\.keys\(\)\.hasOnly\((\['key'\])\)/)[0])).toEqual([CANCEL_KEY]);
+    expect(texts(only(/d\.keys\(\)\.hasOnly\((\[[^\]]*\])\)\s*&& d\.keys\(\)\.hasAll\(\[[^\]]*\]\)\s*&& holdsLimit/)[0])).toEqual([
+      ...HOLD_KEYS,
+    ]);
+    expect(only(/match \/(ticket_holds)\/\{holdId\}/)[0]).toBe(HOLDS_COLLECTION);
+    expect(texts(only(/d\.lang in (\[[^\]]*\])/)[0])).toEqual([...LANGUAGES]);
     expect(texts(only(/c\.state in (\[[^\]]*\])/)[0])).toEqual([...COUNTER_STATES]);
   });
 });

@@ -3,6 +3,7 @@
 // the paper's size with the number and a QR code of the ticket's own address;
 // the kiosk never shows the visitor before; a phone that opens that address
 // follows the ticket to "Go to counter N".
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openLocalStore, type LocalStore } from '../../server/local_store';
@@ -69,6 +70,12 @@ async function capturePrint(page: Page) {
   return { pages: pdfPageSizes(pdf), number, codes };
 }
 
+/** axe's WCAG A/AA violations on the page as it is, each as "rule: element". */
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
 const prints = (page: Page) => page.evaluate(() => (window as unknown as { __prints: number }).__prints);
 
 describe('the kiosk', () => {
@@ -81,6 +88,7 @@ describe('the kiosk', () => {
       ['Rafiq Ahmed', ''],
       ['Selina Huq', '+880 1822222222'],
     ];
+    expect(await violations(kiosk)).toEqual([]);
     for (const [i, [name, phone]] of visitors.entries()) {
       const number = `BD-${5001 + i}`;
       const form = kiosk.getByTestId('kiosk-form');
@@ -94,6 +102,7 @@ describe('the kiosk', () => {
       await expect.poll(() => kiosk.getByTestId('kiosk-number').textContent()).toBe(number);
       expect(await kiosk.getByTestId('kiosk-counter').textContent()).toBe(`Counter ${COUNTER}`);
       await expect.poll(() => prints(kiosk)).toBe(i + 1);
+      if (i === 0) expect(await violations(kiosk)).toEqual([]);
       const screen = await kiosk.locator('body').innerText();
       for (let j = 0; j < i; j++) expect(screen).not.toContain(`BD-${5001 + j}`);
       expect(screen).not.toContain(name);

@@ -333,7 +333,8 @@ export function watchBoard(
     ],
     () => {
       const recentCalls = [...services.values()]
-        .filter((s) => s.state !== 'waiting')
+        // A ticket cancelled before any call was never called.
+        .filter((s) => s.state !== 'waiting' && s.calls > 0)
         .sort((a, b) => b.calledAt - a.calledAt)
         .slice(0, BOARD_RECENT_CALLS);
       onNext({ selectedDate, counters, recentCalls });

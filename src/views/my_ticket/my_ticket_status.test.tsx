@@ -6,7 +6,7 @@ import { openEngine } from '../../../server/engine/sqlite_engine';
 import type { Engine } from '../../../server/engine/api';
 import { openLocalStore } from '../../../server/local_store';
 import type { TicketStore } from '../../core/port';
-import { callNext, markNoShow, markServed, openCounter, recall } from '../../data/store/service_store';
+import { callNext, markNoShow, markServed, openCounter, recall, watchBoard } from '../../data/store/service_store';
 import { serviceTicketPath } from '../../core/service';
 import { newOwnerKey, OWNER_HASH_KEY, ownerKeyHash, ownerPath } from '../../core/ticket_owner';
 import { localDateText } from '../../core/date_text';
@@ -125,9 +125,22 @@ describe('letting a ticket go', () => {
       'It has left the queue. To be served, create a new token.',
     ]);
     expect(screen.queryByRole('button', { name: 'Cancel my ticket' })).toBeNull();
-    // The counter calls the visitor behind, never the cancelled ticket.
+    // The counter calls the visitor behind, never the cancelled ticket; the hall board lists only that call.
     await openCounter(staff, 4);
     expect((await callNext(staff, { counterNumber: 4, selectedDate: DAY })).ticketId).toBe(behind);
+    const board = await new Promise<string[]>((resolve, reject) => {
+      const stop = watchBoard(
+        phone,
+        DAY,
+        (b) => {
+          if (b.recentCalls.length === 0) return;
+          queueMicrotask(() => stop());
+          resolve(b.recentCalls.map((c) => c.ticketId));
+        },
+        reject,
+      );
+    });
+    expect(board).toEqual([behind]);
   });
 
   it('offers no cancel to a phone without the key, and after a no-show points to the reception', async () => {
