@@ -37,7 +37,8 @@ it("one ticket's road: splash, Create Token, details, the other phone's live lis
     await expect.poll(() => text(top(page).getByTestId('upcoming-tile-count'))).toBe('0');
     await top(page).getByText('No Ticket Available').waitFor();
   }
-  expect(await a.page.locator('.tv-splash').count()).toBe(0);
+  // The splash is removed once the dashboard has finished entering over it, which may end after its text shows.
+  await expect.poll(() => a.page.locator('.tv-splash').count()).toBe(0);
 
   // 1–2. Create Token: the day's schedule, a name and a phone number.
   await fillForm(await openCreateToken(a.page, SCHEDULE), 'Nadia Karim', '+880 1711111111');
