@@ -12,9 +12,9 @@ import { StoreRefusedError, type TicketStore } from '../core/port';
 import { dayScheduleDoc } from '../core/schema';
 import { DEFAULT_LAYOUT } from '../core/venue_layout';
 import { openFirestoreStore } from '../data/store/firestore';
-import { callNext, openCounter, storeToday } from '../data/store/service_store';
+import { callNext, closeCounter, isRefusal, openCounter, storeToday } from '../data/store/service_store';
 import { openStaffStore } from '../data/store/staff_sign_in';
-import { SignInError } from './api';
+import { AdminApiError, SignInError } from './api';
 import { FirestoreAdminApi } from './firestore_admin';
 
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
@@ -114,6 +114,32 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the admin page on Clou
     }
   });
 
+  it('makes a clerk account in Firebase Authentication and its staff document, and stays signed in as the admin', async () => {
+    const api = await FirestoreAdminApi.signIn(config, 'head@venue.example', 'head office password');
+    try {
+      const fields = { name: 'Desk 4', role: 'staff' as const, counters: [4], services: [], password: 'desk four password' };
+      const made = await api.addStaff({ ...fields, email: 'desk4@venue.example' });
+      expect(made).toMatchObject({ name: 'Desk 4', counters: [4], disabled: false });
+      // Refused before anything is made: no e-mail, a name the rules would refuse; and an e-mail taken already.
+      for (const bad of [{ email: '' }, { email: 'desk5@venue.example', name: ' ' }, { email: 'desk4@venue.example' }])
+        await expect(api.addStaff({ ...fields, ...bad })).rejects.toBeInstanceOf(AdminApiError);
+      // The page is still the admin's: it lists the new account and may change it.
+      expect((await api.staff()).filter((a) => a.name.startsWith('Desk')).map((a) => a.name)).toEqual(['Desk 2', 'Desk 4']);
+
+      const desk = await openStaffStore(config, { email: 'desk4@venue.example', password: 'desk four password' });
+      try {
+        await openCounter(desk, 4);
+        expect(await openCounter(desk, 5).catch((e) => e)).toSatisfy(isRefusal);
+        await api.changeStaff(made.id, { disabled: true });
+        expect(await closeCounter(desk, 4).catch((e) => e)).toSatisfy(isRefusal);
+      } finally {
+        await desk.close();
+      }
+    } finally {
+      await api.close();
+    }
+  });
+
   it("refuses a clerk the administration's writes", async () => {
     const other = await auth.createUser(projectId, 'desk3@venue.example', 'desk three password');
     await owner.setDoc(owner.doc(`staff/${other}`), { name: 'Desk 3', counters: '3' });
@@ -124,6 +150,7 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the admin page on Clou
           desk.setDoc(desk.doc(dayScheduleDoc('2027-03-01')), { Schedule: 'open' }),
           desk.setDoc(desk.doc('venue_layout/current'), { services: '[]' }),
           desk.updateDoc(desk.doc(`staff/${other}`), { counters: '1,2,3,4,5,6,7,8,9,10' }),
+          desk.setDoc(desk.doc('staff/someone-new'), { name: 'Made up', role: 'admin', counters: '', services: '', state: 'active' }),
           desk.getDocs(desk.collection('staff_record')),
         ].map((w: Promise<unknown>) =>
           w.then(

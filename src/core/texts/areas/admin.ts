@@ -42,6 +42,10 @@ export const en = {
   'admin.record.empty': 'Nothing was recorded on this day.',
   'admin.signIn.withAccount': 'Use your name instead',
   'admin.signIn.withToken': 'Use the admin token instead',
+  // Staff accounts on Cloud Firestore: made with an e-mail in Firebase Authentication
+  'admin.staff.email': 'E-mail (the clerk signs in with it)',
+  'admin.staff.emailHint':
+    'On Cloud Firestore each account is a Firebase Authentication account: the clerk signs in at a console with this e-mail and the password set here.',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -83,4 +87,8 @@ export const bn: Texts<typeof en> = {
   'admin.record.empty': 'এই দিনে কিছু রেকর্ড করা হয়নি।',
   'admin.signIn.withAccount': 'এর বদলে আপনার নাম ব্যবহার করুন',
   'admin.signIn.withToken': 'এর বদলে প্রশাসকের টোকেন ব্যবহার করুন',
+  // Staff accounts on Cloud Firestore: made with an e-mail in Firebase Authentication
+  'admin.staff.email': 'ই-মেইল (কর্মী এটি দিয়ে সাইন ইন করবেন)',
+  'admin.staff.emailHint':
+    'Cloud Firestore-এ প্রতিটি অ্যাকাউন্ট একটি Firebase Authentication অ্যাকাউন্ট: কর্মী কনসোলে এই ই-মেইল আর এখানে দেওয়া পাসওয়ার্ড দিয়ে সাইন ইন করবেন।',
 };
