@@ -15,7 +15,7 @@ import {
   TIMESTAMP_SLACK_SECONDS,
 } from './numbering';
 import { MAX_STAFF_NAME_LENGTH } from './staff_accounts';
-import { DEFAULT_LAYOUT, DEFAULT_PREFIX, LAYOUT_PATH, layoutData, PREFIX_PATTERN } from './venue_layout';
+import { DEFAULT_LAYOUT, DEFAULT_PREFIX, LAYOUT_PATH, layoutData, MAX_SERVICES, PREFIX_PATTERN } from './venue_layout';
 import { CONTACT_KEYS, TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from './privacy';
 import { NUMBERING_KEYS, NUMBERING_PATH, SCHEDULE_DOC_ID, SCHEDULES_PATH, TICKET_COLLECTION, TICKET_ID_KEY, TICKET_KEYS } from './schema';
 import {
@@ -151,5 +151,13 @@ describe('firestore.rules carry the numbers of the core', () => {
     expect(texts(only(/function counterKeys\(\) \{\s*return \[([^\]]*)\];/)[0])).toEqual([...COUNTER_KEYS]);
     expect(texts(only(/d\.state in (\[[^\]]*\])\s*&& d\.calls/)[0])).toEqual([...SERVICE_STATES]);
     expect(texts(only(/c\.state in (\[[^\]]*\])/)[0])).toEqual([...COUNTER_STATES]);
+  });
+});
+
+describe("firestore.rules bind an account's services to their counters", () => {
+  it('with one term for each service a venue may have', () => {
+    const terms = [...CODE.matchAll(/inService\(services, (\d+), n\)/g)].map((m) => Number(m[1]));
+    expect(terms).toEqual(Array.from({ length: MAX_SERVICES }, (_, i) => i));
+    expect(only(/services\[i\]\.matches\('(\[[^']*)'\)/)[0]).toBe(PREFIX_PATTERN.source.slice(1, -1));
   });
 });
