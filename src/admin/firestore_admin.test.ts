@@ -60,7 +60,7 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the admin page on Clou
     await expect(FirestoreAdminApi.signIn(config, 'head@venue.example', 'wrong')).rejects.toBeInstanceOf(SignInError);
     await expect(FirestoreAdminApi.signIn(config, 'desk2@venue.example', 'desk two password')).rejects.toThrow(/not an admin/);
     const api = await FirestoreAdminApi.signIn(config, 'head@venue.example', 'head office password');
-    const desk = await openStaffStore(config, { email: 'desk2@venue.example', password: 'desk two password' });
+    const desk = await openStaffStore(config, { email: 'desk2@venue.example', password: 'desk two password', device: 'front-tablet' });
     try {
       const today = await storeToday(desk);
       // Schedules: set one, and a day with two documents becomes one; cleared, none.
@@ -78,10 +78,18 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the admin page on Clou
       const figures = await api.figures(today);
       expect(JSON.stringify(figures)).toMatch(/"called":1/);
       const record = await api.record(today, clerk);
-      expect(record.map((e) => [e.action, e.counter, e.ticketNumber])).toEqual([
-        ['open', 2, null],
-        ['call', 2, 'BD-5001'],
+      expect(record.map((e) => [e.action, e.counter, e.ticketNumber, e.staffName, e.device])).toEqual([
+        ['open', 2, null, 'Desk 2', 'front-tablet'],
+        ['call', 2, 'BD-5001', 'Desk 2', 'front-tablet'],
       ]);
+      // An entry naming someone else than the staff document does is refused, and its move with it.
+      const recording = desk as TicketStore & { recordAs: { uid: string; name: string | null; device: string | null } };
+      const own = recording.recordAs;
+      recording.recordAs = { ...own, name: 'Someone else' };
+      expect(await closeCounter(desk, 2).catch((e) => e)).toSatisfy(isRefusal);
+      recording.recordAs = own;
+      await closeCounter(desk, 2);
+      await openCounter(desk, 2);
 
       // The layout, refused with its reasons when it is not one, set when it is.
       await expect(api.setLayout({ services: [], counters: [] })).rejects.toMatchObject({ reasons: expect.any(Array) });
