@@ -640,6 +640,29 @@ if (emulatorHost) {
     }
   }, 60_000);
 
+  it("on Firestore an account bound to a service alone serves its service's counter, each move with its record entry", async () => {
+    const b = await firestoreBackend(emulatorHost);
+    try {
+      const desk = b.serviceDesk!;
+      const day = await storeToday(desk);
+      const id = desk.collection('create_ticket').doc().id;
+      await b.admin.setDoc(b.admin.doc(`create_ticket/${id}`), { ...ticketDoc(id, 9, 7500), selected_date: day });
+      await openCounter(desk, 9);
+      const call = await callNext(desk, { counterNumber: 9, selectedDate: day });
+      await markServed(desk, { counterNumber: 9, expected: call });
+      const entries = (await b.admin.getDocs(b.admin.collection(STAFF_RECORD_COLLECTION))).docs.map((d) => d.data()!);
+      expect(entries.filter((e) => e.staff_id === 'desk-loans').map((e) => [e.action, e.counter, e.ticket_number])).toEqual(
+        expect.arrayContaining([
+          ['open', 9, null],
+          ['call', 9, 'BD-7500'],
+          ['served', 9, 'BD-7500'],
+        ]),
+      );
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+
   it("on Firestore each staff move carries its record entry, naming the signed-in staff member; an entry of one's own making is refused", async () => {
     const b = await firestoreBackend(emulatorHost);
     try {
