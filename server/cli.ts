@@ -7,6 +7,7 @@ import { SCHEDULE_USAGE, scheduleCommand } from './cli/schedule.ts';
 import { LAYOUT_USAGE, layoutCommand } from './cli/layout.ts';
 import { SERVE_USAGE } from './cli/serve_args.ts';
 import { SERVICE_USAGE, serviceCommand } from './cli/service.ts';
+import { STAFF_USAGE, staffCommand } from './cli/staff.ts';
 import { EXPORT_USAGE, IMPORT_USAGE, exportCommand, importCommand } from './cli/transfer.ts';
 import { RESTORE_USAGE, restoreCommand } from './cli/restore.ts';
 
@@ -19,6 +20,10 @@ Commands:
   schedule clear <yyyy-MM-dd> [--data DIR]       remove a day's schedule
   layout show [--data DIR]                       the venue's services and counters, as JSON
   layout set <FILE.json> [--data DIR]            set them (refused whole, with the reasons)
+  staff add NAME --role admin|staff [--counters 1,2] [--services BD]
+                                                 a named account (its password is asked for; tavrel staff --help)
+  staff list [--data DIR]                        the named accounts
+  staff disable NAME [--data DIR]                an account signed out everywhere and refused from now on
   export [--data DIR]                            every document as JSON lines, to standard output
   import <file> [--data DIR]                     documents from JSON lines (all or nothing)
   archive --before <yyyy-MM-dd> [--out FILE]     move earlier days' tickets to an archive file
@@ -32,6 +37,7 @@ const USAGES: Record<string, string> = {
   serve: SERVE_USAGE,
   schedule: SCHEDULE_USAGE,
   layout: LAYOUT_USAGE,
+  staff: STAFF_USAGE,
   export: EXPORT_USAGE,
   import: IMPORT_USAGE,
   archive: ARCHIVE_USAGE,
@@ -60,6 +66,8 @@ export async function main(argv: string[]): Promise<number> {
         return await scheduleCommand(args);
       case 'layout':
         return await layoutCommand(args);
+      case 'staff':
+        return await staffCommand(args);
       case 'export':
         return await exportCommand(args);
       case 'import':

@@ -14,8 +14,15 @@ import { watchCounterQueue } from '../src/data/store/service_views';
 import { startTestServer, type TestServer } from '../test/support/server';
 import { accountSession, changeAccount } from '../test/support/staff_accounts';
 import { recordData, STAFF_RECORD_COLLECTION } from '../src/core/staff_accounts';
+import { DEFAULT_LAYOUT, LAYOUT_PATH, layoutData, type VenueLayout } from '../src/core/venue_layout';
 
 const DAY = '2026-12-31';
+
+/** The default layout and a service LN at counter 9 alone (counter 9 serves both). */
+const LOANS_AT_NINE: VenueLayout = {
+  ...DEFAULT_LAYOUT,
+  services: [...DEFAULT_LAYOUT.services, { name: 'Loans', prefix: 'LN', first: 7001, counters: [9] }],
+};
 
 interface Backend {
   phone: TicketStore;
@@ -30,6 +37,8 @@ interface Backend {
   disabled?: TicketStore;
   /** Staff by the claim alone, with no staff/<uid> document naming counters (Firestore only). */
   claimOnly?: TicketStore;
+  /** A staff account that names no counter, only the service LN, whose one counter in the layout is 9. */
+  serviceDesk?: TicketStore;
   close(): Promise<void>;
 }
 
@@ -42,13 +51,16 @@ async function venueBackend(): Promise<Backend> {
   const adminToken = 'admin-secret--_ZlA4rYfTzFoWyCVot3-E39';
   const deskFour = await accountSession(server.url, adminToken, { name: 'Desk 4', counters: [4] });
   const gone = await accountSession(server.url, adminToken, { name: 'Gone', counters: [3, 4, 5, 10] });
-  const [phone, staff, admin, otherDesk, disabled] = await Promise.all([
+  const loans = await accountSession(server.url, adminToken, { name: 'Loans desk', services: ['LN'] });
+  const [phone, staff, admin, otherDesk, disabled, serviceDesk] = await Promise.all([
     open({}),
     open({ staffToken: 'staff-secret-jTmtUe4GGgCjeHNfU0wOrrQY' }),
     open({ adminToken }),
     open({ staffToken: deskFour.session }),
     open({ staffToken: gone.session }),
+    open({ staffToken: loans.session }),
   ]);
+  await admin.setDoc(admin.doc(LAYOUT_PATH), layoutData(LOANS_AT_NINE));
   // Signed in, then disabled: its console is signed out, and what it sends next is refused.
   expect((await changeAccount(server.url, adminToken, gone.id, { disabled: true })).status).toBe(200);
   return {
@@ -57,8 +69,9 @@ async function venueBackend(): Promise<Backend> {
     admin,
     otherDesk,
     disabled,
+    serviceDesk,
     async close() {
-      await Promise.all([phone, staff, admin, otherDesk, disabled].map((s) => s.close()));
+      await Promise.all([phone, staff, admin, otherDesk, disabled, serviceDesk].map((s) => s.close()));
       await server.close();
     },
   };
@@ -74,7 +87,9 @@ async function firestoreBackend(emulatorHost: string): Promise<Backend> {
   await admin.setDoc(admin.doc('staff/desk-by-claim'), { name: 'Desk with claim', counters });
   await admin.setDoc(admin.doc('staff/desk-four'), { name: 'Desk 4', counters: '4' });
   await admin.setDoc(admin.doc('staff/desk-gone'), { name: 'Gone', counters, state: 'disabled' });
-  const [phone, staff, staffByDoc, stranger, otherDesk, claimOnly, disabled] = await Promise.all([
+  await admin.setDoc(admin.doc('staff/desk-loans'), { name: 'Loans desk', counters: '', services: 'LN' });
+  await admin.setDoc(admin.doc(LAYOUT_PATH), layoutData(LOANS_AT_NINE));
+  const [phone, staff, staffByDoc, stranger, otherDesk, claimOnly, disabled, serviceDesk] = await Promise.all([
     openFirestoreStore(config, { emulatorHost }),
     openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'desk-by-claim', claims: { staff: true } } }),
     openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'desk-by-doc' } }),
@@ -82,6 +97,7 @@ async function firestoreBackend(emulatorHost: string): Promise<Backend> {
     openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'desk-four' } }),
     openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'claim-only', claims: { staff: true } } }),
     openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'desk-gone' } }),
+    openFirestoreStore(config, { emulatorHost, emulatorUser: { uid: 'desk-loans' } }),
   ]);
   return {
     phone,
@@ -91,8 +107,9 @@ async function firestoreBackend(emulatorHost: string): Promise<Backend> {
     otherDesk,
     claimOnly,
     disabled,
+    serviceDesk,
     async close() {
-      await Promise.all([phone, staff, staffByDoc, stranger, otherDesk, claimOnly, disabled, admin].map((s) => s.close()));
+      await Promise.all([phone, staff, staffByDoc, stranger, otherDesk, claimOnly, disabled, serviceDesk, admin].map((s) => s.close()));
     },
   };
 }
@@ -112,7 +129,7 @@ function ticketDoc(id: string, counter: number, n: number): StoredMap {
   };
 }
 
-type Who = 'phone' | 'staff' | 'stranger' | 'otherDesk' | 'claimOnly' | 'disabled';
+type Who = 'phone' | 'staff' | 'stranger' | 'otherDesk' | 'claimOnly' | 'disabled' | 'serviceDesk';
 
 interface Case {
   name: string;
@@ -423,6 +440,22 @@ function cases(t: string, other: string): Case[] {
       ok: false,
     },
     {
+      name: 'an account of the service LN opens counter 9, the counter of LN',
+      who: 'serviceDesk',
+      counter: 9,
+      before: { counter: ctr(9, { state: 'closed', updated_at: early }) },
+      writes: [[counterPath(9), ctr(9)]],
+      ok: true,
+    },
+    {
+      name: 'an account of the service LN opens counter 3, a counter of BD only',
+      who: 'serviceDesk',
+      counter: 3,
+      before: { counter: ctr(3, { state: 'closed', updated_at: early }) },
+      writes: [[counterPath(3), ctr(3)]],
+      ok: false,
+    },
+    {
       name: 'a disabled staff account calls a ticket',
       who: 'disabled',
       counter: 3,
@@ -602,6 +635,29 @@ if (emulatorHost) {
       const calls = await Promise.all([one, two].map((s) => callNext(s, { counterNumber: 5, selectedDate: day })));
       expect(calls.map((c) => c.ticketId).sort()).toEqual([...ids].sort());
       expect((await b.admin.getDoc(b.admin.doc(counterPath(5)))).data()?.calls).toBe(2);
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+
+  it("on Firestore an account bound to a service alone serves its service's counter, each move with its record entry", async () => {
+    const b = await firestoreBackend(emulatorHost);
+    try {
+      const desk = b.serviceDesk!;
+      const day = await storeToday(desk);
+      const id = desk.collection('create_ticket').doc().id;
+      await b.admin.setDoc(b.admin.doc(`create_ticket/${id}`), { ...ticketDoc(id, 9, 7500), selected_date: day });
+      await openCounter(desk, 9);
+      const call = await callNext(desk, { counterNumber: 9, selectedDate: day });
+      await markServed(desk, { counterNumber: 9, expected: call });
+      const entries = (await b.admin.getDocs(b.admin.collection(STAFF_RECORD_COLLECTION))).docs.map((d) => d.data()!);
+      expect(entries.filter((e) => e.staff_id === 'desk-loans').map((e) => [e.action, e.counter, e.ticket_number])).toEqual(
+        expect.arrayContaining([
+          ['open', 9, null],
+          ['call', 9, 'BD-7500'],
+          ['served', 9, 'BD-7500'],
+        ]),
+      );
     } finally {
       await b.close();
     }

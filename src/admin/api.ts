@@ -173,8 +173,13 @@ export class AdminApi {
     return (await this.#call<{ accounts: StaffAccount[] }>('GET', '/api/admin/staff')).accounts;
   }
 
+  /** Whether an account is made with an e-mail (Firebase Authentication's) beside its name. */
+  get staffByEmail(): boolean {
+    return false;
+  }
+
   /** Makes an account; a refusal is an AdminApiError saying why. */
-  async addStaff(account: Omit<StaffAccount, 'id' | 'disabled'> & { password: string }): Promise<StaffAccount> {
+  async addStaff(account: Omit<StaffAccount, 'id' | 'disabled'> & { password: string; email?: string }): Promise<StaffAccount> {
     return (await this.#call<{ account: StaffAccount }>('POST', '/api/admin/staff', account)).account;
   }
 

@@ -12,9 +12,9 @@ import { StoreRefusedError, type TicketStore } from '../core/port';
 import { dayScheduleDoc } from '../core/schema';
 import { DEFAULT_LAYOUT } from '../core/venue_layout';
 import { openFirestoreStore } from '../data/store/firestore';
-import { callNext, openCounter, storeToday } from '../data/store/service_store';
+import { callNext, closeCounter, isRefusal, openCounter, storeToday } from '../data/store/service_store';
 import { openStaffStore } from '../data/store/staff_sign_in';
-import { SignInError } from './api';
+import { AdminApiError, SignInError } from './api';
 import { FirestoreAdminApi } from './firestore_admin';
 
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
@@ -60,7 +60,7 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the admin page on Clou
     await expect(FirestoreAdminApi.signIn(config, 'head@venue.example', 'wrong')).rejects.toBeInstanceOf(SignInError);
     await expect(FirestoreAdminApi.signIn(config, 'desk2@venue.example', 'desk two password')).rejects.toThrow(/not an admin/);
     const api = await FirestoreAdminApi.signIn(config, 'head@venue.example', 'head office password');
-    const desk = await openStaffStore(config, { email: 'desk2@venue.example', password: 'desk two password' });
+    const desk = await openStaffStore(config, { email: 'desk2@venue.example', password: 'desk two password', device: 'front-tablet' });
     try {
       const today = await storeToday(desk);
       // Schedules: set one, and a day with two documents becomes one; cleared, none.
@@ -78,10 +78,18 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the admin page on Clou
       const figures = await api.figures(today);
       expect(JSON.stringify(figures)).toMatch(/"called":1/);
       const record = await api.record(today, clerk);
-      expect(record.map((e) => [e.action, e.counter, e.ticketNumber])).toEqual([
-        ['open', 2, null],
-        ['call', 2, 'BD-5001'],
+      expect(record.map((e) => [e.action, e.counter, e.ticketNumber, e.staffName, e.device])).toEqual([
+        ['open', 2, null, 'Desk 2', 'front-tablet'],
+        ['call', 2, 'BD-5001', 'Desk 2', 'front-tablet'],
       ]);
+      // An entry naming someone else than the staff document does is refused, and its move with it.
+      const recording = desk as TicketStore & { recordAs: { uid: string; name: string | null; device: string | null } };
+      const own = recording.recordAs;
+      recording.recordAs = { ...own, name: 'Someone else' };
+      expect(await closeCounter(desk, 2).catch((e) => e)).toSatisfy(isRefusal);
+      recording.recordAs = own;
+      await closeCounter(desk, 2);
+      await openCounter(desk, 2);
 
       // The layout, refused with its reasons when it is not one, set when it is.
       await expect(api.setLayout({ services: [], counters: [] })).rejects.toMatchObject({ reasons: expect.any(Array) });
@@ -125,6 +133,32 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the admin page on Clou
     }
   });
 
+  it('makes a clerk account in Firebase Authentication and its staff document, and stays signed in as the admin', async () => {
+    const api = await FirestoreAdminApi.signIn(config, 'head@venue.example', 'head office password');
+    try {
+      const fields = { name: 'Desk 4', role: 'staff' as const, counters: [4], services: [], password: 'desk four password' };
+      const made = await api.addStaff({ ...fields, email: 'desk4@venue.example' });
+      expect(made).toMatchObject({ name: 'Desk 4', counters: [4], disabled: false });
+      // Refused before anything is made: no e-mail, a name the rules would refuse; and an e-mail taken already.
+      for (const bad of [{ email: '' }, { email: 'desk5@venue.example', name: ' ' }, { email: 'desk4@venue.example' }])
+        await expect(api.addStaff({ ...fields, ...bad })).rejects.toBeInstanceOf(AdminApiError);
+      // The page is still the admin's: it lists the new account and may change it.
+      expect((await api.staff()).filter((a) => a.name.startsWith('Desk')).map((a) => a.name)).toEqual(['Desk 2', 'Desk 4']);
+
+      const desk = await openStaffStore(config, { email: 'desk4@venue.example', password: 'desk four password' });
+      try {
+        await openCounter(desk, 4);
+        expect(await openCounter(desk, 5).catch((e) => e)).toSatisfy(isRefusal);
+        await api.changeStaff(made.id, { disabled: true });
+        expect(await closeCounter(desk, 4).catch((e) => e)).toSatisfy(isRefusal);
+      } finally {
+        await desk.close();
+      }
+    } finally {
+      await api.close();
+    }
+  });
+
   it("refuses a clerk the administration's writes", async () => {
     const other = await auth.createUser(projectId, 'desk3@venue.example', 'desk three password');
     await owner.setDoc(owner.doc(`staff/${other}`), { name: 'Desk 3', counters: '3' });
@@ -137,6 +171,7 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the admin page on Clou
           desk.setDoc(desk.doc('venue_settings/current'), { tickets_per_phone: 100 }),
           desk.setDoc(desk.doc('venue_layout/languages'), { digits: 'native', spoken: 'en' }),
           desk.updateDoc(desk.doc(`staff/${other}`), { counters: '1,2,3,4,5,6,7,8,9,10' }),
+          desk.setDoc(desk.doc('staff/someone-new'), { name: 'Made up', role: 'admin', counters: '', services: '', state: 'active' }),
           desk.getDocs(desk.collection('staff_record')),
         ].map((w: Promise<unknown>) =>
           w.then(

@@ -6,7 +6,7 @@
 // Honours the config's emulator and authEmulator.
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectAuthEmulator, createUserWithEmailAndPassword, deleteUser, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import {
   collection,
   connectFirestoreEmulator,
@@ -34,6 +34,7 @@ import { dayFigures, parseServiceTicket, queueTicketOf, SERVICE_TICKETS, type Da
 import {
   parseRecord,
   parseStaffAccount,
+  passwordProblem,
   STAFF_COLLECTION,
   STAFF_RECORD_COLLECTION,
   staffAccountData,
@@ -78,8 +79,13 @@ export class FirestoreAdminApi extends AdminApi {
     private readonly app: FirebaseApp,
     private readonly db: Firestore,
     private readonly uid: string,
+    private readonly config: RuntimeConfig,
   ) {
     super('');
+  }
+
+  override get staffByEmail(): boolean {
+    return true;
   }
 
   /** Signs an admin account in; a SignInError for a wrong password or an account that is not an active admin. */
@@ -105,7 +111,7 @@ export class FirestoreAdminApi extends AdminApi {
       const mine = await getDoc(doc(db, STAFF_COLLECTION, uid));
       const account = mine.exists() ? accountOf(uid, mine.data() as StoredMap) : null;
       if (account?.role !== 'admin' || account.disabled) throw new SignInError('This account is not an admin account');
-      return new FirestoreAdminApi(app, db, uid);
+      return new FirestoreAdminApi(app, db, uid, config);
     } catch (e) {
       await deleteApp(app).catch(() => undefined);
       throw e;
@@ -175,11 +181,40 @@ export class FirestoreAdminApi extends AdminApi {
       .sort((a, b) => a.name.localeCompare(b.name));
   }
 
-  override async addStaff(): Promise<StaffAccount> {
-    throw new AdminApiError(
-      'On Cloud Firestore an account is made in Firebase Authentication with the Admin SDK (docs/firestore.md), which also writes its staff document',
-      400,
-    );
+  /**
+   * Makes a Firebase Authentication account (e-mail and password) and then its
+   * staff/<uid> document. The account is made on a second Firebase app, which
+   * it signs in on, so this page stays signed in as its admin; when the
+   * document is refused the new account is removed again, so no account is
+   * left that the rules would not know.
+   */
+  override async addStaff(input: Omit<StaffAccount, 'id' | 'disabled'> & { password: string; email?: string }): Promise<StaffAccount> {
+    const fields = { name: input.name.trim(), role: input.role, counters: input.counters, services: input.services, disabled: false };
+    const problem = staffAccountProblem(fields) ?? passwordProblem(input.password);
+    if (problem) throw new AdminApiError(problem, 400);
+    const email = (input.email ?? '').trim();
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new AdminApiError(t('admin.fs.emailNeeded'), 400);
+    const maker = initializeApp(this.config.firebase!, `tavrel-new-staff-${Date.now().toString(36)}`);
+    try {
+      const auth = getAuth(maker);
+      if (this.config.authEmulator) connectAuthEmulator(auth, `http://${this.config.authEmulator}`, { disableWarnings: true });
+      const made = await createUserWithEmailAndPassword(auth, email, input.password).catch((e: unknown) => {
+        const code = String((e as { code?: unknown })?.code ?? '');
+        if (code === 'auth/email-already-in-use') throw new AdminApiError(t('admin.fs.emailInUse'), 400);
+        if (code === 'auth/weak-password') throw new AdminApiError(t('admin.fs.weakPassword'), 400);
+        throw new AdminApiError(`${t('admin.fs.accountNotMade')}: ${(e as Error)?.message ?? code}`, 0);
+      });
+      const id = made.user.uid;
+      try {
+        await setDoc(doc(this.db, STAFF_COLLECTION, id), staffAccountData(fields));
+      } catch (e) {
+        await deleteUser(made.user).catch(() => undefined);
+        refusal(t('admin.fs.accountNotMade'))(e);
+      }
+      return { id, ...fields };
+    } finally {
+      await deleteApp(maker).catch(() => undefined);
+    }
   }
 
   /** Disables, enables or changes an account's counters, services, name or role (its password is Firebase Authentication's). */

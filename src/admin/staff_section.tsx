@@ -24,7 +24,16 @@ function prefixes(text: string): string[] {
     .map((x) => x.toUpperCase());
 }
 
-function AccountRow({ account, onChange }: { account: StaffAccount; onChange: (change: object, done: string) => Promise<void> }) {
+function AccountRow({
+  account,
+  onChange,
+  passwords,
+}: {
+  account: StaffAccount;
+  onChange: (change: object, done: string) => Promise<void>;
+  /** Whether a password is set here (on Cloud Firestore it is Firebase Authentication's). */
+  passwords: boolean;
+}) {
   const [password, setPassword] = useState('');
   const a = account;
   return (
@@ -38,20 +47,24 @@ function AccountRow({ account, onChange }: { account: StaffAccount; onChange: (c
         <button type="button" onClick={() => void onChange({ disabled: !a.disabled }, '')}>
           {a.disabled ? t('admin.staff.enable', { name: a.name }) : t('admin.staff.disable', { name: a.name })}
         </button>
-        <input
-          type="password"
-          autocomplete="new-password"
-          aria-label={t('admin.staff.newPassword', { name: a.name })}
-          value={password}
-          onInput={(e) => setPassword((e.target as HTMLInputElement).value)}
-        />
-        <button
-          type="button"
-          disabled={!password}
-          onClick={() => void onChange({ password }, t('admin.staff.passwordSet', { name: a.name })).then(() => setPassword(''))}
-        >
-          {t('admin.staff.setPassword')}
-        </button>
+        {passwords && (
+          <>
+            <input
+              type="password"
+              autocomplete="new-password"
+              aria-label={t('admin.staff.newPassword', { name: a.name })}
+              value={password}
+              onInput={(e) => setPassword((e.target as HTMLInputElement).value)}
+            />
+            <button
+              type="button"
+              disabled={!password}
+              onClick={() => void onChange({ password }, t('admin.staff.passwordSet', { name: a.name })).then(() => setPassword(''))}
+            >
+              {t('admin.staff.setPassword')}
+            </button>
+          </>
+        )}
       </td>
     </tr>
   );
@@ -59,7 +72,8 @@ function AccountRow({ account, onChange }: { account: StaffAccount; onChange: (c
 
 export function StaffSection({ api, onSignedOut }: { api: AdminApi; onSignedOut: SignedOut }) {
   const [accounts, setAccounts] = useState<StaffAccount[] | null>(null);
-  const [draft, setDraft] = useState({ name: '', password: '', role: 'staff', counters: '', services: '' });
+  const empty = { name: '', email: '', password: '', role: 'staff', counters: '', services: '' };
+  const [draft, setDraft] = useState(empty);
   const [message, setMessage] = useState<{ kind: 'ok' | 'error'; text: string } | null>(null);
 
   const failed = (e: unknown) => {
@@ -79,8 +93,9 @@ export function StaffSection({ api, onSignedOut }: { api: AdminApi; onSignedOut:
         role: draft.role as StaffAccount['role'],
         counters: numbers(draft.counters),
         services: prefixes(draft.services),
+        ...(api.staffByEmail ? { email: draft.email } : {}),
       });
-      setDraft({ name: '', password: '', role: 'staff', counters: '', services: '' });
+      setDraft(empty);
       setMessage({ kind: 'ok', text: t('admin.staff.added', { name: made.name }) });
       await reload();
     } catch (e) {
@@ -126,16 +141,22 @@ export function StaffSection({ api, onSignedOut }: { api: AdminApi; onSignedOut:
             </thead>
             <tbody>
               {accounts.map((a) => (
-                <AccountRow key={a.id} account={a} onChange={change(a.id)} />
+                <AccountRow key={a.id} account={a} onChange={change(a.id)} passwords={!api.staffByEmail} />
               ))}
             </tbody>
           </table>
         </div>
       )}
+      {api.staffByEmail && <p class="admin-hint">{t('admin.staff.emailHint')}</p>}
       <form class="admin-staff-add" onSubmit={(e) => void add(e)} autocomplete="off">
         <label>
           {t('admin.staff.name')} <input {...field('name')} />
         </label>
+        {api.staffByEmail && (
+          <label>
+            {t('admin.staff.email')} <input type="email" {...field('email')} />
+          </label>
+        )}
         <label>
           {t('admin.staff.password')} <input type="password" autocomplete="new-password" {...field('password')} />
         </label>

@@ -17,7 +17,8 @@ import {
   TICKET_NUMBER_PREFIX,
   TIMESTAMP_SLACK_SECONDS,
 } from './numbering';
-import { DEFAULT_LAYOUT, DEFAULT_PREFIX, LAYOUT_PATH, layoutData, PREFIX_PATTERN } from './venue_layout';
+import { MAX_STAFF_NAME_LENGTH } from './staff_accounts';
+import { DEFAULT_LAYOUT, DEFAULT_PREFIX, LAYOUT_PATH, layoutData, MAX_SERVICES, PREFIX_PATTERN } from './venue_layout';
 import { CONTACT_KEYS, TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from './privacy';
 import { NUMBERING_KEYS, NUMBERING_PATH, SCHEDULE_DOC_ID, SCHEDULES_PATH, TICKET_COLLECTION, TICKET_ID_KEY, TICKET_KEYS } from './schema';
 import {
@@ -60,6 +61,7 @@ describe('firestore.rules carry the numbers of the core', () => {
     ['the longest ticket number of a service document', /d\.ticket_number\.size\(\) <= (\d+)/, MAX_TICKET_NUMBER_LENGTH],
     ["the slack of a ticket's timestamp, in ms", /int\(t\) \* 1000 >= clockMs - (\d+)/, TIMESTAMP_SLACK_SECONDS * 1000],
     ["the lag a staff write's time may have, in ms", /t <= nowMs\(\) && t >= nowMs\(\) - (\d+)/, MAX_ACTION_TIME_LAG_MS],
+    ["the longest name of a staff account's document", /d\.get\('name', ''\)\.size\(\) <= (\d+)/, MAX_STAFF_NAME_LENGTH],
   ])('%s', (_what, pattern, value) => {
     expect(Number(only(pattern)[0])).toBe(value);
   });
@@ -160,5 +162,13 @@ describe('firestore.rules carry the numbers of the core', () => {
     expect(only(/match \/(ticket_holds)\/\{holdId\}/)[0]).toBe(HOLDS_COLLECTION);
     expect(texts(only(/d\.lang in (\[[^\]]*\])/)[0])).toEqual([...LANGUAGES]);
     expect(texts(only(/c\.state in (\[[^\]]*\])/)[0])).toEqual([...COUNTER_STATES]);
+  });
+});
+
+describe("firestore.rules bind an account's services to their counters", () => {
+  it('with one term for each service a venue may have', () => {
+    const terms = [...CODE.matchAll(/inService\(services, (\d+), n\)/g)].map((m) => Number(m[1]));
+    expect(terms).toEqual(Array.from({ length: MAX_SERVICES }, (_, i) => i));
+    expect(only(/services\[i\]\.matches\('(\[[^']*)'\)/)[0]).toBe(PREFIX_PATTERN.source.slice(1, -1));
   });
 });

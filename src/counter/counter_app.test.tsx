@@ -38,7 +38,7 @@ describe('counter console sign-in', () => {
       'Cloud Firestore, a wrong password',
       firestore,
       { 'E-mail': ' staff@venue.example ', Password: 'pw' },
-      { email: 'staff@venue.example', password: 'pw' },
+      { email: 'staff@venue.example', password: 'pw', device: expect.stringMatching(/^[A-Za-z0-9_-]+$/) },
       new StaffSignInError('Wrong e-mail or password'),
       'Wrong e-mail or password',
     ],

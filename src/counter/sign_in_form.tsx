@@ -81,7 +81,7 @@ export function SignIn(props: {
         credentials = { session };
       } else {
         // A pasted token often brings a blank or a line break along; a token never holds one.
-        credentials = kind === 'token' ? { token: token.trim() } : { email: email.trim(), password };
+        credentials = kind === 'token' ? { token: token.trim() } : { email: email.trim(), password, device: deviceId() };
       }
       // A named account's console is signed out when its session ends; a token's goes on as it always has.
       const store = session

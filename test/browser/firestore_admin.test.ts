@@ -1,7 +1,7 @@
 // The admin page of the Firestore build in Chromium, rehearsed on the
 // Firestore emulator with an admin account signing in on the Authentication
 // emulator (config.json names both): it sets tomorrow's schedule, lists the
-// staff and disables a clerk, all through firestore.rules. Runs with a
+// staff, disables a clerk and makes a new one, all through firestore.rules. Runs with a
 // Firestore emulator (FIRESTORE_EMULATOR_HOST) and firebase-tools installed.
 
 import type { Browser, Page } from 'playwright-core';
@@ -64,7 +64,7 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the admin page of the 
     return page;
   }
 
-  it('signs an admin account in by e-mail, sets a schedule, and disables a clerk', async () => {
+  it('signs an admin account in by e-mail, sets a schedule, disables a clerk and makes another', async () => {
     const page = await open('/admin');
     await page.getByLabel('E-mail').fill('head@venue.example');
     await page.getByLabel('Password or PIN').fill('head office password');
@@ -84,6 +84,18 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the admin page of the 
     await page.getByRole('button', { name: 'Disable Desk 5' }).click();
     await page.getByRole('button', { name: 'Enable Desk 5' }).waitFor();
     expect((await owner.getDoc(owner.doc(`staff/${clerk}`))).data()?.state).toBe('disabled');
+
+    // A new clerk's account: made with an e-mail, and the page is still the admin's.
+    const form = page.locator('form.admin-staff-add');
+    await form.getByLabel('Name').fill('Desk 6');
+    await form.getByLabel('E-mail').fill('desk6@venue.example');
+    await form.getByLabel('Password or PIN').fill('desk six password');
+    await form.getByLabel('Counters').fill('6');
+    await form.getByRole('button', { name: 'Add account' }).click();
+    await page.getByText('Desk 6 can sign in now.').waitFor();
+    await page.getByRole('button', { name: 'Disable Desk 6' }).waitFor();
+    const made = (await owner.getDocs(owner.collection('staff'))).docs.map((d) => d.data()).find((d) => d?.name === 'Desk 6');
+    expect(made).toMatchObject({ role: 'staff', counters: '6', state: 'active' });
     await page.context().close();
   });
 });

@@ -18,15 +18,16 @@ export interface CliResult {
   stderr: string;
 }
 
-/** Runs `tavrel ARGS…` and resolves with its exit code and output (never rejects). */
-export function tavrel(args: string[], options: { timeoutMs?: number } = {}): Promise<CliResult> {
+/** Runs `tavrel ARGS…` and resolves with its exit code and output (never rejects); input: its standard input (a pipe). */
+export function tavrel(args: string[], options: { timeoutMs?: number; input?: string } = {}): Promise<CliResult> {
   return new Promise((resolve) => {
-    execFile(
+    const child = execFile(
       process.execPath,
       [TAVREL_BIN, ...args],
       { env: { ...process.env, TAVREL_DATA: '' }, cwd: REPO_ROOT, timeout: options.timeoutMs },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
+    if (options.input !== undefined) child.stdin?.end(options.input);
   });
 }
 

@@ -54,6 +54,7 @@ import {
   retryLostRaces,
   portTransactionBody,
   wrapTransaction,
+  type RecordedStaff,
   type TransactionTimes,
 } from './firestore_transaction';
 
@@ -114,7 +115,7 @@ class FirestoreTicketStore implements TicketStore {
   /** A signed-in user's clock document (staff_clock/<uid>), or null: then storeTime is this device's clock. */
   clockDocPath: string | null = null;
   /** The signed-in user whose staff moves are recorded (staff_record), or null (a phone, the emulator's owner). */
-  recordAs: string | null = null;
+  recordAs: RecordedStaff | null = null;
 
   /**
    * Cloud Firestore's own clock (ms): the time the server stamps into the
@@ -388,7 +389,7 @@ export async function openFirestoreStore(config: FirebaseWebConfig, opts: Firest
     const heartbeatUrl = restDocumentUrl(config.projectId, config.apiKey, opts.probeDocPath ?? NUMBERING_DOC, opts.emulatorHost);
     const store = new FirestoreTicketStore(app, db, opts.offline === true, { heartbeatUrl, ...opts });
     store.clockDocPath = uid ? `${STAFF_CLOCK_COLLECTION}/${uid}` : null;
-    store.recordAs = uid && !opts.emulatorOwner ? uid : null;
+    store.recordAs = uid && !opts.emulatorOwner ? { uid, name: null, device: null } : null;
     return store;
   } catch (e) {
     await deleteApp(app).catch(() => undefined);

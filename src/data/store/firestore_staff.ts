@@ -6,7 +6,9 @@
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import type { FirebaseWebConfig } from '../../core/config';
 import { openFirestoreStore } from './firestore';
-import type { TicketStore } from '../../core/port';
+import type { RecordedStaff } from './firestore_transaction';
+import type { StoredMap, TicketStore } from '../../core/port';
+import { DEVICE_PATTERN } from '../../core/staff_accounts';
 import { STAFF_COLLECTION } from '../../core/service_layout';
 
 /** What a console whose account was disabled (or removed) is told. */
@@ -20,7 +22,7 @@ export const ACCOUNT_ENDED = 'This account is disabled: ask the administration';
  */
 export async function openFirestoreStaffStore(
   config: FirebaseWebConfig,
-  credentials: { email: string; password: string },
+  credentials: { email: string; password: string; device?: string },
   emulators: { firestore?: string; auth?: string } = {},
   ended?: (message: string) => void,
 ): Promise<TicketStore> {
@@ -34,15 +36,22 @@ export async function openFirestoreStaffStore(
       return uid;
     },
   });
-  if (!ended) return store;
+  // The record names the account as its document does, and this device (the rules check the name).
+  const device = credentials.device !== undefined && DEVICE_PATTERN.test(credentials.device) ? credentials.device : null;
+  const recording = store as TicketStore & { recordAs: RecordedStaff | null };
+  const named = (data: StoredMap | undefined) => {
+    if (recording.recordAs) recording.recordAs = { uid, device, name: typeof data?.name === 'string' ? data.name : null };
+  };
+  named((await store.getDoc(store.doc(`${STAFF_COLLECTION}/${uid}`)).catch(() => null))?.data());
   let seen = false;
   const stop = store.onDocSnapshot(
     store.doc(`${STAFF_COLLECTION}/${uid}`),
     (snap) => {
+      named(snap.data());
       const active = snap.exists && snap.data()?.state !== 'disabled';
       // An account marked by its claim alone has no document: only a document that goes away or is disabled ends it.
       if (active) seen = true;
-      else if (seen || snap.exists) ended(ACCOUNT_ENDED);
+      else if (ended && (seen || snap.exists)) ended(ACCOUNT_ENDED);
     },
     () => undefined,
   );

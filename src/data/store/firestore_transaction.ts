@@ -167,7 +167,18 @@ export async function retryLostRaces<T>(
 }
 
 /**
- * The port's transaction for a signed-in staff member (uid): as wrapTransaction,
+ * Who a console's record entries name: the signed-in account's uid, its name
+ * as its staff/<uid> document has it (the rules compare the two), and this
+ * device's id; null where not known.
+ */
+export interface RecordedStaff {
+  uid: string;
+  name: string | null;
+  device: string | null;
+}
+
+/**
+ * The port's transaction for a signed-in staff member (who): as wrapTransaction,
  * and finish() adds to the same commit the record entry of each staff move it
  * writes (the rules take only entries that match the moves, in their commit).
  */
@@ -176,7 +187,7 @@ export function recordingTransaction(
   sdkTx: SdkTransaction,
   answered: () => void,
   seen: ((path: string, json: string) => void) | undefined,
-  uid: string,
+  who: RecordedStaff,
 ): { tx: Transaction; finish: () => void } {
   const before = new Map<string, StoredMap | null>();
   const writes: { op: 'set'; path: string; data: StoredMap }[] = [];
@@ -208,10 +219,10 @@ export function recordingTransaction(
       const entry = recordData({
         day: localDateText(new Date(at)),
         at,
-        staffId: uid,
-        staffName: null,
+        staffId: who.uid,
+        staffName: who.name,
         role: 'staff',
-        device: null,
+        device: who.device,
         detail: null,
         ...a,
       });
@@ -221,12 +232,12 @@ export function recordingTransaction(
   return { tx, finish };
 }
 
-/** The body of a port transaction on the SDK's: recording the staff moves of recordAs (a uid), or of no one (null). */
+/** The body of a port transaction on the SDK's: recording the staff moves of recordAs, or of no one (null). */
 export function portTransactionBody<T>(
   db: Firestore,
   fn: (tx: Transaction) => Promise<T>,
   seen: (path: string, json: string) => void,
-  recordAs: string | null,
+  recordAs: RecordedStaff | null,
 ): (sdkTx: SdkTransaction, answered: () => void) => Promise<T> {
   return async (sdkTx, answered) => {
     if (recordAs === null) return fn(wrapTransaction(db, sdkTx, answered, seen));

@@ -11,7 +11,10 @@ import { defaultVenueUrl } from './index';
  * from an earlier sign-in today), or a Firebase Authentication account.
  */
 export type StaffCredentials =
-  { token: string } | { name: string; password: string; device?: string } | { session: string } | { email: string; password: string };
+  | { token: string }
+  | { name: string; password: string; device?: string }
+  | { session: string }
+  | { email: string; password: string; device?: string };
 
 /** What a venue account's sign-in gives: the device's session for the day, and who signed in. */
 export interface AccountSignIn {

@@ -195,6 +195,15 @@ export const en = {
   'admin.fs.archiveStopped': 'The archive stopped part way: the saved file holds everything; run it again',
   'admin.fs.settingsNotRead': 'The settings could not be read',
   'admin.fs.settingsNotSaved': 'The settings could not be saved',
+  // Staff accounts on Cloud Firestore: made with an e-mail in Firebase Authentication
+  'admin.staff.email': 'E-mail (the clerk signs in with it)',
+  'admin.staff.emailHint':
+    'On Cloud Firestore each account is a Firebase Authentication account: the clerk signs in at a console with this e-mail and the password set here.',
+  // Making an account on Cloud Firestore
+  'admin.fs.accountNotMade': 'The account was not made',
+  'admin.fs.emailNeeded': 'An e-mail address is needed: the clerk signs in with it',
+  'admin.fs.emailInUse': 'An account with this e-mail exists already',
+  'admin.fs.weakPassword': 'Firebase Authentication refuses this password as too weak',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -385,4 +394,13 @@ export const bn: Texts<typeof en> = {
   'admin.fs.archiveStopped': 'আর্কাইভ মাঝপথে থেমে গেছে: সংরক্ষিত ফাইলে সবকিছু আছে; আবার চালান',
   'admin.fs.settingsNotRead': 'সেটিংস পড়া যায়নি',
   'admin.fs.settingsNotSaved': 'সেটিংস সংরক্ষণ করা যায়নি',
+  // Staff accounts on Cloud Firestore: made with an e-mail in Firebase Authentication
+  'admin.staff.email': 'ই-মেইল (কর্মী এটি দিয়ে সাইন ইন করবেন)',
+  'admin.staff.emailHint':
+    'Cloud Firestore-এ প্রতিটি অ্যাকাউন্ট একটি Firebase Authentication অ্যাকাউন্ট: কর্মী কনসোলে এই ই-মেইল আর এখানে দেওয়া পাসওয়ার্ড দিয়ে সাইন ইন করবেন।',
+  // Making an account on Cloud Firestore
+  'admin.fs.accountNotMade': 'অ্যাকাউন্ট তৈরি করা হয়নি',
+  'admin.fs.emailNeeded': 'একটি ই-মেইল ঠিকানা দরকার: কর্মী এটি দিয়ে সাইন ইন করেন',
+  'admin.fs.emailInUse': 'এই ই-মেইলে একটি অ্যাকাউন্ট আগে থেকেই আছে',
+  'admin.fs.weakPassword': 'Firebase Authentication এই পাসওয়ার্ডকে খুব দুর্বল বলে গ্রহণ করে না',
 };
