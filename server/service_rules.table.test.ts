@@ -19,6 +19,8 @@ interface Backend {
   phone: TicketStore;
   /** Staff handles: the cases take turns with them (on Firestore, staff marked by a claim and by a staff/<uid> document). */
   staff: TicketStore[];
+  /** The staff id each staff handle acts as (its calls are held under it). */
+  staffIds: string[];
   admin: TicketStore;
   /** A signed-in user the rules do not mark as staff (Firestore only). */
   stranger?: TicketStore;
@@ -43,6 +45,7 @@ async function venueBackend(): Promise<Backend> {
   return {
     phone,
     staff: [staff],
+    staffIds: ['token'],
     admin,
     async close() {
       await Promise.all([phone.close(), staff.close(), admin.close()]);
@@ -71,6 +74,7 @@ async function firestoreBackend(emulatorHost: string): Promise<Backend> {
   return {
     phone,
     staff: [staff, staffByDoc],
+    staffIds: ['desk-by-claim', 'desk-by-doc'],
     admin,
     stranger,
     otherDesk,
@@ -109,8 +113,8 @@ interface Case {
   ok: boolean;
 }
 
-/** The documents of one case, built for its fresh ticket id. */
-function cases(t: string, other: string): Case[] {
+/** The documents of one case, built for its fresh ticket id; me: the staff id of the writing staff. */
+function cases(t: string, other: string, me = 'token'): Case[] {
   const now = Date.now();
   const early = now - 2_000;
   const at = now - 500;
@@ -126,6 +130,8 @@ function cases(t: string, other: string): Case[] {
     called_at: at,
     done_at: null,
     updated_at: at,
+    staff_id: me,
+    device_id: 'tab-1',
     ...over,
   });
   const ctr = (n: number, over: Partial<StoredMap> = {}): StoredMap => ({
@@ -196,6 +202,87 @@ function cases(t: string, other: string): Case[] {
       counter: 3,
       before: { counter: servingBefore },
       writes: [[counterPath(3), ctr(3, { state: 'closed', calls: 5 })]],
+      ok: true,
+    },
+
+    // A call is the console's that made it: the store holds it to the staff id it verified.
+    ...(['served', 'no_show', 'waiting'] as const).map(
+      (state): Case => ({
+        name: `staff mark another staff member's called ticket ${state}`,
+        who: 'staff',
+        counter: 3,
+        before: { counter: servingBefore, service: { ...calledBefore, staff_id: 'desk-elsewhere' } },
+        writes: [
+          [
+            serviceTicketPath(t),
+            svc({ state, staff_id: 'desk-elsewhere', first_called_at: early, called_at: early, done_at: state === 'waiting' ? null : at }),
+          ],
+        ],
+        ok: false,
+      }),
+    ),
+    {
+      name: "staff recall another staff member's called ticket as their own",
+      who: 'staff',
+      counter: 3,
+      before: { counter: servingBefore, service: { ...calledBefore, staff_id: 'desk-elsewhere' } },
+      writes: [
+        [serviceTicketPath(t), svc({ calls: 2, first_called_at: early })],
+        [counterPath(3), ctr(3, serving(at, 6))],
+      ],
+      ok: false,
+    },
+    {
+      name: "staff call a ticket in another staff member's name",
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: [[serviceTicketPath(t), svc({ staff_id: 'desk-elsewhere' })], call[1]],
+      ok: false,
+    },
+    {
+      name: 'staff call a ticket as no console',
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: [[serviceTicketPath(t), svc({ staff_id: null, device_id: null })], call[1]],
+      ok: false,
+    },
+    {
+      name: 'staff mark their call served and hand it to another staff member',
+      who: 'staff',
+      counter: 3,
+      before: { counter: servingBefore, service: calledBefore },
+      writes: [
+        [serviceTicketPath(t), svc({ state: 'served', staff_id: 'desk-elsewhere', first_called_at: early, called_at: early, done_at: at })],
+      ],
+      ok: false,
+    },
+    {
+      name: 'staff call a ticket another staff member sent back to the queue',
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle, service: { ...calledBefore, state: 'waiting', staff_id: 'desk-elsewhere', device_id: 'tab-9' } },
+      writes: [
+        [serviceTicketPath(t), svc({ calls: 2, first_called_at: early })],
+        [counterPath(3), ctr(3, serving(at))],
+      ],
+      ok: true,
+    },
+    {
+      name: 'staff mark a call stored before calls had consoles no-show',
+      who: 'staff',
+      counter: 3,
+      before: {
+        counter: servingBefore,
+        service: Object.fromEntries(Object.entries(calledBefore).filter(([k]) => k !== 'staff_id' && k !== 'device_id')),
+      },
+      writes: [
+        [
+          serviceTicketPath(t),
+          svc({ state: 'no_show', staff_id: null, device_id: null, first_called_at: early, called_at: early, done_at: at }),
+        ],
+      ],
       ok: true,
     },
 
@@ -419,7 +506,8 @@ function runTable(name: string, open: () => Promise<Backend>) {
       const other = b.admin.collection('create_ticket').doc().id;
       await b.admin.setDoc(b.admin.doc(`create_ticket/${t}`), ticketDoc(t, 3, 7001));
       await b.admin.setDoc(b.admin.doc(`create_ticket/${other}`), ticketDoc(other, 4, 7002));
-      const c = cases(t, other).find((x) => x.name === caseName)!;
+      const me = b.staffIds[i % b.staffIds.length];
+      const c = cases(t, other, me).find((x) => x.name === caseName)!;
       if (c.who !== 'phone' && c.who !== 'staff' && !b[c.who]) return; // the venue server has no such principal
       if (c.before.counter) await b.admin.setDoc(b.admin.doc(counterPath(c.counter)), c.before.counter);
       if (c.before.service) await b.admin.setDoc(b.admin.doc(serviceTicketPath(t)), c.before.service);

@@ -23,6 +23,8 @@ import {
   serviceTicketData,
   serviceTicketShapeProblem,
   writeTimeProblem,
+  SHARED_STAFF_ID,
+  type ConsoleId,
   type CounterDoc,
   type CounterStatus,
   type ServiceTicket,
@@ -30,8 +32,17 @@ import {
 import type { StoredMap } from '../../src/core/port';
 import { pathSegments } from '../../src/core/paths';
 import { TICKET_COLLECTION } from '../../src/core/schema';
-import type { CommitRequest, FieldFilter, WriteOp } from './api';
+import type { CommitRequest, FieldFilter, Principal, WriteOp } from './api';
 import { RuleError } from './errors';
+
+/**
+ * The staff id a principal acts as: the one the store verified at sign-in
+ * (a staff account), else the shared staff token's.
+ */
+export function staffIdOf(principal: Principal): string {
+  const id = (principal as { staffId?: unknown }).staffId;
+  return typeof id === 'string' && id.length > 0 ? id : SHARED_STAFF_ID;
+}
 
 /** Whether a path lies in service state. */
 export function isServicePath(path: string): boolean {
@@ -90,10 +101,16 @@ export function serviceDocumentProblem(path: string, data: StoredMap): string | 
  * stored one at the write's own "updated_at", and that time the store's clock
  * or a little behind it. A call is paired: the ticket's call and its
  * counter's, in one commit, at one time. read gives a document's content now
- * (before the commit), or null; now is the store's clock (ms). Throws a
- * RuleError naming the path and why.
+ * (before the commit), or null; now is the store's clock (ms); staffId the
+ * writer's (staffIdOf): a call is written as its own, and only its own calls
+ * are recalled or ended. Throws a RuleError naming the path and why.
  */
-export function checkServiceWrites(request: CommitRequest, read: (path: string) => StoredMap | null, now: number): void {
+export function checkServiceWrites(
+  request: CommitRequest,
+  read: (path: string) => StoredMap | null,
+  now: number,
+  staffId: string = SHARED_STAFF_ID,
+): void {
   const written: Written[] = [];
   const counters = new Map<number, CounterWrite>();
   const tickets = new Map<string, ServiceWrite>();
@@ -141,7 +158,7 @@ export function checkServiceWrites(request: CommitRequest, read: (path: string) 
     if (problem) throw new RuleError(`${w.kind === 'counter' ? 'Counter' : 'Service state'} ${w.path}: ${problem}`);
     // A write that a later one of the same document replaces never reaches the
     // store: it is held to what its own document allows, and not paired.
-    if (w.kind === 'service') checkServiceMove(w, read, tickets.get(w.after.ticketId) === w ? counters : null);
+    if (w.kind === 'service') checkServiceMove(w, read, tickets.get(w.after.ticketId) === w ? counters : null, staffId);
     else if (counters.get(w.after.counterNumber) === w) checkCounterMove(w, tickets);
     else checkReplacedCounter(w);
   }
@@ -175,11 +192,14 @@ function checkServiceMove(
   w: ServiceWrite,
   read: (path: string) => StoredMap | null,
   counters: ReadonlyMap<number, CounterWrite> | null,
+  staffId: string,
 ): void {
   const id = w.after.ticketId;
   const ticket = servedTicketOf(id, read(`${TICKET_COLLECTION}/${id}`));
   if (ticket instanceof MoveRefused) throw new RuleError(`Service state ${w.path}: ${ticket.problem}`);
-  const moved = serviceMove(w.before, ticket, w.after.state, w.after.updatedAt);
+  // The device is the writer's word (the store cannot tell devices apart); the staff id is the store's.
+  const by: ConsoleId = { staffId, deviceId: w.after.deviceId ?? '' };
+  const moved = serviceMove(w.before, ticket, w.after.state, w.after.updatedAt, by);
   const problem = moved instanceof MoveRefused ? moved.problem : movedDocumentProblem(w.data, serviceTicketData(moved));
   if (problem) throw new RuleError(`Service state ${w.path}: ${problem}`);
   if (w.after.state !== 'called' || !counters) return;

@@ -23,6 +23,7 @@ import {
   FIRST_COUNTER,
   LAST_COUNTER,
   MAX_ACTION_TIME_LAG_MS,
+  MAX_CONSOLE_ID_LENGTH,
   SERVICE_COUNTERS,
   SERVICE_STATES,
   SERVICE_TICKET_KEYS,
@@ -57,6 +58,11 @@ describe('firestore.rules carry the numbers of the core', () => {
     ['the longest ticket number of a service document', /d\.ticket_number\.size\(\) <= (\d+)/, MAX_TICKET_NUMBER_LENGTH],
     ["the slack of a ticket's timestamp, in ms", /int\(t\) \* 1000 >= clockMs - (\d+)/, TIMESTAMP_SLACK_SECONDS * 1000],
     ["the lag a staff write's time may have, in ms", /t <= nowMs\(\) && t >= nowMs\(\) - (\d+)/, MAX_ACTION_TIME_LAG_MS],
+    [
+      'the longest staff id or device id of a call',
+      /function isConsoleText\(v\) \{\s*return v is string && v\.size\(\) > 0 && v\.size\(\) <= (\d+);/,
+      MAX_CONSOLE_ID_LENGTH,
+    ],
   ])('%s', (_what, pattern, value) => {
     expect(Number(only(pattern)[0])).toBe(value);
   });

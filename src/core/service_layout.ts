@@ -74,7 +74,31 @@ export const SERVICE_TICKET_KEYS = [
   'called_at',
   'done_at',
   'updated_at',
+  'staff_id',
+  'device_id',
 ] as const;
+
+/**
+ * The keys of a service ticket that name the console holding its call: a
+ * document stored before calls belonged to consoles lacks them (read as null).
+ */
+export const CALL_OWNER_KEYS = ['staff_id', 'device_id'] as const;
+
+/** The staff id of a console signed in with the venue's shared staff token rather than an account of its own. */
+export const SHARED_STAFF_ID = 'token';
+
+/** The longest staff id or device id a service document names. */
+export const MAX_CONSOLE_ID_LENGTH = 128;
+
+/**
+ * A console: the staff member the store verified at sign-in and the device
+ * (a random id the console makes once and keeps). A call belongs to the
+ * console that made it; only that console recalls or ends it.
+ */
+export interface ConsoleId {
+  staffId: string;
+  deviceId: string;
+}
 
 /**
  * How far behind the store's clock a staff write's time may be. A console
@@ -116,6 +140,13 @@ export interface ServiceTicket {
   /** When it was marked served or no-show; null otherwise. */
   doneAt: number | null;
   updatedAt: number;
+  /**
+   * The console whose call this is (kept when it is done or back in the
+   * queue); null for a call stored before calls belonged to consoles, which
+   * any console may end.
+   */
+  staffId: string | null;
+  deviceId: string | null;
 }
 
 /** A stored service document that does not have the shape above. */
@@ -153,9 +184,9 @@ function isText(v: unknown, max = MAX_TICKET_NUMBER_LENGTH): v is string {
   return typeof v === 'string' && v.length > 0 && v.length <= max;
 }
 
-function sameKeys(data: StoredMap, keys: readonly string[]): string | null {
+function sameKeys(data: StoredMap, keys: readonly string[], optional: readonly string[] = []): string | null {
   const actual = Object.keys(data);
-  const missing = keys.filter((k) => !Object.hasOwn(data, k));
+  const missing = keys.filter((k) => !Object.hasOwn(data, k) && !optional.includes(k));
   const extra = actual.filter((k) => !keys.includes(k));
   if (!missing.length && !extra.length) return null;
   const parts: string[] = [];
@@ -182,8 +213,13 @@ export function counterShapeProblem(n: number, data: StoredMap): string | null {
 
 /** Why data is not a service document of ticket id, or null when it is one. */
 export function serviceTicketShapeProblem(id: string, data: StoredMap): string | null {
-  const keys = sameKeys(data, SERVICE_TICKET_KEYS);
+  const keys = sameKeys(data, SERVICE_TICKET_KEYS, CALL_OWNER_KEYS);
   if (keys) return keys;
+  const staff = data.staff_id ?? null;
+  const device = data.device_id ?? null;
+  if (!(staff === null && device === null) && !(isText(staff, MAX_CONSOLE_ID_LENGTH) && isText(device, MAX_CONSOLE_ID_LENGTH))) {
+    return `"staff_id" and "device_id" must be both null or both texts of 1 to ${MAX_CONSOLE_ID_LENGTH} characters`;
+  }
   if (data.ticket_id !== id) return `"ticket_id" must be "${id}", the document's own id`;
   if (!isText(data.ticket_number)) return `"ticket_number" must be a text`;
   if (!isCounterNumber(data.counter_number)) return `"counter_number" must be a counter from ${FIRST_COUNTER} to ${LAST_COUNTER}`;
@@ -257,7 +293,19 @@ export function parseServiceTicket(id: string, data: StoredMap): ServiceTicket {
     calledAt: data.called_at as number,
     doneAt: data.done_at as number | null,
     updatedAt: data.updated_at as number,
+    staffId: (data.staff_id ?? null) as string | null,
+    deviceId: (data.device_id ?? null) as string | null,
   };
+}
+
+/** Whether the call of s belongs to a console other than by (a call of no console belongs to none). */
+export function heldByOther(s: Pick<ServiceTicket, 'staffId' | 'deviceId'>, by: ConsoleId): boolean {
+  return s.staffId !== null && (s.staffId !== by.staffId || s.deviceId !== by.deviceId);
+}
+
+/** Whether the call of s belongs to console by. */
+export function heldBy(s: Pick<ServiceTicket, 'staffId' | 'deviceId'>, by: ConsoleId): boolean {
+  return s.staffId === by.staffId && s.deviceId === by.deviceId;
 }
 
 export function serviceTicketData(t: ServiceTicket): StoredMap {
@@ -273,6 +321,8 @@ export function serviceTicketData(t: ServiceTicket): StoredMap {
     called_at: t.calledAt,
     done_at: t.doneAt,
     updated_at: t.updatedAt,
+    staff_id: t.staffId,
+    device_id: t.deviceId,
   };
 }
 

@@ -13,13 +13,23 @@
 //   called → waiting          (back to the queue: a call made by mistake)
 // and nothing else: no move out of served or no_show, no change of counter,
 // day or number, no time earlier than the one before or ahead of the write's.
+// A call belongs to the console that made it (staff id and device id): only
+// that console recalls it or ends it, and it keeps its console when done.
 // A counter's document either calls (one more call, naming the called ticket,
 // open: written in one commit with that ticket's call) or, without a call,
 // opens or closes and keeps showing the ticket it showed or stops showing one.
 
 import type { StoredMap, StoredValue } from './port';
 import { isDateText } from './date_text';
-import { MAX_ACTION_TIME_LAG_MS, isCounterNumber, type CounterState, type CounterStatus, type ServiceTicket } from './service_layout';
+import {
+  MAX_ACTION_TIME_LAG_MS,
+  heldByOther,
+  isCounterNumber,
+  type ConsoleId,
+  type CounterState,
+  type CounterStatus,
+  type ServiceTicket,
+} from './service_layout';
 import { issuedAtOf } from './service_queue';
 
 /** A move that may not be made from the documents it was given: why, for the rules' refusal. */
@@ -102,17 +112,25 @@ function serviceTimes(s: ServiceTicket): [string, number | null][] {
   ];
 }
 
+/** Refused when the called `before` is another console's than by's. */
+function othersCall(before: ServiceTicket, by: ConsoleId): MoveRefused | null {
+  return heldByOther(before, by) ? new MoveRefused(`ticket ${before.ticketNumber} is called by another console`) : null;
+}
+
 /**
- * A call (or a recall) of `ticket` at time t: its service document `before`
- * (null: none yet) becomes called, with one more call at t. Refused out of
- * served or no_show.
+ * A call (or a recall) of `ticket` at time t by console `by`: its service
+ * document `before` (null: none yet) becomes called, by's call, with one more
+ * call at t. Refused out of served or no_show, and a recall of another
+ * console's call.
  */
-export function callService(before: ServiceTicket | null, ticket: ServedTicket, t: number): Moved<ServiceTicket> {
+export function callService(before: ServiceTicket | null, ticket: ServedTicket, t: number, by: ConsoleId): Moved<ServiceTicket> {
   const problem = serviceMoveProblem(before, ticket, t);
   if (problem) return problem;
   if (before && before.state !== 'waiting' && before.state !== 'called') {
     return new MoveRefused(`a ticket marked ${before.state} cannot be called again`);
   }
+  const others = before?.state === 'called' ? othersCall(before, by) : null;
+  if (others) return others;
   const after: ServiceTicket = {
     ticketId: ticket.ticketId,
     ticketNumber: ticket.ticketNumber,
@@ -125,16 +143,25 @@ export function callService(before: ServiceTicket | null, ticket: ServedTicket, 
     calledAt: t,
     doneAt: null,
     updatedAt: t,
+    staffId: by.staffId,
+    deviceId: by.deviceId,
   };
   return aheadOf(t, serviceTimes(after)) ?? after;
 }
 
 /**
- * Served, no-show or back to the queue at time t: the called service document
- * `before` of `ticket` takes the state, its calls as they were ("done_at" t
- * when done). Refused unless it is called.
+ * Served, no-show or back to the queue at time t by console `by`: the called
+ * service document `before` of `ticket` takes the state, its calls and its
+ * console as they were ("done_at" t when done). Refused unless it is called,
+ * and called by `by` (or by no console).
  */
-export function finishService(before: ServiceTicket | null, ticket: ServedTicket, state: FinishState, t: number): Moved<ServiceTicket> {
+export function finishService(
+  before: ServiceTicket | null,
+  ticket: ServedTicket,
+  state: FinishState,
+  t: number,
+  by: ConsoleId,
+): Moved<ServiceTicket> {
   const problem = serviceMoveProblem(before, ticket, t);
   if (problem) return problem;
   if (before?.state !== 'called') {
@@ -144,6 +171,8 @@ export function finishService(before: ServiceTicket | null, ticket: ServedTicket
         : `only a called ticket can be marked ${state === 'served' ? 'served' : 'no-show'}`,
     );
   }
+  const others = othersCall(before, by);
+  if (others) return others;
   const after: ServiceTicket = {
     ...before,
     ticketNumber: ticket.ticketNumber,
@@ -155,15 +184,16 @@ export function finishService(before: ServiceTicket | null, ticket: ServedTicket
   return aheadOf(t, serviceTimes(after)) ?? after;
 }
 
-/** The service move a written state asks for: a call for "called", the finish of that state otherwise. */
+/** The service move a written state asks for by console `by`: a call for "called", the finish of that state otherwise. */
 export function serviceMove(
   before: ServiceTicket | null,
   ticket: ServedTicket,
   state: ServiceTicket['state'],
   t: number,
+  by: ConsoleId,
 ): Moved<ServiceTicket> {
   if (state === 'waiting' && before?.state === 'waiting') return moveWaiting(before, ticket, t);
-  return state === 'called' ? callService(before, ticket, t) : finishService(before, ticket, state, t);
+  return state === 'called' ? callService(before, ticket, t, by) : finishService(before, ticket, state, t, by);
 }
 
 /** A waiting ticket's service document follows the ticket to its new counter at time t; nothing else changes. */
@@ -216,14 +246,15 @@ export function counterMove(before: CounterStatus, state: CounterState, showing:
 
 // ---------------------------------------------------------------- the staff actions
 
-/** Call next and recall: the ticket's call and its counter's, at one time t. */
+/** Call next and recall by console `by`: the ticket's call and its counter's, at one time t. */
 export function callMove(
   counter: CounterStatus,
   service: ServiceTicket | null,
   ticket: ServedTicket,
   t: number,
+  by: ConsoleId,
 ): Moved<{ service: ServiceTicket; counter: CounterDoc }> {
-  const s = callService(service, ticket, t);
+  const s = callService(service, ticket, t, by);
   if (s instanceof MoveRefused) return s;
   const c = callCounter(counter, ticket, t);
   if (c instanceof MoveRefused) return c;
@@ -231,17 +262,18 @@ export function callMove(
 }
 
 /**
- * Served, no-show or back to the queue of the called `service`: its counter,
- * when it still shows that ticket, stops showing it (null: the counter is not
- * written).
+ * Served, no-show or back to the queue of the called `service` by console
+ * `by`: its counter, when it still shows that ticket, stops showing it (null:
+ * the counter is not written).
  */
 export function finishMove(
   counter: CounterStatus,
   service: ServiceTicket,
   state: FinishState,
   t: number,
+  by: ConsoleId,
 ): Moved<{ service: ServiceTicket; counter: CounterDoc | null }> {
-  const s = finishService(service, service, state, t);
+  const s = finishService(service, service, state, t, by);
   if (s instanceof MoveRefused) return s;
   if (counter.ticketId !== service.ticketId) return { service: s, counter: null };
   const c = counterMove(counter, counter.state, 'clear', t);

@@ -30,6 +30,8 @@ const waitingService = (counterNumber: number): ServiceTicket => ({
   calledAt: 1,
   doneAt: null,
   updatedAt: 1,
+  staffId: 'desk',
+  deviceId: 'tab',
 });
 
 describe('a ticket changing counter', () => {

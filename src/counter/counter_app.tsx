@@ -20,10 +20,11 @@ import {
 import { watchConnection } from '../serving/connection';
 import { readVenueLayout } from '../data/store/ticket_store';
 import { prefixOf, servicesOfCounter } from '../core/venue_layout';
-import { calledNow, CounterDesk } from './counter_desk';
+import { CounterDesk, newDeviceId } from './counter_desk';
 import { ConsoleView, type ConsoleAction } from './console_view';
 
 const LAST_COUNTER_KEY = 'tavrel.counter';
+const DEVICE_KEY = 'tavrel.device';
 const DAY_CHECK_MS = 60_000;
 
 function lastCounter(): number | null {
@@ -32,6 +33,19 @@ function lastCounter(): number | null {
     return COUNTER_NUMBERS.includes(n) ? n : null;
   } catch {
     return null;
+  }
+}
+
+/** This device's id, made once and kept: with the staff id, it tells this console's calls from another's. */
+function deviceId(): string {
+  try {
+    const kept = localStorage.getItem(DEVICE_KEY);
+    if (kept && /^[0-9a-f]{8,64}$/.test(kept)) return kept;
+    const id = newDeviceId();
+    localStorage.setItem(DEVICE_KEY, id);
+    return id;
+  } catch {
+    return newDeviceId();
   }
 }
 
@@ -176,7 +190,7 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
   // The action whose result the live queue has not shown yet counts as running.
   const [last, setLast] = useState<ConsoleAction | null>(null);
   const [message, setMessage] = useState<{ kind: 'error' | 'ok'; text: string } | null>(null);
-  const desk = useMemo(() => new CounterDesk(store, counter), [store, counter]);
+  const desk = useMemo(() => new CounterDesk(store, counter, deviceId()), [store, counter]);
   useEffect(() => () => desk.dispose(), [desk]);
   const queueRef = useRef<CounterQueueView | null>(null);
   const [elsewhere, setElsewhere] = useState(0);
@@ -262,7 +276,7 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
     }
   };
 
-  const current = queue ? calledNow(queue) : null;
+  const current = queue ? desk.calledNow(queue) : null;
   return (
     <ConsoleView
       counter={counter}

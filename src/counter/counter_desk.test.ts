@@ -7,7 +7,7 @@ import { openEngine } from '../../server/engine/sqlite_engine';
 import type { Engine } from '../../server/engine/api';
 import { openLocalStore } from '../../server/local_store';
 import { StoreUnavailableError, type TicketStore } from '../core/port';
-import { ServiceActionError, watchCounterQueue, type CounterQueueView } from '../data/store/service_store';
+import { ServiceActionError, markServed, recall, watchCounterQueue, type CounterQueueView } from '../data/store/service_store';
 import { localDateText } from '../core/date_text';
 import { calledNow, CounterDesk } from './counter_desk';
 
@@ -133,6 +133,54 @@ describe('CounterDesk', () => {
     expect(next.done.map((d) => [d.ticket.id, d.service.state])).toEqual([[t1, 'served']]);
   });
 
+  it("two consoles on one counter each serve their own visitor: neither's press ends the other's", async () => {
+    const [t1, t2, t3, t4, t5] = [await ticket(1), await ticket(2), await ticket(3), await ticket(4), await ticket(5)];
+    const b = new CounterDesk(otherStaff, COUNTER);
+    const stopB = b.follow(
+      DAY,
+      () => {},
+      () => {},
+    );
+    try {
+      const state = (q: CounterQueueView, id: string) =>
+        q.waiting.some((t) => t.id === id) ? 'waiting' : [...q.called, ...q.done].find((c) => c.ticket.id === id)?.service.state;
+      await desk.act('open', await queueWhere((q) => q.waiting.length === 5), DAY);
+      await desk.act('callNext', await queueWhere((q) => q.counter.state === 'open'), DAY);
+      await b.act('callNext', await queueWhere((q) => state(q, t1) === 'called'), DAY);
+      // The counter shows b's call, the later one; each console still shows its own.
+      const both = await queueWhere((q) => state(q, t2) === 'called');
+      expect([desk.calledNow(both)?.ticketId, b.calledNow(both)?.ticketId]).toEqual([t1, t2]);
+
+      expect((await desk.act('served', both, DAY))?.text).toBe('BD-5001 marked served');
+      const afterA = await queueWhere((q) => state(q, t1) === 'served');
+      expect(state(afterA, t2)).toBe('called');
+      expect((await b.act('noShow', afterA, DAY))?.text).toBe('BD-5002 marked no-show');
+      const afterB = await queueWhere((q) => state(q, t2) === 'no_show');
+      expect(state(afterB, t1)).toBe('served');
+
+      // Call next closes only the console's own previous visitor.
+      await desk.act('callNext', afterB, DAY);
+      await b.act('callNext', await queueWhere((q) => state(q, t3) === 'called'), DAY);
+      await desk.act('callNext', await queueWhere((q) => state(q, t4) === 'called'), DAY);
+      const last = await queueWhere((q) => state(q, t5) === 'called');
+      expect([t3, t4, t5].map((id) => state(last, id))).toEqual(['served', 'called', 'called']);
+
+      // A console acting on another's call, by its own word, is refused and changes nothing.
+      const before = engine.query('service_tickets', null).map((d) => d.data);
+      const theirs = { ticketId: t4, calls: 1 };
+      for (const act of [
+        () => markServed(staff, { counterNumber: COUNTER, expected: theirs, console: desk.console }),
+        () => recall(staff, { counterNumber: COUNTER, expected: theirs, console: desk.console }),
+      ]) {
+        await expect(act()).rejects.toMatchObject({ problem: 'not-yours' });
+      }
+      expect(engine.query('service_tickets', null).map((d) => d.data)).toEqual(before);
+    } finally {
+      stopB();
+      b.dispose();
+    }
+  });
+
   it.each(['recall', 'served', 'noShow', 'backToQueue'] as const)(
     'refuses %s on a ticket another console marked meanwhile, and changes nothing',
     async (action) => {
@@ -141,7 +189,8 @@ describe('CounterDesk', () => {
       await desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
       await desk.act('callNext', await queueWhere((q) => q.counter.state === 'open'), DAY);
       const stale = await queueWhere((q) => calledNow(q)?.ticketId === t1);
-      const other = new CounterDesk(otherStaff, COUNTER);
+      // The same console in a second tab (its device id) marks it; this tab still shows it called.
+      const other = new CounterDesk(otherStaff, COUNTER, desk.console.deviceId);
       await other.act('served', stale, DAY);
       await queueWhere((q) => q.done.length === 1);
       const before = engine.query('service_tickets', null).map((d) => d.data);

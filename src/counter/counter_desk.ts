@@ -9,7 +9,7 @@
 // before the next press: a call that landed is never made again, and the
 // landed call is never closed as served by a press that was meant to repeat it.
 
-import { parseServiceTicket, serviceTicketPath, type CounterStatus, type ServiceTicket } from '../core/service';
+import { parseServiceTicket, serviceTicketPath, type ConsoleId, type CounterStatus, type ServiceTicket } from '../core/service';
 import type { TicketStore, Unsubscribe } from '../core/port';
 import { checkCounter, readCounterQueue, watchCounterQueue, type CounterQueueView } from '../data/store/service_views';
 import {
@@ -17,6 +17,7 @@ import {
   backToQueue,
   callNext,
   closeCounter,
+  consoleOf,
   isRefusal,
   markNoShow,
   markServed,
@@ -29,6 +30,12 @@ import type { ConsoleAction } from './console_view';
 import { after, calledNow, callSeen, queueKey, serviceOf, type ActionOutcome, type Lost, type Seen, type Step } from './desk_queue';
 
 export { calledNow, type ActionOutcome } from './desk_queue';
+
+/** A new random device id: what a console makes once and keeps (crypto.getRandomValues works on a plain-http page too). */
+export function newDeviceId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /**
  * One console at one counter. The page feeds it each delivery of its live
@@ -52,11 +59,22 @@ export class CounterDesk {
   /** The counter's queue of one day, kept live for Call next when no console's queue comes with the press. */
   private live: { date: string; latest: Promise<CounterQueueView>; stop: Unsubscribe } | null = null;
 
+  /** This console: the store's signed-in staff and this device. Its calls are its own; it acts on no other. */
+  readonly console: ConsoleId;
+
+  /** deviceId: the id this console keeps on its device (default: a new one, so each desk is a console of its own). */
   constructor(
     readonly store: TicketStore,
     readonly counterNumber: number,
+    deviceId: string = newDeviceId(),
   ) {
     checkCounter(counterNumber);
+    this.console = consoleOf(store, deviceId);
+  }
+
+  /** The ticket queue q shows as called by this console. */
+  calledNow(q: CounterQueueView): ReturnType<typeof calledNow> {
+    return calledNow(q, this.console);
   }
 
   /** The ticket this desk called last and has not finished, as it knows it. */
@@ -140,7 +158,7 @@ export class CounterDesk {
       try {
         step = await this.step(action, shown, selectedDate);
       } catch (e) {
-        if (this.lost) this.lost.pressedOn = queueKey(shown);
+        if (this.lost) this.lost.pressedOn = queueKey(shown, this.console);
         throw e;
       }
       this.waitingFor = this.latest && step.seen(this.latest) ? null : step.seen;
@@ -164,8 +182,8 @@ export class CounterDesk {
       );
     }
     const fresh = await readCounterQueue(this.store, this.counterNumber, selectedDate);
-    const now = queueKey(fresh);
-    if (now !== queueKey(shown) || (lost.pressedOn !== undefined && now !== lost.pressedOn)) {
+    const now = queueKey(fresh, this.console);
+    if (now !== queueKey(shown, this.console) || (lost.pressedOn !== undefined && now !== lost.pressedOn)) {
       throw new ServiceActionError('changed', 'The queue changed while the server did not answer. Check it, then press again.');
     }
     return fresh;
@@ -173,7 +191,7 @@ export class CounterDesk {
 
   private async step(action: ConsoleAction, shown: CounterQueueView, selectedDate: string): Promise<Step> {
     const n = this.counterNumber;
-    const current = calledNow(shown);
+    const current = calledNow(shown, this.console);
     const expected: ExpectedCall | null = current ? { ticketId: current.ticketId, calls: current.service.calls } : null;
     switch (action) {
       case 'callNext': {
@@ -299,21 +317,21 @@ export class CounterDesk {
   private async sendCallNext(selectedDate: string, previous: ExpectedCall | null, shown?: CounterQueueView): Promise<CallResult> {
     const queue = shown ?? (await this.queueOf(selectedDate));
     const r = await this.send('callNext', (onAttempt) =>
-      callNext(this.store, { counterNumber: this.counterNumber, selectedDate, previous, onAttempt, queue }),
+      callNext(this.store, { counterNumber: this.counterNumber, selectedDate, previous, onAttempt, queue, console: this.console }),
     );
     this.current = { ticketId: r.ticketId, calls: r.calls };
     return r;
   }
 
   private async sendRecall(expected: ExpectedCall): Promise<CallResult> {
-    const r = await this.send('recall', () => recall(this.store, { counterNumber: this.counterNumber, expected }));
+    const r = await this.send('recall', () => recall(this.store, { counterNumber: this.counterNumber, expected, console: this.console }));
     this.current = { ticketId: r.ticketId, calls: r.calls };
     return r;
   }
 
   private async sendEnd(action: 'served' | 'noShow' | 'backToQueue', expected: ExpectedCall): Promise<ServiceTicket> {
     const fn = action === 'served' ? markServed : action === 'noShow' ? markNoShow : backToQueue;
-    const r = await this.send(action, () => fn(this.store, { counterNumber: this.counterNumber, expected }));
+    const r = await this.send(action, () => fn(this.store, { counterNumber: this.counterNumber, expected, console: this.console }));
     if (this.current?.ticketId === expected.ticketId) this.current = null;
     return r;
   }

@@ -2,16 +2,23 @@
 // there now, whether the queue shows an action's result yet, and the key that
 // tells whether the queue changed under a press.
 
-import type { ServiceTicket } from '../core/service';
+import { heldBy, type ConsoleId, type ServiceTicket } from '../core/service';
 import type { CounterQueueView } from '../data/store/service_views';
 import type { CallResult } from '../data/store/staff_actions';
 import type { ConsoleAction } from './console_view';
 
-/** The ticket a queue shows as called at its counter now: the counter's own, else the latest call still open. */
+/**
+ * The ticket a queue shows as called now by console `by`: its latest call
+ * still open, else a call of no console (stored before calls had consoles).
+ * Without a console: the counter's own, else the latest call still open.
+ */
 export function calledNow(
   q: CounterQueueView,
+  by?: ConsoleId,
 ): { ticketId: string; service: ServiceTicket; name: string | null; phone: string | null; ticketNumber: string } | null {
-  const own = q.called.find((c) => c.ticket.id === q.counter.ticketId) ?? q.called[q.called.length - 1];
+  const own = by
+    ? ([...q.called].reverse().find((c) => heldBy(c.service, by)) ?? q.called.find((c) => c.service.staffId === null))
+    : (q.called.find((c) => c.ticket.id === q.counter.ticketId) ?? q.called[q.called.length - 1]);
   if (!own) return null;
   return {
     ticketId: own.ticket.id,
@@ -57,9 +64,9 @@ export const callSeen =
   (q) =>
     after(r.calledAt)(q) || (serviceOf(q, r.ticketId)?.calls ?? 0) >= r.calls;
 
-/** What a press acts on: the called ticket and its calls, the counter's state and time, the next waiting. */
-export function queueKey(q: CounterQueueView): string {
-  const called = calledNow(q);
+/** What a press of console by acts on: its called ticket and its calls, the counter's state and time, the next waiting. */
+export function queueKey(q: CounterQueueView, by?: ConsoleId): string {
+  const called = calledNow(q, by);
   return JSON.stringify([
     q.counter.state,
     q.counter.updatedAt,

@@ -112,6 +112,8 @@ class FirestoreTicketStore implements TicketStore {
 
   /** A signed-in user's clock document (staff_clock/<uid>), or null: then storeTime is this device's clock. */
   clockDocPath: string | null = null;
+  /** The signed-in user's uid: the staff id its calls are held under (the rules' request.auth.uid). */
+  staffId: string | null = null;
 
   /**
    * Cloud Firestore's own clock (ms): the time the server stamps into the
@@ -384,6 +386,7 @@ export async function openFirestoreStore(config: FirebaseWebConfig, opts: Firest
     const heartbeatUrl = restDocumentUrl(config.projectId, config.apiKey, opts.probeDocPath ?? NUMBERING_DOC, opts.emulatorHost);
     const store = new FirestoreTicketStore(app, db, opts.offline === true, { heartbeatUrl, ...opts });
     store.clockDocPath = uid ? `${STAFF_CLOCK_COLLECTION}/${uid}` : null;
+    store.staffId = uid ?? null;
     return store;
   } catch (e) {
     await deleteApp(app).catch(() => undefined);

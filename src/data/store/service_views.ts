@@ -314,6 +314,8 @@ export interface BoardState {
   counters: CounterStatus[];
   /** The latest calls of the day, latest first. */
   recentCalls: ServiceTicket[];
+  /** Every ticket called now (not yet done), oldest call first: several consoles may each hold one at a counter. */
+  calledNow?: ServiceTicket[];
 }
 
 /** The hall board's state for one day, live. */
@@ -336,7 +338,8 @@ export function watchBoard(
         .filter((s) => s.state !== 'waiting')
         .sort((a, b) => b.calledAt - a.calledAt)
         .slice(0, BOARD_RECENT_CALLS);
-      onNext({ selectedDate, counters, recentCalls });
+      const calledNow = [...services.values()].filter((s) => s.state === 'called').sort((a, b) => a.calledAt - b.calledAt);
+      onNext({ selectedDate, counters, recentCalls, calledNow });
     },
   );
 }

@@ -11,6 +11,8 @@ import {
   counterPath,
   finishMove,
   finishService,
+  heldBy,
+  heldByOther,
   issuedAtOf,
   moveTime,
   openMove,
@@ -18,6 +20,8 @@ import {
   parseServiceTicket,
   serviceTicketData,
   serviceTicketPath,
+  SHARED_STAFF_ID,
+  type ConsoleId,
   type CounterStatus,
   type Moved,
   type QueueTicket,
@@ -32,6 +36,7 @@ import { dateTextOf } from '../../core/date_text';
 import type { StoredMap } from '../../core/port';
 import { movedTicket } from '../../core/ticket_moves';
 import { TICKETS } from './ticket_store';
+import { t as text } from '../../i18n/i18n';
 
 export type ServiceActionProblem =
   /** The ticket or counter changed since the console showed it. */
@@ -41,7 +46,9 @@ export type ServiceActionProblem =
   /** The counter is closed. */
   | 'closed'
   /** No such ticket, or not one of this counter. */
-  | 'not-found';
+  | 'not-found'
+  /** The ticket is called by another console: only that one recalls or ends it. */
+  | 'not-yours';
 
 /** A staff action refused before anything changed: the message says why, for the console. */
 export class ServiceActionError extends Error {
@@ -71,6 +78,14 @@ export interface CallResult {
 
 const ACTION_ATTEMPTS = 20;
 
+/** The device id of a console that acts without one of its own (tools, older callers). */
+export const DIRECT_DEVICE_ID = 'direct';
+
+/** The console an action is made by: the store's signed-in staff id, and the device. */
+export function consoleOf(store: TicketStore, deviceId: string = DIRECT_DEVICE_ID): ConsoleId {
+  return { staffId: store.staffId ?? SHARED_STAFF_ID, deviceId };
+}
+
 async function readCounter(tx: Transaction, store: TicketStore, n: number): Promise<CounterStatus> {
   const d = await tx.get(store.doc(counterPath(n)));
   return parseCounter(n, d.data());
@@ -85,11 +100,14 @@ function label(t: { ticketNumber: string | null; ticketId?: string }): string {
   return t.ticketNumber ?? t.ticketId ?? 'the ticket';
 }
 
-/** Refuses unless the service document is the call the console showed. */
-function checkExpected(service: ServiceTicket | null, expected: ExpectedCall, counterNumber: number): ServiceTicket {
+/** Refuses unless the service document is the call the console showed, and that console's call. */
+function checkExpected(service: ServiceTicket | null, expected: ExpectedCall, counterNumber: number, by: ConsoleId): ServiceTicket {
   if (!service) throw new ServiceActionError('not-found', `Ticket ${expected.ticketId} has not been called`);
   if (service.counterNumber !== counterNumber) {
     throw new ServiceActionError('not-found', `${label(service)} is served at counter ${service.counterNumber}, not here`);
+  }
+  if (heldByOther(service, by)) {
+    throw new ServiceActionError('not-yours', text('console.notYours', { ticket: label(service) }));
   }
   if (service.state !== 'called') {
     const what = service.state === 'served' ? 'marked served' : service.state === 'no_show' ? 'marked no-show' : 'sent back to the queue';
@@ -128,9 +146,12 @@ export async function callNext(
     onAttempt?: (call: CallResult) => void;
     /** The counter's queue as a live watch holds it now; without it, it is read first. */
     queue?: CounterQueueView;
+    /** The console that calls (default: the store's staff, no device of its own). */
+    console?: ConsoleId;
   },
 ): Promise<CallResult> {
   const { counterNumber, selectedDate } = args;
+  const by = args.console ?? consoleOf(store);
   checkCounter(counterNumber);
   checkDate(selectedDate);
   const now = await storeNow(store);
@@ -149,7 +170,8 @@ export async function callNext(
       let previous: ServiceTicket | null = null;
       if (args.previous) {
         const s = await readService(tx, store, args.previous.ticketId);
-        if (s && s.state === 'called' && s.counterNumber === counterNumber && s.calls === args.previous.calls) previous = s;
+        if (s && s.state === 'called' && s.counterNumber === counterNumber && s.calls === args.previous.calls && heldBy(s, by))
+          previous = s;
       }
       let chosen: { ticket: QueueTicket; service: ServiceTicket | null } | null = null;
       for (const ticket of candidates.waiting) {
@@ -170,7 +192,10 @@ export async function callNext(
       if (!chosen) throw new ServiceActionError('empty', `Nobody is waiting at counter ${counterNumber}.`);
       const t = moveTime(now, counter.updatedAt, chosen.service?.updatedAt, previous?.updatedAt);
       if (previous)
-        tx.set(store.doc(serviceTicketPath(previous.ticketId)), serviceTicketData(moved(finishService(previous, previous, 'served', t))));
+        tx.set(
+          store.doc(serviceTicketPath(previous.ticketId)),
+          serviceTicketData(moved(finishService(previous, previous, 'served', t, by))),
+        );
       const ticket = {
         ticketId: chosen.ticket.id,
         ticketNumber: chosen.ticket.ticketNumber,
@@ -179,7 +204,7 @@ export async function callNext(
         issuedAt: issuedAtOf({ timestamp: chosen.ticket.timestamp }),
       };
       if (taken) tx.set(store.doc(`${TICKETS}/${ticket.ticketId}`), movedTicket(taken, counterNumber));
-      const { service, counter: after } = moved(callMove(counter, chosen.service, ticket, t));
+      const { service, counter: after } = moved(callMove(counter, chosen.service, ticket, t, by));
       tx.set(store.doc(serviceTicketPath(service.ticketId)), serviceTicketData(service));
       tx.set(store.doc(counterPath(counterNumber)), counterData(after));
       const result = { ticketId: service.ticketId, ticketNumber: service.ticketNumber, counterNumber, calledAt: t, calls: service.calls };
@@ -190,18 +215,27 @@ export async function callNext(
   );
 }
 
+/** The arguments of an action on a called ticket: the counter, the call as the console showed it, and the console. */
+export interface ConsoleArgs {
+  counterNumber: number;
+  expected: ExpectedCall;
+  /** The console that acts (default: the store's staff, no device of its own). */
+  console?: ConsoleId;
+}
+
 /** Recall: calls the same ticket again (the board chimes again). */
-export async function recall(store: TicketStore, args: { counterNumber: number; expected: ExpectedCall }): Promise<CallResult> {
+export async function recall(store: TicketStore, args: ConsoleArgs): Promise<CallResult> {
   checkCounter(args.counterNumber);
+  const by = args.console ?? consoleOf(store);
   const now = await storeNow(store);
   return store.runTransaction(
     async (tx) => {
       const counter = await readCounter(tx, store, args.counterNumber);
-      const service = checkExpected(await readService(tx, store, args.expected.ticketId), args.expected, args.counterNumber);
+      const service = checkExpected(await readService(tx, store, args.expected.ticketId), args.expected, args.counterNumber, by);
       if (counter.state !== 'open')
         throw new ServiceActionError('closed', `Counter ${args.counterNumber} is closed. Open it to call tickets.`);
       const t = moveTime(now, counter.updatedAt, service.updatedAt);
-      const { service: next, counter: after } = moved(callMove(counter, service, service, t));
+      const { service: next, counter: after } = moved(callMove(counter, service, service, t, by));
       tx.set(store.doc(serviceTicketPath(service.ticketId)), serviceTicketData(next));
       tx.set(store.doc(counterPath(args.counterNumber)), counterData(after));
       return {
@@ -217,19 +251,16 @@ export async function recall(store: TicketStore, args: { counterNumber: number; 
 }
 
 /** Served, no-show or back to the queue of a called ticket; the counter stops showing it. */
-async function finish(
-  store: TicketStore,
-  args: { counterNumber: number; expected: ExpectedCall },
-  state: 'served' | 'no_show' | 'waiting',
-): Promise<ServiceTicket> {
+async function finish(store: TicketStore, args: ConsoleArgs, state: 'served' | 'no_show' | 'waiting'): Promise<ServiceTicket> {
   checkCounter(args.counterNumber);
+  const by = args.console ?? consoleOf(store);
   const now = await storeNow(store);
   return store.runTransaction(
     async (tx) => {
       const counter = await readCounter(tx, store, args.counterNumber);
-      const service = checkExpected(await readService(tx, store, args.expected.ticketId), args.expected, args.counterNumber);
+      const service = checkExpected(await readService(tx, store, args.expected.ticketId), args.expected, args.counterNumber, by);
       const t = moveTime(now, counter.updatedAt, service.updatedAt);
-      const { service: next, counter: after } = moved(finishMove(counter, service, state, t));
+      const { service: next, counter: after } = moved(finishMove(counter, service, state, t, by));
       tx.set(store.doc(serviceTicketPath(service.ticketId)), serviceTicketData(next));
       if (after) tx.set(store.doc(counterPath(args.counterNumber)), counterData(after));
       return next;
@@ -239,17 +270,17 @@ async function finish(
 }
 
 /** Served: the called ticket's service is over. */
-export function markServed(store: TicketStore, args: { counterNumber: number; expected: ExpectedCall }): Promise<ServiceTicket> {
+export function markServed(store: TicketStore, args: ConsoleArgs): Promise<ServiceTicket> {
   return finish(store, args, 'served');
 }
 
 /** No-show: the called visitor did not come. */
-export function markNoShow(store: TicketStore, args: { counterNumber: number; expected: ExpectedCall }): Promise<ServiceTicket> {
+export function markNoShow(store: TicketStore, args: ConsoleArgs): Promise<ServiceTicket> {
   return finish(store, args, 'no_show');
 }
 
 /** Back to the queue: a ticket called by mistake waits again, in its old place. */
-export function backToQueue(store: TicketStore, args: { counterNumber: number; expected: ExpectedCall }): Promise<ServiceTicket> {
+export function backToQueue(store: TicketStore, args: ConsoleArgs): Promise<ServiceTicket> {
   return finish(store, args, 'waiting');
 }
 

@@ -23,6 +23,7 @@ import {
 import { autoId, CollectionRef, DocumentRef, makeDocumentSnapshot, makeQuerySnapshot, queryShape, type Query } from '../../core/refs';
 import { numberText, TicketNumberError } from '../../core/numbering';
 import { TICKET_COLLECTION } from '../../core/schema';
+import { SHARED_STAFF_ID } from '../../core/service_layout';
 import { VenueDocument } from './venue_document';
 import { checkWriteData, VenueTransaction, type VersionedRead } from './venue_transaction';
 import { systemClock, type Clock } from '../../core/clock';
@@ -83,6 +84,8 @@ export interface VenueStoreStats {
 
 export class VenueStore implements TicketStore {
   readonly kind = 'venue';
+  /** Signed in with a token: the staff id the server holds its calls under (the shared token's). */
+  readonly staffId: string | null;
 
   private readonly conn: VenueConnection;
   private readonly clock: Clock;
@@ -95,6 +98,7 @@ export class VenueStore implements TicketStore {
     if (!WS) throw new StoreUnavailableError('No WebSocket implementation: pass one in the options');
     this.clock = opts.clock ?? systemClock;
     this.random = opts.random ?? Math.random;
+    this.staffId = opts.adminToken || opts.staffToken ? SHARED_STAFF_ID : null;
     this.conn = new VenueConnection(
       {
         url: opts.url,

@@ -6,9 +6,13 @@ import type { Texts } from './texts.ts';
 export const en = {
   'console.served': 'Served',
   'console.noShow': 'No-show',
+  // Each console its own visitor
+  'console.notYours': '{ticket} is called by another console. Nothing was changed.',
 } as const;
 
 export const bn: Texts<typeof en> = {
   'console.served': 'সেবা দেওয়া হয়েছে',
   'console.noShow': 'অনুপস্থিত',
+  // Each console its own visitor
+  'console.notYours': '{ticket} অন্য একটি কনসোল ডেকেছে। কিছুই বদলানো হয়নি।',
 };
