@@ -77,6 +77,8 @@ export interface CallResult {
 }
 
 const ACTION_ATTEMPTS = 20;
+/** How many of the shown waiting tickets Call next looks at for one still waiting. */
+const MAX_CALL_CANDIDATES = 50;
 
 /** The device id of a console that acts without one of its own (tools, older callers). */
 export const DIRECT_DEVICE_ID = 'direct';
@@ -174,7 +176,12 @@ export async function callNext(
           previous = s;
       }
       let chosen: { ticket: QueueTicket; service: ServiceTicket | null } | null = null;
+      let read = 0;
       for (const ticket of candidates.waiting) {
+        // A queue far behind the store (a console that lags under load) would make the commit too large.
+        if (++read > MAX_CALL_CANDIDATES) {
+          throw new ServiceActionError('changed', 'The queue changed while this console was behind. Check it, then press again.');
+        }
         const service = await readService(tx, store, ticket.id);
         if (!service || service.state === 'waiting') {
           chosen = { ticket, service };
