@@ -219,6 +219,62 @@ describe('serving the queue', () => {
   });
 });
 
+/** Tickets waiting at counter, written as the app writes them; their ids. */
+async function seed(counter: number, numbers: string[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (const [i, ticketNumber] of numbers.entries()) {
+    const ref = admin.collection('create_ticket').doc();
+    await admin.setDoc(ref, {
+      time: SCHEDULE,
+      name: `Visitor ${ticketNumber}`,
+      phone: `0171000000${i}`,
+      ticket_number: ticketNumber,
+      counter_number: counter,
+      reschedule_time: null,
+      timestamp: String(Math.floor(Date.now() / 1000) + i),
+      selected_date: TODAY,
+      doc_id: ref.id,
+    });
+    ids.push(ref.id);
+  }
+  return ids;
+}
+
+const serviceStates = (ids: string[]) =>
+  Promise.all(ids.map(async (id) => (await admin.getDoc(admin.doc(`service_tickets/${id}`))).data()?.state ?? 'waiting'));
+
+describe('two consoles on one counter', () => {
+  it("each calls, serves and no-shows its own visitor; neither's press ends the other's", async () => {
+    const numbers = ['BD-9301', 'BD-9302', 'BD-9303'];
+    const ids = await seed(3, numbers);
+    const [one, two] = [await openConsole(3), await openConsole(3)];
+    const board = await openBoard();
+    const current = (p: Page) => text(p.getByTestId('console-current-number'));
+    const ready = (p: Page, name: RegExp) => expect.poll(() => p.getByRole('button', { name }).isEnabled()).toBe(true);
+    await expect.poll(() => text(one.getByTestId('console-waiting-count'))).toBe('3');
+    await one.keyboard.press('o');
+    await ready(one, /Call next/);
+    await one.keyboard.press('n');
+    await expect.poll(() => current(one)).toBe(numbers[0]);
+    await ready(two, /Call next/);
+    await two.keyboard.press('n');
+    await expect.poll(() => current(two)).toBe(numbers[1]);
+    // Each console still shows its own visitor; the board shows both at the counter.
+    expect(await current(one)).toBe(numbers[0]);
+    await expect.poll(() => text(board.getByTestId('board-counter-3').getByTestId('board-ticket'))).toBe(`${numbers[0]} · ${numbers[1]}`);
+
+    await ready(one, /Served/);
+    await one.keyboard.press('s');
+    await expect.poll(() => serviceStates(ids)).toEqual(['served', 'called', 'waiting']);
+    await expect.poll(() => one.getByTestId('console-current-number').count()).toBe(0);
+    expect(await current(two)).toBe(numbers[1]);
+    await ready(two, /No-show/);
+    await two.keyboard.press('x');
+    await expect.poll(() => serviceStates(ids)).toEqual(['served', 'no_show', 'waiting']);
+    await Promise.all([one.context().close(), two.context().close(), board.context().close()]);
+  });
+});
+
 describe('a console whose call loses its answer', () => {
   it('says the queue changed on the next Call next, and calls nobody twice', async () => {
     // Two tickets waiting at counter 5, written as the app writes them.
