@@ -84,6 +84,21 @@ export const SERVICE_TICKET_KEYS = [
  */
 export const CALL_OWNER_KEYS = ['staff_id', 'device_id'] as const;
 
+/**
+ * How long a console waits for the store's answer to an action before it says
+ * the action is not saved yet; and the longest a frozen link to the store
+ * (sockets open, nothing answering) may go unnoticed by a console.
+ */
+export const ACTION_ANSWER_MS = 5000;
+
+/**
+ * A console's heartbeat: a beat this often and a wait this long for its
+ * answer, so that a frozen link shows as offline within ACTION_ANSWER_MS of
+ * freezing, on either store.
+ */
+export const CONSOLE_BEAT_MS = ACTION_ANSWER_MS * 0.4;
+export const CONSOLE_BEAT_TIMEOUT_MS = ACTION_ANSWER_MS * 0.5;
+
 /** The staff id of a console signed in with the venue's shared staff token rather than an account of its own. */
 export const SHARED_STAFF_ID = 'token';
 

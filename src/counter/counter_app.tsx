@@ -21,6 +21,8 @@ import { watchConnection } from '../serving/connection';
 import { readVenueLayout } from '../data/store/ticket_store';
 import { prefixOf, servicesOfCounter } from '../core/venue_layout';
 import { CounterDesk, newDeviceId } from './counter_desk';
+import { ACTION_ANSWER_MS, CONSOLE_BEAT_TIMEOUT_MS } from '../core/service_layout';
+import { t } from '../i18n/i18n';
 import { ConsoleView, type ConsoleAction } from './console_view';
 
 const LAST_COUNTER_KEY = 'tavrel.counter';
@@ -266,12 +268,20 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
     if (!shown || !day || !desk.ready) return;
     setBusy(action);
     setLast(action);
+    // Unanswered for a while: say so plainly; the buttons wait for the answer (or for the connection's loss).
+    const started = performance.now();
+    const notSaved = () => setMessage({ kind: 'error', text: t('console.notSavedYet') });
+    const timer = setTimeout(notSaved, ACTION_ANSWER_MS);
     try {
       const outcome = await desk.act(action, shown, day);
       if (outcome) setMessage({ kind: 'ok', text: outcome.text });
     } catch (e) {
-      setMessage({ kind: 'error', text: actionFailureText(e) });
+      // The connection was given up on after the server stayed silent as long as a heartbeat waits
+      // (a frozen link), not closed under the press: the press was not answered.
+      if (e instanceof StoreUnavailableError && performance.now() - started >= CONSOLE_BEAT_TIMEOUT_MS) notSaved();
+      else setMessage({ kind: 'error', text: actionFailureText(e) });
     } finally {
+      clearTimeout(timer);
       setBusy(null);
     }
   };

@@ -275,6 +275,48 @@ describe('two consoles on one counter', () => {
   });
 });
 
+describe('a console on a frozen link', () => {
+  it('says an unanswered press is not saved yet, shows the link lost, and saves the press made once it is back', async () => {
+    const ids = await seed(8, ['BD-9401']);
+    // The console's store connection, through a relay that can freeze: nothing passes either way, the socket stays open.
+    let freeze: (() => void) | null = null;
+    const consolePage = await openConsole(8, {
+      route: (page) =>
+        page.routeWebSocket(
+          (url) => url.pathname === '/store',
+          (ws) => {
+            const toServer = ws.connectToServer();
+            let frozen = false;
+            freeze = () => (frozen = true);
+            ws.onMessage((m) => frozen || toServer.send(m));
+            toServer.onMessage((m) => frozen || ws.send(m));
+          },
+        ),
+    });
+    const served = consolePage.getByRole('button', { name: /Served/ });
+    await expect.poll(() => text(consolePage.getByTestId('console-waiting-count'))).toBe('1');
+    await consolePage.keyboard.press('o');
+    await expect.poll(() => consolePage.getByRole('button', { name: /Call next/ }).isEnabled()).toBe(true);
+    await consolePage.keyboard.press('n');
+    await expect.poll(() => served.isEnabled()).toBe(true);
+
+    freeze!();
+    await served.click();
+    const message = () => text(consolePage.getByTestId('console-message'));
+    await expect.poll(message, { timeout: 20_000 }).toBe('Not saved yet — press again when the connection is back');
+    expect(await served.isDisabled()).toBe(true);
+    await consolePage.getByText(/Connection to the server lost/).waitFor({ timeout: 20_000 });
+    expect(await serviceStates(ids)).toEqual(['called']);
+    // A new connection passes; the press made then is saved, once.
+    await expect.poll(() => served.isEnabled(), { timeout: 30_000 }).toBe(true);
+    expect(await message()).toBe('Not saved yet — press again when the connection is back');
+    await served.click();
+    await expect.poll(message).toBe('BD-9401 marked served');
+    expect(await serviceStates(ids)).toEqual(['served']);
+    await consolePage.context().close();
+  });
+});
+
 describe('a console whose call loses its answer', () => {
   it('says the queue changed on the next Call next, and calls nobody twice', async () => {
     // Two tickets waiting at counter 5, written as the app writes them.

@@ -78,6 +78,8 @@ export interface FirestoreStoreOptions {
   probeDocPath?: string;
   /** Where the heartbeat reads probeDocPath (set by openFirestoreStore; none: the SDK's view alone). */
   heartbeatUrl?: string;
+  /** The heartbeat's beat and wait while the server answers (default: the phones' slower ones). */
+  heartbeatTimes?: { beatMs: number; beatTimeoutMs: number };
   /**
    * With an emulator: act as this signed-in user (uid), with these extra
    * claims in its token (tests of the access rules).
@@ -109,6 +111,7 @@ class FirestoreTicketStore implements TicketStore {
   private online = false;
   private stopProbe: Unsubscribe | null = null;
   private readonly heartbeatUrl: string | undefined;
+  private readonly heartbeatTimes: { beatMs: number; beatTimeoutMs: number } | undefined;
 
   /** A signed-in user's clock document (staff_clock/<uid>), or null: then storeTime is this device's clock. */
   clockDocPath: string | null = null;
@@ -148,6 +151,7 @@ class FirestoreTicketStore implements TicketStore {
     };
     this.probeDocPath = opts.probeDocPath ?? NUMBERING_DOC;
     this.heartbeatUrl = opts.heartbeatUrl;
+    this.heartbeatTimes = opts.heartbeatTimes;
   }
 
   /**
@@ -177,7 +181,12 @@ class FirestoreTicketStore implements TicketStore {
         // the end of its back-off (one that never noticed is left alone: a restart would cut its commits).
         // The phone is told the store answers once the SDK is back on the network.
         const wake = () => (sdkOnline ? undefined : disableNetwork(this.db).then(() => enableNetwork(this.db)));
-        const stopBeat = startHeartbeat({ url: this.heartbeatUrl, onBeat: (answered) => this.setOnline(answered), onAnsweredAgain: wake });
+        const stopBeat = startHeartbeat({
+          url: this.heartbeatUrl,
+          onBeat: (answered) => this.setOnline(answered),
+          onAnsweredAgain: wake,
+          ...this.heartbeatTimes,
+        });
         this.stopProbe = () => {
           stopSnapshot();
           stopBeat();

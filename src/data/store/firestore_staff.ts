@@ -7,6 +7,7 @@ import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'fireba
 import type { FirebaseWebConfig } from '../../core/config';
 import { openFirestoreStore } from './firestore';
 import type { TicketStore } from '../../core/port';
+import { CONSOLE_BEAT_MS, CONSOLE_BEAT_TIMEOUT_MS } from '../../core/service_layout';
 
 /** emulators: "host:port" of a Firestore emulator and of an Authentication emulator (a rehearsal). */
 export async function openFirestoreStaffStore(
@@ -16,6 +17,8 @@ export async function openFirestoreStaffStore(
 ): Promise<TicketStore> {
   return openFirestoreStore(config, {
     ...(emulators.firestore ? { emulatorHost: emulators.firestore } : {}),
+    // A frozen link shows on the console within ACTION_ANSWER_MS: a beat, then its wait.
+    heartbeatTimes: { beatMs: CONSOLE_BEAT_MS, beatTimeoutMs: CONSOLE_BEAT_TIMEOUT_MS },
     signIn: async (app) => {
       const auth = getAuth(app);
       if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });

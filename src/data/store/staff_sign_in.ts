@@ -4,6 +4,7 @@ import type { TicketStore } from '../../core/port';
 import { StoreRefusedError } from '../../core/port';
 import type { RuntimeConfig } from '../../core/config';
 import { defaultVenueUrl } from './index';
+import { CONSOLE_BEAT_MS, CONSOLE_BEAT_TIMEOUT_MS } from '../../core/service_layout';
 
 /** How staff sign in: the venue server's staff token, or a Firebase Authentication account. */
 export type StaffCredentials = { token: string } | { email: string; password: string };
@@ -40,7 +41,12 @@ export async function openStaffStore(config: RuntimeConfig, credentials: StaffCr
   if (!('token' in credentials) || credentials.token.length === 0) throw new StaffSignInError('Enter the staff token');
   const { openVenueStore } = await import('./venue');
   try {
-    return await openVenueStore({ url: config.venueUrl ?? defaultVenueUrl(globalThis.location), staffToken: credentials.token });
+    return await openVenueStore({
+      url: config.venueUrl ?? defaultVenueUrl(globalThis.location),
+      staffToken: credentials.token,
+      heartbeatMs: CONSOLE_BEAT_MS,
+      heartbeatTimeoutMs: CONSOLE_BEAT_TIMEOUT_MS,
+    });
   } catch (e) {
     if (e instanceof StoreRefusedError && e.code === 'unauthenticated') {
       throw new StaffSignInError(/too many/i.test(e.message) ? 'Too many wrong tokens: wait a moment and try again' : 'Wrong staff token');

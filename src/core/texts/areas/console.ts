@@ -8,6 +8,8 @@ export const en = {
   'console.noShow': 'No-show',
   // Each console its own visitor
   'console.notYours': '{ticket} is called by another console. Nothing was changed.',
+  // Answers within 5 s
+  'console.notSavedYet': 'Not saved yet — press again when the connection is back',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -15,4 +17,6 @@ export const bn: Texts<typeof en> = {
   'console.noShow': 'অনুপস্থিত',
   // Each console its own visitor
   'console.notYours': '{ticket} অন্য একটি কনসোল ডেকেছে। কিছুই বদলানো হয়নি।',
+  // Answers within 5 s
+  'console.notSavedYet': 'এখনও সংরক্ষিত হয়নি — সংযোগ ফিরে এলে আবার চাপুন',
 };
