@@ -286,6 +286,64 @@ function cases(t: string, other: string, me = 'token'): Case[] {
       ok: true,
     },
 
+    // Undo: served or no-show called again as it was, within a minute, by its console.
+    ...(['served', 'no_show'] as const).map(
+      (state): Case => ({
+        name: `staff undo their ${state}`,
+        who: 'staff',
+        counter: 3,
+        before: { counter: openIdle, service: svc({ state, first_called_at: early, called_at: early, done_at: early, updated_at: early }) },
+        writes: [[serviceTicketPath(t), svc({ first_called_at: early, called_at: early })]],
+        ok: true,
+      }),
+    ),
+    {
+      name: 'staff undo a served ticket long after',
+      who: 'staff',
+      counter: 3,
+      before: {
+        counter: openIdle,
+        service: svc({
+          state: 'served',
+          first_called_at: now - 90_000,
+          called_at: now - 90_000,
+          done_at: now - 90_000,
+          updated_at: now - 90_000,
+        }),
+      },
+      writes: [[serviceTicketPath(t), svc({ first_called_at: now - 90_000, called_at: now - 90_000 })]],
+      ok: false,
+    },
+    {
+      name: "staff undo another staff member's served",
+      who: 'staff',
+      counter: 3,
+      before: {
+        counter: openIdle,
+        service: svc({
+          state: 'served',
+          staff_id: 'desk-elsewhere',
+          first_called_at: early,
+          called_at: early,
+          done_at: early,
+          updated_at: early,
+        }),
+      },
+      writes: [[serviceTicketPath(t), svc({ staff_id: 'desk-elsewhere', first_called_at: early, called_at: early })]],
+      ok: false,
+    },
+    {
+      name: 'staff undo a served ticket at a closed counter',
+      who: 'staff',
+      counter: 3,
+      before: {
+        counter: ctr(3, { state: 'closed', updated_at: early }),
+        service: svc({ state: 'served', first_called_at: early, called_at: early, done_at: early, updated_at: early }),
+      },
+      writes: [[serviceTicketPath(t), svc({ first_called_at: early, called_at: early })]],
+      ok: false,
+    },
+
     {
       name: 'a phone opens a counter',
       who: 'phone',

@@ -199,10 +199,13 @@ function checkServiceMove(
   if (ticket instanceof MoveRefused) throw new RuleError(`Service state ${w.path}: ${ticket.problem}`);
   // The device is the writer's word (the store cannot tell devices apart); the staff id is the store's.
   const by: ConsoleId = { staffId, deviceId: w.after.deviceId ?? '' };
-  const moved = serviceMove(w.before, ticket, w.after.state, w.after.updatedAt, by);
+  // An undo of served or no-show calls the ticket again as it was: no new call, its counter as stored.
+  const reopen = w.after.state === 'called' && (w.before?.state === 'served' || w.before?.state === 'no_show');
+  const counterState = reopen ? storedCounter(ticket.counterNumber, read(counterPath(ticket.counterNumber))).state : 'closed';
+  const moved = serviceMove(w.before, ticket, w.after.state, w.after.updatedAt, by, counterState);
   const problem = moved instanceof MoveRefused ? moved.problem : movedDocumentProblem(w.data, serviceTicketData(moved));
   if (problem) throw new RuleError(`Service state ${w.path}: ${problem}`);
-  if (w.after.state !== 'called' || !counters) return;
+  if (w.after.state !== 'called' || reopen || !counters) return;
   const c = counters.get(ticket.counterNumber);
   const call = c ? callCounter(c.before, ticket, w.after.updatedAt) : null;
   if (c && call && !(call instanceof MoveRefused) && !movedDocumentProblem(c.data, counterData(call))) return;

@@ -24,6 +24,7 @@ import {
   LAST_COUNTER,
   MAX_ACTION_TIME_LAG_MS,
   MAX_CONSOLE_ID_LENGTH,
+  UNDO_WINDOW_MS,
   SERVICE_COUNTERS,
   SERVICE_STATES,
   SERVICE_TICKET_KEYS,
@@ -58,6 +59,7 @@ describe('firestore.rules carry the numbers of the core', () => {
     ['the longest ticket number of a service document', /d\.ticket_number\.size\(\) <= (\d+)/, MAX_TICKET_NUMBER_LENGTH],
     ["the slack of a ticket's timestamp, in ms", /int\(t\) \* 1000 >= clockMs - (\d+)/, TIMESTAMP_SLACK_SECONDS * 1000],
     ["the lag a staff write's time may have, in ms", /t <= nowMs\(\) && t >= nowMs\(\) - (\d+)/, MAX_ACTION_TIME_LAG_MS],
+    ['the time an undo may come after done, in ms', /d\.updated_at - b\.done_at <= (\d+)/, UNDO_WINDOW_MS],
     [
       'the longest staff id or device id of a call',
       /function isConsoleText\(v\) \{\s*return v is string && v\.size\(\) > 0 && v\.size\(\) <= (\d+);/,

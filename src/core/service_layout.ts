@@ -99,6 +99,12 @@ export const ACTION_ANSWER_MS = 5000;
 export const CONSOLE_BEAT_MS = ACTION_ANSWER_MS * 0.4;
 export const CONSOLE_BEAT_TIMEOUT_MS = ACTION_ANSWER_MS * 0.5;
 
+/**
+ * How long after marking a ticket served or no-show its console may undo it
+ * (store clock): the ticket is called again, as it was.
+ */
+export const UNDO_WINDOW_MS = 60_000;
+
 /** The staff id of a console signed in with the venue's shared staff token rather than an account of its own. */
 export const SHARED_STAFF_ID = 'token';
 

@@ -11,11 +11,12 @@ import {
   movedDocumentProblem,
   moveTime,
   openMove,
+  reopenService,
   servedTicketOf,
   writeTimeProblem,
   type Moved,
 } from './service_moves';
-import { MAX_ACTION_TIME_LAG_MS, parseCounter, type CounterStatus, type ServiceTicket } from './service_layout';
+import { MAX_ACTION_TIME_LAG_MS, UNDO_WINDOW_MS, parseCounter, type CounterStatus, type ServiceTicket } from './service_layout';
 
 const T = 1_800_000_000_000;
 const DAY = '2026-12-31';
@@ -174,6 +175,34 @@ const cases: Case[] = [
     () => finishMove(showing, svc({ staffId: null, deviceId: null }), 'no_show', T, A2),
     { service: { state: 'no_show', staffId: null, deviceId: null } },
   ],
+
+  // Undo of served or no-show: the call as it was, by its console, within the window, its counter open.
+  [
+    'undo a served ticket: called again as it was',
+    () => reopenService(svc({ state: 'served', doneAt: T - 1000, updatedAt: T - 1000 }), ticket, T, A, 'open'),
+    { ...called, state: 'called', doneAt: null, updatedAt: T },
+  ],
+  [
+    'undo a no-show at the end of the window',
+    () => reopenService(svc({ state: 'no_show', doneAt: T - UNDO_WINDOW_MS, updatedAt: T - UNDO_WINDOW_MS }), ticket, T, A, 'open'),
+    { state: 'called', calls: 1 },
+  ],
+  [
+    'undo a served ticket after the window',
+    () => reopenService(svc({ state: 'served', doneAt: T - UNDO_WINDOW_MS - 1, updatedAt: T - UNDO_WINDOW_MS - 1 }), ticket, T, A, 'open'),
+    'too long ago to undo',
+  ],
+  [
+    "undo another console's served ticket",
+    () => reopenService(svc({ state: 'served', doneAt: T - 1000, updatedAt: T - 1000 }), ticket, T, A2, 'open'),
+    'called by another console',
+  ],
+  [
+    'undo a served ticket at a closed counter',
+    () => reopenService(svc({ state: 'served', doneAt: T - 1000, updatedAt: T - 1000 }), ticket, T, A, 'closed'),
+    'counter 3 is closed',
+  ],
+  ['undo a ticket that is called', () => reopenService(called, ticket, T, A, 'open'), 'only a ticket marked served or no-show'],
 
   // Open and close: no call; opening keeps what the counter shows, closing clears it.
   ['open a counter that has no document yet', () => openMove(closed, T), { ...closed, state: 'open', updatedAt: T }],

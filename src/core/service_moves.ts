@@ -10,7 +10,11 @@
 //   none / waiting → called   (a call)
 //   called → called           (a recall: one more call, a later call time)
 //   called → served | no_show (done)
-//   called → waiting          (back to the queue: a call made by mistake)
+//   called → waiting          (back to the queue: a call made by mistake, or
+//                             a call undone)
+//   served | no_show → called (undo, by the console that made the call, within
+//                             UNDO_WINDOW_MS of done, its counter open: the
+//                             call as it was)
 // and nothing else: no move out of served or no_show, no change of counter,
 // day or number, no time earlier than the one before or ahead of the write's.
 // A call belongs to the console that made it (staff id and device id): only
@@ -23,6 +27,7 @@ import type { StoredMap, StoredValue } from './port';
 import { isDateText } from './date_text';
 import {
   MAX_ACTION_TIME_LAG_MS,
+  UNDO_WINDOW_MS,
   heldByOther,
   isCounterNumber,
   type ConsoleId,
@@ -184,15 +189,48 @@ export function finishService(
   return aheadOf(t, serviceTimes(after)) ?? after;
 }
 
-/** The service move a written state asks for by console `by`: a call for "called", the finish of that state otherwise. */
+/**
+ * Undo of served or no-show at time t by console `by`: the done service
+ * document `before` is called again, its calls as they were. Refused unless
+ * it is done, by's call (or no console's), done at most UNDO_WINDOW_MS before
+ * t, and its counter (as stored, `counterState`) open.
+ */
+export function reopenService(
+  before: ServiceTicket | null,
+  ticket: ServedTicket,
+  t: number,
+  by: ConsoleId,
+  counterState: CounterState,
+): Moved<ServiceTicket> {
+  const problem = serviceMoveProblem(before, ticket, t);
+  if (problem) return problem;
+  if (!before || (before.state !== 'served' && before.state !== 'no_show') || before.doneAt === null) {
+    return new MoveRefused(`only a ticket marked served or no-show can be undone`);
+  }
+  const others = othersCall(before, by);
+  if (others) return others;
+  if (t - before.doneAt > UNDO_WINDOW_MS) return new MoveRefused(`ticket ${before.ticketNumber} was done too long ago to undo`);
+  if (counterState !== 'open') return new MoveRefused(`counter ${before.counterNumber} is closed: it calls no tickets`);
+  return { ...before, ticketNumber: ticket.ticketNumber, issuedAt: ticket.issuedAt, state: 'called', doneAt: null, updatedAt: t };
+}
+
+/**
+ * The service move a written state asks for by console `by`: a call for
+ * "called" (an undo out of served or no-show: counterState, its counter's
+ * state), the finish of that state otherwise.
+ */
 export function serviceMove(
   before: ServiceTicket | null,
   ticket: ServedTicket,
   state: ServiceTicket['state'],
   t: number,
   by: ConsoleId,
+  counterState: CounterState = 'closed',
 ): Moved<ServiceTicket> {
   if (state === 'waiting' && before?.state === 'waiting') return moveWaiting(before, ticket, t);
+  if (state === 'called' && (before?.state === 'served' || before?.state === 'no_show')) {
+    return reopenService(before, ticket, t, by, counterState);
+  }
   return state === 'called' ? callService(before, ticket, t, by) : finishService(before, ticket, state, t, by);
 }
 

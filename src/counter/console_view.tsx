@@ -4,8 +4,9 @@
 
 import { useEffect, useRef } from 'preact/hooks';
 import { localTimeText } from '../core/date_text';
+import { t } from '../i18n/i18n';
 
-export type ConsoleAction = 'callNext' | 'recall' | 'served' | 'noShow' | 'backToQueue' | 'close' | 'open';
+export type ConsoleAction = 'callNext' | 'recall' | 'served' | 'noShow' | 'backToQueue' | 'undo' | 'close' | 'open';
 
 export interface ConsoleTicket {
   id: string;
@@ -28,6 +29,8 @@ export interface ConsoleViewProps {
   elsewhere?: number;
   /** Whether today's waiting tickets are known yet. */
   loaded: boolean;
+  /** Whether this console's last action may still be undone. */
+  canUndo?: boolean;
   /** The action running now: every action waits until it is done. */
   busy: ConsoleAction | null;
   message: { kind: 'error' | 'ok'; text: string } | null;
@@ -54,6 +57,7 @@ export const ACTION_KEYS: Record<ConsoleAction, string> = {
   served: 's',
   noShow: 'x',
   backToQueue: 'b',
+  undo: 'u',
   close: 'c',
   open: 'o',
 };
@@ -64,7 +68,7 @@ function timeText(at: number | null): string {
 
 /** Which actions can be taken now (the store checks again and refuses what no longer holds). */
 export function enabledActions(
-  p: Pick<ConsoleViewProps, 'open' | 'current' | 'waiting' | 'busy' | 'online' | 'elsewhere'>,
+  p: Pick<ConsoleViewProps, 'open' | 'current' | 'waiting' | 'busy' | 'online' | 'elsewhere' | 'canUndo'>,
 ): Set<ConsoleAction> {
   const on = new Set<ConsoleAction>();
   if (p.busy !== null || !p.online) return on;
@@ -75,6 +79,7 @@ export function enabledActions(
     on.add('noShow');
     on.add('backToQueue');
   }
+  if (p.canUndo) on.add('undo');
   on.add(p.open ? 'close' : 'open');
   return on;
 }
@@ -109,6 +114,7 @@ export function ConsoleView(props: ConsoleViewProps) {
     { action: 'served', label: 'Served', key: 'S' },
     { action: 'noShow', label: 'No-show', key: 'X' },
     { action: 'backToQueue', label: 'Back to the queue', key: 'B' },
+    { action: 'undo', label: t('console.undo'), key: 'U' },
     open ? { action: 'close', label: 'Close counter', key: 'C' } : { action: 'open', label: 'Open counter', key: 'O' },
   ];
 

@@ -195,6 +195,12 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
   const desk = useMemo(() => new CounterDesk(store, counter, deviceId()), [store, counter]);
   useEffect(() => () => desk.dispose(), [desk]);
   const queueRef = useRef<CounterQueueView | null>(null);
+  // Redraws now and then, so that Undo goes when its time is up.
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((n) => n + 1), 5000);
+    return () => clearInterval(timer);
+  }, []);
   const [elsewhere, setElsewhere] = useState(0);
 
   useEffect(
@@ -264,8 +270,17 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
   }, [day, store, counter]);
 
   const act = async (action: ConsoleAction) => {
-    const shown = queueRef.current;
+    let shown = queueRef.current;
     if (!shown || !day || !desk.ready) return;
+    // An action that would end this console's visitor asks first.
+    const mine = desk.calledNow(shown);
+    if (mine && (action === 'callNext' || action === 'close')) {
+      const ask = action === 'callNext' ? 'console.askCallNext' : 'console.askClose';
+      if (!window.confirm(t(ask, { ticket: mine.ticketNumber }))) return;
+      // The queue may have moved while the question was open: act on it now, if it still holds that visitor.
+      shown = queueRef.current;
+      if (!shown || !desk.ready || desk.calledNow(shown)?.ticketId !== mine.ticketId) return;
+    }
     setBusy(action);
     setLast(action);
     // Unanswered for a while: say so plainly; the buttons wait for the answer (or for the connection's loss).
@@ -305,6 +320,7 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
       waiting={(queue?.waiting ?? []).map((t) => ({ id: t.id, ticketNumber: t.ticketNumber, name: t.name ?? '', phone: t.phone ?? '' }))}
       elsewhere={elsewhere}
       loaded={queue !== null}
+      canUndo={desk.canUndo}
       busy={busy ?? (desk.ready ? null : last)}
       message={message}
       online={online}

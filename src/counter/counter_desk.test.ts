@@ -181,6 +181,38 @@ describe('CounterDesk', () => {
     }
   });
 
+  it('undoes its last served and its last call, and refuses an undo once the ticket changed meanwhile', async () => {
+    const [t1, t2] = [await ticket(1), await ticket(2)];
+    const state = (q: CounterQueueView, id: string) =>
+      q.waiting.some((t) => t.id === id) ? 'waiting' : [...q.called, ...q.done].find((c) => c.ticket.id === id)?.service.state;
+    const ready = async () => {
+      await queueWhere(() => desk.ready);
+      return latest!;
+    };
+    await desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
+    await desk.act('callNext', await ready(), DAY);
+    await desk.act('served', await queueWhere((q) => state(q, t1) === 'called'), DAY);
+    expect((await desk.act('undo', await ready(), DAY))?.text).toBe('Undone: BD-5001 is called again');
+    expect(desk.calledNow(await queueWhere((q) => state(q, t1) === 'called'))?.ticketId).toBe(t1);
+    expect(desk.canUndo).toBe(false);
+
+    // Call next closed t1 and called t2: its undo sends t2 back to its place and calls t1 again.
+    await desk.act('callNext', await ready(), DAY);
+    await queueWhere((q) => state(q, t2) === 'called');
+    expect((await desk.act('undo', await ready(), DAY))?.text).toBe('Undone: BD-5002 waits again in its place');
+    const back = await queueWhere((q) => state(q, t1) === 'called' && state(q, t2) === 'waiting');
+    expect([back.waiting[0].id, desk.calledNow(back)?.ticketId]).toEqual([t2, t1]);
+
+    // The same console in another tab recalls the ticket: this tab's undo changes nothing.
+    await desk.act('callNext', await ready(), DAY);
+    const called = await queueWhere((q) => state(q, t2) === 'called');
+    await new CounterDesk(otherStaff, COUNTER, desk.console.deviceId).act('recall', called, DAY);
+    await queueWhere((q) => q.called.some((c) => c.service.calls === 3));
+    const before = engine.query('service_tickets', null).map((d) => d.data);
+    await expect(desk.act('undo', await ready(), DAY)).rejects.toThrow('BD-5002 changed meanwhile. Nothing was undone.');
+    expect(engine.query('service_tickets', null).map((d) => d.data)).toEqual(before);
+  });
+
   it.each(['recall', 'served', 'noShow', 'backToQueue'] as const)(
     'refuses %s on a ticket another console marked meanwhile, and changes nothing',
     async (action) => {

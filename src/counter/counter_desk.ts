@@ -23,13 +23,20 @@ import {
   markServed,
   openCounter,
   recall,
+  undo,
   type CallResult,
   type ExpectedCall,
+  type UndoStep,
 } from '../data/store/staff_actions';
+import { UNDO_WINDOW_MS } from '../core/service_layout';
+import { t } from '../i18n/i18n';
 import type { ConsoleAction } from './console_view';
 import { after, calledNow, callSeen, queueKey, serviceOf, type ActionOutcome, type Lost, type Seen, type Step } from './desk_queue';
 
 export { calledNow, type ActionOutcome } from './desk_queue';
+
+/** How much sooner than the store the console stops offering undo: a press must reach the store in the window. */
+const UNDO_MARGIN_MS = 5000;
 
 /** A new random device id: what a console makes once and keeps (crypto.getRandomValues works on a plain-http page too). */
 export function newDeviceId(): string {
@@ -56,6 +63,8 @@ export class CounterDesk {
   private waitingFor: Seen | null = null;
   /** The latest delivery of the console's live queue (it may bring an action's result before the action's answer). */
   private latest: CounterQueueView | null = null;
+  /** This console's last action, while it may be undone, and when (this device's monotonic clock) it was made. */
+  private undoStep: { step: UndoStep; at: number } | null = null;
   /** The counter's queue of one day, kept live for Call next when no console's queue comes with the press. */
   private live: { date: string; latest: Promise<CounterQueueView>; stop: Unsubscribe } | null = null;
 
@@ -80,6 +89,15 @@ export class CounterDesk {
   /** The ticket this desk called last and has not finished, as it knows it. */
   get held(): ExpectedCall | null {
     return this.current;
+  }
+
+  /**
+   * Whether this console's last action may still be undone: a call, served or
+   * no-show, a little less than UNDO_WINDOW_MS ago (the store holds the window
+   * on its own clock).
+   */
+  get canUndo(): boolean {
+    return this.undoStep !== null && performance.now() - this.undoStep.at < UNDO_WINDOW_MS - UNDO_MARGIN_MS;
   }
 
   /** False while an action runs or its result has not reached the live queue yet. */
@@ -193,14 +211,32 @@ export class CounterDesk {
     const n = this.counterNumber;
     const current = calledNow(shown, this.console);
     const expected: ExpectedCall | null = current ? { ticketId: current.ticketId, calls: current.service.calls } : null;
+    const undoable = (step: UndoStep | null) => {
+      this.undoStep = step && { step, at: performance.now() };
+    };
     switch (action) {
       case 'callNext': {
         const r = await this.sendCallNext(selectedDate, expected, shown);
+        undoable({ kind: 'call', call: r });
         return { text: `Called ${r.ticketNumber}`, seen: callSeen(r) };
+      }
+      case 'undo': {
+        const last = this.canUndo ? this.undoStep!.step : null;
+        if (!last) throw new ServiceActionError('changed', t('console.nothingToUndo'));
+        const r = await this.send('undo', () => undo(this.store, { counterNumber: n, step: last, console: this.console }));
+        this.undoStep = null;
+        const id = last.kind === 'call' ? last.call.ticketId : last.ticketId;
+        this.current = r.state === 'called' ? { ticketId: id, calls: last.kind === 'call' ? last.call.calls : last.calls } : null;
+        if (last.kind === 'call' && last.call.closed) this.current = { ticketId: last.call.closed.ticketId, calls: last.call.closed.calls };
+        return {
+          text: t(r.state === 'called' ? 'console.undoneCalled' : 'console.undoneWaiting', { ticket: r.ticketNumber }),
+          seen: (q) => (r.state === 'called' ? q.called.some((c) => c.ticket.id === id) : q.waiting.some((w) => w.id === id)),
+        };
       }
       case 'recall': {
         if (!expected) throw new Error('No ticket is called here');
         const r = await this.sendRecall(expected);
+        undoable(null);
         return { text: `Called ${r.ticketNumber} again`, seen: callSeen(r) };
       }
       case 'served':
@@ -208,6 +244,18 @@ export class CounterDesk {
       case 'backToQueue': {
         if (!expected) throw new Error('No ticket is called here');
         const r = await this.sendEnd(action, expected);
+        undoable(
+          action === 'backToQueue'
+            ? null
+            : {
+                kind: 'finish',
+                ticketId: r.ticketId,
+                ticketNumber: r.ticketNumber,
+                state: r.state as 'served' | 'no_show',
+                calls: r.calls,
+                at: r.updatedAt,
+              },
+        );
         const what = action === 'served' ? 'marked served' : action === 'noShow' ? 'marked no-show' : 'is back in the queue';
         return {
           text: `${r.ticketNumber} ${what}`,
@@ -220,6 +268,7 @@ export class CounterDesk {
       case 'open':
       case 'close': {
         const r = await this.sendCounterState(action);
+        undoable(null);
         return {
           text: action === 'open' ? `Counter ${n} is open` : `Counter ${n} is closed`,
           seen: (q) => q.counter.state === r.state || after(r.updatedAt ?? 0)(q),

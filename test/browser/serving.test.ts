@@ -178,6 +178,12 @@ describe('serving the queue', () => {
   });
 
   it('a double click on Call next calls one ticket', async () => {
+    // Call next would end the visitor called now: the console asks first, once.
+    const asked: string[] = [];
+    consolePage.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
     // The called ticket is marked served and only the next one is called.
     await consolePage.getByRole('button', { name: /Call next/ }).dblclick();
     await expect.poll(() => text(consolePage.getByTestId('console-current-number'))).toBe(second);
@@ -185,6 +191,7 @@ describe('serving the queue', () => {
     await expect.poll(() => text(top(a).getByTestId('my-ticket-state'))).toBe('Served');
     await expect.poll(() => text(consolePage.getByTestId('console-waiting-count'))).toBe('0');
     expect(await consolePage.getByRole('button', { name: /Call next/ }).isDisabled()).toBe(true);
+    expect(asked).toEqual([`${first} is still called. Call next marks it served. Call the next ticket?`]);
   });
 
   it('a reload of the visitor’s phone keeps "My ticket"', async () => {
@@ -272,6 +279,38 @@ describe('two consoles on one counter', () => {
     await two.keyboard.press('x');
     await expect.poll(() => serviceStates(ids)).toEqual(['served', 'no_show', 'waiting']);
     await Promise.all([one.context().close(), two.context().close(), board.context().close()]);
+  });
+});
+
+describe('undo and asking first', () => {
+  it('undoes a served; Close counter with a ticket called asks, and a No keeps the counter open', async () => {
+    const ids = await seed(2, ['BD-9501']);
+    const page = await openConsole(2);
+    const ready = (name: RegExp) => expect.poll(() => page.getByRole('button', { name }).isEnabled()).toBe(true);
+    await expect.poll(() => text(page.getByTestId('console-waiting-count'))).toBe('1');
+    await page.keyboard.press('o');
+    await ready(/Call next/);
+    await page.keyboard.press('n');
+    await ready(/Served/);
+    await page.keyboard.press('s');
+    await expect.poll(() => serviceStates(ids)).toEqual(['served']);
+    await ready(/Undo/);
+    await page.keyboard.press('u');
+    await expect.poll(() => text(page.getByTestId('console-message'))).toBe('Undone: BD-9501 is called again');
+    await expect.poll(() => text(page.getByTestId('console-current-number'))).toBe('BD-9501');
+    expect(await serviceStates(ids)).toEqual(['called']);
+    await expect.poll(() => page.getByRole('button', { name: /Undo/ }).isDisabled()).toBe(true);
+
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    await page.keyboard.press('c');
+    await expect.poll(() => asked).toEqual(['BD-9501 is still called. Close the counter anyway?']);
+    expect(await text(page.getByTestId('counter-state'))).toBe('Open');
+    expect(await serviceStates(ids)).toEqual(['called']);
+    await page.context().close();
   });
 });
 
@@ -378,7 +417,8 @@ describe('a console whose call loses its answer', () => {
     loseNextCommit = true;
     await callNextButton.click();
     await expect.poll(() => text(consolePage.getByTestId('console-message'))).toMatch(/^The server did not answer/);
-    // The link comes back; the console shows the call that landed. Staff press Call next again.
+    // The link comes back; the console shows the call that landed. Staff press Call next again (and say yes when asked).
+    consolePage.on('dialog', (d) => void d.accept());
     await expect.poll(() => text(consolePage.getByTestId('console-current-number')), { timeout: 20_000 }).toBe(numbers[0]);
     await expect.poll(() => callNextButton.isEnabled()).toBe(true);
     await callNextButton.click();

@@ -18,6 +18,7 @@ import {
   openMove,
   parseCounter,
   parseServiceTicket,
+  reopenService,
   serviceTicketData,
   serviceTicketPath,
   SHARED_STAFF_ID,
@@ -74,7 +75,14 @@ export interface CallResult {
   counterNumber: number;
   calledAt: number;
   calls: number;
+  /** Call next: the console's previous ticket, marked served in the same commit (at calledAt), or none. */
+  closed?: { ticketId: string; ticketNumber: string; calls: number } | null;
 }
+
+/** A console's last action as undo needs it: what it changed, at the store time it wrote it. */
+export type UndoStep =
+  | { kind: 'finish'; ticketId: string; ticketNumber: string; state: 'served' | 'no_show'; calls: number; at: number }
+  | { kind: 'call'; call: CallResult };
 
 const ACTION_ATTEMPTS = 20;
 /** How many of the shown waiting tickets Call next looks at for one still waiting. */
@@ -214,7 +222,15 @@ export async function callNext(
       const { service, counter: after } = moved(callMove(counter, chosen.service, ticket, t, by));
       tx.set(store.doc(serviceTicketPath(service.ticketId)), serviceTicketData(service));
       tx.set(store.doc(counterPath(counterNumber)), counterData(after));
-      const result = { ticketId: service.ticketId, ticketNumber: service.ticketNumber, counterNumber, calledAt: t, calls: service.calls };
+      const closed = previous ? { ticketId: previous.ticketId, ticketNumber: previous.ticketNumber, calls: previous.calls } : null;
+      const result = {
+        ticketId: service.ticketId,
+        ticketNumber: service.ticketNumber,
+        counterNumber,
+        calledAt: t,
+        calls: service.calls,
+        closed,
+      };
       args.onAttempt?.(result);
       return result;
     },
@@ -289,6 +305,51 @@ export function markNoShow(store: TicketStore, args: ConsoleArgs): Promise<Servi
 /** Back to the queue: a ticket called by mistake waits again, in its old place. */
 export function backToQueue(store: TicketStore, args: ConsoleArgs): Promise<ServiceTicket> {
   return finish(store, args, 'waiting');
+}
+
+/**
+ * Undo of a console's last action, when nothing changed since: a ticket it
+ * marked served or no-show is called again as it was; a ticket it called
+ * waits again in its place (and the previous ticket that call marked served
+ * is called again). Refused, changing nothing, when a ticket it touched has
+ * changed since (or, for served and no-show, after UNDO_WINDOW_MS).
+ */
+export async function undo(
+  store: TicketStore,
+  args: { counterNumber: number; step: UndoStep; console?: ConsoleId },
+): Promise<{ ticketNumber: string; state: 'called' | 'waiting' }> {
+  checkCounter(args.counterNumber);
+  const by = args.console ?? consoleOf(store);
+  const now = await storeNow(store);
+  const step = args.step;
+  return store.runTransaction(
+    async (tx) => {
+      const counter = await readCounter(tx, store, args.counterNumber);
+      const unchanged = async (id: string, number: string, state: ServiceTicket['state'], calls: number, at: number) => {
+        const s = await readService(tx, store, id);
+        if (!s || s.state !== state || s.calls !== calls || s.updatedAt !== at || s.counterNumber !== args.counterNumber) {
+          throw new ServiceActionError('changed', text('console.undoChanged', { ticket: number }));
+        }
+        return s;
+      };
+      if (step.kind === 'finish') {
+        const s = await unchanged(step.ticketId, step.ticketNumber, step.state, step.calls, step.at);
+        const t = moveTime(now, counter.updatedAt, s.updatedAt);
+        tx.set(store.doc(serviceTicketPath(s.ticketId)), serviceTicketData(moved(reopenService(s, s, t, by, counter.state))));
+        return { ticketNumber: s.ticketNumber, state: 'called' as const };
+      }
+      const c = step.call;
+      const s = await unchanged(c.ticketId, c.ticketNumber, 'called', c.calls, c.calledAt);
+      const p = c.closed ? await unchanged(c.closed.ticketId, c.closed.ticketNumber, 'served', c.closed.calls, c.calledAt) : null;
+      const t = moveTime(now, counter.updatedAt, s.updatedAt);
+      const { service: back, counter: after } = moved(finishMove(counter, s, 'waiting', t, by));
+      tx.set(store.doc(serviceTicketPath(back.ticketId)), serviceTicketData(back));
+      if (after) tx.set(store.doc(counterPath(args.counterNumber)), counterData(after));
+      if (p) tx.set(store.doc(serviceTicketPath(p.ticketId)), serviceTicketData(moved(reopenService(p, p, t, by, counter.state))));
+      return { ticketNumber: s.ticketNumber, state: 'waiting' as const };
+    },
+    { maxAttempts: ACTION_ATTEMPTS },
+  );
 }
 
 async function setCounterState(store: TicketStore, counterNumber: number, state: 'open' | 'closed'): Promise<CounterStatus> {

@@ -10,6 +10,14 @@ export const en = {
   'console.notYours': '{ticket} is called by another console. Nothing was changed.',
   // Answers within 5 s
   'console.notSavedYet': 'Not saved yet — press again when the connection is back',
+  // Undo, and asking first
+  'console.undo': 'Undo',
+  'console.undoneCalled': 'Undone: {ticket} is called again',
+  'console.undoneWaiting': 'Undone: {ticket} waits again in its place',
+  'console.undoChanged': '{ticket} changed meanwhile. Nothing was undone.',
+  'console.nothingToUndo': 'Nothing to undo',
+  'console.askCallNext': '{ticket} is still called. Call next marks it served. Call the next ticket?',
+  'console.askClose': '{ticket} is still called. Close the counter anyway?',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -19,4 +27,12 @@ export const bn: Texts<typeof en> = {
   'console.notYours': '{ticket} অন্য একটি কনসোল ডেকেছে। কিছুই বদলানো হয়নি।',
   // Answers within 5 s
   'console.notSavedYet': 'এখনও সংরক্ষিত হয়নি — সংযোগ ফিরে এলে আবার চাপুন',
+  // Undo, and asking first
+  'console.undo': 'পূর্বাবস্থায় ফেরান',
+  'console.undoneCalled': 'ফেরানো হয়েছে: {ticket} আবার ডাকা অবস্থায় আছে',
+  'console.undoneWaiting': 'ফেরানো হয়েছে: {ticket} আবার নিজের জায়গায় অপেক্ষা করছে',
+  'console.undoChanged': 'এর মধ্যে {ticket} বদলে গেছে। কিছুই ফেরানো হয়নি।',
+  'console.nothingToUndo': 'ফেরানোর মতো কিছু নেই',
+  'console.askCallNext': '{ticket} এখনও ডাকা অবস্থায় আছে। পরেরজনকে ডাকলে এটি সেবা দেওয়া হয়েছে বলে চিহ্নিত হবে। পরের টিকিট ডাকবেন?',
+  'console.askClose': '{ticket} এখনও ডাকা অবস্থায় আছে। তবুও কাউন্টার বন্ধ করবেন?',
 };
