@@ -10,7 +10,8 @@ import { openVenueStore } from '../src/data/store/venue';
 import { counterPath, serviceTicketPath } from '../src/core/service';
 import { dateTextOf } from '../src/core/date_text';
 import { callNext, openCounter, storeToday } from '../src/data/store/service_store';
-import { watchCounterQueue } from '../src/data/store/service_views';
+import { readCounterQueue, watchCounterQueue } from '../src/data/store/service_views';
+import { transfer } from '../src/data/store/staff_transfer';
 import { startTestServer, type TestServer } from '../test/support/server';
 
 const DAY = '2026-12-31';
@@ -132,6 +133,7 @@ function cases(t: string, other: string, me = 'token'): Case[] {
     updated_at: at,
     staff_id: me,
     device_id: 'tab-1',
+    front_at: null,
     ...over,
   });
   const ctr = (n: number, over: Partial<StoredMap> = {}): StoredMap => ({
@@ -275,7 +277,7 @@ function cases(t: string, other: string, me = 'token'): Case[] {
       counter: 3,
       before: {
         counter: servingBefore,
-        service: Object.fromEntries(Object.entries(calledBefore).filter(([k]) => k !== 'staff_id' && k !== 'device_id')),
+        service: Object.fromEntries(Object.entries(calledBefore).filter(([k]) => !['staff_id', 'device_id', 'front_at'].includes(k))),
       },
       writes: [
         [
@@ -596,10 +598,55 @@ function runTable(name: string, open: () => Promise<Backend>) {
   });
 }
 
+/** A transfer on a store: only the console that calls the ticket sends it on; it waits there, first when asked. */
+function transferTests(name: string, open: () => Promise<Backend>) {
+  it(`transfer, ${name}: the calling console sends its ticket to an open counter, at the front; no other console, no waiting ticket`, async () => {
+    const b = await open();
+    try {
+      const [staff] = b.staff;
+      const today = await storeToday(staff);
+      const seed = async (counter: number, n: number) => {
+        const id = b.admin.collection('create_ticket').doc().id;
+        await b.admin.setDoc(b.admin.doc(`create_ticket/${id}`), {
+          ...ticketDoc(id, counter, n),
+          timestamp: String(1798675200 + n),
+          selected_date: today,
+        });
+        return id;
+      };
+      const [waitingAt4, mine, other] = [await seed(4, 7201), await seed(3, 7202), await seed(3, 7203)];
+      await openCounter(staff, 3);
+      await openCounter(staff, 4);
+      const a = { staffId: staff.staffId ?? 'token', deviceId: 'console-a' };
+      const called = await callNext(staff, { counterNumber: 3, selectedDate: today, console: a });
+      expect(called.ticketId).toBe(mine);
+      const expected = { ticketId: mine, calls: 1 };
+      await expect(
+        transfer(staff, { counterNumber: 3, expected, to: 4, first: true, console: { ...a, deviceId: 'console-b' } }),
+      ).rejects.toMatchObject({ problem: 'not-yours' });
+      // A waiting ticket is not sent anywhere by a write of its counter alone.
+      const ticket = (await b.admin.getDoc(b.admin.doc(`create_ticket/${other}`))).data()!;
+      await expect(staff.setDoc(staff.doc(`create_ticket/${other}`), { ...ticket, counter_number: 4 })).rejects.toBeInstanceOf(
+        StoreRefusedError,
+      );
+
+      await transfer(staff, { counterNumber: 3, expected, to: 4, first: true, console: a });
+      expect((await b.admin.getDoc(b.admin.doc(`create_ticket/${mine}`))).data()!.counter_number).toBe(4);
+      const q = await readCounterQueue(staff, 4, today);
+      expect(q.waiting.map((t) => t.id)).toEqual([mine, waitingAt4]);
+      expect((await readCounterQueue(staff, 3, today)).called).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+}
+
 runTable('venue server', venueBackend);
+transferTests('venue server', venueBackend);
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
 if (emulatorHost) {
   runTable('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
+  transferTests('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
 
   it("on Firestore a console whose clock is wrong stamps the store's time: its own clock document, written by the server", async () => {
     const b = await firestoreBackend(emulatorHost);

@@ -202,7 +202,7 @@ function checkServiceMove(
   // An undo of served or no-show calls the ticket again as it was: no new call, its counter as stored.
   const reopen = w.after.state === 'called' && (w.before?.state === 'served' || w.before?.state === 'no_show');
   const counterState = reopen ? storedCounter(ticket.counterNumber, read(counterPath(ticket.counterNumber))).state : 'closed';
-  const moved = serviceMove(w.before, ticket, w.after.state, w.after.updatedAt, by, counterState);
+  const moved = serviceMove(w.before, ticket, w.after.state, w.after.updatedAt, by, counterState, w.after.frontAt !== null);
   const problem = moved instanceof MoveRefused ? moved.problem : movedDocumentProblem(w.data, serviceTicketData(moved));
   if (problem) throw new RuleError(`Service state ${w.path}: ${problem}`);
   if (w.after.state !== 'called' || reopen || !counters) return;

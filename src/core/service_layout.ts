@@ -76,13 +76,15 @@ export const SERVICE_TICKET_KEYS = [
   'updated_at',
   'staff_id',
   'device_id',
+  'front_at',
 ] as const;
 
 /**
- * The keys of a service ticket that name the console holding its call: a
- * document stored before calls belonged to consoles lacks them (read as null).
+ * The keys of a service ticket that name the console holding its call, and
+ * when it was put at the front of its queue: a document stored before these
+ * lacks them (read as null).
  */
-export const CALL_OWNER_KEYS = ['staff_id', 'device_id'] as const;
+export const CALL_OWNER_KEYS = ['staff_id', 'device_id', 'front_at'] as const;
 
 /**
  * How long a console waits for the store's answer to an action before it says
@@ -168,6 +170,11 @@ export interface ServiceTicket {
    */
   staffId: string | null;
   deviceId: string | null;
+  /**
+   * When a transfer put it at the front of its (new) counter's queue, while
+   * it waits there; null otherwise. A call clears it.
+   */
+  frontAt: number | null;
 }
 
 /** A stored service document that does not have the shape above. */
@@ -241,6 +248,9 @@ export function serviceTicketShapeProblem(id: string, data: StoredMap): string |
   if (!(staff === null && device === null) && !(isText(staff, MAX_CONSOLE_ID_LENGTH) && isText(device, MAX_CONSOLE_ID_LENGTH))) {
     return `"staff_id" and "device_id" must be both null or both texts of 1 to ${MAX_CONSOLE_ID_LENGTH} characters`;
   }
+  const front = data.front_at ?? null;
+  if (front !== null && (!isTime(front) || front > (data.updated_at as number)))
+    return `"front_at" must be null or a time in ms, not after "updated_at"`;
   if (data.ticket_id !== id) return `"ticket_id" must be "${id}", the document's own id`;
   if (!isText(data.ticket_number)) return `"ticket_number" must be a text`;
   if (!isCounterNumber(data.counter_number)) return `"counter_number" must be a counter from ${FIRST_COUNTER} to ${LAST_COUNTER}`;
@@ -316,6 +326,7 @@ export function parseServiceTicket(id: string, data: StoredMap): ServiceTicket {
     updatedAt: data.updated_at as number,
     staffId: (data.staff_id ?? null) as string | null,
     deviceId: (data.device_id ?? null) as string | null,
+    frontAt: (data.front_at ?? null) as number | null,
   };
 }
 
@@ -344,6 +355,7 @@ export function serviceTicketData(t: ServiceTicket): StoredMap {
     updated_at: t.updatedAt,
     staff_id: t.staffId,
     device_id: t.deviceId,
+    front_at: t.frontAt,
   };
 }
 

@@ -13,6 +13,7 @@ import {
   openMove,
   reopenService,
   servedTicketOf,
+  transferService,
   writeTimeProblem,
   type Moved,
 } from './service_moves';
@@ -37,6 +38,7 @@ const A2 = { staffId: 'desk-a', deviceId: 'tab-2' };
 const svc = (over: Partial<ServiceTicket> = {}): ServiceTicket => ({
   ...ticket,
   ...A,
+  frontAt: null,
   state: 'called',
   calls: 1,
   firstCalledAt: T - 50_000,
@@ -55,7 +57,7 @@ const cases: Case[] = [
     'call a ticket never called',
     () => callMove(idle, null, ticket, T, A),
     {
-      service: { ...ticket, ...A, state: 'called', calls: 1, firstCalledAt: T, calledAt: T, doneAt: null, updatedAt: T },
+      service: { ...ticket, ...A, frontAt: null, state: 'called', calls: 1, firstCalledAt: T, calledAt: T, doneAt: null, updatedAt: T },
       counter: {
         counterNumber: 3,
         state: 'open',
@@ -203,6 +205,34 @@ const cases: Case[] = [
     'counter 3 is closed',
   ],
   ['undo a ticket that is called', () => reopenService(called, ticket, T, A, 'open'), 'only a ticket marked served or no-show'],
+
+  // Transfer: the called ticket waits at another counter, in its place or at the front.
+  [
+    'transfer a called ticket to counter 5',
+    () => transferService(called, { ...ticket, counterNumber: 5 }, T, A, false),
+    { ...called, counterNumber: 5, state: 'waiting', frontAt: null, updatedAt: T },
+  ],
+  [
+    'transfer a called ticket to the front at counter 5',
+    () => transferService(called, { ...ticket, counterNumber: 5 }, T, A, true),
+    { frontAt: T },
+  ],
+  ['transfer to the counter it is called at', () => transferService(called, ticket, T, A, false), 'another counter'],
+  [
+    "transfer another console's call",
+    () => transferService(called, { ...ticket, counterNumber: 5 }, T, A2, false),
+    'called by another console',
+  ],
+  [
+    'transfer a waiting ticket',
+    () => transferService(svc({ state: 'waiting' }), { ...ticket, counterNumber: 5 }, T, A, false),
+    'only a called ticket can be transferred',
+  ],
+  [
+    'a call clears the front',
+    () => callMove(idle, svc({ state: 'waiting', frontAt: T - 10 }), ticket, T, A),
+    { service: { frontAt: null } },
+  ],
 
   // Open and close: no call; opening keeps what the counter shows, closing clears it.
   ['open a counter that has no document yet', () => openMove(closed, T), { ...closed, state: 'open', updatedAt: T }],

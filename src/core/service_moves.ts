@@ -12,6 +12,9 @@
 //   called → served | no_show (done)
 //   called → waiting          (back to the queue: a call made by mistake, or
 //                             a call undone)
+//   called → waiting at another counter (a transfer by the console holding
+//                             the call: its place by issue time there, or at
+//                             the front, "front_at" the time of the transfer)
 //   served | no_show → called (undo, by the console that made the call, within
 //                             UNDO_WINDOW_MS of done, its counter open: the
 //                             call as it was)
@@ -150,6 +153,7 @@ export function callService(before: ServiceTicket | null, ticket: ServedTicket, 
     updatedAt: t,
     staffId: by.staffId,
     deviceId: by.deviceId,
+    frontAt: null,
   };
   return aheadOf(t, serviceTimes(after)) ?? after;
 }
@@ -215,9 +219,42 @@ export function reopenService(
 }
 
 /**
+ * A transfer at time t by console `by`: the called service document `before`
+ * waits again, at the counter the ticket moves to (`ticket`, as the commit
+ * leaves it), in its place by issue time there, or at the front (`first`).
+ * Refused unless it is called, by's call (or no console's), and the counter
+ * is another one on the same day.
+ */
+export function transferService(
+  before: ServiceTicket | null,
+  ticket: ServedTicket,
+  t: number,
+  by: ConsoleId,
+  first: boolean,
+): Moved<ServiceTicket> {
+  if (before?.state !== 'called') return new MoveRefused(`only a called ticket can be transferred`);
+  if (before.selectedDate !== ticket.selectedDate) return new MoveRefused(`the ticket's day cannot change`);
+  if (before.counterNumber === ticket.counterNumber) return new MoveRefused(`a transfer goes to another counter`);
+  if (t < before.updatedAt) return new MoveRefused(`"updated_at" must not go back`);
+  const others = othersCall(before, by);
+  if (others) return others;
+  return {
+    ...before,
+    ticketNumber: ticket.ticketNumber,
+    counterNumber: ticket.counterNumber,
+    issuedAt: ticket.issuedAt,
+    state: 'waiting',
+    doneAt: null,
+    updatedAt: t,
+    frontAt: first ? t : null,
+  };
+}
+
+/**
  * The service move a written state asks for by console `by`: a call for
  * "called" (an undo out of served or no-show: counterState, its counter's
- * state), the finish of that state otherwise.
+ * state), a transfer for "waiting" at another counter (first: at the front),
+ * the finish of that state otherwise.
  */
 export function serviceMove(
   before: ServiceTicket | null,
@@ -226,8 +263,12 @@ export function serviceMove(
   t: number,
   by: ConsoleId,
   counterState: CounterState = 'closed',
+  first = false,
 ): Moved<ServiceTicket> {
   if (state === 'waiting' && before?.state === 'waiting') return moveWaiting(before, ticket, t);
+  if (state === 'waiting' && before?.state === 'called' && before.counterNumber !== ticket.counterNumber) {
+    return transferService(before, ticket, t, by, first);
+  }
   if (state === 'called' && (before?.state === 'served' || before?.state === 'no_show')) {
     return reopenService(before, ticket, t, by, counterState);
   }

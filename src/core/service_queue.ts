@@ -43,7 +43,7 @@ export function issuedAtOf(ticket: StoredMap): number | null {
 export interface CounterQueue {
   counterNumber: number;
   selectedDate: string;
-  /** Waiting tickets, next first: never called, or sent back to the queue. */
+  /** Waiting tickets, next first: never called, or sent back to the queue; those transferred here "first" ahead. */
   waiting: QueueTicket[];
   /** Called and not yet done, oldest call first. */
   called: { ticket: QueueTicket; service: ServiceTicket }[];
@@ -69,6 +69,12 @@ export function counterQueue(
     if (!service || service.state === 'waiting') queue.waiting.push(ticket);
     else if (service.state === 'called') queue.called.push({ ticket, service });
     else queue.done.push({ ticket, service });
+  }
+  // A ticket transferred here "first" waits ahead of the rest, in the order of its transfer.
+  const front = (t: QueueTicket) => services.get(t.id)?.frontAt ?? null;
+  if (queue.waiting.some((t) => front(t) !== null)) {
+    const ahead = queue.waiting.filter((t) => front(t) !== null).sort((a, b) => front(a)! - front(b)!);
+    queue.waiting = [...ahead, ...queue.waiting.filter((t) => front(t) === null)];
   }
   queue.called.sort((a, b) => a.service.calledAt - b.service.calledAt);
   queue.done.sort((a, b) => (b.service.doneAt ?? 0) - (a.service.doneAt ?? 0));

@@ -32,6 +32,7 @@ const waitingService = (counterNumber: number): ServiceTicket => ({
   updatedAt: 1,
   staffId: 'desk',
   deviceId: 'tab',
+  frontAt: null,
 });
 
 describe('a ticket changing counter', () => {

@@ -96,12 +96,12 @@ export function consoleOf(store: TicketStore, deviceId: string = DIRECT_DEVICE_I
   return { staffId: store.staffId ?? SHARED_STAFF_ID, deviceId };
 }
 
-async function readCounter(tx: Transaction, store: TicketStore, n: number): Promise<CounterStatus> {
+export async function readCounter(tx: Transaction, store: TicketStore, n: number): Promise<CounterStatus> {
   const d = await tx.get(store.doc(counterPath(n)));
   return parseCounter(n, d.data());
 }
 
-async function readService(tx: Transaction, store: TicketStore, id: string): Promise<ServiceTicket | null> {
+export async function readService(tx: Transaction, store: TicketStore, id: string): Promise<ServiceTicket | null> {
   const d = await tx.get(store.doc(serviceTicketPath(id)));
   return d.exists ? parseServiceTicket(id, d.data()!) : null;
 }
@@ -111,7 +111,7 @@ function label(t: { ticketNumber: string | null; ticketId?: string }): string {
 }
 
 /** Refuses unless the service document is the call the console showed, and that console's call. */
-function checkExpected(service: ServiceTicket | null, expected: ExpectedCall, counterNumber: number, by: ConsoleId): ServiceTicket {
+export function checkExpected(service: ServiceTicket | null, expected: ExpectedCall, counterNumber: number, by: ConsoleId): ServiceTicket {
   if (!service) throw new ServiceActionError('not-found', `Ticket ${expected.ticketId} has not been called`);
   if (service.counterNumber !== counterNumber) {
     throw new ServiceActionError('not-found', `${label(service)} is served at counter ${service.counterNumber}, not here`);
@@ -133,7 +133,7 @@ function checkExpected(service: ServiceTicket | null, expected: ExpectedCall, co
  * What a move gives, or, when the documents it read may not move so (the
  * store's rules would refuse the write), the refusal the store would give.
  */
-function moved<T>(m: Moved<T>): T {
+export function moved<T>(m: Moved<T>): T {
   if (m instanceof MoveRefused) throw new StoreRefusedError(m.problem);
   return m;
 }

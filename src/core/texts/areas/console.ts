@@ -18,6 +18,15 @@ export const en = {
   'console.nothingToUndo': 'Nothing to undo',
   'console.askCallNext': '{ticket} is still called. Call next marks it served. Call the next ticket?',
   'console.askClose': '{ticket} is still called. Close the counter anyway?',
+  // Transfer
+  'console.transfer': 'Transfer',
+  'console.transferTo': 'To counter',
+  'console.transferFirst': 'First in the queue there',
+  'console.transferSend': 'Send',
+  'console.cancel': 'Cancel',
+  'console.transferred': '{ticket} sent to counter {counter}',
+  'console.transferSame': 'Pick another counter than this one.',
+  'console.transferClosed': 'Counter {counter} is closed: pick an open counter.',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -35,4 +44,13 @@ export const bn: Texts<typeof en> = {
   'console.nothingToUndo': 'ফেরানোর মতো কিছু নেই',
   'console.askCallNext': '{ticket} এখনও ডাকা অবস্থায় আছে। পরেরজনকে ডাকলে এটি সেবা দেওয়া হয়েছে বলে চিহ্নিত হবে। পরের টিকিট ডাকবেন?',
   'console.askClose': '{ticket} এখনও ডাকা অবস্থায় আছে। তবুও কাউন্টার বন্ধ করবেন?',
+  // Transfer
+  'console.transfer': 'স্থানান্তর',
+  'console.transferTo': 'কোন কাউন্টারে',
+  'console.transferFirst': 'সেখানে সারির প্রথমে',
+  'console.transferSend': 'পাঠান',
+  'console.cancel': 'বাতিল',
+  'console.transferred': '{ticket} কাউন্টার {counter}-এ পাঠানো হয়েছে',
+  'console.transferSame': 'এই কাউন্টার ছাড়া অন্য একটি কাউন্টার বেছে নিন।',
+  'console.transferClosed': 'কাউন্টার {counter} বন্ধ: একটি খোলা কাউন্টার বেছে নিন।',
 };
