@@ -2,11 +2,11 @@
 // also on a key), the waiting tickets of this counter today, and what the last
 // action did. It only draws what it is given; counter_app.tsx feeds it.
 
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { localTimeText } from '../core/date_text';
 import { t } from '../i18n/i18n';
 
-export type ConsoleAction = 'callNext' | 'recall' | 'served' | 'noShow' | 'backToQueue' | 'undo' | 'close' | 'open';
+export type ConsoleAction = 'callNext' | 'recall' | 'served' | 'noShow' | 'backToQueue' | 'transfer' | 'undo' | 'close' | 'open';
 
 export interface ConsoleTicket {
   id: string;
@@ -36,6 +36,10 @@ export interface ConsoleViewProps {
   message: { kind: 'error' | 'ok'; text: string } | null;
   online: boolean;
   onAction(action: ConsoleAction): void;
+  /** The transfer being chosen (after Transfer): the counters it may go to; null when none is. */
+  transfer?: { counters: { counter: number; open: boolean }[] } | null;
+  onTransfer?(to: number, first: boolean): void;
+  onCancelTransfer?(): void;
   onChangeCounter(): void;
   onSignOut(): void;
 }
@@ -57,6 +61,7 @@ export const ACTION_KEYS: Record<ConsoleAction, string> = {
   served: 's',
   noShow: 'x',
   backToQueue: 'b',
+  transfer: 't',
   undo: 'u',
   close: 'c',
   open: 'o',
@@ -78,6 +83,7 @@ export function enabledActions(
     on.add('served');
     on.add('noShow');
     on.add('backToQueue');
+    on.add('transfer');
   }
   if (p.canUndo) on.add('undo');
   on.add(p.open ? 'close' : 'open');
@@ -97,7 +103,11 @@ export function ConsoleView(props: ConsoleViewProps) {
     const onKey = (event: KeyboardEvent) => {
       if (event.ctrlKey || event.metaKey || event.altKey || event.repeat) return;
       const target = event.target as HTMLElement | null;
-      if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable)) return;
+      if (
+        target &&
+        (target.tagName === 'INPUT' || target.tagName === 'SELECT' || target.tagName === 'TEXTAREA' || target.isContentEditable)
+      )
+        return;
       const key = event.key.toLowerCase();
       const action = (Object.keys(ACTION_KEYS) as ConsoleAction[]).find((a) => ACTION_KEYS[a] === key);
       if (!action || !shown.current.enabled.has(action)) return;
@@ -114,6 +124,7 @@ export function ConsoleView(props: ConsoleViewProps) {
     { action: 'served', label: 'Served', key: 'S' },
     { action: 'noShow', label: 'No-show', key: 'X' },
     { action: 'backToQueue', label: 'Back to the queue', key: 'B' },
+    { action: 'transfer', label: t('console.transfer'), key: 'T' },
     { action: 'undo', label: t('console.undo'), key: 'U' },
     open ? { action: 'close', label: 'Close counter', key: 'C' } : { action: 'open', label: 'Open counter', key: 'O' },
   ];
@@ -171,6 +182,13 @@ export function ConsoleView(props: ConsoleViewProps) {
           </button>
         ))}
       </div>
+      {props.transfer && current && (
+        <TransferForm
+          counters={props.transfer.counters}
+          onSend={(to, first) => props.onTransfer?.(to, first)}
+          onCancel={() => props.onCancelTransfer?.()}
+        />
+      )}
       <p
         class={`cc-message${message?.kind === 'error' ? ' cc-error' : ''}`}
         role={message?.kind === 'error' ? 'alert' : 'status'}
@@ -203,5 +221,45 @@ export function ConsoleView(props: ConsoleViewProps) {
         )}
       </section>
     </main>
+  );
+}
+
+/** Where a transfer goes: another counter (the closed ones shown, not offered), and whether to the front of its queue. */
+function TransferForm(props: {
+  counters: { counter: number; open: boolean }[];
+  onSend(to: number, first: boolean): void;
+  onCancel(): void;
+}) {
+  const open = props.counters.filter((c) => c.open);
+  const [to, setTo] = useState<number | null>(open[0]?.counter ?? null);
+  const [first, setFirst] = useState(false);
+  return (
+    <form
+      class="cc-transfer"
+      aria-label={t('console.transfer')}
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (to !== null) props.onSend(to, first);
+      }}
+    >
+      <label for="cc-transfer-to">{t('console.transferTo')}</label>
+      <select id="cc-transfer-to" value={to ?? ''} onChange={(e) => setTo(Number((e.target as HTMLSelectElement).value))}>
+        {props.counters.map((c) => (
+          <option key={c.counter} value={c.counter} disabled={!c.open}>
+            {c.counter}
+          </option>
+        ))}
+      </select>
+      <label>
+        <input type="checkbox" checked={first} onChange={(e) => setFirst((e.target as HTMLInputElement).checked)} />{' '}
+        {t('console.transferFirst')}
+      </label>
+      <button type="submit" disabled={to === null}>
+        {t('console.transferSend')}
+      </button>
+      <button type="button" onClick={props.onCancel}>
+        {t('console.cancel')}
+      </button>
+    </form>
   );
 }

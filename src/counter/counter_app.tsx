@@ -20,7 +20,7 @@ import {
 import { watchConnection } from '../serving/connection';
 import { readVenueLayout } from '../data/store/ticket_store';
 import { prefixOf, servicesOfCounter } from '../core/venue_layout';
-import { CounterDesk, newDeviceId } from './counter_desk';
+import { CounterDesk, newDeviceId, type ActOptions } from './counter_desk';
 import { ACTION_ANSWER_MS, CONSOLE_BEAT_TIMEOUT_MS } from '../core/service_layout';
 import { t } from '../i18n/i18n';
 import { ConsoleView, type ConsoleAction } from './console_view';
@@ -195,6 +195,9 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
   const desk = useMemo(() => new CounterDesk(store, counter, deviceId()), [store, counter]);
   useEffect(() => () => desk.dispose(), [desk]);
   const queueRef = useRef<CounterQueueView | null>(null);
+  const [choosingTransfer, setChoosingTransfer] = useState(false);
+  const [allCounters, setAllCounters] = useState<CounterStatus[]>([]);
+  useEffect(() => watchCounters(store, setAllCounters, (e) => console.warn('The counters could not be read:', e.message)), [store]);
   // Redraws now and then, so that Undo goes when its time is up.
   const [, setTick] = useState(0);
   useEffect(() => {
@@ -269,9 +272,15 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
     };
   }, [day, store, counter]);
 
-  const act = async (action: ConsoleAction) => {
+  const act = async (action: ConsoleAction, options?: ActOptions) => {
     let shown = queueRef.current;
     if (!shown || !day || !desk.ready) return;
+    // Transfer asks where to first.
+    if (action === 'transfer' && !options) {
+      setChoosingTransfer(true);
+      return;
+    }
+    setChoosingTransfer(false);
     // An action that would end this console's visitor asks first.
     const mine = desk.calledNow(shown);
     if (mine && (action === 'callNext' || action === 'close')) {
@@ -288,7 +297,7 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
     const notSaved = () => setMessage({ kind: 'error', text: t('console.notSavedYet') });
     const timer = setTimeout(notSaved, ACTION_ANSWER_MS);
     try {
-      const outcome = await desk.act(action, shown, day);
+      const outcome = await desk.act(action, shown, day, options);
       if (outcome) setMessage({ kind: 'ok', text: outcome.text });
     } catch (e) {
       // The connection was given up on after the server stayed silent as long as a heartbeat waits
@@ -325,6 +334,17 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
       message={message}
       online={online}
       onAction={(a) => void act(a)}
+      transfer={
+        choosingTransfer
+          ? {
+              counters: allCounters
+                .filter((c) => c.counterNumber !== counter)
+                .map((c) => ({ counter: c.counterNumber, open: c.state === 'open' })),
+            }
+          : null
+      }
+      onTransfer={(to, first) => void act('transfer', { to, first })}
+      onCancelTransfer={() => setChoosingTransfer(false)}
       onChangeCounter={props.onChangeCounter}
       onSignOut={props.onSignOut}
     />

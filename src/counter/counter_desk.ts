@@ -29,11 +29,18 @@ import {
   type UndoStep,
 } from '../data/store/staff_actions';
 import { UNDO_WINDOW_MS } from '../core/service_layout';
+import { transfer } from '../data/store/staff_transfer';
 import { t } from '../i18n/i18n';
 import type { ConsoleAction } from './console_view';
 import { after, calledNow, callSeen, queueKey, serviceOf, type ActionOutcome, type Lost, type Seen, type Step } from './desk_queue';
 
 export { calledNow, type ActionOutcome } from './desk_queue';
+
+/** What some actions take besides the queue: the counter a transfer goes to, and whether to the front of its queue. */
+export interface ActOptions {
+  to?: number;
+  first?: boolean;
+}
 
 /** How much sooner than the store the console stops offering undo: a press must reach the store in the window. */
 const UNDO_MARGIN_MS = 5000;
@@ -159,7 +166,7 @@ export class CounterDesk {
    * what the console showed at that action, or not what it shows now, it says
    * the queue changed and acts on nothing.
    */
-  act(action: ConsoleAction, shown: CounterQueueView, selectedDate: string): Promise<ActionOutcome | null> {
+  act(action: ConsoleAction, shown: CounterQueueView, selectedDate: string, options?: ActOptions): Promise<ActionOutcome | null> {
     if (!this.ready) return Promise.resolve(null);
     return this.run(async () => {
       const lost = this.lost;
@@ -174,7 +181,7 @@ export class CounterDesk {
       }
       let step: Step;
       try {
-        step = await this.step(action, shown, selectedDate);
+        step = await this.step(action, shown, selectedDate, options);
       } catch (e) {
         if (this.lost) this.lost.pressedOn = queueKey(shown, this.console);
         throw e;
@@ -207,7 +214,7 @@ export class CounterDesk {
     return fresh;
   }
 
-  private async step(action: ConsoleAction, shown: CounterQueueView, selectedDate: string): Promise<Step> {
+  private async step(action: ConsoleAction, shown: CounterQueueView, selectedDate: string, options?: ActOptions): Promise<Step> {
     const n = this.counterNumber;
     const current = calledNow(shown, this.console);
     const expected: ExpectedCall | null = current ? { ticketId: current.ticketId, calls: current.service.calls } : null;
@@ -219,6 +226,20 @@ export class CounterDesk {
         const r = await this.sendCallNext(selectedDate, expected, shown);
         undoable({ kind: 'call', call: r });
         return { text: `Called ${r.ticketNumber}`, seen: callSeen(r) };
+      }
+      case 'transfer': {
+        if (!expected) throw new Error('No ticket is called here');
+        const to = options?.to;
+        if (to === undefined) throw new Error('Pick the counter to send the ticket to');
+        const r = await this.send('transfer', () =>
+          transfer(this.store, { counterNumber: n, expected, to, first: options?.first ?? false, console: this.console }),
+        );
+        if (this.current?.ticketId === expected.ticketId) this.current = null;
+        undoable(null);
+        return {
+          text: t('console.transferred', { ticket: r.ticketNumber, counter: to }),
+          seen: (q) => !q.called.some((c) => c.ticket.id === r.ticketId) && !q.waiting.some((w) => w.id === r.ticketId),
+        };
       }
       case 'undo': {
         const last = this.canUndo ? this.undoStep!.step : null;

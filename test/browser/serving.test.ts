@@ -12,6 +12,7 @@ import { openLocalStore, type LocalStore } from '../../server/local_store';
 import { launchChromium, newPhone } from '../support/browser';
 import { dayText, fillForm, openCreateToken, top } from '../support/app_steps';
 import { startTestServer, type TestServer } from '../support/server';
+import { closeCounter, openCounter } from '../../src/data/store/service_store';
 
 const TODAY = dayText(new Date());
 const SCHEDULE = '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM';
@@ -437,5 +438,46 @@ describe('a console whose call loses its answer', () => {
     await expect.poll(() => text(consolePage.getByTestId('console-current-number'))).toBe(numbers[1]);
     expect(await states()).toEqual(['served', 'called']);
     await consolePage.context().close();
+  });
+});
+
+describe('a transfer', () => {
+  it("sends the called visitor to another counter, and the visitor's phone follows", async () => {
+    // The counters the tests above opened close: the new ticket is drawn to counter 7, the one open.
+    for (const n of [2, 3, 5, 8]) await closeCounter(admin, n);
+    const phone = (await visitor(COUNTER)).page;
+    const number = await issue(phone, 'Tariq Aziz');
+    const desk = await openConsole(COUNTER);
+    await expect.poll(() => text(desk.getByTestId('console-waiting'))).toContain('Tariq Aziz');
+    // Tickets the closed counters handed over wait ahead of it: the console calls (and serves) until it is called.
+    desk.on('dialog', (d) => void d.accept());
+    for (
+      let i = 0;
+      i < 5 &&
+      ((await desk.getByTestId('console-current-number').count()) === 0 ||
+        (await text(desk.getByTestId('console-current-number'))) !== number);
+      i++
+    ) {
+      const before = await text(desk.getByTestId('console-message'));
+      await expect.poll(() => desk.getByRole('button', { name: /Call next/ }).isEnabled()).toBe(true);
+      await desk.keyboard.press('n');
+      await expect.poll(() => text(desk.getByTestId('console-message'))).not.toBe(before);
+    }
+    expect(await text(desk.getByTestId('console-current-number'))).toBe(number);
+    await top(phone).getByText(`Go to counter ${COUNTER}`).waitFor();
+
+    // Counter 9 opens (after the draw of this visitor's counter, which picks among the open ones).
+    await openCounter(admin, 9);
+    await expect.poll(() => desk.getByRole('button', { name: /Transfer/ }).isEnabled()).toBe(true);
+    await desk.keyboard.press('t');
+    await desk.getByLabel('To counter').selectOption('9');
+    await desk.getByLabel('First in the queue there').check();
+    await desk.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => text(desk.getByTestId('console-message'))).toBe(`${number} sent to counter 9`);
+    await expect
+      .poll(() => text(top(phone).getByTestId('my-ticket-moved')), { timeout: 20_000 })
+      .toBe('Your counter changed: now counter 9');
+    expect(await text(top(phone).getByTestId('my-ticket-place'))).toBe('You are next');
+    await Promise.all([desk.context().close(), phone.context().close()]);
   });
 });
