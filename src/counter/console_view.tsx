@@ -4,9 +4,10 @@
 
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { localTimeText } from '../core/date_text';
-import { t } from '../i18n/i18n';
+import { t, t as tr } from '../i18n/i18n';
 
-export type ConsoleAction = 'callNext' | 'recall' | 'served' | 'noShow' | 'backToQueue' | 'transfer' | 'undo' | 'close' | 'open';
+export type ConsoleAction =
+  'callNext' | 'callChosen' | 'recall' | 'served' | 'noShow' | 'backToQueue' | 'transfer' | 'undo' | 'close' | 'open';
 
 export interface ConsoleTicket {
   id: string;
@@ -36,6 +37,8 @@ export interface ConsoleViewProps {
   message: { kind: 'error' | 'ok'; text: string } | null;
   online: boolean;
   onAction(action: ConsoleAction): void;
+  /** Call this waiting ticket out of turn. */
+  onCallChosen?(ticketId: string): void;
   /** The transfer being chosen (after Transfer): the counters it may go to; null when none is. */
   transfer?: { counters: { counter: number; open: boolean }[] } | null;
   onTransfer?(to: number, first: boolean): void;
@@ -57,6 +60,7 @@ export const WAITING_SHOWN = 100;
 /** The actions with their keys; the key works anywhere on the page but in a text field. */
 export const ACTION_KEYS: Record<ConsoleAction, string> = {
   callNext: 'n',
+  callChosen: '',
   recall: 'r',
   served: 's',
   noShow: 'x',
@@ -78,6 +82,7 @@ export function enabledActions(
   const on = new Set<ConsoleAction>();
   if (p.busy !== null || !p.online) return on;
   if (p.open && (p.waiting.length > 0 || (p.elsewhere ?? 0) > 0)) on.add('callNext');
+  if (p.open && p.waiting.length > 0) on.add('callChosen');
   if (p.current) {
     on.add('recall');
     on.add('served');
@@ -214,6 +219,9 @@ export function ConsoleView(props: ConsoleViewProps) {
                 <span class="cc-w-number">{t.ticketNumber}</span>
                 <span class="cc-w-name">{t.name || '(no name)'}</span>
                 <span class="cc-w-phone">{t.phone}</span>
+                <button type="button" class="cc-w-call" disabled={!enabled.has('callChosen')} onClick={() => props.onCallChosen?.(t.id)}>
+                  {tr('console.callThis', { ticket: t.ticketNumber })}
+                </button>
               </li>
             ))}
             {waiting.length > WAITING_SHOWN && <li class="cc-w-more">and {waiting.length - WAITING_SHOWN} more</li>}

@@ -283,9 +283,10 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
     setChoosingTransfer(false);
     // An action that would end this console's visitor asks first.
     const mine = desk.calledNow(shown);
-    if (mine && (action === 'callNext' || action === 'close')) {
-      const ask = action === 'callNext' ? 'console.askCallNext' : 'console.askClose';
-      if (!window.confirm(t(ask, { ticket: mine.ticketNumber }))) return;
+    if (mine && (action === 'callNext' || action === 'callChosen' || action === 'close')) {
+      const chosen = shown.waiting.find((w) => w.id === options?.ticketId)?.ticketNumber ?? '';
+      const ask = action === 'callNext' ? 'console.askCallNext' : action === 'close' ? 'console.askClose' : 'console.askCallChosen';
+      if (!window.confirm(t(ask, { ticket: mine.ticketNumber, chosen }))) return;
       // The queue may have moved while the question was open: act on it now, if it still holds that visitor.
       shown = queueRef.current;
       if (!shown || !desk.ready || desk.calledNow(shown)?.ticketId !== mine.ticketId) return;
@@ -344,6 +345,7 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
           : null
       }
       onTransfer={(to, first) => void act('transfer', { to, first })}
+      onCallChosen={(ticketId) => void act('callChosen', { ticketId })}
       onCancelTransfer={() => setChoosingTransfer(false)}
       onChangeCounter={props.onChangeCounter}
       onSignOut={props.onSignOut}

@@ -213,6 +213,23 @@ describe('CounterDesk', () => {
     expect(engine.query('service_tickets', null).map((d) => d.data)).toEqual(before);
   });
 
+  it('calls a chosen waiting ticket out of turn, and refuses one another console called meanwhile', async () => {
+    const [t1, t2, t3] = [await ticket(1), await ticket(2), await ticket(3)];
+    await desk.act('open', await queueWhere((q) => q.waiting.length === 3), DAY);
+    const open = await queueWhere((q) => q.counter.state === 'open' && desk.ready);
+    expect((await desk.act('callChosen', open, DAY, { ticketId: t3 }))?.text).toBe('Called BD-5003');
+    const after = await queueWhere((q) => q.called.length === 1 && desk.ready);
+    expect([desk.calledNow(after)?.ticketId, after.waiting.map((w) => w.id)]).toEqual([t3, [t1, t2]]);
+    // Another console calls t2 first; this console, still showing t2 waiting, is refused and changes nothing.
+    await new CounterDesk(otherStaff, COUNTER).act('callChosen', after, DAY, { ticketId: t2 });
+    await queueWhere((q) => q.called.length === 2);
+    const before = engine.query('service_tickets', null).map((d) => d.data);
+    await expect(desk.act('callChosen', after, DAY, { ticketId: t2 })).rejects.toThrow(
+      'That ticket no longer waits here. Nothing was changed.',
+    );
+    expect(engine.query('service_tickets', null).map((d) => d.data)).toEqual(before);
+  });
+
   it.each(['recall', 'served', 'noShow', 'backToQueue'] as const)(
     'refuses %s on a ticket another console marked meanwhile, and changes nothing',
     async (action) => {

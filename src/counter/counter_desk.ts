@@ -9,85 +9,31 @@
 // before the next press: a call that landed is never made again, and the
 // landed call is never closed as served by a press that was meant to repeat it.
 
-import { parseServiceTicket, serviceTicketPath, type ConsoleId, type CounterStatus, type ServiceTicket } from '../core/service';
-import type { TicketStore, Unsubscribe } from '../core/port';
-import { checkCounter, readCounterQueue, watchCounterQueue, type CounterQueueView } from '../data/store/service_views';
-import {
-  ServiceActionError,
-  backToQueue,
-  callNext,
-  closeCounter,
-  consoleOf,
-  isRefusal,
-  markNoShow,
-  markServed,
-  openCounter,
-  recall,
-  undo,
-  type CallResult,
-  type ExpectedCall,
-  type UndoStep,
-} from '../data/store/staff_actions';
+import type { CounterStatus, ServiceTicket } from '../core/service';
+import type { Unsubscribe } from '../core/port';
+import { readCounterQueue, watchCounterQueue, type CounterQueueView } from '../data/store/service_views';
+import { ServiceActionError, type CallResult, type ExpectedCall, type UndoStep } from '../data/store/staff_actions';
 import { UNDO_WINDOW_MS } from '../core/service_layout';
-import { transfer } from '../data/store/staff_transfer';
+import { transferStep, undoStep } from './desk_steps';
+import { DeskBase } from './desk_base';
 import { t } from '../i18n/i18n';
 import type { ConsoleAction } from './console_view';
-import { after, calledNow, callSeen, queueKey, serviceOf, type ActionOutcome, type Lost, type Seen, type Step } from './desk_queue';
+import {
+  UNDO_MARGIN_MS,
+  after,
+  calledNow,
+  callSeen,
+  queueKey,
+  serviceOf,
+  type ActOptions,
+  type ActionOutcome,
+  type Lost,
+  type Step,
+} from './desk_queue';
 
-export { calledNow, type ActionOutcome } from './desk_queue';
+export { calledNow, newDeviceId, type ActOptions, type ActionOutcome } from './desk_queue';
 
-/** What some actions take besides the queue: the counter a transfer goes to, and whether to the front of its queue. */
-export interface ActOptions {
-  to?: number;
-  first?: boolean;
-}
-
-/** How much sooner than the store the console stops offering undo: a press must reach the store in the window. */
-const UNDO_MARGIN_MS = 5000;
-
-/** A new random device id: what a console makes once and keeps (crypto.getRandomValues works on a plain-http page too). */
-export function newDeviceId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(12));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/**
- * One console at one counter. The page feeds it each delivery of its live
- * queue (seen) and presses with act(); tests and tools may call the actions
- * directly (callNext, recall, served, …), which take what the console showed.
- *
- * A press while an action runs gives that action's result (a double click
- * calls once). The desk remembers the ticket it called last (held); Call next
- * with `shown` other than that ticket is refused (the console showed an older
- * state), so a second click that lands after the first finished calls nothing.
- */
-export class CounterDesk {
-  private running: Promise<unknown> | null = null;
-  private current: ExpectedCall | null = null;
-  /** An action whose answer was lost, until the next press settles it. */
-  private lost: Lost | null = null;
-  /** The result the live queue has not shown yet (the console waits for it). */
-  private waitingFor: Seen | null = null;
-  /** The latest delivery of the console's live queue (it may bring an action's result before the action's answer). */
-  private latest: CounterQueueView | null = null;
-  /** This console's last action, while it may be undone, and when (this device's monotonic clock) it was made. */
-  private undoStep: { step: UndoStep; at: number } | null = null;
-  /** The counter's queue of one day, kept live for Call next when no console's queue comes with the press. */
-  private live: { date: string; latest: Promise<CounterQueueView>; stop: Unsubscribe } | null = null;
-
-  /** This console: the store's signed-in staff and this device. Its calls are its own; it acts on no other. */
-  readonly console: ConsoleId;
-
-  /** deviceId: the id this console keeps on its device (default: a new one, so each desk is a console of its own). */
-  constructor(
-    readonly store: TicketStore,
-    readonly counterNumber: number,
-    deviceId: string = newDeviceId(),
-  ) {
-    checkCounter(counterNumber);
-    this.console = consoleOf(store, deviceId);
-  }
-
+export class CounterDesk extends DeskBase {
   /** The ticket queue q shows as called by this console. */
   calledNow(q: CounterQueueView): ReturnType<typeof calledNow> {
     return calledNow(q, this.console);
@@ -222,37 +168,28 @@ export class CounterDesk {
       this.undoStep = step && { step, at: performance.now() };
     };
     switch (action) {
+      case 'callChosen':
       case 'callNext': {
-        const r = await this.sendCallNext(selectedDate, expected, shown);
+        const chosen = action === 'callChosen' ? options?.ticketId : undefined;
+        if (action === 'callChosen' && chosen === undefined) throw new Error('Pick the ticket to call');
+        const r = await this.sendCallNext(selectedDate, expected, shown, chosen);
         undoable({ kind: 'call', call: r });
         return { text: `Called ${r.ticketNumber}`, seen: callSeen(r) };
       }
       case 'transfer': {
         if (!expected) throw new Error('No ticket is called here');
-        const to = options?.to;
-        if (to === undefined) throw new Error('Pick the counter to send the ticket to');
-        const r = await this.send('transfer', () =>
-          transfer(this.store, { counterNumber: n, expected, to, first: options?.first ?? false, console: this.console }),
-        );
+        const r = await this.send('transfer', () => transferStep(this.store, n, this.console, expected, options));
         if (this.current?.ticketId === expected.ticketId) this.current = null;
         undoable(null);
-        return {
-          text: t('console.transferred', { ticket: r.ticketNumber, counter: to }),
-          seen: (q) => !q.called.some((c) => c.ticket.id === r.ticketId) && !q.waiting.some((w) => w.id === r.ticketId),
-        };
+        return r;
       }
       case 'undo': {
         const last = this.canUndo ? this.undoStep!.step : null;
         if (!last) throw new ServiceActionError('changed', t('console.nothingToUndo'));
-        const r = await this.send('undo', () => undo(this.store, { counterNumber: n, step: last, console: this.console }));
+        const r = await this.send('undo', () => undoStep(this.store, n, this.console, last));
         this.undoStep = null;
-        const id = last.kind === 'call' ? last.call.ticketId : last.ticketId;
-        this.current = r.state === 'called' ? { ticketId: id, calls: last.kind === 'call' ? last.call.calls : last.calls } : null;
-        if (last.kind === 'call' && last.call.closed) this.current = { ticketId: last.call.closed.ticketId, calls: last.call.closed.calls };
-        return {
-          text: t(r.state === 'called' ? 'console.undoneCalled' : 'console.undoneWaiting', { ticket: r.ticketNumber }),
-          seen: (q) => (r.state === 'called' ? q.called.some((c) => c.ticket.id === id) : q.waiting.some((w) => w.id === id)),
-        };
+        this.current = r.current;
+        return r.step;
       }
       case 'recall': {
         if (!expected) throw new Error('No ticket is called here');
@@ -355,110 +292,5 @@ export class CounterDesk {
       await this.settleLost();
       return this.sendEnd(action, expected);
     });
-  }
-
-  // ------------------------------------------------------------ the store
-
-  /** One action at a time: a press while one runs gives that one's result. */
-  private run<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.running) return this.running as Promise<T>;
-    const p = fn().finally(() => {
-      if (this.running === p) this.running = null;
-    });
-    this.running = p;
-    return p;
-  }
-
-  /**
-   * Sends one action to the store. A refusal changed nothing; any other failure
-   * may have come after the commit, and is remembered (with the call it sent).
-   */
-  private async send<T>(action: ConsoleAction, fn: (onAttempt: (c: CallResult) => void) => Promise<T>): Promise<T> {
-    let attempt: CallResult | null = null;
-    try {
-      return await fn((c) => (attempt = c));
-    } catch (e) {
-      if (!isRefusal(e)) this.lost = { action, call: attempt };
-      throw e;
-    }
-  }
-
-  /** Call next on queue (the candidates, in order: the console's queue, else the desk's own live one). */
-  private async sendCallNext(selectedDate: string, previous: ExpectedCall | null, shown?: CounterQueueView): Promise<CallResult> {
-    const queue = shown ?? (await this.queueOf(selectedDate));
-    const r = await this.send('callNext', (onAttempt) =>
-      callNext(this.store, { counterNumber: this.counterNumber, selectedDate, previous, onAttempt, queue, console: this.console }),
-    );
-    this.current = { ticketId: r.ticketId, calls: r.calls };
-    return r;
-  }
-
-  private async sendRecall(expected: ExpectedCall): Promise<CallResult> {
-    const r = await this.send('recall', () => recall(this.store, { counterNumber: this.counterNumber, expected, console: this.console }));
-    this.current = { ticketId: r.ticketId, calls: r.calls };
-    return r;
-  }
-
-  private async sendEnd(action: 'served' | 'noShow' | 'backToQueue', expected: ExpectedCall): Promise<ServiceTicket> {
-    const fn = action === 'served' ? markServed : action === 'noShow' ? markNoShow : backToQueue;
-    const r = await this.send(action, () => fn(this.store, { counterNumber: this.counterNumber, expected, console: this.console }));
-    if (this.current?.ticketId === expected.ticketId) this.current = null;
-    return r;
-  }
-
-  private sendCounterState(action: 'open' | 'close'): Promise<CounterStatus> {
-    return this.send(action, () => (action === 'open' ? openCounter : closeCounter)(this.store, this.counterNumber));
-  }
-
-  /**
-   * Settles an action whose answer was lost: a call that landed (the desk now
-   * holds it), or null (it did not land, or was no call). Rejects while the
-   * store cannot be reached, and the action stays unsettled.
-   */
-  private async settleLost(): Promise<{ action: ConsoleAction; call: CallResult } | null> {
-    const lost = this.lost;
-    if (!lost) return null;
-    const sent = lost.call;
-    if (!sent) {
-      this.lost = null;
-      return null;
-    }
-    const d = await this.store.getDoc(this.store.doc(serviceTicketPath(sent.ticketId)));
-    this.lost = null;
-    const s = d.exists ? parseServiceTicket(d.id, d.data()!) : null;
-    if (!s || s.calls < sent.calls || (s.calls === sent.calls && s.calledAt !== sent.calledAt)) return null;
-    this.current = s.state === 'called' && s.calls === sent.calls ? { ticketId: s.ticketId, calls: s.calls } : null;
-    return { action: lost.action, call: sent };
-  }
-
-  /** The counter's queue of the day as it is now (the watch starts with the first call of that day). */
-  private queueOf(date: string): Promise<CounterQueueView> {
-    if (this.live?.date !== date) {
-      this.live?.stop();
-      let resolve!: (q: CounterQueueView) => void;
-      let reject!: (e: Error) => void;
-      const live = {
-        date,
-        latest: new Promise<CounterQueueView>((res, rej) => ((resolve = res), (reject = rej))),
-        stop: (() => {}) as Unsubscribe,
-      };
-      live.latest.catch(() => {});
-      let first = true;
-      live.stop = watchCounterQueue(
-        this.store,
-        this.counterNumber,
-        date,
-        (q) => {
-          if (first) resolve(q);
-          else live.latest = Promise.resolve(q);
-          first = false;
-        },
-        (e) => {
-          if (first) reject(e);
-        },
-      );
-      this.live = live;
-    }
-    return this.live.latest;
   }
 }

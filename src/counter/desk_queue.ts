@@ -3,7 +3,8 @@
 // tells whether the queue changed under a press.
 
 import { heldBy, type ConsoleId, type ServiceTicket } from '../core/service';
-import type { CounterQueueView } from '../data/store/service_views';
+import { watchCounterQueue, type CounterQueueView } from '../data/store/service_views';
+import type { TicketStore, Unsubscribe } from '../core/port';
 import type { CallResult } from '../data/store/staff_actions';
 import type { ConsoleAction } from './console_view';
 
@@ -74,4 +75,65 @@ export function queueKey(q: CounterQueueView, by?: ConsoleId): string {
     called?.service.calls ?? 0,
     q.waiting[0]?.id ?? null,
   ]);
+}
+
+/** What some actions take besides the queue: the counter a transfer goes to, and whether to the front of its queue. */
+export interface ActOptions {
+  to?: number;
+  first?: boolean;
+  /** The waiting ticket to call out of turn. */
+  ticketId?: string;
+}
+
+/** How much sooner than the store the console stops offering undo: a press must reach the store in the window. */
+export const UNDO_MARGIN_MS = 5000;
+
+/** A new random device id: what a console makes once and keeps (crypto.getRandomValues works on a plain-http page too). */
+export function newDeviceId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * One console at one counter. The page feeds it each delivery of its live
+ * queue (seen) and presses with act(); tests and tools may call the actions
+ * directly (callNext, recall, served, …), which take what the console showed.
+ *
+ * A press while an action runs gives that action's result (a double click
+ * calls once). The desk remembers the ticket it called last (held); Call next
+ * with `shown` other than that ticket is refused (the console showed an older
+ * state), so a second click that lands after the first finished calls nothing.
+ */
+
+/** A counter's queue of one day kept live: the latest delivery (the first one awaited). */
+export interface LiveQueue {
+  date: string;
+  latest: Promise<CounterQueueView>;
+  stop: Unsubscribe;
+}
+
+export function liveQueue(store: TicketStore, counterNumber: number, date: string): LiveQueue {
+  let resolve!: (q: CounterQueueView) => void;
+  let reject!: (e: Error) => void;
+  const live: LiveQueue = {
+    date,
+    latest: new Promise<CounterQueueView>((res, rej) => ((resolve = res), (reject = rej))),
+    stop: () => {},
+  };
+  live.latest.catch(() => {});
+  let first = true;
+  live.stop = watchCounterQueue(
+    store,
+    counterNumber,
+    date,
+    (q) => {
+      if (first) resolve(q);
+      else live.latest = Promise.resolve(q);
+      first = false;
+    },
+    (e) => {
+      if (first) reject(e);
+    },
+  );
+  return live;
 }

@@ -158,6 +158,8 @@ export async function callNext(
     queue?: CounterQueueView;
     /** The console that calls (default: the store's staff, no device of its own). */
     console?: ConsoleId;
+    /** A ticket chosen out of turn from the waiting ones of the queue, instead of the next. */
+    ticketId?: string;
   },
 ): Promise<CallResult> {
   const { counterNumber, selectedDate } = args;
@@ -185,7 +187,9 @@ export async function callNext(
       }
       let chosen: { ticket: QueueTicket; service: ServiceTicket | null } | null = null;
       let read = 0;
-      for (const ticket of candidates.waiting) {
+      const pick = args.ticketId === undefined ? null : candidates.waiting.find((w) => w.id === args.ticketId);
+      if (pick === undefined) throw new ServiceActionError('changed', text('console.chosenGone'));
+      for (const ticket of pick ? [pick] : candidates.waiting) {
         // A queue far behind the store (a console that lags under load) would make the commit too large.
         if (++read > MAX_CALL_CANDIDATES) {
           throw new ServiceActionError('changed', 'The queue changed while this console was behind. Check it, then press again.');
@@ -196,11 +200,12 @@ export async function callNext(
           break;
         }
       }
+      if (pick && !chosen) throw new ServiceActionError('changed', text('console.chosenGone'));
       // Nobody waits here, or someone of this counter's services has waited at
       // another counter well before this counter's next: that ticket is called
       // here instead (today only), and moves here.
       let taken: StoredMap | null = null;
-      if (selectedDate === dateTextOf(now)) {
+      if (!pick && selectedDate === dateTextOf(now)) {
         const over = await takeOver(tx, store, counterNumber, selectedDate, chosen?.ticket ?? null);
         if (over) ({ chosen, ticket: taken } = over);
       }

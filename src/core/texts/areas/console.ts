@@ -27,6 +27,10 @@ export const en = {
   'console.transferred': '{ticket} sent to counter {counter}',
   'console.transferSame': 'Pick another counter than this one.',
   'console.transferClosed': 'Counter {counter} is closed: pick an open counter.',
+  // Call a chosen ticket
+  'console.callThis': 'Call {ticket}',
+  'console.chosenGone': 'That ticket no longer waits here. Nothing was changed.',
+  'console.askCallChosen': '{ticket} is still called. Calling {chosen} marks it served. Call {chosen}?',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -53,4 +57,8 @@ export const bn: Texts<typeof en> = {
   'console.transferred': '{ticket} কাউন্টার {counter}-এ পাঠানো হয়েছে',
   'console.transferSame': 'এই কাউন্টার ছাড়া অন্য একটি কাউন্টার বেছে নিন।',
   'console.transferClosed': 'কাউন্টার {counter} বন্ধ: একটি খোলা কাউন্টার বেছে নিন।',
+  // Call a chosen ticket
+  'console.callThis': '{ticket} ডাকুন',
+  'console.chosenGone': 'টিকিটটি আর এখানে অপেক্ষা করছে না। কিছুই বদলানো হয়নি।',
+  'console.askCallChosen': '{ticket} এখনও ডাকা অবস্থায় আছে। {chosen} ডাকলে এটি সেবা দেওয়া হয়েছে বলে চিহ্নিত হবে। {chosen} ডাকবেন?',
 };
