@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { localTimeText } from '../core/date_text';
 import { t, t as tr } from '../i18n/i18n';
+import { durationText } from './desk_queue';
 
 export type ConsoleAction =
   'callNext' | 'callChosen' | 'recall' | 'served' | 'noShow' | 'backToQueue' | 'transfer' | 'undo' | 'close' | 'open';
@@ -32,6 +33,10 @@ export interface ConsoleViewProps {
   loaded: boolean;
   /** Whether this console's last action may still be undone. */
   canUndo?: boolean;
+  /** How long the called visitor has been at the desk (ms since the call, the store's clock). */
+  atDeskMs?: number | null;
+  /** This counter's day so far. */
+  day?: { served: number; noShows: number; medianMs: number | null } | null;
   /** The action running now: every action waits until it is done. */
   busy: ConsoleAction | null;
   message: { kind: 'error' | 'ok'; text: string } | null;
@@ -165,6 +170,11 @@ export function ConsoleView(props: ConsoleViewProps) {
               {current.ticketNumber}
             </span>
             <span class="cc-current-name">{current.name || '(no name)'}</span>
+            {props.atDeskMs != null && (
+              <span class="cc-current-time" data-testid="console-at-desk">
+                {t('console.atDesk', { time: durationText(props.atDeskMs) })}
+              </span>
+            )}
             {current.phone && <span class="cc-current-phone">{current.phone}</span>}
           </>
         ) : (
@@ -201,6 +211,15 @@ export function ConsoleView(props: ConsoleViewProps) {
       >
         {message?.text ?? ''}
       </p>
+      {props.day && (
+        <p class="cc-day" data-testid="console-day">
+          {t('console.today', {
+            served: props.day.served,
+            noShows: props.day.noShows,
+            median: props.day.medianMs === null ? t('console.noMedian') : durationText(props.day.medianMs),
+          })}
+        </p>
+      )}
       <section class="cc-waiting" aria-label="Waiting today">
         <h2>
           Waiting today <span data-testid="console-waiting-count">{loaded ? waiting.length : '…'}</span>

@@ -10,6 +10,7 @@ import {
   openStaffStore,
   ServiceActionError,
   StaffSignInError,
+  storeNow,
   storeToday,
   watchCounters,
   watchDayWaiting,
@@ -21,6 +22,7 @@ import { watchConnection } from '../serving/connection';
 import { readVenueLayout } from '../data/store/ticket_store';
 import { prefixOf, servicesOfCounter } from '../core/venue_layout';
 import { CounterDesk, newDeviceId, type ActOptions } from './counter_desk';
+import { deskDay } from './desk_queue';
 import { ACTION_ANSWER_MS, CONSOLE_BEAT_TIMEOUT_MS } from '../core/service_layout';
 import { t } from '../i18n/i18n';
 import { ConsoleView, type ConsoleAction } from './console_view';
@@ -198,12 +200,21 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
   const [choosingTransfer, setChoosingTransfer] = useState(false);
   const [allCounters, setAllCounters] = useState<CounterStatus[]>([]);
   useEffect(() => watchCounters(store, setAllCounters, (e) => console.warn('The counters could not be read:', e.message)), [store]);
-  // Redraws now and then, so that Undo goes when its time is up.
+  // Redraws every second: the time at the desk runs, and Undo goes when its time is up.
   const [, setTick] = useState(0);
   useEffect(() => {
-    const timer = setInterval(() => setTick((n) => n + 1), 5000);
+    const timer = setInterval(() => setTick((n) => n + 1), 1000);
     return () => clearInterval(timer);
   }, []);
+  // The store's clock less this device's, read once: the time at the desk counts from the call on the store's clock.
+  const [clockOffset, setClockOffset] = useState(0);
+  useEffect(() => {
+    const asked = Date.now();
+    void storeNow(store).then(
+      (t) => setClockOffset(t - asked),
+      () => {},
+    );
+  }, [store]);
   const [elsewhere, setElsewhere] = useState(0);
 
   useEffect(
@@ -331,6 +342,8 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
       elsewhere={elsewhere}
       loaded={queue !== null}
       canUndo={desk.canUndo}
+      atDeskMs={current ? Date.now() + clockOffset - current.service.calledAt : null}
+      day={queue ? deskDay(queue) : null}
       busy={busy ?? (desk.ready ? null : last)}
       message={message}
       online={online}

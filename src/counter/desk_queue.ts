@@ -2,7 +2,7 @@
 // there now, whether the queue shows an action's result yet, and the key that
 // tells whether the queue changed under a press.
 
-import { heldBy, type ConsoleId, type ServiceTicket } from '../core/service';
+import { heldBy, median, type ConsoleId, type ServiceTicket } from '../core/service';
 import { watchCounterQueue, type CounterQueueView } from '../data/store/service_views';
 import type { TicketStore, Unsubscribe } from '../core/port';
 import type { CallResult } from '../data/store/staff_actions';
@@ -136,4 +136,16 @@ export function liveQueue(store: TicketStore, counterNumber: number, date: strin
     },
   );
   return live;
+}
+
+/** This counter's day as its queue shows it: tickets served and no-shows, and the median service time (null: none served). */
+export function deskDay(q: CounterQueueView): { served: number; noShows: number; medianMs: number | null } {
+  const served = q.done.filter((d) => d.service.state === 'served').length;
+  return { served, noShows: q.done.length - served, medianMs: median(q.serviceTimesMs) };
+}
+
+/** A duration as minutes and seconds, "m:ss" (negative: 0:00). */
+export function durationText(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }

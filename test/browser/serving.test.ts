@@ -276,9 +276,14 @@ describe('two consoles on one counter', () => {
     await expect.poll(() => serviceStates(ids)).toEqual(['served', 'called', 'waiting']);
     await expect.poll(() => one.getByTestId('console-current-number').count()).toBe(0);
     expect(await current(two)).toBe(numbers[1]);
+    expect(await text(two.getByTestId('console-at-desk'))).toMatch(/^At the desk for \d+:\d\d$/);
     await ready(two, /No-show/);
     await two.keyboard.press('x');
     await expect.poll(() => serviceStates(ids)).toEqual(['served', 'no_show', 'waiting']);
+    // Each console shows the counter's day: one served, one no-show, and the median of the one service.
+    await expect
+      .poll(() => text(one.getByTestId('console-day')))
+      .toMatch(/^Today at this counter: 1 served · 1 no-shows · median service time \d+:\d\d$/);
     await Promise.all([one.context().close(), two.context().close(), board.context().close()]);
   });
 });

@@ -31,6 +31,10 @@ export const en = {
   'console.callThis': 'Call {ticket}',
   'console.chosenGone': 'That ticket no longer waits here. Nothing was changed.',
   'console.askCallChosen': '{ticket} is still called. Calling {chosen} marks it served. Call {chosen}?',
+  // The clerk's view of the day
+  'console.atDesk': 'At the desk for {time}',
+  'console.today': 'Today at this counter: {served} served · {noShows} no-shows · median service time {median}',
+  'console.noMedian': 'none yet',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -61,4 +65,8 @@ export const bn: Texts<typeof en> = {
   'console.callThis': '{ticket} ডাকুন',
   'console.chosenGone': 'টিকিটটি আর এখানে অপেক্ষা করছে না। কিছুই বদলানো হয়নি।',
   'console.askCallChosen': '{ticket} এখনও ডাকা অবস্থায় আছে। {chosen} ডাকলে এটি সেবা দেওয়া হয়েছে বলে চিহ্নিত হবে। {chosen} ডাকবেন?',
+  // The clerk's view of the day
+  'console.atDesk': 'ডেস্কে আছেন {time}',
+  'console.today': 'আজ এই কাউন্টারে: {served} জনকে সেবা · {noShows} জন অনুপস্থিত · সেবার মধ্যমা সময় {median}',
+  'console.noMedian': 'এখনও নেই',
 };
