@@ -290,7 +290,7 @@ for (const n of [2, 8]) {
   const r = await consolesOnOneCounter(n, CONSOLE_SECONDS, 20_000);
   endedByOther += r.endedByOther;
   console.log(
-    `  ${n} consoles: ${r.perSecond.toFixed(1)} actions/s  p99 ${ms(r.p99)}  (${r.actions} actions, ${r.refused} refused)  ended by another: ${r.endedByOther}`,
+    `  ${n} consoles: ${r.perSecond.toFixed(1)} actions/s  p99 ${ms(r.p99)}  (${r.actions} actions, ${r.refused} refused, ${r.conflicts} given up on conflicts)  ended by another: ${r.endedByOther}`,
   );
 }
 console.log(`tickets ended by a console that did not call them: ${endedByOther}`);

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import type { CommitRequest } from '../server/engine/api';
 import { databaseFile } from '../server/data_dir';
 import { openEngine } from '../server/engine/sqlite_engine';
-import type { StoredMap, TicketStore, Transaction } from '../src/core/port';
+import { TransactionConflictError, type StoredMap, type TicketStore, type Transaction } from '../src/core/port';
 import { SERVICE_TICKETS } from '../src/core/service';
 import { openCounter, ServiceActionError, type CounterQueueView } from '../src/data/store/service_store';
 import { CounterDesk } from '../src/counter/counter_desk';
@@ -82,6 +82,8 @@ export interface ConsolesResult {
   perSecond: number;
   p99: number;
   refused: number;
+  /** Presses given up after losing every attempt to other consoles' commits. */
+  conflicts: number;
   /** Tickets ended by a console that did not call them. */
   endedByOther: number;
 }
@@ -96,6 +98,7 @@ export async function consolesOnOneCounter(n: number, seconds: number, tickets: 
   await openCounter(stores[0], COUNTER);
   const latencies: number[] = [];
   let refused = 0;
+  let conflicts = 0;
   const end = performance.now() + seconds * 1000;
   const work = stores.map(async (store, i) => {
     const log: Log = [];
@@ -130,6 +133,11 @@ export async function consolesOnOneCounter(n: number, seconds: number, tickets: 
           await desk.act(action, q, DAY);
           latencies.push(performance.now() - t0);
         } catch (e) {
+          // Lost to the other consoles' commits every time it was tried: the console says the action failed.
+          if (e instanceof TransactionConflictError) {
+            conflicts++;
+            continue;
+          }
           if (!(e instanceof ServiceActionError)) throw e;
           refused++;
           if (e.problem === 'empty') break;
@@ -155,5 +163,5 @@ export async function consolesOnOneCounter(n: number, seconds: number, tickets: 
   for (const e of events) if (e.what === 'called') caller.set(e.ticketId, e.i);
   for (const e of events) if (e.what === 'ended' && caller.get(e.ticketId) !== e.i) endedByOther++;
   const s = summary(latencies);
-  return { consoles: n, actions: s.n, perSecond: s.n / seconds, p99: s.p99, refused, endedByOther };
+  return { consoles: n, actions: s.n, perSecond: s.n / seconds, p99: s.p99, refused, conflicts, endedByOther };
 }
