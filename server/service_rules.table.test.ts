@@ -12,6 +12,7 @@ import { dateTextOf } from '../src/core/date_text';
 import { callNext, openCounter, storeToday } from '../src/data/store/service_store';
 import { readCounterQueue, watchCounterQueue } from '../src/data/store/service_views';
 import { transfer } from '../src/data/store/staff_transfer';
+import { markPriority } from '../src/data/store/staff_priority';
 import { startTestServer, type TestServer } from '../test/support/server';
 
 const DAY = '2026-12-31';
@@ -641,12 +642,58 @@ function transferTests(name: string, open: () => Promise<Backend>) {
   }, 60_000);
 }
 
+/** Priority marks on a store: staff mark a waiting ticket as themselves; Call next takes it before earlier ones. */
+function priorityTests(name: string, open: () => Promise<Backend>) {
+  it(`priority, ${name}: a marked ticket is called first; no phone, forged staff, unknown reason or called ticket`, async () => {
+    const b = await open();
+    try {
+      const [staff] = b.staff;
+      const today = await storeToday(staff);
+      const seed = async (n: number) => {
+        const id = b.admin.collection('create_ticket').doc().id;
+        await b.admin.setDoc(b.admin.doc(`create_ticket/${id}`), {
+          ...ticketDoc(id, 5, n),
+          timestamp: String(1798675200 + n),
+          selected_date: today,
+        });
+        return id;
+      };
+      const [called, early, marked] = [await seed(7301), await seed(7302), await seed(7303)];
+      await openCounter(staff, 5);
+      expect((await callNext(staff, { counterNumber: 5, selectedDate: today })).ticketId).toBe(called);
+      const mark = (over: StoredMap = {}) => ({
+        ticket_id: marked,
+        selected_date: today,
+        reason: 'elderly',
+        staff_id: staff.staffId ?? 'token',
+        updated_at: Date.now() - 1000,
+        ...over,
+      });
+      for (const [store, path, data] of [
+        [b.phone, `service_priority/${marked}`, mark()],
+        [staff, `service_priority/${marked}`, mark({ staff_id: 'desk-elsewhere' })],
+        [staff, `service_priority/${marked}`, mark({ reason: 'vip' })],
+        [staff, `service_priority/${called}`, mark({ ticket_id: called })],
+      ] as const) {
+        await expect(store.setDoc(store.doc(path), data), `${path} ${JSON.stringify(data)}`).rejects.toBeInstanceOf(StoreRefusedError);
+      }
+      await markPriority(staff, { ticketId: marked, selectedDate: today, reason: 'pregnant' });
+      expect((await readCounterQueue(staff, 5, today)).waiting.map((t) => t.id)).toEqual([marked, early]);
+      expect((await callNext(staff, { counterNumber: 5, selectedDate: today })).ticketId).toBe(marked);
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+}
+
 runTable('venue server', venueBackend);
 transferTests('venue server', venueBackend);
+priorityTests('venue server', venueBackend);
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
 if (emulatorHost) {
   runTable('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
   transferTests('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
+  priorityTests('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
 
   it("on Firestore a console whose clock is wrong stamps the store's time: its own clock document, written by the server", async () => {
     const b = await firestoreBackend(emulatorHost);

@@ -7,8 +7,12 @@ import {
   LAST_COUNTER,
   MoveRefused,
   SERVICE_COUNTERS,
+  PRIORITY_ORDER_FIELD,
   SERVICE_ORDER_FIELD,
+  SERVICE_PRIORITY,
   SERVICE_TICKETS,
+  priorityShapeProblem,
+  serviceTicketPath,
   callCounter,
   counterData,
   counterMove,
@@ -47,12 +51,12 @@ export function staffIdOf(principal: Principal): string {
 /** Whether a path lies in service state. */
 export function isServicePath(path: string): boolean {
   const s = path.split('/', 1)[0];
-  return s === SERVICE_COUNTERS || s === SERVICE_TICKETS;
+  return s === SERVICE_COUNTERS || s === SERVICE_TICKETS || s === SERVICE_PRIORITY;
 }
 
 /** Whether anyone may read the path as service state: the two collections and their documents. */
 export function isServiceReadable(segments: readonly string[]): boolean {
-  return (segments[0] === SERVICE_COUNTERS || segments[0] === SERVICE_TICKETS) && segments.length <= 2;
+  return (segments[0] === SERVICE_COUNTERS || segments[0] === SERVICE_TICKETS || segments[0] === SERVICE_PRIORITY) && segments.length <= 2;
 }
 
 /**
@@ -63,13 +67,20 @@ export function isServiceReadable(segments: readonly string[]): boolean {
  * and a live view of its own).
  */
 export function queryFilterProblem(path: string, orderBy: string | null, where: readonly FieldFilter[]): string | null {
-  const order = path === TICKET_COLLECTION ? 'timestamp' : path === SERVICE_TICKETS ? SERVICE_ORDER_FIELD : null;
+  const order =
+    path === TICKET_COLLECTION
+      ? 'timestamp'
+      : path === SERVICE_TICKETS
+        ? SERVICE_ORDER_FIELD
+        : path === SERVICE_PRIORITY
+          ? PRIORITY_ORDER_FIELD
+          : null;
   const fields = where.map(([f]) => f).join(',');
   const typesOk = where.every(([f, v]) =>
     f === 'selected_date' ? typeof v === 'string' : f === 'counter_number' ? typeof v === 'number' : false,
   );
-  if (order !== null && orderBy === order && (fields === 'counter_number,selected_date' || fields === 'selected_date') && typesOk)
-    return null;
+  const byCounter = path !== SERVICE_PRIORITY && fields === 'counter_number,selected_date';
+  if (order !== null && orderBy === order && (byCounter || fields === 'selected_date') && typesOk) return null;
   return (
     `Only ${TICKET_COLLECTION} ordered by "timestamp" and ${SERVICE_TICKETS} ordered by "${SERVICE_ORDER_FIELD}" may be filtered, ` +
     'and only by "selected_date" (a text) and optionally "counter_number" (an integer)'
@@ -85,6 +96,10 @@ export function serviceDocumentProblem(path: string, data: StoredMap): string | 
   if (!isServicePath(path)) return null;
   const s = path.split('/');
   if (s.length !== 2) return `no service state may be stored at ${path}`;
+  if (s[0] === SERVICE_PRIORITY) {
+    const problem = priorityShapeProblem(s[1], data);
+    return problem && `priority ${path}: ${problem}`;
+  }
   if (s[0] === SERVICE_COUNTERS) {
     const n = Number(s[1]);
     if (String(n) !== s[1] || !isCounterNumber(n)) return `there is no counter ${s[1]}`;
@@ -122,6 +137,10 @@ export function checkServiceWrites(
       throw new RuleError(`Service state ${w.path} is written whole (set), never ${w.op === 'delete' ? 'deleted' : 'updated'}`);
     if (s.length !== 2) throw new RuleError(`No service state may be written at ${w.path}`);
     const data = (w as Extract<WriteOp, { op: 'set' }>).data;
+    if (s[0] === SERVICE_PRIORITY) {
+      checkPriorityWrite(w.path, s[1], data, read, now, staffId);
+      continue;
+    }
     if (s[0] === SERVICE_COUNTERS) {
       const n = Number(s[1]);
       if (String(n) !== s[1] || !isCounterNumber(n))
@@ -256,6 +275,29 @@ function checkReplacedCounter(w: CounterWrite): void {
     problem = `a call must name the called ticket with "since" the time of this write`;
   }
   if (problem) throw new RuleError(`Counter ${w.path}: ${problem}`);
+}
+
+/**
+ * A priority mark: its shape, by the writing staff, at the store's time, of
+ * a ticket of that day that still waits (no service state, or waiting).
+ */
+function checkPriorityWrite(
+  path: string,
+  id: string,
+  data: StoredMap,
+  read: (path: string) => StoredMap | null,
+  now: number,
+  staffId: string,
+): void {
+  const problem =
+    priorityShapeProblem(id, data) ??
+    (data.staff_id !== staffId ? `"staff_id" must be "${staffId}", the signed-in staff` : null) ??
+    writeTimeProblem(data.updated_at as number, now);
+  if (problem) throw new RuleError(`Priority ${path}: ${problem}`);
+  const ticket = read(`${TICKET_COLLECTION}/${id}`);
+  if (!ticket || ticket.selected_date !== data.selected_date) throw new RuleError(`Priority ${path}: it marks no ticket of that day`);
+  const service = read(serviceTicketPath(id));
+  if (service && service.state !== 'waiting') throw new RuleError(`Priority ${path}: only a waiting ticket is marked priority`);
 }
 
 function storedCounter(n: number, data: StoredMap | null): CounterStatus {

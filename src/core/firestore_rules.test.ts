@@ -24,6 +24,8 @@ import {
   LAST_COUNTER,
   MAX_ACTION_TIME_LAG_MS,
   MAX_CONSOLE_ID_LENGTH,
+  PRIORITY_KEYS,
+  PRIORITY_REASONS,
   UNDO_WINDOW_MS,
   SERVICE_COUNTERS,
   SERVICE_STATES,
@@ -153,6 +155,8 @@ describe('firestore.rules carry the numbers of the core', () => {
     ).toEqual([...NUMBERING_KEYS]);
     expect(texts(only(/function serviceKeys\(\) \{\s*return \[([^\]]*)\];/)[0])).toEqual([...SERVICE_TICKET_KEYS]);
     expect(texts(only(/function counterKeys\(\) \{\s*return \[([^\]]*)\];/)[0])).toEqual([...COUNTER_KEYS]);
+    expect(texts(only(/function priorityKeys\(\) \{\s*return \[([^\]]*)\];/)[0])).toEqual([...PRIORITY_KEYS]);
+    expect(texts(only(/data\.reason in (\[[^\]]*\])/)[0])).toEqual([...PRIORITY_REASONS]);
     expect(texts(only(/d\.state in (\[[^\]]*\])\s*&& d\.calls/)[0])).toEqual([...SERVICE_STATES]);
     expect(texts(only(/c\.state in (\[[^\]]*\])/)[0])).toEqual([...COUNTER_STATES]);
   });

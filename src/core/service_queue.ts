@@ -54,13 +54,15 @@ export interface CounterQueue {
 /**
  * One counter's queue for one day. `tickets` are tickets in the queue's order
  * (by "timestamp", as the store orders them); those of other counters or days
- * are left out. `services` maps ticket id to service state.
+ * are left out. `services` maps ticket id to service state; `priority` holds
+ * the ids of the tickets marked priority.
  */
 export function counterQueue(
   counterNumber: number,
   selectedDate: string,
   tickets: Iterable<QueueTicket>,
   services: ReadonlyMap<string, ServiceTicket>,
+  priority: ReadonlySet<string> = new Set(),
 ): CounterQueue {
   const queue: CounterQueue = { counterNumber, selectedDate, waiting: [], called: [], done: [] };
   for (const ticket of tickets) {
@@ -70,11 +72,13 @@ export function counterQueue(
     else if (service.state === 'called') queue.called.push({ ticket, service });
     else queue.done.push({ ticket, service });
   }
-  // A ticket transferred here "first" waits ahead of the rest, in the order of its transfer.
+  // A ticket transferred here "first" waits ahead of the rest, in the order of its transfer; then the
+  // priority tickets, in the queue's order; then the others.
   const front = (t: QueueTicket) => services.get(t.id)?.frontAt ?? null;
-  if (queue.waiting.some((t) => front(t) !== null)) {
-    const ahead = queue.waiting.filter((t) => front(t) !== null).sort((a, b) => front(a)! - front(b)!);
-    queue.waiting = [...ahead, ...queue.waiting.filter((t) => front(t) === null)];
+  if (queue.waiting.some((t) => front(t) !== null || priority.has(t.id))) {
+    const first = queue.waiting.filter((t) => front(t) !== null).sort((a, b) => front(a)! - front(b)!);
+    const marked = queue.waiting.filter((t) => front(t) === null && priority.has(t.id));
+    queue.waiting = [...first, ...marked, ...queue.waiting.filter((t) => front(t) === null && !priority.has(t.id))];
   }
   queue.called.sort((a, b) => a.service.calledAt - b.service.calledAt);
   queue.done.sort((a, b) => (b.service.doneAt ?? 0) - (a.service.doneAt ?? 0));

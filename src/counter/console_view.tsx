@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { localTimeText } from '../core/date_text';
 import { t, t as tr } from '../i18n/i18n';
 import { durationText } from './desk_queue';
+import type { PriorityReason } from '../core/service_priority';
 
 export type ConsoleAction =
   'callNext' | 'callChosen' | 'recall' | 'served' | 'noShow' | 'backToQueue' | 'transfer' | 'undo' | 'close' | 'open';
@@ -15,6 +16,8 @@ export interface ConsoleTicket {
   ticketNumber: string;
   name: string;
   phone: string;
+  /** Marked priority (called before the others). */
+  priority?: boolean;
 }
 
 export interface ConsoleCurrent extends ConsoleTicket {
@@ -44,6 +47,8 @@ export interface ConsoleViewProps {
   onAction(action: ConsoleAction): void;
   /** Call this waiting ticket out of turn. */
   onCallChosen?(ticketId: string): void;
+  /** Mark this waiting ticket priority for a reason, or take the mark off (null). */
+  onPriority?(ticketId: string, reason: PriorityReason | null): void;
   /** The transfer being chosen (after Transfer): the counters it may go to; null when none is. */
   transfer?: { counters: { counter: number; open: boolean }[] } | null;
   onTransfer?(to: number, first: boolean): void;
@@ -238,6 +243,26 @@ export function ConsoleView(props: ConsoleViewProps) {
                 <span class="cc-w-number">{t.ticketNumber}</span>
                 <span class="cc-w-name">{t.name || '(no name)'}</span>
                 <span class="cc-w-phone">{t.phone}</span>
+                <select
+                  class="cc-w-priority"
+                  aria-label={tr('console.priorityOf', { ticket: t.ticketNumber })}
+                  value={t.priority ? 'marked' : ''}
+                  disabled={!props.online}
+                  onChange={(e) => {
+                    const v = (e.target as HTMLSelectElement).value;
+                    props.onPriority?.(t.id, v === '' ? null : (v as PriorityReason));
+                  }}
+                >
+                  <option value="">{tr('console.priorityNone')}</option>
+                  {t.priority && (
+                    <option value="marked" hidden>
+                      ★
+                    </option>
+                  )}
+                  <option value="elderly">{tr('console.priorityElderly')}</option>
+                  <option value="disabled">{tr('console.priorityDisabled')}</option>
+                  <option value="pregnant">{tr('console.priorityPregnant')}</option>
+                </select>
                 <button type="button" class="cc-w-call" disabled={!enabled.has('callChosen')} onClick={() => props.onCallChosen?.(t.id)}>
                   {tr('console.callThis', { ticket: t.ticketNumber })}
                 </button>

@@ -21,45 +21,15 @@ import {
 import { watchConnection } from '../serving/connection';
 import { readVenueLayout } from '../data/store/ticket_store';
 import { prefixOf, servicesOfCounter } from '../core/venue_layout';
-import { CounterDesk, newDeviceId, type ActOptions } from './counter_desk';
+import { CounterDesk, type ActOptions } from './counter_desk';
 import { deskDay } from './desk_queue';
+import { deviceId, keepCounter, lastCounter } from './console_device';
+import { markPriority } from '../data/store/staff_priority';
 import { ACTION_ANSWER_MS, CONSOLE_BEAT_TIMEOUT_MS } from '../core/service_layout';
 import { t } from '../i18n/i18n';
 import { ConsoleView, type ConsoleAction } from './console_view';
 
-const LAST_COUNTER_KEY = 'tavrel.counter';
-const DEVICE_KEY = 'tavrel.device';
 const DAY_CHECK_MS = 60_000;
-
-function lastCounter(): number | null {
-  try {
-    const n = Number(localStorage.getItem(LAST_COUNTER_KEY));
-    return COUNTER_NUMBERS.includes(n) ? n : null;
-  } catch {
-    return null;
-  }
-}
-
-/** This device's id, made once and kept: with the staff id, it tells this console's calls from another's. */
-function deviceId(): string {
-  try {
-    const kept = localStorage.getItem(DEVICE_KEY);
-    if (kept && /^[0-9a-f]{8,64}$/.test(kept)) return kept;
-    const id = newDeviceId();
-    localStorage.setItem(DEVICE_KEY, id);
-    return id;
-  } catch {
-    return newDeviceId();
-  }
-}
-
-function keepCounter(n: number): void {
-  try {
-    localStorage.setItem(LAST_COUNTER_KEY, String(n));
-  } catch {
-    // not kept: staff pick it again next time
-  }
-}
 
 /** What staff read when an action fails. */
 export function actionFailureText(e: unknown): string {
@@ -338,7 +308,13 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
             }
           : null
       }
-      waiting={(queue?.waiting ?? []).map((t) => ({ id: t.id, ticketNumber: t.ticketNumber, name: t.name ?? '', phone: t.phone ?? '' }))}
+      waiting={(queue?.waiting ?? []).map((t) => ({
+        id: t.id,
+        ticketNumber: t.ticketNumber,
+        name: t.name ?? '',
+        phone: t.phone ?? '',
+        priority: queue?.priority?.has(t.id) ?? false,
+      }))}
       elsewhere={elsewhere}
       loaded={queue !== null}
       canUndo={desk.canUndo}
@@ -359,6 +335,12 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
       }
       onTransfer={(to, first) => void act('transfer', { to, first })}
       onCallChosen={(ticketId) => void act('callChosen', { ticketId })}
+      onPriority={(ticketId, reason) =>
+        day &&
+        void markPriority(store, { ticketId, selectedDate: day, reason }).catch((e) =>
+          setMessage({ kind: 'error', text: actionFailureText(e) }),
+        )
+      }
       onCancelTransfer={() => setChoosingTransfer(false)}
       onChangeCounter={props.onChangeCounter}
       onSignOut={props.onSignOut}

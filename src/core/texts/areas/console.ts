@@ -35,6 +35,12 @@ export const en = {
   'console.atDesk': 'At the desk for {time}',
   'console.today': 'Today at this counter: {served} served · {noShows} no-shows · median service time {median}',
   'console.noMedian': 'none yet',
+  // Priority
+  'console.priorityOf': 'Priority of {ticket}',
+  'console.priorityNone': 'No priority',
+  'console.priorityElderly': 'Elderly',
+  'console.priorityDisabled': 'Disabled',
+  'console.priorityPregnant': 'Pregnant',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -69,4 +75,10 @@ export const bn: Texts<typeof en> = {
   'console.atDesk': 'ডেস্কে আছেন {time}',
   'console.today': 'আজ এই কাউন্টারে: {served} জনকে সেবা · {noShows} জন অনুপস্থিত · সেবার মধ্যমা সময় {median}',
   'console.noMedian': 'এখনও নেই',
+  // Priority
+  'console.priorityOf': '{ticket}-এর অগ্রাধিকার',
+  'console.priorityNone': 'অগ্রাধিকার নেই',
+  'console.priorityElderly': 'বয়স্ক',
+  'console.priorityDisabled': 'প্রতিবন্ধী',
+  'console.priorityPregnant': 'গর্ভবতী',
 };
