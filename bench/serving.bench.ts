@@ -12,7 +12,10 @@
 //     with 100,000 tickets stored (today's queue the same size): the time from
 //     the press to the visitor's new place, and the bytes the visitor's phone
 //     receives for it.
-//   npx tsx bench/serving.bench.ts [phones] [rounds]
+//  3. Two and eight consoles on one counter pressing Call next / Served in a
+//     tight loop (bench/serving_consoles.ts): actions per second, p99, and the
+//     tickets ended by a console that did not call them (target 0).
+//   npx tsx bench/serving.bench.ts [phones] [rounds] [seconds]
 
 import { createServer } from 'node:http';
 import WebSocket from 'ws';
@@ -25,6 +28,7 @@ import { databaseFile } from '../server/data_dir';
 import { openEngine } from '../server/engine/sqlite_engine';
 import { openCounter, watchTicketStatus, type TicketStatus } from '../src/data/store/service_store';
 import { CounterDesk } from '../src/counter/counter_desk';
+import { consolesOnOneCounter } from './serving_consoles';
 import { openVenueStore } from '../src/data/store/venue';
 import { counterPath } from '../src/core/service';
 import {
@@ -44,6 +48,7 @@ import {
 
 const PHONES = Number(process.argv[2] ?? 1000);
 const ROUNDS = Number(process.argv[3] ?? 40);
+const CONSOLE_SECONDS = Number(process.argv[4] ?? 20);
 const DAY = '2026-12-20';
 
 /** Sends the listens and waits for each one's first result. */
@@ -351,3 +356,14 @@ console.log(
 console.log(
   `  ratio 100,000/1,000: p50 ${(large.latency.p50 / small.latency.p50).toFixed(2)}x  bytes ${(large.bytes / small.bytes).toFixed(2)}x   (target: flat, about 1x)`,
 );
+
+let endedByOther = 0;
+console.log(`Consoles on one counter pressing Call next / Served in a tight loop for ${CONSOLE_SECONDS} s:`);
+for (const n of [2, 8]) {
+  const r = await consolesOnOneCounter(n, CONSOLE_SECONDS, 20_000);
+  endedByOther += r.endedByOther;
+  console.log(
+    `  ${n} consoles: ${r.perSecond.toFixed(1)} actions/s  p99 ${ms(r.p99)}  (${r.actions} actions, ${r.refused} refused, ${r.conflicts} given up on conflicts)  ended by another: ${r.endedByOther}`,
+  );
+}
+console.log(`tickets ended by a console that did not call them: ${endedByOther}`);

@@ -25,7 +25,7 @@ import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { isDateText, localDateText } from '../src/core/date_text.ts';
 import { dataComparator, inResult } from '../src/core/ordering.ts';
-import { SERVICE_TICKETS } from '../src/core/service.ts';
+import { SERVICE_PRIORITY, SERVICE_TICKETS } from '../src/core/service.ts';
 import { STAFF_RECORD_COLLECTION } from '../src/core/staff_accounts.ts';
 import { NUMBERING_PATH as NUMBERING_DOC, TICKET_COLLECTION as TICKETS, TICKET_ORDER_FIELD } from '../src/core/schema.ts';
 import type { StoredMap } from '../src/core/port.ts';
@@ -50,7 +50,7 @@ import {
 export { ArchiveError, ARCHIVE_STEP } from './archive_partial.ts';
 
 /** Service state kept per ticket, under the ticket's own id: it is archived with its ticket. */
-const PER_TICKET_SERVICE_COLLECTIONS = [SERVICE_TICKETS] as const;
+const PER_TICKET_SERVICE_COLLECTIONS = [SERVICE_TICKETS, SERVICE_PRIORITY] as const;
 /** Collections whose documents name their day in "day" (the record of who did what): archived with that day. */
 const PER_DAY_COLLECTIONS = [STAFF_RECORD_COLLECTION] as const;
 /** The archive folder inside the data folder. */

@@ -10,7 +10,9 @@ import { openVenueStore } from '../src/data/store/venue';
 import { counterPath, serviceTicketPath } from '../src/core/service';
 import { dateTextOf } from '../src/core/date_text';
 import { callNext, markServed, openCounter, storeToday } from '../src/data/store/service_store';
-import { watchCounterQueue } from '../src/data/store/service_views';
+import { readCounterQueue, watchCounterQueue } from '../src/data/store/service_views';
+import { transfer } from '../src/data/store/staff_transfer';
+import { markPriority } from '../src/data/store/staff_priority';
 import { startTestServer, type TestServer } from '../test/support/server';
 import { accountSession, changeAccount } from '../test/support/staff_accounts';
 import { recordData, STAFF_RECORD_COLLECTION } from '../src/core/staff_accounts';
@@ -28,6 +30,8 @@ interface Backend {
   phone: TicketStore;
   /** Staff handles: the cases take turns with them (on Firestore, staff marked by a claim and by a staff/<uid> document). */
   staff: TicketStore[];
+  /** The staff id each staff handle acts as (its calls are held under it). */
+  staffIds: string[];
   admin: TicketStore;
   /** A signed-in user the rules do not mark as staff (Firestore only). */
   stranger?: TicketStore;
@@ -66,6 +70,7 @@ async function venueBackend(): Promise<Backend> {
   return {
     phone,
     staff: [staff],
+    staffIds: ['token'],
     admin,
     otherDesk,
     disabled,
@@ -102,6 +107,7 @@ async function firestoreBackend(emulatorHost: string): Promise<Backend> {
   return {
     phone,
     staff: [staff, staffByDoc],
+    staffIds: ['desk-by-claim', 'desk-by-doc'],
     admin,
     stranger,
     otherDesk,
@@ -142,8 +148,8 @@ interface Case {
   ok: boolean;
 }
 
-/** The documents of one case, built for its fresh ticket id. */
-function cases(t: string, other: string): Case[] {
+/** The documents of one case, built for its fresh ticket id; me: the staff id of the writing staff. */
+function cases(t: string, other: string, me = 'token'): Case[] {
   const now = Date.now();
   const early = now - 2_000;
   const at = now - 500;
@@ -159,6 +165,9 @@ function cases(t: string, other: string): Case[] {
     called_at: at,
     done_at: null,
     updated_at: at,
+    staff_id: me,
+    device_id: 'tab-1',
+    front_at: null,
     ...over,
   });
   const ctr = (n: number, over: Partial<StoredMap> = {}): StoredMap => ({
@@ -244,6 +253,145 @@ function cases(t: string, other: string): Case[] {
       before: { counter: servingBefore },
       writes: [[counterPath(3), ctr(3, { state: 'closed', calls: 5 })]],
       ok: true,
+    },
+
+    // A call is the console's that made it: the store holds it to the staff id it verified.
+    ...(['served', 'no_show', 'waiting'] as const).map(
+      (state): Case => ({
+        name: `staff mark another staff member's called ticket ${state}`,
+        who: 'staff',
+        counter: 3,
+        before: { counter: servingBefore, service: { ...calledBefore, staff_id: 'desk-elsewhere' } },
+        writes: [
+          [
+            serviceTicketPath(t),
+            svc({ state, staff_id: 'desk-elsewhere', first_called_at: early, called_at: early, done_at: state === 'waiting' ? null : at }),
+          ],
+        ],
+        ok: false,
+      }),
+    ),
+    {
+      name: "staff recall another staff member's called ticket as their own",
+      who: 'staff',
+      counter: 3,
+      before: { counter: servingBefore, service: { ...calledBefore, staff_id: 'desk-elsewhere' } },
+      writes: [
+        [serviceTicketPath(t), svc({ calls: 2, first_called_at: early })],
+        [counterPath(3), ctr(3, serving(at, 6))],
+      ],
+      ok: false,
+    },
+    {
+      name: "staff call a ticket in another staff member's name",
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: [[serviceTicketPath(t), svc({ staff_id: 'desk-elsewhere' })], call[1]],
+      ok: false,
+    },
+    {
+      name: 'staff call a ticket as no console',
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle },
+      writes: [[serviceTicketPath(t), svc({ staff_id: null, device_id: null })], call[1]],
+      ok: false,
+    },
+    {
+      name: 'staff mark their call served and hand it to another staff member',
+      who: 'staff',
+      counter: 3,
+      before: { counter: servingBefore, service: calledBefore },
+      writes: [
+        [serviceTicketPath(t), svc({ state: 'served', staff_id: 'desk-elsewhere', first_called_at: early, called_at: early, done_at: at })],
+      ],
+      ok: false,
+    },
+    {
+      name: 'staff call a ticket another staff member sent back to the queue',
+      who: 'staff',
+      counter: 3,
+      before: { counter: openIdle, service: { ...calledBefore, state: 'waiting', staff_id: 'desk-elsewhere', device_id: 'tab-9' } },
+      writes: [
+        [serviceTicketPath(t), svc({ calls: 2, first_called_at: early })],
+        [counterPath(3), ctr(3, serving(at))],
+      ],
+      ok: true,
+    },
+    {
+      name: 'staff mark a call stored before calls had consoles no-show',
+      who: 'staff',
+      counter: 3,
+      before: {
+        counter: servingBefore,
+        service: Object.fromEntries(Object.entries(calledBefore).filter(([k]) => !['staff_id', 'device_id', 'front_at'].includes(k))),
+      },
+      writes: [
+        [
+          serviceTicketPath(t),
+          svc({ state: 'no_show', staff_id: null, device_id: null, first_called_at: early, called_at: early, done_at: at }),
+        ],
+      ],
+      ok: true,
+    },
+
+    // Undo: served or no-show called again as it was, within a minute, by its console.
+    ...(['served', 'no_show'] as const).map(
+      (state): Case => ({
+        name: `staff undo their ${state}`,
+        who: 'staff',
+        counter: 3,
+        before: { counter: openIdle, service: svc({ state, first_called_at: early, called_at: early, done_at: early, updated_at: early }) },
+        writes: [[serviceTicketPath(t), svc({ first_called_at: early, called_at: early })]],
+        ok: true,
+      }),
+    ),
+    {
+      name: 'staff undo a served ticket long after',
+      who: 'staff',
+      counter: 3,
+      before: {
+        counter: openIdle,
+        service: svc({
+          state: 'served',
+          first_called_at: now - 90_000,
+          called_at: now - 90_000,
+          done_at: now - 90_000,
+          updated_at: now - 90_000,
+        }),
+      },
+      writes: [[serviceTicketPath(t), svc({ first_called_at: now - 90_000, called_at: now - 90_000 })]],
+      ok: false,
+    },
+    {
+      name: "staff undo another staff member's served",
+      who: 'staff',
+      counter: 3,
+      before: {
+        counter: openIdle,
+        service: svc({
+          state: 'served',
+          staff_id: 'desk-elsewhere',
+          first_called_at: early,
+          called_at: early,
+          done_at: early,
+          updated_at: early,
+        }),
+      },
+      writes: [[serviceTicketPath(t), svc({ staff_id: 'desk-elsewhere', first_called_at: early, called_at: early })]],
+      ok: false,
+    },
+    {
+      name: 'staff undo a served ticket at a closed counter',
+      who: 'staff',
+      counter: 3,
+      before: {
+        counter: ctr(3, { state: 'closed', updated_at: early }),
+        service: svc({ state: 'served', first_called_at: early, called_at: early, done_at: early, updated_at: early }),
+      },
+      writes: [[serviceTicketPath(t), svc({ first_called_at: early, called_at: early })]],
+      ok: false,
     },
 
     {
@@ -532,7 +680,8 @@ function runTable(name: string, open: () => Promise<Backend>) {
       const other = b.admin.collection('create_ticket').doc().id;
       await b.admin.setDoc(b.admin.doc(`create_ticket/${t}`), ticketDoc(t, 3, 7001));
       await b.admin.setDoc(b.admin.doc(`create_ticket/${other}`), ticketDoc(other, 4, 7002));
-      const c = cases(t, other).find((x) => x.name === caseName)!;
+      const me = b.staffIds[i % b.staffIds.length];
+      const c = cases(t, other, me).find((x) => x.name === caseName)!;
       if (c.who !== 'phone' && c.who !== 'staff' && !b[c.who]) return; // the venue server has no such principal
       if (c.before.counter) await b.admin.setDoc(b.admin.doc(counterPath(c.counter)), c.before.counter);
       if (c.before.service) await b.admin.setDoc(b.admin.doc(serviceTicketPath(t)), c.before.service);
@@ -563,10 +712,101 @@ function runTable(name: string, open: () => Promise<Backend>) {
   });
 }
 
+/** A transfer on a store: only the console that calls the ticket sends it on; it waits there, first when asked. */
+function transferTests(name: string, open: () => Promise<Backend>) {
+  it(`transfer, ${name}: the calling console sends its ticket to an open counter, at the front; no other console, no waiting ticket`, async () => {
+    const b = await open();
+    try {
+      const [staff] = b.staff;
+      const today = await storeToday(staff);
+      const seed = async (counter: number, n: number) => {
+        const id = b.admin.collection('create_ticket').doc().id;
+        await b.admin.setDoc(b.admin.doc(`create_ticket/${id}`), {
+          ...ticketDoc(id, counter, n),
+          timestamp: String(1798675200 + n),
+          selected_date: today,
+        });
+        return id;
+      };
+      const [waitingAt4, mine, other] = [await seed(4, 7201), await seed(3, 7202), await seed(3, 7203)];
+      await openCounter(staff, 3);
+      await openCounter(staff, 4);
+      const a = { staffId: staff.staffId ?? 'token', deviceId: 'console-a' };
+      const called = await callNext(staff, { counterNumber: 3, selectedDate: today, console: a });
+      expect(called.ticketId).toBe(mine);
+      const expected = { ticketId: mine, calls: 1 };
+      await expect(
+        transfer(staff, { counterNumber: 3, expected, to: 4, first: true, console: { ...a, deviceId: 'console-b' } }),
+      ).rejects.toMatchObject({ problem: 'not-yours' });
+      // A waiting ticket is not sent anywhere by a write of its counter alone.
+      const ticket = (await b.admin.getDoc(b.admin.doc(`create_ticket/${other}`))).data()!;
+      await expect(staff.setDoc(staff.doc(`create_ticket/${other}`), { ...ticket, counter_number: 4 })).rejects.toBeInstanceOf(
+        StoreRefusedError,
+      );
+
+      await transfer(staff, { counterNumber: 3, expected, to: 4, first: true, console: a });
+      expect((await b.admin.getDoc(b.admin.doc(`create_ticket/${mine}`))).data()!.counter_number).toBe(4);
+      const q = await readCounterQueue(staff, 4, today);
+      expect(q.waiting.map((t) => t.id)).toEqual([mine, waitingAt4]);
+      expect((await readCounterQueue(staff, 3, today)).called).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+}
+
+/** Priority marks on a store: staff mark a waiting ticket as themselves; Call next takes it before earlier ones. */
+function priorityTests(name: string, open: () => Promise<Backend>) {
+  it(`priority, ${name}: a marked ticket is called first; no phone, forged staff, unknown reason or called ticket`, async () => {
+    const b = await open();
+    try {
+      const [staff] = b.staff;
+      const today = await storeToday(staff);
+      const seed = async (n: number) => {
+        const id = b.admin.collection('create_ticket').doc().id;
+        await b.admin.setDoc(b.admin.doc(`create_ticket/${id}`), {
+          ...ticketDoc(id, 5, n),
+          timestamp: String(1798675200 + n),
+          selected_date: today,
+        });
+        return id;
+      };
+      const [called, early, marked] = [await seed(7301), await seed(7302), await seed(7303)];
+      await openCounter(staff, 5);
+      expect((await callNext(staff, { counterNumber: 5, selectedDate: today })).ticketId).toBe(called);
+      const mark = (over: StoredMap = {}) => ({
+        ticket_id: marked,
+        selected_date: today,
+        reason: 'elderly',
+        staff_id: staff.staffId ?? 'token',
+        updated_at: Date.now() - 1000,
+        ...over,
+      });
+      for (const [store, path, data] of [
+        [b.phone, `service_priority/${marked}`, mark()],
+        [staff, `service_priority/${marked}`, mark({ staff_id: 'desk-elsewhere' })],
+        [staff, `service_priority/${marked}`, mark({ reason: 'vip' })],
+        [staff, `service_priority/${called}`, mark({ ticket_id: called })],
+      ] as const) {
+        await expect(store.setDoc(store.doc(path), data), `${path} ${JSON.stringify(data)}`).rejects.toBeInstanceOf(StoreRefusedError);
+      }
+      await markPriority(staff, { ticketId: marked, selectedDate: today, reason: 'pregnant' });
+      expect((await readCounterQueue(staff, 5, today)).waiting.map((t) => t.id)).toEqual([marked, early]);
+      expect((await callNext(staff, { counterNumber: 5, selectedDate: today })).ticketId).toBe(marked);
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+}
+
 runTable('venue server', venueBackend);
+transferTests('venue server', venueBackend);
+priorityTests('venue server', venueBackend);
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
 if (emulatorHost) {
   runTable('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
+  transferTests('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
+  priorityTests('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
 
   it("on Firestore a console whose clock is wrong stamps the store's time: its own clock document, written by the server", async () => {
     const b = await firestoreBackend(emulatorHost);

@@ -238,7 +238,8 @@ it("a console whose clock is wrong stamps the server's time, and takes the serve
       vi.setSystemTime(performance.timeOrigin + performance.now() + skew);
       try {
         expect(await storeToday(staff)).toBe(serverDay);
-        const desk = new CounterDesk(staff, 2);
+        // The same console both times (its device id kept), as after a reload.
+        const desk = new CounterDesk(staff, 2, 'console-of-counter-2');
         const before = performance.timeOrigin + performance.now();
         const call = skew > 0 ? await desk.callNext(serverDay) : await desk.recall({ ticketId: id, calls: 1 });
         desk.dispose();

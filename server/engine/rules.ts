@@ -26,7 +26,7 @@ import {
 } from '../../src/core/schema';
 import type { CommitRequest, FieldFilter, Principal, WriteOp } from './api';
 import { RuleError } from './errors';
-import { checkServiceWrites, isServicePath, isServiceReadable, queryFilterProblem } from './service_rules';
+import { checkServiceWrites, isServicePath, isServiceReadable, queryFilterProblem, staffIdOf } from './service_rules';
 import { checkNewTicketValues, checkNumberingMove } from './numbering_rules';
 import { checkTicketMoves, ticketMoveWrites } from './ticket_move_rules';
 import { checkStaffRights } from './staff_record';
@@ -155,7 +155,7 @@ export function checkCommitRules(
       if (moves.includes(w)) movedTickets.set(w.path, w.data);
       if (isServicePath(w.path)) written.set(w.path, w.data);
     }
-    checkServiceWrites(request, (path) => movedTickets.get(path) ?? read(path), now);
+    checkServiceWrites(request, (path) => movedTickets.get(path) ?? read(path), now, staffIdOf(principal));
     checkTicketMoves(moves, read, (path) => written.get(path) ?? read(path), now);
     const rest = { reads: request.reads, writes: request.writes.filter((w) => !isServicePath(w.path) && !moves.includes(w)) };
     checkCommitRules(rest, PHONE, exists, read, now, lastTicket, hasSchedule);

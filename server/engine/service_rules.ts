@@ -7,8 +7,12 @@ import {
   LAST_COUNTER,
   MoveRefused,
   SERVICE_COUNTERS,
+  PRIORITY_ORDER_FIELD,
   SERVICE_ORDER_FIELD,
+  SERVICE_PRIORITY,
   SERVICE_TICKETS,
+  priorityShapeProblem,
+  serviceTicketPath,
   callCounter,
   counterData,
   counterMove,
@@ -23,6 +27,8 @@ import {
   serviceTicketData,
   serviceTicketShapeProblem,
   writeTimeProblem,
+  SHARED_STAFF_ID,
+  type ConsoleId,
   type CounterDoc,
   type CounterStatus,
   type ServiceTicket,
@@ -30,18 +36,27 @@ import {
 import type { StoredMap } from '../../src/core/port';
 import { pathSegments } from '../../src/core/paths';
 import { TICKET_COLLECTION } from '../../src/core/schema';
-import type { CommitRequest, FieldFilter, WriteOp } from './api';
+import type { CommitRequest, FieldFilter, Principal, WriteOp } from './api';
 import { RuleError } from './errors';
+
+/**
+ * The staff id a principal acts as: the one the store verified at sign-in
+ * (a staff account), else the shared staff token's.
+ */
+export function staffIdOf(principal: Principal): string {
+  const id = (principal as { staffId?: unknown }).staffId;
+  return typeof id === 'string' && id.length > 0 ? id : SHARED_STAFF_ID;
+}
 
 /** Whether a path lies in service state. */
 export function isServicePath(path: string): boolean {
   const s = path.split('/', 1)[0];
-  return s === SERVICE_COUNTERS || s === SERVICE_TICKETS;
+  return s === SERVICE_COUNTERS || s === SERVICE_TICKETS || s === SERVICE_PRIORITY;
 }
 
 /** Whether anyone may read the path as service state: the two collections and their documents. */
 export function isServiceReadable(segments: readonly string[]): boolean {
-  return (segments[0] === SERVICE_COUNTERS || segments[0] === SERVICE_TICKETS) && segments.length <= 2;
+  return (segments[0] === SERVICE_COUNTERS || segments[0] === SERVICE_TICKETS || segments[0] === SERVICE_PRIORITY) && segments.length <= 2;
 }
 
 /**
@@ -52,13 +67,20 @@ export function isServiceReadable(segments: readonly string[]): boolean {
  * and a live view of its own).
  */
 export function queryFilterProblem(path: string, orderBy: string | null, where: readonly FieldFilter[]): string | null {
-  const order = path === TICKET_COLLECTION ? 'timestamp' : path === SERVICE_TICKETS ? SERVICE_ORDER_FIELD : null;
+  const order =
+    path === TICKET_COLLECTION
+      ? 'timestamp'
+      : path === SERVICE_TICKETS
+        ? SERVICE_ORDER_FIELD
+        : path === SERVICE_PRIORITY
+          ? PRIORITY_ORDER_FIELD
+          : null;
   const fields = where.map(([f]) => f).join(',');
   const typesOk = where.every(([f, v]) =>
     f === 'selected_date' ? typeof v === 'string' : f === 'counter_number' ? typeof v === 'number' : false,
   );
-  if (order !== null && orderBy === order && (fields === 'counter_number,selected_date' || fields === 'selected_date') && typesOk)
-    return null;
+  const byCounter = path !== SERVICE_PRIORITY && fields === 'counter_number,selected_date';
+  if (order !== null && orderBy === order && (byCounter || fields === 'selected_date') && typesOk) return null;
   return (
     `Only ${TICKET_COLLECTION} ordered by "timestamp" and ${SERVICE_TICKETS} ordered by "${SERVICE_ORDER_FIELD}" may be filtered, ` +
     'and only by "selected_date" (a text) and optionally "counter_number" (an integer)'
@@ -74,6 +96,10 @@ export function serviceDocumentProblem(path: string, data: StoredMap): string | 
   if (!isServicePath(path)) return null;
   const s = path.split('/');
   if (s.length !== 2) return `no service state may be stored at ${path}`;
+  if (s[0] === SERVICE_PRIORITY) {
+    const problem = priorityShapeProblem(s[1], data);
+    return problem && `priority ${path}: ${problem}`;
+  }
   if (s[0] === SERVICE_COUNTERS) {
     const n = Number(s[1]);
     if (String(n) !== s[1] || !isCounterNumber(n)) return `there is no counter ${s[1]}`;
@@ -90,10 +116,16 @@ export function serviceDocumentProblem(path: string, data: StoredMap): string | 
  * stored one at the write's own "updated_at", and that time the store's clock
  * or a little behind it. A call is paired: the ticket's call and its
  * counter's, in one commit, at one time. read gives a document's content now
- * (before the commit), or null; now is the store's clock (ms). Throws a
- * RuleError naming the path and why.
+ * (before the commit), or null; now is the store's clock (ms); staffId the
+ * writer's (staffIdOf): a call is written as its own, and only its own calls
+ * are recalled or ended. Throws a RuleError naming the path and why.
  */
-export function checkServiceWrites(request: CommitRequest, read: (path: string) => StoredMap | null, now: number): void {
+export function checkServiceWrites(
+  request: CommitRequest,
+  read: (path: string) => StoredMap | null,
+  now: number,
+  staffId: string = SHARED_STAFF_ID,
+): void {
   const written: Written[] = [];
   const counters = new Map<number, CounterWrite>();
   const tickets = new Map<string, ServiceWrite>();
@@ -105,6 +137,10 @@ export function checkServiceWrites(request: CommitRequest, read: (path: string) 
       throw new RuleError(`Service state ${w.path} is written whole (set), never ${w.op === 'delete' ? 'deleted' : 'updated'}`);
     if (s.length !== 2) throw new RuleError(`No service state may be written at ${w.path}`);
     const data = (w as Extract<WriteOp, { op: 'set' }>).data;
+    if (s[0] === SERVICE_PRIORITY) {
+      checkPriorityWrite(w.path, s[1], data, read, now, staffId);
+      continue;
+    }
     if (s[0] === SERVICE_COUNTERS) {
       const n = Number(s[1]);
       if (String(n) !== s[1] || !isCounterNumber(n))
@@ -141,7 +177,7 @@ export function checkServiceWrites(request: CommitRequest, read: (path: string) 
     if (problem) throw new RuleError(`${w.kind === 'counter' ? 'Counter' : 'Service state'} ${w.path}: ${problem}`);
     // A write that a later one of the same document replaces never reaches the
     // store: it is held to what its own document allows, and not paired.
-    if (w.kind === 'service') checkServiceMove(w, read, tickets.get(w.after.ticketId) === w ? counters : null);
+    if (w.kind === 'service') checkServiceMove(w, read, tickets.get(w.after.ticketId) === w ? counters : null, staffId);
     else if (counters.get(w.after.counterNumber) === w) checkCounterMove(w, tickets);
     else checkReplacedCounter(w);
   }
@@ -175,14 +211,20 @@ function checkServiceMove(
   w: ServiceWrite,
   read: (path: string) => StoredMap | null,
   counters: ReadonlyMap<number, CounterWrite> | null,
+  staffId: string,
 ): void {
   const id = w.after.ticketId;
   const ticket = servedTicketOf(id, read(`${TICKET_COLLECTION}/${id}`));
   if (ticket instanceof MoveRefused) throw new RuleError(`Service state ${w.path}: ${ticket.problem}`);
-  const moved = serviceMove(w.before, ticket, w.after.state, w.after.updatedAt);
+  // The device is the writer's word (the store cannot tell devices apart); the staff id is the store's.
+  const by: ConsoleId = { staffId, deviceId: w.after.deviceId ?? '' };
+  // An undo of served or no-show calls the ticket again as it was: no new call, its counter as stored.
+  const reopen = w.after.state === 'called' && (w.before?.state === 'served' || w.before?.state === 'no_show');
+  const counterState = reopen ? storedCounter(ticket.counterNumber, read(counterPath(ticket.counterNumber))).state : 'closed';
+  const moved = serviceMove(w.before, ticket, w.after.state, w.after.updatedAt, by, counterState, w.after.frontAt !== null);
   const problem = moved instanceof MoveRefused ? moved.problem : movedDocumentProblem(w.data, serviceTicketData(moved));
   if (problem) throw new RuleError(`Service state ${w.path}: ${problem}`);
-  if (w.after.state !== 'called' || !counters) return;
+  if (w.after.state !== 'called' || reopen || !counters) return;
   const c = counters.get(ticket.counterNumber);
   const call = c ? callCounter(c.before, ticket, w.after.updatedAt) : null;
   if (c && call && !(call instanceof MoveRefused) && !movedDocumentProblem(c.data, counterData(call))) return;
@@ -233,6 +275,29 @@ function checkReplacedCounter(w: CounterWrite): void {
     problem = `a call must name the called ticket with "since" the time of this write`;
   }
   if (problem) throw new RuleError(`Counter ${w.path}: ${problem}`);
+}
+
+/**
+ * A priority mark: its shape, by the writing staff, at the store's time, of
+ * a ticket of that day that still waits (no service state, or waiting).
+ */
+function checkPriorityWrite(
+  path: string,
+  id: string,
+  data: StoredMap,
+  read: (path: string) => StoredMap | null,
+  now: number,
+  staffId: string,
+): void {
+  const problem =
+    priorityShapeProblem(id, data) ??
+    (data.staff_id !== staffId ? `"staff_id" must be "${staffId}", the signed-in staff` : null) ??
+    writeTimeProblem(data.updated_at as number, now);
+  if (problem) throw new RuleError(`Priority ${path}: ${problem}`);
+  const ticket = read(`${TICKET_COLLECTION}/${id}`);
+  if (!ticket || ticket.selected_date !== data.selected_date) throw new RuleError(`Priority ${path}: it marks no ticket of that day`);
+  const service = read(serviceTicketPath(id));
+  if (service && service.state !== 'waiting') throw new RuleError(`Priority ${path}: only a waiting ticket is marked priority`);
 }
 
 function storedCounter(n: number, data: StoredMap | null): CounterStatus {

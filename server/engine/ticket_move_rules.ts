@@ -53,11 +53,13 @@ export function checkTicketMoves(
     seen.add(w.path);
     const id = pathSegments(w.path)[1];
     const service = after(serviceTicketPath(id));
+    const stored = read(serviceTicketPath(id));
     const problem = ticketMoveProblem(id, read(w.path)!, w.data, {
       layout,
       today,
       counterAfter,
       serviceAfter: service ? parseServiceTicket(id, service) : null,
+      serviceBefore: stored ? parseServiceTicket(id, stored) : null,
     });
     if (problem) throw new RuleError(`Staff may not change ${w.path}: ${problem}`);
   }

@@ -381,7 +381,15 @@ export class StoreServer {
       case 'staff':
         conn.principal = account ?? (verdict === 'admin' ? ADMIN : STAFF);
         // A named account's device keeps the session it signed in with.
-        conn.send(encodeFrame({ v: PROTOCOL_VERSION, id, op: 'ok', session: account ? token : this.policy.sessionFor(verdict) }));
+        conn.send(
+          encodeFrame({
+            v: PROTOCOL_VERSION,
+            id,
+            op: 'ok',
+            session: account ? token : this.policy.sessionFor(verdict),
+            ...(account ? { staffId: account.staffId } : {}),
+          }),
+        );
         return;
       case 'wrong-token':
         this.sendError(conn, id, 'unauthenticated', this.policy.staffHash ? 'Wrong token' : 'Wrong admin token');

@@ -1,7 +1,7 @@
 // Which board changes are new calls (they chime and flash): a counter's call
 // count going up while it serves a ticket; the first state of a day is not one.
 import { describe, expect, it } from 'vitest';
-import type { BoardState, CounterStatus } from '../data/store/service_store';
+import type { BoardState, CounterStatus, ServiceTicket } from '../data/store/service_store';
 import { boardCounters, newCalls } from './board_app';
 
 const counter = (n: number, over: Partial<CounterStatus> = {}): CounterStatus => ({
@@ -40,5 +40,16 @@ describe('the hall board', () => {
       { counter: 1, ticketNumber: 'BD-5001' },
       { counter: 3, ticketNumber: null },
     ]);
+  });
+
+  it('shows every ticket called at a counter now, one per console serving it', () => {
+    const call = (id: string, n: number, at: number) =>
+      ({ ticketId: id, ticketNumber: `BD-${n}`, counterNumber: 1, state: 'called', calledAt: at }) as ServiceTicket;
+    // Counter 1 shows its latest call; console A's earlier one is still called there.
+    const shown = boardCounters({
+      ...board([counter(1, { ticketNumber: 'BD-5098' })]),
+      calledNow: [call('a', 5097, 1), call('b', 5098, 2)],
+    });
+    expect(shown).toEqual([{ counter: 1, ticketNumber: 'BD-5097 · BD-5098' }]);
   });
 });

@@ -23,10 +23,17 @@ export const TAKEOVER_MS = 6000;
 /** How often the board looks at the store's clock for a new day. */
 const DAY_CHECK_MS = 60_000;
 
+/** The open counters, each with every ticket called there now (several consoles may serve one counter), else the one it shows. */
 export function boardCounters(board: BoardState): BoardCounter[] {
   return board.counters
     .filter((c) => c.state === 'open')
-    .map((c) => ({ counter: c.counterNumber, ticketNumber: c.ticketId !== null ? c.ticketNumber : null }));
+    .map((c) => {
+      const called = (board.calledNow ?? []).filter((s) => s.counterNumber === c.counterNumber).map((s) => s.ticketNumber);
+      return {
+        counter: c.counterNumber,
+        ticketNumber: called.length > 0 ? called.join(' · ') : c.ticketId !== null ? c.ticketNumber : null,
+      };
+    });
 }
 
 export function boardCalls(board: BoardState): BoardCall[] {

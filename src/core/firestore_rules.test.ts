@@ -27,6 +27,10 @@ import {
   FIRST_COUNTER,
   LAST_COUNTER,
   MAX_ACTION_TIME_LAG_MS,
+  MAX_CONSOLE_ID_LENGTH,
+  PRIORITY_KEYS,
+  PRIORITY_REASONS,
+  UNDO_WINDOW_MS,
   SERVICE_COUNTERS,
   SERVICE_STATES,
   SERVICE_TICKET_KEYS,
@@ -62,6 +66,12 @@ describe('firestore.rules carry the numbers of the core', () => {
     ["the slack of a ticket's timestamp, in ms", /int\(t\) \* 1000 >= clockMs - (\d+)/, TIMESTAMP_SLACK_SECONDS * 1000],
     ["the lag a staff write's time may have, in ms", /t <= nowMs\(\) && t >= nowMs\(\) - (\d+)/, MAX_ACTION_TIME_LAG_MS],
     ["the longest name of a staff account's document", /d\.get\('name', ''\)\.size\(\) <= (\d+)/, MAX_STAFF_NAME_LENGTH],
+    ['the time an undo may come after done, in ms', /d\.updated_at - b\.done_at <= (\d+)/, UNDO_WINDOW_MS],
+    [
+      'the longest staff id or device id of a call',
+      /function isConsoleText\(v\) \{\s*return v is string && v\.size\(\) > 0 && v\.size\(\) <= (\d+);/,
+      MAX_CONSOLE_ID_LENGTH,
+    ],
   ])('%s', (_what, pattern, value) => {
     expect(Number(only(pattern)[0])).toBe(value);
   });
@@ -152,6 +162,8 @@ describe('firestore.rules carry the numbers of the core', () => {
     ).toEqual([...NUMBERING_KEYS]);
     expect(texts(only(/function serviceKeys\(\) \{\s*return \[([^\]]*)\];/)[0])).toEqual([...SERVICE_TICKET_KEYS]);
     expect(texts(only(/function counterKeys\(\) \{\s*return \[([^\]]*)\];/)[0])).toEqual([...COUNTER_KEYS]);
+    expect(texts(only(/function priorityKeys\(\) \{\s*return \[([^\]]*)\];/)[0])).toEqual([...PRIORITY_KEYS]);
+    expect(texts(only(/data\.reason in (\[[^\]]*\])/)[0])).toEqual([...PRIORITY_REASONS]);
     expect(texts(only(/d\.state in (\[[^\]]*\])\s*&& d\.calls/)[0])).toEqual([...SERVICE_STATES]);
     // A ticket's own phone, fair use and the ask for a text.
     expect(texts(only(/request\.resource\.data\.keys\(\)\.hasOnly\((\['key_hash'\])\)/)[0])).toEqual([OWNER_HASH_KEY]);

@@ -57,6 +57,12 @@ export interface TransactionOptions {
 export interface TicketStore {
   /** Which adapter this is ("venue", "firestore", "local"): for logs and tests only. */
   readonly kind: string;
+  /**
+   * The staff id the store verified at sign-in (a staff account's id; on the
+   * venue server "token" for its shared staff token), or null/absent when not
+   * signed in as staff. A console's calls are held under it.
+   */
+  readonly staffId?: string | null;
 
   /** A collection by path (an odd number of segments). */
   collection(path: string): CollectionRef;

@@ -121,7 +121,8 @@ export type ServerMessage =
   | { v: ProtocolVersion; op: 'changes'; key: string; seq: number; changes: WireChange[] }
   /** now: the server's clock (ms) when it answered a ping; the store's time for staff actions. */
   /** now: the store's clock (a ping's answer); session: what a device that signed in signs in with next time (an auth's answer). */
-  | { v: ProtocolVersion; id: number; op: 'ok'; now?: number; session?: string }
+  /** staffId: the named account a sign-in signed in as (its calls are held under it; absent: the shared token). */
+  | { v: ProtocolVersion; id: number; op: 'ok'; now?: number; session?: string; staffId?: string }
   | { v: ProtocolVersion; id: number; op: 'committed'; seq: number }
   | { v: ProtocolVersion; id: number; op: 'conflict' }
   /** An issue's ticket as stored (as the asking principal may read it); existed: it was stored before, and nothing was written. */

@@ -325,6 +325,7 @@ export function parseServerMessage(text: string): ServerMessage {
     case 'ok':
       needId();
       if (raw.now !== undefined && !isSeq(raw.now)) fail(null, 'ok.now must be a time in ms');
+      if (raw.staffId !== undefined && typeof raw.staffId !== 'string') fail(null, 'ok.staffId must be a text');
       break;
     case 'conflict':
       needId();

@@ -81,7 +81,54 @@ export const SERVICE_TICKET_KEYS = [
   'called_at',
   'done_at',
   'updated_at',
+  'staff_id',
+  'device_id',
+  'front_at',
 ] as const;
+
+/**
+ * The keys of a service ticket that name the console holding its call, and
+ * when it was put at the front of its queue: a document stored before these
+ * lacks them (read as null).
+ */
+export const CALL_OWNER_KEYS = ['staff_id', 'device_id', 'front_at'] as const;
+
+/**
+ * How long a console waits for the store's answer to an action before it says
+ * the action is not saved yet; and the longest a frozen link to the store
+ * (sockets open, nothing answering) may go unnoticed by a console.
+ */
+export const ACTION_ANSWER_MS = 5000;
+
+/**
+ * A console's heartbeat: a beat this often and a wait this long for its
+ * answer, so that a frozen link shows as offline within ACTION_ANSWER_MS of
+ * freezing, on either store.
+ */
+export const CONSOLE_BEAT_MS = ACTION_ANSWER_MS * 0.4;
+export const CONSOLE_BEAT_TIMEOUT_MS = ACTION_ANSWER_MS * 0.5;
+
+/**
+ * How long after marking a ticket served or no-show its console may undo it
+ * (store clock): the ticket is called again, as it was.
+ */
+export const UNDO_WINDOW_MS = 60_000;
+
+/** The staff id of a console signed in with the venue's shared staff token rather than an account of its own. */
+export const SHARED_STAFF_ID = 'token';
+
+/** The longest staff id or device id a service document names. */
+export const MAX_CONSOLE_ID_LENGTH = 128;
+
+/**
+ * A console: the staff member the store verified at sign-in and the device
+ * (a random id the console makes once and keeps). A call belongs to the
+ * console that made it; only that console recalls or ends it.
+ */
+export interface ConsoleId {
+  staffId: string;
+  deviceId: string;
+}
 
 /**
  * How far behind the store's clock a staff write's time may be. A console
@@ -123,6 +170,18 @@ export interface ServiceTicket {
   /** When it was marked served or no-show; null otherwise. */
   doneAt: number | null;
   updatedAt: number;
+  /**
+   * The console whose call this is (kept when it is done or back in the
+   * queue); null for a call stored before calls belonged to consoles, which
+   * any console may end.
+   */
+  staffId: string | null;
+  deviceId: string | null;
+  /**
+   * When a transfer put it at the front of its (new) counter's queue, while
+   * it waits there; null otherwise. A call clears it.
+   */
+  frontAt: number | null;
 }
 
 /** A stored service document that does not have the shape above. */
@@ -160,9 +219,9 @@ function isText(v: unknown, max = MAX_TICKET_NUMBER_LENGTH): v is string {
   return typeof v === 'string' && v.length > 0 && v.length <= max;
 }
 
-function sameKeys(data: StoredMap, keys: readonly string[]): string | null {
+function sameKeys(data: StoredMap, keys: readonly string[], optional: readonly string[] = []): string | null {
   const actual = Object.keys(data);
-  const missing = keys.filter((k) => !Object.hasOwn(data, k));
+  const missing = keys.filter((k) => !Object.hasOwn(data, k) && !optional.includes(k));
   const extra = actual.filter((k) => !keys.includes(k));
   if (!missing.length && !extra.length) return null;
   const parts: string[] = [];
@@ -189,8 +248,16 @@ export function counterShapeProblem(n: number, data: StoredMap): string | null {
 
 /** Why data is not a service document of ticket id, or null when it is one. */
 export function serviceTicketShapeProblem(id: string, data: StoredMap): string | null {
-  const keys = sameKeys(data, SERVICE_TICKET_KEYS);
+  const keys = sameKeys(data, SERVICE_TICKET_KEYS, CALL_OWNER_KEYS);
   if (keys) return keys;
+  const staff = data.staff_id ?? null;
+  const device = data.device_id ?? null;
+  if (!(staff === null && device === null) && !(isText(staff, MAX_CONSOLE_ID_LENGTH) && isText(device, MAX_CONSOLE_ID_LENGTH))) {
+    return `"staff_id" and "device_id" must be both null or both texts of 1 to ${MAX_CONSOLE_ID_LENGTH} characters`;
+  }
+  const front = data.front_at ?? null;
+  if (front !== null && (!isTime(front) || front > (data.updated_at as number)))
+    return `"front_at" must be null or a time in ms, not after "updated_at"`;
   if (data.ticket_id !== id) return `"ticket_id" must be "${id}", the document's own id`;
   if (!isText(data.ticket_number)) return `"ticket_number" must be a text`;
   if (!isCounterNumber(data.counter_number)) return `"counter_number" must be a counter from ${FIRST_COUNTER} to ${LAST_COUNTER}`;
@@ -265,7 +332,20 @@ export function parseServiceTicket(id: string, data: StoredMap): ServiceTicket {
     calledAt: data.called_at as number,
     doneAt: data.done_at as number | null,
     updatedAt: data.updated_at as number,
+    staffId: (data.staff_id ?? null) as string | null,
+    deviceId: (data.device_id ?? null) as string | null,
+    frontAt: (data.front_at ?? null) as number | null,
   };
+}
+
+/** Whether the call of s belongs to a console other than by (a call of no console belongs to none). */
+export function heldByOther(s: Pick<ServiceTicket, 'staffId' | 'deviceId'>, by: ConsoleId): boolean {
+  return s.staffId !== null && (s.staffId !== by.staffId || s.deviceId !== by.deviceId);
+}
+
+/** Whether the call of s belongs to console by. */
+export function heldBy(s: Pick<ServiceTicket, 'staffId' | 'deviceId'>, by: ConsoleId): boolean {
+  return s.staffId === by.staffId && s.deviceId === by.deviceId;
 }
 
 export function serviceTicketData(t: ServiceTicket): StoredMap {
@@ -281,6 +361,9 @@ export function serviceTicketData(t: ServiceTicket): StoredMap {
     called_at: t.calledAt,
     done_at: t.doneAt,
     updated_at: t.updatedAt,
+    staff_id: t.staffId,
+    device_id: t.deviceId,
+    front_at: t.frontAt,
   };
 }
 

@@ -11,13 +11,15 @@ import {
   movedDocumentProblem,
   moveTime,
   openMove,
+  reopenService,
   servedTicketOf,
   serviceMove,
   cancelService,
+  transferService,
   writeTimeProblem,
   type Moved,
 } from './service_moves';
-import { MAX_ACTION_TIME_LAG_MS, parseCounter, type CounterStatus, type ServiceTicket } from './service_layout';
+import { MAX_ACTION_TIME_LAG_MS, UNDO_WINDOW_MS, parseCounter, type CounterStatus, type ServiceTicket } from './service_layout';
 
 const T = 1_800_000_000_000;
 const DAY = '2026-12-31';
@@ -32,8 +34,13 @@ const showing: CounterStatus = {
   since: T - 50_000,
   updatedAt: T - 50_000,
 };
+/** The console that made the calls of these cases, and another console of the same staff member. */
+const A = { staffId: 'desk-a', deviceId: 'tab-1' };
+const A2 = { staffId: 'desk-a', deviceId: 'tab-2' };
 const svc = (over: Partial<ServiceTicket> = {}): ServiceTicket => ({
   ...ticket,
+  ...A,
+  frontAt: null,
   state: 'called',
   calls: 1,
   firstCalledAt: T - 50_000,
@@ -50,9 +57,9 @@ const cases: Case[] = [
   // Call next and recall: the ticket's call and its counter's, at one time.
   [
     'call a ticket never called',
-    () => callMove(idle, null, ticket, T),
+    () => callMove(idle, null, ticket, T, A),
     {
-      service: { ...ticket, state: 'called', calls: 1, firstCalledAt: T, calledAt: T, doneAt: null, updatedAt: T },
+      service: { ...ticket, ...A, frontAt: null, state: 'called', calls: 1, firstCalledAt: T, calledAt: T, doneAt: null, updatedAt: T },
       counter: {
         counterNumber: 3,
         state: 'open',
@@ -67,81 +74,166 @@ const cases: Case[] = [
   ],
   [
     'call a ticket sent back to the queue: one more call, the first call kept',
-    () => callMove(idle, svc({ state: 'waiting' }), ticket, T),
+    () => callMove(idle, svc({ state: 'waiting' }), ticket, T, A),
     {
       service: { state: 'called', calls: 2, firstCalledAt: T - 50_000, calledAt: T },
     },
   ],
   [
     'recall a called ticket',
-    () => callMove(showing, called, called, T),
+    () => callMove(showing, called, called, T, A),
     {
       service: { state: 'called', calls: 2, firstCalledAt: T - 50_000, calledAt: T, updatedAt: T },
       counter: { ticketId: 'a', since: T, calls: 5, updatedAt: T },
     },
   ],
   // The rules take a call that opens a closed counter; a console refuses it before the move.
-  ['a call opens the counter it is made at', () => callMove(closed, null, ticket, T), { counter: { state: 'open', calls: 1 } }],
-  ['call a served ticket again', () => callMove(idle, svc({ state: 'served', doneAt: T - 1 }), ticket, T), 'cannot be called again'],
-  ['call a no-show again', () => callMove(idle, svc({ state: 'no_show', doneAt: T - 1 }), ticket, T), 'cannot be called again'],
-  ['call a ticket at another counter than its own', () => callMove({ ...idle, counterNumber: 4 }, null, ticket, T), 'not at counter 4'],
+  ['a call opens the counter it is made at', () => callMove(closed, null, ticket, T, A), { counter: { state: 'open', calls: 1 } }],
+  ['call a served ticket again', () => callMove(idle, svc({ state: 'served', doneAt: T - 1 }), ticket, T, A), 'cannot be called again'],
+  ['call a no-show again', () => callMove(idle, svc({ state: 'no_show', doneAt: T - 1 }), ticket, T, A), 'cannot be called again'],
+  ['call a ticket at another counter than its own', () => callMove({ ...idle, counterNumber: 4 }, null, ticket, T, A), 'not at counter 4'],
   [
     'call a ticket whose service names another counter',
-    () => callMove(idle, svc({ counterNumber: 4 }), ticket, T),
+    () => callMove(idle, svc({ counterNumber: 4 }), ticket, T, A),
     'counter and day cannot change',
   ],
   [
     "call at a time before the ticket's last write",
-    () => callMove(idle, svc({ state: 'waiting' }), ticket, T - 60_000),
+    () => callMove(idle, svc({ state: 'waiting' }), ticket, T - 60_000, A),
     '"updated_at" must not go back',
   ],
-  ["call at a time before the counter's last write", () => callMove(idle, null, ticket, T - 70_000), '"updated_at" must not go back'],
+  ["call at a time before the counter's last write", () => callMove(idle, null, ticket, T - 70_000, A), '"updated_at" must not go back'],
   [
     'call a ticket whose first call lies after the time of the call',
-    () => callMove(idle, svc({ state: 'waiting', firstCalledAt: T + 1, updatedAt: T }), ticket, T),
+    () => callMove(idle, svc({ state: 'waiting', firstCalledAt: T + 1, updatedAt: T }), ticket, T, A),
     '"first_called_at" is ahead',
   ],
 
   // Served, no-show, back to the queue: the calls stay; the counter stops showing the ticket.
   [
     'mark a called ticket served',
-    () => finishMove(showing, called, 'served', T),
+    () => finishMove(showing, called, 'served', T, A),
     {
       service: { ...called, state: 'served', doneAt: T, updatedAt: T },
       counter: { ...showing, ticketId: null, ticketNumber: null, selectedDate: null, since: null, updatedAt: T },
     },
   ],
-  ['mark a called ticket no-show', () => finishMove(showing, called, 'no_show', T), { service: { state: 'no_show', doneAt: T, calls: 1 } }],
+  [
+    'mark a called ticket no-show',
+    () => finishMove(showing, called, 'no_show', T, A),
+    { service: { state: 'no_show', doneAt: T, calls: 1 } },
+  ],
   [
     'send a called ticket back to the queue',
-    () => finishMove(showing, called, 'waiting', T),
+    () => finishMove(showing, called, 'waiting', T, A),
     { service: { state: 'waiting', doneAt: null, calledAt: T - 50_000 } },
   ],
-  ['mark a ticket the counter no longer shows: the counter is not written', () => finishMove(idle, called, 'served', T), { counter: null }],
+  [
+    'mark a ticket the counter no longer shows: the counter is not written',
+    () => finishMove(idle, called, 'served', T, A),
+    { counter: null },
+  ],
   [
     'mark a ticket served that was never called',
-    () => finishService(null, ticket, 'served', T),
+    () => finishService(null, ticket, 'served', T, A),
     'only a called ticket can be marked served',
   ],
   [
     'send a no-show back to the queue',
-    () => finishMove(idle, svc({ state: 'no_show', doneAt: T - 1 }), 'waiting', T),
+    () => finishMove(idle, svc({ state: 'no_show', doneAt: T - 1 }), 'waiting', T, A),
     'only a called ticket can go back to the queue',
   ],
   [
     'mark a waiting ticket no-show',
-    () => finishMove(idle, svc({ state: 'waiting' }), 'no_show', T),
+    () => finishMove(idle, svc({ state: 'waiting' }), 'no_show', T, A),
     'only a called ticket can be marked no-show',
   ],
   [
     'mark a ticket at a time before its call',
-    () => finishMove(showing, svc({ calledAt: T + 1, updatedAt: T }), 'served', T),
+    () => finishMove(showing, svc({ calledAt: T + 1, updatedAt: T }), 'served', T, A),
     '"called_at" is ahead',
   ],
   [
     'mark a ticket at a time before its last write',
-    () => finishMove(showing, called, 'served', T - 60_000),
+    () => finishMove(showing, called, 'served', T - 60_000, A),
     '"updated_at" must not go back',
+  ],
+
+  // A call is the console's that made it: only that console recalls or ends it.
+  [
+    "call a ticket another console sent back to the queue: the call is the caller's",
+    () => callMove(idle, svc({ state: 'waiting', staffId: 'desk-b', deviceId: 'tab-9' }), ticket, T, A2),
+    { service: { state: 'called', staffId: 'desk-a', deviceId: 'tab-2' } },
+  ],
+  ['recall the call of another device of the same staff', () => callMove(showing, called, called, T, A2), 'called by another console'],
+  ...(['served', 'no_show', 'waiting'] as const).map(
+    (state): Case => [
+      `mark another staff member's call ${state}`,
+      () => finishMove(showing, called, state, T, { staffId: 'desk-b', deviceId: 'tab-1' }),
+      'called by another console',
+    ],
+  ),
+  ["mark a call served: it stays the console's", () => finishMove(showing, called, 'served', T, A), { service: A }],
+  [
+    'mark a call stored before calls had consoles: any console may',
+    () => finishMove(showing, svc({ staffId: null, deviceId: null }), 'no_show', T, A2),
+    { service: { state: 'no_show', staffId: null, deviceId: null } },
+  ],
+
+  // Undo of served or no-show: the call as it was, by its console, within the window, its counter open.
+  [
+    'undo a served ticket: called again as it was',
+    () => reopenService(svc({ state: 'served', doneAt: T - 1000, updatedAt: T - 1000 }), ticket, T, A, 'open'),
+    { ...called, state: 'called', doneAt: null, updatedAt: T },
+  ],
+  [
+    'undo a no-show at the end of the window',
+    () => reopenService(svc({ state: 'no_show', doneAt: T - UNDO_WINDOW_MS, updatedAt: T - UNDO_WINDOW_MS }), ticket, T, A, 'open'),
+    { state: 'called', calls: 1 },
+  ],
+  [
+    'undo a served ticket after the window',
+    () => reopenService(svc({ state: 'served', doneAt: T - UNDO_WINDOW_MS - 1, updatedAt: T - UNDO_WINDOW_MS - 1 }), ticket, T, A, 'open'),
+    'too long ago to undo',
+  ],
+  [
+    "undo another console's served ticket",
+    () => reopenService(svc({ state: 'served', doneAt: T - 1000, updatedAt: T - 1000 }), ticket, T, A2, 'open'),
+    'called by another console',
+  ],
+  [
+    'undo a served ticket at a closed counter',
+    () => reopenService(svc({ state: 'served', doneAt: T - 1000, updatedAt: T - 1000 }), ticket, T, A, 'closed'),
+    'counter 3 is closed',
+  ],
+  ['undo a ticket that is called', () => reopenService(called, ticket, T, A, 'open'), 'only a ticket marked served or no-show'],
+
+  // Transfer: the called ticket waits at another counter, in its place or at the front.
+  [
+    'transfer a called ticket to counter 5',
+    () => transferService(called, { ...ticket, counterNumber: 5 }, T, A, false),
+    { ...called, counterNumber: 5, state: 'waiting', frontAt: null, updatedAt: T },
+  ],
+  [
+    'transfer a called ticket to the front at counter 5',
+    () => transferService(called, { ...ticket, counterNumber: 5 }, T, A, true),
+    { frontAt: T },
+  ],
+  ['transfer to the counter it is called at', () => transferService(called, ticket, T, A, false), 'another counter'],
+  [
+    "transfer another console's call",
+    () => transferService(called, { ...ticket, counterNumber: 5 }, T, A2, false),
+    'called by another console',
+  ],
+  [
+    'transfer a waiting ticket',
+    () => transferService(svc({ state: 'waiting' }), { ...ticket, counterNumber: 5 }, T, A, false),
+    'only a called ticket can be transferred',
+  ],
+  [
+    'a call clears the front',
+    () => callMove(idle, svc({ state: 'waiting', frontAt: T - 10 }), ticket, T, A),
+    { service: { frontAt: null } },
   ],
 
   // Open and close: no call; opening keeps what the counter shows, closing clears it.
@@ -176,8 +268,8 @@ const cases: Case[] = [
   ['cancel a called ticket', () => cancelService(called, ticket, T), 'a called ticket cannot be cancelled'],
   ['cancel a served ticket', () => cancelService(svc({ state: 'served', doneAt: T - 1 }), ticket, T), 'marked served'],
   ['cancel a cancelled ticket', () => cancelService(svc({ state: 'cancelled', doneAt: T - 1 }), ticket, T), 'marked cancelled'],
-  ['call a cancelled ticket', () => callMove(idle, svc({ state: 'cancelled', doneAt: T - 1 }), ticket, T), 'cannot be called again'],
-  ['a staff write of the state cancelled', () => serviceMove(null, ticket, 'cancelled', T), "only the ticket's own phone"],
+  ['call a cancelled ticket', () => callMove(idle, svc({ state: 'cancelled', doneAt: T - 1 }), ticket, T, A), 'cannot be called again'],
+  ['a staff write of the state cancelled', () => serviceMove(null, ticket, 'cancelled', T, A), "only the ticket's own phone"],
 ];
 
 describe('staff moves', () => {

@@ -10,17 +10,35 @@
 //   none / waiting → called   (a call)
 //   called → called           (a recall: one more call, a later call time)
 //   called → served | no_show (done)
-//   called → waiting          (back to the queue: a call made by mistake)
+//   called → waiting          (back to the queue: a call made by mistake, or
+//                             a call undone)
+//   called → waiting at another counter (a transfer by the console holding
+//                             the call: its place by issue time there, or at
+//                             the front, "front_at" the time of the transfer)
+//   served | no_show → called (undo, by the console that made the call, within
+//                             UNDO_WINDOW_MS of done, its counter open: the
+//                             call as it was)
 //   none / waiting → cancelled (by the ticket's own phone only: ticket_owner.ts)
-// and nothing else: no move out of served, no_show or cancelled, no change of counter,
+// and nothing else: no move out of served, no_show or cancelled but an undo, no change of counter,
 // day or number, no time earlier than the one before or ahead of the write's.
+// A call belongs to the console that made it (staff id and device id): only
+// that console recalls it or ends it, and it keeps its console when done.
 // A counter's document either calls (one more call, naming the called ticket,
 // open: written in one commit with that ticket's call) or, without a call,
 // opens or closes and keeps showing the ticket it showed or stops showing one.
 
 import type { StoredMap, StoredValue } from './port';
 import { isDateText } from './date_text';
-import { MAX_ACTION_TIME_LAG_MS, isCounterNumber, type CounterState, type CounterStatus, type ServiceTicket } from './service_layout';
+import {
+  MAX_ACTION_TIME_LAG_MS,
+  UNDO_WINDOW_MS,
+  heldByOther,
+  isCounterNumber,
+  type ConsoleId,
+  type CounterState,
+  type CounterStatus,
+  type ServiceTicket,
+} from './service_layout';
 import { issuedAtOf } from './service_queue';
 
 /** A move that may not be made from the documents it was given: why, for the rules' refusal. */
@@ -103,17 +121,25 @@ function serviceTimes(s: ServiceTicket): [string, number | null][] {
   ];
 }
 
+/** Refused when the called `before` is another console's than by's. */
+function othersCall(before: ServiceTicket, by: ConsoleId): MoveRefused | null {
+  return heldByOther(before, by) ? new MoveRefused(`ticket ${before.ticketNumber} is called by another console`) : null;
+}
+
 /**
- * A call (or a recall) of `ticket` at time t: its service document `before`
- * (null: none yet) becomes called, with one more call at t. Refused out of
- * served or no_show.
+ * A call (or a recall) of `ticket` at time t by console `by`: its service
+ * document `before` (null: none yet) becomes called, by's call, with one more
+ * call at t. Refused out of served or no_show, and a recall of another
+ * console's call.
  */
-export function callService(before: ServiceTicket | null, ticket: ServedTicket, t: number): Moved<ServiceTicket> {
+export function callService(before: ServiceTicket | null, ticket: ServedTicket, t: number, by: ConsoleId): Moved<ServiceTicket> {
   const problem = serviceMoveProblem(before, ticket, t);
   if (problem) return problem;
   if (before && before.state !== 'waiting' && before.state !== 'called') {
     return new MoveRefused(`a ticket marked ${before.state} cannot be called again`);
   }
+  const others = before?.state === 'called' ? othersCall(before, by) : null;
+  if (others) return others;
   const after: ServiceTicket = {
     ticketId: ticket.ticketId,
     ticketNumber: ticket.ticketNumber,
@@ -126,16 +152,26 @@ export function callService(before: ServiceTicket | null, ticket: ServedTicket, 
     calledAt: t,
     doneAt: null,
     updatedAt: t,
+    staffId: by.staffId,
+    deviceId: by.deviceId,
+    frontAt: null,
   };
   return aheadOf(t, serviceTimes(after)) ?? after;
 }
 
 /**
- * Served, no-show or back to the queue at time t: the called service document
- * `before` of `ticket` takes the state, its calls as they were ("done_at" t
- * when done). Refused unless it is called.
+ * Served, no-show or back to the queue at time t by console `by`: the called
+ * service document `before` of `ticket` takes the state, its calls and its
+ * console as they were ("done_at" t when done). Refused unless it is called,
+ * and called by `by` (or by no console).
  */
-export function finishService(before: ServiceTicket | null, ticket: ServedTicket, state: FinishState, t: number): Moved<ServiceTicket> {
+export function finishService(
+  before: ServiceTicket | null,
+  ticket: ServedTicket,
+  state: FinishState,
+  t: number,
+  by: ConsoleId,
+): Moved<ServiceTicket> {
   const problem = serviceMoveProblem(before, ticket, t);
   if (problem) return problem;
   if (before?.state !== 'called') {
@@ -145,6 +181,8 @@ export function finishService(before: ServiceTicket | null, ticket: ServedTicket
         : `only a called ticket can be marked ${state === 'served' ? 'served' : 'no-show'}`,
     );
   }
+  const others = othersCall(before, by);
+  if (others) return others;
   const after: ServiceTicket = {
     ...before,
     ticketNumber: ticket.ticketNumber,
@@ -156,16 +194,87 @@ export function finishService(before: ServiceTicket | null, ticket: ServedTicket
   return aheadOf(t, serviceTimes(after)) ?? after;
 }
 
-/** The service move a written state asks for: a call for "called", the finish of that state otherwise. */
+/**
+ * Undo of served or no-show at time t by console `by`: the done service
+ * document `before` is called again, its calls as they were. Refused unless
+ * it is done, by's call (or no console's), done at most UNDO_WINDOW_MS before
+ * t, and its counter (as stored, `counterState`) open.
+ */
+export function reopenService(
+  before: ServiceTicket | null,
+  ticket: ServedTicket,
+  t: number,
+  by: ConsoleId,
+  counterState: CounterState,
+): Moved<ServiceTicket> {
+  const problem = serviceMoveProblem(before, ticket, t);
+  if (problem) return problem;
+  if (!before || (before.state !== 'served' && before.state !== 'no_show') || before.doneAt === null) {
+    return new MoveRefused(`only a ticket marked served or no-show can be undone`);
+  }
+  const others = othersCall(before, by);
+  if (others) return others;
+  if (t - before.doneAt > UNDO_WINDOW_MS) return new MoveRefused(`ticket ${before.ticketNumber} was done too long ago to undo`);
+  if (counterState !== 'open') return new MoveRefused(`counter ${before.counterNumber} is closed: it calls no tickets`);
+  return { ...before, ticketNumber: ticket.ticketNumber, issuedAt: ticket.issuedAt, state: 'called', doneAt: null, updatedAt: t };
+}
+
+/**
+ * A transfer at time t by console `by`: the called service document `before`
+ * waits again, at the counter the ticket moves to (`ticket`, as the commit
+ * leaves it), in its place by issue time there, or at the front (`first`).
+ * Refused unless it is called, by's call (or no console's), and the counter
+ * is another one on the same day.
+ */
+export function transferService(
+  before: ServiceTicket | null,
+  ticket: ServedTicket,
+  t: number,
+  by: ConsoleId,
+  first: boolean,
+): Moved<ServiceTicket> {
+  if (before?.state !== 'called') return new MoveRefused(`only a called ticket can be transferred`);
+  if (before.selectedDate !== ticket.selectedDate) return new MoveRefused(`the ticket's day cannot change`);
+  if (before.counterNumber === ticket.counterNumber) return new MoveRefused(`a transfer goes to another counter`);
+  if (t < before.updatedAt) return new MoveRefused(`"updated_at" must not go back`);
+  const others = othersCall(before, by);
+  if (others) return others;
+  return {
+    ...before,
+    ticketNumber: ticket.ticketNumber,
+    counterNumber: ticket.counterNumber,
+    issuedAt: ticket.issuedAt,
+    state: 'waiting',
+    doneAt: null,
+    updatedAt: t,
+    frontAt: first ? t : null,
+  };
+}
+
+/**
+ * The service move a written state asks for by console `by`: a call for
+ * "called" (an undo out of served or no-show: counterState, its counter's
+ * state), a transfer for "waiting" at another counter (first: at the front),
+ * the finish of that state otherwise.
+ */
 export function serviceMove(
   before: ServiceTicket | null,
   ticket: ServedTicket,
   state: ServiceTicket['state'],
   t: number,
+  by: ConsoleId,
+  counterState: CounterState = 'closed',
+  first = false,
 ): Moved<ServiceTicket> {
   if (state === 'waiting' && before?.state === 'waiting') return moveWaiting(before, ticket, t);
   if (state === 'cancelled') return new MoveRefused(`only the ticket's own phone may cancel it`);
-  return state === 'called' ? callService(before, ticket, t) : finishService(before, ticket, state, t);
+  if (state === 'waiting' && before?.state === 'called' && before.counterNumber !== ticket.counterNumber) {
+    return transferService(before, ticket, t, by, first);
+  }
+  if (state === 'called' && (before?.state === 'served' || before?.state === 'no_show')) {
+    return reopenService(before, ticket, t, by, counterState);
+  }
+  return state === 'called' ? callService(before, ticket, t, by) : finishService(before, ticket, state, t, by);
 }
 
 /**
@@ -195,6 +304,9 @@ export function cancelService(before: ServiceTicket | null, ticket: ServedTicket
     : {
         ...ticket,
         state: 'cancelled',
+        staffId: null,
+        deviceId: null,
+        frontAt: null,
         calls: 0,
         firstCalledAt: t,
         calledAt: t,
@@ -254,14 +366,15 @@ export function counterMove(before: CounterStatus, state: CounterState, showing:
 
 // ---------------------------------------------------------------- the staff actions
 
-/** Call next and recall: the ticket's call and its counter's, at one time t. */
+/** Call next and recall by console `by`: the ticket's call and its counter's, at one time t. */
 export function callMove(
   counter: CounterStatus,
   service: ServiceTicket | null,
   ticket: ServedTicket,
   t: number,
+  by: ConsoleId,
 ): Moved<{ service: ServiceTicket; counter: CounterDoc }> {
-  const s = callService(service, ticket, t);
+  const s = callService(service, ticket, t, by);
   if (s instanceof MoveRefused) return s;
   const c = callCounter(counter, ticket, t);
   if (c instanceof MoveRefused) return c;
@@ -269,17 +382,18 @@ export function callMove(
 }
 
 /**
- * Served, no-show or back to the queue of the called `service`: its counter,
- * when it still shows that ticket, stops showing it (null: the counter is not
- * written).
+ * Served, no-show or back to the queue of the called `service` by console
+ * `by`: its counter, when it still shows that ticket, stops showing it (null:
+ * the counter is not written).
  */
 export function finishMove(
   counter: CounterStatus,
   service: ServiceTicket,
   state: FinishState,
   t: number,
+  by: ConsoleId,
 ): Moved<{ service: ServiceTicket; counter: CounterDoc | null }> {
-  const s = finishService(service, service, state, t);
+  const s = finishService(service, service, state, t, by);
   if (s instanceof MoveRefused) return s;
   if (counter.ticketId !== service.ticketId) return { service: s, counter: null };
   const c = counterMove(counter, counter.state, 'clear', t);

@@ -43,7 +43,7 @@ export function issuedAtOf(ticket: StoredMap): number | null {
 export interface CounterQueue {
   counterNumber: number;
   selectedDate: string;
-  /** Waiting tickets, next first: never called, or sent back to the queue. */
+  /** Waiting tickets, next first: never called, or sent back to the queue; those transferred here "first" ahead. */
   waiting: QueueTicket[];
   /** Called and not yet done, oldest call first. */
   called: { ticket: QueueTicket; service: ServiceTicket }[];
@@ -54,13 +54,15 @@ export interface CounterQueue {
 /**
  * One counter's queue for one day. `tickets` are tickets in the queue's order
  * (by "timestamp", as the store orders them); those of other counters or days
- * are left out. `services` maps ticket id to service state.
+ * are left out. `services` maps ticket id to service state; `priority` holds
+ * the ids of the tickets marked priority.
  */
 export function counterQueue(
   counterNumber: number,
   selectedDate: string,
   tickets: Iterable<QueueTicket>,
   services: ReadonlyMap<string, ServiceTicket>,
+  priority: ReadonlySet<string> = new Set(),
 ): CounterQueue {
   const queue: CounterQueue = { counterNumber, selectedDate, waiting: [], called: [], done: [] };
   for (const ticket of tickets) {
@@ -69,6 +71,14 @@ export function counterQueue(
     if (!service || service.state === 'waiting') queue.waiting.push(ticket);
     else if (service.state === 'called') queue.called.push({ ticket, service });
     else queue.done.push({ ticket, service });
+  }
+  // A ticket transferred here "first" waits ahead of the rest, in the order of its transfer; then the
+  // priority tickets, in the queue's order; then the others.
+  const front = (t: QueueTicket) => services.get(t.id)?.frontAt ?? null;
+  if (queue.waiting.some((t) => front(t) !== null || priority.has(t.id))) {
+    const first = queue.waiting.filter((t) => front(t) !== null).sort((a, b) => front(a)! - front(b)!);
+    const marked = queue.waiting.filter((t) => front(t) === null && priority.has(t.id));
+    queue.waiting = [...first, ...marked, ...queue.waiting.filter((t) => front(t) === null && !priority.has(t.id))];
   }
   queue.called.sort((a, b) => a.service.calledAt - b.service.calledAt);
   queue.done.sort((a, b) => (b.service.doneAt ?? 0) - (a.service.doneAt ?? 0));

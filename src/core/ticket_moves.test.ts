@@ -30,6 +30,9 @@ const waitingService = (counterNumber: number): ServiceTicket => ({
   calledAt: 1,
   doneAt: null,
   updatedAt: 1,
+  staffId: 'desk',
+  deviceId: 'tab',
+  frontAt: null,
 });
 
 describe('a ticket changing counter', () => {

@@ -6,6 +6,8 @@
 //     service: the hand-over of a closing counter's queue;
 //   - to an open counter that calls it in the same commit: an idle counter
 //     taking over the oldest waiting ticket of its services;
+//   - from the counter that calls it to another open counter (of any
+//     service), where it waits: a transfer by the console holding the call;
 // and only while it waits, only on its own day, and only its counter
 // changes. Everything here is pure: the staff actions plan with it and the
 // venue server's rules judge a staff write with it (firestore.rules say the
@@ -26,6 +28,8 @@ export interface TicketMoveContext {
   counterAfter(n: number): CounterStatus;
   /** The ticket's service document after the commit, or null for none. */
   serviceAfter: ServiceTicket | null;
+  /** The ticket's service document before the commit, or null for none. */
+  serviceBefore?: ServiceTicket | null;
 }
 
 /** Why ticket `before` may not become `after` (a staff write), or null when it is a move it may make. */
@@ -37,6 +41,12 @@ export function ticketMoveProblem(id: string, before: StoredMap, after: StoredMa
   const to = after.counter_number;
   if (!isCounterNumber(to) || !isCounterNumber(from) || to === from) return `a ticket moves from one counter to another`;
   if (before.selected_date !== ctx.today) return `only a ticket of today moves (this one is for ${String(before.selected_date)})`;
+  const s0 = ctx.serviceBefore ?? null;
+  const s1 = ctx.serviceAfter;
+  if (s0?.state === 'called' && s0.counterNumber === from && s1?.state === 'waiting' && s1.counterNumber === to) {
+    // A transfer: the service state's own rules hold it to the console that called it.
+    return ctx.counterAfter(to).state === 'open' ? null : `a ticket is transferred only to an open counter, and counter ${to} is closed`;
+  }
   const service = serviceOfTicket(ctx.layout, before.ticket_number);
   if (!service?.counters.includes(to)) return `counter ${to} does not serve ticket ${String(before.ticket_number)}`;
   const target = ctx.counterAfter(to);

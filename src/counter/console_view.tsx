@@ -2,17 +2,22 @@
 // also on a key), the waiting tickets of this counter today, and what the last
 // action did. It only draws what it is given; counter_app.tsx feeds it.
 
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { localTimeText } from '../core/date_text';
 import { t } from '../i18n/i18n';
+import { durationText } from './desk_queue';
+import type { PriorityReason } from '../core/service_priority';
 
-export type ConsoleAction = 'callNext' | 'recall' | 'served' | 'noShow' | 'backToQueue' | 'close' | 'open';
+export type ConsoleAction =
+  'callNext' | 'callChosen' | 'recall' | 'served' | 'noShow' | 'backToQueue' | 'transfer' | 'undo' | 'close' | 'open';
 
 export interface ConsoleTicket {
   id: string;
   ticketNumber: string;
   name: string;
   phone: string;
+  /** Marked priority (called before the others). */
+  priority?: boolean;
 }
 
 export interface ConsoleCurrent extends ConsoleTicket {
@@ -29,11 +34,25 @@ export interface ConsoleViewProps {
   elsewhere?: number;
   /** Whether today's waiting tickets are known yet. */
   loaded: boolean;
+  /** Whether this console's last action may still be undone. */
+  canUndo?: boolean;
+  /** How long the called visitor has been at the desk (ms since the call, the store's clock). */
+  atDeskMs?: number | null;
+  /** This counter's day so far. */
+  day?: { served: number; noShows: number; medianMs: number | null } | null;
   /** The action running now: every action waits until it is done. */
   busy: ConsoleAction | null;
   message: { kind: 'error' | 'ok'; text: string } | null;
   online: boolean;
   onAction(action: ConsoleAction): void;
+  /** Call this waiting ticket out of turn. */
+  onCallChosen?(ticketId: string): void;
+  /** Mark this waiting ticket priority for a reason, or take the mark off (null). */
+  onPriority?(ticketId: string, reason: PriorityReason | null): void;
+  /** The transfer being chosen (after Transfer): the counters it may go to; null when none is. */
+  transfer?: { counters: { counter: number; open: boolean }[] } | null;
+  onTransfer?(to: number, first: boolean): void;
+  onCancelTransfer?(): void;
   onChangeCounter(): void;
   onSignOut(): void;
 }
@@ -51,10 +70,13 @@ export const WAITING_SHOWN = 100;
 /** The actions with their keys; the key works anywhere on the page but in a text field. */
 export const ACTION_KEYS: Record<ConsoleAction, string> = {
   callNext: 'n',
+  callChosen: '',
   recall: 'r',
   served: 's',
   noShow: 'x',
   backToQueue: 'b',
+  transfer: 't',
+  undo: 'u',
   close: 'c',
   open: 'o',
 };
@@ -65,17 +87,20 @@ function timeText(at: number | null): string {
 
 /** Which actions can be taken now (the store checks again and refuses what no longer holds). */
 export function enabledActions(
-  p: Pick<ConsoleViewProps, 'open' | 'current' | 'waiting' | 'busy' | 'online' | 'elsewhere'>,
+  p: Pick<ConsoleViewProps, 'open' | 'current' | 'waiting' | 'busy' | 'online' | 'elsewhere' | 'canUndo'>,
 ): Set<ConsoleAction> {
   const on = new Set<ConsoleAction>();
   if (p.busy !== null || !p.online) return on;
   if (p.open && (p.waiting.length > 0 || (p.elsewhere ?? 0) > 0)) on.add('callNext');
+  if (p.open && p.waiting.length > 0) on.add('callChosen');
   if (p.current) {
     on.add('recall');
     on.add('served');
     on.add('noShow');
     on.add('backToQueue');
+    on.add('transfer');
   }
+  if (p.canUndo) on.add('undo');
   on.add(p.open ? 'close' : 'open');
   return on;
 }
@@ -93,7 +118,11 @@ export function ConsoleView(props: ConsoleViewProps) {
     const onKey = (event: KeyboardEvent) => {
       if (event.ctrlKey || event.metaKey || event.altKey || event.repeat) return;
       const target = event.target as HTMLElement | null;
-      if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable)) return;
+      if (
+        target &&
+        (target.tagName === 'INPUT' || target.tagName === 'SELECT' || target.tagName === 'TEXTAREA' || target.isContentEditable)
+      )
+        return;
       const key = event.key.toLowerCase();
       const action = (Object.keys(ACTION_KEYS) as ConsoleAction[]).find((a) => ACTION_KEYS[a] === key);
       if (!action || !shown.current.enabled.has(action)) return;
@@ -110,6 +139,8 @@ export function ConsoleView(props: ConsoleViewProps) {
     { action: 'served', label: t('console.served'), key: 'S' },
     { action: 'noShow', label: t('console.noShow'), key: 'X' },
     { action: 'backToQueue', label: t('console.backToQueue'), key: 'B' },
+    { action: 'transfer', label: t('console.transfer'), key: 'T' },
+    { action: 'undo', label: t('console.undo'), key: 'U' },
     open ? { action: 'close', label: t('console.closeCounter'), key: 'C' } : { action: 'open', label: t('console.openCounter'), key: 'O' },
   ];
 
@@ -146,6 +177,11 @@ export function ConsoleView(props: ConsoleViewProps) {
               {current.ticketNumber}
             </span>
             <span class="cc-current-name">{current.name || t('console.noName')}</span>
+            {props.atDeskMs != null && (
+              <span class="cc-current-time" data-testid="console-at-desk">
+                {t('console.atDesk', { time: durationText(props.atDeskMs) })}
+              </span>
+            )}
             {current.phone && <span class="cc-current-phone">{current.phone}</span>}
           </>
         ) : (
@@ -168,6 +204,13 @@ export function ConsoleView(props: ConsoleViewProps) {
           </button>
         ))}
       </div>
+      {props.transfer && current && (
+        <TransferForm
+          counters={props.transfer.counters}
+          onSend={(to, first) => props.onTransfer?.(to, first)}
+          onCancel={() => props.onCancelTransfer?.()}
+        />
+      )}
       <p
         class={`cc-message${message?.kind === 'error' ? ' cc-error' : ''}`}
         role={message?.kind === 'error' ? 'alert' : 'status'}
@@ -175,6 +218,15 @@ export function ConsoleView(props: ConsoleViewProps) {
       >
         {message?.text ?? ''}
       </p>
+      {props.day && (
+        <p class="cc-day" data-testid="console-day">
+          {t('console.today', {
+            served: props.day.served,
+            noShows: props.day.noShows,
+            median: props.day.medianMs === null ? t('console.noMedian') : durationText(props.day.medianMs),
+          })}
+        </p>
+      )}
       <section class="cc-waiting" aria-label={t('console.waitingToday')}>
         <h2>
           {t('console.waitingToday')} <span data-testid="console-waiting-count">{loaded ? waiting.length : '…'}</span>
@@ -193,6 +245,29 @@ export function ConsoleView(props: ConsoleViewProps) {
                 <span class="cc-w-number">{w.ticketNumber}</span>
                 <span class="cc-w-name">{w.name || t('console.noName')}</span>
                 <span class="cc-w-phone">{w.phone}</span>
+                <select
+                  class="cc-w-priority"
+                  aria-label={t('console.priorityOf', { ticket: w.ticketNumber })}
+                  value={w.priority ? 'marked' : ''}
+                  disabled={!props.online}
+                  onChange={(e) => {
+                    const v = (e.target as HTMLSelectElement).value;
+                    props.onPriority?.(w.id, v === '' ? null : (v as PriorityReason));
+                  }}
+                >
+                  <option value="">{t('console.priorityNone')}</option>
+                  {w.priority && (
+                    <option value="marked" hidden>
+                      ★
+                    </option>
+                  )}
+                  <option value="elderly">{t('console.priorityElderly')}</option>
+                  <option value="disabled">{t('console.priorityDisabled')}</option>
+                  <option value="pregnant">{t('console.priorityPregnant')}</option>
+                </select>
+                <button type="button" class="cc-w-call" disabled={!enabled.has('callChosen')} onClick={() => props.onCallChosen?.(w.id)}>
+                  {t('console.callThis', { ticket: w.ticketNumber })}
+                </button>
               </li>
             ))}
             {waiting.length > WAITING_SHOWN && <li class="cc-w-more">{t('console.andMore', { count: waiting.length - WAITING_SHOWN })}</li>}
@@ -200,5 +275,45 @@ export function ConsoleView(props: ConsoleViewProps) {
         )}
       </section>
     </main>
+  );
+}
+
+/** Where a transfer goes: another counter (the closed ones shown, not offered), and whether to the front of its queue. */
+function TransferForm(props: {
+  counters: { counter: number; open: boolean }[];
+  onSend(to: number, first: boolean): void;
+  onCancel(): void;
+}) {
+  const open = props.counters.filter((c) => c.open);
+  const [to, setTo] = useState<number | null>(open[0]?.counter ?? null);
+  const [first, setFirst] = useState(false);
+  return (
+    <form
+      class="cc-transfer"
+      aria-label={t('console.transfer')}
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (to !== null) props.onSend(to, first);
+      }}
+    >
+      <label for="cc-transfer-to">{t('console.transferTo')}</label>
+      <select id="cc-transfer-to" value={to ?? ''} onChange={(e) => setTo(Number((e.target as HTMLSelectElement).value))}>
+        {props.counters.map((c) => (
+          <option key={c.counter} value={c.counter} disabled={!c.open}>
+            {c.counter}
+          </option>
+        ))}
+      </select>
+      <label>
+        <input type="checkbox" checked={first} onChange={(e) => setFirst((e.target as HTMLInputElement).checked)} />{' '}
+        {t('console.transferFirst')}
+      </label>
+      <button type="submit" disabled={to === null}>
+        {t('console.transferSend')}
+      </button>
+      <button type="button" onClick={props.onCancel}>
+        {t('console.cancel')}
+      </button>
+    </form>
   );
 }

@@ -11,6 +11,7 @@ import {
   COUNTER_NUMBERS,
   openStaffStore,
   ServiceActionError,
+  storeNow,
   storeToday,
   watchCounters,
   watchDayWaiting,
@@ -20,7 +21,11 @@ import {
 import { watchConnection } from '../serving/connection';
 import { readVenueLayout } from '../data/store/ticket_store';
 import { prefixOf, servicesOfCounter } from '../core/venue_layout';
-import { calledNow, CounterDesk } from './counter_desk';
+import { CounterDesk, type ActOptions } from './counter_desk';
+import { deskDay } from './desk_queue';
+import { deviceId, keepCounter, lastCounter } from './console_device';
+import { markPriority } from '../data/store/staff_priority';
+import { ACTION_ANSWER_MS, CONSOLE_BEAT_TIMEOUT_MS } from '../core/service_layout';
 import { ConsoleView, type ConsoleAction } from './console_view';
 import { onSignInEnded, signOutVenueAccount } from '../data/store/staff_sign_in';
 import { defaultVenueUrl } from '../data/store/index';
@@ -29,25 +34,7 @@ import { followVenueLanguages } from '../i18n/follow_venue_languages';
 import { forgetSignIn, rememberedSignIn } from './staff_session';
 import { SignIn, type SignedIn } from './sign_in_form';
 
-const LAST_COUNTER_KEY = 'tavrel.counter';
 const DAY_CHECK_MS = 60_000;
-
-function lastCounter(): number | null {
-  try {
-    const n = Number(localStorage.getItem(LAST_COUNTER_KEY));
-    return COUNTER_NUMBERS.includes(n) ? n : null;
-  } catch {
-    return null;
-  }
-}
-
-function keepCounter(n: number): void {
-  try {
-    localStorage.setItem(LAST_COUNTER_KEY, String(n));
-  } catch {
-    // not kept: staff pick it again next time
-  }
-}
 
 /** What staff read when an action fails. */
 export function actionFailureText(e: unknown): string {
@@ -101,10 +88,28 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
   // The action whose result the live queue has not shown yet counts as running.
   const [last, setLast] = useState<ConsoleAction | null>(null);
   const [message, setMessage] = useState<{ kind: 'error' | 'ok'; text: string } | null>(null);
-  const desk = useMemo(() => new CounterDesk(store, counter), [store, counter]);
+  const desk = useMemo(() => new CounterDesk(store, counter, deviceId()), [store, counter]);
   useEffect(() => () => desk.dispose(), [desk]);
   useEffect(() => followVenueLanguages(store), [store]);
   const queueRef = useRef<CounterQueueView | null>(null);
+  const [choosingTransfer, setChoosingTransfer] = useState(false);
+  const [allCounters, setAllCounters] = useState<CounterStatus[]>([]);
+  useEffect(() => watchCounters(store, setAllCounters, (e) => console.warn('The counters could not be read:', e.message)), [store]);
+  // Redraws every second: the time at the desk runs, and Undo goes when its time is up.
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((n) => n + 1), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  // The store's clock less this device's, read once: the time at the desk counts from the call on the store's clock.
+  const [clockOffset, setClockOffset] = useState(0);
+  useEffect(() => {
+    const asked = Date.now();
+    void storeNow(store).then(
+      (t) => setClockOffset(t - asked),
+      () => {},
+    );
+  }, [store]);
   const [elsewhere, setElsewhere] = useState(0);
 
   useEffect(
@@ -173,22 +178,46 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
     };
   }, [day, store, counter]);
 
-  const act = async (action: ConsoleAction) => {
-    const shown = queueRef.current;
+  const act = async (action: ConsoleAction, options?: ActOptions) => {
+    let shown = queueRef.current;
     if (!shown || !day || !desk.ready) return;
+    // Transfer asks where to first.
+    if (action === 'transfer' && !options) {
+      setChoosingTransfer(true);
+      return;
+    }
+    setChoosingTransfer(false);
+    // An action that would end this console's visitor asks first.
+    const mine = desk.calledNow(shown);
+    if (mine && (action === 'callNext' || action === 'callChosen' || action === 'close')) {
+      const chosen = shown.waiting.find((w) => w.id === options?.ticketId)?.ticketNumber ?? '';
+      const ask = action === 'callNext' ? 'console.askCallNext' : action === 'close' ? 'console.askClose' : 'console.askCallChosen';
+      if (!window.confirm(t(ask, { ticket: mine.ticketNumber, chosen }))) return;
+      // The queue may have moved while the question was open: act on it now, if it still holds that visitor.
+      shown = queueRef.current;
+      if (!shown || !desk.ready || desk.calledNow(shown)?.ticketId !== mine.ticketId) return;
+    }
     setBusy(action);
     setLast(action);
+    // Unanswered for a while: say so plainly; the buttons wait for the answer (or for the connection's loss).
+    const started = performance.now();
+    const notSaved = () => setMessage({ kind: 'error', text: t('console.notSavedYet') });
+    const timer = setTimeout(notSaved, ACTION_ANSWER_MS);
     try {
-      const outcome = await desk.act(action, shown, day);
+      const outcome = await desk.act(action, shown, day, options);
       if (outcome) setMessage({ kind: 'ok', text: outcome.text });
     } catch (e) {
-      setMessage({ kind: 'error', text: actionFailureText(e) });
+      // The connection was given up on after the server stayed silent as long as a heartbeat waits
+      // (a frozen link), not closed under the press: the press was not answered.
+      if (e instanceof StoreUnavailableError && performance.now() - started >= CONSOLE_BEAT_TIMEOUT_MS) notSaved();
+      else setMessage({ kind: 'error', text: actionFailureText(e) });
     } finally {
+      clearTimeout(timer);
       setBusy(null);
     }
   };
 
-  const current = queue ? calledNow(queue) : null;
+  const current = queue ? desk.calledNow(queue) : null;
   return (
     <ConsoleView
       counter={counter}
@@ -204,13 +233,40 @@ function Console(props: { store: TicketStore; counter: number; onChangeCounter: 
             }
           : null
       }
-      waiting={(queue?.waiting ?? []).map((t) => ({ id: t.id, ticketNumber: t.ticketNumber, name: t.name ?? '', phone: t.phone ?? '' }))}
+      waiting={(queue?.waiting ?? []).map((t) => ({
+        id: t.id,
+        ticketNumber: t.ticketNumber,
+        name: t.name ?? '',
+        phone: t.phone ?? '',
+        priority: queue?.priority?.has(t.id) ?? false,
+      }))}
       elsewhere={elsewhere}
       loaded={queue !== null}
+      canUndo={desk.canUndo}
+      atDeskMs={current ? Date.now() + clockOffset - current.service.calledAt : null}
+      day={queue ? deskDay(queue) : null}
       busy={busy ?? (desk.ready ? null : last)}
       message={message}
       online={online}
       onAction={(a) => void act(a)}
+      transfer={
+        choosingTransfer
+          ? {
+              counters: allCounters
+                .filter((c) => c.counterNumber !== counter)
+                .map((c) => ({ counter: c.counterNumber, open: c.state === 'open' })),
+            }
+          : null
+      }
+      onTransfer={(to, first) => void act('transfer', { to, first })}
+      onCallChosen={(ticketId) => void act('callChosen', { ticketId })}
+      onPriority={(ticketId, reason) =>
+        day &&
+        void markPriority(store, { ticketId, selectedDate: day, reason }).catch((e) =>
+          setMessage({ kind: 'error', text: actionFailureText(e) }),
+        )
+      }
+      onCancelTransfer={() => setChoosingTransfer(false)}
       onChangeCounter={props.onChangeCounter}
       onSignOut={props.onSignOut}
     />

@@ -7,7 +7,7 @@ import { openEngine } from '../../server/engine/sqlite_engine';
 import type { Engine } from '../../server/engine/api';
 import { openLocalStore } from '../../server/local_store';
 import { StoreUnavailableError, type TicketStore } from '../core/port';
-import { ServiceActionError, watchCounterQueue, type CounterQueueView } from '../data/store/service_store';
+import { ServiceActionError, markServed, recall, watchCounterQueue, type CounterQueueView } from '../data/store/service_store';
 import { localDateText } from '../core/date_text';
 import { calledNow, CounterDesk } from './counter_desk';
 
@@ -133,6 +133,103 @@ describe('CounterDesk', () => {
     expect(next.done.map((d) => [d.ticket.id, d.service.state])).toEqual([[t1, 'served']]);
   });
 
+  it("two consoles on one counter each serve their own visitor: neither's press ends the other's", async () => {
+    const [t1, t2, t3, t4, t5] = [await ticket(1), await ticket(2), await ticket(3), await ticket(4), await ticket(5)];
+    const b = new CounterDesk(otherStaff, COUNTER);
+    const stopB = b.follow(
+      DAY,
+      () => {},
+      () => {},
+    );
+    try {
+      const state = (q: CounterQueueView, id: string) =>
+        q.waiting.some((t) => t.id === id) ? 'waiting' : [...q.called, ...q.done].find((c) => c.ticket.id === id)?.service.state;
+      await desk.act('open', await queueWhere((q) => q.waiting.length === 5), DAY);
+      await desk.act('callNext', await queueWhere((q) => q.counter.state === 'open'), DAY);
+      await b.act('callNext', await queueWhere((q) => state(q, t1) === 'called'), DAY);
+      // The counter shows b's call, the later one; each console still shows its own.
+      const both = await queueWhere((q) => state(q, t2) === 'called');
+      expect([desk.calledNow(both)?.ticketId, b.calledNow(both)?.ticketId]).toEqual([t1, t2]);
+
+      expect((await desk.act('served', both, DAY))?.text).toBe('BD-5001 marked served');
+      const afterA = await queueWhere((q) => state(q, t1) === 'served');
+      expect(state(afterA, t2)).toBe('called');
+      expect((await b.act('noShow', afterA, DAY))?.text).toBe('BD-5002 marked no-show');
+      const afterB = await queueWhere((q) => state(q, t2) === 'no_show');
+      expect(state(afterB, t1)).toBe('served');
+
+      // Call next closes only the console's own previous visitor.
+      await desk.act('callNext', afterB, DAY);
+      await b.act('callNext', await queueWhere((q) => state(q, t3) === 'called'), DAY);
+      await desk.act('callNext', await queueWhere((q) => state(q, t4) === 'called'), DAY);
+      const last = await queueWhere((q) => state(q, t5) === 'called');
+      expect([t3, t4, t5].map((id) => state(last, id))).toEqual(['served', 'called', 'called']);
+
+      // A console acting on another's call, by its own word, is refused and changes nothing.
+      const before = engine.query('service_tickets', null).map((d) => d.data);
+      const theirs = { ticketId: t4, calls: 1 };
+      for (const act of [
+        () => markServed(staff, { counterNumber: COUNTER, expected: theirs, console: desk.console }),
+        () => recall(staff, { counterNumber: COUNTER, expected: theirs, console: desk.console }),
+      ]) {
+        await expect(act()).rejects.toMatchObject({ problem: 'not-yours' });
+      }
+      expect(engine.query('service_tickets', null).map((d) => d.data)).toEqual(before);
+    } finally {
+      stopB();
+      b.dispose();
+    }
+  });
+
+  it('undoes its last served and its last call, and refuses an undo once the ticket changed meanwhile', async () => {
+    const [t1, t2] = [await ticket(1), await ticket(2)];
+    const state = (q: CounterQueueView, id: string) =>
+      q.waiting.some((t) => t.id === id) ? 'waiting' : [...q.called, ...q.done].find((c) => c.ticket.id === id)?.service.state;
+    const ready = async () => {
+      await queueWhere(() => desk.ready);
+      return latest!;
+    };
+    await desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
+    await desk.act('callNext', await ready(), DAY);
+    await desk.act('served', await queueWhere((q) => state(q, t1) === 'called'), DAY);
+    expect((await desk.act('undo', await ready(), DAY))?.text).toBe('Undone: BD-5001 is called again');
+    expect(desk.calledNow(await queueWhere((q) => state(q, t1) === 'called'))?.ticketId).toBe(t1);
+    expect(desk.canUndo).toBe(false);
+
+    // Call next closed t1 and called t2: its undo sends t2 back to its place and calls t1 again.
+    await desk.act('callNext', await ready(), DAY);
+    await queueWhere((q) => state(q, t2) === 'called');
+    expect((await desk.act('undo', await ready(), DAY))?.text).toBe('Undone: BD-5002 waits again in its place');
+    const back = await queueWhere((q) => state(q, t1) === 'called' && state(q, t2) === 'waiting');
+    expect([back.waiting[0].id, desk.calledNow(back)?.ticketId]).toEqual([t2, t1]);
+
+    // The same console in another tab recalls the ticket: this tab's undo changes nothing.
+    await desk.act('callNext', await ready(), DAY);
+    const called = await queueWhere((q) => state(q, t2) === 'called');
+    await new CounterDesk(otherStaff, COUNTER, desk.console.deviceId).act('recall', called, DAY);
+    await queueWhere((q) => q.called.some((c) => c.service.calls === 3));
+    const before = engine.query('service_tickets', null).map((d) => d.data);
+    await expect(desk.act('undo', await ready(), DAY)).rejects.toThrow('BD-5002 changed meanwhile. Nothing was undone.');
+    expect(engine.query('service_tickets', null).map((d) => d.data)).toEqual(before);
+  });
+
+  it('calls a chosen waiting ticket out of turn, and refuses one another console called meanwhile', async () => {
+    const [t1, t2, t3] = [await ticket(1), await ticket(2), await ticket(3)];
+    await desk.act('open', await queueWhere((q) => q.waiting.length === 3), DAY);
+    const open = await queueWhere((q) => q.counter.state === 'open' && desk.ready);
+    expect((await desk.act('callChosen', open, DAY, { ticketId: t3 }))?.text).toBe('Called BD-5003');
+    const after = await queueWhere((q) => q.called.length === 1 && desk.ready);
+    expect([desk.calledNow(after)?.ticketId, after.waiting.map((w) => w.id)]).toEqual([t3, [t1, t2]]);
+    // Another console calls t2 first; this console, still showing t2 waiting, is refused and changes nothing.
+    await new CounterDesk(otherStaff, COUNTER).act('callChosen', after, DAY, { ticketId: t2 });
+    await queueWhere((q) => q.called.length === 2);
+    const before = engine.query('service_tickets', null).map((d) => d.data);
+    await expect(desk.act('callChosen', after, DAY, { ticketId: t2 })).rejects.toThrow(
+      'That ticket no longer waits here. Nothing was changed.',
+    );
+    expect(engine.query('service_tickets', null).map((d) => d.data)).toEqual(before);
+  });
+
   it.each(['recall', 'served', 'noShow', 'backToQueue'] as const)(
     'refuses %s on a ticket another console marked meanwhile, and changes nothing',
     async (action) => {
@@ -141,7 +238,8 @@ describe('CounterDesk', () => {
       await desk.act('open', await queueWhere((q) => q.waiting.length === 2), DAY);
       await desk.act('callNext', await queueWhere((q) => q.counter.state === 'open'), DAY);
       const stale = await queueWhere((q) => calledNow(q)?.ticketId === t1);
-      const other = new CounterDesk(otherStaff, COUNTER);
+      // The same console in a second tab (its device id) marks it; this tab still shows it called.
+      const other = new CounterDesk(otherStaff, COUNTER, desk.console.deviceId);
       await other.act('served', stale, DAY);
       await queueWhere((q) => q.done.length === 1);
       const before = engine.query('service_tickets', null).map((d) => d.data);

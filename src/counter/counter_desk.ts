@@ -9,60 +9,48 @@
 // before the next press: a call that landed is never made again, and the
 // landed call is never closed as served by a press that was meant to repeat it.
 
-import { parseServiceTicket, serviceTicketPath, type CounterStatus, type ServiceTicket } from '../core/service';
-import type { TicketStore, Unsubscribe } from '../core/port';
-import { checkCounter, readCounterQueue, watchCounterQueue, type CounterQueueView } from '../data/store/service_views';
-import {
-  ServiceActionError,
-  backToQueue,
-  callNext,
-  closeCounter,
-  isRefusal,
-  markNoShow,
-  markServed,
-  openCounter,
-  recall,
-  type CallResult,
-  type ExpectedCall,
-} from '../data/store/staff_actions';
-import type { ConsoleAction } from './console_view';
-import { after, calledNow, callSeen, queueKey, serviceOf, type ActionOutcome, type Lost, type Seen, type Step } from './desk_queue';
+import type { CounterStatus, ServiceTicket } from '../core/service';
+import type { Unsubscribe } from '../core/port';
+import { readCounterQueue, watchCounterQueue, type CounterQueueView } from '../data/store/service_views';
+import { ServiceActionError, type CallResult, type ExpectedCall, type UndoStep } from '../data/store/staff_actions';
+import { UNDO_WINDOW_MS } from '../core/service_layout';
+import { transferStep, undoStep } from './desk_steps';
+import { DeskBase } from './desk_base';
 import { t } from '../i18n/i18n';
+import type { ConsoleAction } from './console_view';
+import {
+  UNDO_MARGIN_MS,
+  after,
+  calledNow,
+  callSeen,
+  queueKey,
+  serviceOf,
+  type ActOptions,
+  type ActionOutcome,
+  type Lost,
+  type Step,
+} from './desk_queue';
 
-export { calledNow, type ActionOutcome } from './desk_queue';
+export { calledNow, newDeviceId, type ActOptions, type ActionOutcome } from './desk_queue';
 
-/**
- * One console at one counter. The page feeds it each delivery of its live
- * queue (seen) and presses with act(); tests and tools may call the actions
- * directly (callNext, recall, served, …), which take what the console showed.
- *
- * A press while an action runs gives that action's result (a double click
- * calls once). The desk remembers the ticket it called last (held); Call next
- * with `shown` other than that ticket is refused (the console showed an older
- * state), so a second click that lands after the first finished calls nothing.
- */
-export class CounterDesk {
-  private running: Promise<unknown> | null = null;
-  private current: ExpectedCall | null = null;
-  /** An action whose answer was lost, until the next press settles it. */
-  private lost: Lost | null = null;
-  /** The result the live queue has not shown yet (the console waits for it). */
-  private waitingFor: Seen | null = null;
-  /** The latest delivery of the console's live queue (it may bring an action's result before the action's answer). */
-  private latest: CounterQueueView | null = null;
-  /** The counter's queue of one day, kept live for Call next when no console's queue comes with the press. */
-  private live: { date: string; latest: Promise<CounterQueueView>; stop: Unsubscribe } | null = null;
-
-  constructor(
-    readonly store: TicketStore,
-    readonly counterNumber: number,
-  ) {
-    checkCounter(counterNumber);
+export class CounterDesk extends DeskBase {
+  /** The ticket queue q shows as called by this console. */
+  calledNow(q: CounterQueueView): ReturnType<typeof calledNow> {
+    return calledNow(q, this.console);
   }
 
   /** The ticket this desk called last and has not finished, as it knows it. */
   get held(): ExpectedCall | null {
     return this.current;
+  }
+
+  /**
+   * Whether this console's last action may still be undone: a call, served or
+   * no-show, a little less than UNDO_WINDOW_MS ago (the store holds the window
+   * on its own clock).
+   */
+  get canUndo(): boolean {
+    return this.undoStep !== null && performance.now() - this.undoStep.at < UNDO_WINDOW_MS - UNDO_MARGIN_MS;
   }
 
   /** False while an action runs or its result has not reached the live queue yet. */
@@ -124,7 +112,7 @@ export class CounterDesk {
    * what the console showed at that action, or not what it shows now, it says
    * the queue changed and acts on nothing.
    */
-  act(action: ConsoleAction, shown: CounterQueueView, selectedDate: string): Promise<ActionOutcome | null> {
+  act(action: ConsoleAction, shown: CounterQueueView, selectedDate: string, options?: ActOptions): Promise<ActionOutcome | null> {
     if (!this.ready) return Promise.resolve(null);
     return this.run(async () => {
       const lost = this.lost;
@@ -139,9 +127,9 @@ export class CounterDesk {
       }
       let step: Step;
       try {
-        step = await this.step(action, shown, selectedDate);
+        step = await this.step(action, shown, selectedDate, options);
       } catch (e) {
-        if (this.lost) this.lost.pressedOn = queueKey(shown);
+        if (this.lost) this.lost.pressedOn = queueKey(shown, this.console);
         throw e;
       }
       this.waitingFor = this.latest && step.seen(this.latest) ? null : step.seen;
@@ -165,25 +153,48 @@ export class CounterDesk {
       );
     }
     const fresh = await readCounterQueue(this.store, this.counterNumber, selectedDate);
-    const now = queueKey(fresh);
-    if (now !== queueKey(shown) || (lost.pressedOn !== undefined && now !== lost.pressedOn)) {
+    const now = queueKey(fresh, this.console);
+    if (now !== queueKey(shown, this.console) || (lost.pressedOn !== undefined && now !== lost.pressedOn)) {
       throw new ServiceActionError('changed', t('console.lostChanged'));
     }
     return fresh;
   }
 
-  private async step(action: ConsoleAction, shown: CounterQueueView, selectedDate: string): Promise<Step> {
+  private async step(action: ConsoleAction, shown: CounterQueueView, selectedDate: string, options?: ActOptions): Promise<Step> {
     const n = this.counterNumber;
-    const current = calledNow(shown);
+    const current = calledNow(shown, this.console);
     const expected: ExpectedCall | null = current ? { ticketId: current.ticketId, calls: current.service.calls } : null;
+    const undoable = (step: UndoStep | null) => {
+      this.undoStep = step && { step, at: performance.now() };
+    };
     switch (action) {
+      case 'callChosen':
       case 'callNext': {
-        const r = await this.sendCallNext(selectedDate, expected, shown);
+        const chosen = action === 'callChosen' ? options?.ticketId : undefined;
+        if (action === 'callChosen' && chosen === undefined) throw new Error('Pick the ticket to call');
+        const r = await this.sendCallNext(selectedDate, expected, shown, chosen);
+        undoable({ kind: 'call', call: r });
         return { text: t('console.called', { number: r.ticketNumber }), seen: callSeen(r) };
+      }
+      case 'transfer': {
+        if (!expected) throw new Error('No ticket is called here');
+        const r = await this.send('transfer', () => transferStep(this.store, n, this.console, expected, options));
+        if (this.current?.ticketId === expected.ticketId) this.current = null;
+        undoable(null);
+        return r;
+      }
+      case 'undo': {
+        const last = this.canUndo ? this.undoStep!.step : null;
+        if (!last) throw new ServiceActionError('changed', t('console.nothingToUndo'));
+        const r = await this.send('undo', () => undoStep(this.store, n, this.console, last));
+        this.undoStep = null;
+        this.current = r.current;
+        return r.step;
       }
       case 'recall': {
         if (!expected) throw new Error('No ticket is called here');
         const r = await this.sendRecall(expected);
+        undoable(null);
         return { text: t('console.calledAgain', { number: r.ticketNumber }), seen: callSeen(r) };
       }
       case 'served':
@@ -191,6 +202,18 @@ export class CounterDesk {
       case 'backToQueue': {
         if (!expected) throw new Error('No ticket is called here');
         const r = await this.sendEnd(action, expected);
+        undoable(
+          action === 'backToQueue'
+            ? null
+            : {
+                kind: 'finish',
+                ticketId: r.ticketId,
+                ticketNumber: r.ticketNumber,
+                state: r.state as 'served' | 'no_show',
+                calls: r.calls,
+                at: r.updatedAt,
+              },
+        );
         const done = action === 'served' ? 'console.markedServed' : action === 'noShow' ? 'console.markedNoShow' : 'console.backInQueue';
         return {
           text: t(done, { number: r.ticketNumber }),
@@ -203,6 +226,7 @@ export class CounterDesk {
       case 'open':
       case 'close': {
         const r = await this.sendCounterState(action);
+        undoable(null);
         return {
           text: action === 'open' ? t('console.counterOpened', { counter: n }) : t('console.counterClosedNow', { counter: n }),
           seen: (q) => q.counter.state === r.state || after(r.updatedAt ?? 0)(q),
@@ -265,110 +289,5 @@ export class CounterDesk {
       await this.settleLost();
       return this.sendEnd(action, expected);
     });
-  }
-
-  // ------------------------------------------------------------ the store
-
-  /** One action at a time: a press while one runs gives that one's result. */
-  private run<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.running) return this.running as Promise<T>;
-    const p = fn().finally(() => {
-      if (this.running === p) this.running = null;
-    });
-    this.running = p;
-    return p;
-  }
-
-  /**
-   * Sends one action to the store. A refusal changed nothing; any other failure
-   * may have come after the commit, and is remembered (with the call it sent).
-   */
-  private async send<T>(action: ConsoleAction, fn: (onAttempt: (c: CallResult) => void) => Promise<T>): Promise<T> {
-    let attempt: CallResult | null = null;
-    try {
-      return await fn((c) => (attempt = c));
-    } catch (e) {
-      if (!isRefusal(e)) this.lost = { action, call: attempt };
-      throw e;
-    }
-  }
-
-  /** Call next on queue (the candidates, in order: the console's queue, else the desk's own live one). */
-  private async sendCallNext(selectedDate: string, previous: ExpectedCall | null, shown?: CounterQueueView): Promise<CallResult> {
-    const queue = shown ?? (await this.queueOf(selectedDate));
-    const r = await this.send('callNext', (onAttempt) =>
-      callNext(this.store, { counterNumber: this.counterNumber, selectedDate, previous, onAttempt, queue }),
-    );
-    this.current = { ticketId: r.ticketId, calls: r.calls };
-    return r;
-  }
-
-  private async sendRecall(expected: ExpectedCall): Promise<CallResult> {
-    const r = await this.send('recall', () => recall(this.store, { counterNumber: this.counterNumber, expected }));
-    this.current = { ticketId: r.ticketId, calls: r.calls };
-    return r;
-  }
-
-  private async sendEnd(action: 'served' | 'noShow' | 'backToQueue', expected: ExpectedCall): Promise<ServiceTicket> {
-    const fn = action === 'served' ? markServed : action === 'noShow' ? markNoShow : backToQueue;
-    const r = await this.send(action, () => fn(this.store, { counterNumber: this.counterNumber, expected }));
-    if (this.current?.ticketId === expected.ticketId) this.current = null;
-    return r;
-  }
-
-  private sendCounterState(action: 'open' | 'close'): Promise<CounterStatus> {
-    return this.send(action, () => (action === 'open' ? openCounter : closeCounter)(this.store, this.counterNumber));
-  }
-
-  /**
-   * Settles an action whose answer was lost: a call that landed (the desk now
-   * holds it), or null (it did not land, or was no call). Rejects while the
-   * store cannot be reached, and the action stays unsettled.
-   */
-  private async settleLost(): Promise<{ action: ConsoleAction; call: CallResult } | null> {
-    const lost = this.lost;
-    if (!lost) return null;
-    const sent = lost.call;
-    if (!sent) {
-      this.lost = null;
-      return null;
-    }
-    const d = await this.store.getDoc(this.store.doc(serviceTicketPath(sent.ticketId)));
-    this.lost = null;
-    const s = d.exists ? parseServiceTicket(d.id, d.data()!) : null;
-    if (!s || s.calls < sent.calls || (s.calls === sent.calls && s.calledAt !== sent.calledAt)) return null;
-    this.current = s.state === 'called' && s.calls === sent.calls ? { ticketId: s.ticketId, calls: s.calls } : null;
-    return { action: lost.action, call: sent };
-  }
-
-  /** The counter's queue of the day as it is now (the watch starts with the first call of that day). */
-  private queueOf(date: string): Promise<CounterQueueView> {
-    if (this.live?.date !== date) {
-      this.live?.stop();
-      let resolve!: (q: CounterQueueView) => void;
-      let reject!: (e: Error) => void;
-      const live = {
-        date,
-        latest: new Promise<CounterQueueView>((res, rej) => ((resolve = res), (reject = rej))),
-        stop: (() => {}) as Unsubscribe,
-      };
-      live.latest.catch(() => {});
-      let first = true;
-      live.stop = watchCounterQueue(
-        this.store,
-        this.counterNumber,
-        date,
-        (q) => {
-          if (first) resolve(q);
-          else live.latest = Promise.resolve(q);
-          first = false;
-        },
-        (e) => {
-          if (first) reject(e);
-        },
-      );
-      this.live = live;
-    }
-    return this.live.latest;
   }
 }

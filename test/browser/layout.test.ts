@@ -48,6 +48,8 @@ async function visitor(name: string, service?: string): Promise<{ page: Page; nu
 async function openConsole(counter: number): Promise<Page> {
   const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: app.server.url });
   const page = await context.newPage();
+  // Call next with a visitor still called asks first: staff say yes.
+  page.on('dialog', (d) => void d.accept());
   await page.goto('/counter');
   await page.getByLabel('Staff token').fill(STAFF_TOKEN);
   await page.getByRole('button', { name: 'Sign in' }).click();

@@ -12,6 +12,7 @@ import { openLocalStore, type LocalStore } from '../../server/local_store';
 import { launchChromium, newPhone } from '../support/browser';
 import { dayText, fillForm, openCreateToken, top } from '../support/app_steps';
 import { startTestServer, type TestServer } from '../support/server';
+import { closeCounter, openCounter } from '../../src/data/store/service_store';
 
 const TODAY = dayText(new Date());
 const SCHEDULE = '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM';
@@ -178,6 +179,12 @@ describe('serving the queue', () => {
   });
 
   it('a double click on Call next calls one ticket', async () => {
+    // Call next would end the visitor called now: the console asks first, once.
+    const asked: string[] = [];
+    consolePage.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
     // The called ticket is marked served and only the next one is called.
     await consolePage.getByRole('button', { name: /Call next/ }).dblclick();
     await expect.poll(() => text(consolePage.getByTestId('console-current-number'))).toBe(second);
@@ -185,6 +192,7 @@ describe('serving the queue', () => {
     await expect.poll(() => text(top(a).getByTestId('my-ticket-state'))).toBe('Served');
     await expect.poll(() => text(consolePage.getByTestId('console-waiting-count'))).toBe('0');
     expect(await consolePage.getByRole('button', { name: /Call next/ }).isDisabled()).toBe(true);
+    expect(asked).toEqual([`${first} is still called. Call next marks it served. Call the next ticket?`]);
   });
 
   it('a reload of the visitor’s phone keeps "My ticket"', async () => {
@@ -216,6 +224,141 @@ describe('serving the queue', () => {
       .poll(() => text(board.getByTestId(`board-counter-${COUNTER}`).getByTestId('board-ticket')), { timeout: 20_000 })
       .toBe(third);
     await expect.poll(() => text(chip), { timeout: 20_000 }).toBe(`Go to counter ${COUNTER} ${third}`);
+  });
+});
+
+/** Tickets waiting at counter, written as the app writes them; their ids. */
+async function seed(counter: number, numbers: string[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (const [i, ticketNumber] of numbers.entries()) {
+    const ref = admin.collection('create_ticket').doc();
+    await admin.setDoc(ref, {
+      time: SCHEDULE,
+      name: `Visitor ${ticketNumber}`,
+      phone: `0171000000${i}`,
+      ticket_number: ticketNumber,
+      counter_number: counter,
+      reschedule_time: null,
+      timestamp: String(Math.floor(Date.now() / 1000) + i),
+      selected_date: TODAY,
+      doc_id: ref.id,
+    });
+    ids.push(ref.id);
+  }
+  return ids;
+}
+
+const serviceStates = (ids: string[]) =>
+  Promise.all(ids.map(async (id) => (await admin.getDoc(admin.doc(`service_tickets/${id}`))).data()?.state ?? 'waiting'));
+
+describe('two consoles on one counter', () => {
+  it("each calls, serves and no-shows its own visitor; neither's press ends the other's", async () => {
+    const numbers = ['BD-9301', 'BD-9302', 'BD-9303'];
+    const ids = await seed(3, numbers);
+    const [one, two] = [await openConsole(3), await openConsole(3)];
+    const board = await openBoard();
+    const current = (p: Page) => text(p.getByTestId('console-current-number'));
+    const ready = (p: Page, name: RegExp) => expect.poll(() => p.getByRole('button', { name }).isEnabled()).toBe(true);
+    await expect.poll(() => text(one.getByTestId('console-waiting-count'))).toBe('3');
+    await one.keyboard.press('o');
+    await ready(one, /Call next/);
+    await one.keyboard.press('n');
+    await expect.poll(() => current(one)).toBe(numbers[0]);
+    await ready(two, /Call next/);
+    await two.keyboard.press('n');
+    await expect.poll(() => current(two)).toBe(numbers[1]);
+    // Each console still shows its own visitor; the board shows both at the counter.
+    expect(await current(one)).toBe(numbers[0]);
+    await expect.poll(() => text(board.getByTestId('board-counter-3').getByTestId('board-ticket'))).toBe(`${numbers[0]} · ${numbers[1]}`);
+
+    await ready(one, /Served/);
+    await one.keyboard.press('s');
+    await expect.poll(() => serviceStates(ids)).toEqual(['served', 'called', 'waiting']);
+    await expect.poll(() => one.getByTestId('console-current-number').count()).toBe(0);
+    expect(await current(two)).toBe(numbers[1]);
+    expect(await text(two.getByTestId('console-at-desk'))).toMatch(/^At the desk for \d+:\d\d$/);
+    await ready(two, /No-show/);
+    await two.keyboard.press('x');
+    await expect.poll(() => serviceStates(ids)).toEqual(['served', 'no_show', 'waiting']);
+    // Each console shows the counter's day: one served, one no-show, and the median of the one service.
+    await expect
+      .poll(() => text(one.getByTestId('console-day')))
+      .toMatch(/^Today at this counter: 1 served · 1 no-shows · median service time \d+:\d\d$/);
+    await Promise.all([one.context().close(), two.context().close(), board.context().close()]);
+  });
+});
+
+describe('undo and asking first', () => {
+  it('undoes a served; Close counter with a ticket called asks, and a No keeps the counter open', async () => {
+    const ids = await seed(2, ['BD-9501']);
+    const page = await openConsole(2);
+    const ready = (name: RegExp) => expect.poll(() => page.getByRole('button', { name }).isEnabled()).toBe(true);
+    await expect.poll(() => text(page.getByTestId('console-waiting-count'))).toBe('1');
+    await page.keyboard.press('o');
+    await ready(/Call next/);
+    await page.keyboard.press('n');
+    await ready(/Served/);
+    await page.keyboard.press('s');
+    await expect.poll(() => serviceStates(ids)).toEqual(['served']);
+    await ready(/Undo/);
+    await page.keyboard.press('u');
+    await expect.poll(() => text(page.getByTestId('console-message'))).toBe('Undone: BD-9501 is called again');
+    await expect.poll(() => text(page.getByTestId('console-current-number'))).toBe('BD-9501');
+    expect(await serviceStates(ids)).toEqual(['called']);
+    await expect.poll(() => page.getByRole('button', { name: /Undo/ }).isDisabled()).toBe(true);
+
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    await page.keyboard.press('c');
+    await expect.poll(() => asked).toEqual(['BD-9501 is still called. Close the counter anyway?']);
+    expect(await text(page.getByTestId('counter-state'))).toBe('Open');
+    expect(await serviceStates(ids)).toEqual(['called']);
+    await page.context().close();
+  });
+});
+
+describe('a console on a frozen link', () => {
+  it('says an unanswered press is not saved yet, shows the link lost, and saves the press made once it is back', async () => {
+    const ids = await seed(8, ['BD-9401']);
+    // The console's store connection, through a relay that can freeze: nothing passes either way, the socket stays open.
+    let freeze: (() => void) | null = null;
+    const consolePage = await openConsole(8, {
+      route: (page) =>
+        page.routeWebSocket(
+          (url) => url.pathname === '/store',
+          (ws) => {
+            const toServer = ws.connectToServer();
+            let frozen = false;
+            freeze = () => (frozen = true);
+            ws.onMessage((m) => frozen || toServer.send(m));
+            toServer.onMessage((m) => frozen || ws.send(m));
+          },
+        ),
+    });
+    const served = consolePage.getByRole('button', { name: /Served/ });
+    await expect.poll(() => text(consolePage.getByTestId('console-waiting-count'))).toBe('1');
+    await consolePage.keyboard.press('o');
+    await expect.poll(() => consolePage.getByRole('button', { name: /Call next/ }).isEnabled()).toBe(true);
+    await consolePage.keyboard.press('n');
+    await expect.poll(() => served.isEnabled()).toBe(true);
+
+    freeze!();
+    await served.click();
+    const message = () => text(consolePage.getByTestId('console-message'));
+    await expect.poll(message, { timeout: 20_000 }).toBe('Not saved yet — press again when the connection is back');
+    expect(await served.isDisabled()).toBe(true);
+    await consolePage.getByText(/Connection to the server lost/).waitFor({ timeout: 20_000 });
+    expect(await serviceStates(ids)).toEqual(['called']);
+    // A new connection passes; the press made then is saved, once.
+    await expect.poll(() => served.isEnabled(), { timeout: 30_000 }).toBe(true);
+    expect(await message()).toBe('Not saved yet — press again when the connection is back');
+    await served.click();
+    await expect.poll(message).toBe('BD-9401 marked served');
+    expect(await serviceStates(ids)).toEqual(['served']);
+    await consolePage.context().close();
   });
 });
 
@@ -280,7 +423,8 @@ describe('a console whose call loses its answer', () => {
     loseNextCommit = true;
     await callNextButton.click();
     await expect.poll(() => text(consolePage.getByTestId('console-message'))).toMatch(/^The server did not answer/);
-    // The link comes back; the console shows the call that landed. Staff press Call next again.
+    // The link comes back; the console shows the call that landed. Staff press Call next again (and say yes when asked).
+    consolePage.on('dialog', (d) => void d.accept());
     await expect.poll(() => text(consolePage.getByTestId('console-current-number')), { timeout: 20_000 }).toBe(numbers[0]);
     await expect.poll(() => callNextButton.isEnabled()).toBe(true);
     await callNextButton.click();
@@ -299,5 +443,46 @@ describe('a console whose call loses its answer', () => {
     await expect.poll(() => text(consolePage.getByTestId('console-current-number'))).toBe(numbers[1]);
     expect(await states()).toEqual(['served', 'called']);
     await consolePage.context().close();
+  });
+});
+
+describe('a transfer', () => {
+  it("sends the called visitor to another counter, and the visitor's phone follows", async () => {
+    // The counters the tests above opened close: the new ticket is drawn to counter 7, the one open.
+    for (const n of [2, 3, 5, 8]) await closeCounter(admin, n);
+    const phone = (await visitor(COUNTER)).page;
+    const number = await issue(phone, 'Tariq Aziz');
+    const desk = await openConsole(COUNTER);
+    await expect.poll(() => text(desk.getByTestId('console-waiting'))).toContain('Tariq Aziz');
+    // Tickets the closed counters handed over wait ahead of it: the console calls (and serves) until it is called.
+    desk.on('dialog', (d) => void d.accept());
+    for (
+      let i = 0;
+      i < 5 &&
+      ((await desk.getByTestId('console-current-number').count()) === 0 ||
+        (await text(desk.getByTestId('console-current-number'))) !== number);
+      i++
+    ) {
+      const before = await text(desk.getByTestId('console-message'));
+      await expect.poll(() => desk.getByRole('button', { name: /Call next/ }).isEnabled()).toBe(true);
+      await desk.keyboard.press('n');
+      await expect.poll(() => text(desk.getByTestId('console-message'))).not.toBe(before);
+    }
+    expect(await text(desk.getByTestId('console-current-number'))).toBe(number);
+    await top(phone).getByText(`Go to counter ${COUNTER}`).waitFor();
+
+    // Counter 9 opens (after the draw of this visitor's counter, which picks among the open ones).
+    await openCounter(admin, 9);
+    await expect.poll(() => desk.getByRole('button', { name: /Transfer/ }).isEnabled()).toBe(true);
+    await desk.keyboard.press('t');
+    await desk.getByLabel('To counter').selectOption('9');
+    await desk.getByLabel('First in the queue there').check();
+    await desk.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => text(desk.getByTestId('console-message'))).toBe(`${number} sent to counter 9`);
+    await expect
+      .poll(() => text(top(phone).getByTestId('my-ticket-moved')), { timeout: 20_000 })
+      .toBe('Your counter changed: now counter 9');
+    expect(await text(top(phone).getByTestId('my-ticket-place'))).toBe('You are next');
+    await Promise.all([desk.context().close(), phone.context().close()]);
   });
 });

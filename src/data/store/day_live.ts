@@ -3,8 +3,11 @@
 // their join, a one-shot read of a live source, and the day's waiting tickets.
 
 import {
+  PRIORITY_ORDER_FIELD,
   SERVICE_ORDER_FIELD,
+  SERVICE_PRIORITY,
   SERVICE_TICKETS,
+  parsePriority,
   parseServiceTicket,
   queueTicketOf,
   type QueueTicket,
@@ -51,6 +54,21 @@ export function watchDayTickets(
       }
       onNext(out);
     },
+    onError,
+  );
+}
+
+/** The tickets of a day marked priority now (their ids), live. */
+export function watchDayPriority(
+  store: TicketStore,
+  selectedDate: string,
+  onNext: (ids: Set<string>) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  const q = store.collection(SERVICE_PRIORITY).orderBy(PRIORITY_ORDER_FIELD).where('selected_date', selectedDate);
+  return store.onSnapshot(
+    q,
+    (s) => onNext(new Set(s.docs.map((d) => parsePriority(d.id, d.data()!)).flatMap((m) => (m?.reason ? [m.ticketId] : [])))),
     onError,
   );
 }

@@ -80,6 +80,8 @@ export interface FirestoreStoreOptions {
   probeDocPath?: string;
   /** Where the heartbeat reads probeDocPath (set by openFirestoreStore; none: the SDK's view alone). */
   heartbeatUrl?: string;
+  /** The heartbeat's beat and wait while the server answers (default: the phones' slower ones). */
+  heartbeatTimes?: { beatMs: number; beatTimeoutMs: number };
   /**
    * With an emulator: act as this signed-in user (uid), with these extra
    * claims in its token (tests of the access rules).
@@ -111,11 +113,14 @@ class FirestoreTicketStore implements TicketStore {
   private online = false;
   private stopProbe: Unsubscribe | null = null;
   private readonly heartbeatUrl: string | undefined;
+  private readonly heartbeatTimes: { beatMs: number; beatTimeoutMs: number } | undefined;
 
   /** A signed-in user's clock document (staff_clock/<uid>), or null: then storeTime is this device's clock. */
   clockDocPath: string | null = null;
   /** The signed-in user whose staff moves are recorded (staff_record), or null (a phone, the emulator's owner). */
   recordAs: RecordedStaff | null = null;
+  /** The signed-in user's uid: the staff id its calls are held under (the rules' request.auth.uid). */
+  staffId: string | null = null;
 
   /**
    * Cloud Firestore's own clock (ms): the time the server stamps into the
@@ -150,6 +155,7 @@ class FirestoreTicketStore implements TicketStore {
     };
     this.probeDocPath = opts.probeDocPath ?? NUMBERING_DOC;
     this.heartbeatUrl = opts.heartbeatUrl;
+    this.heartbeatTimes = opts.heartbeatTimes;
   }
 
   /**
@@ -179,7 +185,12 @@ class FirestoreTicketStore implements TicketStore {
         // the end of its back-off (one that never noticed is left alone: a restart would cut its commits).
         // The phone is told the store answers once the SDK is back on the network.
         const wake = () => (sdkOnline ? undefined : disableNetwork(this.db).then(() => enableNetwork(this.db)));
-        const stopBeat = startHeartbeat({ url: this.heartbeatUrl, onBeat: (answered) => this.setOnline(answered), onAnsweredAgain: wake });
+        const stopBeat = startHeartbeat({
+          url: this.heartbeatUrl,
+          onBeat: (answered) => this.setOnline(answered),
+          onAnsweredAgain: wake,
+          ...this.heartbeatTimes,
+        });
         this.stopProbe = () => {
           stopSnapshot();
           stopBeat();
@@ -390,6 +401,7 @@ export async function openFirestoreStore(config: FirebaseWebConfig, opts: Firest
     const store = new FirestoreTicketStore(app, db, opts.offline === true, { heartbeatUrl, ...opts });
     store.clockDocPath = uid ? `${STAFF_CLOCK_COLLECTION}/${uid}` : null;
     store.recordAs = uid && !opts.emulatorOwner ? { uid, name: null, device: null } : null;
+    store.staffId = uid ?? null;
     return store;
   } catch (e) {
     await deleteApp(app).catch(() => undefined);

@@ -27,6 +27,9 @@ export interface HeartbeatOptions {
    * back-off: wake it); that beat is told to onBeat once what it returns settles.
    */
   onAnsweredAgain?: () => Promise<unknown> | void;
+  /** Between beats and how long a beat waits while the server answers (default BEAT_MS, BEAT_TIMEOUT_MS): a console beats faster. */
+  beatMs?: number;
+  beatTimeoutMs?: number;
   fetch?: typeof fetch;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -51,7 +54,7 @@ export function startHeartbeat(opts: HeartbeatOptions): () => void {
   const beat = () => {
     if (stopped) return;
     const controller = new AbortController();
-    const wait = later(() => controller.abort(), missed ? RETRY_TIMEOUT_MS : BEAT_TIMEOUT_MS);
+    const wait = later(() => controller.abort(), missed ? RETRY_TIMEOUT_MS : (opts.beatTimeoutMs ?? BEAT_TIMEOUT_MS));
     doFetch(opts.url, { signal: controller.signal, cache: 'no-store' })
       .then(
         (response) => {
@@ -70,7 +73,7 @@ export function startHeartbeat(opts: HeartbeatOptions): () => void {
             .catch(() => undefined)
             .then(() => stopped || opts.onBeat(true));
         } else opts.onBeat(answered);
-        timer = later(beat, answered ? BEAT_MS : RETRY_MS);
+        timer = later(beat, answered ? (opts.beatMs ?? BEAT_MS) : RETRY_MS);
       });
   };
   beat();

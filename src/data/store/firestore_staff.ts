@@ -9,7 +9,7 @@ import { openFirestoreStore } from './firestore';
 import type { RecordedStaff } from './firestore_transaction';
 import type { StoredMap, TicketStore } from '../../core/port';
 import { DEVICE_PATTERN } from '../../core/staff_accounts';
-import { STAFF_COLLECTION } from '../../core/service_layout';
+import { CONSOLE_BEAT_MS, CONSOLE_BEAT_TIMEOUT_MS, STAFF_COLLECTION } from '../../core/service_layout';
 
 /** What a console whose account was disabled (or removed) is told. */
 export const ACCOUNT_ENDED = 'This account is disabled: ask the administration';
@@ -29,6 +29,8 @@ export async function openFirestoreStaffStore(
   let uid = '';
   const store = await openFirestoreStore(config, {
     ...(emulators.firestore ? { emulatorHost: emulators.firestore } : {}),
+    // A frozen link shows on the console within ACTION_ANSWER_MS: a beat, then its wait.
+    heartbeatTimes: { beatMs: CONSOLE_BEAT_MS, beatTimeoutMs: CONSOLE_BEAT_TIMEOUT_MS },
     signIn: async (app) => {
       const auth = getAuth(app);
       if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });

@@ -25,7 +25,7 @@ import {
 } from '../../core/service';
 import type { DocumentSnapshot, QuerySnapshot, TicketStore, Unsubscribe } from '../../core/port';
 import { TICKETS, readVenueLayout } from './ticket_store';
-import { checkDate, joinLive, once, watchDayServices, watchDayTickets } from './day_live';
+import { checkDate, joinLive, once, watchDayPriority, watchDayServices, watchDayTickets } from './day_live';
 import { TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../../core/privacy';
 
 export { checkDate, once, readDayWaiting, watchDayWaiting } from './day_live';
@@ -61,6 +61,8 @@ export interface CounterQueueView extends CounterQueue {
   counter: CounterStatus;
   /** The counter's service times that day (ms), for the wait estimate. */
   serviceTimesMs: number[];
+  /** The day's tickets marked priority (ids). */
+  priority?: ReadonlySet<string>;
 }
 
 export function checkCounter(n: number): void {
@@ -81,20 +83,23 @@ export function watchCounterQueue(
   let tickets: QueueTicket[] = [];
   let services = new Map<string, ServiceTicket>();
   let counter = parseCounter(counterNumber, null);
+  let priority = new Set<string>();
   let stopped = false;
   const contacts = contactReader(store, () => {
     if (!stopped) emit();
   });
   const emit = () =>
     onNext({
-      ...counterQueue(counterNumber, selectedDate, contacts(tickets), services),
+      ...counterQueue(counterNumber, selectedDate, contacts(tickets), services, priority),
       counter,
       serviceTimesMs: serviceTimes(services.values(), counterNumber, selectedDate),
+      priority,
     });
   const stop = joinLive(
     [
       (ready) => watchDayTickets(store, counterNumber, selectedDate, (t) => ((tickets = t), ready()), onError),
       (ready) => watchDayServices(store, counterNumber, selectedDate, (s) => ((services = s), ready()), onError),
+      (ready) => watchDayPriority(store, selectedDate, (p) => ((priority = p), ready()), onError),
       (ready) =>
         store.onDocSnapshot(
           store.doc(counterPath(counterNumber)),
@@ -314,6 +319,8 @@ export interface BoardState {
   counters: CounterStatus[];
   /** The latest calls of the day, latest first. */
   recentCalls: ServiceTicket[];
+  /** Every ticket called now (not yet done), oldest call first: several consoles may each hold one at a counter. */
+  calledNow?: ServiceTicket[];
 }
 
 /** The hall board's state for one day, live. */
@@ -337,7 +344,8 @@ export function watchBoard(
         .filter((s) => s.state !== 'waiting' && s.calls > 0)
         .sort((a, b) => b.calledAt - a.calledAt)
         .slice(0, BOARD_RECENT_CALLS);
-      onNext({ selectedDate, counters, recentCalls });
+      const calledNow = [...services.values()].filter((s) => s.state === 'called').sort((a, b) => a.calledAt - b.calledAt);
+      onNext({ selectedDate, counters, recentCalls, calledNow });
     },
   );
 }

@@ -4,6 +4,7 @@ import type { TicketStore } from '../../core/port';
 import { StoreRefusedError, StoreUnavailableError } from '../../core/port';
 import type { RuntimeConfig } from '../../core/config';
 import { defaultVenueUrl } from './index';
+import { CONSOLE_BEAT_MS, CONSOLE_BEAT_TIMEOUT_MS } from '../../core/service_layout';
 
 /**
  * How staff sign in: the venue server's staff token, a named account of the
@@ -149,6 +150,8 @@ export async function openStaffStore(
     store = await openVenueStore({
       url,
       staffToken: token,
+      heartbeatMs: CONSOLE_BEAT_MS,
+      heartbeatTimeoutMs: CONSOLE_BEAT_TIMEOUT_MS,
       onSignInRefused: (message) => endSignIn(store, message, options.onSignInRefused),
     });
     return store;

@@ -23,6 +23,7 @@ import {
 import { autoId, CollectionRef, DocumentRef, makeDocumentSnapshot, makeQuerySnapshot, queryShape, type Query } from '../../core/refs';
 import { numberText, TicketNumberError } from '../../core/numbering';
 import { TICKET_COLLECTION } from '../../core/schema';
+import { SHARED_STAFF_ID } from '../../core/service_layout';
 import { VenueDocument } from './venue_document';
 import { checkWriteData, VenueTransaction, type VersionedRead } from './venue_transaction';
 import { systemClock, type Clock } from '../../core/clock';
@@ -89,6 +90,12 @@ export interface VenueStoreStats {
 
 export class VenueStore implements TicketStore {
   readonly kind = 'venue';
+  /** Signed in: the staff id the server holds its calls under (a named account's, as the server says; else the shared token's). */
+  get staffId(): string | null {
+    return this.signedInAs ?? this.tokenStaffId;
+  }
+  private readonly tokenStaffId: string | null;
+  private signedInAs: string | null = null;
 
   private readonly conn: VenueConnection;
   private readonly clock: Clock;
@@ -101,6 +108,7 @@ export class VenueStore implements TicketStore {
     if (!WS) throw new StoreUnavailableError('No WebSocket implementation: pass one in the options');
     this.clock = opts.clock ?? systemClock;
     this.random = opts.random ?? Math.random;
+    this.tokenStaffId = opts.adminToken || opts.staffToken ? SHARED_STAFF_ID : null;
     this.conn = new VenueConnection(
       {
         url: opts.url,
@@ -113,6 +121,9 @@ export class VenueStore implements TicketStore {
         heartbeatTimeoutMs: opts.heartbeatTimeoutMs ?? 10_000,
         signInToken: opts.adminToken ?? opts.staffToken,
         onSignInRefused: opts.onSignInRefused,
+        onSignedInAs: (staffId) => {
+          this.signedInAs = staffId;
+        },
         compressedResults: opts.compressedResults,
         inflate: opts.inflate,
       },

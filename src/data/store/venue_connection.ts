@@ -59,6 +59,8 @@ export interface ConnectionOptions {
   signInToken?: string;
   /** Told when the server refuses the sign-in (a wrong token, an ended session): the message as it gave it. */
   onSignInRefused?: (message: string) => void;
+  /** Told the named account each sign-in signed in as (the server's word). */
+  onSignedInAs?: (staffId: string) => void;
   /**
    * Ask for big whole results compressed (default: where this runtime can
    * decompress them): a long queue then loads in a fraction of the bytes.
@@ -180,6 +182,7 @@ export class VenueConnection {
         this.authResult = this.send({ op: 'auth', token: this.session ?? this.opts.signInToken }).then(
           (reply) => {
             if (reply.op === 'ok' && typeof reply.session === 'string') this.session = reply.session;
+            if (reply.op === 'ok' && typeof reply.staffId === 'string') this.opts.onSignedInAs?.(reply.staffId);
           },
           (e: unknown) => {
             // A session the server no longer takes (a new token): the next connection signs in with the token.

@@ -16,12 +16,6 @@ export const en = {
   'console.signIn.withAccount': 'Use your name instead',
   'console.signIn.signedOut': 'You were signed out: {reason}',
   'console.signIn.signedInAs': 'Signed in as {name}',
-  // The clerk's view of the day at this counter
-  'console.day.title': 'This counter today',
-  'console.day.atDesk': 'At the desk for {time}',
-  'console.day.served': 'Served',
-  'console.day.noShows': 'No-shows',
-  'console.day.median': 'Median service time',
 
   // The console's existing texts
   'console.title': 'Tavrel counter',
@@ -78,6 +72,41 @@ export const en = {
   'console.lostChanged': 'The queue changed while the server did not answer. Check it, then press again.',
   'console.recalledWhileLost': '{number} was called again while the server did not answer. Nothing more was done.',
   'console.calledMeanwhile': 'This console has called a ticket meanwhile. Nothing was changed.',
+  // Each console its own visitor
+  'console.notYours': '{ticket} is called by another console. Nothing was changed.',
+  // Answers within 5 s
+  'console.notSavedYet': 'Not saved yet — press again when the connection is back',
+  // Undo, and asking first
+  'console.undo': 'Undo',
+  'console.undoneCalled': 'Undone: {ticket} is called again',
+  'console.undoneWaiting': 'Undone: {ticket} waits again in its place',
+  'console.undoChanged': '{ticket} changed meanwhile. Nothing was undone.',
+  'console.nothingToUndo': 'Nothing to undo',
+  'console.askCallNext': '{ticket} is still called. Call next marks it served. Call the next ticket?',
+  'console.askClose': '{ticket} is still called. Close the counter anyway?',
+  // Transfer
+  'console.transfer': 'Transfer',
+  'console.transferTo': 'To counter',
+  'console.transferFirst': 'First in the queue there',
+  'console.transferSend': 'Send',
+  'console.cancel': 'Cancel',
+  'console.transferred': '{ticket} sent to counter {counter}',
+  'console.transferSame': 'Pick another counter than this one.',
+  'console.transferClosed': 'Counter {counter} is closed: pick an open counter.',
+  // Call a chosen ticket
+  'console.callThis': 'Call {ticket}',
+  'console.chosenGone': 'That ticket no longer waits here. Nothing was changed.',
+  'console.askCallChosen': '{ticket} is still called. Calling {chosen} marks it served. Call {chosen}?',
+  // The clerk's view of the day
+  'console.atDesk': 'At the desk for {time}',
+  'console.today': 'Today at this counter: {served} served · {noShows} no-shows · median service time {median}',
+  'console.noMedian': 'none yet',
+  // Priority
+  'console.priorityOf': 'Priority of {ticket}',
+  'console.priorityNone': 'No priority',
+  'console.priorityElderly': 'Elderly',
+  'console.priorityDisabled': 'Disabled',
+  'console.priorityPregnant': 'Pregnant',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -93,12 +122,6 @@ export const bn: Texts<typeof en> = {
   'console.signIn.withAccount': 'এর বদলে আপনার নাম ব্যবহার করুন',
   'console.signIn.signedOut': 'আপনাকে সাইন আউট করা হয়েছে: {reason}',
   'console.signIn.signedInAs': '{name} হিসেবে সাইন ইন করা হয়েছে',
-  // The clerk's view of the day at this counter
-  'console.day.title': 'এই কাউন্টারে আজ',
-  'console.day.atDesk': 'ডেস্কে {time} ধরে',
-  'console.day.served': 'সেবা দেওয়া হয়েছে',
-  'console.day.noShows': 'অনুপস্থিত',
-  'console.day.median': 'সেবার মধ্যম সময়',
 
   'console.title': 'তাভরেল কাউন্টার',
   'console.settingsNotLoaded': 'কনসোলের সেটিংস লোড করা যায়নি: {reason}',
@@ -152,4 +175,39 @@ export const bn: Texts<typeof en> = {
   'console.lostChanged': 'সার্ভার সাড়া না দেওয়ার সময় সারি বদলেছে। দেখে নিয়ে আবার চাপুন।',
   'console.recalledWhileLost': 'সার্ভার সাড়া না দেওয়ার সময় {number} আবার ডাকা হয়েছে। আর কিছু করা হয়নি।',
   'console.calledMeanwhile': 'এর মধ্যে এই কনসোল একটি টিকিট ডেকেছে। কিছুই বদলানো হয়নি।',
+  // Each console its own visitor
+  'console.notYours': '{ticket} অন্য একটি কনসোল ডেকেছে। কিছুই বদলানো হয়নি।',
+  // Answers within 5 s
+  'console.notSavedYet': 'এখনও সংরক্ষিত হয়নি — সংযোগ ফিরে এলে আবার চাপুন',
+  // Undo, and asking first
+  'console.undo': 'পূর্বাবস্থায় ফেরান',
+  'console.undoneCalled': 'ফেরানো হয়েছে: {ticket} আবার ডাকা অবস্থায় আছে',
+  'console.undoneWaiting': 'ফেরানো হয়েছে: {ticket} আবার নিজের জায়গায় অপেক্ষা করছে',
+  'console.undoChanged': 'এর মধ্যে {ticket} বদলে গেছে। কিছুই ফেরানো হয়নি।',
+  'console.nothingToUndo': 'ফেরানোর মতো কিছু নেই',
+  'console.askCallNext': '{ticket} এখনও ডাকা অবস্থায় আছে। পরেরজনকে ডাকলে এটি সেবা দেওয়া হয়েছে বলে চিহ্নিত হবে। পরের টিকিট ডাকবেন?',
+  'console.askClose': '{ticket} এখনও ডাকা অবস্থায় আছে। তবুও কাউন্টার বন্ধ করবেন?',
+  // Transfer
+  'console.transfer': 'স্থানান্তর',
+  'console.transferTo': 'কোন কাউন্টারে',
+  'console.transferFirst': 'সেখানে সারির প্রথমে',
+  'console.transferSend': 'পাঠান',
+  'console.cancel': 'বাতিল',
+  'console.transferred': '{ticket} কাউন্টার {counter}-এ পাঠানো হয়েছে',
+  'console.transferSame': 'এই কাউন্টার ছাড়া অন্য একটি কাউন্টার বেছে নিন।',
+  'console.transferClosed': 'কাউন্টার {counter} বন্ধ: একটি খোলা কাউন্টার বেছে নিন।',
+  // Call a chosen ticket
+  'console.callThis': '{ticket} ডাকুন',
+  'console.chosenGone': 'টিকিটটি আর এখানে অপেক্ষা করছে না। কিছুই বদলানো হয়নি।',
+  'console.askCallChosen': '{ticket} এখনও ডাকা অবস্থায় আছে। {chosen} ডাকলে এটি সেবা দেওয়া হয়েছে বলে চিহ্নিত হবে। {chosen} ডাকবেন?',
+  // The clerk's view of the day
+  'console.atDesk': 'ডেস্কে আছেন {time}',
+  'console.today': 'আজ এই কাউন্টারে: {served} জনকে সেবা · {noShows} জন অনুপস্থিত · সেবার মধ্যমা সময় {median}',
+  'console.noMedian': 'এখনও নেই',
+  // Priority
+  'console.priorityOf': '{ticket}-এর অগ্রাধিকার',
+  'console.priorityNone': 'অগ্রাধিকার নেই',
+  'console.priorityElderly': 'বয়স্ক',
+  'console.priorityDisabled': 'প্রতিবন্ধী',
+  'console.priorityPregnant': 'গর্ভবতী',
 };

@@ -27,6 +27,7 @@ export const en = {
   'store.problem.empty': 'Nobody is waiting at this counter.',
   'store.problem.closed': 'This counter is closed. Open it to call tickets.',
   'store.problem.not-found': 'This ticket is not called at this counter.',
+  'store.problem.not-yours': 'Another console holds this call. Nothing was changed.',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -51,4 +52,5 @@ export const bn: Texts<typeof en> = {
   'store.problem.empty': 'এই কাউন্টারে কেউ অপেক্ষা করছেন না।',
   'store.problem.closed': 'এই কাউন্টারটি বন্ধ। টিকিট ডাকতে এটি খুলুন।',
   'store.problem.not-found': 'এই টিকিটটি এই কাউন্টারে ডাকা হয়নি।',
+  'store.problem.not-yours': 'এই ডাকটি অন্য একটি কনসোলের। কিছুই বদলানো হয়নি।',
 };
