@@ -9,7 +9,8 @@ import { openStaffStore, StaffSignInError, type StaffCredentials } from '../data
 import { signInVenueAccount, venueHasAccounts } from '../data/store/staff_sign_in';
 import { defaultVenueUrl } from '../data/store/index';
 import { t } from '../i18n/i18n';
-import { deviceId, rememberSignIn } from './staff_session';
+import { deviceId } from './console_device';
+import { rememberSignIn } from './staff_session';
 
 /** A signed-in console's store, and the named account's session it signed in with (null: a token, Firestore). */
 export interface SignedIn {

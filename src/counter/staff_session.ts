@@ -1,10 +1,9 @@
 // What a console remembers of a named account's sign-in: the device's session
 // for the day (the server ends it at the day's end, on a sign-out, or when the
 // account is disabled), so a reload does not ask for the password again; and
-// the device's own id, which the record names.
+// the device's own id (console_device.ts), which the record names.
 
 const SESSION_KEY = 'tavrel.staff.session';
-const DEVICE_KEY = 'tavrel.device';
 
 export interface RememberedSignIn {
   session: string;
@@ -43,18 +42,5 @@ export function forgetSignIn(): void {
     localStorage.removeItem(SESSION_KEY);
   } catch {
     // nothing kept
-  }
-}
-
-/** This device's id: made once, kept in localStorage (letters and digits). */
-export function deviceId(): string {
-  try {
-    const kept = localStorage.getItem(DEVICE_KEY);
-    if (kept && /^[A-Za-z0-9_-]{1,64}$/.test(kept)) return kept;
-    const made = Array.from(crypto.getRandomValues(new Uint8Array(9)), (b) => b.toString(16).padStart(2, '0')).join('');
-    localStorage.setItem(DEVICE_KEY, made);
-    return made;
-  } catch {
-    return 'unknown';
   }
 }
