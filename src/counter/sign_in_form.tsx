@@ -104,53 +104,29 @@ export function SignIn(props: {
       <form method="post" action="" onSubmit={submit} autocomplete="off">
         {props.notice && <p class="cc-notice">{props.notice}</p>}
         {kind === 'token' ? (
-          <>
-            <label for="staff-token">{t('console.staffToken')}</label>
-            <input
-              id="staff-token"
-              type="password"
-              autocomplete="off"
-              spellcheck={false}
-              value={token}
-              onInput={(e) => setToken((e.target as HTMLInputElement).value)}
-            />
-          </>
+          <Field id="staff-token" label={t('console.staffToken')} type="password" autocomplete="off" value={token} onValue={setToken} />
         ) : kind === 'account' ? (
           <>
-            <label for="staff-name">{t('console.signIn.name')}</label>
-            <input
-              id="staff-name"
-              type="text"
-              autocomplete="username"
-              value={name}
-              onInput={(e) => setName((e.target as HTMLInputElement).value)}
-            />
-            <label for="staff-password">{t('console.signIn.password')}</label>
-            <input
+            <Field id="staff-name" label={t('console.signIn.name')} type="text" autocomplete="username" value={name} onValue={setName} />
+            <Field
               id="staff-password"
+              label={t('console.signIn.password')}
               type="password"
               autocomplete="current-password"
               value={password}
-              onInput={(e) => setPassword((e.target as HTMLInputElement).value)}
+              onValue={setPassword}
             />
           </>
         ) : (
           <>
-            <label for="staff-email">{t('console.email')}</label>
-            <input
-              id="staff-email"
-              type="email"
-              autocomplete="username"
-              value={email}
-              onInput={(e) => setEmail((e.target as HTMLInputElement).value)}
-            />
-            <label for="staff-password">{t('console.password')}</label>
-            <input
+            <Field id="staff-email" label={t('console.email')} type="email" autocomplete="username" value={email} onValue={setEmail} />
+            <Field
               id="staff-password"
+              label={t('console.password')}
               type="password"
               autocomplete="current-password"
               value={password}
-              onInput={(e) => setPassword((e.target as HTMLInputElement).value)}
+              onValue={setPassword}
             />
           </>
         )}
@@ -175,5 +151,22 @@ export function SignIn(props: {
         </p>
       </form>
     </main>
+  );
+}
+
+/** One labelled field of the form (a token or password is never spell-checked). */
+function Field(props: { id: string; label: string; type: string; autocomplete: string; value: string; onValue: (v: string) => void }) {
+  return (
+    <>
+      <label for={props.id}>{props.label}</label>
+      <input
+        id={props.id}
+        type={props.type}
+        autocomplete={props.autocomplete}
+        spellcheck={props.type === 'password' ? false : undefined}
+        value={props.value}
+        onInput={(e) => props.onValue((e.target as HTMLInputElement).value)}
+      />
+    </>
   );
 }
