@@ -854,14 +854,54 @@ function priorityTests(name: string, open: () => Promise<Backend>) {
   }, 60_000);
 }
 
+/** Priority across a service: Call next takes a ticket of its services marked priority at another counter before its own. */
+function priorityAcrossTests(name: string, open: () => Promise<Backend>) {
+  it(`priority across counters, ${name}: Call next takes a marked ticket waiting at another counter of its service first`, async () => {
+    const b = await open();
+    try {
+      const [staff] = b.staff;
+      const today = await storeToday(staff);
+      const seed = async (counter: number, n: number) => {
+        const id = b.admin.collection('create_ticket').doc().id;
+        await b.admin.setDoc(b.admin.doc(`create_ticket/${id}`), {
+          ...ticketDoc(id, counter, n),
+          timestamp: String(1798675200 + n),
+          selected_date: today,
+        });
+        return id;
+      };
+      const [own, markedThere, ownMarked] = [await seed(4, 7401), await seed(10, 7402), await seed(4, 7403)];
+      await openCounter(staff, 4);
+      await openCounter(staff, 10);
+      await markPriority(staff, { ticketId: markedThere, selectedDate: today, reason: 'disabled' });
+      const first = await callNext(staff, { counterNumber: 4, selectedDate: today });
+      expect(first.ticketId).toBe(markedThere);
+      expect((await b.admin.getDoc(b.admin.doc(`create_ticket/${markedThere}`))).data()!.counter_number).toBe(4);
+      // A marked ticket of the counter's own goes before one marked elsewhere; that one before its own unmarked.
+      const laterThere = await seed(10, 7404);
+      await markPriority(staff, { ticketId: laterThere, selectedDate: today, reason: 'elderly' });
+      await markPriority(staff, { ticketId: ownMarked, selectedDate: today, reason: 'pregnant' });
+      const second = await callNext(staff, { counterNumber: 4, selectedDate: today, previous: first });
+      expect(second.ticketId).toBe(ownMarked);
+      const third = await callNext(staff, { counterNumber: 4, selectedDate: today, previous: second });
+      expect(third.ticketId).toBe(laterThere);
+      expect((await callNext(staff, { counterNumber: 4, selectedDate: today, previous: third })).ticketId).toBe(own);
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+}
+
 runTable('venue server', venueBackend);
 transferTests('venue server', venueBackend);
 priorityTests('venue server', venueBackend);
+priorityAcrossTests('venue server', venueBackend);
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
 if (emulatorHost) {
   runTable('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
   transferTests('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
   priorityTests('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
+  priorityAcrossTests('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
 
   it("on Firestore a console whose clock is wrong stamps the store's time: its own clock document, written by the server", async () => {
     const b = await firestoreBackend(emulatorHost);
