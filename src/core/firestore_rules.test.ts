@@ -177,9 +177,9 @@ describe('firestore.rules carry the numbers of the core', () => {
     // The record: an entry's keys, and the actions a console's entries are taken of.
     expect(texts(only(/d\.keys\(\)\.hasOnly\((\['day'[^\]]*\])\)/)[0])).toEqual([...RECORD_KEYS]);
     const recorded = [
-      ...texts(only(/function isTicketRecord[^]*?return d\.action in (\[[^\]]*\])/)[0]),
-      ...texts(only(/function isCounterRecord[^]*?return d\.action in (\[[^\]]*\])/)[0]),
-      ...only(/function isPriorityRecord[^]*?return d\.action == '([^']*)'/),
+      ...texts(only(/function isTicketRecord[\s\S]*?return d\.action in (\[[^\]]*\])/)[0]),
+      ...texts(only(/function isCounterRecord[\s\S]*?return d\.action in (\[[^\]]*\])/)[0]),
+      ...only(/function isPriorityRecord[\s\S]*?return d\.action == '([^']*)'/),
     ];
     expect(recorded.sort()).toEqual([...FIRESTORE_RECORDED_ACTIONS].sort());
   });
