@@ -13,6 +13,7 @@ import { callNext, markServed, openCounter, storeToday } from '../src/data/store
 import { readCounterQueue, watchCounterQueue } from '../src/data/store/service_views';
 import { transfer } from '../src/data/store/staff_transfer';
 import { markPriority } from '../src/data/store/staff_priority';
+import { undo } from '../src/data/store/staff_actions';
 import { startTestServer, type TestServer } from '../test/support/server';
 import { accountSession, changeAccount } from '../test/support/staff_accounts';
 import { recordData, STAFF_RECORD_COLLECTION } from '../src/core/staff_accounts';
@@ -635,6 +636,28 @@ function cases(t: string, other: string, me = 'token'): Case[] {
       writes: [...call, [`${STAFF_RECORD_COLLECTION}/${t}`, forgedEntry]],
       ok: false,
     },
+    // A transfer, an undo or a priority mark that never happened, in the staff member's own name: refused.
+    ...(
+      [
+        ['transfer', '4', calledBefore],
+        ['undo', 'served', svc({ first_called_at: early, called_at: early })],
+        ['priority', 'elderly', undefined],
+      ] as const
+    ).map(
+      ([action, detail, service]): Case => ({
+        name: `staff write a ${action} entry of a ${action} that never happened`,
+        who: 'staff',
+        counter: 3,
+        before: { counter: servingBefore, service },
+        writes: [
+          [
+            `${STAFF_RECORD_COLLECTION}/${t}-${at}-${action}`,
+            { ...forgedEntry, action, detail, staff_id: me, staff_name: null, ticket_number: 'BD-7001' },
+          ],
+        ],
+        ok: false,
+      }),
+    ),
     {
       name: 'a signed-in user who is not staff calls a ticket',
       who: 'stranger',
@@ -712,6 +735,12 @@ function runTable(name: string, open: () => Promise<Backend>) {
   });
 }
 
+/** The record's entries of one ticket, in the order they were made. */
+async function recordOf(b: Backend, ticketId: string): Promise<StoredMap[]> {
+  const docs = (await b.admin.getDocs(b.admin.collection(STAFF_RECORD_COLLECTION))).docs.map((d) => d.data()!);
+  return docs.filter((e) => e.ticket_id === ticketId).sort((x, y) => (x.at as number) - (y.at as number));
+}
+
 /** A transfer on a store: only the console that calls the ticket sends it on; it waits there, first when asked. */
 function transferTests(name: string, open: () => Promise<Backend>) {
   it(`transfer, ${name}: the calling console sends its ticket to an open counter, at the front; no other console, no waiting ticket`, async () => {
@@ -749,6 +778,12 @@ function transferTests(name: string, open: () => Promise<Backend>) {
       const q = await readCounterQueue(staff, 4, today);
       expect(q.waiting.map((t) => t.id)).toEqual([mine, waitingAt4]);
       expect((await readCounterQueue(staff, 3, today)).called).toEqual([]);
+      // The record names the transfer once, at the counter it left, with where it went; no move of its own.
+      const entries = await recordOf(b, mine);
+      expect(entries.map((e) => [e.action, e.counter, e.ticket_number, e.detail])).toEqual([
+        ['call', 3, 'BD-7202', null],
+        ['transfer', 3, 'BD-7202', '4 first'],
+      ]);
     } finally {
       await b.close();
     }
@@ -792,7 +827,65 @@ function priorityTests(name: string, open: () => Promise<Backend>) {
       }
       await markPriority(staff, { ticketId: marked, selectedDate: today, reason: 'pregnant' });
       expect((await readCounterQueue(staff, 5, today)).waiting.map((t) => t.id)).toEqual([marked, early]);
-      expect((await callNext(staff, { counterNumber: 5, selectedDate: today })).ticketId).toBe(marked);
+      const call = await callNext(staff, { counterNumber: 5, selectedDate: today });
+      expect(call.ticketId).toBe(marked);
+      const served = await markServed(staff, { counterNumber: 5, expected: call });
+      await undo(staff, {
+        counterNumber: 5,
+        step: { kind: 'finish', ticketId: marked, ticketNumber: 'BD-7303', state: 'served', calls: 1, at: served.updatedAt },
+      });
+      await markPriority(staff, { ticketId: early, selectedDate: today, reason: 'elderly' });
+      await markPriority(staff, { ticketId: early, selectedDate: today, reason: null });
+      // Each mark, the call it led to and the undo of its served, in the record with the ticket and its counter.
+      const said = async (id: string) => (await recordOf(b, id)).map((e) => [e.action, e.counter, e.ticket_number, e.detail]);
+      expect(await said(marked)).toEqual([
+        ['priority', 5, 'BD-7303', 'pregnant'],
+        ['call', 5, 'BD-7303', null],
+        ['served', 5, 'BD-7303', null],
+        ['undo', 5, 'BD-7303', 'served'],
+      ]);
+      expect(await said(early)).toEqual([
+        ['priority', 5, 'BD-7302', 'elderly'],
+        ['priority', 5, 'BD-7302', 'none'],
+      ]);
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+}
+
+/** Priority across a service: Call next takes a ticket of its services marked priority at another counter before its own. */
+function priorityAcrossTests(name: string, open: () => Promise<Backend>) {
+  it(`priority across counters, ${name}: Call next takes a marked ticket waiting at another counter of its service first`, async () => {
+    const b = await open();
+    try {
+      const [staff] = b.staff;
+      const today = await storeToday(staff);
+      const seed = async (counter: number, n: number) => {
+        const id = b.admin.collection('create_ticket').doc().id;
+        await b.admin.setDoc(b.admin.doc(`create_ticket/${id}`), {
+          ...ticketDoc(id, counter, n),
+          timestamp: String(1798675200 + n),
+          selected_date: today,
+        });
+        return id;
+      };
+      const [own, markedThere, ownMarked] = [await seed(4, 7401), await seed(10, 7402), await seed(4, 7403)];
+      await openCounter(staff, 4);
+      await openCounter(staff, 10);
+      await markPriority(staff, { ticketId: markedThere, selectedDate: today, reason: 'disabled' });
+      const first = await callNext(staff, { counterNumber: 4, selectedDate: today });
+      expect(first.ticketId).toBe(markedThere);
+      expect((await b.admin.getDoc(b.admin.doc(`create_ticket/${markedThere}`))).data()!.counter_number).toBe(4);
+      // A marked ticket of the counter's own goes before one marked elsewhere; that one before its own unmarked.
+      const laterThere = await seed(10, 7404);
+      await markPriority(staff, { ticketId: laterThere, selectedDate: today, reason: 'elderly' });
+      await markPriority(staff, { ticketId: ownMarked, selectedDate: today, reason: 'pregnant' });
+      const second = await callNext(staff, { counterNumber: 4, selectedDate: today, previous: first });
+      expect(second.ticketId).toBe(ownMarked);
+      const third = await callNext(staff, { counterNumber: 4, selectedDate: today, previous: second });
+      expect(third.ticketId).toBe(laterThere);
+      expect((await callNext(staff, { counterNumber: 4, selectedDate: today, previous: third })).ticketId).toBe(own);
     } finally {
       await b.close();
     }
@@ -802,11 +895,13 @@ function priorityTests(name: string, open: () => Promise<Backend>) {
 runTable('venue server', venueBackend);
 transferTests('venue server', venueBackend);
 priorityTests('venue server', venueBackend);
+priorityAcrossTests('venue server', venueBackend);
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
 if (emulatorHost) {
   runTable('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
   transferTests('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
   priorityTests('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
+  priorityAcrossTests('Firestore emulator (firestore.rules)', () => firestoreBackend(emulatorHost));
 
   it("on Firestore a console whose clock is wrong stamps the store's time: its own clock document, written by the server", async () => {
     const b = await firestoreBackend(emulatorHost);

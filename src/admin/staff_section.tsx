@@ -5,6 +5,7 @@
 
 import { useEffect, useState } from 'preact/hooks';
 import { localDateText } from '../core/date_text';
+import type { TextKey } from '../core/texts/catalogue';
 import { t } from '../i18n/i18n';
 import { SignInError, type AdminApi, type RecordEntry, type StaffAccount } from './api';
 
@@ -250,7 +251,7 @@ function RecordSection({ api, accounts, onSignedOut }: { api: AdminApi; accounts
                 <tr key={i}>
                   <td>{clock(e.at)}</td>
                   <td>{e.staffId === 'token' ? t('admin.record.token') : (e.staffName ?? names.get(e.staffId) ?? e.staffId)}</td>
-                  <td>{e.detail ? `${e.action} (${e.detail})` : e.action}</td>
+                  <td>{actionWords(e)}</td>
                   <td>{e.counter ?? ''}</td>
                   <td>{e.ticketNumber ?? ''}</td>
                   <td>{e.device ?? ''}</td>
@@ -262,4 +263,25 @@ function RecordSection({ api, accounts, onSignedOut }: { api: AdminApi; accounts
       )}
     </section>
   );
+}
+
+const PRIORITY_WORDS: Record<string, TextKey> = {
+  elderly: 'admin.record.priorityElderly',
+  disabled: 'admin.record.priorityDisabled',
+  pregnant: 'admin.record.priorityPregnant',
+  none: 'admin.record.priorityOff',
+};
+
+/** A record entry's action as the list shows it: a transfer, an undo and a priority mark in words. */
+function actionWords(e: RecordEntry): string {
+  const detail = e.detail ?? '';
+  if (e.action === 'transfer') {
+    // The detail names the counter it went to, and "first" when at the front of its queue there.
+    const [counter, first] = detail.split(' ');
+    return t(first === 'first' ? 'admin.record.transferFirst' : 'admin.record.transfer', { counter: counter ?? '' });
+  }
+  if (e.action === 'undo' && (detail === 'served' || detail === 'no_show'))
+    return t(detail === 'served' ? 'admin.record.undoServed' : 'admin.record.undoNoShow');
+  if (e.action === 'priority' && PRIORITY_WORDS[detail]) return t(PRIORITY_WORDS[detail]);
+  return e.detail ? `${e.action} (${e.detail})` : e.action;
 }

@@ -17,7 +17,7 @@ import {
   TICKET_NUMBER_PREFIX,
   TIMESTAMP_SLACK_SECONDS,
 } from './numbering';
-import { MAX_STAFF_NAME_LENGTH } from './staff_accounts';
+import { FIRESTORE_RECORDED_ACTIONS, MAX_STAFF_NAME_LENGTH, RECORD_KEYS } from './staff_accounts';
 import { DEFAULT_LAYOUT, DEFAULT_PREFIX, LAYOUT_PATH, layoutData, MAX_SERVICES, PREFIX_PATTERN } from './venue_layout';
 import { CONTACT_KEYS, TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from './privacy';
 import { NUMBERING_KEYS, NUMBERING_PATH, SCHEDULE_DOC_ID, SCHEDULES_PATH, TICKET_COLLECTION, TICKET_ID_KEY, TICKET_KEYS } from './schema';
@@ -174,6 +174,14 @@ describe('firestore.rules carry the numbers of the core', () => {
     expect(only(/match \/(ticket_holds)\/\{holdId\}/)[0]).toBe(HOLDS_COLLECTION);
     expect(texts(only(/d\.lang in (\[[^\]]*\])/)[0])).toEqual([...LANGUAGES]);
     expect(texts(only(/c\.state in (\[[^\]]*\])/)[0])).toEqual([...COUNTER_STATES]);
+    // The record: an entry's keys, and the actions a console's entries are taken of.
+    expect(texts(only(/d\.keys\(\)\.hasOnly\((\['day'[^\]]*\])\)/)[0])).toEqual([...RECORD_KEYS]);
+    const recorded = [
+      ...texts(only(/function isTicketRecord[\s\S]*?return d\.action in (\[[^\]]*\])/)[0]),
+      ...texts(only(/function isCounterRecord[\s\S]*?return d\.action in (\[[^\]]*\])/)[0]),
+      ...only(/function isPriorityRecord[\s\S]*?return d\.action == '([^']*)'/),
+    ];
+    expect(recorded.sort()).toEqual([...FIRESTORE_RECORDED_ACTIONS].sort());
   });
 });
 

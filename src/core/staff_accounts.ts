@@ -5,6 +5,7 @@
 // rules read them); the venue server keeps the password's hash there too.
 
 import { COUNTER_NUMBERS, SERVICE_COUNTERS, SERVICE_TICKETS } from './service_layout.ts';
+import { SERVICE_PRIORITY } from './service_priority.ts';
 import type { StoredMap } from './port.ts';
 import { PREFIX_PATTERN, servicesOfCounter, type VenueLayout } from './venue_layout.ts';
 
@@ -119,6 +120,9 @@ export type RecordAction =
   | 'no_show'
   | 'back-to-queue'
   | 'move'
+  | 'transfer'
+  | 'undo'
+  | 'priority'
   | 'layout'
   | 'schedule'
   | 'archive'
@@ -202,6 +206,13 @@ export interface StaffAction {
   counter: number | null;
   ticketId: string | null;
   ticketNumber: string | null;
+  /** A transfer's destination ("4", or "4 first" at the front), what an undo undid, a priority's reason ("none" when taken off). */
+  detail: string | null;
+}
+
+/** The detail of a transfer's entry: the counter it went to, and "first" when at the front of its queue. */
+export function transferDetail(to: unknown, frontAt: unknown): string {
+  return `${to}${frontAt == null ? '' : ' first'}`;
 }
 
 type Write = { op: 'set' | 'update' | 'delete'; path: string; data?: StoredMap };
@@ -209,9 +220,13 @@ type Write = { op: 'set' | 'update' | 'delete'; path: string; data?: StoredMap }
 /**
  * The staff moves of a commit's writes, given what each written document held
  * before: a ticket's service state moving to called (a call, or a recall from
- * its second call on), served, no-show or back to waiting; a counter opening
- * or closing; a waiting ticket moved to another counter. A counter's write that
- * goes with a call is the call's, not an entry of its own.
+ * its second call on), served, no-show or back to waiting; a called ticket
+ * sent waiting to another counter (a transfer, named by the counter it leaves);
+ * a served or no-show called again (an undo); a priority mark set or taken
+ * off; a counter opening or closing; a waiting ticket moved to another
+ * counter. A counter's write that goes with a call is the call's, and a
+ * ticket's move that goes with its transfer the transfer's, not entries of
+ * their own.
  */
 export function staffActionsOf(writes: readonly Write[], before: (path: string) => StoredMap | null, ticketsPath: string): StaffAction[] {
   const out: StaffAction[] = [];
@@ -226,20 +241,50 @@ export function staffActionsOf(writes: readonly Write[], before: (path: string) 
     if (top === SERVICE_TICKETS) {
       const state = text(d.state);
       const was = text(old?.state);
+      const ticket = { ticketId: text(d.ticket_id) ?? id, ticketNumber: text(d.ticket_number) };
+      if (was === 'called' && state === 'waiting' && int(old?.counter_number) !== int(d.counter_number)) {
+        out.push({
+          action: 'transfer',
+          counter: int(old?.counter_number),
+          ...ticket,
+          detail: transferDetail(d.counter_number, d.front_at),
+        });
+        continue;
+      }
+      if ((was === 'served' || was === 'no_show') && state === 'called') {
+        out.push({ action: 'undo', counter: int(d.counter_number), ...ticket, detail: was });
+        continue;
+      }
       // A ticket's second call and later (after a recall, or back to the queue) is a recall.
       const action = state === 'called' ? ((int(d.calls) ?? 1) > 1 ? 'recall' : 'call') : state === 'waiting' ? 'back-to-queue' : state;
       if (action === null || (state === was && int(d.calls) === int(old?.calls))) continue;
-      out.push({ action, counter: int(d.counter_number), ticketId: text(d.ticket_id) ?? id, ticketNumber: text(d.ticket_number) });
+      out.push({ action, counter: int(d.counter_number), ...ticket, detail: null });
     } else if (top === SERVICE_COUNTERS) {
       const state = text(d.state);
       const was = text(old?.state) ?? 'closed';
       if (state !== was && (state === 'open' || state === 'closed'))
-        out.push({ action: state === 'open' ? 'open' : 'close', counter: Number(id), ticketId: null, ticketNumber: null });
+        out.push({ action: state === 'open' ? 'open' : 'close', counter: Number(id), ticketId: null, ticketNumber: null, detail: null });
+    } else if (top === SERVICE_PRIORITY) {
+      const t = before(`${ticketsPath}/${id}`);
+      out.push({
+        action: 'priority',
+        counter: int(t?.counter_number),
+        ticketId: id,
+        ticketNumber: text(t?.ticket_number),
+        detail: text(d.reason) ?? 'none',
+      });
     } else if (top === ticketsPath && old !== null && int(d.counter_number) !== int(old.counter_number)) {
-      out.push({ action: 'move', counter: int(d.counter_number), ticketId: id, ticketNumber: text(d.ticket_number ?? old.ticket_number) });
+      out.push({
+        action: 'move',
+        counter: int(d.counter_number),
+        ticketId: id,
+        ticketNumber: text(d.ticket_number ?? old.ticket_number),
+        detail: null,
+      });
     }
   }
-  return out;
+  const transferred = new Set(out.filter((a) => a.action === 'transfer').map((a) => a.ticketId));
+  return out.filter((a) => a.action !== 'move' || !transferred.has(a.ticketId));
 }
 
 /**
@@ -258,6 +303,9 @@ export const FIRESTORE_RECORDED_ACTIONS: readonly RecordAction[] = [
   'served',
   'no_show',
   'back-to-queue',
+  'transfer',
+  'undo',
+  'priority',
   'open',
   'close',
 ];

@@ -108,6 +108,19 @@ describe('hand-over, take-over and the wait', () => {
     expect(takeOverCandidate(layout, 2, waiting, q('a', 2, 200))).toBeNull();
   });
 
+  it.each([
+    // [case, counter, own next, own next ahead by itself, marked, taken]
+    ['a marked ticket of its services elsewhere before its own earlier one', 1, 'own', false, ['late'], 'late'],
+    ['the oldest marked one first', 1, 'own', false, ['late', 'b'], 'b'],
+    ['its own marked or front ticket before one marked elsewhere', 1, 'own', true, ['late'], null],
+    ['no marked ticket of another service', 2, 'own2', false, ['l'], null],
+    ['a marked ticket at the counter itself is no take-over', 1, 'own', false, ['own'], null],
+  ] as const)('priority across counters: %s', (_, counter, ownId, ownAhead, marked, taken) => {
+    const waiting = [q('own', 1, 100), q('own2', 2, 100), q('b', 2, 300), q('l', 4, 350, 'LN'), q('late', 3, 400)];
+    const own = waiting.find((t) => t.id === ownId)!;
+    expect(takeOverCandidate(layout, counter, waiting, own, new Set(marked), ownAhead)?.id ?? null).toBe(taken);
+  });
+
   it("estimates from the service's people ahead, median service time and open counters", () => {
     const tickets = [q('a', 1, 1), q('l', 4, 2, 'LN'), q('b', 2, 3), q('mine', 2, 4)];
     const served: ServiceTicket = {

@@ -108,19 +108,30 @@ export const TAKE_OVER_LEAD_MS = USUAL_SERVICE_TIME_MS;
  * its place in the queue's order) of one of the counter's services at another
  * counter, when the counter has nobody waiting (ownNext null) or that ticket
  * was issued more than TAKE_OVER_LEAD_MS before the counter's own next one.
- * waiting: the day's waiting tickets of every counter, in the queue's order.
+ * Priority tickets of the counter's services are called first across their
+ * counters: unless the counter's own next is ahead by itself (marked
+ * priority, or put at the front by a transfer: ownAhead), the oldest marked
+ * one elsewhere comes before it, however recent.
+ * waiting: the day's waiting tickets of every counter, in the queue's order;
+ * priority: the ids of the day's tickets marked priority.
  */
 export function takeOverCandidate(
   layout: VenueLayout,
   counter: number,
   waiting: readonly QueueTicket[],
   ownNext: QueueTicket | null = null,
+  priority: ReadonlySet<string> = new Set(),
+  ownAhead = false,
 ): QueueTicket | null {
+  const ours = (t: QueueTicket) => t.counterNumber !== counter && !!serviceOfTicket(layout, t.ticketNumber)?.counters.includes(counter);
+  if (!ownAhead && priority.size > 0) {
+    const marked = waiting.find((t) => priority.has(t.id) && ours(t));
+    if (marked) return marked;
+  }
   const own = ownNext ? parseSeconds(ownNext.timestamp) : null;
   if (ownNext && own === null) return null;
   for (const t of waiting) {
-    if (t.counterNumber === counter) continue;
-    if (!serviceOfTicket(layout, t.ticketNumber)?.counters.includes(counter)) continue;
+    if (!ours(t)) continue;
     if (own === null) return t;
     const at = parseSeconds(t.timestamp);
     return at !== null && (own - at) * 1000 > TAKE_OVER_LEAD_MS ? t : null;

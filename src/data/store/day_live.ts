@@ -154,6 +154,11 @@ export function watchDayWaiting(
   );
 }
 
+/** The ids of a day's tickets marked priority, as the store has them now. */
+export function readDayPriority(store: TicketStore, selectedDate: string): Promise<Set<string>> {
+  return once<Set<string>>((n, e) => watchDayPriority(store, selectedDate, n, e));
+}
+
 /** Every waiting ticket of a day, of every counter, in the queue's order, as the store has it now. */
 export function readDayWaiting(store: TicketStore, selectedDate: string): Promise<QueueTicket[]> {
   return once<QueueTicket[]>((n, e) => watchDayWaiting(store, selectedDate, n, e));

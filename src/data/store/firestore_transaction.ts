@@ -13,6 +13,7 @@ import {
   staffActionsOf,
 } from '../../core/staff_accounts';
 import { TICKET_COLLECTION } from '../../core/schema';
+import { priorityPath } from '../../core/service_priority';
 import { checkStoredMap, docSnapshot, sdkErrorCode, updateArgs } from './firestore_values';
 import { sdkDocRef } from './firestore_views';
 
@@ -213,7 +214,12 @@ export function recordingTransaction(
     const last = new Map(writes.map((w) => [w.path, w]));
     for (const a of staffActionsOf([...last.values()], (path) => before.get(path) ?? null, TICKET_COLLECTION)) {
       if (!FIRESTORE_RECORDED_ACTIONS.includes(a.action) || a.counter === null) continue;
-      const path = a.ticketId === null ? `service_counters/${a.counter}` : `service_tickets/${a.ticketId}`;
+      const path =
+        a.ticketId === null
+          ? `service_counters/${a.counter}`
+          : a.action === 'priority'
+            ? priorityPath(a.ticketId)
+            : `service_tickets/${a.ticketId}`;
       const at = last.get(path)?.data.updated_at;
       if (typeof at !== 'number') continue;
       const entry = recordData({
@@ -223,7 +229,6 @@ export function recordingTransaction(
         staffName: who.name,
         role: 'staff',
         device: who.device,
-        detail: null,
         ...a,
       });
       sdkTx.set(sdkDoc(db, `${STAFF_RECORD_COLLECTION}/${firestoreRecordId(a, at)}`), entry);

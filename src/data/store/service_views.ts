@@ -28,7 +28,7 @@ import { TICKETS, readVenueLayout } from './ticket_store';
 import { checkDate, joinLive, once, watchDayPriority, watchDayServices, watchDayTickets } from './day_live';
 import { TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../../core/privacy';
 
-export { checkDate, once, readDayWaiting, watchDayWaiting } from './day_live';
+export { checkDate, once, readDayPriority, readDayWaiting, watchDayWaiting } from './day_live';
 import { serviceWaitMs, type ServiceDay } from '../../core/wait_estimate';
 import type { VenueLayout } from '../../core/venue_layout';
 

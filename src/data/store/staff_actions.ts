@@ -202,11 +202,12 @@ export async function callNext(
       }
       if (pick && !chosen) throw new ServiceActionError('changed', text('console.chosenGone'));
       // Nobody waits here, or someone of this counter's services has waited at
-      // another counter well before this counter's next: that ticket is called
-      // here instead (today only), and moves here.
+      // another counter well before this counter's next, or is marked priority
+      // there while this counter's next is not: that ticket is called here
+      // instead (today only), and moves here.
       let taken: StoredMap | null = null;
       if (!pick && selectedDate === dateTextOf(now)) {
-        const over = await takeOver(tx, store, counterNumber, selectedDate, chosen?.ticket ?? null);
+        const over = await takeOver(tx, store, counterNumber, selectedDate, chosen?.ticket ?? null, chosen?.service?.frontAt != null);
         if (over) ({ chosen, ticket: taken } = over);
       }
       if (!chosen) throw new ServiceActionError('empty', `Nobody is waiting at counter ${counterNumber}.`);

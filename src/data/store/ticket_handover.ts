@@ -20,7 +20,7 @@ import {
 import { handOver, movedTicket, takeOverCandidate } from '../../core/ticket_moves';
 import { LAYOUT_PATH, numberingPathOf, parseLayout, servicesOfCounter, type VenueLayout } from '../../core/venue_layout';
 import { StoreRefusedError } from '../../core/port';
-import { readDayWaiting } from './service_views';
+import { readDayPriority, readDayWaiting } from './service_views';
 import { TICKETS } from './ticket_store';
 
 async function readLayout(tx: Transaction, store: TicketStore): Promise<VenueLayout> {
@@ -49,7 +49,8 @@ async function stillWaiting(
 /**
  * The oldest waiting ticket of the counter's services at another counter on
  * day, when the counter has nobody waiting (ownNext null) or it was issued
- * well before ownNext (takeOverCandidate), read in the transaction (reads
+ * well before ownNext, or the oldest marked priority there when ownNext is
+ * not ahead by itself (marked too, or at the front: ownFront) (takeOverCandidate), read in the transaction (reads
  * only: the caller writes the call and the moved ticket), or null.
  */
 export async function takeOver(
@@ -58,11 +59,14 @@ export async function takeOver(
   counterNumber: number,
   day: string,
   ownNext: QueueTicket | null = null,
+  ownFront = false,
 ): Promise<{ chosen: { ticket: QueueTicket; service: ServiceTicket | null }; ticket: StoredMap } | null> {
   const layout = await readLayout(tx, store);
   let waiting = await readDayWaiting(store, day);
+  const priority = await readDayPriority(store, day);
   for (;;) {
-    const candidate = takeOverCandidate(layout, counterNumber, waiting, ownNext);
+    const ownAhead = ownFront || (ownNext !== null && priority.has(ownNext.id));
+    const candidate = takeOverCandidate(layout, counterNumber, waiting, ownNext, priority, ownAhead);
     if (!candidate) return null;
     const found = await stillWaiting(tx, store, candidate);
     if (found) return { chosen: { ticket: candidate, service: found.service }, ticket: found.data };

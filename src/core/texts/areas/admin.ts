@@ -204,6 +204,15 @@ export const en = {
   'admin.fs.emailNeeded': 'An e-mail address is needed: the clerk signs in with it',
   'admin.fs.emailInUse': 'An account with this e-mail exists already',
   'admin.fs.weakPassword': 'Firebase Authentication refuses this password as too weak',
+  // The record's transfers, undos and priority marks, in words
+  'admin.record.transfer': 'Transfer to counter {counter}',
+  'admin.record.transferFirst': 'Transfer to counter {counter}, at the front of its queue',
+  'admin.record.undoServed': 'Undo of served',
+  'admin.record.undoNoShow': 'Undo of no-show',
+  'admin.record.priorityElderly': 'Priority: elderly',
+  'admin.record.priorityDisabled': 'Priority: disabled',
+  'admin.record.priorityPregnant': 'Priority: pregnant',
+  'admin.record.priorityOff': 'Priority taken off',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -403,4 +412,13 @@ export const bn: Texts<typeof en> = {
   'admin.fs.emailNeeded': 'একটি ই-মেইল ঠিকানা দরকার: কর্মী এটি দিয়ে সাইন ইন করেন',
   'admin.fs.emailInUse': 'এই ই-মেইলে একটি অ্যাকাউন্ট আগে থেকেই আছে',
   'admin.fs.weakPassword': 'Firebase Authentication এই পাসওয়ার্ডকে খুব দুর্বল বলে গ্রহণ করে না',
+  // The record's transfers, undos and priority marks, in words
+  'admin.record.transfer': '{counter} নম্বর কাউন্টারে পাঠানো হয়েছে',
+  'admin.record.transferFirst': '{counter} নম্বর কাউন্টারে পাঠানো হয়েছে, সেখানকার সারির সামনে',
+  'admin.record.undoServed': 'সেবা দেওয়া বাতিল',
+  'admin.record.undoNoShow': 'অনুপস্থিত চিহ্ন বাতিল',
+  'admin.record.priorityElderly': 'অগ্রাধিকার: প্রবীণ',
+  'admin.record.priorityDisabled': 'অগ্রাধিকার: প্রতিবন্ধী',
+  'admin.record.priorityPregnant': 'অগ্রাধিকার: অন্তঃসত্ত্বা',
+  'admin.record.priorityOff': 'অগ্রাধিকার তুলে নেওয়া হয়েছে',
 };
