@@ -119,7 +119,7 @@ describe('archiveBefore', () => {
   it("takes each archived ticket's private documents and texts' log, and the holds of those days; import brings them back", () => {
     const { dir, engine } = freshStore();
     const hash = 'ab'.repeat(32);
-    const kept = (id: string) => [
+    const kept = (id: string): { path: string; data: StoredMap }[] => [
       { path: `${TICKETS}/${id}/private/owner`, data: { key_hash: hash } },
       { path: `${TICKETS}/${id}/private/cancel`, data: { key: 'k'.repeat(32) } },
       { path: `${TICKETS}/${id}/private/sms`, data: { ahead: 3, lang: 'en' } },
@@ -128,7 +128,10 @@ describe('archiveBefore', () => {
         data: { ticket_id: id, ticket_number: 'BD-1', ahead: 3, state: 'sent', attempts: 1, at: ts('2026-12-29') * 1000, error: null },
       },
     ];
-    const hold = (day: string) => ({ path: `ticket_holds/${day}_BD_p_${hash}`, data: { count: 1, ticket_id: 'a1' } });
+    const hold = (day: string): { path: string; data: StoredMap } => ({
+      path: `ticket_holds/${day}_BD_p_${hash}`,
+      data: { count: 1, ticket_id: 'a1' },
+    });
     const leaving = [...kept('a1'), hold('2026-12-29')];
     const staying = [...kept('a4'), hold('2026-12-31')];
     seed(engine, [...leaving, ...staying]);
