@@ -35,12 +35,12 @@ import {
   type SmsLogEntry,
   type SmsRequest,
 } from '../../src/core/sms';
-import { text } from '../../src/core/texts/catalogue';
-import { counterName, DEFAULT_LAYOUT, LAYOUT_PATH, parseLayout } from '../../src/core/venue_layout';
-import { parseVenueSettings, VENUE_SETTINGS_PATH } from '../../src/core/venue_settings';
+import { LAYOUT_PATH } from '../../src/core/venue_layout';
+import { VENUE_SETTINGS_PATH } from '../../src/core/venue_settings';
 import type { Change, Engine } from '../engine/api';
 import type { LogEvents } from '../log';
 import { sendThroughGateway, type SmsGatewayConfig } from './gateway';
+import { nearTurnText, RETRY_DELAYS_MS } from './near_turn';
 
 export interface SmsNotifierOptions {
   engine: Engine;
@@ -87,7 +87,7 @@ export class SmsNotifier {
   private dirty: Set<number> | null = null;
 
   constructor(private readonly opts: SmsNotifierOptions) {
-    this.retries = opts.retryDelaysMs ?? [5_000, 30_000, 120_000];
+    this.retries = opts.retryDelaysMs ?? RETRY_DELAYS_MS;
     this.unsubscribe = opts.engine.subscribe((changes) => this.changed(changes));
     const { engine } = opts;
     // Today's asks, read once; later ones come with their changes.
@@ -317,19 +317,13 @@ export class SmsNotifier {
       this.record(path, { ...entry, state: 'failed', error: 'the ticket or its ask is gone' });
       return;
     }
-    const settings = parseVenueSettings(engine.getDoc(VENUE_SETTINGS_PATH)?.data);
-    let layout = DEFAULT_LAYOUT;
-    try {
-      layout = parseLayout(engine.getDoc(LAYOUT_PATH)?.data);
-    } catch {
-      // the default layout's names
-    }
-    const message = text(ask.lang, 'visitor.smsNear', {
-      venue: settings.name ?? 'Tavrel',
-      number: entry.ticket_number,
-      ahead: entry.ahead,
-      counter: typeof ticket.counter_number === 'number' ? counterName(layout, ticket.counter_number) : '',
-    });
+    const message = nearTurnText(
+      ask,
+      entry,
+      ticket.counter_number,
+      engine.getDoc(VENUE_SETTINGS_PATH)?.data,
+      engine.getDoc(LAYOUT_PATH)?.data,
+    );
     const send = this.opts.send ?? sendThroughGateway;
     this.sending.add(path);
     const tried = { ...entry, attempts: entry.attempts + 1, at: engine.now() };
