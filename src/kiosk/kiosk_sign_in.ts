@@ -2,7 +2,9 @@
 // visitors. On the venue server with a named account (staff or admin), whose
 // session the kiosk keeps for the day so a reload goes straight back to the
 // form, or with the venue's staff token (asked again after a reload); on Cloud
-// Firestore with a staff account's e-mail and password.
+// Firestore with a staff account's e-mail and password, which Firebase keeps
+// signed in on the browser: the kiosk takes it up again after a reload on
+// the day it signed in.
 
 import type { RuntimeConfig } from '../core/config';
 import type { TicketStore } from '../core/port';
@@ -14,6 +16,8 @@ export type KioskCredentials = StaffCredentials;
 
 /** The kiosk's own sign-in of the day on this device, apart from a console's. */
 const KIOSK_SESSION_KEY = 'tavrel.kiosk.session';
+/** What the kiosk keeps on Firestore, where Firebase keeps the account itself. */
+const FIRESTORE_SIGN_IN = 'firestore';
 
 function venueUrl(config: RuntimeConfig): string {
   return config.venueUrl ?? defaultVenueUrl(globalThis.location);
@@ -34,7 +38,9 @@ export async function signInKiosk(
     rememberSignIn(account.session, account.name, undefined, KIOSK_SESSION_KEY);
     using = { session: account.session };
   }
-  return open(config, using, ended);
+  const store = await open(config, using, ended);
+  if ('email' in credentials) rememberSignIn(FIRESTORE_SIGN_IN, credentials.email, undefined, KIOSK_SESSION_KEY);
+  return store;
 }
 
 /**
@@ -42,11 +48,10 @@ export async function signInKiosk(
  * null when there is none, or it has ended (then it is forgotten).
  */
 export async function resumeKiosk(config: RuntimeConfig, ended: (message: string) => void): Promise<TicketStore | null> {
-  if (config.store === 'firestore') return null;
   const kept = rememberedSignIn(undefined, KIOSK_SESSION_KEY);
-  if (!kept) return null;
+  if (!kept || (config.store === 'firestore') !== (kept.session === FIRESTORE_SIGN_IN)) return null;
   try {
-    return await open(config, { session: kept.session }, ended);
+    return await open(config, config.store === 'firestore' ? { resume: true } : { session: kept.session }, ended);
   } catch (e) {
     // A server that cannot be reached keeps the session for the next reload.
     if (e instanceof StaffSignInError) forgetKioskSignIn();

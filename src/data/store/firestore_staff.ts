@@ -9,6 +9,9 @@ import { openFirestoreStore } from './firestore';
 import type { TicketStore } from '../../core/port';
 import { STAFF_COLLECTION } from '../../core/service_layout';
 
+/** The code of a resume's refusal: no account is kept on this browser. */
+export const NO_ACCOUNT = 'tavrel/no-account';
+
 /** What a console whose account was disabled (or removed) is told. */
 export const ACCOUNT_ENDED = 'This account is disabled: ask the administration';
 
@@ -20,7 +23,8 @@ export const ACCOUNT_ENDED = 'This account is disabled: ask the administration';
  */
 export async function openFirestoreStaffStore(
   config: FirebaseWebConfig,
-  credentials: { email: string; password: string },
+  /** resume: the account this browser signed in with before (Firebase keeps it), without its password. */
+  credentials: { email: string; password: string } | { resume: true },
   emulators: { firestore?: string; auth?: string } = {},
   ended?: (message: string) => void,
 ): Promise<TicketStore> {
@@ -30,7 +34,11 @@ export async function openFirestoreStaffStore(
     signIn: async (app) => {
       const auth = getAuth(app);
       if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
-      uid = (await signInWithEmailAndPassword(auth, credentials.email, credentials.password)).user.uid;
+      if ('resume' in credentials) {
+        await auth.authStateReady();
+        if (!auth.currentUser) throw Object.assign(new Error('No account is signed in on this browser'), { code: NO_ACCOUNT });
+        uid = auth.currentUser.uid;
+      } else uid = (await signInWithEmailAndPassword(auth, credentials.email, credentials.password)).user.uid;
       return uid;
     },
   });
