@@ -8,6 +8,7 @@ const EMULATOR_TESTS = [
   'server/firestore_transfer.test.ts',
   'src/data/store/firestore_staff.test.ts',
   'src/admin/firestore_admin.test.ts',
+  'server/sms/firestore_worker.test.ts',
 ];
 
 // CI runs the Firestore tests against an emulator of its own (.ci/run starts it). Skipping them

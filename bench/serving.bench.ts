@@ -15,7 +15,9 @@
 //  3. Two and eight consoles on one counter pressing Call next / Served in a
 //     tight loop (bench/serving_consoles.ts): actions per second, p99, and the
 //     tickets ended by a console that did not call them (target 0).
-//   npx tsx bench/serving.bench.ts [phones] [rounds] [seconds]
+//     The texts' pair takes more calls (400 by default: a p99 of 40 calls is
+//     their slowest), and ends with the two side by side.
+//   npx tsx bench/serving.bench.ts [phones] [rounds] [calls with texts] [console seconds] [--texts: only the texts' pair]
 
 import { createServer } from 'node:http';
 import WebSocket from 'ws';
@@ -27,9 +29,8 @@ import type { CommitRequest } from '../server/engine/api';
 import { databaseFile } from '../server/data_dir';
 import { openEngine } from '../server/engine/sqlite_engine';
 import { openCounter, watchTicketStatus, type TicketStatus } from '../src/data/store/service_store';
-import { CounterDesk } from '../src/counter/counter_desk';
-import { consolesOnOneCounter } from './serving_consoles';
 import { openVenueStore } from '../src/data/store/venue';
+import { registerTexts } from './virtual_texts.mjs';
 import { counterPath } from '../src/core/service';
 import {
   STAFF_TOKEN,
@@ -46,9 +47,16 @@ import {
   type ChildServer,
 } from './store_support';
 
+// The counter desk speaks through the app's texts: they come from the core's catalogue here.
+registerTexts();
+const { CounterDesk } = await import('../src/counter/counter_desk');
+const { consolesOnOneCounter } = await import('./serving_consoles');
+
 const PHONES = Number(process.argv[2] ?? 1000);
 const ROUNDS = Number(process.argv[3] ?? 40);
-const CONSOLE_SECONDS = Number(process.argv[4] ?? 20);
+const TEXT_CALLS = Number(process.argv[4] ?? 400);
+const CONSOLE_SECONDS = Number(process.argv[5] ?? 20);
+const TEXTS_ONLY = process.argv.includes('--texts');
 const DAY = '2026-12-20';
 
 /** Sends the listens and waits for each one's first result. */
@@ -150,7 +158,7 @@ function chunks<T>(items: T[], size: number): T[][] {
  * texts: null, the plain run; false, the store's clock on the bench's day with a
  * gateway set but nobody asking; true, the same with every phone asking.
  */
-async function fanOut(texts: boolean | null): Promise<void> {
+async function fanOut(texts: boolean | null): Promise<ReturnType<typeof summary>> {
   // Today's tickets: phone i holds ticket i, at counter 1 + i % 10.
   const gateway = texts === null ? null : await slowGateway(texts);
   if (gateway) process.env.TAVREL_BENCH_DAY = DAY;
@@ -174,7 +182,7 @@ async function fanOut(texts: boolean | null): Promise<void> {
   const board = await connect(server.wsUrl);
   await listenAll(board, [boardCounters, boardCalls]);
   const staff = await openVenueStore({ url: server.wsUrl, WebSocket, staffToken: STAFF_TOKEN });
-  const desks = new Map<number, CounterDesk>();
+  const desks = new Map<number, InstanceType<typeof CounterDesk>>();
   for (let c = 1; c <= 10; c++) {
     await openCounter(staff, c);
     desks.set(c, new CounterDesk(staff, c));
@@ -183,7 +191,8 @@ async function fanOut(texts: boolean | null): Promise<void> {
   const calledLat: number[] = [];
   const counterLat: number[] = [];
   const calledAtCounter = new Map<number, number>();
-  for (let r = 0; r < ROUNDS + 5; r++) {
+  const calls = texts === null ? ROUNDS : TEXT_CALLS;
+  for (let r = 0; r < calls + 5; r++) {
     const c = 1 + (r % 10);
     const k = calledAtCounter.get(c) ?? 0;
     calledAtCounter.set(c, k + 1);
@@ -208,7 +217,7 @@ async function fanOut(texts: boolean | null): Promise<void> {
   // The fan-out of a new ticket to every phone, in the same run.
   const sender = await connect(server.wsUrl);
   const ticketLat: number[] = [];
-  for (let r = 0; r < ROUNDS + 5; r++) {
+  for (let r = 0; r < (gateway ? 0 : ROUNDS + 5); r++) {
     let start = 0;
     const all = phones.map((p) => arrival(p, [listenKey(dashboard)], () => start));
     const id = `N${String(r).padStart(19, '0')}`;
@@ -226,7 +235,6 @@ async function fanOut(texts: boolean | null): Promise<void> {
   const sb = summary(boardLat);
   const sv = summary(calledLat);
   const sc = summary(counterLat);
-  const st = summary(ticketLat);
   if (gateway) {
     gateway.close();
     console.log(
@@ -239,8 +247,9 @@ async function fanOut(texts: boolean | null): Promise<void> {
     );
     console.log(`  reaches the called visitor:    p50 ${ms(sv.p50)}  p99 ${ms(sv.p99)}  max ${ms(sv.max)}`);
     if (texts) console.log(`  texts the gateway was sent meanwhile (each answered 5 s later): ${gateway.sent()}`);
-    return;
+    return sb;
   }
+  const st = summary(ticketLat);
   console.log(`A call (Call next, pressed on a console) with ${PHONES} phones listening, ${sb.n} calls:`);
   console.log(`  reaches the hall board:        p50 ${ms(sb.p50)}  p99 ${ms(sb.p99)}  max ${ms(sb.max)}   (target: p99 < 100 ms)`);
   console.log(`  reaches the called visitor:    p50 ${ms(sv.p50)}  p99 ${ms(sv.p99)}  max ${ms(sv.max)}   (target: p99 < 100 ms)`);
@@ -249,6 +258,7 @@ async function fanOut(texts: boolean | null): Promise<void> {
     `A new ticket reaching each of the ${PHONES} phones' ticket lists, same run: p50 ${ms(st.p50)}  p99 ${ms(st.p99)}  max ${ms(st.max)}`,
   );
   console.log(`  ratio call/new ticket, p99: board ${(sb.p99 / st.p99).toFixed(2)}x  called visitor ${(sv.p99 / st.p99).toFixed(2)}x`);
+  return sb;
 }
 
 /** A store of `stored` tickets over past days, with the same queue today: 20 tickets at each counter. */
@@ -341,9 +351,14 @@ async function placeUpdate(stored: number): Promise<{ latency: ReturnType<typeof
   return { latency: summary(latencies), bytes: Math.round(bytes / ROUNDS), queue };
 }
 
-await fanOut(null);
-await fanOut(false);
-await fanOut(true);
+if (!TEXTS_ONLY) await fanOut(null);
+const without = await fanOut(false);
+const withTexts = await fanOut(true);
+console.log(
+  `A call reaching the hall board, ${withTexts.n} calls each: without texts p99 ${ms(without.p99)}, with texts p99 ${ms(withTexts.p99)}` +
+    `   (${(withTexts.p99 / without.p99).toFixed(2)}x; target: about 1x)`,
+);
+if (TEXTS_ONLY) process.exit(0);
 const small = await placeUpdate(1_000);
 const large = await placeUpdate(100_000);
 console.log(`One update of a visitor's place (a call at its counter; ${small.queue} ahead), ${small.latency.n} updates each:`);

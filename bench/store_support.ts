@@ -19,6 +19,7 @@ import { openEngine } from '../server/engine/sqlite_engine';
 import { startServer } from '../server/serve';
 import { BackupSchedule } from '../server/backups';
 import type { SqliteEngine } from '../server/engine/sqlite_engine';
+import { systemClock } from '../src/core/clock';
 import { dayScheduleDoc } from '../src/core/schema';
 
 export const ADMIN_TOKEN = 'bench-admin-token-iewpwTk1n5nIxVeETU8kbP0A';
@@ -343,7 +344,7 @@ async function runChild(mode: string, dataDir: string): Promise<void> {
           : BENCH_LIMITS,
     socketsPerAddress: mode.startsWith('venue-guarded') ? undefined : 1e9,
     // TAVREL_BENCH_DAY: the store's day is that one (noon onwards), so what looks at today's queues sees the bench's day.
-    ...(process.env.TAVREL_BENCH_DAY ? { storeClock: benchDayClock(process.env.TAVREL_BENCH_DAY) } : {}),
+    ...(process.env.TAVREL_BENCH_DAY ? { clock: { ...systemClock, now: benchDayClock(process.env.TAVREL_BENCH_DAY) } } : {}),
   });
   console.log(`PORT ${server.port}`);
   if (mode === 'venue-backup') {

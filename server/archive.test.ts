@@ -116,6 +116,40 @@ describe('archiveBefore', () => {
     engine.close();
   });
 
+  it("takes each archived ticket's private documents and texts' log, and the holds of those days; import brings them back", () => {
+    const { dir, engine } = freshStore();
+    const hash = 'ab'.repeat(32);
+    const kept = (id: string): { path: string; data: StoredMap }[] => [
+      { path: `${TICKETS}/${id}/private/owner`, data: { key_hash: hash } },
+      { path: `${TICKETS}/${id}/private/cancel`, data: { key: 'k'.repeat(32) } },
+      { path: `${TICKETS}/${id}/private/sms`, data: { ahead: 3, lang: 'en' } },
+      {
+        path: `sms_log/${id}_3`,
+        data: { ticket_id: id, ticket_number: 'BD-1', ahead: 3, state: 'sent', attempts: 1, at: ts('2026-12-29') * 1000, error: null },
+      },
+    ];
+    const hold = (day: string): { path: string; data: StoredMap } => ({
+      path: `ticket_holds/${day}_BD_p_${hash}`,
+      data: { count: 1, ticket_id: 'a1' },
+    });
+    const leaving = [...kept('a1'), hold('2026-12-29')];
+    const staying = [...kept('a4'), hold('2026-12-31')];
+    seed(engine, [...leaving, ...staying]);
+    const result = archiveBefore(engine, { before: '2026-12-31', today: TODAY, dataDir: dir });
+    expect(result).toMatchObject({ tickets: 3, serviceDocuments: 1 + leaving.length });
+    const live = [...engine.allDocuments()].map((d) => d.path);
+    for (const d of staying) expect(live).toContain(d.path);
+    for (const d of leaving) expect(live).not.toContain(d.path);
+
+    const restored = openEngine(':memory:');
+    importDocuments(restored, parseImport(readFileSync(result.file!)));
+    const back = new Map([...restored.allDocuments()].map((d) => [d.path, d.data]));
+    for (const d of leaving) expect(back.get(d.path)).toEqual(d.data);
+    expect(back.size).toBe(4 + leaving.length);
+    restored.close();
+    engine.close();
+  });
+
   it('a ticket belongs to its chosen day, else to the day it was issued, else to none', () => {
     expect(ticketDay({ selected_date: '2026-12-30', timestamp: String(ts('2027-01-02')) })).toBe('2026-12-30');
     expect(ticketDay({ selected_date: null, timestamp: String(ts('2026-12-31')) })).toBe('2026-12-31');

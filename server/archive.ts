@@ -1,7 +1,9 @@
 // Archiving: the tickets of earlier days move out of the live collection into
 // a file in the export format (JSON lines {"path", "data"}, which `tavrel
 // import` restores), so the queue every phone loads stays the size of the
-// venue's day. The service state of those tickets goes with them.
+// venue's day. The service state of those tickets goes with them, and so do
+// their private documents (the owner's key, a cancel, an ask for a text), the
+// texts' log of those tickets, and the fair-use holds of those days.
 //
 // Never losing a ticket, whatever stops the run:
 //   1. every archived document is written to FILE.partial and synced to disk;
@@ -25,7 +27,10 @@ import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { isDateText, localDateText } from '../src/core/date_text.ts';
 import { dataComparator, inResult } from '../src/core/ordering.ts';
+import { HOLDS_COLLECTION } from '../src/core/fair_use.ts';
+import { TICKET_PRIVATE_COLLECTION } from '../src/core/privacy.ts';
 import { SERVICE_PRIORITY, SERVICE_TICKETS } from '../src/core/service.ts';
+import { SMS_LOG_COLLECTION } from '../src/core/sms.ts';
 import { STAFF_RECORD_COLLECTION } from '../src/core/staff_accounts.ts';
 import { NUMBERING_PATH as NUMBERING_DOC, TICKET_COLLECTION as TICKETS, TICKET_ORDER_FIELD } from '../src/core/schema.ts';
 import type { StoredMap } from '../src/core/port.ts';
@@ -53,6 +58,12 @@ export { ArchiveError, ARCHIVE_STEP } from './archive_partial.ts';
 const PER_TICKET_SERVICE_COLLECTIONS = [SERVICE_TICKETS, SERVICE_PRIORITY] as const;
 /** Collections whose documents name their day in "day" (the record of who did what): archived with that day. */
 const PER_DAY_COLLECTIONS = [STAFF_RECORD_COLLECTION] as const;
+/** Collections whose document ids start with their day (the fair-use holds, <day>_…): archived with that day. */
+const DAY_ID_COLLECTIONS = [HOLDS_COLLECTION] as const;
+/** Collections whose documents name their ticket in "ticket_id" (the texts' log): archived with that ticket. */
+const PER_TICKET_RECORD_COLLECTIONS = [SMS_LOG_COLLECTION] as const;
+/** The most private documents one ticket has (its contact, owner, cancel, ask for a text; room to spare). */
+const PRIVATE_PER_TICKET = 100;
 /** The archive folder inside the data folder. */
 export const ARCHIVE_DIR_NAME = 'archive';
 
@@ -74,7 +85,7 @@ export interface ArchiveResult {
   /** The archive file, or null when there was nothing to archive. */
   file: string | null;
   tickets: number;
-  /** Service documents archived with the tickets. */
+  /** Documents archived with the tickets: their service state and private documents, the texts' log, the holds. */
   serviceDocuments: number;
   /** What the run found and settled of an earlier run that stopped half-way. */
   recovered: string[];
@@ -198,6 +209,27 @@ function* select(engine: SqliteEngine, before: string): Steps<Selection> {
       for (const d of page) if (typeof d.data.day === 'string' && isDateText(d.data.day) && d.data.day < before) service.push(d);
       yield;
     }
+  }
+  for (const collection of DAY_ID_COLLECTIONS) {
+    for (const page of pagesOf(engine, collection)) {
+      for (const d of page) {
+        const day = d.id.slice(0, 10);
+        if (d.id[10] === '_' && isDateText(day) && day < before) service.push(d);
+      }
+      yield;
+    }
+  }
+  for (const collection of PER_TICKET_RECORD_COLLECTIONS) {
+    for (const page of pagesOf(engine, collection)) {
+      for (const d of page) if (typeof d.data.ticket_id === 'string' && ticketIds.has(d.data.ticket_id)) service.push(d);
+      yield;
+    }
+  }
+  for (let i = 0; i < tickets.length; i += ARCHIVE_STEP) {
+    for (const t of tickets.slice(i, i + ARCHIVE_STEP)) {
+      service.push(...engine.pageOf(`${t.path}/${TICKET_PRIVATE_COLLECTION}`, null, PRIVATE_PER_TICKET));
+    }
+    yield;
   }
   const docs = [...tickets, ...service].sort((a, b) => a.created - b.created || (a.path < b.path ? -1 : 1));
 

@@ -30,6 +30,7 @@ Commands:
   service install|uninstall [--dry-run]          start the server with the PC (systemd; tavrel service --help)
   restore <backup file> [--data DIR]             a backup becomes the store (server stopped; keeps DIR/tls/)
   firestore export|import --project ID           the venue out of or into Cloud Firestore (tavrel firestore --help)
+  firestore sms-worker --gateway FILE --project ID  the texts when the turn is near, on Cloud Firestore
 
 The data folder is --data DIR, else $TAVREL_DATA, else ./data; the database is DIR/tavrel.sqlite.`;
 
@@ -43,7 +44,7 @@ const USAGES: Record<string, string> = {
   archive: ARCHIVE_USAGE,
   service: SERVICE_USAGE,
   restore: RESTORE_USAGE,
-  firestore: `Usage: tavrel firestore export|import (tavrel firestore --help)`,
+  firestore: `Usage: tavrel firestore export|import|sms-worker (tavrel firestore --help)`,
 };
 
 export async function main(argv: string[]): Promise<number> {

@@ -43,6 +43,9 @@ function venueWithADay() {
   const writes: [string, StoredMap][] = [
     ...tickets,
     ['ticket_numbering/last', { ticket_number: 'BD-5003', ticket_id: tickets[2][1].doc_id, timestamp: String(ts + 1) }],
+    // A ticket's other private documents: its owner's key and its ask for a text.
+    [`${firstPath}/private/owner`, { key_hash: 'ef'.repeat(32) }],
+    [`${firstPath}/private/sms`, { ahead: 3, lang: 'en' }],
     [`admin_settings/settings/${DAY}/schedule`, { Schedule: '9:00 AM - 5:00 PM' }],
     [
       `service_tickets/${first.doc_id}`,

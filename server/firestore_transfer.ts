@@ -92,7 +92,9 @@ export function fromFirestoreDocs(docs: TransferDoc[]): TransferDoc[] {
   for (const d of docs) {
     const top = d.path.split('/')[0];
     if (top === STAFF_COLLECTION || top === STAFF_CLOCK_COLLECTION) continue;
-    if (d.path.split('/')[2] === TICKET_PRIVATE_COLLECTION && top === TICKET_COLLECTION) continue;
+    // The contact goes back into its ticket; a ticket's other private documents stay as they are.
+    if (d.path.split('/')[2] === TICKET_PRIVATE_COLLECTION && d.path.split('/')[3] === TICKET_CONTACT_ID && top === TICKET_COLLECTION)
+      continue;
     if (!isTicketPath(d.path)) {
       out.push(d);
       continue;

@@ -1,6 +1,8 @@
 // `tavrel firestore export|import`: a venue's documents out of and into Cloud
 // Firestore, with the Admin SDK (firebase-admin), in the format of `tavrel
 // export` and `tavrel import` (firestore_transfer.ts says how they differ).
+// `tavrel firestore sms-worker`: the venue's texts when the turn is near
+// (server/sms/firestore_worker.ts), until it is stopped.
 // Credentials are the Google Cloud ones of this PC (Application Default
 // Credentials: GOOGLE_APPLICATION_CREDENTIALS or `gcloud auth
 // application-default login`); with --emulator, none.
@@ -13,14 +15,18 @@ import { checkStoredMap } from '../engine/validate.ts';
 import { BATCH_SIZE, fromFirestoreDocs, targetProblem, toFirestoreDocs, type TransferDoc } from '../firestore_transfer.ts';
 import { UsageError, expectPositionals, parseOptions } from './args.ts';
 import { parseImport } from './transfer.ts';
+import { parseGatewayConfig, type SmsGatewayConfig } from '../sms/gateway.ts';
 
 export const FIRESTORE_USAGE = `Usage: tavrel firestore export --project ID [--emulator HOST:PORT] > FILE
        tavrel firestore import <file> --project ID [--emulator HOST:PORT]
+       tavrel firestore sms-worker --gateway FILE --project ID [--emulator HOST:PORT]
 export: every document of the project as JSON lines, as tavrel export writes them
         (a ticket with its name and phone), for tavrel import on a venue server.
 import: a file of tavrel export into the project (names and phones into each
         ticket's private/contact document, the running number set). Refused
         whole when the project already holds tickets or a running number.
+sms-worker: texts each visitor who asked when N are ahead, through the HTTP
+        gateway FILE describes (JSON: url, method, headers, body), until stopped.
 Credentials: Application Default Credentials (GOOGLE_APPLICATION_CREDENTIALS, or
 gcloud auth application-default login); none with --emulator.`;
 
@@ -89,8 +95,13 @@ export async function firestoreCommand(argv: string[]): Promise<number> {
     console.log(FIRESTORE_USAGE);
     return 0;
   }
-  if (action !== 'export' && action !== 'import') throw new UsageError('firestore needs an action: export or import');
-  const { values, positionals } = parseOptions(rest, { project: { type: 'string' }, emulator: { type: 'string' } });
+  if (action !== 'export' && action !== 'import' && action !== 'sms-worker')
+    throw new UsageError('firestore needs an action: export, import or sms-worker');
+  const { values, positionals } = parseOptions(rest, {
+    project: { type: 'string' },
+    emulator: { type: 'string' },
+    ...(action === 'sms-worker' ? { gateway: { type: 'string' } } : {}),
+  });
   if (values.help) {
     console.log(FIRESTORE_USAGE);
     return 0;
@@ -102,7 +113,9 @@ export async function firestoreCommand(argv: string[]): Promise<number> {
   if (emulator !== undefined && !/^[A-Za-z0-9.[\]:-]+:[0-9]{1,5}$/.test(emulator)) throw new UsageError('--emulator must be host:port');
   // The file is read and checked before anything is opened.
   const docs = action === 'import' ? parseImport(readFileSync(positionals[0] === '-' ? 0 : positionals[0])) : [];
+  const gateway = action === 'sms-worker' ? readGateway(values.gateway as string | undefined) : null;
   const db = await openProject(project, emulator);
+  if (gateway) return runSmsWorker(db, gateway, project);
   try {
     if (action === 'export') {
       const out = await exportProject(db);
@@ -115,5 +128,30 @@ export async function firestoreCommand(argv: string[]): Promise<number> {
   } finally {
     await db.terminate();
   }
+  return 0;
+}
+
+/** The gateway's settings from a file (as the venue server keeps them); refused before anything is opened. */
+function readGateway(file: string | undefined): SmsGatewayConfig {
+  if (!file) throw new UsageError('Give the SMS gateway with --gateway FILE (JSON: url, method, headers, body)');
+  try {
+    return parseGatewayConfig(JSON.parse(readFileSync(file, 'utf8')));
+  } catch (e) {
+    throw new UsageError(`${file} is not an SMS gateway's settings: ${(e as Error).message}`);
+  }
+}
+
+/** Runs the worker until SIGINT or SIGTERM. */
+async function runSmsWorker(db: Firestore, gateway: SmsGatewayConfig, project: string): Promise<number> {
+  const { FirestoreSmsWorker } = await import('../sms/firestore_worker.ts');
+  const worker = new FirestoreSmsWorker({ db, gateway });
+  await worker.start();
+  console.error(`Sending the texts of ${project} through the gateway; stop with Ctrl+C.`);
+  await new Promise<void>((stopped) => {
+    process.once('SIGINT', stopped);
+    process.once('SIGTERM', stopped);
+  });
+  await worker.stop();
+  await db.terminate();
   return 0;
 }

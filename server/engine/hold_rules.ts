@@ -5,12 +5,14 @@
 // ticket of the commit, up to the limit (core/fair_use.ts). firestore.rules
 // say the same.
 
-import { HOLDS_COLLECTION, holdCount, holdPath, phoneDigits, ticketLimitMessage } from '../../src/core/fair_use';
+import { HOLDS_COLLECTION, holdCount, holdPath, holdPaths, isDeviceHash, phoneDigits, ticketLimitMessage } from '../../src/core/fair_use';
+import { TICKET_COLLECTION } from '../../src/core/schema';
+import { ownerPath, OWNER_DEVICE_KEY, ticketOfCancelPath } from '../../src/core/ticket_owner';
 import { pathSegments } from '../../src/core/paths';
 import type { StoredMap } from '../../src/core/port';
 import { sha256Hex } from '../../src/core/sha256';
 import { parseVenueSettings, VENUE_SETTINGS_PATH } from '../../src/core/venue_settings';
-import type { WriteOp } from './api';
+import type { CommitRequest, Principal, WriteOp } from './api';
 import { RuleError, TicketLimitError } from './errors';
 
 type SetWrite = Extract<WriteOp, { op: 'set' }>;
@@ -60,4 +62,26 @@ export function checkHoldWrites(
       throw new RuleError(`Ticket ${id} must move its phone number's count of tickets in the same commit`);
     }
   }
+}
+
+/**
+ * A visitor's cancel gives the ticket back to its holders (written by the
+ * engine with the cancel, in the same transaction): each count
+ * the ticket moved when it was issued, its phone number's and its phone's (the
+ * owner document keeps which phone), goes down by one, so the visitor may take
+ * a new ticket. Only a phone's cancel, which the rules have checked, releases.
+ */
+export function cancelReleases(request: CommitRequest, principal: Principal, read: (path: string) => StoredMap | null): WriteOp[] {
+  if (principal.role !== 'phone') return [];
+  const proof = request.writes.find((w) => ticketOfCancelPath(w.path) !== null);
+  if (!proof) return [];
+  const id = ticketOfCancelPath(proof.path)!;
+  const ticket = read(`${TICKET_COLLECTION}/${id}`);
+  const prefix = ticket ? seriesOf(ticket) : null;
+  if (!ticket || typeof ticket.selected_date !== 'string' || prefix === null) return [];
+  const device = read(ownerPath(id))?.[OWNER_DEVICE_KEY];
+  return holdPaths(ticket.selected_date, prefix, ticket.phone, isDeviceHash(device) ? device : undefined).flatMap((path): WriteOp[] => {
+    const count = holdCount(read(path));
+    return count > 0 ? [{ op: 'set', path, data: { count: count - 1, ticket_id: id } }] : [];
+  });
 }

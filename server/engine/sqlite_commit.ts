@@ -10,6 +10,7 @@ import { MissingDocumentError } from './errors';
 import { split, type prepareStatements } from './sqlite_layout';
 import { checkCommitRules } from './rules';
 import { recordWrites } from './staff_record';
+import { cancelReleases } from './hold_rules';
 import { encodeDocument } from './validate';
 
 type Statements = ReturnType<typeof prepareStatements>['st'];
@@ -88,7 +89,9 @@ export function commitTransactions(ctx: CommitContext) {
     const changes: Change[] = [];
     const texts: (string | null)[] = [];
     // The record of who did what is written with the action, in its transaction.
-    for (const w of [...request.writes, ...recordWrites(request, principal, read, now(), seq)]) applyWrite(w, seq, changes, texts);
+    // So is a cancel's release of its ticket's counts of fair use.
+    const added = [...recordWrites(request, principal, read, now(), seq), ...cancelReleases(request, principal, read)];
+    for (const w of [...request.writes, ...added]) applyWrite(w, seq, changes, texts);
     if (changes.length === 0) return { result: { ok: true, seq: last }, changes };
     changes.forEach((c, i) => st.insertChange.run(c.seq, c.path, c.collection, c.type, texts[i], c.created));
     st.setMeta.run(seq, 'last_seq');

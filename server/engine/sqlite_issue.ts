@@ -33,7 +33,7 @@ import { TicketLimitError, ValidationError } from './errors';
 import { HOLDS_COLLECTION, holdCount, holdPaths, isDeviceHash, phoneDigits, ticketLimitMessage } from '../../src/core/fair_use';
 import { SMS_DOC_ID, smsRequestPath } from '../../src/core/sms';
 import { parseVenueSettings, VENUE_SETTINGS_PATH } from '../../src/core/venue_settings';
-import { isOwnerKeyHash, OWNER_DOC_ID, OWNER_HASH_KEY, ownerPath } from '../../src/core/ticket_owner';
+import { isOwnerKeyHash, OWNER_DEVICE_KEY, OWNER_DOC_ID, OWNER_HASH_KEY, ownerPath } from '../../src/core/ticket_owner';
 
 type Statements = ReturnType<typeof prepareStatements>['st'];
 
@@ -205,7 +205,9 @@ export function issueTransaction(ctx: IssueContext) {
       changes.push({ seq, type: 'added', path, collection: TICKET_COLLECTION, id, data, created: seq });
       if (request.owner !== undefined) {
         // The owner goes with its ticket, at the same change number; no phone reads it.
-        const owner = { [OWNER_HASH_KEY]: request.owner };
+        const owner: StoredMap = { [OWNER_HASH_KEY]: request.owner };
+        // The phone's own count, which a cancel gives back, is named only here.
+        if (holds.length > 0 && request.device !== undefined) owner[OWNER_DEVICE_KEY] = request.device;
         const ownerJson = JSON.stringify(owner);
         const at = ownerPath(id);
         const collection = at.slice(0, at.lastIndexOf('/'));

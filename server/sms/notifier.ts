@@ -5,6 +5,13 @@
 // sms_log and one text through the gateway, retried a few times, then logged
 // as failed. Nothing here ever holds up a commit: the gateway is awaited on
 // its own, however slow it is.
+//
+// The notifier's own writes (the records, the attempts' outcomes) and its looks
+// wait for their slot: the turn right after a commit of someone else's (a call,
+// an issue) has gone out to the listeners, when the server has just done its
+// work and the next press is furthest off; or, when no commit comes, a moment
+// later. A slot's writes go to disk in one commit. So a call is never queued
+// behind a text's record being synced to disk.
 
 import type { Clock } from '../../src/core/clock';
 import { dateTextOf } from '../../src/core/date_text';
@@ -28,12 +35,12 @@ import {
   type SmsLogEntry,
   type SmsRequest,
 } from '../../src/core/sms';
-import { text } from '../../src/core/texts/catalogue';
-import { counterName, DEFAULT_LAYOUT, LAYOUT_PATH, parseLayout } from '../../src/core/venue_layout';
-import { parseVenueSettings, VENUE_SETTINGS_PATH } from '../../src/core/venue_settings';
+import { LAYOUT_PATH } from '../../src/core/venue_layout';
+import { VENUE_SETTINGS_PATH } from '../../src/core/venue_settings';
 import type { Change, Engine } from '../engine/api';
 import type { LogEvents } from '../log';
 import { sendThroughGateway, type SmsGatewayConfig } from './gateway';
+import { nearTurnText, RETRY_DELAYS_MS } from './near_turn';
 
 export interface SmsNotifierOptions {
   engine: Engine;
@@ -46,11 +53,18 @@ export interface SmsNotifierOptions {
   /** How long after a change the queues are looked at (changes of one moment are looked at once). */
   settleMs?: number;
   send?: (config: SmsGatewayConfig, number: string, text: string) => Promise<void>;
+  /** How long work waits for the slot after a commit before going on its own (default 250 ms). */
+  quietMs?: number;
 }
 
 const WATCHED = new Set([TICKET_COLLECTION, SERVICE_TICKETS, SERVICE_COUNTERS]);
-/** How long the outcomes of attempts wait to go to disk together. */
-const OUTCOME_FLUSH_MS = 250;
+/** How long the notifier's work waits for a commit of the server's to follow before going on its own. */
+const QUIET_MS = 250;
+
+interface Claim {
+  path: string;
+  entry: SmsLogEntry;
+}
 
 export class SmsNotifier {
   private timer: unknown = null;
@@ -60,14 +74,20 @@ export class SmsNotifier {
   private readonly sending = new Set<string>();
   private readonly waits = new Set<unknown>();
   private readonly outcomes = new Map<string, SmsLogEntry>();
-  private flushTimer: unknown = null;
+  /** The first records of texts found due, written with the next slot (then sent). */
+  private claims: Claim[] = [];
+  /** A look is due at the next slot: at these counters (null: every one). */
+  private lookDue: Set<number> | null | false = false;
+  private slotTimer: unknown = null;
+  private slotSoon: NodeJS.Immediate | null = null;
+  private looking = false;
   /** The tickets whose visitors asked for a text and have none recorded yet: their ask and counter, by id. */
   private readonly asking = new Map<string, { ask: SmsRequest; counter: number | null }>();
   /** The counters whose queues changed since the last look; null: every counter. */
   private dirty: Set<number> | null = null;
 
   constructor(private readonly opts: SmsNotifierOptions) {
-    this.retries = opts.retryDelaysMs ?? [5_000, 30_000, 120_000];
+    this.retries = opts.retryDelaysMs ?? RETRY_DELAYS_MS;
     this.unsubscribe = opts.engine.subscribe((changes) => this.changed(changes));
     const { engine } = opts;
     // Today's asks, read once; later ones come with their changes.
@@ -81,17 +101,69 @@ export class SmsNotifier {
     this.soon();
   }
 
-  private flush(): void {
-    this.flushTimer = null;
-    if (this.outcomes.size === 0) return;
-    const writes = [...this.outcomes].map(([path, entry]) => ({ op: 'set' as const, path, data: entry as unknown as StoredMap }));
+  /** Work waits for the slot: right after the next commit of someone else's, or QUIET_MS from now. */
+  private wantSlot(): void {
+    if (this.slotTimer !== null || this.stopped) return;
+    this.slotTimer = this.opts.clock.setTimeout(() => this.slot(), this.opts.quietMs ?? QUIET_MS);
+  }
+
+  private slot(): void {
+    if (this.slotTimer !== null) this.opts.clock.clearTimeout(this.slotTimer);
+    if (this.slotSoon !== null) clearImmediate(this.slotSoon);
+    this.slotTimer = null;
+    this.slotSoon = null;
+    if (this.stopped) return;
+    if (this.lookDue !== false && !this.looking) {
+      const counters = this.lookDue;
+      this.lookDue = false;
+      this.lookAt(counters === null ? null : [...counters]);
+    } else {
+      this.write();
+    }
+  }
+
+  /**
+   * Writes the slot's records and outcomes in one commit, then sends the texts
+   * whose records were written. A record already there (on a conflict) is left
+   * as it is: each is then tried on its own.
+   */
+  private write(): void {
+    const claims = this.claims;
+    this.claims = [];
+    const outcomes = [...this.outcomes].map(([path, entry]) => ({ op: 'set' as const, path, data: entry as unknown as StoredMap }));
     this.outcomes.clear();
-    this.opts.engine.commit({ reads: [], writes }, { role: 'admin' });
+    if (claims.length === 0 && outcomes.length === 0) return;
+    const { engine } = this.opts;
+    const claimWrites = claims.map((c) => ({ op: 'set' as const, path: c.path, data: c.entry as unknown as StoredMap }));
+    try {
+      const together = engine.commit(
+        { reads: claims.map((c) => ({ path: c.path, version: null })), writes: [...claimWrites, ...outcomes] },
+        { role: 'admin' },
+      );
+      if (together.ok) {
+        for (const c of claims) this.attempt(c.path, c.entry);
+        return;
+      }
+      if (outcomes.length > 0) engine.commit({ reads: [], writes: outcomes }, { role: 'admin' });
+      for (const c of claims) {
+        // One record per ticket and threshold, first: a text is never sent twice.
+        const one = engine.commit(
+          { reads: [{ path: c.path, version: null }], writes: [claimWrites[claims.indexOf(c)]] },
+          { role: 'admin' },
+        );
+        if (one.ok) this.attempt(c.path, c.entry);
+      }
+    } catch (e) {
+      this.opts.log.error('sms', { message: `the texts' records could not be written: ${(e as Error).message}` });
+    }
   }
 
   close(): void {
-    if (this.flushTimer !== null) this.opts.clock.clearTimeout(this.flushTimer);
-    this.flush();
+    if (this.slotTimer !== null) this.opts.clock.clearTimeout(this.slotTimer);
+    if (this.slotSoon !== null) clearImmediate(this.slotSoon);
+    // Outcomes already known are kept; records not yet written are found again at the next start.
+    this.claims = [];
+    this.write();
     this.stopped = true;
     this.unsubscribe();
     if (this.timer !== null) this.opts.clock.clearTimeout(this.timer);
@@ -101,6 +173,10 @@ export class SmsNotifier {
 
   /** Notes the asks and the counters a commit touched; the look comes a moment later. */
   private changed(changes: readonly Change[]): void {
+    // The slot: the turn after this commit (of someone else's) has gone out to its listeners.
+    if (this.slotTimer !== null && this.slotSoon === null && changes.some((c) => c.collection !== SMS_LOG_COLLECTION)) {
+      this.slotSoon = setImmediate(() => this.slot());
+    }
     let touched = false;
     for (const c of changes) {
       const ask = c.path.endsWith(`/private/${SMS_DOC_ID}`) && c.type === 'added' ? parseSmsRequest(c.data) : null;
@@ -129,13 +205,16 @@ export class SmsNotifier {
       this.timer = null;
       const counters = this.dirty;
       this.dirty = new Set();
-      this.lookAt(counters === null ? null : [...counters]);
+      if (counters === null || this.lookDue === null) this.lookDue = null;
+      else this.lookDue = new Set([...(this.lookDue || []), ...counters]);
+      this.wantSlot();
     }, this.opts.settleMs ?? 300);
   }
 
   /**
    * Looks at the queues of these counters (null: of every counter with an
-   * asking ticket), one counter a task, so a look never holds the server long.
+   * asking ticket), one counter a task, so a look never holds the server long;
+   * then writes what it found.
    */
   private lookAt(counters: number[] | null): void {
     const today = dateTextOf(this.opts.engine.now());
@@ -144,16 +223,22 @@ export class SmsNotifier {
       if (n !== null && (counters === null || counters.includes(n))) wanted.add(n);
     }
     const next = [...wanted];
+    this.looking = true;
     const step = () => {
       if (this.stopped) return;
       const n = next.shift();
-      if (n === undefined) return;
-      try {
-        this.lookAtCounter(n, today);
-      } catch (e) {
-        this.opts.log.error('sms', { message: `the queue of counter ${n} could not be read for texts: ${(e as Error).message}` });
+      if (n !== undefined) {
+        try {
+          this.lookAtCounter(n, today);
+        } catch (e) {
+          this.opts.log.error('sms', { message: `the queue of counter ${n} could not be read for texts: ${(e as Error).message}` });
+        }
       }
-      if (next.length > 0) setImmediate(step);
+      if (next.length > 0) return void setImmediate(step);
+      this.looking = false;
+      this.write();
+      // A look that came due meanwhile takes the next slot.
+      if (this.lookDue !== false) this.wantSlot();
     };
     step();
   }
@@ -201,22 +286,18 @@ export class SmsNotifier {
         at: engine.now(),
         error: null,
       };
-      // One record per ticket and threshold, first: a text is never sent twice.
-      const written = engine.commit(
-        { reads: [{ path, version: null }], writes: [{ op: 'set', path, data: entry as unknown as StoredMap }] },
-        { role: 'admin' },
-      );
-      if (written.ok) this.attempt(path, entry);
+      // Its record is written (only if there is none) before its text is sent.
+      if (engine.getDoc(path) === null) this.claims.push({ path, entry });
     }
   }
 
   /**
    * Records an attempt's outcome. The outcomes of a moment go to disk in one
-   * commit a little later, so answers arriving together cost the store one write.
+   * commit at the next slot, so answers arriving together cost the store one write.
    */
   private record(path: string, entry: SmsLogEntry): void {
     this.outcomes.set(path, entry);
-    if (this.flushTimer === null) this.flushTimer = this.opts.clock.setTimeout(() => this.flush(), OUTCOME_FLUSH_MS);
+    this.wantSlot();
     this.opts.log.info('sms', {
       ticket: entry.ticket_id,
       state: entry.state,
@@ -236,19 +317,13 @@ export class SmsNotifier {
       this.record(path, { ...entry, state: 'failed', error: 'the ticket or its ask is gone' });
       return;
     }
-    const settings = parseVenueSettings(engine.getDoc(VENUE_SETTINGS_PATH)?.data);
-    let layout = DEFAULT_LAYOUT;
-    try {
-      layout = parseLayout(engine.getDoc(LAYOUT_PATH)?.data);
-    } catch {
-      // the default layout's names
-    }
-    const message = text(ask.lang, 'visitor.smsNear', {
-      venue: settings.name ?? 'Tavrel',
-      number: entry.ticket_number,
-      ahead: entry.ahead,
-      counter: typeof ticket.counter_number === 'number' ? counterName(layout, ticket.counter_number) : '',
-    });
+    const message = nearTurnText(
+      ask,
+      entry,
+      ticket.counter_number,
+      engine.getDoc(VENUE_SETTINGS_PATH)?.data,
+      engine.getDoc(LAYOUT_PATH)?.data,
+    );
     const send = this.opts.send ?? sendThroughGateway;
     this.sending.add(path);
     const tried = { ...entry, attempts: entry.attempts + 1, at: engine.now() };

@@ -123,10 +123,24 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the admin page on Clou
       const old = owner.collection('create_ticket').doc().id;
       await owner.setDoc(owner.doc(`create_ticket/${old}`), ticket(old, 4999, '2026-01-05'));
       await owner.setDoc(owner.doc(`create_ticket/${old}/private/contact`), { name: 'Ada', phone: '1' });
+      // With it go its other private documents, its text's record, and the holds of its day; a later day's hold stays.
+      const hash = 'cd'.repeat(32);
+      const leaving = [
+        [`create_ticket/${old}/private/owner`, { key_hash: hash }],
+        [`create_ticket/${old}/private/sms`, { ahead: 3, lang: 'bn' }],
+        [`sms_log/${old}_3`, { ticket_id: old, ticket_number: 'BD-4999', ahead: 3, state: 'sent', attempts: 1, at: 1, error: null }],
+        [`ticket_holds/2026-01-05_BD_p_${hash}`, { count: 1, ticket_id: old }],
+      ] as const;
+      const later = `ticket_holds/2026-01-06_BD_p_${hash}`;
+      for (const [path, d] of leaving) await owner.setDoc(owner.doc(path), d);
+      await owner.setDoc(owner.doc(later), { count: 1, ticket_id: id });
       const archived = await api.archive('2026-01-06');
       expect(archived).toMatchObject({ tickets: 1, file: 'tavrel-archive-before-2026-01-06.jsonl' });
+      expect(archived.serviceDocuments).toBeGreaterThanOrEqual(leaving.length);
       expect((await owner.getDoc(owner.doc(`create_ticket/${old}`))).exists).toBe(false);
       expect((await owner.getDoc(owner.doc(`create_ticket/${id}`))).exists).toBe(true);
+      for (const [path] of leaving) expect((await owner.getDoc(owner.doc(path))).exists, path).toBe(false);
+      expect((await owner.getDoc(owner.doc(later))).exists).toBe(true);
     } finally {
       await api.close();
       await desk.close();

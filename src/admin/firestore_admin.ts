@@ -11,6 +11,7 @@ import {
   collection,
   connectFirestoreEmulator,
   doc,
+  documentId,
   getDoc,
   getDocs,
   initializeFirestore,
@@ -27,7 +28,9 @@ import type { RuntimeConfig } from '../core/config';
 import { t } from '../i18n/i18n';
 import { addDaysText, localDateText } from '../core/date_text';
 import type { StoredMap } from '../core/port';
+import { HOLDS_COLLECTION } from '../core/fair_use';
 import { CONTACT_KEYS, TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../core/privacy';
+import { parseSmsRequest, SMS_DOC_ID, smsLogPath } from '../core/sms';
 import { dayScheduleCollection, dayScheduleDoc, SCHEDULE_KEY, TICKET_COLLECTION } from '../core/schema';
 import type { DaySchedule, ScheduleChange } from '../core/schedules';
 import { dayFigures, parseServiceTicket, queueTicketOf, SERVICE_TICKETS, type DayFigures, type ServiceTicket } from '../core/service';
@@ -241,8 +244,9 @@ export class FirestoreAdminApi extends AdminApi {
   }
 
   /**
-   * Moves the tickets of the days before `before` (with their contact, service
-   * state and the record of those days) into a file this browser saves, in the
+   * Moves the tickets of the days before `before` (with their contact, their
+   * other private documents and texts' log, their service state, and the
+   * record and fair-use holds of those days) into a file this browser saves, in the
    * export format `tavrel import` and `tavrel firestore import` read; then
    * removes them. The file is offered before anything is removed.
    */
@@ -251,18 +255,29 @@ export class FirestoreAdminApi extends AdminApi {
     const tickets = (await earlier(TICKET_COLLECTION, 'selected_date')).docs;
     const services = (await earlier(SERVICE_TICKETS, 'selected_date')).docs;
     const records = (await earlier(STAFF_RECORD_COLLECTION, 'day')).docs;
-    if (tickets.length + services.length + records.length === 0) return { before, tickets: 0, serviceDocuments: 0, file: null };
+    // A hold's id starts with its day.
+    const holds = (await getDocs(query(collection(this.db, HOLDS_COLLECTION), where(documentId(), '<', before)))).docs;
+    const others = [...services, ...records, ...holds];
+    if (tickets.length + others.length === 0) return { before, tickets: 0, serviceDocuments: 0, file: null };
     const lines: string[] = [];
     const removals: string[] = [];
     for (const t of tickets) {
       const contactPath = `${t.ref.path}/${TICKET_PRIVATE_COLLECTION}/${TICKET_CONTACT_ID}`;
-      const contact = await getDoc(doc(this.db, contactPath));
+      const kept = (await getDocs(collection(this.db, t.ref.path, TICKET_PRIVATE_COLLECTION))).docs;
+      const contact = kept.find((d) => d.id === TICKET_CONTACT_ID);
       const full: StoredMap = { ...data(t) };
-      for (const k of CONTACT_KEYS) full[k] = contact.exists() ? ((contact.get(k) as string | null) ?? null) : null;
+      for (const k of CONTACT_KEYS) full[k] = contact ? ((contact.get(k) as string | null) ?? null) : null;
       lines.push(JSON.stringify({ path: t.ref.path, data: full }));
       removals.push(contactPath, t.ref.path);
+      // Its owner's key, a cancel, an ask for a text: as they are; and the text's record, if one was sent.
+      for (const d of kept) if (d.id !== TICKET_CONTACT_ID) others.push(d);
+      const ask = parseSmsRequest(kept.find((d) => d.id === SMS_DOC_ID)?.data());
+      if (ask) {
+        const sent = await getDoc(doc(this.db, smsLogPath(t.id, ask.ahead)));
+        if (sent.exists()) others.push(sent as QueryDocumentSnapshot);
+      }
     }
-    for (const d of [...services, ...records]) {
+    for (const d of others) {
       lines.push(JSON.stringify({ path: d.ref.path, data: data(d) }));
       removals.push(d.ref.path);
     }
@@ -273,7 +288,7 @@ export class FirestoreAdminApi extends AdminApi {
       for (const p of removals.slice(i, i + BATCH)) batch.delete(doc(this.db, p));
       await batch.commit().catch(refusal(t('admin.fs.archiveStopped')));
     }
-    return { before, tickets: tickets.length, serviceDocuments: services.length + records.length, file };
+    return { before, tickets: tickets.length, serviceDocuments: others.length, file };
   }
 
   override async server(): Promise<never> {

@@ -16,6 +16,11 @@ export const OWNER_DOC_ID = 'owner';
 export const CANCEL_DOC_ID = 'cancel';
 /** The owner document's one key: the hex SHA-256 of the owner key. */
 export const OWNER_HASH_KEY = 'key_hash';
+/**
+ * On the venue server the owner document also keeps the issuing phone's hash
+ * (fair_use.ts), so that a cancel gives that phone's count back.
+ */
+export const OWNER_DEVICE_KEY = 'device';
 /** The cancel document's one key: the owner key. */
 export const CANCEL_KEY = 'key';
 /** An owner key: 32 characters of base64url (192 random bits). */

@@ -17,29 +17,29 @@ function localDay(now: Date): string {
   return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
 }
 
-/** The sign-in kept on this device today, or null. */
-export function rememberedSignIn(now = new Date()): RememberedSignIn | null {
+/** The sign-in kept on this device today, or null. key: whose (the console's; the kiosk keeps its own). */
+export function rememberedSignIn(now = new Date(), key = SESSION_KEY): RememberedSignIn | null {
   try {
-    const kept = JSON.parse(localStorage.getItem(SESSION_KEY) ?? 'null') as RememberedSignIn | null;
+    const kept = JSON.parse(localStorage.getItem(key) ?? 'null') as RememberedSignIn | null;
     if (kept && typeof kept.session === 'string' && typeof kept.name === 'string' && kept.day === localDay(now)) return kept;
   } catch {
     // nothing kept
   }
-  forgetSignIn();
+  forgetSignIn(key);
   return null;
 }
 
-export function rememberSignIn(session: string, name: string, now = new Date()): void {
+export function rememberSignIn(session: string, name: string, now = new Date(), key = SESSION_KEY): void {
   try {
-    localStorage.setItem(SESSION_KEY, JSON.stringify({ session, name, day: localDay(now) }));
+    localStorage.setItem(key, JSON.stringify({ session, name, day: localDay(now) }));
   } catch {
     // not kept: the next reload asks again
   }
 }
 
-export function forgetSignIn(): void {
+export function forgetSignIn(key = SESSION_KEY): void {
   try {
-    localStorage.removeItem(SESSION_KEY);
+    localStorage.removeItem(key);
   } catch {
     // nothing kept
   }

@@ -13,10 +13,12 @@ import { dayText, top } from '../support/app_steps';
 import { launchChromium, newPhone } from '../support/browser';
 import { decodeQrCodes, pdfPageSizes } from '../support/print_capture';
 import { startTestServer, type TestServer } from '../support/server';
+import { changeAccount, makeAccount, TEST_PASSWORD } from '../support/staff_accounts';
 
 const TODAY = dayText(new Date());
 const SCHEDULE = '9:00 AM - 4:00 PM';
 const STAFF_TOKEN = 'kiosk-staff-token-for-tests-Qm7Vd0sLkT2xNbRa4ZcY';
+const ADMIN_TOKEN = 'kiosk-admin-token-for-tests-Vb3Nq8LrTz5KmWcX1pYd';
 const COUNTER = 4;
 
 let browser: Browser;
@@ -25,7 +27,12 @@ let admin: LocalStore;
 let staff: LocalStore;
 
 beforeAll(async () => {
-  server = await startTestServer({ distDir: inject('distDir'), staffToken: STAFF_TOKEN, drawRandom: (b) => b.fill(COUNTER - 1) });
+  server = await startTestServer({
+    distDir: inject('distDir'),
+    staffToken: STAFF_TOKEN,
+    adminToken: ADMIN_TOKEN,
+    drawRandom: (b) => b.fill(COUNTER - 1),
+  });
   admin = openLocalStore({ engine: server.engine, principal: { role: 'admin' } });
   staff = openLocalStore({ engine: server.engine, principal: { role: 'staff' } });
   await admin.setDoc(admin.doc(`admin_settings/settings/${TODAY}/a`), { Schedule: SCHEDULE });
@@ -193,5 +200,35 @@ describe('the console', () => {
     await expect.poll(() => details.getByTestId('my-ticket-state').textContent()).toBe('Cancelled');
     await expect.poll(() => page.getByTestId('console-cancelled').textContent()).toContain(`${number} Cancelled`);
     expect((await page.getByTestId('console-waiting').allTextContents()).join(' ')).not.toContain(number);
+  });
+});
+
+// Last: once the venue has a named account, sign-in forms ask for a name first.
+describe('the kiosk signed in with a named account', () => {
+  it('stays signed in over a reload for the day, and goes back to its sign-in when the account is disabled', async () => {
+    const id = await makeAccount(server.url, ADMIN_TOKEN, { name: 'Entrance', role: 'staff', counters: [COUNTER] });
+    const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, baseURL: server.url });
+    const page = await context.newPage();
+    await page.goto('/kiosk');
+    await page.getByLabel('Account name').fill('entrance');
+    await page.getByLabel('Password').fill(TEST_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => page.getByTestId('kiosk-schedule').textContent(), { timeout: 20_000 }).toBe(SCHEDULE);
+
+    // A reload goes straight back to the visitors' form, and it issues.
+    await page.reload();
+    await expect.poll(() => page.getByTestId('kiosk-schedule').textContent(), { timeout: 20_000 }).toBe(SCHEDULE);
+    expect(await page.getByLabel('Password').count()).toBe(0);
+    await page.getByLabel('Your name').fill('Nasrin Akter');
+    await page.getByTestId('kiosk-create').click();
+    await page.getByTestId('kiosk-number').waitFor();
+
+    // Disabled: the kiosk is signed out, says why, and a reload asks again.
+    expect((await changeAccount(server.url, ADMIN_TOKEN, id, { disabled: true })).status).toBe(200);
+    await page.getByText(/The kiosk was signed out/).waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    expect(await page.getByTestId('kiosk-schedule').count()).toBe(0);
+    await context.close();
   });
 });

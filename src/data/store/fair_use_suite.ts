@@ -17,10 +17,16 @@ import { VENUE_SETTINGS_PATH } from '../../core/venue_settings';
 import type { ContractHandles, ContractOptions } from './contract_suite';
 import { forge } from './hostile_writes_suite';
 import { issueTicket, NUMBERING_DOC, readTicketsOrdered } from './ticket_store';
+import { cancelTicket } from './ticket_cancel';
+import { newOwnerKey, ownerKeyHash } from '../../core/ticket_owner';
 
 const LIMIT = 2;
 
-export function describeFairUse(name: string, open: () => Promise<ContractHandles>, options: ContractOptions = {}): void {
+export function describeFairUse(
+  name: string,
+  open: () => Promise<ContractHandles>,
+  options: ContractOptions & { /** Whether a cancel gives the counts back (not yet on every store). */ cancelReleases?: boolean } = {},
+): void {
   describe(`fair use of the issue button: ${name}`, { retry: options.retry ?? 0 }, () => {
     let h: ContractHandles;
     const today = dateTextOf(Date.now());
@@ -32,9 +38,10 @@ export function describeFairUse(name: string, open: () => Promise<ContractHandle
     });
     if (options.ready) beforeEach(() => options.ready!(h), 120_000);
 
-    const issue = (store: TicketStore, phone: string, device?: string) =>
+    const issue = (store: TicketStore, phone: string, device?: string, owner?: string) =>
       issueTicket(store, new CreateTicketModel({ phone, selected_date: today, timestamp: String(Math.floor(Date.now() / 1000)) }), {
         ...(device === undefined ? {} : { device: deviceHash(device) }),
+        ...(owner === undefined ? {} : { owner: ownerKeyHash(owner) }),
       });
     const count = async () => (await readTicketsOrdered(h.admin)).size;
     const refusal = (p: Promise<unknown>) =>
@@ -75,5 +82,21 @@ export function describeFairUse(name: string, open: () => Promise<ContractHandle
       );
       expect(await count()).toBe(before);
     });
+
+    it.runIf(options.cancelReleases ?? true)(
+      'gives the counts back when the visitor cancels: the same number and phone may take a new ticket',
+      async () => {
+        const keys = [0, 1].map(() => newOwnerKey((b) => crypto.getRandomValues(b)));
+        const first = await issue(h.store, '01555000004', 'phone-c', keys[0]);
+        await issue(h.store, '01555000004', 'phone-c', keys[1]);
+        expect(await refusal(issue(h.store, '01555000004', 'phone-d'))).toBe('ticket-limit');
+        expect(await refusal(issue(h.store, '01666000005', 'phone-c'))).toBe('ticket-limit');
+        await cancelTicket(h.store, first.id, keys[0]);
+        // One ticket back: the number, from the same phone, takes one more, and then the limit holds again.
+        await issue(h.store, '01555000004', 'phone-c');
+        expect(await refusal(issue(h.store, '01555000004', 'phone-d'))).toBe('ticket-limit');
+        expect(await refusal(issue(h.store, '01666000005', 'phone-c'))).toBe('ticket-limit');
+      },
+    );
   });
 }

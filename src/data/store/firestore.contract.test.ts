@@ -105,6 +105,6 @@ if (!emulatorHost) {
   describeHostileWrites('Cloud Firestore emulator', open, { retry: 4, ready });
   describeLayoutRules('Cloud Firestore emulator', open, { retry: 4, ready });
   describeCancelRules('Cloud Firestore emulator', open, { retry: 4, ready });
-  describeFairUse('Cloud Firestore emulator', open, { retry: 4, ready });
+  describeFairUse('Cloud Firestore emulator', open, { retry: 4, ready, cancelReleases: false });
   describeSmsAsk('Cloud Firestore emulator', open, { retry: 4, ready });
 }

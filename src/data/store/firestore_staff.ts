@@ -11,6 +11,9 @@ import type { StoredMap, TicketStore } from '../../core/port';
 import { DEVICE_PATTERN } from '../../core/staff_accounts';
 import { CONSOLE_BEAT_MS, CONSOLE_BEAT_TIMEOUT_MS, STAFF_COLLECTION } from '../../core/service_layout';
 
+/** The code of a resume's refusal: no account is kept on this browser. */
+export const NO_ACCOUNT = 'tavrel/no-account';
+
 /** What a console whose account was disabled (or removed) is told. */
 export const ACCOUNT_ENDED = 'This account is disabled: ask the administration';
 
@@ -22,7 +25,8 @@ export const ACCOUNT_ENDED = 'This account is disabled: ask the administration';
  */
 export async function openFirestoreStaffStore(
   config: FirebaseWebConfig,
-  credentials: { email: string; password: string; device?: string },
+  /** resume: the account this browser signed in with before (Firebase keeps it), without its password. */
+  credentials: { email: string; password: string; device?: string } | { resume: true },
   emulators: { firestore?: string; auth?: string } = {},
   ended?: (message: string) => void,
 ): Promise<TicketStore> {
@@ -34,12 +38,17 @@ export async function openFirestoreStaffStore(
     signIn: async (app) => {
       const auth = getAuth(app);
       if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
-      uid = (await signInWithEmailAndPassword(auth, credentials.email, credentials.password)).user.uid;
+      if ('resume' in credentials) {
+        await auth.authStateReady();
+        if (!auth.currentUser) throw Object.assign(new Error('No account is signed in on this browser'), { code: NO_ACCOUNT });
+        uid = auth.currentUser.uid;
+      } else uid = (await signInWithEmailAndPassword(auth, credentials.email, credentials.password)).user.uid;
       return uid;
     },
   });
   // The record names the account as its document does, and this device (the rules check the name).
-  const device = credentials.device !== undefined && DEVICE_PATTERN.test(credentials.device) ? credentials.device : null;
+  const given = 'device' in credentials ? credentials.device : undefined;
+  const device = given !== undefined && DEVICE_PATTERN.test(given) ? given : null;
   const recording = store as TicketStore & { recordAs: RecordedStaff | null };
   const named = (data: StoredMap | undefined) => {
     if (recording.recordAs) recording.recordAs = { uid, device, name: typeof data?.name === 'string' ? data.name : null };

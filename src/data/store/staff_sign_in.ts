@@ -15,7 +15,9 @@ export type StaffCredentials =
   | { token: string }
   | { name: string; password: string; device?: string }
   | { session: string }
-  | { email: string; password: string; device?: string };
+  | { email: string; password: string; device?: string }
+  /** On Firestore: the account this browser signed in with earlier (the kiosk after a reload). */
+  | { resume: true };
 
 /** What a venue account's sign-in gives: the device's session for the day, and who signed in. */
 export interface AccountSignIn {
@@ -118,7 +120,8 @@ export async function openStaffStore(
   options: { onSignInRefused?: (message: string) => void } = {},
 ): Promise<TicketStore> {
   if (config.store === 'firestore') {
-    if (!('email' in credentials)) throw new StaffSignInError("Sign in with the staff account's e-mail and password");
+    if (!('email' in credentials) && !('resume' in credentials))
+      throw new StaffSignInError("Sign in with the staff account's e-mail and password");
     const { openFirestoreStaffStore } = await import('./firestore_staff');
     try {
       let store: TicketStore | undefined;
@@ -134,6 +137,7 @@ export async function openStaffStore(
       if (/^auth\/(invalid-credential|wrong-password|user-not-found|invalid-email|user-disabled)/.test(code)) {
         throw new StaffSignInError('Wrong e-mail or password');
       }
+      if (code === 'tavrel/no-account') throw new StaffSignInError((e as Error).message);
       if (code === 'auth/too-many-requests') throw new StaffSignInError('Too many wrong sign-ins: wait a moment and try again');
       throw e;
     }

@@ -61,6 +61,12 @@ export const en = {
   'kiosk.smsNone': 'No gateway is set: visitors are not texted.',
   'kiosk.smsLogEmpty': 'No texts yet.',
   'kiosk.smsLogRow': '{number} at {ahead} ahead: {state} after {attempts, plural, one {# attempt} other {# attempts}}',
+  // The kiosk signed in with a named account, kept for the day
+  'kiosk.accountName': 'Account name',
+  'kiosk.withToken': 'Use the staff token instead',
+  'kiosk.withAccount': 'Use an account instead',
+  'kiosk.typeNameAndPassword': 'Type the account name and its password',
+  'kiosk.signedOut': 'The kiosk was signed out: {reason}',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -121,4 +127,10 @@ export const bn: Texts<typeof en> = {
   'kiosk.smsNone': 'কোনো গেটওয়ে নেই: দর্শনার্থীদের এসএমএস পাঠানো হয় না।',
   'kiosk.smsLogEmpty': 'এখনো কোনো এসএমএস নেই।',
   'kiosk.smsLogRow': '{number}, আগে {ahead} জন: {attempts} বারের চেষ্টায় {state}',
+  // The kiosk signed in with a named account, kept for the day
+  'kiosk.accountName': 'অ্যাকাউন্টের নাম',
+  'kiosk.withToken': 'এর বদলে স্টাফ টোকেন ব্যবহার করুন',
+  'kiosk.withAccount': 'এর বদলে একটি অ্যাকাউন্ট ব্যবহার করুন',
+  'kiosk.typeNameAndPassword': 'অ্যাকাউন্টের নাম ও তার পাসওয়ার্ড লিখুন',
+  'kiosk.signedOut': 'কিয়স্ক থেকে সাইন আউট করা হয়েছে: {reason}',
 };
