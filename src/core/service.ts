@@ -5,6 +5,7 @@
 
 export * from './service_layout';
 export * from './service_moves';
+export * from './counter_moves';
 export * from './service_queue';
 export * from './service_figures';
 export * from './service_priority';

@@ -18,7 +18,7 @@ import {
   transferService,
   writeTimeProblem,
   type Moved,
-} from './service_moves';
+} from './service';
 import { MAX_ACTION_TIME_LAG_MS, UNDO_WINDOW_MS, parseCounter, type CounterStatus, type ServiceTicket } from './service_layout';
 
 const T = 1_800_000_000_000;
