@@ -13,9 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_VENUE_CODE } from '../src/core/config';
 import { TICKET_COLLECTION as TICKETS, TICKET_ORDER_FIELD } from '../src/core/schema';
 import type { Engine } from './engine/api';
-import { AdminArchiveRefusal, createAdminRoute, type AdminRouteOptions } from './http/admin';
-import { ArchiveError, archiveFileName, archiveInSteps } from './archive';
-import type { SqliteEngine } from './engine/sqlite_engine';
+import { createAdminRoute } from './http/admin';
+import { adminArchive } from './http/admin_archive';
 import { createHttpHandler, type Route } from './http/handler';
 import { createPagesRoute } from './http/pages';
 import { STORE_PATH } from '../src/core/protocol';
@@ -392,26 +391,5 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       })();
       return closing;
     },
-  };
-}
-
-/**
- * The admin page's archive: into the data folder's archive folder, in steps
- * between which the phones are served; one at a time.
- */
-function adminArchive(engine: SqliteEngine, dataDir: string): AdminRouteOptions['archive'] {
-  let running = false;
-  return async (before, today) => {
-    if (running) throw new AdminArchiveRefusal('An archive is already under way: wait for it to finish, then try again', 409);
-    running = true;
-    try {
-      const result = await archiveInSteps(engine, { before, today, dataDir });
-      return { before, tickets: result.tickets, serviceDocuments: result.serviceDocuments, file: archiveFileName(result) };
-    } catch (e) {
-      if (e instanceof ArchiveError) throw new AdminArchiveRefusal(e.message, e.conflict ? 409 : 400);
-      throw e;
-    } finally {
-      running = false;
-    }
   };
 }

@@ -31,19 +31,19 @@ import {
   type ResumePoint,
 } from '../../src/core/protocol';
 import { CommitBatcher } from './commit_batcher';
-import { ADMIN, Connection, PHONE, STAFF } from './connection';
+import { Connection, PHONE } from './connection';
 import { STAFF_SESSIONS_COLLECTION } from '../../src/core/staff_accounts';
 import { ConnectionPolicy, type StoreServerLimits } from './connection_policy';
 import { encodeFrame, errorFrame, wireDoc } from './frames';
 import { ListenGroups, publicVariant } from './listen_groups';
 import { SocketGuard } from './socket_guard';
 import { writeLogFields } from './staff_log';
+import { answerSignIn } from './store_sign_in';
 import type { LogEvents } from '../log';
 
 type IssueMessage = Extract<ClientMessage, { op: 'issue' }>;
 
-/** What a console whose session was ended (signed out elsewhere, its account disabled) is told. */
-export const SIGNED_OUT = 'This sign-in has ended: sign in again';
+export { SIGNED_OUT } from './store_sign_in';
 
 /** Counters for tests and benchmarks. */
 export type { StoreServerStats } from './store_stats';
@@ -357,44 +357,11 @@ export class StoreServer {
   }
 
   private signIn(conn: Connection, id: number, token: string): void {
-    const verdict = conn.allowance.signIn(token);
-    const account = conn.allowance.account;
-    if (verdict === 'admin' || verdict === 'staff')
-      this.events.info('sign-in', { via: 'store', role: verdict, address: conn.address, ...(account ? { staff: account.staffId } : {}) });
-    else this.events.warn('sign-in-failed', { via: 'store', reason: verdict, address: conn.address });
-    switch (verdict) {
-      case 'channel-off':
-        this.sendError(conn, id, 'unauthenticated', 'The admin channel is off on this server');
-        return;
-      case 'slowed':
-        this.sendError(conn, id, 'unauthenticated', 'Too many wrong tokens lately: wait a while and try again');
-        return;
-      case 'locked-out':
-        this.sendError(conn, id, 'unauthenticated', 'Too many failed attempts on this connection');
-        conn.ws.close(1008, 'Too many failed attempts');
-        return;
-      case 'session-ended':
-        conn.principal = PHONE;
-        this.sendError(conn, id, 'unauthenticated', SIGNED_OUT);
-        return;
-      case 'admin':
-      case 'staff':
-        conn.principal = account ?? (verdict === 'admin' ? ADMIN : STAFF);
-        // A named account's device keeps the session it signed in with.
-        conn.send(
-          encodeFrame({
-            v: PROTOCOL_VERSION,
-            id,
-            op: 'ok',
-            session: account ? token : this.policy.sessionFor(verdict),
-            ...(account ? { staffId: account.staffId } : {}),
-          }),
-        );
-        return;
-      case 'wrong-token':
-        this.sendError(conn, id, 'unauthenticated', this.policy.staffHash ? 'Wrong token' : 'Wrong admin token');
-        return;
-    }
+    answerSignIn(conn, id, token, {
+      events: this.events,
+      policy: this.policy,
+      sendError: (c, i, code, m) => this.sendError(c, i, code, m),
+    });
   }
 
   private listen(conn: Connection, id: number, target: ListenTarget, resume: ResumePoint | null): void {
