@@ -39,10 +39,11 @@ import {
 } from '../../core/port';
 import { NUMBERING_PATH as NUMBERING_DOC } from '../../core/schema';
 import { STAFF_CLOCK_COLLECTION } from '../../core/service';
-import { numberText, parseSeconds, TicketNumberError } from '../../core/numbering';
+import { numberText, parseSeconds } from '../../core/numbering';
 import { issueOnFirestore } from './firestore_issue';
 import { CollectionRef, DocumentRef, type Query } from '../../core/refs';
 import { NUMBERING_PATH, TICKET_COLLECTION, TICKET_ORDER_FIELD } from '../../core/schema';
+import { issueRetrying } from './firestore_issue_retry';
 import { checkStoredMap, mapError, parseHostPort, sdkErrorCode, updateArgs } from './firestore_values';
 import { readDoc, readDocs, sdkDocRef, watchDoc, watchQuery } from './firestore_views';
 import { restDocumentUrl, startHeartbeat } from './firestore_heartbeat';
@@ -99,7 +100,6 @@ export interface FirestoreStoreOptions {
  * its read of the running number and its commit: each such conflict means
  * another ticket was issued, so the bound only stops a runaway.
  */
-const ISSUE_MAX_ATTEMPTS = 100;
 /** How long a phone whose clock the rules refused stamps its tickets with the previous ticket's second. */
 const CLOCK_DISTRUST_MS = 10 * 60_000;
 let appCount = 0;
@@ -291,47 +291,16 @@ class FirestoreTicketStore implements TicketStore {
       const s = await getDocFromServer(sdkDoc(this.db, read.path ?? NUMBERING_PATH));
       return s.exists() ? JSON.stringify(s.data()) : null;
     };
-    try {
-      let useClock = Date.now() >= this.clockDistrustedUntil;
-      // A lost race the rules refuse (they judge the commit against the
-      // running number as it is now) runs again after a short random pause.
-      for (let attempt = 1; ; attempt++) {
-        try {
-          const issued = await issueOnFirestore(
-            (body) => this.rawTransaction(body),
-            { ...request, now: clock, lastTicketNumber },
-            { useClock, read },
-          );
-          if (!useClock) this.clockDistrustedUntil = Math.max(this.clockDistrustedUntil, Date.now() + CLOCK_DISTRUST_MS);
-          return { id: issued.id, ticketNumber: issued.ticketNumber, data: issued.data };
-        } catch (e) {
-          const code = sdkErrorCode(e);
-          if (attempt >= ISSUE_MAX_ATTEMPTS || (code !== 'permission-denied' && code !== 'aborted' && code !== 'failed-precondition'))
-            throw e;
-          const pause = () => new Promise((r) => setTimeout(r, Math.random() * Math.min(200, 5 * 2 ** Math.min(attempt, 6))));
-          if (code !== 'permission-denied') {
-            await pause();
-            continue;
-          }
-          // The rules judge the commit against the running number as it is
-          // now: another phone's issue since our read makes ours look like a
-          // wrong number. That lost race is a conflict: run again.
-          if ((await numberingNow()) !== read.numbering) {
-            await pause();
-            continue;
-          }
-          // A clock ahead of the server's, or far behind it, is refused: the
-          // ticket repeats the previous ticket's second instead.
-          if (!useClock) throw e;
-          useClock = false;
-        }
-      }
-    } catch (e) {
-      if (e instanceof TicketNumberError || e instanceof StoreUnavailableError) throw e;
-      const code = sdkErrorCode(e);
-      if (code === 'aborted' || code === 'failed-precondition') throw new TransactionConflictError(ISSUE_MAX_ATTEMPTS);
-      throw mapError(e);
-    }
+    return issueRetrying({
+      run: (useClock) =>
+        issueOnFirestore((body) => this.rawTransaction(body), { ...request, now: clock, lastTicketNumber }, { useClock, read }),
+      numberingNow,
+      numberingRead: () => read.numbering,
+      clockTrusted: Date.now() >= this.clockDistrustedUntil,
+      onClockDistrusted: () => {
+        this.clockDistrustedUntil = Math.max(this.clockDistrustedUntil, Date.now() + CLOCK_DISTRUST_MS);
+      },
+    });
   }
 
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
