@@ -7,6 +7,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { localDateText } from '../core/date_text';
 import { t } from '../i18n/i18n';
 import { SignInError, type AdminApi, type RecordEntry, type StaffAccount } from './api';
+import { refusalText } from './refusal_text';
 
 type SignedOut = (notice: string) => void;
 
@@ -78,7 +79,7 @@ export function StaffSection({ api, onSignedOut }: { api: AdminApi; onSignedOut:
 
   const failed = (e: unknown) => {
     if (e instanceof SignInError) return onSignedOut(t('admin.tokenGone'));
-    setMessage({ kind: 'error', text: t('admin.staff.failed', { reason: (e as Error).message }) });
+    setMessage({ kind: 'error', text: t('admin.staff.failed', { reason: refusalText(e) }) });
   };
   const reload = () => api.staff().then(setAccounts, failed);
   useEffect(() => void reload(), [api]);
@@ -202,7 +203,7 @@ function RecordSection({ api, accounts, onSignedOut }: { api: AdminApi; accounts
       (list) => !stopped && setEntries(list),
       (e) => {
         if (e instanceof SignInError) onSignedOut(t('admin.tokenGone'));
-        else if (!stopped) setError((e as Error).message);
+        else if (!stopped) setError(refusalText(e));
       },
     );
     return () => {
