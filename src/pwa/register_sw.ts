@@ -3,6 +3,9 @@
 // was run by an older worker reloads once, so it runs the new version's files.
 // Importing this module is enough.
 
+import type { Language } from '../core/texts/languages';
+import { language, onLanguageChange } from '../i18n/i18n';
+
 export interface ServiceWorkerHost {
   serviceWorker: ServiceWorkerContainer;
   reload(): void;
@@ -33,6 +36,19 @@ export async function registerServiceWorker(host: ServiceWorkerHost): Promise<Se
   return registration;
 }
 
+/**
+ * Asks the worker to keep the files of the language shown (English needs none: the shell has it),
+ * now and after each switch, so a device that shows Bengali starts in Bengali offline the next time.
+ */
+export function keepShownLanguage(container: ServiceWorkerContainer): void {
+  const keep = (lang: Language) => {
+    if (lang === 'en') return;
+    void container.ready.then((registration) => registration.active?.postMessage({ keepLanguage: lang }));
+  };
+  keep(language());
+  onLanguageChange(keep);
+}
+
 // Builds only (mode "production"; PROD alone follows NODE_ENV, which a test run sets to "test"):
 // the dev server has no sw.js.
 if (import.meta.env.MODE === 'production' && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && window.isSecureContext) {
@@ -44,7 +60,9 @@ if (import.meta.env.MODE === 'production' && typeof navigator !== 'undefined' &&
         document.addEventListener('visibilitychange', () => {
           if (document.visibilityState === 'visible') listener();
         }),
-    }).catch((e: Error) => console.warn('The service worker could not be registered:', e.message));
+    })
+      .then((registration) => registration && keepShownLanguage(navigator.serviceWorker))
+      .catch((e: Error) => console.warn('The service worker could not be registered:', e.message));
   if (document.readyState === 'complete') void start();
   else window.addEventListener('load', () => void start(), { once: true });
 }
