@@ -61,6 +61,8 @@ export const en = {
   'kiosk.smsNone': 'No gateway is set: visitors are not texted.',
   'kiosk.smsLogEmpty': 'No texts yet.',
   'kiosk.smsLogRow': '{number} at {ahead} ahead: {state} after {attempts, plural, one {# attempt} other {# attempts}}',
+  // A counter without a name of its own, on the kiosk and its paper ticket
+  'kiosk.counterOf': 'Counter {counter}',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -121,4 +123,6 @@ export const bn: Texts<typeof en> = {
   'kiosk.smsNone': 'কোনো গেটওয়ে নেই: দর্শনার্থীদের এসএমএস পাঠানো হয় না।',
   'kiosk.smsLogEmpty': 'এখনো কোনো এসএমএস নেই।',
   'kiosk.smsLogRow': '{number}, আগে {ahead} জন: {attempts} বারের চেষ্টায় {state}',
+  // A counter without a name of its own, on the kiosk and its paper ticket
+  'kiosk.counterOf': 'কাউন্টার {counter}',
 };
