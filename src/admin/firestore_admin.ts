@@ -24,7 +24,8 @@ import {
   type QueryDocumentSnapshot,
 } from 'firebase/firestore';
 import type { RuntimeConfig } from '../core/config';
-import { englishText, t } from '../i18n/i18n';
+import { t } from '../i18n/i18n';
+import { en as REFUSAL_EN } from '../core/texts/refusal_texts';
 import { addDaysText, localDateText } from '../core/date_text';
 import type { StoredMap } from '../core/port';
 import { CONTACT_KEYS, TICKET_CONTACT_ID, TICKET_PRIVATE_COLLECTION } from '../core/privacy';
@@ -169,7 +170,7 @@ export class FirestoreAdminApi extends AdminApi {
 
   override async setLayout(layout: VenueLayout): Promise<{ layout: VenueLayout; stored: boolean }> {
     const problems = layoutProblems(layout);
-    if (problems.length > 0) throw adminRefusal(englishText('refusal.layoutRefused'), 400, problems);
+    if (problems.length > 0) throw adminRefusal(REFUSAL_EN['refusal.layoutRefused'], 400, problems);
     await setDoc(doc(this.db, LAYOUT_PATH), layoutData(layout)).catch(refusal(t('admin.fs.layoutNotSaved')));
     return { layout, stored: true };
   }
@@ -225,7 +226,7 @@ export class FirestoreAdminApi extends AdminApi {
     const ref = doc(this.db, STAFF_COLLECTION, id);
     const now = await getDoc(ref);
     const old = now.exists() ? accountOf(id, now.data() as StoredMap) : null;
-    if (!old) throw adminRefusal(englishText('refusal.staff.noSuchAccount'), 404);
+    if (!old) throw adminRefusal(REFUSAL_EN['refusal.staff.noSuchAccount'], 404);
     const next: StaffAccount = { ...old, ...change, id };
     const problem = staffAccountProblem(next);
     if (problem) throw adminRefusal(problem, 400);

@@ -3,7 +3,9 @@
 // code (or with one this page does not know) in the server's own words.
 
 import type { Reason } from '../core/reasons';
-import { hasText, t } from '../i18n/i18n';
+import { formatMessage } from '../core/texts/format';
+import { bn, en } from '../core/texts/refusal_texts';
+import { digitStyle, language } from '../i18n/i18n';
 import { AdminApiError, SignInError } from './api';
 
 /** A value as the text shows it: a whole number in the page's digits, any other text as it is. */
@@ -11,9 +13,11 @@ const shownValue = (v: string): string | number => (/^\d{1,15}$/.test(v) ? Numbe
 
 /** The text of one reason; `wording` when it has no code the page knows. */
 export function reasonText(reason: Reason | null, wording: string): string {
-  if (!reason || !hasText(reason.code)) return wording;
+  const table = language() === 'bn' ? bn : en;
+  if (!reason || !Object.hasOwn(table, reason.code)) return wording;
   try {
-    return t(reason.code, Object.fromEntries(Object.entries(reason.values).map(([k, v]) => [k, shownValue(v)])));
+    const values = Object.fromEntries(Object.entries(reason.values).map(([k, v]) => [k, shownValue(v)]));
+    return formatMessage(language(), table[reason.code], values, digitStyle());
   } catch {
     return wording; // a value the text needs is missing
   }

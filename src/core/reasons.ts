@@ -1,12 +1,12 @@
 // A refusal as a stable code and its values, beside the English wording the
 // stores have always given (the CLI, the log and the API's "error" keep that
-// wording). The code is a key of the refusal texts (texts/areas/refusal.ts),
+// wording). The code is a key of the refusal texts (texts/refusal_texts.ts),
 // whose English entries are those wordings word for word: reasonOf finds the
 // entry a wording was written from, and the values put in it, so a page can
 // say the same in its own language. A wording no entry matches has no code;
 // the page shows it as it is.
 
-import { en } from './texts/areas/refusal.ts';
+import { en } from './texts/refusal_texts.ts';
 
 export type ReasonCode = keyof typeof en;
 

@@ -110,11 +110,6 @@ export function t(key: TextKey, params?: MessageParams): string {
   return formatMessage(current, (tables.get(current) ?? EN)[key], params, digits);
 }
 
-/** Whether the catalogue has `key` (a code sent by a store, say). */
-export function hasText(key: string): key is TextKey {
-  return Object.hasOwn(EN, key);
-}
-
 /** The English text of `key`: the system's own words, whatever this device shows. */
 export function englishText(key: TextKey, params?: MessageParams): string {
   return formatMessage('en', EN[key], params);

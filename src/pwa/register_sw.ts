@@ -3,9 +3,6 @@
 // was run by an older worker reloads once, so it runs the new version's files.
 // Importing this module is enough.
 
-import type { Language } from '../core/texts/languages';
-import { language, onLanguageChange } from '../i18n/i18n';
-
 export interface ServiceWorkerHost {
   serviceWorker: ServiceWorkerContainer;
   reload(): void;
@@ -37,16 +34,20 @@ export async function registerServiceWorker(host: ServiceWorkerHost): Promise<Se
 }
 
 /**
- * Asks the worker to keep the files of the language shown (English needs none: the shell has it),
- * now and after each switch, so a device that shows Bengali starts in Bengali offline the next time.
+ * Asks the worker to keep the files of the language the page shows (its `lang`, which the page sets
+ * on every switch), now and after each switch, so a device that shows Bengali starts in Bengali offline
+ * the next time. The worker keeps only a language with files of its own (English has none).
  */
-export function keepShownLanguage(container: ServiceWorkerContainer): void {
-  const keep = (lang: Language) => {
-    if (lang === 'en') return;
+export function keepShownLanguage(container: ServiceWorkerContainer, root: HTMLElement = document.documentElement): void {
+  let asked = '';
+  const keep = () => {
+    const lang = root.lang.split('-')[0].toLowerCase();
+    if (!lang || lang === asked) return;
+    asked = lang;
     void container.ready.then((registration) => registration.active?.postMessage({ keepLanguage: lang }));
   };
-  keep(language());
-  onLanguageChange(keep);
+  keep();
+  new MutationObserver(keep).observe(root, { attributes: true, attributeFilter: ['lang'] });
 }
 
 // Builds only (mode "production"; PROD alone follows NODE_ENV, which a test run sets to "test"):

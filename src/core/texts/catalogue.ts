@@ -9,7 +9,7 @@ import * as board from './areas/board.ts';
 import * as boot from './areas/boot.ts';
 import * as console_ from './areas/console.ts';
 import * as kiosk from './areas/kiosk.ts';
-import * as refusal from './areas/refusal.ts';
+import * as refusal from './refusal_texts.ts';
 import * as store from './areas/store.ts';
 import * as visitor from './areas/visitor.ts';
 import { type MessageParams, formatMessage } from './format.ts';

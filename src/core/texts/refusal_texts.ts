@@ -3,8 +3,10 @@
 // archive. Each English entry is the store's own wording, word for word:
 // src/core/reasons.ts finds a refusal's key and values from that wording, so
 // the page can show it in its own language. bn has every key of en.
+// Kept apart from areas/: only the admin page shows these, so the app's
+// start-up table (every area's entries) does not carry them.
 
-import type { Texts } from './texts.ts';
+import type { Texts } from './areas/texts.ts';
 
 export const en = {
   // Refusals of the admin page: layout, languages, accounts, schedules, archive
