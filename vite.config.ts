@@ -14,7 +14,11 @@ export default defineConfig({
     // Each language of the catalogue in a chunk of its own: the English start-up holds no Bengali.
     textsPlugin(),
     compileHintsPlugin({ roots: ['src/startup.tsx', 'src/data/store/venue.ts'] }),
-    serviceWorkerPlugin({ excludeEntries: ['admin', 'counter', 'board', 'kiosk'] }),
+    // Bengali's own files (its texts, date names and face) are kept by a device once it shows Bengali.
+    serviceWorkerPlugin({
+      excludeEntries: ['admin', 'counter', 'board', 'kiosk'],
+      languages: { bn: /virtual:tavrel-texts\/bn|date-fns\/locale\/bn\/|bengali_face\.css|noto-sans-bengali/ },
+    }),
   ],
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },

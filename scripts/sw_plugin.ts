@@ -2,6 +2,9 @@
 // the files of that very build (the app shell, its hashed JS and CSS, images,
 // the Lottie animation, the decoder's .wasm) and carries a version made from
 // their contents, so every deployment gets a new worker and a new cache.
+// A language's own files (its texts, date names and face) are not precached:
+// a device keeps them once it shows that language, and from then on takes
+// them into each new version's cache as it installs.
 
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -13,6 +16,32 @@ export interface ServiceWorkerPluginOptions {
   excludeEntries?: string[];
   /** File name of the worker in the build folder. */
   fileName?: string;
+  /**
+   * Each language's own files, kept only once a device shows it: the modules (ids) and
+   * source files whose chunks and assets are that language's alone, and the files its CSS names.
+   */
+  languages?: Record<string, RegExp>;
+}
+
+/** The files of the build that are one language's alone: its chunks, their CSS, the fonts that CSS names. */
+function languageFiles(
+  bundle: Record<string, { type: string; moduleIds?: string[]; names?: string[]; originalFileNames?: string[] }>,
+  outDir: string,
+  base: string,
+  pattern: RegExp,
+): string[] {
+  const files = new Set<string>();
+  for (const [file, item] of Object.entries(bundle)) {
+    const sources = item.type === 'chunk' ? (item.moduleIds ?? []) : [...(item.originalFileNames ?? []), ...(item.names ?? [])];
+    if (sources.some((id) => pattern.test(id))) files.add(file);
+  }
+  for (const file of [...files].filter((f) => f.endsWith('.css'))) {
+    for (const m of readFileSync(join(outDir, file), 'utf8').matchAll(/url\(["']?([^"')]+)["']?\)/g)) {
+      const named = m[1].startsWith(base) ? m[1].slice(base.length) : m[1];
+      if (!/^[a-z]+:/.test(named)) files.add(named.replace(/^\//, ''));
+    }
+  }
+  return [...files].sort();
 }
 
 /** Files never precached: source maps, the worker itself, and the runtime config (fetched fresh). */
@@ -30,7 +59,7 @@ function walk(dir: string, root = dir): string[] {
   return out;
 }
 
-export function serviceWorkerSource(version: string, files: string[]): string {
+export function serviceWorkerSource(version: string, files: string[], onShow: Record<string, string[]> = {}): string {
   return `// The app's service worker, written by the build (scripts/sw_plugin.ts). Do not edit.
 'use strict';
 const VERSION = ${JSON.stringify(version)};
@@ -38,11 +67,28 @@ const CACHE = 'tavrel-shell-' + VERSION;
 const PREFIX = 'tavrel-shell-';
 const CONFIG_CACHE = 'tavrel-config';
 const PRECACHE = ${JSON.stringify(files, null, 1)};
+/** Each language's own files: fetched and kept only once the device shows the language. */
+const ON_SHOW = ${JSON.stringify(onShow, null, 1)};
 const SHELL = 'index.html';
 const NAVIGATION_TIMEOUT_MS = 4000;
 
 const scope = new URL(self.registration.scope);
 const precached = new Set(PRECACHE.map((file) => new URL(file, scope).href));
+const languageOf = new Map(Object.entries(ON_SHOW).flatMap(([lang, list]) => list.map((file) => [new URL(file, scope).href, lang])));
+/** Where the worker notes that this device has shown a language (a cache of its own, made only then). */
+const LANGUAGES_CACHE = 'tavrel-languages';
+const shownMark = (lang) => new URL('.tavrel-language/' + lang, scope).href;
+
+/** Keeps every file of a language in this version's cache (the one just fetched too), and notes the language as shown. */
+async function keepLanguage(lang, request, response) {
+  const cache = await caches.open(CACHE);
+  if (request && response) await cache.put(new URL(request.url).href.split('?')[0], response);
+  for (const file of ON_SHOW[lang] ?? []) {
+    const url = new URL(file, scope);
+    if (!(await cache.match(url.href))) await cache.add(new Request(url, { cache: 'reload' }));
+  }
+  await (await caches.open(LANGUAGES_CACHE)).put(shownMark(lang), new Response(lang));
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -50,6 +96,15 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       // cache: 'reload' skips the HTTP cache, so the files are this deployment's.
       await cache.addAll(PRECACHE.map((file) => new Request(new URL(file, scope), { cache: 'reload' })));
+      // A language this device has shown comes along into the new version, so it still starts in it offline.
+      for (const lang of Object.keys(ON_SHOW)) {
+        if (!(await caches.match(shownMark(lang)))) continue;
+        try {
+          await keepLanguage(lang);
+        } catch {
+          // not all reached now: kept when the language is next shown
+        }
+      }
       // The runtime config too, so the app can start from the cache even right after the first visit.
       try {
         const config = await fetch(new URL('config.json', scope), { cache: 'no-store' });
@@ -75,6 +130,9 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('message', (event) => {
   if (event.data === 'version' && event.source) event.source.postMessage({ version: VERSION });
+  // A page shows a language: its files are kept from now on.
+  const lang = event.data?.keepLanguage;
+  if (typeof lang === 'string' && Object.hasOwn(ON_SHOW, lang)) event.waitUntil(keepLanguage(lang).catch(() => {}));
 });
 
 /** Pages of their own, never answered with the app's shell: the admin page, the counter console, the hall board. */
@@ -149,6 +207,16 @@ async function runtimeConfig(request) {
   }
 }
 
+/** A language's own file: from the cache once kept, else fetched, and then the language's files are kept. */
+async function languageFile(event, lang) {
+  const cache = await caches.open(CACHE);
+  const hit = await cache.match(event.request, { ignoreSearch: true });
+  if (hit) return hit;
+  const response = await fetch(event.request);
+  if (response.ok) event.waitUntil(keepLanguage(lang, event.request, response.clone()).catch(() => {}));
+  return response;
+}
+
 async function shellFile(request) {
   const cache = await caches.open(CACHE);
   const hit = await cache.match(request, { ignoreSearch: true });
@@ -164,6 +232,8 @@ self.addEventListener('fetch', (event) => {
   if (url.pathname === new URL('config.json', scope).pathname) return event.respondWith(runtimeConfig(request));
   url.search = '';
   if (precached.has(url.href)) return event.respondWith(shellFile(request));
+  const lang = languageOf.get(url.href);
+  if (lang) return event.respondWith(languageFile(event, lang));
   // Anything else goes to the network as usual, and is never kept.
 });
 `;
@@ -208,6 +278,11 @@ export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions = {}): P
       const excludedHtml = [...excluded].map((name) => `${name}.html`);
       const leaveOut = new Set([...adminOnly, ...excludedHtml]);
 
+      const onShow: Record<string, string[]> = {};
+      for (const [lang, pattern] of Object.entries(options.languages ?? {})) {
+        onShow[lang] = languageFiles(bundle as never, outDir, config.base, pattern);
+        for (const file of onShow[lang]) leaveOut.add(file);
+      }
       const files = walk(outDir)
         .filter((file) => !skipped(file, workerName) && !leaveOut.has(file))
         .sort();
@@ -218,8 +293,15 @@ export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions = {}): P
           .update('\0')
           .update(readFileSync(join(outDir, file)))
           .update('\0');
+      for (const list of Object.values(onShow))
+        for (const file of list)
+          hash
+            .update(file)
+            .update('\0')
+            .update(readFileSync(join(outDir, file)))
+            .update('\0');
       const version = hash.digest('hex').slice(0, 16);
-      writeFileSync(join(outDir, workerName), serviceWorkerSource(version, files));
+      writeFileSync(join(outDir, workerName), serviceWorkerSource(version, files, onShow));
     },
   };
 }

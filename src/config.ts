@@ -3,13 +3,21 @@
 
 import { ConfigError, DEFAULT_VENUE_CODE, parseRuntimeConfig, type RuntimeConfig } from './core/config';
 
+/** The config could not be fetched at all: the server was not reached. */
+export class ConfigUnreachableError extends ConfigError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigUnreachableError';
+  }
+}
+
 /** Loads /config.json from the app's own origin. */
 export async function loadRuntimeConfig(fetchImpl: typeof fetch = fetch): Promise<RuntimeConfig> {
   let response: Response;
   try {
     response = await fetchImpl('./config.json', { cache: 'no-store' });
   } catch (e) {
-    throw new ConfigError(`The config could not be loaded: ${(e as Error).message}`);
+    throw new ConfigUnreachableError(`The config could not be loaded: ${(e as Error).message}`);
   }
   if (!response.ok) throw new ConfigError(`The config could not be loaded (HTTP ${response.status})`);
   let raw: unknown;

@@ -13,7 +13,9 @@ import { DashboardProvider } from './views/dashboard/dashboard_provider';
 import { UpcomingListProvider } from './views/dashboard/upcoming_list/upcoming_list_provider';
 import { render as renderRoot } from 'preact';
 import type { RuntimeConfig } from './core/config';
-import type { TicketStore } from './core/port';
+import { StoreUnavailableError, type TicketStore } from './core/port';
+import { ConfigUnreachableError } from './config';
+import { text, type TextKey } from './core/texts/catalogue';
 import { APP_SCREENS } from './views/app_screens';
 
 let clock: ManualFrameClock;
@@ -107,40 +109,71 @@ describe('SplashScreen', () => {
 describe('startApp', () => {
   const config: RuntimeConfig = { store: 'venue', venueCode: 'TAVREL-01' };
 
-  type Case = [string, () => Promise<RuntimeConfig>, (c: RuntimeConfig) => Promise<TicketStore>, RegExp];
+  type Case = [string, () => Promise<RuntimeConfig>, (c: RuntimeConfig) => Promise<TicketStore>, RegExp, TextKey];
   it.each<Case>([
-    ['the config', () => Promise.reject(new Error('HTTP 404')), async () => store, /settings could not be loaded/],
-    ['the store', async () => config, () => Promise.reject(new Error('connection refused')), /venue server\) could not be opened/],
-  ])('shows the start-up error page when %s fails, and no app view; "Try again" starts over', async (_, loadConfig, openStore, what) => {
-    const root = document.createElement('div');
-    document.body.appendChild(root);
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    let attempts = 0;
-    const steps = {
-      loadConfig: () => (attempts++ === 0 ? loadConfig() : Promise.resolve(config)),
-      openStore: (c: RuntimeConfig) => (attempts === 1 ? openStore(c) : Promise.resolve(store)),
-    };
-    let result: Awaited<ReturnType<typeof startApp>> | undefined;
-    await act(async () => {
-      result = await startApp(root, steps);
-    });
-    expect(result?.ok).toBe(false);
-    expect(root.textContent).toMatch(what);
-    expect(root.textContent).toMatch(/HTTP 404|connection refused/);
-    expect(root.querySelector('[data-route-id]')).toBeNull();
-    expect(await store.getDocs(store.collection('create_ticket'))).toMatchObject({ size: 0 });
-    expect(error).toHaveBeenCalled();
+    [
+      'the config',
+      () => Promise.reject(new Error('HTTP 404')),
+      async () => store,
+      /settings could not be loaded/,
+      'visitor.startup.noConfig',
+    ],
+    [
+      'the config (unreachable)',
+      () => Promise.reject(new ConfigUnreachableError('HTTP 404')),
+      async () => store,
+      /settings could not be loaded/,
+      'visitor.startup.unreachable',
+    ],
+    [
+      'the store',
+      async () => config,
+      () => Promise.reject(new Error('connection refused')),
+      /venue server\) could not be opened/,
+      'visitor.startup.storeRefused',
+    ],
+    [
+      'the store (unreachable)',
+      async () => config,
+      () => Promise.reject(new StoreUnavailableError('connection refused')),
+      /venue server\) could not be opened/,
+      'visitor.startup.unreachable',
+    ],
+  ])(
+    'shows the start-up error page when %s fails, and no app view; "Try again" starts over',
+    async (_, loadConfig, openStore, what, why) => {
+      const root = document.createElement('div');
+      document.body.appendChild(root);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      let attempts = 0;
+      const steps = {
+        loadConfig: () => (attempts++ === 0 ? loadConfig() : Promise.resolve(config)),
+        openStore: (c: RuntimeConfig) => (attempts === 1 ? openStore(c) : Promise.resolve(store)),
+      };
+      let result: Awaited<ReturnType<typeof startApp>> | undefined;
+      await act(async () => {
+        result = await startApp(root, steps);
+      });
+      expect(result?.ok).toBe(false);
+      expect(root.textContent).toMatch(what);
+      // The reason in the catalogue's words; the error's own only as the detail.
+      expect(root.querySelector('[data-reason]')?.textContent).toBe(`${text('en', why)}.`);
+      expect(root.querySelector('.tv-startup__detail code')?.textContent).toMatch(/^(HTTP 404|connection refused)$/);
+      expect(root.querySelector('[data-route-id]')).toBeNull();
+      expect(await store.getDocs(store.collection('create_ticket'))).toMatchObject({ size: 0 });
+      expect(error).toHaveBeenCalled();
 
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
-    });
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(0);
-    });
-    expect(root.querySelector('.tv-splash')).not.toBeNull();
-    expect(root.textContent).not.toMatch(/could not start/);
-    error.mockRestore();
-    renderRoot(null, root);
-    root.remove();
-  });
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      expect(root.querySelector('.tv-splash')).not.toBeNull();
+      expect(root.textContent).not.toMatch(/could not start/);
+      error.mockRestore();
+      renderRoot(null, root);
+      root.remove();
+    },
+  );
 });

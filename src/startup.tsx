@@ -3,10 +3,10 @@
 // with nothing of the app shown and nothing written; "Try again" starts over.
 
 import { render } from 'preact';
-import { loadRuntimeConfig, setActiveConfig } from './config';
+import { ConfigUnreachableError, loadRuntimeConfig, setActiveConfig } from './config';
 import type { RuntimeConfig } from './core/config';
 import { initStore } from './data/store';
-import type { TicketStore } from './core/port';
+import { StoreUnavailableError, type TicketStore } from './core/port';
 import { MyApp } from './my_app';
 import { takeTicketLink } from './serving/ticket_link';
 import { StartupErrorPage, type StartupFailure } from './startup_error';
@@ -20,9 +20,19 @@ export interface StartupSteps {
 
 export type StartupResult = { ok: true; store: TicketStore } | { ok: false; failure: StartupFailure };
 
-function reasonOf(e: unknown): string {
+function detailOf(e: unknown): string {
   if (e instanceof Error && e.message) return e.message;
   return String(e);
+}
+
+/** Why the config could not be had: the server was not reached, or it has none that is valid. */
+function configReason(e: unknown): string {
+  return t(e instanceof ConfigUnreachableError ? 'visitor.startup.unreachable' : 'visitor.startup.noConfig');
+}
+
+/** Why the store could not be opened: it was not reached, or it would not open. */
+function storeReason(e: unknown): string {
+  return t(e instanceof StoreUnavailableError ? 'visitor.startup.unreachable' : 'visitor.startup.storeRefused');
 }
 
 /** Runs the start-up steps into root; resolves once the root view or the error page shows. */
@@ -47,7 +57,7 @@ export async function startApp(root: Element, steps: StartupSteps = {}): Promise
     config = await loadConfig();
   } catch (e) {
     await languageReady;
-    return fail({ what: t('visitor.settingsNotLoaded'), reason: reasonOf(e) }, e);
+    return fail({ what: t('visitor.settingsNotLoaded'), reason: configReason(e), detail: detailOf(e) }, e);
   }
   setActiveConfig(config);
 
@@ -57,7 +67,7 @@ export async function startApp(root: Element, steps: StartupSteps = {}): Promise
   } catch (e) {
     await languageReady;
     const where = config.store === 'firestore' ? t('visitor.storeFirestore') : t('visitor.storeVenue');
-    return fail({ what: t('visitor.storeNotOpened', { where }), reason: reasonOf(e) }, e);
+    return fail({ what: t('visitor.storeNotOpened', { where }), reason: storeReason(e), detail: detailOf(e) }, e);
   }
   await languageReady;
 

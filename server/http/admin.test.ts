@@ -422,3 +422,27 @@ describe("the venue's language settings", () => {
     ).toBe(401);
   });
 });
+
+describe('refusals with their codes', () => {
+  it.each([
+    ['PUT', '/api/admin/layout', { layout: { services: [], counters: [1] } }, 'refusal.layoutRefused', {}],
+    ['PUT', '/api/admin/languages', { languages: { digits: 'latin', spoken: [] } }, 'refusal.languagesRefused', {}],
+    ['PATCH', '/api/admin/schedules', '{not json', 'refusal.http.notJson', {}],
+    ['GET', '/api/admin/figures?date=tomorrow', undefined, 'refusal.http.notADate', { date: 'tomorrow' }],
+    ['PATCH', '/api/admin/schedules', { changes: [] }, 'refusal.http.noChanges', {}],
+  ])('%s %s answers the English reason with its code and values', async (method, path, body, code, values) => {
+    await serve();
+    const refused = await call(method, path, { body });
+    expect(refused.status).toBe(400);
+    expect(refused.json).toMatchObject({ code, values });
+    expect(typeof refused.json.error).toBe('string');
+  });
+
+  it('gives each reason of a refused layout its code and values, beside its English wording', async () => {
+    await serve();
+    const layout = { services: [{ name: 'Tokens', prefix: 'BD', first: 5001, counters: [1] }], counters: [1, 2] };
+    const refused = await call('PUT', '/api/admin/layout', { body: { layout } });
+    expect(refused.json.reasons).toEqual(['counter 2 is in no service']);
+    expect(refused.json.codes).toEqual([{ code: 'refusal.layout.counterUnserved', values: { counter: '2' } }]);
+  });
+});

@@ -26,6 +26,7 @@ import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Engine } from '../engine/api';
+import { reasonFields } from '../../src/core/reasons';
 import { answerAdminApi, HttpError, sendJson, sendNotFound, type AdminArchiveResult } from './admin_api';
 import { requestPath } from './pages';
 import { answerLanguages, answerLayout, LANGUAGES_API_PATH, LAYOUT_API_PATH } from './admin_layout';
@@ -279,16 +280,15 @@ export function createAdminRoute(options: AdminRouteOptions): AdminRoute {
       } else if (e instanceof HttpError) {
         const allow = (e as HttpError & { allow?: string }).allow;
         options.events?.warn('refused', { via: 'admin page', method: req.method, path, status: e.status, reason: e.message });
-        sendJson(res, e.status, { error: e.message }, allow ? { Allow: allow } : {});
+        sendJson(res, e.status, { error: e.message, ...reasonFields(e.message) }, allow ? { Allow: allow } : {});
       } else {
         // A failure of the store itself: say so, without details of the server's insides.
         if (options.events) options.events.error('error', { via: 'admin page', path, message: (e as Error).message });
         else console.error(`admin: ${isArchive ? 'an archive' : 'a schedule operation'} failed:`, (e as Error).message);
-        sendJson(res, 500, {
-          error: isArchive
-            ? 'The tickets could not be archived; nothing was moved'
-            : 'The schedules could not be read or saved; nothing was changed',
-        });
+        const error = isArchive
+          ? 'The tickets could not be archived; nothing was moved'
+          : 'The schedules could not be read or saved; nothing was changed';
+        sendJson(res, 500, { error, ...reasonFields(error) });
       }
     }
     return true;

@@ -2,9 +2,9 @@
 // and set whole (refused whole, with every reason, as `tavrel layout set`).
 //
 //   GET /api/admin/layout   {"layout": {...}, "stored": true | false (the default layout)}
-//   PUT /api/admin/layout   {"layout": {...}}: the layout becomes this one, or 400 {"error", "reasons": [...]}
+//   PUT /api/admin/layout   {"layout": {...}}: the layout becomes this one, or 400 {"error", "code", "reasons": [...], "codes": [{"code", "values"} | null, ...]}
 //   GET /api/admin/languages   {"languages": {"digits", "spoken"}} (src/core/venue_languages.ts)
-//   PUT /api/admin/languages   {"languages": {...}}: set, or 400 {"error", "reasons": [...]}
+//   PUT /api/admin/languages   {"languages": {...}}: set, or 400 {"error", "code", "reasons": [...], "codes": [{"code", "values"} | null, ...]}
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LAYOUT_PATH, LayoutError, layoutFromJson } from '../../src/core/venue_layout';
@@ -17,10 +17,16 @@ import {
 } from '../../src/core/venue_languages';
 import type { Engine } from '../engine/api';
 import { readLayout, setLayout } from '../layout_store';
+import { reasonFields, reasonOf } from '../../src/core/reasons';
 import { HttpError, readJsonBody, sendJson } from './admin_api';
 
 export const LAYOUT_API_PATH = '/api/admin/layout';
 export const LANGUAGES_API_PATH = '/api/admin/languages';
+
+/** A refusal of the whole, with every reason: each with its code and values where it has one (null: none). */
+function refusedWhole(error: string, reasons: string[]) {
+  return { error, ...reasonFields(error), reasons, codes: reasons.map(reasonOf) };
+}
 
 export async function answerLayout(engine: Engine, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const method = req.method ?? 'GET';
@@ -33,7 +39,7 @@ export async function answerLayout(engine: Engine, req: IncomingMessage, res: Se
     }
   } catch (e) {
     if (!(e instanceof LayoutError)) throw e;
-    return sendJson(res, 400, { error: 'The layout is refused; nothing was changed', reasons: e.reasons });
+    return sendJson(res, 400, refusedWhole('The layout is refused; nothing was changed', e.reasons));
   }
   throw Object.assign(new HttpError(405, 'Use GET or PUT here'), { allow: 'GET, PUT' });
 }
@@ -47,7 +53,7 @@ export async function answerLanguages(engine: Engine, req: IncomingMessage, res:
     const v = body?.languages;
     const languages: VenueLanguages = { digits: v?.digits as VenueLanguages['digits'], spoken: Array.isArray(v?.spoken) ? v.spoken : [] };
     const reasons = venueLanguagesProblems(languages);
-    if (reasons.length) return sendJson(res, 400, { error: 'The language settings are refused; nothing was changed', reasons });
+    if (reasons.length) return sendJson(res, 400, refusedWhole('The language settings are refused; nothing was changed', reasons));
     const result = engine.commit(
       { reads: [], writes: [{ op: 'set', path: VENUE_LANGUAGES_PATH, data: venueLanguagesData(languages) }] },
       { role: 'admin' },

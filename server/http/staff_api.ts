@@ -15,6 +15,7 @@ import { isDateText } from '../../src/core/date_text';
 import { parseRecord, STAFF_RECORD_COLLECTION } from '../../src/core/staff_accounts';
 import type { Engine, StaffPrincipal } from '../engine/api';
 import { StaffAccountError, type StaffAccounts } from '../staff_accounts';
+import { reasonFields } from '../../src/core/reasons';
 import { HttpError, readJsonBody, sendJson } from './admin_api';
 
 export const STAFF_SIGN_IN_PATH = '/api/staff/sign-in';
@@ -51,14 +52,14 @@ export async function answerStaffSignIn(accounts: StaffAccounts, req: IncomingMe
       sendJson(
         res,
         429,
-        { error: 'Too many wrong sign-ins: wait a moment and try again', retryAfter: seconds },
+        { error: 'Too many wrong sign-ins: wait a moment and try again', code: 'refusal.staff.slowed', retryAfter: seconds },
         { 'Retry-After': String(seconds) },
       );
-    } else sendJson(res, 401, { error: 'Wrong name or password' });
+    } else sendJson(res, 401, { error: 'Wrong name or password', code: 'refusal.staff.wrongSignIn' });
   } catch (e) {
     if (!(e instanceof HttpError)) throw e;
     const allow = (e as HttpError & { allow?: string }).allow;
-    sendJson(res, e.status, { error: e.message }, allow ? { Allow: allow } : {});
+    sendJson(res, e.status, { error: e.message, ...reasonFields(e.message) }, allow ? { Allow: allow } : {});
   }
   return true;
 }

@@ -21,6 +21,7 @@ import type { RuntimeConfig } from '../core/config';
 import { dateOptions, t, useLanguage } from '../i18n/i18n';
 import { LanguageSwitch } from '../i18n/language_switch';
 import { LanguagesSection } from './languages_section';
+import { refusalText } from './refusal_text';
 
 function todayText(): string {
   return localDateText(new Date());
@@ -59,7 +60,7 @@ function SignIn(props: { onSignedIn: (api: AdminApi, days: DaySchedule[]) => voi
       setToken('');
       onSignedIn(api, days);
     } catch (e) {
-      setError(e instanceof SignInError ? (byName ? e.message : t('admin.wrongToken')) : (e as Error).message);
+      setError(e instanceof SignInError ? (byName ? refusalText(e) : t('admin.wrongToken')) : refusalText(e));
       setBusy(false);
     }
   }
@@ -120,7 +121,7 @@ function Schedules({ api, initial, onSignedOut }: { api: AdminApi; initial: DayS
 
   function failed(e: unknown) {
     if (e instanceof SignInError) return onSignedOut(t('admin.tokenGone'));
-    setMessage({ kind: 'error', text: t('admin.notSaved', { reason: (e as Error).message }) });
+    setMessage({ kind: 'error', text: t('admin.notSaved', { reason: refusalText(e) }) });
   }
 
   async function save() {
@@ -254,7 +255,7 @@ function Archive({ api, onSignedOut }: { api: AdminApi; onSignedOut: (notice: st
       );
     } catch (e) {
       if (e instanceof SignInError) return onSignedOut(t('admin.tokenGone'));
-      setMessage({ kind: 'error', text: t('admin.notArchived', { reason: (e as Error).message }) });
+      setMessage({ kind: 'error', text: t('admin.notArchived', { reason: refusalText(e) }) });
     } finally {
       setBusy(false);
       setConfirming(false);

@@ -10,10 +10,15 @@ import type { VenueLayout } from '../core/venue_layout';
 import type { VenueSettings } from '../core/venue_settings';
 import type { SmsLogEntry } from '../core/sms';
 import type { VenueLanguages } from '../core/venue_languages';
+import { type Reason, reasonOf } from '../core/reasons';
 
 /** The server refused the token (missing or wrong). */
 export class SignInError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The refusal's code and values, where the server gave them. */
+    readonly reason: Reason | null = null,
+  ) {
     super(message);
     this.name = 'SignInError';
   }
@@ -26,10 +31,19 @@ export class AdminApiError extends Error {
     readonly status: number,
     /** Every reason, where the server gave them (a refused layout). */
     readonly reasons: string[] = [],
+    /** The refusal's code and values, where the server gave them. */
+    readonly reason: Reason | null = null,
+    /** Each reason's code and values, beside reasons (null: that one has none). */
+    readonly reasonCodes: (Reason | null)[] = [],
   ) {
     super(message);
     this.name = 'AdminApiError';
   }
+}
+
+/** A refusal made on the page itself (Cloud Firestore's admin): its English wording, and its code and each reason's where they have one. */
+export function adminRefusal(message: string, status: number, reasons: string[] = []): AdminApiError {
+  return new AdminApiError(message, status, reasons, reasonOf(message), reasons.map(reasonOf));
 }
 
 /** What an archive moved: tickets, service records, and the file (in the data folder's archive folder). */
@@ -79,6 +93,14 @@ export interface SmsGatewayInput {
   body: string | null;
 }
 
+/** The code and values an answer (or one of its reasons) carries, or null. */
+function reasonIn(v: unknown): Reason | null {
+  const o = v as { code?: unknown; values?: unknown } | null;
+  if (typeof o?.code !== 'string') return null;
+  const values = o.values && typeof o.values === 'object' ? (o.values as Record<string, unknown>) : {};
+  return { code: o.code as Reason['code'], values: Object.fromEntries(Object.entries(values).map(([k, x]) => [k, String(x)])) };
+}
+
 export class AdminApi {
   #token: string;
   readonly #fetch: typeof fetch;
@@ -104,7 +126,7 @@ export class AdminApi {
     } catch {
       throw new AdminApiError('The venue server cannot be reached', 0);
     }
-    let payload: { error?: string } & Record<string, unknown> = {};
+    let payload: { error?: string; code?: unknown; values?: unknown; codes?: unknown } & Record<string, unknown> = {};
     try {
       payload = await response.json();
     } catch {
@@ -113,10 +135,17 @@ export class AdminApi {
     // The session the page signs in with from then on (past others' failed sign-ins).
     const session = response.ok ? response.headers.get(ADMIN_SESSION_HEADER) : null;
     if (session) this.#token = session;
-    if (response.status === 401) throw new SignInError(payload.error ?? 'The admin token is missing or wrong');
+    if (response.status === 401) throw new SignInError(payload.error ?? 'The admin token is missing or wrong', reasonIn(payload));
     if (!response.ok) {
       const reasons = Array.isArray(payload.reasons) ? payload.reasons.map(String) : [];
-      throw new AdminApiError(payload.error ?? `The server answered ${response.status}`, response.status, reasons);
+      const codes = Array.isArray(payload.codes) && payload.codes.length === reasons.length ? payload.codes.map(reasonIn) : [];
+      throw new AdminApiError(
+        payload.error ?? `The server answered ${response.status}`,
+        response.status,
+        reasons,
+        reasonIn(payload),
+        codes,
+      );
     }
     return payload as T;
   }
@@ -234,13 +263,18 @@ export async function signInWithAccount(name: string, password: string, fetchImp
   } catch {
     throw new AdminApiError('The venue server cannot be reached', 0);
   }
-  const body = (await response.json().catch(() => ({}))) as { session?: string; account?: { role?: string }; error?: string };
+  const body = (await response.json().catch(() => ({}))) as {
+    session?: string;
+    account?: { role?: string };
+    error?: string;
+    code?: string;
+  };
   if (response.ok && typeof body.session === 'string') {
     if (body.account?.role !== 'admin') throw new SignInError('This account is not an admin account');
     return body.session;
   }
-  if (response.status === 401) throw new SignInError(body.error ?? 'Wrong name or password');
-  throw new AdminApiError(body.error ?? `The server answered ${response.status}`, response.status);
+  if (response.status === 401) throw new SignInError(body.error ?? 'Wrong name or password', reasonIn(body));
+  throw new AdminApiError(body.error ?? `The server answered ${response.status}`, response.status, [], reasonIn(body));
 }
 
 /** The venue code from the server's runtime config (public: the app reads it too). */

@@ -26,6 +26,7 @@ import {
 } from 'firebase/firestore';
 import type { RuntimeConfig } from '../core/config';
 import { t } from '../i18n/i18n';
+import { en as REFUSAL_EN } from '../core/texts/refusal_texts';
 import { addDaysText, localDateText } from '../core/date_text';
 import type { StoredMap } from '../core/port';
 import { HOLDS_COLLECTION } from '../core/fair_use';
@@ -58,7 +59,7 @@ import {
   type VenueLanguages,
 } from '../core/venue_languages';
 import { DEFAULT_LAYOUT, LAYOUT_PATH, layoutData, layoutProblems, parseLayout, type VenueLayout } from '../core/venue_layout';
-import { AdminApi, AdminApiError, SignInError, type ArchiveSummary, type RecordEntry, type StaffAccount } from './api';
+import { AdminApi, AdminApiError, adminRefusal, SignInError, type ArchiveSummary, type RecordEntry, type StaffAccount } from './api';
 
 /** Cloud Firestore takes at most 500 writes in one batch. */
 const BATCH = 500;
@@ -172,7 +173,7 @@ export class FirestoreAdminApi extends AdminApi {
 
   override async setLayout(layout: VenueLayout): Promise<{ layout: VenueLayout; stored: boolean }> {
     const problems = layoutProblems(layout);
-    if (problems.length > 0) throw new AdminApiError('The layout is refused; nothing was changed', 400, problems);
+    if (problems.length > 0) throw adminRefusal(REFUSAL_EN['refusal.layoutRefused'], 400, problems);
     await setDoc(doc(this.db, LAYOUT_PATH), layoutData(layout)).catch(refusal(t('admin.fs.layoutNotSaved')));
     return { layout, stored: true };
   }
@@ -194,7 +195,7 @@ export class FirestoreAdminApi extends AdminApi {
   override async addStaff(input: Omit<StaffAccount, 'id' | 'disabled'> & { password: string; email?: string }): Promise<StaffAccount> {
     const fields = { name: input.name.trim(), role: input.role, counters: input.counters, services: input.services, disabled: false };
     const problem = staffAccountProblem(fields) ?? passwordProblem(input.password);
-    if (problem) throw new AdminApiError(problem, 400);
+    if (problem) throw adminRefusal(problem, 400);
     const email = (input.email ?? '').trim();
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new AdminApiError(t('admin.fs.emailNeeded'), 400);
     const maker = initializeApp(this.config.firebase!, `tavrel-new-staff-${Date.now().toString(36)}`);
@@ -228,10 +229,10 @@ export class FirestoreAdminApi extends AdminApi {
     const ref = doc(this.db, STAFF_COLLECTION, id);
     const now = await getDoc(ref);
     const old = now.exists() ? accountOf(id, now.data() as StoredMap) : null;
-    if (!old) throw new AdminApiError('There is no such account', 404);
+    if (!old) throw adminRefusal(REFUSAL_EN['refusal.staff.noSuchAccount'], 404);
     const next: StaffAccount = { ...old, ...change, id };
     const problem = staffAccountProblem(next);
-    if (problem) throw new AdminApiError(problem, 400);
+    if (problem) throw adminRefusal(problem, 400);
     await updateDoc(ref, staffAccountData(next)).catch(refusal(t('admin.fs.accountNotChanged')));
     return next;
   }
@@ -306,7 +307,7 @@ export class FirestoreAdminApi extends AdminApi {
 
   override async setLanguages(languages: VenueLanguages): Promise<{ languages: VenueLanguages }> {
     const problems = venueLanguagesProblems(languages);
-    if (problems.length > 0) throw new AdminApiError(problems.join('; '), 400, problems);
+    if (problems.length > 0) throw adminRefusal(problems.join('; '), 400, problems);
     await setDoc(doc(this.db, VENUE_LANGUAGES_PATH), venueLanguagesData(languages)).catch(refusal(t('admin.fs.settingsNotSaved')));
     return this.languages();
   }
@@ -322,7 +323,7 @@ export class FirestoreAdminApi extends AdminApi {
   override async setSettings(settings: VenueSettings): Promise<{ settings: VenueSettings; addresses: string[] }> {
     const data = venueSettingsData(settings);
     const problem = venueSettingsProblem(data);
-    if (problem) throw new AdminApiError(problem, 400);
+    if (problem) throw adminRefusal(problem, 400);
     await setDoc(doc(this.db, VENUE_SETTINGS_PATH), data).catch(refusal(t('admin.fs.settingsNotSaved')));
     return this.settings();
   }

@@ -7,6 +7,7 @@ import { LANGUAGE_NAME, LANGUAGES, type Language } from '../core/texts/languages
 import type { VenueLanguages } from '../core/venue_languages';
 import { t } from '../i18n/i18n';
 import { AdminApiError, type AdminApi, SignInError } from './api';
+import { refusalReasons, refusalText } from './refusal_text';
 
 /** Every order of every non-empty choice of the languages: what the spoken setting may be. */
 export function spokenChoices(languages: readonly Language[] = LANGUAGES): Language[][] {
@@ -26,7 +27,7 @@ export function LanguagesSection({ api, onSignedOut }: { api: AdminApi; onSigned
 
   const failed = (e: unknown) => {
     if (e instanceof SignInError) return onSignedOut(t('admin.tokenGone'));
-    const reasons = e instanceof AdminApiError && e.reasons.length ? e.reasons.join('; ') : (e as Error).message;
+    const reasons = e instanceof AdminApiError && e.reasons.length ? refusalReasons(e).join('; ') : refusalText(e);
     setMessage({ kind: 'error', text: t('admin.notSaved', { reason: reasons }) });
   };
 

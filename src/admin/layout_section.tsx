@@ -7,8 +7,9 @@
 
 import { useEffect, useState } from 'preact/hooks';
 import type { VenueLayout } from '../core/venue_layout';
-import { AdminApiError, SignInError, type AdminApi } from './api';
+import { SignInError, type AdminApi } from './api';
 import { t } from '../i18n/i18n';
+import { refusalReasons, refusalText } from './refusal_text';
 
 interface ServiceRow {
   name: string;
@@ -61,8 +62,8 @@ export function LayoutSection({ api, onSignedOut }: { api: AdminApi; onSignedOut
     if (e instanceof SignInError) return onSignedOut(t('admin.tokenGone'));
     setMessage({
       kind: 'error',
-      text: t('admin.failedBecause', { what, reason: (e as Error).message }),
-      reasons: e instanceof AdminApiError ? e.reasons : [],
+      text: t('admin.failedBecause', { what, reason: refusalText(e) }),
+      reasons: refusalReasons(e),
     });
   };
 

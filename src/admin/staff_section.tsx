@@ -8,6 +8,7 @@ import { localDateText } from '../core/date_text';
 import type { TextKey } from '../core/texts/catalogue';
 import { t } from '../i18n/i18n';
 import { SignInError, type AdminApi, type RecordEntry, type StaffAccount } from './api';
+import { refusalText } from './refusal_text';
 
 type SignedOut = (notice: string) => void;
 
@@ -79,7 +80,7 @@ export function StaffSection({ api, onSignedOut }: { api: AdminApi; onSignedOut:
 
   const failed = (e: unknown) => {
     if (e instanceof SignInError) return onSignedOut(t('admin.tokenGone'));
-    setMessage({ kind: 'error', text: t('admin.staff.failed', { reason: (e as Error).message }) });
+    setMessage({ kind: 'error', text: t('admin.staff.failed', { reason: refusalText(e) }) });
   };
   const reload = () => api.staff().then(setAccounts, failed);
   useEffect(() => void reload(), [api]);
@@ -203,7 +204,7 @@ function RecordSection({ api, accounts, onSignedOut }: { api: AdminApi; accounts
       (list) => !stopped && setEntries(list),
       (e) => {
         if (e instanceof SignInError) onSignedOut(t('admin.tokenGone'));
-        else if (!stopped) setError((e as Error).message);
+        else if (!stopped) setError(refusalText(e));
       },
     );
     return () => {

@@ -3,12 +3,14 @@
 import { render } from 'preact';
 import { loadRuntimeConfig } from '../config';
 import { KioskApp } from './kiosk_app';
-import { t } from '../i18n/i18n';
+import { prepareDeviceLanguage, t } from '../i18n/i18n';
 import './kiosk.css';
 
 const root = document.getElementById('kiosk')!;
 
 async function start(): Promise<void> {
+  // The kiosk speaks its browser's language (its face and date names loaded first), as the app does.
+  await prepareDeviceLanguage();
   try {
     render(<KioskApp config={await loadRuntimeConfig()} />, root);
   } catch (e) {

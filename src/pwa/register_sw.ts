@@ -33,6 +33,23 @@ export async function registerServiceWorker(host: ServiceWorkerHost): Promise<Se
   return registration;
 }
 
+/**
+ * Asks the worker to keep the files of the language the page shows (its `lang`, which the page sets
+ * on every switch), now and after each switch, so a device that shows Bengali starts in Bengali offline
+ * the next time. The worker keeps only a language with files of its own (English has none).
+ */
+export function keepShownLanguage(container: ServiceWorkerContainer, root: HTMLElement = document.documentElement): void {
+  let asked = '';
+  const keep = () => {
+    const lang = root.lang.split('-')[0].toLowerCase();
+    if (!lang || lang === asked) return;
+    asked = lang;
+    void container.ready.then((registration) => registration.active?.postMessage({ keepLanguage: lang }));
+  };
+  keep();
+  new MutationObserver(keep).observe(root, { attributes: true, attributeFilter: ['lang'] });
+}
+
 // Builds only (mode "production"; PROD alone follows NODE_ENV, which a test run sets to "test"):
 // the dev server has no sw.js.
 if (import.meta.env.MODE === 'production' && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && window.isSecureContext) {
@@ -44,7 +61,9 @@ if (import.meta.env.MODE === 'production' && typeof navigator !== 'undefined' &&
         document.addEventListener('visibilitychange', () => {
           if (document.visibilityState === 'visible') listener();
         }),
-    }).catch((e: Error) => console.warn('The service worker could not be registered:', e.message));
+    })
+      .then((registration) => registration && keepShownLanguage(navigator.serviceWorker))
+      .catch((e: Error) => console.warn('The service worker could not be registered:', e.message));
   if (document.readyState === 'complete') void start();
   else window.addEventListener('load', () => void start(), { once: true });
 }

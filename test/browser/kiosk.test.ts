@@ -14,6 +14,9 @@ import { launchChromium, newPhone } from '../support/browser';
 import { decodeQrCodes, pdfPageSizes } from '../support/print_capture';
 import { startTestServer, type TestServer } from '../support/server';
 import { changeAccount, makeAccount, TEST_PASSWORD } from '../support/staff_accounts';
+import { latinWords } from '../support/latin_words';
+import { text } from '../../src/core/texts/catalogue';
+import type { Language } from '../../src/core/texts/languages';
 
 const TODAY = dayText(new Date());
 const SCHEDULE = '9:00 AM - 4:00 PM';
@@ -48,8 +51,9 @@ afterAll(async () => {
 });
 
 /** A kiosk signed in by staff, with the receipt paper picked; window.print only counts. */
-async function openKiosk(paper: '80 mm' | '58 mm'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, baseURL: server.url });
+async function openKiosk(paper: '80 mm' | '58 mm', lang: Language = 'en'): Promise<Page> {
+  const locale = lang === 'bn' ? 'bn-BD' : 'en-US';
+  const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, baseURL: server.url, locale });
   await context.addInitScript(() => {
     const w = window as unknown as { __prints: number };
     w.__prints = 0;
@@ -59,9 +63,9 @@ async function openKiosk(paper: '80 mm' | '58 mm'): Promise<Page> {
   });
   const page = await context.newPage();
   await page.goto('/kiosk');
-  await page.getByLabel('Staff token').fill(STAFF_TOKEN);
-  await page.getByLabel(paper).check();
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByLabel(text(lang, 'kiosk.staffToken')).fill(STAFF_TOKEN);
+  await page.getByLabel(text(lang, 'kiosk.paperMm', { width: Number.parseInt(paper, 10) })).check();
+  await page.getByRole('button', { name: text(lang, 'kiosk.signIn') }).click();
   await expect.poll(() => page.getByTestId('kiosk-schedule').textContent(), { timeout: 20_000 }).toBe(SCHEDULE);
   return page;
 }
@@ -133,6 +137,27 @@ describe('the kiosk', () => {
     }
     // The kiosk keeps no ticket of its own.
     expect(await kiosk.evaluate(() => localStorage.getItem('tavrel.myTickets'))).toBeNull();
+  });
+
+  it('in Bengali, the form, the ticket shown and the paper ticket hold no English word', async () => {
+    const kiosk = await openKiosk('80 mm', 'bn');
+    const name = 'Nasrin Akter';
+    const venue = ['Motijheel Branch', SCHEDULE];
+    expect(await kiosk.evaluate(() => document.documentElement.lang)).toBe('bn-BD');
+    const form = kiosk.getByTestId('kiosk-form');
+    expect(await latinWords(kiosk.locator('body'), venue)).toEqual([]);
+    await form.getByLabel(text('bn', 'kiosk.name')).fill(name);
+    await form.getByTestId('kiosk-create').click();
+    await kiosk.getByTestId('kiosk-number').waitFor();
+    await expect.poll(() => prints(kiosk)).toBeGreaterThan(0);
+    expect(await latinWords(kiosk.locator('body'), [...venue, name])).toEqual([]);
+    await kiosk.emulateMedia({ media: 'print' });
+    expect(await latinWords(kiosk.locator('.pt-paper'), [...venue, name])).toEqual([]);
+    expect(await kiosk.locator('.pt-paper').innerText()).toContain(text('bn', 'kiosk.paperScan'));
+    await kiosk.emulateMedia({ media: null });
+    await kiosk.getByRole('button', { name: text('bn', 'kiosk.done') }).click();
+    await kiosk.getByTestId('kiosk-form').waitFor({ timeout: 15_000 });
+    await kiosk.context().close();
   });
 
   it('a phone that scans the paper ticket follows it to "Go to counter N"', async () => {

@@ -6,7 +6,8 @@
 import type { IssuedTicket, TicketStore } from '../../core/port';
 import { ticketsAhead } from '../../core/service';
 import { ticketLinkUrl } from '../../core/ticket_link';
-import { counterName, serviceOfTicket, type VenueLayout } from '../../core/venue_layout';
+import { serviceOfTicket, type VenueLayout } from '../../core/venue_layout';
+import { t } from '../../i18n/i18n';
 import { readCounterQueue } from '../../data/store/service_views';
 
 export interface PaperTicketData {
@@ -44,7 +45,10 @@ export async function paperTicketOf(
     venueName: context.venueName,
     ticketNumber: issued.ticketNumber,
     service: context.layout.services.length > 1 ? (serviceOfTicket(context.layout, issued.ticketNumber)?.name ?? null) : null,
-    counter: typeof counter === 'number' ? counterName(context.layout, counter) : '—',
+    counter:
+      typeof counter === 'number'
+        ? (context.layout.counters.find((c) => c.number === counter)?.name ?? t('kiosk.counterOf', { counter }))
+        : '—',
     issuedAt: seconds === null ? null : seconds * 1000,
     ahead,
     url: ticketLinkUrl(context.origin, issued.id, ownerKey),

@@ -13,6 +13,8 @@ import { UpcomingListProvider } from '../dashboard/upcoming_list/upcoming_list_p
 import { TokenDetailsProvider } from './token_details_provider';
 import { TokenDetailsScreen } from './token_details_screen';
 import { APP_SCREENS } from '../app_screens';
+import { switchLanguage } from '../../i18n/i18n';
+import { text } from '../../core/texts/catalogue';
 
 // A ticket as the app writes it.
 function ticket(over: Partial<StoredMap> = {}): StoredMap {
@@ -201,6 +203,19 @@ describe('TokenDetailsScreen', () => {
     expect(stackSize()).toBe(1);
     expect(document.querySelector('[data-probe="dashboard"]')).toBeTruthy();
     expect(screen.queryByTestId('token-details')).toBeNull();
+  });
+
+  it('says why no ticket shows in the language shown now, after a switch', async () => {
+    mount(['dashboard'], <TokenDetailsScreen store={store} ticketId="gone" />);
+    await screen.findByText('No ticket to show');
+    expect(screen.getByTestId('no-ticket').textContent).toContain(text('en', 'visitor.ticketNotFound'));
+    try {
+      await act(() => switchLanguage('bn'));
+      expect(screen.getByTestId('no-ticket').textContent).toContain(text('bn', 'visitor.ticketNotFound'));
+      expect(screen.getByTestId('no-ticket').textContent).not.toMatch(/[A-Za-z]{2,}/);
+    } finally {
+      await act(() => switchLanguage('en'));
+    }
   });
 
   describe('opened without a ticket (the venue code)', () => {

@@ -18,10 +18,22 @@ import { UpcomingListProvider } from '../dashboard/upcoming_list/upcoming_list_p
 import { BackChevronButton, HEADER_GRADIENT } from '../widgets/custom_app_bar';
 import { TokenDetailsProvider } from './token_details_provider';
 import { n, t } from '../../i18n/i18n';
+import type { TextKey } from '../../core/texts/catalogue';
+import type { MessageParams } from '../../core/texts/format';
 
 /** What the view shows for the latest delivery of its live document. */
 export type TicketContent =
-  { kind: 'ticket'; ticketNumber: string; counterNumber: string; time: string; selectedDate: string } | { kind: 'none'; reason: string };
+  | { kind: 'ticket'; ticketNumber: string; counterNumber: string; time: string; selectedDate: string }
+  | { kind: 'none'; reason: NoTicketReason };
+
+/** Why no ticket shows: a text key and its values, put into words each time it is drawn (so it follows a switch of language). */
+export interface NoTicketReason {
+  key: TextKey;
+  values?: MessageParams;
+}
+
+const reasonText = (r: NoTicketReason) => t(r.key, r.values);
+const sameReason = (a: NoTicketReason, b: NoTicketReason) => a.key === b.key && a.values?.key === b.values?.key;
 
 const TEXT_KEYS = ['ticket_number', 'time', 'selected_date'] as const;
 const SHOWN_KEYS = ['ticket_number', 'counter_number', 'time', 'selected_date'] as const;
@@ -35,19 +47,19 @@ export function ticketContent(snapshot: DocumentSnapshot, hadId: boolean): Ticke
   if (!snapshot.exists) {
     return {
       kind: 'none',
-      reason: hadId ? t('visitor.ticketNotFound') : t('visitor.openedWithoutTicket'),
+      reason: { key: hadId ? 'visitor.ticketNotFound' : 'visitor.openedWithoutTicket' },
     };
   }
   const data = snapshot.data() ?? {};
   for (const key of SHOWN_KEYS) {
     if (!Object.hasOwn(data, key)) {
-      return { kind: 'none', reason: t('visitor.ticketIncomplete', { key }) };
+      return { kind: 'none', reason: { key: 'visitor.ticketIncomplete', values: { key } } };
     }
   }
   for (const key of TEXT_KEYS) {
     const value = data[key];
     if (value !== null && typeof value !== 'string') {
-      return { kind: 'none', reason: t('visitor.ticketNotText', { key }) };
+      return { kind: 'none', reason: { key: 'visitor.ticketNotText', values: { key } } };
     }
   }
   const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
@@ -66,7 +78,9 @@ type Watched = { kind: 'waiting' } | { kind: 'shown'; content: TicketContent };
 export function describeChange(before: TicketContent | null, after: TicketContent): string | null {
   if (!before) return null;
   if (after.kind === 'none')
-    return before.kind === 'none' && before.reason === after.reason ? null : t('visitor.noTicketToShowBecause', { reason: after.reason });
+    return before.kind === 'none' && sameReason(before.reason, after.reason)
+      ? null
+      : t('visitor.noTicketToShowBecause', { reason: reasonText(after.reason) });
   if (before.kind === 'none') return t('visitor.ticketShown', { number: after.ticketNumber, counter: after.counterNumber });
   const changes = [
     before.ticketNumber !== after.ticketNumber ? t('visitor.changedNumber', { value: after.ticketNumber }) : null,
@@ -79,7 +93,7 @@ export function describeChange(before: TicketContent | null, after: TicketConten
 
 const invalidId = (): Watched => ({
   kind: 'shown',
-  content: { kind: 'none', reason: t('visitor.invalidTicketId') },
+  content: { kind: 'none', reason: { key: 'visitor.invalidTicketId' } },
 });
 
 export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: string | null }) {
@@ -106,7 +120,7 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
         // A ticket's own address that names no ticket (mistyped, or archived after its day) says so in those words.
         const content: TicketContent =
           !snapshot.exists && isLinkedTicket(shownId)
-            ? { kind: 'none', reason: t('visitor.linkNotFound') }
+            ? { kind: 'none', reason: { key: 'visitor.linkNotFound' } }
             : ticketContent(snapshot, hadId);
         if (snapshot.exists) adoptLinkedTicket(shownId, snapshot.data());
         const change = describeChange(lastShown.current, content);
@@ -171,7 +185,7 @@ export function TokenDetailsScreen(props: { store: TicketStore; ticketId?: strin
           ) : (
             <div data-testid="no-ticket" role="status">
               <p style={styles.noTicketTitle}>{t('visitor.noTicketToShow')}</p>
-              <p style={styles.noTicketReason}>{content.reason}</p>
+              <p style={styles.noTicketReason}>{reasonText(content.reason)}</p>
             </div>
           )}
           <button type="button" style={styles.continueButton} onClick={onContinue}>

@@ -67,6 +67,8 @@ export const en = {
   'kiosk.withAccount': 'Use an account instead',
   'kiosk.typeNameAndPassword': 'Type the account name and its password',
   'kiosk.signedOut': 'The kiosk was signed out: {reason}',
+  // A counter without a name of its own, on the kiosk and its paper ticket
+  'kiosk.counterOf': 'Counter {counter}',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -133,4 +135,6 @@ export const bn: Texts<typeof en> = {
   'kiosk.withAccount': 'এর বদলে একটি অ্যাকাউন্ট ব্যবহার করুন',
   'kiosk.typeNameAndPassword': 'অ্যাকাউন্টের নাম ও তার পাসওয়ার্ড লিখুন',
   'kiosk.signedOut': 'কিয়স্ক থেকে সাইন আউট করা হয়েছে: {reason}',
+  // A counter without a name of its own, on the kiosk and its paper ticket
+  'kiosk.counterOf': 'কাউন্টার {counter}',
 };

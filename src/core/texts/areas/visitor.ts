@@ -170,6 +170,11 @@ export const en = {
   'visitor.open': 'Open',
   'visitor.wrongCode': 'This is not the venue code. Check it and type it again.',
   'visitor.createInstead': 'No code at hand? You can create a token instead.',
+  // The start-up error page: why the app could not start
+  'visitor.startup.noConfig': 'The app has no valid settings here: the venue has to set it up',
+  'visitor.startup.storeRefused': 'The ticket store would not open: try again in a moment',
+  'visitor.startup.unreachable': 'The server cannot be reached: check the phone’s connection',
+  'visitor.startup.details': 'Details',
 } as const;
 
 export const bn: Texts<typeof en> = {
@@ -326,4 +331,9 @@ export const bn: Texts<typeof en> = {
   'visitor.open': 'খুলুন',
   'visitor.wrongCode': 'এটি প্রতিষ্ঠানের কোড নয়। দেখে আবার লিখুন।',
   'visitor.createInstead': 'হাতে কোড নেই? এর বদলে একটি টোকেন তৈরি করতে পারেন।',
+  // The start-up error page: why the app could not start
+  'visitor.startup.noConfig': 'এখানে অ্যাপটির বৈধ সেটিংস নেই: প্রতিষ্ঠানকে এটি ঠিক করে দিতে হবে',
+  'visitor.startup.storeRefused': 'টিকিটের ভান্ডার খোলেনি: একটু পরে আবার চেষ্টা করুন',
+  'visitor.startup.unreachable': 'সার্ভারে পৌঁছানো যাচ্ছে না: ফোনের সংযোগ দেখুন',
+  'visitor.startup.details': 'বিস্তারিত',
 };
