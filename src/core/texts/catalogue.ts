@@ -5,6 +5,7 @@
 // its area first ("console.served"), so areas never share a key.
 
 import * as admin from './areas/admin.ts';
+import * as adminStaff from './areas/admin_staff.ts';
 import * as board from './areas/board.ts';
 import * as boot from './areas/boot.ts';
 import * as console_ from './areas/console.ts';
@@ -15,13 +16,23 @@ import * as visitor from './areas/visitor.ts';
 import { type MessageParams, formatMessage } from './format.ts';
 import type { DigitStyle, Language } from './languages.ts';
 
-const EN = { ...boot.en, ...visitor.en, ...console_.en, ...board.en, ...admin.en, ...kiosk.en, ...refusal.en, ...store.en };
+const EN = {
+  ...boot.en,
+  ...visitor.en,
+  ...console_.en,
+  ...board.en,
+  ...admin.en,
+  ...adminStaff.en,
+  ...kiosk.en,
+  ...refusal.en,
+  ...store.en,
+};
 
 export type TextKey = keyof typeof EN;
 
 export const CATALOGUE: Readonly<Record<Language, Readonly<Record<TextKey, string>>>> = {
   en: EN,
-  bn: { ...boot.bn, ...visitor.bn, ...console_.bn, ...board.bn, ...admin.bn, ...kiosk.bn, ...refusal.bn, ...store.bn },
+  bn: { ...boot.bn, ...visitor.bn, ...console_.bn, ...board.bn, ...admin.bn, ...adminStaff.bn, ...kiosk.bn, ...refusal.bn, ...store.bn },
 };
 
 export function isTextKey(key: string): key is TextKey {

@@ -19,18 +19,9 @@ import type { Clock } from '../../core/clock';
 import { canReadCompressed, compressedUrl, Inbox, type Inflate } from './venue_inbox';
 import { PendingRequests } from './venue_requests';
 
-/** The part of the WebSocket API the client uses (the browser's, or the `ws` package's in Node). */
-export interface WebSocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
+import type { WebSocketConstructor, WebSocketLike } from './web_socket_like';
 
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+export type { WebSocketConstructor, WebSocketLike } from './web_socket_like';
 
 /** A server push: a listen's whole result or its changes. */
 export type PushMessage = Extract<ServerMessage, { op: 'result' } | { op: 'changes' }>;
