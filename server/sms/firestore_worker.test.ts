@@ -3,7 +3,7 @@
 // who asked exactly one text once 3 are ahead, and a gateway that fails is
 // tried again until it answers, with the log saying so.
 import { createServer, type Server } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Firestore } from 'firebase-admin/firestore';
 import { localDateText } from '../../src/core/date_text';
 import { callService, servedTicketOf, serviceTicketData, serviceTicketPath, type ServedTicket } from '../../src/core/service';
@@ -38,8 +38,11 @@ describe.skipIf(!emulatorHost)('texts when the turn is near, on Cloud Firestore'
     await db.doc(VENUE_SETTINGS_PATH).set({ name: 'Motijheel Branch', sms_ahead: 3 });
   });
 
+  // A case that fails leaves no worker behind to take the next case's answers.
+  afterEach(async () => {
+    await Promise.all(workers.splice(0).map((w) => w.stop()));
+  });
   afterAll(async () => {
-    await Promise.all(workers.map((w) => w.stop()));
     await new Promise((done) => gateway?.close(done));
     await db?.terminate();
   });
@@ -90,7 +93,9 @@ describe.skipIf(!emulatorHost)('texts when the turn is near, on Cloud Firestore'
     await until("the next visitor's text", () => received.some((r) => r.to === '01711000007'));
     expect(received.filter((r) => r.to === '01711000006')).toHaveLength(1);
     expect(received.filter((r) => r.to === '01711000007')).toHaveLength(1);
-    expect(await log(late, 30)).toMatchObject({ state: 'sent', attempts: 1 });
+    // The gateway has the text before the worker has written that it was sent.
+    await until('the late text logged as sent', async () => (await log(late, 30))?.state === 'sent');
+    expect(await log(late, 30)).toMatchObject({ attempts: 1 });
     await Promise.all(workers.splice(0).map((w) => w.stop()));
     expect(received).toHaveLength(2);
   });
