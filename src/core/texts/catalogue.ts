@@ -43,3 +43,8 @@ export function isTextKey(key: string): key is TextKey {
 export function text(lang: Language, key: TextKey, params?: MessageParams, digits: DigitStyle = 'latin'): string {
   return formatMessage(lang, CATALOGUE[lang][key], params, digits);
 }
+
+/** The English text of `key`: the words of the stores' own refusals and of the log. */
+export function englishText(key: TextKey, params?: MessageParams): string {
+  return text('en', key, params);
+}

@@ -37,7 +37,7 @@ import { dateTextOf } from '../../core/date_text';
 import type { StoredMap } from '../../core/port';
 import { movedTicket } from '../../core/ticket_moves';
 import { TICKETS } from './ticket_store';
-import { t as text } from '../../i18n/i18n';
+import { englishText as text } from '../../core/texts/catalogue'; // refusals in English, as the stores'; the console words them by problem
 
 export type ServiceActionProblem =
   /** The ticket or counter changed since the console showed it. */

@@ -22,7 +22,7 @@ import {
 import type { TicketStore } from '../../core/port';
 import { StoreRefusedError } from '../../core/port';
 import { movedTicket } from '../../core/ticket_moves';
-import { t as text } from '../../i18n/i18n';
+import { englishText as text } from '../../core/texts/catalogue'; // refusals in English, as the stores'; the console words them by problem
 import { checkCounter } from './service_views';
 import { ServiceActionError, checkExpected, consoleOf, moved, readCounter, readService, type ExpectedCall } from './staff_actions';
 import { storeNow } from './store_clock';
