@@ -181,9 +181,12 @@ async function fanOut(texts: boolean | null): Promise<ReturnType<typeof summary>
   }
   const board = await connect(server.wsUrl);
   await listenAll(board, [boardCounters, boardCalls]);
-  const staff = await openVenueStore({ url: server.wsUrl, WebSocket, staffToken: STAFF_TOKEN });
+  // A console of its own at each counter, as at a venue (each keeps its counter's queue live).
+  const consoles: Awaited<ReturnType<typeof openVenueStore>>[] = [];
   const desks = new Map<number, InstanceType<typeof CounterDesk>>();
   for (let c = 1; c <= 10; c++) {
+    const staff = await openVenueStore({ url: server.wsUrl, WebSocket, staffToken: STAFF_TOKEN });
+    consoles.push(staff);
     await openCounter(staff, c);
     desks.set(c, new CounterDesk(staff, c));
   }
@@ -229,7 +232,7 @@ async function fanOut(texts: boolean | null): Promise<ReturnType<typeof summary>
   }
 
   for (const d of desks.values()) d.dispose();
-  await staff.close();
+  await Promise.all(consoles.map((s) => s.close()));
   for (const p of [...phones, board, sender]) p.terminate();
   await server.stop();
   const sb = summary(boardLat);
