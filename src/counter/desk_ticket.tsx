@@ -2,10 +2,10 @@
 // "Issue and print", and the paper ticket through the browser's print dialog,
 // with a way to print it again. The console keeps no ticket of the visitor's.
 
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import type { TicketStore } from '../core/port';
 import { t } from '../i18n/i18n';
-import { CreateTicketProvider } from '../views/dashboard/create_token/create_token_provider';
+import { useVisitorIssuer } from '../views/dashboard/create_token/use_visitor_issuer';
 import { issueOutcomeToast } from '../views/dashboard/create_token/create_token_screen';
 import { PaperTicket, printPaper } from '../views/paper_ticket/paper_ticket';
 import { type PaperTicketData, paperTicketOf } from '../views/paper_ticket/paper_ticket_data';
@@ -13,21 +13,8 @@ import { usePrintContext } from '../views/paper_ticket/use_print_context';
 import './desk_ticket.css';
 
 export function DeskTicket({ store }: { store: TicketStore }) {
-  const model = useMemo(() => {
-    const m = new CreateTicketProvider(store);
-    // Reception issues for visitors: the console's tickets are never its own.
-    m.countsDevice = false;
-    return m;
-  }, [store]);
-  const [, setVersion] = useState(0);
-  useEffect(() => {
-    const redraw = () => setVersion((n) => n + 1);
-    const stops = [model.subscribe(redraw), model.nameInput.subscribe(redraw), model.phoneInput.subscribe(redraw)];
-    return () => {
-      for (const stop of stops) stop();
-      model.dispose();
-    };
-  }, [model]);
+  // Reception issues for visitors: the console's tickets are never its own.
+  const model = useVisitorIssuer(store);
   const context = usePrintContext(store);
   const [paper, setPaper] = useState<PaperTicketData | null>(null);
   const [message, setMessage] = useState<string | null>(null);

@@ -154,8 +154,15 @@ export function SignIn(props: {
   );
 }
 
-/** One labelled field of the form (a token or password is never spell-checked). */
-function Field(props: { id: string; label: string; type: string; autocomplete: string; value: string; onValue: (v: string) => void }) {
+/** One labelled field of a sign-in form, the console's or the kiosk's (a token or password is never spell-checked). */
+export function Field(props: {
+  id: string;
+  label: string;
+  type: string;
+  autocomplete?: string;
+  value: string;
+  onValue: (v: string) => void;
+}) {
   return (
     <>
       <label for={props.id}>{props.label}</label>

@@ -10,6 +10,7 @@ import { t } from '../i18n/i18n';
 import { isPaperWidth, PAPER_WIDTHS, type PaperWidth } from '../views/paper_ticket/paper_ticket';
 import { type KioskCredentials, resumeKiosk, signInKiosk } from './kiosk_sign_in';
 import { KioskScreen } from './kiosk_screen';
+import { Field } from '../counter/sign_in_form';
 
 const PAPER_KEY = 'tavrel.kiosk.paper';
 
@@ -93,39 +94,15 @@ function KioskSignIn(props: {
       <form method="post" action="" onSubmit={submit} autocomplete="off">
         {props.notice && <p class="ks-note">{props.notice}</p>}
         {kind === 'token' ? (
-          <>
-            <label for="kiosk-token">{t('kiosk.staffToken')}</label>
-            <input
-              id="kiosk-token"
-              type="password"
-              spellcheck={false}
-              value={token}
-              onInput={(e) => setToken((e.target as HTMLInputElement).value)}
-            />
-          </>
-        ) : kind === 'account' ? (
-          <>
-            <label for="kiosk-name">{t('kiosk.accountName')}</label>
-            <input id="kiosk-name" type="text" value={name} onInput={(e) => setName((e.target as HTMLInputElement).value)} />
-            <label for="kiosk-password">{t('kiosk.password')}</label>
-            <input
-              id="kiosk-password"
-              type="password"
-              value={password}
-              onInput={(e) => setPassword((e.target as HTMLInputElement).value)}
-            />
-          </>
+          <Field id="kiosk-token" label={t('kiosk.staffToken')} type="password" value={token} onValue={setToken} />
         ) : (
           <>
-            <label for="kiosk-email">{t('kiosk.email')}</label>
-            <input id="kiosk-email" type="email" value={email} onInput={(e) => setEmail((e.target as HTMLInputElement).value)} />
-            <label for="kiosk-password">{t('kiosk.password')}</label>
-            <input
-              id="kiosk-password"
-              type="password"
-              value={password}
-              onInput={(e) => setPassword((e.target as HTMLInputElement).value)}
-            />
+            {kind === 'account' ? (
+              <Field id="kiosk-name" label={t('kiosk.accountName')} type="text" value={name} onValue={setName} />
+            ) : (
+              <Field id="kiosk-email" label={t('kiosk.email')} type="email" value={email} onValue={setEmail} />
+            )}
+            <Field id="kiosk-password" label={t('kiosk.password')} type="password" value={password} onValue={setPassword} />
           </>
         )}
         <fieldset>

@@ -5,16 +5,17 @@
 // next visitor never sees the one before. The browser cannot tell whether paper
 // came out; a visitor who got none says so, and the number stays up to note.
 
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { TicketStore } from '../core/port';
 import { t } from '../i18n/i18n';
 import { keepScreenAwake } from '../serving/wake_lock';
-import { CreateTicketProvider, NO_SCHEDULE_FOUND } from '../views/dashboard/create_token/create_token_provider';
+import { NO_SCHEDULE_FOUND } from '../views/dashboard/create_token/create_token_provider';
 import { issueOutcomeToast } from '../views/dashboard/create_token/create_token_screen';
 import { PaperTicket, type PaperWidth, printPaper } from '../views/paper_ticket/paper_ticket';
 import { type PaperTicketData, paperTicketOf } from '../views/paper_ticket/paper_ticket_data';
 import { usePrintContext } from '../views/paper_ticket/use_print_context';
 import { SmsAsk } from '../views/dashboard/create_token/sms_ask';
+import { useVisitorIssuer } from '../views/dashboard/create_token/use_visitor_issuer';
 
 /** How long a ticket's number stays on the screen; longer when it is to be noted. */
 export const RESULT_MS = 8_000;
@@ -24,27 +25,8 @@ const MESSAGE_MS = 6_000;
 
 type Shown = { paper: PaperTicketData; note: boolean; printFailed: boolean };
 
-function useModel(store: TicketStore): CreateTicketProvider {
-  const model = useMemo(() => {
-    const m = new CreateTicketProvider(store);
-    // The kiosk issues for visitors: its tickets are never its own.
-    m.countsDevice = false;
-    return m;
-  }, [store]);
-  const [, setVersion] = useState(0);
-  const redraw = () => setVersion((n) => n + 1);
-  useEffect(() => {
-    const stops = [model.subscribe(redraw), model.nameInput.subscribe(redraw), model.phoneInput.subscribe(redraw)];
-    return () => {
-      for (const stop of stops) stop();
-      model.dispose();
-    };
-  }, [model]);
-  return model;
-}
-
 export function KioskScreen({ store, paper }: { store: TicketStore; paper: PaperWidth }) {
-  const model = useModel(store);
+  const model = useVisitorIssuer(store);
   const context = usePrintContext(store);
   const [shown, setShown] = useState<Shown | null>(null);
   const [message, setMessage] = useState<string | null>(null);
