@@ -12,7 +12,7 @@ import { dayScheduleDoc } from '../../src/core/schema';
 import { launchChromium } from '../support/browser';
 import { dayText } from '../support/app_steps';
 import { AuthEmulator, authEmulatorAvailable } from '../support/auth_emulator';
-import { startTestServer, type TestServer } from '../support/server';
+import { startConfigHost, type TestServer } from '../support/server';
 
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
 
@@ -29,18 +29,7 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the admin page of the 
     await auth.start(projectId);
     const config = JSON.stringify({ store: 'firestore', emulator: emulatorHost, authEmulator: `127.0.0.1:${auth.port}`, firebase });
     // The venue server only hosts the built pages here (its admin token turns /admin on); the page talks to the emulators.
-    host = await startTestServer({
-      distDir: inject('distDir'),
-      adminToken: 'unused-admin-token-of-the-host-Zq8Lm3Xv7Bn2Kc5Yt1Ue4Ws',
-      extraRoutes: [
-        (req, res) => {
-          if ((req.url ?? '').split('?')[0] !== '/config.json') return false;
-          res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-          res.end(config);
-          return true;
-        },
-      ],
-    });
+    host = await startConfigHost(inject('distDir'), config, { adminToken: 'unused-admin-token-of-the-host-Zq8Lm3Xv7Bn2Kc5Yt1Ue4Ws' });
     owner = await openFirestoreStore(firebase, { emulatorHost, emulatorOwner: true });
     const head = await auth.createUser(projectId, 'head@venue.example', 'head office password');
     await owner.setDoc(owner.doc(`staff/${head}`), { name: 'Head Office', role: 'admin', counters: '', state: 'active' });

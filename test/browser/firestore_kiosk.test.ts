@@ -11,7 +11,7 @@ import { dayScheduleDoc } from '../../src/core/schema';
 import { launchChromium } from '../support/browser';
 import { dayText } from '../support/app_steps';
 import { AuthEmulator, authEmulatorAvailable } from '../support/auth_emulator';
-import { startTestServer, type TestServer } from '../support/server';
+import { startConfigHost, type TestServer } from '../support/server';
 
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
 const SCHEDULE = '9:00 AM - 4:00 PM';
@@ -28,17 +28,7 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the kiosk of the Fires
     await auth.start(projectId);
     const config = JSON.stringify({ store: 'firestore', emulator: emulatorHost, authEmulator: `127.0.0.1:${auth.port}`, firebase });
     // The venue server only hosts the built pages here; the page talks to the emulators.
-    host = await startTestServer({
-      distDir: inject('distDir'),
-      extraRoutes: [
-        (req, res) => {
-          if ((req.url ?? '').split('?')[0] !== '/config.json') return false;
-          res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-          res.end(config);
-          return true;
-        },
-      ],
-    });
+    host = await startConfigHost(inject('distDir'), config);
     owner = await openFirestoreStore(firebase, { emulatorHost, emulatorOwner: true });
     const clerk = await auth.createUser(projectId, 'entrance@venue.example', 'entrance password');
     await owner.setDoc(owner.doc(`staff/${clerk}`), { name: 'Entrance', counters: '1' });

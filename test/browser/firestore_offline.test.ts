@@ -20,7 +20,7 @@ import { OwnEmulator, emulatorAvailable, freePort } from '../support/firestore_e
 import { startSilentProxy, type SilentProxy } from '../support/silent_proxy';
 import { RECONNECTING_TEXT } from '../../src/views/widgets/connection_banner';
 import { text } from '../../src/core/texts/catalogue';
-import { startTestServer, type TestServer } from '../support/server';
+import { startConfigHost, type TestServer } from '../support/server';
 
 const SCHEDULE = '9:00 AM - 12:00 PM, 2:00 PM - 5:00 PM';
 
@@ -38,17 +38,7 @@ describe.skipIf(!emulatorAvailable)('the Firestore build with its backend away',
     await emulator.start();
     const config = JSON.stringify({ store: 'firestore', emulator: `127.0.0.1:${emulator.port}`, firebase, venueCode: 'TAVREL-01' });
     // A static host of the build with the rehearsal's config.json.
-    host = await startTestServer({
-      distDir: inject('distDir'),
-      extraRoutes: [
-        (req, res) => {
-          if ((req.url ?? '').split('?')[0] !== '/config.json') return false;
-          res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-          res.end(config);
-          return true;
-        },
-      ],
-    });
+    host = await startConfigHost(inject('distDir'), config);
     admin = await openFirestoreStore(firebase, { emulatorHost: `127.0.0.1:${emulator.port}`, emulatorOwner: true });
     await admin.setDoc(admin.doc(`admin_settings/settings/${dayText(new Date())}/schedule`), { Schedule: SCHEDULE });
     browser = await launchChromium();

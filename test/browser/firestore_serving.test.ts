@@ -15,7 +15,7 @@ import { dayScheduleDoc } from '../../src/core/schema';
 import { launchChromium } from '../support/browser';
 import { dayText } from '../support/app_steps';
 import { AuthEmulator, authEmulatorAvailable } from '../support/auth_emulator';
-import { startTestServer, type TestServer } from '../support/server';
+import { startConfigHost, type TestServer } from '../support/server';
 
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
 
@@ -31,17 +31,7 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the Firestore build se
   beforeAll(async () => {
     await auth.start(projectId);
     const config = JSON.stringify({ store: 'firestore', emulator: emulatorHost, authEmulator: `127.0.0.1:${auth.port}`, firebase });
-    host = await startTestServer({
-      distDir: inject('distDir'),
-      extraRoutes: [
-        (req, res) => {
-          if ((req.url ?? '').split('?')[0] !== '/config.json') return false;
-          res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-          res.end(config);
-          return true;
-        },
-      ],
-    });
+    host = await startConfigHost(inject('distDir'), config);
     admin = await openFirestoreStore(firebase, { emulatorHost, emulatorOwner: true });
     browser = await launchChromium();
   }, 120_000);

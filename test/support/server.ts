@@ -229,3 +229,22 @@ export class RawConnection {
     this.ws.close();
   }
 }
+
+/**
+ * A test server that only hosts the built pages with the given runtime config
+ * as /config.json (a Firestore rehearsal: the pages talk to the emulators).
+ */
+export function startConfigHost(distDir: string, config: string, opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  return startTestServer({
+    ...opts,
+    distDir,
+    extraRoutes: [
+      (req, res) => {
+        if ((req.url ?? '').split('?')[0] !== '/config.json') return false;
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+        res.end(config);
+        return true;
+      },
+    ],
+  });
+}
