@@ -122,6 +122,22 @@ export function shareListens(store: TicketStore, supersets: readonly Superset[] 
   const queries = new Map<string, Shared<QuerySnapshot>>();
   const docs = new Map<string, Shared<DocumentSnapshot>>();
   const byId = new WeakMap<QuerySnapshot, Map<string, DocumentSnapshot>>();
+  const cuts = new WeakMap<QuerySnapshot, Map<string, readonly DocumentSnapshot[]>>();
+  /** The documents of a wider result that pass filters: cut once per result, however many views ask. */
+  const cutOf = (all: QuerySnapshot, filters: readonly FieldFilter[]): readonly DocumentSnapshot[] => {
+    let known = cuts.get(all);
+    if (!known) {
+      known = new Map();
+      cuts.set(all, known);
+    }
+    const key = JSON.stringify(filters);
+    let cut = known.get(key);
+    if (!cut) {
+      cut = all.docs.filter((d) => matches(d, filters));
+      known.set(key, cut);
+    }
+    return cut;
+  };
 
   const sharedQuery = (q: CollectionRef | Query, kept: boolean): Shared<QuerySnapshot> => {
     const shape = queryShape(q);
@@ -158,7 +174,7 @@ export function shareListens(store: TicketStore, supersets: readonly Superset[] 
     let delivered: readonly DocumentSnapshot[] | null = null;
     return sharedQuery(wider, true).add({
       next: (all) => {
-        const cut = all.docs.filter((d) => matches(d, filters));
+        const cut = cutOf(all, filters);
         if (sameDocs(delivered, cut)) return;
         delivered = cut;
         onNext(makeQuerySnapshot(cut));
@@ -244,7 +260,7 @@ export function shareListens(store: TicketStore, supersets: readonly Superset[] 
       if (settled) stop();
     });
     if (live === null) return store.getDocs(q);
-    return filters.length === 0 || source === q ? live : makeQuerySnapshot(live.docs.filter((d) => matches(d, filters)));
+    return filters.length === 0 || source === q ? live : makeQuerySnapshot(cutOf(live, filters));
   };
 
   const close = async () => {
