@@ -138,7 +138,8 @@ describe('Tavrel in Bengali', () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'bn-BD', baseURL: app.server.url });
     const consolePage = await context.newPage();
     await consolePage.goto('/counter');
-    expect(await lang(consolePage)).toBe('bn-BD');
+    // The page draws nothing until its language is loaded, which may end after the load event.
+    await expect.poll(() => lang(consolePage)).toBe('bn-BD');
     expect(await latinWords(consolePage.locator('body'))).toEqual([]);
     await consolePage.getByLabel('কর্মীর টোকেন').fill(STAFF_TOKEN);
     await consolePage.getByRole('button', { name: 'প্রবেশ করুন' }).click();
@@ -151,7 +152,7 @@ describe('Tavrel in Bengali', () => {
     await board.setViewportSize({ width: 1920, height: 1080 });
     await board.goto('/board');
     await board.getByTestId('board-counter-3').waitFor();
-    expect(await lang(board)).toBe('bn-BD');
+    await expect.poll(() => lang(board)).toBe('bn-BD');
     await callNext(staff, { counterNumber: 3, selectedDate: TODAY });
     await board.getByTestId('board-takeover').waitFor();
     expect(await latinWords(board.locator('body'))).toEqual([]);
