@@ -78,7 +78,8 @@ describe.skipIf(!emulatorHost || !authEmulatorAvailable)('the Firestore build se
     await desk.getByLabel('E-mail').fill('desk@venue.example');
     await desk.getByLabel('Password').fill('a long password');
     await desk.getByRole('button', { name: 'Sign in' }).click();
-    await desk.getByRole('button', { name: `Counter ${counter}` }).click();
+    // "Counter 1" alone, not "Counter 10": the store draws the counter.
+    await desk.getByRole('button', { name: new RegExp(`^Counter ${counter}(?!\\d)`) }).click();
     await desk.getByRole('heading', { name: new RegExp(`Counter ${counter}`) }).waitFor({ timeout: 30_000 });
     await expect.poll(() => desk.getByTestId('console-waiting').textContent(), { timeout: 30_000 }).toContain('Nadia Karim');
 
